@@ -1,0 +1,150 @@
+import { reactive, markRaw } from 'vue'
+import { setStatusBar, store } from '../runtime'
+
+export type TitleStyle = 'standard' | 'notice' | 'plain'
+
+/** The record a screen leaves for the screen it opens, stored as JSON under the target's name. */
+export interface PageParams {
+  id?: string | number
+  pid?: string | number
+  type?: string | number
+  title?: string
+  sort?: string | number
+  [field: string]: unknown
+}
+
+export type Routine = (...args: any[]) => unknown
+
+/** One open screen of the stack. */
+export interface ScreenEntry {
+  key: number
+  /** The page shown; a tab switch changes it in place. */
+  name: string
+  windowId: string
+  title: string
+  style: TitleStyle
+  opener: ScreenEntry | null
+  /** Bumped by a reload or a tab switch: the page remounts and its start-up runs again. */
+  generation: number
+  hidden: boolean
+  /** Named routines the page exposes to the screens it opened. */
+  routines: Record<string, Routine>
+}
+
+let seq = 0
+/** The screen stack, bottom first; the last entry is on top. */
+export const stack = reactive<ScreenEntry[]>([])
+
+/** Pushes a screen without touching its PageParams slot. */
+export function push(name: string, style: TitleStyle, title: string, windowId: string, opener: ScreenEntry | null): ScreenEntry {
+  const entry: ScreenEntry = { key: ++seq, name, windowId, title, style, opener: opener ? markRaw(opener) : null, generation: 0, hidden: false, routines: {} }
+  stack.push(entry)
+  history.onPush()
+  return stack[stack.length - 1]
+}
+
+/** Starts the stack with its root screen (the launch screen). */
+export function resetStack(root = 'bottom_nav_index'): ScreenEntry {
+  stack.splice(0, stack.length)
+  return push(root, 'plain', '', root, null)
+}
+
+export interface OpenWindowOptions {
+  url: string
+  id?: string | number
+  title?: string
+  extras?: PageParams
+}
+
+/** The standard way to open a screen: PageParams {id, ...extras} under `url`, white title bar. */
+export function openWindow(opener: ScreenEntry | null, { url, id = '', title = '', extras }: OpenWindowOptions): ScreenEntry {
+  const params: PageParams = { id, ...(extras ?? {}) }
+  store.set(url, JSON.stringify(params))
+  return push(url, 'standard', title, String(id), opener)
+}
+
+/** Notice-style opening (grey bar); PageParams {id} only. Nothing happens without an address. */
+export function newWindow(opener: ScreenEntry | null, { url, id = '', title = '' }: OpenWindowOptions): ScreenEntry | null {
+  if (!url) return null
+  setStatusBar()
+  store.set(url, JSON.stringify({ id }))
+  return push(url, 'notice', title, String(id), opener)
+}
+
+/** Opens a screen by address only: no title bar, no PageParams. */
+export function openPlain(opener: ScreenEntry | null, url: string): ScreenEntry {
+  return push(url, 'plain', '', url, opener)
+}
+
+/** Loads another page into the same screen; the old page is discarded, the new one starts afresh. */
+export function switchTab(entry: ScreenEntry, name: string): void {
+  entry.name = name
+  entry.generation += 1
+  entry.routines = {}
+}
+
+export function reloadScreen(entry: ScreenEntry): void {
+  if (!stack.includes(entry)) return
+  entry.generation += 1
+}
+
+export function closeScreen(entry: ScreenEntry): void {
+  const i = stack.findIndex((e) => e.key === entry.key)
+  if (i <= 0) return // the launch screen is not closed by navigation
+  stack.splice(i, 1)
+  history.onClose()
+}
+
+export const isOpen = (entry: ScreenEntry) => stack.some((e) => e.key === entry.key)
+
+/** Reads a screen's PageParams slot; an unreadable slot reads as no parameters. */
+export function readParams(name: string): PageParams {
+  const raw = store.get(name)
+  if (!raw) return {}
+  try {
+    const v = JSON.parse(raw) as unknown
+    return v && typeof v === 'object' ? (v as PageParams) : {}
+  } catch {
+    return {}
+  }
+}
+
+/**
+ * The browser's back button closes the top screen. While screens are stacked, one guard entry
+ * sits in the session history; popping it closes the top screen and re-arms the guard.
+ */
+const history = {
+  armed: false,
+  suppress: 0,
+  installed: false,
+  install() {
+    if (this.installed || typeof window === 'undefined') return
+    this.installed = true
+    window.addEventListener('popstate', () => {
+      if (this.suppress > 0) {
+        this.suppress -= 1
+        return
+      }
+      this.armed = false
+      const top = stack[stack.length - 1]
+      if (stack.length > 1 && top) closeScreen(top)
+    })
+  },
+  onPush() {
+    this.install()
+    if (stack.length > 1 && !this.armed) {
+      window.history.pushState({ yfll: true }, '')
+      this.armed = true
+    }
+  },
+  onClose() {
+    if (stack.length > 1 && !this.armed) {
+      window.history.pushState({ yfll: true }, '')
+      this.armed = true
+    } else if (stack.length <= 1 && this.armed) {
+      this.armed = false
+      this.suppress += 1
+      window.history.back()
+    }
+  },
+}

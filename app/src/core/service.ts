@@ -1,0 +1,154 @@
+import type { ServiceResponse } from '../../../contract/index'
+import { closeAllWaiting, showWaiting } from '../runtime'
+import { app_host } from './config'
+import { confirmWarning, toast } from './dialogs'
+import { getToken } from './storage'
+
+export type FailureKind = 'timeout' | 'network' | 'http' | 'parse'
+
+export interface RequestOptions {
+  url: string
+  data?: Record<string, unknown>
+  type?: string
+  dataType?: string
+  timeout?: number
+  headers?: Record<string, string>
+  mustlogin?: boolean
+  succ?: (reply: ServiceResponse) => void
+  err?: (request: RequestOptions, kind: FailureKind, detail: string) => void
+  /** Called once when the request has ended in any way (reply, 401 or failure); for the app's own widgets. */
+  settled?: () => void
+}
+
+export type Ajax = (options: RequestOptions) => false | undefined
+
+/** What a service client needs from the screen it belongs to. */
+export interface ClientOwner {
+  /** False once the screen has closed: its replies are dropped. */
+  alive(): boolean
+  /** Opens `login` the plain way. */
+  openLogin(): void
+}
+
+let busyBox = 0
+/** Shows the app-wide busy indicator "请求中...". */
+export function start_loading(): void {
+  if (!busyBox) busyBox = showWaiting('请求中...', { width: 85 })
+}
+/** Closes every waiting box the app shows. */
+export function close_loading(): void {
+  busyBox = 0
+  closeAllWaiting()
+}
+
+/** Encodes the fields for the declared content type: form fields, or JSON by default. */
+function encodeBody(data: Record<string, unknown>, headers: Record<string, string>): string {
+  const type = Object.entries(headers).find(([k]) => k.toLowerCase() === 'content-type')?.[1] ?? ''
+  if (type.includes('application/x-www-form-urlencoded')) {
+    const p = new URLSearchParams()
+    for (const [k, v] of Object.entries(data)) p.append(k, v == null ? '' : String(v))
+    return p.toString()
+  }
+  return JSON.stringify(data)
+}
+
+/** A plain HTTP request with a time-out; resolves with the status and the raw body text. */
+export async function send(
+  address: string,
+  init: { method: string; headers?: Record<string, string>; body?: BodyInit; timeout?: number },
+): Promise<{ status: number; text: string }> {
+  const controller = new AbortController()
+  const timer = init.timeout ? setTimeout(() => controller.abort(), init.timeout) : undefined
+  try {
+    const res = await fetch(address, { method: init.method, headers: init.headers, body: init.body, signal: controller.signal })
+    return { status: res.status, text: await res.text() }
+  } finally {
+    if (timer) clearTimeout(timer)
+  }
+}
+
+/** The service client of one screen: its own busy count and login-prompt flag. */
+export function createClient(owner: ClientOwner) {
+  const state = { loading_counts: 0, loginflag: false }
+
+  function try_start_loading() {
+    if (state.loading_counts === 0) start_loading()
+    state.loading_counts += 1
+  }
+  function try_close_loading() {
+    if (state.loading_counts > 0) {
+      state.loading_counts -= 1
+      if (state.loading_counts === 0) close_loading()
+    }
+  }
+
+  function loginPrompt() {
+    state.loginflag = true
+    void confirmWarning('是否登陆,登陆后查看.').then((index) => {
+      state.loginflag = false
+      if (owner.alive() && index === 1) owner.openLogin()
+    })
+  }
+
+  const ajax: Ajax = (options) => {
+    const type = options.type || 'POST'
+    const dataType = options.dataType || 'json'
+    const timeout = options.timeout === undefined ? 5000 : options.timeout
+    const headers = options.headers ?? { 'Content-Type': 'application/json' }
+    const token = getToken()
+    if (!token && options.mustlogin) {
+      owner.openLogin()
+      return false
+    }
+    const address = `${app_host}${options.url}?access-token=${token ?? 'null'}`
+    try_start_loading()
+    const data = options.data ?? {}
+    const hasBody = type.toUpperCase() !== 'GET' && type.toUpperCase() !== 'HEAD'
+
+    const fail = (kind: FailureKind, text: string) => {
+      if (!owner.alive()) return
+      try_close_loading()
+      toast(text)
+      options.err?.(options, kind, text)
+      options.settled?.()
+    }
+
+    send(address, { method: type, headers, body: hasBody ? encodeBody(data, headers) : undefined, timeout }).then(
+      ({ status, text }) => {
+        if (!owner.alive()) return
+        if (status < 200 || status >= 300) return fail('http', text)
+        let reply: ServiceResponse
+        if (dataType === 'json') {
+          try {
+            reply = JSON.parse(text) as ServiceResponse
+          } catch {
+            return fail('parse', text)
+          }
+          if (reply === null || typeof reply !== 'object') return fail('parse', text)
+        } else {
+          reply = text as unknown as ServiceResponse
+        }
+        try_close_loading()
+        if (dataType === 'json' && Number(reply.code) === 401) {
+          if (!state.loginflag) loginPrompt()
+          options.settled?.()
+          return
+        }
+        options.succ?.(reply)
+        options.settled?.()
+      },
+      (e: unknown) => fail((e as Error)?.name === 'AbortError' ? 'timeout' : 'network', ''),
+    )
+    return undefined
+  }
+
+  /** A closing screen drops its outstanding requests; the shared indicator must not stay up for them. */
+  function dispose() {
+    if (state.loading_counts > 0) {
+      state.loading_counts = 0
+      close_loading()
+    }
+  }
+
+  return { ajax, state, dispose }
+}

@@ -1,0 +1,36 @@
+import type { Component } from 'vue'
+
+type Loader = () => Promise<{ default: Component }>
+
+// The launch screen ships in the entry chunk; every other screen is its own chunk.
+const eager = import.meta.glob<{ default: Component }>('./bottom_nav_index.vue', { eager: true })
+const lazy = import.meta.glob<{ default: Component }>(['./*.vue', '!./bottom_nav_index.vue'])
+
+const pages = new Map<string, Loader>()
+for (const [path, mod] of Object.entries(eager)) pages.set(pageName(path), () => Promise.resolve(mod))
+for (const [path, load] of Object.entries(lazy)) pages.set(pageName(path), load)
+
+function pageName(path: string): string {
+  return path.replace(/^\.\//, '').replace(/\.vue$/, '')
+}
+
+export const hasPage = (name: string) => pages.has(name)
+
+/** The page of a screen name; the error screen `404` for a page that cannot be loaded. */
+export async function loadPage(name: string): Promise<Component> {
+  const load = pages.get(name)
+  if (load) {
+    try {
+      return (await load()).default
+    } catch {
+      /* falls through to the error screen */
+    }
+  }
+  return (await pages.get('404')!()).default
+}
+
+/** A page already loaded, without waiting (the launch screen). */
+export function eagerPage(name: string): Component | null {
+  const m = eager[`./${name}.vue`]
+  return m ? m.default : null
+}

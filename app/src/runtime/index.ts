@@ -1,0 +1,83 @@
+/**
+ * The phone runtime on the web. Screens and core reach platform services only through here,
+ * so a native shell could implement the same module.
+ */
+export { store } from './store'
+export * from './waiting'
+export * from './media'
+
+/** Connection type as the phone reports it; "none" without a connection. */
+export function connectionType(): 'none' | 'unknown' {
+  return navigator.onLine ? 'unknown' : 'none'
+}
+
+/** The operating system's name: "Android", "iOS", else the browser's platform. */
+export function osName(): string {
+  const ua = navigator.userAgent
+  if (/Android/i.test(ua)) return 'Android'
+  if (/iPhone|iPad|iPod/i.test(ua)) return 'iOS'
+  return (navigator as Navigator & { userAgentData?: { platform?: string } }).userAgentData?.platform || navigator.platform || 'Web'
+}
+
+export const appId = (): string => __APP_ID__
+export const appVersion = (): string => __APP_VERSION__
+
+const CID_COOKIE = 'yfll_cid'
+/** This installation's push client identifier (kept in a cookie, outside the app's key-value store). */
+export function pushClientId(): string {
+  const m = document.cookie.match(new RegExp(`(?:^|; )${CID_COOKIE}=([^;]+)`))
+  if (m) return decodeURIComponent(m[1])
+  const id = Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('')
+  document.cookie = `${CID_COOKIE}=${id}; max-age=${10 * 365 * 86400}; path=/; SameSite=Lax`
+  return id
+}
+
+let badge = 0
+/** The app icon badge; the Badging API where the browser has it. */
+export function setBadgeNumber(n: number): void {
+  badge = n
+  const nav = navigator as Navigator & { setAppBadge?: (n?: number) => Promise<void>; clearAppBadge?: () => Promise<void> }
+  if (n > 0) nav.setAppBadge?.(n).catch(() => undefined)
+  else nav.clearAppBadge?.().catch(() => undefined)
+}
+export const getBadgeNumber = () => badge
+
+/** Status-bar style; the web page colours its theme bar. */
+export function setStatusBar(background = '#EEEEEE'): void {
+  let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]')
+  if (!meta) {
+    meta = document.createElement('meta')
+    meta.name = 'theme-color'
+    document.head.appendChild(meta)
+  }
+  meta.content = background
+}
+
+/** The dialler, for a "TEL:" address. */
+export function dial(address: string): void {
+  window.location.href = address.replace(/^TEL:/i, 'tel:')
+}
+
+/** Restart: back to a fresh launch screen. */
+export function restart(): void {
+  window.location.replace(window.location.pathname)
+}
+
+/** Quit: the web app leaves the resident on a fresh, logged-out launch screen. */
+export function quit(): void {
+  window.location.replace(window.location.pathname)
+}
+
+/** Download a package and hand it to the system: on the web the browser offers the file. */
+export async function downloadAndInstall(address: string): Promise<number> {
+  const res = await fetch(address)
+  if (res.status !== 200) return res.status
+  const blob = await res.blob()
+  const a = document.createElement('a')
+  a.href = URL.createObjectURL(blob)
+  a.download = address.split('/').pop()?.split('?')[0] || 'app.apk'
+  document.body.appendChild(a)
+  a.click()
+  a.remove()
+  return 200
+}

@@ -1,0 +1,63 @@
+import { test as base, expect, type Page } from '@playwright/test'
+import type { FastifyInstance } from 'fastify'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { buildApp } from '../server/src/app'
+import { DEMO } from '../server/src/db/seed/core'
+
+export { expect, DEMO }
+
+export interface Service {
+  url: string
+  app: FastifyInstance
+  dataDir: string
+}
+
+/** Each test gets a fresh service on an ephemeral port with a temporary, freshly seeded database. */
+export const test = base.extend<{ service: Service; home: Page }>({
+  service: async ({}, use) => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'yfll-e2e-'))
+    // The port is known only after listening; photo addresses are issued under it, so build twice is avoided
+    // by picking a free port first.
+    const port = await freePort()
+    const url = `http://127.0.0.1:${port}`
+    const app = await buildApp({ settings: { dataDir, publicUrl: url, port } })
+    await app.listen({ port, host: '127.0.0.1' })
+    await use({ url, app, dataDir })
+    await app.close()
+    rmSync(dataDir, { recursive: true, force: true })
+  },
+  /** The launch screen, loaded. */
+  home: async ({ page, service }, use) => {
+    await page.goto(`${service.url}/`)
+    await expect(page.locator('.home__name')).toHaveText('云枫邻里')
+    await use(page)
+  },
+})
+
+async function freePort(): Promise<number> {
+  const { createServer } = await import('node:net')
+  return new Promise((resolve, reject) => {
+    const s = createServer()
+    s.once('error', reject)
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as { port: number }).port
+      s.close(() => resolve(port))
+    })
+  })
+}
+
+/** The screen on top of the stack. */
+export const topScreen = (page: Page) => page.locator('.yf-layer:not(.yf-layer--below):not(.yf-layer--hidden)').last()
+
+/** Logs in through the app's own login screen (via the prompt-free store route: sets the token the app would store). */
+export async function loginByApi(page: Page, service: Service, username = DEMO.resident.username, password = DEMO.resident.password): Promise<string> {
+  const res = await page.request.post(`${service.url}/api/v1/site/login?access-token=null`, {
+    data: { appid: 'e2e', devname: 'Android', username, password, clientid: 'e2e', group: 'android' },
+  })
+  const body = (await res.json()) as { message: string; data: { access_token: string } }
+  if (body.message !== 'OK') throw new Error(`login refused: ${body.message}`)
+  await page.evaluate((t) => localStorage.setItem('token', t), body.data.access_token)
+  return body.data.access_token
+}

@@ -1,0 +1,88 @@
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import compress from '@fastify/compress'
+import formbody from '@fastify/formbody'
+import multipart from '@fastify/multipart'
+import fastifyStatic from '@fastify/static'
+import { existsSync, mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { dirname, join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { openDatabase, type DB } from './db/index'
+import { authPlugin } from './plugins/auth'
+import './plugins/context'
+import { routes } from './routes/index'
+import { readSettings, type Settings } from './settings'
+import { BadRequest } from './http'
+
+export interface BuildOptions {
+  /** An open database; by default one under settings.dataDir, or in memory when `memory` is set. */
+  db?: DB
+  memory?: boolean
+  settings?: Partial<Settings>
+  logger?: FastifyServerOptions['logger']
+  /** Built app to serve at "/"; app/dist by default. */
+  staticDir?: string | null
+}
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..')
+
+/** Request log lines never carry the query string: the access token travels in it. */
+const serializers = {
+  req(req: { method: string; url: string; ip?: string }) {
+    return { method: req.method, url: req.url.split('?')[0], ip: req.ip }
+  },
+}
+
+export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {
+  const base = readSettings()
+  const settings: Settings = {
+    ...base,
+    ...(options.memory && !options.settings?.dataDir ? { dataDir: mkdtempSync(join(tmpdir(), 'yfll-')) } : {}),
+    ...options.settings,
+  }
+  const db =
+    options.db ??
+    openDatabase({ file: options.memory ? ':memory:' : join(settings.dataDir, 'yfll.sqlite'), publicUrl: settings.publicUrl })
+
+  const logger = options.logger === undefined ? false : options.logger
+  const app = Fastify({
+    logger: logger && typeof logger === 'object' ? { ...logger, serializers } : logger ? { serializers } : false,
+    bodyLimit: 256 * 1024,
+  })
+  app.decorate('db', db)
+  app.decorate('settings', settings)
+
+  app.setErrorHandler((err: Error & { statusCode?: number; validation?: unknown }, req, reply) => {
+    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500
+    if (status === 500) req.log.error({ err: err.message }, 'request failed')
+    const message = err instanceof BadRequest || status === 400 ? '请求参数错误' : status === 413 ? '请求过大' : status === 500 ? '服务暂时不可用,请稍后再试' : '请求无效'
+    return reply.code(status).send({ code: status, message, data: {} })
+  })
+  app.setNotFoundHandler((req, reply) => {
+    if (req.url.startsWith('/api/')) return reply.code(404).send({ code: 404, message: '接口不存在', data: {} })
+    return reply.code(404).type('text/plain').send('not found')
+  })
+
+  await app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] })
+  await app.register(formbody, { bodyLimit: 64 * 1024 })
+  await app.register(multipart)
+  authPlugin(app)
+  await app.register(routes)
+
+  const staticDir = options.staticDir === undefined ? join(root, 'app/dist') : options.staticDir
+  if (staticDir && existsSync(staticDir)) {
+    await app.register(fastifyStatic, {
+      root: staticDir,
+      prefix: '/',
+      cacheControl: false,
+      setHeaders(reply: { header(k: string, v: string): unknown }, path: string) {
+        reply.header('Cache-Control', /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache')
+      },
+    })
+  }
+
+  app.addHook('onClose', async () => {
+    if (!options.db) db.close()
+  })
+  return app
+}

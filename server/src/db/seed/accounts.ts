@@ -1,0 +1,7 @@
+import type { DB } from '../index'
+import type { SeedContext } from './index'
+
+export function seedAccounts(db: DB, ctx: SeedContext): void {
+  void db
+  void ctx
+}
