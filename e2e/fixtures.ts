@@ -22,7 +22,7 @@ export const test = base.extend<{ service: Service; home: Page }>({
     // by picking a free port first.
     const port = await freePort()
     const url = `http://127.0.0.1:${port}`
-    const app = await buildApp({ settings: { dataDir, publicUrl: url, port } })
+    const app = await buildApp({ settings: { dataDir, publicUrl: url, port }, staticDir: process.env.E2E_STATIC_DIR || undefined })
     await app.listen({ port, host: '127.0.0.1' })
     await use({ url, app, dataDir })
     await app.close()
@@ -51,7 +51,7 @@ async function freePort(): Promise<number> {
 /** The screen on top of the stack. */
 export const topScreen = (page: Page) => page.locator('.yf-layer:not(.yf-layer--below):not(.yf-layer--hidden)').last()
 
-/** Logs in through the app's own login screen (via the prompt-free store route: sets the token the app would store). */
+/** Logs in through the service and stores the token as the login screen would (for journeys that start logged in). */
 export async function loginByApi(page: Page, service: Service, username = DEMO.resident.username, password = DEMO.resident.password): Promise<string> {
   const res = await page.request.post(`${service.url}/api/v1/site/login?access-token=null`, {
     data: { appid: 'e2e', devname: 'Android', username, password, clientid: 'e2e', group: 'android' },

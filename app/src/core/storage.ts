@@ -1,4 +1,5 @@
 import { store } from '../runtime'
+import { toast } from './dialogs'
 
 /** Keys of the key-value store; besides these, one key per screen name holds its PageParams. */
 export const KEY = { token: 'token', merchant: 'merchant_id', phone: 'phone' } as const
@@ -37,4 +38,15 @@ export const isBound = (id: string | 0 | undefined): id is string => id !== unde
 
 export function bindCommunity(item: { text: string; value: string | number }): void {
   store.set(KEY.merchant, `${item.text}|${item.value}`)
+}
+
+/**
+ * The missing-community stop of the community screens: the bound identifier, or null after the toast
+ * (the screen then sends nothing and stays as it is).
+ */
+export function communityOrStop(): string | null {
+  const id = getMerchantID()
+  if (isBound(id)) return id
+  toast('请登录后,在个人中心头像边绑定小区!')
+  return null
 }
