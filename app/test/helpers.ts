@@ -67,7 +67,7 @@ export const server = setupServer(
       method: request.method,
       body,
       query: Object.fromEntries(url.searchParams),
-      headers: Object.fromEntries(request.headers),
+      headers: Object.fromEntries([...request.headers].map(([k, v]) => [k.toLowerCase(), v])),
       url: request.url,
       files,
     }

@@ -1,5 +1,5 @@
 import type { ServiceResponse } from '../../../contract/index'
-import { closeAllWaiting, showWaiting } from '../runtime'
+import { closeAllWaiting, showWaiting, waitingBoxes } from '../runtime'
 import { app_host } from './config'
 import { confirmWarning, toast } from './dialogs'
 import { getToken } from './storage'
@@ -33,7 +33,7 @@ export interface ClientOwner {
 let busyBox = 0
 /** Shows the app-wide busy indicator "请求中...". */
 export function start_loading(): void {
-  if (!busyBox) busyBox = showWaiting('请求中...', { width: 85 })
+  if (!waitingBoxes.some((b) => b.id === busyBox)) busyBox = showWaiting('请求中...', { width: 85 })
 }
 /** Closes every waiting box the app shows. */
 export function close_loading(): void {

@@ -1,0 +1,140 @@
+import { describe, expect, it, vi } from 'vitest'
+import { createClient, type RequestOptions } from '../../src/core/service'
+import { waitingBoxes } from '../../src/runtime'
+import { dialogText, lastToast, requests, service, settle, tapDialog, until } from '../helpers'
+
+function client() {
+  const owner = { alive: () => true, openLogin: vi.fn() }
+  return { ...createClient(owner), owner }
+}
+const busy = () => waitingBoxes.filter((b) => b.text === '请求中...').length
+
+describe('ajax', () => {
+  it('sends JSON fields with the stored token, unescaped, or the text null', async () => {
+    const c = client()
+    c.ajax({ url: 'api/v1/site/x', data: { a: 1, b: '二' } })
+    localStorage.setItem('token', 'ab+c/d=')
+    c.ajax({ url: 'api/v1/site/x' })
+    await settle()
+    const [first, second] = requests('api/v1/site/x')
+    expect(first.url).toMatch(/\/api\/v1\/site\/x\?access-token=null$/)
+    expect(first.body).toEqual({ a: 1, b: '二' })
+    expect(first.method).toBe('POST')
+    expect(first.headers['content-type']).toBe('application/json')
+    expect(second.url).toMatch(/\?access-token=ab\+c\/d=$/)
+  })
+
+  it('sends only the headers a caller gives', async () => {
+    const c = client()
+    c.ajax({ url: 'api/v1/site/x', headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'X-One': '1' }, data: { a: '1 2' } })
+    await settle()
+    const r = requests('api/v1/site/x')[0]
+    expect(r.headers['x-one']).toBe('1')
+    expect(r.body).toEqual({ a: '1 2' })
+  })
+
+  it('keeps one busy indicator up for overlapping requests until the last ends', async () => {
+    const c = client()
+    service.on('api/v1/site/slow', service.ok({}), { delay: 400 })
+    service.on('api/v1/site/broken', 'oops', { status: 500, raw: true })
+    c.ajax({ url: 'api/v1/site/x' })
+    c.ajax({ url: 'api/v1/site/slow' })
+    c.ajax({ url: 'api/v1/site/broken' })
+    expect(busy()).toBe(1)
+    expect(c.state.loading_counts).toBe(3)
+    await settle()
+    expect(c.state.loading_counts).toBe(1)
+    expect(busy()).toBe(1)
+    await until(() => c.state.loading_counts === 0)
+    await settle()
+    expect(c.state.loading_counts).toBe(0)
+    expect(busy()).toBe(0)
+  })
+
+  it('turns 401 (number or text) into one login prompt per screen at a time', async () => {
+    const c = client()
+    const succ = vi.fn()
+    service.on('api/v1/site/a', { code: '401', message: '', data: {} })
+    service.on('api/v1/site/b', { code: 401, message: '', data: {} })
+    c.ajax({ url: 'api/v1/site/a', succ })
+    c.ajax({ url: 'api/v1/site/b', succ })
+    await settle()
+    expect(dialogText()).toContain('是否登陆,登陆后查看.')
+    expect(document.querySelectorAll('.van-dialog').length).toBe(1)
+    expect(c.state.loginflag).toBe(true)
+    expect(succ).not.toHaveBeenCalled()
+    expect(c.state.loading_counts).toBe(0)
+    await tapDialog('取消')
+    expect(c.state.loginflag).toBe(false)
+    expect(c.owner.openLogin).not.toHaveBeenCalled()
+    c.ajax({ url: 'api/v1/site/a', succ })
+    await settle()
+    expect(c.state.loginflag).toBe(true)
+    await tapDialog('确定')
+    expect(c.owner.openLogin).toHaveBeenCalledTimes(1)
+  })
+
+  it('passes other codes to succ', async () => {
+    const c = client()
+    service.on('api/v1/site/a', { code: 500, message: 'no', data: { x: 1 } })
+    const succ = vi.fn()
+    c.ajax({ url: 'api/v1/site/a', succ })
+    await settle()
+    expect(succ).toHaveBeenCalledWith({ code: 500, message: 'no', data: { x: 1 } })
+  })
+
+  it.each([
+    ['an HTTP failure', { status: 502, raw: true }, 'Bad gateway'],
+    ['a body that is not JSON', { raw: true }, '<html>oops</html>'],
+  ])('reports %s with the raw body as toast, then err', async (_, opts, body) => {
+    const c = client()
+    service.on('api/v1/site/a', body, opts)
+    const err = vi.fn()
+    const succ = vi.fn()
+    c.ajax({ url: 'api/v1/site/a', succ, err })
+    await settle()
+    expect(lastToast()).toBe(body)
+    expect(err).toHaveBeenCalledTimes(1)
+    expect(succ).not.toHaveBeenCalled()
+    expect(busy()).toBe(0)
+  })
+
+  it('times out after 5000 ms with an empty toast', async () => {
+    vi.useFakeTimers()
+    const c = client()
+    service.on('api/v1/site/a', service.ok({}), { delay: 60_000 })
+    const err = vi.fn()
+    c.ajax({ url: 'api/v1/site/a', err })
+    await vi.advanceTimersByTimeAsync(4999)
+    expect(err).not.toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(2)
+    await settle()
+    expect(err).toHaveBeenCalledWith(expect.objectContaining({ url: 'api/v1/site/a' }), 'timeout', '')
+    expect(lastToast()).toBe('')
+    expect(c.state.loading_counts).toBe(0)
+  })
+
+  it('opens login instead of sending under mustlogin without a token', async () => {
+    const c = client()
+    const options: RequestOptions = { url: 'api/v1/site/a', mustlogin: true }
+    expect(c.ajax(options)).toBe(false)
+    await settle()
+    expect(requests()).toHaveLength(0)
+    expect(c.owner.openLogin).toHaveBeenCalled()
+    expect(busy()).toBe(0)
+  })
+
+  it('drops replies for a closed screen', async () => {
+    let alive = true
+    const c = createClient({ alive: () => alive, openLogin: vi.fn() })
+    const succ = vi.fn()
+    service.on('api/v1/site/a', service.ok({}), { delay: 20 })
+    c.ajax({ url: 'api/v1/site/a', succ })
+    alive = false
+    c.dispose()
+    await new Promise((r) => setTimeout(r, 40))
+    await settle()
+    expect(succ).not.toHaveBeenCalled()
+    expect(busy()).toBe(0)
+  })
+})
