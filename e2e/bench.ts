@@ -38,7 +38,7 @@ async function measure(path: string, ready: string): Promise<{ bytes: number; ms
   // Time from navigation start until the launch screen's content is on screen and its images are in.
   const ms = await page.evaluate((sel) => {
     const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming
-    const img = [...document.querySelectorAll('img')].map((i) => performance.getEntriesByName(i.currentSrc)[0]?.responseEnd ?? 0)
+    const img = [...document.querySelectorAll('img')].map((i) => (performance.getEntriesByName(i.currentSrc)[0] as PerformanceResourceTiming | undefined)?.responseEnd ?? 0)
     const el = document.querySelector(sel)
     return Math.max(nav.loadEventEnd, ...img, el ? 0 : Infinity)
   }, ready)
