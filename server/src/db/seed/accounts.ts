@@ -1,7 +1,38 @@
 import type { DB } from '../index'
 import type { SeedContext } from './index'
+import { COMMUNITIES, DEMO } from './core'
 
-export function seedAccounts(db: DB, ctx: SeedContext): void {
-  void db
-  void ctx
+/** Buildings per community: title, units, floors; every floor has two rooms per unit. */
+const BUILDINGS: Record<number, [string, number, number][]> = {
+  101: [['1', 2, 6], ['2', 3, 11], ['3', 2, 18], ['5', 1, 6]],
+  102: [['A1', 2, 12], ['A2', 2, 12], ['B1', 3, 8]],
+  103: [['1', 1, 24], ['2', 1, 24]],
+  104: [['1', 2, 6], ['2', 2, 6], ['3', 2, 9]],
+  105: [['1', 3, 15], ['2', 3, 15]],
+}
+
+/**
+ * The property office's register of numbers on file. The demo resident's number is on file for 101 and 102
+ * (bound) and 103 (not yet bound); 13800000011 to 13800000013 have no account yet.
+ */
+export const NUMBERS_ON_FILE: { mobile: string; realname: string; communities: number[] }[] = [
+  { mobile: DEMO.resident.username, realname: DEMO.resident.realname, communities: [101, 102, 103] },
+  { mobile: DEMO.noResidence.username, realname: DEMO.noResidence.realname, communities: [104] },
+  { mobile: '13800000011', realname: '赵一鸣', communities: [101, 104] },
+  { mobile: '13800000012', realname: '钱多多', communities: [102] },
+  { mobile: '13800000013', realname: '孙悦', communities: [103, 105] },
+]
+
+export function seedAccounts(db: DB, _ctx: SeedContext): void {
+  const building = db.prepare('INSERT INTO buildings (community_id, title, units, floors, sort) VALUES (?, ?, ?, ?, ?)')
+  const room = db.prepare('INSERT INTO rooms (building_id, unit, floor, room) VALUES (?, ?, ?, ?)')
+  for (const c of COMMUNITIES) {
+    ;(BUILDINGS[c.id] ?? []).forEach(([title, units, floors], i) => {
+      const id = Number(building.run(c.id, title, units, floors, i).lastInsertRowid)
+      for (let u = 1; u <= units; u++)
+        for (let fl = 1; fl <= floors; fl++) for (let n = 1; n <= 2; n++) room.run(id, u, fl, `${fl}${String(n).padStart(2, '0')}`)
+    })
+  }
+  const onFile = db.prepare('INSERT INTO numbers_on_file (community_id, mobile, realname) VALUES (?, ?, ?)')
+  for (const n of NUMBERS_ON_FILE) for (const c of n.communities) onFile.run(c, n.mobile, n.realname)
 }
