@@ -184,7 +184,10 @@ export function resetTestState(): void {
   closeAllWaiting()
   closeToast(true)
   closeDialog()
+  // Vant mounts one dialog instance under the body and reuses it; it must survive the reset.
+  const vantDialog = [...document.body.children].filter((e) => e.matches('.van-dialog') || e.querySelector('.van-dialog'))
   document.body.innerHTML = ''
+  for (const e of vantDialog) document.body.appendChild(e)
   server.resetHandlers()
   vi.useRealTimers()
 }
