@@ -112,7 +112,8 @@ export function useListPager<T = Record<string, any>>(opts: ListPagerOptions) {
 
   /** Pull-up: the next page, appended. */
   function pullUp() {
-    if (!pager.hasMore) {
+    // A pull-down in flight owns the list: a pull-up now would ask for page 2 and drop page 1's reply.
+    if (!pager.hasMore || refreshing.value) {
       loading.value = false
       return
     }

@@ -1,0 +1,64 @@
+/**
+ * Property-office commands against the service's database (DATA_DIR/yfll.sqlite).
+ *   npm run admin -- help
+ *   npm run admin -- reports [--open]            the latest reports (repairs and complaints)
+ *   npm run admin -- progress <id> [note…]       move a report to 处理中
+ *   npm run admin -- solve <id> [note…]          move a report to 已解决
+ * Each change adds an entry to the report's trail and a reminder for the resident who filed it.
+ */
+import { existsSync } from 'node:fs'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { openDatabase, type DB } from '../db/index'
+import { readSettings } from '../settings'
+import { officeList, setReportStatus, STATUS_WORD } from '../repositories/reports'
+
+export const USAGE = `usage: npm run admin -- <command>
+  help                      this text
+  reports [--open]          the latest reports (--open: only those not yet solved)
+  progress <id> [note...]   move a report to 处理中 (trail entry + reminder for the resident)
+  solve <id> [note...]      move a report to 已解决 (trail entry + reminder for the resident)`
+
+const KIND = { repair: '报修', suggest: '投诉' } as const
+const stamp = (s: number) => new Date(s * 1000).toLocaleString('zh-CN', { hour12: false })
+
+/** Runs one command; returns the exit code and the lines to print. */
+export function runAdmin(db: DB, args: string[]): { code: number; out: string[] } {
+  const [command, ...rest] = args
+  if (!command || command === 'help' || command === '--help' || command === '-h') return { code: 0, out: [USAGE] }
+  if (command === 'reports') {
+    const rows = officeList(db, { openOnly: rest.includes('--open'), limit: 50 })
+    if (rows.length === 0) return { code: 0, out: ['No reports.'] }
+    return {
+      code: 0,
+      out: rows.map((r) => `#${r.id}  ${KIND[r.kind]}  ${STATUS_WORD[r.status]}  ${r.report_no}  ${r.community}  ${r.username}  ${stamp(r.created_at)}  ${r.title}`),
+    }
+  }
+  if (command === 'progress' || command === 'solve') {
+    const id = Number(rest[0])
+    if (!Number.isInteger(id) || id <= 0) return { code: 2, out: [`${command}: give the report's id (see "reports")`, USAGE] }
+    const result = setReportStatus(db, id, command === 'progress' ? 2 : 3, rest.slice(1).join(' '))
+    if (!result.ok) return { code: 1, out: [result.reason] }
+    const r = result.report
+    return { code: 0, out: [`#${r.id} ${KIND[r.kind]} “${r.title}” → ${STATUS_WORD[r.status]}; reminder left for ${r.username}`] }
+  }
+  return { code: 2, out: [`unknown command: ${command}`, USAGE] }
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  const args = process.argv.slice(2)
+  if (!args[0] || ['help', '--help', '-h'].includes(args[0])) {
+    console.log(USAGE)
+    process.exit(0)
+  }
+  const file = join(readSettings().dataDir, 'yfll.sqlite')
+  if (!existsSync(file)) {
+    console.error(`No database at ${file}: start the service first (npm start), or set DATA_DIR.`)
+    process.exit(1)
+  }
+  const db = openDatabase({ file, seed: false })
+  const { code, out } = runAdmin(db, args)
+  db.close()
+  for (const line of out) (code === 0 ? console.log : console.error)(line)
+  process.exit(code)
+}
