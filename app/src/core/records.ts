@@ -4,23 +4,40 @@ import type { ScreenContext } from './screen'
 
 export { RecordKind }
 
-function send(screen: ScreenContext, id: string | number, kind: RecordKind, then: () => void) {
+const DELETE_ENDPOINT = 'api/v1/site/appinfodel'
+
+function send(screen: ScreenContext, id: string | number, kind: RecordKind, then: () => void, url = DELETE_ENDPOINT) {
   // The reply is not inspected: any reply means the record is gone.
-  screen.ajax({ url: 'api/v1/site/appinfodel', data: { news_id: id, type: kind }, succ: then })
+  screen.ajax({ url, data: { news_id: id, type: kind }, succ: then })
 }
 
-/** Deletion from a list row's swipe button; on "是" the record goes and the list reloads from page 1. */
-export async function deleteFromList(screen: ScreenContext, id: string | number | null | undefined, kind: RecordKind, refresh: () => void): Promise<void> {
+/**
+ * Deletion from a list row's swipe button; on "是" the record goes and the list reloads from page 1.
+ * `endpoint` names another deletion endpoint with the same fields (the reminders have their own).
+ */
+export async function deleteFromList(
+  screen: ScreenContext,
+  id: string | number | null | undefined,
+  kind: RecordKind,
+  refresh: () => void,
+  endpoint = DELETE_ENDPOINT,
+): Promise<void> {
   if (id === undefined || id === null || id === '') {
     toast('数据编号丢失，删除失败!')
     return
   }
   const index = await confirmPlain('提示', '删除后不可恢复，确认？', '是', '否')
   if (index !== 0) return
-  send(screen, id, kind, () => {
-    toast('信息删除完成')
-    refresh()
-  })
+  send(
+    screen,
+    id,
+    kind,
+    () => {
+      toast('信息删除完成')
+      refresh()
+    },
+    endpoint,
+  )
 }
 
 /** Deletion from a detail screen: the warning dialog, then the opener reloads and the detail closes. */

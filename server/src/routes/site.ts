@@ -22,7 +22,7 @@ export default async function siteRoutes(app: FastifyInstance) {
     const q = parseFields(req, noticeQuery)
     if (q.newsid !== undefined) {
       const one = db
-        .prepare('SELECT id, title, content, created_at AS create_time, created_at AS addtime FROM app_notices WHERE id = ?')
+        .prepare('SELECT id, title, created_at AS date, content FROM app_notices WHERE id = ?')
         .get(q.newsid)
       return ok({ lists: one ?? null })
     }
