@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { List, PullRefresh } from 'vant'
-import { mountScreen, requests, service, settle, until, type Mounted } from '../helpers'
+import { mountScreen, requests, service, settle, until, type Mounted, type Recorded } from '../helpers'
 
 const ok = service.ok
 
@@ -104,7 +104,7 @@ describe('delivery', () => {
   })
 
   it('8 entries lead to one more request, fewer end the paging; an entry opens its content', async () => {
-    service.on('api/v1/site/appdelivery', (req) => ok({ lists: req.body.page === 1 ? Array.from({ length: 8 }, (_, i) => entry(i + 1)) : [entry(9)] }))
+    service.on('api/v1/site/appdelivery', (req: Recorded) => ok({ lists: req.body.page === 1 ? Array.from({ length: 8 }, (_, i) => entry(i + 1)) : [entry(9)] }))
     const s = await open('delivery')
     await until(() => titles(s).length >= 8)
     if (requests('api/v1/site/appdelivery').length < 2) {

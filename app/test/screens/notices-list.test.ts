@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { List, PullRefresh } from 'vant'
-import { lastToast, mountScreen, requests, service, settle, until, type Mounted } from '../helpers'
+import { lastToast, mountScreen, requests, service, settle, until, type Mounted, type Recorded } from '../helpers'
 import { stack } from '../../src/core/navigation'
 import { getLocalTime } from '../../src/core/dates'
 
@@ -55,7 +55,7 @@ describe('notice paging', () => {
   })
 
   it('exactly 8 rows keep the pull-up; an empty page 2 adds nothing, leaves the placeholder hidden and ends it', async () => {
-    service.on(MERCHANT, (req) => ok(req.body.page === 1 ? { lists: page(8) } : {}))
+    service.on(MERCHANT, (req: Recorded) => ok(req.body.page === 1 ? { lists: page(8) } : {}))
     const s = await open('notice')
     // the list may already have asked by itself, as it does when its end is in view
     if (requests(MERCHANT).length < 2) await pullUp(s)

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { List } from 'vant'
-import { dialogText, lastToast, mountScreen, requests, service, settle, tapDialog, toasts, until, type Mounted } from '../helpers'
+import { dialogText, lastToast, mountScreen, requests, service, settle, tapDialog, toasts, until, type Mounted, type Recorded } from '../helpers'
 import { getLocalTime } from '../../src/core/dates'
 
 const ok = service.ok
@@ -52,7 +52,7 @@ describe('marking read', () => {
   it('msg 1: toast, the list shows page 1 afresh and the home screen reloads its count; a read badge sends again', async () => {
     // page 1 full, page 2 the last one
     const pageOf = (p: number) => (p === 1 ? Array.from({ length: 10 }, (_, i) => msg(i + 1, { is_read: i % 2 })) : p === 2 ? [msg(11), msg(12)] : [])
-    service.on(LIST, (req) => ok({ lists: pageOf(req.body.page) }))
+    service.on(LIST, (req: Recorded) => ok({ lists: pageOf(req.body.page) }))
     service.on(READ, ok({ msg: 1 }))
     const s = await open()
     if (requests(LIST).length < 2) {
