@@ -5,6 +5,7 @@ const SHOTS = process.env.E2E_SHOTS_DIR
 const shot = async (page: import('@playwright/test').Page, name: string) => {
   if (!SHOTS) return
   mkdirSync(SHOTS, { recursive: true })
+  await page.waitForTimeout(400) // the pop-in animation
   await page.screenshot({ path: `${SHOTS}/${name}.png` })
 }
 
