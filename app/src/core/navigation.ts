@@ -1,4 +1,4 @@
-import { reactive, markRaw } from 'vue'
+import { reactive, toRaw } from 'vue'
 import { setStatusBar, store } from '../runtime'
 
 export type TitleStyle = 'standard' | 'notice' | 'plain'
@@ -37,7 +37,7 @@ export const stack = reactive<ScreenEntry[]>([])
 
 /** Pushes a screen without touching its PageParams slot. */
 export function push(name: string, style: TitleStyle, title: string, windowId: string, opener: ScreenEntry | null): ScreenEntry {
-  const entry: ScreenEntry = { key: ++seq, name, windowId, title, style, opener: opener ? markRaw(opener) : null, generation: 0, hidden: false, routines: {} }
+  const entry: ScreenEntry = { key: ++seq, name, windowId, title, style, opener: opener ? toRaw(opener) : null, generation: 0, hidden: false, routines: {} }
   stack.push(entry)
   history.onPush()
   return stack[stack.length - 1]
