@@ -69,6 +69,8 @@ describe('login', () => {
     await until(() => localStorage.getItem('merchant_id') === '枫林苑|101')
     expect(stack.map((e) => e.name)).toEqual(['__opener__', 'bottom_nav_index'])
     expect(s.opener!.generation).toBe(1)
+    // the home opened at once started before the binding and is reloaded too
+    expect(stack.at(-1)!.generation).toBe(1)
   })
 
   it('with a community bound sends no residence request and keeps the binding', async () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { advance, dialogText, lastToast, mountScreen, requests, service, settle, tapDialog, toasts, until, type Mounted } from '../helpers'
-import { stack } from '../../src/core/navigation'
+import { closeScreen, stack } from '../../src/core/navigation'
 import { quit, restart } from '../../src/runtime'
 
 vi.mock('../../src/runtime', async (importOriginal) => ({ ...(await importOriginal<object>()), restart: vi.fn(), quit: vi.fn() }))
@@ -138,5 +138,24 @@ describe('bottom_nav_my', () => {
     expect(localStorage.getItem('token')).toBe(cleared ? null : 't')
     expect(localStorage.length).toBe(cleared ? 0 : 3)
     expect(vi.mocked(quit).mock.calls.length).toBe(cleared ? 1 : 0)
+  })
+})
+
+describe('bottom_nav_my tab bar', () => {
+  it('"个人中心" reloads the page and "首页" loads the home screen in its place', async () => {
+    fakeMy()
+    const s = await open({ merchant_id: '枫林苑|101' })
+    // after having opened another screen, too
+    await s.wrapper.find('.my__add').trigger('click')
+    await settle()
+    closeScreen(stack.at(-1)!)
+    await settle()
+    await s.wrapper.findAll('.van-tabbar-item')[1].trigger('click')
+    await settle()
+    expect(requests('api/v1/site/memberinfo')).toHaveLength(2)
+    await s.wrapper.findAll('.van-tabbar-item')[0].trigger('click')
+    await settle()
+    expect(stack).toHaveLength(1)
+    expect(stack[0].name).toBe('bottom_nav_index')
   })
 })
