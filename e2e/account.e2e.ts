@@ -24,6 +24,7 @@ async function bindCommunity(page: Page, service: Service, search: string, name:
   await add.getByPlaceholder('选择所居住小区').click()
   await page.getByPlaceholder('请输入小区名称查找').fill(search)
   await expect(page.locator('.yf-community-picker .van-picker-column__item')).toHaveText([name])
+  await page.waitForTimeout(400) // the sheet slides in
   await shot(page, `picker-${search}`)
   await page.locator('.yf-community-picker .van-picker__confirm').click()
   await expect(add.getByPlaceholder('选择所居住小区')).toHaveValue(name)
@@ -80,6 +81,7 @@ test('register a number on file, bind communities, switch, log out and in again'
   const records = topScreen(page)
   await expect(records.locator('.van-cell__title > span')).toHaveText(['枫林苑', '阿尔卡迪亚'])
   await expect(records.locator('.van-cell__label').first()).toHaveText(/^发布时间：\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
+  await page.waitForTimeout(400)
   await shot(page, 'bind_house_info')
   await page.goBack()
   await expect(page.locator('.yf-layer[data-screen="bind_house_info"]')).toHaveCount(0)
@@ -92,6 +94,7 @@ test('register a number on file, bind communities, switch, log out and in again'
   await expect(me.locator('.my__community-name')).toHaveText('枫林苑')
   await me.locator('.my__community').click()
   await page.locator('.van-popup .van-picker-column__item', { hasText: '阿尔卡迪亚' }).click()
+  await page.waitForTimeout(400)
   await shot(page, 'residence-picker')
   await page.locator('.van-popup .van-picker__confirm').click()
   await expect(me.locator('.my__community-name')).toHaveText('阿尔卡迪亚')
