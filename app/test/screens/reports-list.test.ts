@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { List, PullRefresh } from 'vant'
-import { mountScreen, requests, service, settle, until, type Mounted } from '../helpers'
+import { mountScreen, requests, service, settle, until, type Mounted, type Recorded } from '../helpers'
 import { stack } from '../../src/core/navigation'
 
 const ok = service.ok
@@ -36,7 +36,7 @@ describe('repair list paging', () => {
   })
 
   it('exactly 8 rows lead to one more request; an empty page 2 adds nothing and keeps the placeholder hidden', async () => {
-    service.on('api/v1/site/repairinfo', (req) => ok(req.body.page === 1 ? { lists: page(8) } : { lists: [] }))
+    service.on('api/v1/site/repairinfo', (req: Recorded) => ok(req.body.page === 1 ? { lists: page(8) } : { lists: [] }))
     const s = await open('repair')
     // the list asks by itself when its end is in view; otherwise the resident pulls up
     if (requests('api/v1/site/repairinfo').length === 1) await pullUp(s)
@@ -71,7 +71,7 @@ describe('repair list paging', () => {
 
   it('a failed page leaves the rows and asks for the same page again', async () => {
     let failing = true
-    service.on('api/v1/site/repairinfo', (req) =>
+    service.on('api/v1/site/repairinfo', (req: Recorded) =>
       req.body.page === 1 ? ok({ lists: page(8) }) : failing ? new Response('oops', { status: 500 }) : ok({ lists: page(1, 9) }),
     )
     const s = await open('repair')
