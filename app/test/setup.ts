@@ -6,4 +6,8 @@ Object.defineProperty(window, 'scrollTop', { value: 0, writable: true })
 
 beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
 afterEach(() => resetTestState())
-afterAll(() => server.close())
+// Vant measures some bars up to 300 ms after they mount; let those timers run before the page goes away.
+afterAll(async () => {
+  await new Promise((r) => setTimeout(r, 350))
+  server.close()
+})
