@@ -34,6 +34,13 @@ describe('useragreement, cs and aboutus', () => {
     expect(content(again).text()).toBe('')
   })
 
+  it.each([[{ lists: [] }], [{ lists: null }], [{ lists: false }]])('cs reads %o as no text', async (data) => {
+    service.on('api/v1/site/cs', ok(data))
+    const s = await open('cs', { id: '' })
+    await until(() => heading(s).text() === '暂时没有客服信息')
+    expect(content(s).text()).toBe('')
+  })
+
   it('useragreement heading waits centred', async () => {
     service.on('api/v1/site/useragreementinfo', ok({}), { delay: 60 })
     const s = await open('useragreement')
@@ -59,6 +66,7 @@ describe('question', () => {
     service.on('api/v1/site/appquestion', ok({ lists: [{ title: '如何缴费？', content: '<p>见<a href="https://x.cn/pay">说明</a><img src="http://x.cn/q.svg"></p>' }, { title: '如何报修？', content: '<b>在线报修</b>' }] }), { delay: 60 })
     const s = await open('question')
     expect(s.text()).toContain(placeholder)
+    expect(s.wrapper.find('.question__card').isVisible()).toBe(true)
     await until(() => !s.text().includes(placeholder))
     expect(requests('api/v1/site/appquestion')[0].body).toEqual({})
     const entries = s.wrapper.findAll('.van-collapse-item')
