@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { HttpResponse } from 'msw'
 import { advance, lastToast, mountScreen, requests, service, settle, toasts, until, type Mounted } from '../helpers'
-import { stack } from '../../src/core/navigation'
+import { closeScreen, stack } from '../../src/core/navigation'
 import { waitingBoxes } from '../../src/runtime'
 
 const ok = service.ok
@@ -196,6 +196,32 @@ describe('forgot_pass', () => {
     expect(req.body.clientid).toBeTruthy()
     expect(stack.at(-1)!.name).toBe('forgot_pass')
     expect(localStorage.getItem('token')).toBeNull()
+  })
+
+  it('waits for a push client identifier, checking every second; leaving the screen drops the waiting box', async () => {
+    service.on('api/v1/site/up-pwd', ok({}))
+    document.cookie = 'yfll_cid=null; path=/'
+    const s = await open('forgot_pass')
+    vi.useFakeTimers()
+    await fill(s, FULL)
+    await tap(s, '确定')
+    await advance(2000)
+    expect(requests('api/v1/site/up-pwd')).toHaveLength(0)
+    expect(waitingBoxes.map((b) => b.text)).toEqual(['请稍等...'])
+    document.cookie = 'yfll_cid=cid-42; path=/'
+    await advance(1000)
+    expect(requests('api/v1/site/up-pwd')[0]?.body.clientid).toBe('cid-42')
+    expect(lastToast()).toBe('重置完成')
+
+    document.cookie = 'yfll_cid=null; path=/'
+    await tap(s, '确定')
+    expect(waitingBoxes).toHaveLength(1)
+    closeScreen(s.entry)
+    await settle()
+    expect(waitingBoxes).toHaveLength(0)
+    await advance(60_000)
+    expect(requests('api/v1/site/up-pwd')).toHaveLength(1)
+    document.cookie = 'yfll_cid=; max-age=0; path=/'
   })
 
   it('a refusal with message 3 shows "3"', async () => {

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { z } from 'zod'
 import { f, ok, pageWindow, parseFields } from '../http'
 import { issueToken, accessTokenOf, revokeToken } from '../plugins/auth'
@@ -72,13 +72,21 @@ export default async function accountRoutes(app: FastifyInstance) {
     group: f.text(32),
   })
 
-  app.post('/api/v1/site/register', async (req) => {
+  /** The opening checks shared by registration and password reset: the number, the passwords, a code typed. */
+  function accountRequest(req: FastifyRequest): { refusal: ReturnType<typeof refuse> } | { q: z.infer<typeof accountFields>; mobile: string } {
     const q = parseFields(req, accountFields)
     const mobile = q.mobile || q.username
-    if (!mobile) return refuse('预留手机号不能为空')
+    if (!mobile) return { refusal: refuse('预留手机号不能为空') }
     const bad = passwordProblem(q.password, q.password_repetition)
-    if (bad) return refuse(bad)
-    if (!q.code) return refuse('验证码不能为空')
+    if (bad) return { refusal: refuse(bad) }
+    if (!q.code) return { refusal: refuse('验证码不能为空') }
+    return { q, mobile }
+  }
+
+  app.post('/api/v1/site/register', async (req) => {
+    const r = accountRequest(req)
+    if ('refusal' in r) return r.refusal
+    const { q, mobile } = r
     // 3: the number is not on file with the property office.
     if (communitiesOnFile(db, mobile).length === 0) return refuse(3)
     if (findUser(db, mobile)) return refuse('该手机号已注册,请直接登录')
@@ -89,12 +97,9 @@ export default async function accountRoutes(app: FastifyInstance) {
   })
 
   app.post('/api/v1/site/up-pwd', async (req) => {
-    const q = parseFields(req, accountFields)
-    const mobile = q.mobile || q.username
-    if (!mobile) return refuse('预留手机号不能为空')
-    const bad = passwordProblem(q.password, q.password_repetition)
-    if (bad) return refuse(bad)
-    if (!q.code) return refuse('验证码不能为空')
+    const r = accountRequest(req)
+    if ('refusal' in r) return r.refusal
+    const { q, mobile } = r
     const user = findUser(db, mobile)
     if (!user) return refuse('该手机号未注册')
     const code = useCode(db, mobile, q.code)
