@@ -5,7 +5,7 @@
 import { http, HttpResponse } from 'msw'
 import { setupServer } from 'msw/node'
 import { mount, flushPromises, type VueWrapper } from '@vue/test-utils'
-import { closeDialog, closeToast } from 'vant'
+import { closeDialog, closeToast, List, PullRefresh } from 'vant'
 import { nextTick } from 'vue'
 import { vi } from 'vitest'
 import ScreenHost from '../src/components/ScreenHost.vue'
@@ -201,4 +201,18 @@ export async function until(cond: () => boolean, ms = 3000): Promise<void> {
     else await new Promise((r) => setTimeout(r, 10))
     await flushPromises()
   }
+}
+
+/** The resident pulls up at the end of the paged list (its List asks for the next page). */
+export async function pullUp(wrapper: VueWrapper): Promise<void> {
+  wrapper.findComponent(List).vm.$emit('load')
+  await settle()
+}
+
+/** The resident pulls down at the top of the paged list (page 1 again, in place of the rows). */
+export async function pullDown(wrapper: VueWrapper): Promise<void> {
+  const pull = wrapper.findComponent(PullRefresh)
+  pull.vm.$emit('update:modelValue', true)
+  pull.vm.$emit('refresh')
+  await settle()
 }

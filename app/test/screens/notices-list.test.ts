@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { List, PullRefresh } from 'vant'
-import { lastToast, mountScreen, requests, service, settle, until, type Mounted, type Recorded } from '../helpers'
+import { lastToast, mountScreen, pullDown, pullUp, requests, service, settle, until, type Mounted, type Recorded } from '../helpers'
 import { stack } from '../../src/core/navigation'
 import { getLocalTime } from '../../src/core/dates'
 
@@ -17,15 +17,6 @@ async function open(name: 'notice' | 'gov_notice', store: Record<string, string>
   return s
 }
 const rows = (s: Mounted) => s.wrapper.findAll('.notice-row')
-const pullUp = async (s: Mounted) => {
-  s.wrapper.findComponent(List).vm.$emit('load')
-  await settle()
-}
-const pullDown = async (s: Mounted) => {
-  s.wrapper.findComponent(PullRefresh).vm.$emit('update:modelValue', true)
-  s.wrapper.findComponent(PullRefresh).vm.$emit('refresh')
-  await settle()
-}
 
 describe('notice without a bound community', () => {
   it.each([
@@ -58,12 +49,12 @@ describe('notice paging', () => {
     service.on(MERCHANT, (req: Recorded) => ok(req.body.page === 1 ? { lists: page(8) } : {}))
     const s = await open('notice')
     // the list may already have asked by itself, as it does when its end is in view
-    if (requests(MERCHANT).length < 2) await pullUp(s)
+    if (requests(MERCHANT).length < 2) await pullUp(s.wrapper)
     expect(requests(MERCHANT).map((r) => r.body.page)).toEqual([1, 2])
     expect(rows(s)).toHaveLength(8)
     expect(s.text()).not.toContain('当前没有公告信息')
     expect(s.wrapper.findComponent(List).props('finished')).toBe(true)
-    await pullUp(s)
+    await pullUp(s.wrapper)
     expect(requests(MERCHANT)).toHaveLength(2)
   })
 
@@ -71,7 +62,7 @@ describe('notice paging', () => {
     service.on(MERCHANT, ok({ lists: page(7) }))
     const s = await open('notice')
     expect(s.wrapper.findComponent(List).props('finished')).toBe(true)
-    await pullUp(s)
+    await pullUp(s.wrapper)
     expect(requests(MERCHANT)).toHaveLength(1)
   })
 
@@ -79,7 +70,7 @@ describe('notice paging', () => {
     service.on(MERCHANT, ok({ lists: page(3) }))
     const s = await open('notice')
     service.on(MERCHANT, ok(data))
-    await pullDown(s)
+    await pullDown(s.wrapper)
     expect(requests(MERCHANT).at(-1)!.body).toEqual({ page: 1, pagesize: 8, merchant_id: '101' })
     expect(rows(s)).toHaveLength(0)
     expect(s.text()).toContain('当前没有公告信息')

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { List, PullRefresh } from 'vant'
-import { mountScreen, requests, service, settle, until, type Mounted, type Recorded } from '../helpers'
+import { List } from 'vant'
+import { mountScreen, pullDown, pullUp, requests, service, settle, until, type Mounted, type Recorded } from '../helpers'
 import { stack } from '../../src/core/navigation'
 
 const ok = service.ok
@@ -14,15 +14,6 @@ async function open(name: 'repair' | 'suggest'): Promise<Mounted> {
   return s
 }
 const rows = (s: Mounted) => s.wrapper.findAll('.reports__row')
-const pullUp = async (s: Mounted) => {
-  s.wrapper.findComponent(List).vm.$emit('load')
-  await settle()
-}
-const pullDown = async (s: Mounted) => {
-  s.wrapper.findComponent(PullRefresh).vm.$emit('update:modelValue', true)
-  s.wrapper.findComponent(PullRefresh).vm.$emit('refresh')
-  await settle()
-}
 
 describe('repair list paging', () => {
   it('3 rows at page size 8 end the paging: no-more state and no further request', async () => {
@@ -31,7 +22,7 @@ describe('repair list paging', () => {
     expect(requests('api/v1/site/repairinfo').map((r) => r.body)).toEqual([{ page: 1, pagesize: 8 }])
     expect(rows(s)).toHaveLength(3)
     expect(s.text()).toContain('没有更多了')
-    await pullUp(s)
+    await pullUp(s.wrapper)
     expect(requests('api/v1/site/repairinfo')).toHaveLength(1)
   })
 
@@ -39,11 +30,11 @@ describe('repair list paging', () => {
     service.on('api/v1/site/repairinfo', (req: Recorded) => ok(req.body.page === 1 ? { lists: page(8) } : { lists: [] }))
     const s = await open('repair')
     // the list asks by itself when its end is in view; otherwise the resident pulls up
-    if (requests('api/v1/site/repairinfo').length === 1) await pullUp(s)
+    if (requests('api/v1/site/repairinfo').length === 1) await pullUp(s.wrapper)
     expect(requests('api/v1/site/repairinfo').map((r) => r.body.page)).toEqual([1, 2])
     expect(rows(s)).toHaveLength(8)
     expect(s.text()).not.toContain('当前没有维修信息')
-    await pullUp(s)
+    await pullUp(s.wrapper)
     expect(requests('api/v1/site/repairinfo')).toHaveLength(2)
   })
 
@@ -53,7 +44,7 @@ describe('repair list paging', () => {
     expect(s.text()).toContain('当前没有维修信息')
     expect(rows(s)).toHaveLength(0)
     service.on('api/v1/site/repairinfo', ok({ lists: page(2) }))
-    await pullDown(s)
+    await pullDown(s.wrapper)
     expect(requests('api/v1/site/repairinfo').at(-1)!.body).toEqual({ page: 1, pagesize: 8 })
     expect(rows(s)).toHaveLength(2)
     expect(s.text()).not.toContain('当前没有维修信息')
@@ -64,7 +55,7 @@ describe('repair list paging', () => {
     const s = await open('repair')
     expect(rows(s)).toHaveLength(5)
     service.on('api/v1/site/repairinfo', ok({ lists: [] }))
-    await pullDown(s)
+    await pullDown(s.wrapper)
     expect(rows(s)).toHaveLength(0)
     expect(s.text()).toContain('当前没有维修信息')
   })
@@ -75,7 +66,7 @@ describe('repair list paging', () => {
       req.body.page === 1 ? ok({ lists: page(8) }) : failing ? new Response('oops', { status: 500 }) : ok({ lists: page(1, 9) }),
     )
     const s = await open('repair')
-    if (requests('api/v1/site/repairinfo').length === 1) await pullUp(s)
+    if (requests('api/v1/site/repairinfo').length === 1) await pullUp(s.wrapper)
     expect(rows(s)).toHaveLength(8)
     expect(s.text()).toContain('加载失败,点击重新加载')
     failing = false
@@ -109,7 +100,7 @@ describe('report rows', () => {
     expect(stack.at(-1)).toMatchObject({ name: form, title: formTitle, windowId: form })
     expect(JSON.parse(localStorage.getItem(form)!)).toEqual({ id: form })
     service.on(endpoint, ok({ lists: [] }))
-    await pullDown(s)
+    await pullDown(s.wrapper)
     expect(s.text()).toContain(empty)
   })
 })
