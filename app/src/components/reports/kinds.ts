@@ -25,47 +25,62 @@ export interface ReportKind {
   appendDetailPlaceholder: string
 }
 
-const ep = (s: ReportSubject, k: 'info' | 'send') => `api/v1/site/${REPORT_ENDPOINTS[s][k]}`
+/** Builds a subject's table from its screen names and its own words; the screens follow the names. */
+function reportKind(
+  subject: ReportSubject,
+  words: Pick<ReportKind, 'empty' | 'timeLabel' | 'deleteQuestion' | 'recordKind' | 'newDetailPlaceholder'> & {
+    detailTitle: string
+    newTitle: string
+    appendTitle: string
+    /** the subject's word in the title field, the photo line and the empty-title message */
+    noun: string
+  },
+): ReportKind {
+  return {
+    list: subject,
+    detail: { url: `${subject}_detail`, title: words.detailTitle },
+    info: `api/v1/site/${REPORT_ENDPOINTS[subject].info}`,
+    send: `api/v1/site/${REPORT_ENDPOINTS[subject].send}`,
+    empty: words.empty,
+    newForm: { url: `send_${subject}`, title: words.newTitle },
+    appendForm: { url: `append_${subject}`, title: words.appendTitle },
+    appendCaption: words.appendTitle,
+    timeLabel: words.timeLabel,
+    deleteQuestion: words.deleteQuestion,
+    recordKind: words.recordKind,
+    titleLabel: `${words.noun}标题`,
+    titlePlaceholder: `填写${words.noun}标题`,
+    titleMissing: `请填写${words.noun}内容`,
+    photoLabel: `${words.noun}照片`,
+    newDetailPlaceholder: words.newDetailPlaceholder,
+    // both follow-up forms keep the repair wording
+    appendDetailPlaceholder: '描述一下您的报修内容',
+  }
+}
 
 export const REPORT_KINDS: Record<ReportSubject, ReportKind> = {
-  repair: {
-    list: 'repair',
-    detail: { url: 'repair_detail', title: '报修信息' },
-    info: ep('repair', 'info'),
-    send: ep('repair', 'send'),
+  repair: reportKind('repair', {
+    noun: '报修',
+    detailTitle: '报修信息',
+    newTitle: '发布报修',
+    appendTitle: '继续报修',
     empty: '当前没有维修信息',
-    newForm: { url: 'send_repair', title: '发布报修' },
-    appendForm: { url: 'append_repair', title: '继续报修' },
-    appendCaption: '继续报修',
     timeLabel: '报修时间：',
     deleteQuestion: '确定删除报修信息吗？',
     recordKind: RecordKind.Repair,
-    titleLabel: '报修标题',
-    titlePlaceholder: '填写报修标题',
-    titleMissing: '请填写报修内容',
-    photoLabel: '报修照片',
     newDetailPlaceholder: '描述一下您的报修内容',
-    appendDetailPlaceholder: '描述一下您的报修内容',
-  },
-  suggest: {
-    list: 'suggest',
-    detail: { url: 'suggest_detail', title: '详情' },
-    info: ep('suggest', 'info'),
-    send: ep('suggest', 'send'),
+  }),
+  suggest: reportKind('suggest', {
+    noun: '投诉',
+    detailTitle: '详情',
+    newTitle: '发布投诉',
+    appendTitle: '继续投诉',
     empty: '当前没有投诉信息',
-    newForm: { url: 'send_suggest', title: '发布投诉' },
-    appendForm: { url: 'append_suggest', title: '继续投诉' },
-    appendCaption: '继续投诉',
     timeLabel: '投诉时间：',
     deleteQuestion: '确定删除吗？',
     recordKind: RecordKind.Suggest,
-    titleLabel: '投诉标题',
-    titlePlaceholder: '填写投诉标题',
-    titleMissing: '请填写投诉内容',
-    photoLabel: '投诉照片',
     newDetailPlaceholder: '描述一下您的投诉内容',
-    appendDetailPlaceholder: '描述一下您的报修内容',
-  },
+  }),
 }
 
 /** The list's status text of a report; empty for anything but 1, 2, 3. */
