@@ -177,6 +177,18 @@ describe('append_repair', () => {
     expect(requests()).toHaveLength(0)
   })
 
+  it('without a bound community shows the stop and sends nothing, though photos can still be picked', async () => {
+    const s = await open('append_repair', {})
+    expect(lastToast()).toBe('请登录后,在个人中心头像边绑定小区!')
+    await addPhotos(s, 1)
+    expect(photos(s)).toHaveLength(1)
+    await field(s, '详细说明').setValue('补充')
+    await submit(s)
+    await new Promise((r) => setTimeout(r, 600))
+    expect(toasts()).toEqual(['请登录后,在个人中心头像边绑定小区!'])
+    expect(requests()).toHaveLength(0)
+  })
+
   it('starts ticked; unticked it asks for the agreement', async () => {
     const s = await open('append_repair')
     expect(ticked(s)).toBe(true)
