@@ -77,6 +77,13 @@ describe('filing and reading reports', () => {
     expect((await post(app, 'repairinfo', { page: 1, pagesize: 8 }, me.token)).body.data.lists).toEqual([])
   })
 
+  it('refuses an over-long text with status 2, even far beyond what it keeps', async () => {
+    expect((await post(app, 'sendrepair', report({ detail: '长'.repeat(501) }), me.token)).body.data).toEqual({ status: 2, info: '详细说明不能超过500个字' })
+    const id = await file(me)
+    const follow = await post(app, 'sendrepair', { type: 1, NO: id, detail: '长'.repeat(8000), com_id: 101, attachment: '' }, me.token)
+    expect(follow.body.data).toEqual({ status: 2, info: '详细说明不能超过2000个字' })
+  })
+
   it('refuses a forged address among real ones, and more than three photos', async () => {
     const real = await uploadedPhoto(app)
     for (const attachment of [`${real}|${PUBLIC_URL}/../etc/passwd`, [real, real, real, real].join('|')]) {

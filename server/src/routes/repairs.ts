@@ -11,7 +11,8 @@ const refuse = (info: string) => ok({ status: 2, info })
 
 const infoQuery = z.object({ page: f.page, pagesize: f.pagesize, newsid: f.optId })
 
-const text = z.union([z.string(), z.number()]).optional().transform((v) => String(v ?? '').trim()).pipe(z.string().max(4000))
+// Generous bound for the parse; the lengths the service keeps are judged below and refused with status 2.
+const text = z.union([z.string(), z.number()]).optional().transform((v) => String(v ?? '').trim()).pipe(z.string().max(50_000))
 const sendFields = z.object({
   type: z.union([z.number().int(), z.string().regex(/^\d{0,3}$/)]).optional().transform((v) => Number(v ?? 0) || 0),
   NO: f.optId,
