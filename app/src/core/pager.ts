@@ -65,6 +65,12 @@ export interface ListPagerOptions {
   fields?: () => Record<string, unknown>
   /** `data.lists` on most screens, `data.info` on the residence list. */
   listField?: string
+  /**
+   * After a failed load: 'retry' (default) ends the pull and offers "加载失败,点击重新加载";
+   * 'hold' leaves a failed pull-up in progress (no retry caption), so only the next pull-down
+   * starts again, from page 1.
+   */
+  onFailure?: 'retry' | 'hold'
 }
 
 /**
@@ -100,6 +106,7 @@ export function useListPager<T = Record<string, any>>(opts: ListPagerOptions) {
       settled() {
         if (mine !== ticket) return
         if (!replied && mode === 'append') {
+          if (opts.onFailure === 'hold') return
           pager.page -= 1
           failed.value = true
         }

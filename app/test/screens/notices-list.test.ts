@@ -58,6 +58,23 @@ describe('notice paging', () => {
     expect(requests(MERCHANT)).toHaveLength(2)
   })
 
+  it('a failed page leaves the pull-up in progress until a pull-down starts again from page 1', async () => {
+    service.on(MERCHANT, (req: Recorded) =>
+      req.body.page === 1 ? ok({ lists: page(8) }) : new Response('网关超时', { status: 504 }),
+    )
+    const s = await open('notice')
+    if (requests(MERCHANT).length < 2) await pullUp(s.wrapper)
+    await until(() => lastToast() === '网关超时')
+    expect(rows(s)).toHaveLength(8)
+    expect(s.text()).toContain('正在加载...')
+    expect(s.text()).not.toContain('加载失败')
+    service.on(MERCHANT, ok({ lists: page(3, 20) }))
+    await pullDown(s.wrapper)
+    expect(requests(MERCHANT).at(-1)!.body.page).toBe(1)
+    expect(rows(s)).toHaveLength(3)
+    expect(s.text()).not.toContain('正在加载...')
+  })
+
   it('7 rows end the pull-up at once', async () => {
     service.on(MERCHANT, ok({ lists: page(7) }))
     const s = await open('notice')
