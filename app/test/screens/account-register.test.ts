@@ -42,12 +42,14 @@ describe('register: checks in order', () => {
     ['password empty', { tick: true, phone: '13800000011' }, '密码不能为空'],
     ['confirmation empty', { tick: true, phone: '13800000011', password: 'abc' }, '重复密码不能为空'],
     ['phone of 1 digit', { tick: true, phone: '1', password: 'abc', repeat: 'abc' }, '用户名长度不符合规范2至10字符'],
+    ['phone of 12 digits (pasted past the field limit)', { tick: true, phone: '138000000012', password: 'abcd', repeat: 'abcd' }, '用户名长度不符合规范2至10字符'],
     ['password of 3', { tick: true, phone: '13800000011', password: 'abc', repeat: 'abcd' }, '密码不长度不符4至16位字符'],
     ['confirmation of 3', { tick: true, phone: '13800000011', password: 'abcd', repeat: 'abc' }, '密码不长度不符4至16位字符'],
     ['passwords differ', { tick: true, phone: '13800000011', password: 'abcd', repeat: 'abce' }, '两次输入密码不一致'],
     ['code empty', { tick: true, phone: '13800000011', password: 'abcd', repeat: 'abcd' }, '验证码不能为空'],
   ])('%s → %s, nothing sent', async (_, form, message) => {
     const s = await open('register')
+    expect(s.wrapper.find('.van-field input').attributes('maxlength')).toBe('11')
     await fill(s, form)
     await tap(s, '注 册')
     expect(lastToast()).toBe(message)
