@@ -3,7 +3,7 @@ import compress from '@fastify/compress'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
-import { existsSync, mkdtempSync } from 'node:fs'
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -35,11 +35,9 @@ const serializers = {
 
 export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {
   const base = readSettings()
-  const settings: Settings = {
-    ...base,
-    ...(options.memory && !options.settings?.dataDir ? { dataDir: mkdtempSync(join(tmpdir(), 'yfll-')) } : {}),
-    ...options.settings,
-  }
+  // An in-memory database without a data folder gets a temporary one for its photos, removed on close.
+  const scratchDir = options.memory && !options.settings?.dataDir ? mkdtempSync(join(tmpdir(), 'yfll-')) : null
+  const settings: Settings = { ...base, ...(scratchDir ? { dataDir: scratchDir } : {}), ...options.settings }
   const db =
     options.db ??
     openDatabase({ file: options.memory ? ':memory:' : join(settings.dataDir, 'yfll.sqlite'), publicUrl: settings.publicUrl })
@@ -83,6 +81,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
 
   app.addHook('onClose', async () => {
     if (!options.db) db.close()
+    if (scratchDir) rmSync(scratchDir, { recursive: true, force: true })
   })
   return app
 }
