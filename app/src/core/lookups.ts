@@ -22,29 +22,23 @@ export function filterCommunities(items: PickerItem[], query: string): PickerIte
 export const hasValue = (item: PickerItem | null | undefined): item is PickerItem =>
   !!item && item.value !== '' && item.value !== null && item.value !== undefined
 
-const infoOf = (reply: ServiceResponse<PickerList> | undefined): PickerItem[] | null => (Array.isArray(reply?.data?.info) ? reply!.data.info! : null)
+/** Loads a picker list; `done` runs only when the reply carries `data.info` as a list. */
+function loadPickerList(ajax: Ajax, url: string, done: (items: PickerItem[]) => void): void {
+  ajax({
+    url,
+    succ(reply: ServiceResponse<PickerList>) {
+      const items = reply?.data?.info
+      if (Array.isArray(items)) done(items)
+    },
+  })
+}
 
 /** "houseinfo": every community served; sorted in Chinese order when asked; an absent list loads nothing. */
-export function loadCommunities(ajax: Ajax, done: (items: PickerItem[]) => void, opts: { sort?: boolean } = {}): void {
-  ajax({
-    url: 'api/v1/site/houseinfo',
-    succ(reply: ServiceResponse<PickerList>) {
-      const items = infoOf(reply)
-      if (items) done(opts.sort ? sortCommunities(items) : items)
-    },
-  })
-}
+export const loadCommunities = (ajax: Ajax, done: (items: PickerItem[]) => void, opts: { sort?: boolean } = {}): void =>
+  loadPickerList(ajax, 'api/v1/site/houseinfo', opts.sort ? (items) => done(sortCommunities(items)) : done)
 
 /** "myhouse" without fields: the resident's residences; `done` runs only when `data.info` is present. */
-export function loadResidences(ajax: Ajax, done: (items: PickerItem[]) => void): void {
-  ajax({
-    url: 'api/v1/site/myhouse',
-    succ(reply: ServiceResponse<PickerList>) {
-      const items = infoOf(reply)
-      if (items) done(items)
-    },
-  })
-}
+export const loadResidences = (ajax: Ajax, done: (items: PickerItem[]) => void): void => loadPickerList(ajax, 'api/v1/site/myhouse', done)
 
 /** Binds the first residence when no community is bound; returns the entry bound, or null. */
 export function bindFirstIfNone(items: PickerItem[], alreadyBound = isBound(getMerchantID())): PickerItem | null {
