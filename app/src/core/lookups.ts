@@ -1,5 +1,5 @@
 /** Shared lookups: communities, residences, the building cascade, member information and the code countdown. */
-import { ref } from 'vue'
+import { computed, ref } from 'vue'
 import type { PickerItem, ServiceResponse } from '../../../contract/index'
 import type { BuildInfoReply, MemberInfo, PickerList } from '../../../contract/account'
 import type { Ajax } from './service'
@@ -113,7 +113,7 @@ export interface CountdownOptions {
 export function useCodeCountdown(screen: Pick<ScreenContext, 'setInterval' | 'clearTimer'>, opts: CountdownOptions) {
   const remaining = ref(CODE_SECONDS)
   const running = ref(false)
-  const label = ref(opts.idle)
+  const label = computed(() => (running.value && (opts.showStart || remaining.value < CODE_SECONDS) ? `${remaining.value}s` : opts.idle))
   let timer = 0
 
   function tick() {
@@ -121,18 +121,15 @@ export function useCodeCountdown(screen: Pick<ScreenContext, 'setInterval' | 'cl
       screen.clearTimer(timer)
       running.value = false
       remaining.value = CODE_SECONDS
-      label.value = opts.idle
       return
     }
     remaining.value -= 1
-    label.value = `${remaining.value}s`
   }
 
   function start() {
     if (running.value) return
     remaining.value = CODE_SECONDS
     running.value = true
-    if (opts.showStart) label.value = `${remaining.value}s`
     timer = screen.setInterval(tick, 1000)
   }
 
