@@ -41,9 +41,8 @@ export function checkLogin(db: DB, username: string, password: string): LoginRes
   return { ok: false, locked: lockedUntil > 0 }
 }
 
-/** The communities for which the property office has this number on file. */
-export const communitiesOnFile = (db: DB, mobile: string) =>
-  db.prepare('SELECT community_id FROM numbers_on_file WHERE mobile = ?').pluck().all(mobile) as number[]
+/** True when the property office has this number on file for any community. */
+export const isOnFile = (db: DB, mobile: string) => db.prepare('SELECT 1 FROM numbers_on_file WHERE mobile = ? LIMIT 1').get(mobile) !== undefined
 
 export const isOnFileFor = (db: DB, mobile: string, communityId: number) =>
   db.prepare('SELECT 1 FROM numbers_on_file WHERE mobile = ? AND community_id = ?').get(mobile, communityId) !== undefined

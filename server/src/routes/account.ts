@@ -5,13 +5,13 @@ import { issueToken, accessTokenOf, revokeToken } from '../plugins/auth'
 import {
   addResidence,
   checkLogin,
-  communitiesOnFile,
   communityName,
   createAccount,
   deleteAccount,
   fenText,
   findUser,
   hasResidence,
+  isOnFile,
   isOnFileFor,
   resetPassword,
   residencesOf,
@@ -88,7 +88,7 @@ export default async function accountRoutes(app: FastifyInstance) {
     if ('refusal' in r) return r.refusal
     const { q, mobile } = r
     // 3: the number is not on file with the property office.
-    if (communitiesOnFile(db, mobile).length === 0) return refuse(3)
+    if (!isOnFile(db, mobile)) return refuse(3)
     if (findUser(db, mobile)) return refuse('该手机号已注册,请直接登录')
     const code = useCode(db, mobile, q.code)
     if (code !== 'ok') return refuse(CODE_REFUSAL[code])
@@ -112,7 +112,7 @@ export default async function accountRoutes(app: FastifyInstance) {
   app.post('/api/v1/site/sendcode', async (req) => {
     const { mobile } = parseFields(req, z.object({ mobile: decoded(16) }))
     if (!mobile) return refuse('预留手机号不能为空', { status: 2 })
-    if (communitiesOnFile(db, mobile).length === 0 && !findUser(db, mobile)) return refuse('手机号未登记', { status: 2 })
+    if (!isOnFile(db, mobile) && !findUser(db, mobile)) return refuse('手机号未登记', { status: 2 })
     const r = sendCode(db, mobile)
     if (!r.sent) return refuse(`验证码发送过于频繁,请${r.retryIn}秒后再试`, { status: 2 })
     return ok({ status: 1 })
