@@ -11,7 +11,8 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { openDatabase, type DB } from '../db/index'
 import { readSettings } from '../settings'
-import { officeList, setReportStatus, STATUS_WORD } from '../repositories/reports'
+import { REPORT_STATUS_TEXT } from '../../../contract/reports'
+import { officeList, setReportStatus, SUBJECT } from '../repositories/reports'
 
 export const USAGE = `usage: npm run admin -- <command>
   help                      this text
@@ -19,7 +20,6 @@ export const USAGE = `usage: npm run admin -- <command>
   progress <id> [note...]   move a report to 处理中 (trail entry + reminder for the resident)
   solve <id> [note...]      move a report to 已解决 (trail entry + reminder for the resident)`
 
-const KIND = { repair: '报修', suggest: '投诉' } as const
 const stamp = (s: number) => new Date(s * 1000).toLocaleString('zh-CN', { hour12: false })
 
 /** Runs one command; returns the exit code and the lines to print. */
@@ -31,7 +31,7 @@ export function runAdmin(db: DB, args: string[]): { code: number; out: string[] 
     if (rows.length === 0) return { code: 0, out: ['No reports.'] }
     return {
       code: 0,
-      out: rows.map((r) => `#${r.id}  ${KIND[r.kind]}  ${STATUS_WORD[r.status]}  ${r.report_no}  ${r.community}  ${r.username}  ${stamp(r.created_at)}  ${r.title}`),
+      out: rows.map((r) => `#${r.id}  ${SUBJECT[r.kind].noun}  ${REPORT_STATUS_TEXT[r.status]}  ${r.report_no}  ${r.community}  ${r.username}  ${stamp(r.created_at)}  ${r.title}`),
     }
   }
   if (command === 'progress' || command === 'solve') {
@@ -40,7 +40,7 @@ export function runAdmin(db: DB, args: string[]): { code: number; out: string[] 
     const result = setReportStatus(db, id, command === 'progress' ? 2 : 3, rest.slice(1).join(' '))
     if (!result.ok) return { code: 1, out: [result.reason] }
     const r = result.report
-    return { code: 0, out: [`#${r.id} ${KIND[r.kind]} “${r.title}” → ${STATUS_WORD[r.status]}; reminder left for ${r.username}`] }
+    return { code: 0, out: [`#${r.id} ${SUBJECT[r.kind].noun} “${r.title}” → ${REPORT_STATUS_TEXT[r.status]}; reminder left for ${r.username}`] }
   }
   return { code: 2, out: [`unknown command: ${command}`, USAGE] }
 }

@@ -1,5 +1,5 @@
 import { RecordKind } from '../../../contract/index'
-import type { RepairFollowUp, RepairReport, ReportSubject } from '../../../contract/reports'
+import { REPORT_STATUS_TEXT, type RepairFollowUp, type RepairReport, type ReportSubject } from '../../../contract/reports'
 import { now, type DB } from '../db/index'
 import { registerDeletable } from './records'
 
@@ -12,7 +12,6 @@ export const SUBJECT = {
 } as const
 
 export const STATUS = { pending: 1, inProgress: 2, solved: 3 } as const
-export const STATUS_WORD: Record<number, string> = { 1: '待处理', 2: '处理中', 3: '已解决' }
 
 const ymd = (seconds: number) => {
   const d = new Date(seconds * 1000)
@@ -56,9 +55,6 @@ export function getReport(db: DB, userId: number, subject: ReportSubject, id: nu
     .all(id) as RepairFollowUp[]
   return { report, trail }
 }
-
-export const hasResidence = (db: DB, userId: number, communityId: number): boolean =>
-  db.prepare('SELECT 1 FROM residences WHERE user_id = ? AND community_id = ?').get(userId, communityId) !== undefined
 
 export interface NewReport {
   userId: number
@@ -172,7 +168,7 @@ export function setReportStatus(db: DB, id: number, status: 2 | 3, note = '', at
       | undefined
     if (!r) return { ok: false, reason: `没有编号为 ${id} 的记录` }
     if (r.status === STATUS.solved) return { ok: false, reason: '该记录已解决，不能再改变状态' }
-    if (r.status === status) return { ok: false, reason: `该记录已是${STATUS_WORD[status]}` }
+    if (r.status === status) return { ok: false, reason: `该记录已是${REPORT_STATUS_TEXT[status]}` }
     const words = SUBJECT[r.kind]
     const text = note.trim() || DEFAULT_NOTE[status]
     db.prepare('UPDATE reports SET status = ? WHERE id = ?').run(status, id)
@@ -186,7 +182,7 @@ export function setReportStatus(db: DB, id: number, status: 2 | 3, note = '', at
       db.prepare('INSERT INTO reminders (user_id, category, title, content, is_read, created_at) VALUES (?, ?, ?, ?, 0, ?)').run(
       r.user_id,
       words.reminder,
-      `${words.noun}${STATUS_WORD[status]}`,
+      `${words.noun}${REPORT_STATUS_TEXT[status]}`,
       `您提交的“${r.title}”${status === 2 ? '已由物业受理，正在处理' : '已解决'}：${text}`,
       at,
     )

@@ -4,7 +4,8 @@ import { REPORT_ENDPOINTS, type ReportSubject } from '../../../contract/reports'
 import { f, fieldsOf, ok, pageWindow, parseFields } from '../http'
 import { consumeFormToken } from '../repositories/formTokens'
 import { parseAttachments } from '../repositories/uploads'
-import { addFollowUp, createReport, getReport, hasResidence, listReports, registerReportKinds, SUBJECT } from '../repositories/reports'
+import { hasResidence } from '../repositories/accounts'
+import { addFollowUp, createReport, getReport, listReports, registerReportKinds, SUBJECT } from '../repositories/reports'
 
 const NOT_FOUND = '没有找到该信息,可能已经被下架或者删除!'
 const refuse = (info: string) => ok({ status: 2, info })
@@ -12,7 +13,7 @@ const refuse = (info: string) => ok({ status: 2, info })
 const infoQuery = z.object({ page: f.page, pagesize: f.pagesize, newsid: f.optId })
 
 // Generous bound for the parse; the lengths the service keeps are judged below and refused with status 2.
-const text = z.union([z.string(), z.number()]).optional().transform((v) => String(v ?? '').trim()).pipe(z.string().max(50_000))
+const text = f.text(50_000)
 const sendFields = z.object({
   type: z.union([z.number().int(), z.string().regex(/^\d{0,3}$/)]).optional().transform((v) => Number(v ?? 0) || 0),
   NO: f.optId,
