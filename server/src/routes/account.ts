@@ -129,11 +129,11 @@ export default async function accountRoutes(app: FastifyInstance) {
     return ok({ info })
   })
 
-  const pageFields = z.object({ page: z.union([z.number().int(), z.string().regex(/^\d{1,6}$/)]).optional(), pagesize: f.pagesize })
+  // Without a page the whole list.
+  const pageFields = z.object({ page: f.page.optional(), pagesize: f.pagesize })
   app.post('/api/v1/site/myhouse', { preHandler: app.mustLogin }, async (req) => {
     const q = parseFields(req, pageFields)
-    const rows =
-      q.page === undefined ? residencesOf(db, req.user!.id) : residencesOf(db, req.user!.id, pageWindow(Math.max(1, Number(q.page) || 1), q.pagesize))
+    const rows = residencesOf(db, req.user!.id, q.page === undefined ? undefined : pageWindow(q.page, q.pagesize))
     // No residences: `info` is absent.
     return ok(rows.length ? { info: rows } : {})
   })
