@@ -56,6 +56,18 @@ export function getReport(db: DB, userId: number, subject: ReportSubject, id: nu
   return { report, trail }
 }
 
+/** One entry of a report's trail, by the resident or by the office, with its photo addresses. */
+function addTrailEntry(db: DB, reportId: number, byOffice: boolean, title: string, content: string, attachments: readonly string[], at: number): void {
+  db.prepare('INSERT INTO report_trail (report_id, by_office, title, content, attachment, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
+    reportId,
+    byOffice ? 1 : 0,
+    title,
+    content,
+    attachments.join('|'),
+    at,
+  )
+}
+
 export interface NewReport {
   userId: number
   subject: ReportSubject
@@ -84,13 +96,7 @@ export function createReport(db: DB, r: NewReport): number {
     )
     const no = `${SUBJECT[r.subject].prefix}${ymd(at)}${String(id).padStart(4, '0')}`
     db.prepare('UPDATE reports SET report_no = ? WHERE id = ?').run(no, id)
-    db.prepare('INSERT INTO report_trail (report_id, by_office, title, content, attachment, created_at) VALUES (?, 0, ?, ?, ?, ?)').run(
-      id,
-      `${SUBJECT[r.subject].noun}已提交`,
-      r.detail,
-      r.attachments.join('|'),
-      at,
-    )
+    addTrailEntry(db, id, false, `${SUBJECT[r.subject].noun}已提交`, r.detail, r.attachments, at)
     return id
   })()
 }
@@ -103,13 +109,7 @@ export function addFollowUp(db: DB, userId: number, subject: ReportSubject, id: 
     const r = ownReport(db, userId, subject, id)
     if (!r) return 'not-found'
     if (r.status === STATUS.solved) return 'solved'
-    db.prepare('INSERT INTO report_trail (report_id, by_office, title, content, attachment, created_at) VALUES (?, 0, ?, ?, ?, ?)').run(
-      id,
-      `继续${SUBJECT[subject].noun}`,
-      detail,
-      attachments.join('|'),
-      at,
-    )
+    addTrailEntry(db, id, false, `继续${SUBJECT[subject].noun}`, detail, attachments, at)
     return 'ok'
   })()
 }
@@ -118,11 +118,8 @@ export function deleteReport(db: DB, userId: number, subject: ReportSubject, id:
   return db.prepare('DELETE FROM reports WHERE id = ? AND user_id = ? AND kind = ?').run(id, userId, subject).changes === 1
 }
 
-let registered = false
 /** Plugs repairs (8) and complaints (9) into "appinfodel". */
 export function registerReportKinds(): void {
-  if (registered) return
-  registered = true
   registerDeletable(RecordKind.Repair, (db, userId, id) => deleteReport(db, userId, 'repair', id))
   registerDeletable(RecordKind.Suggest, (db, userId, id) => deleteReport(db, userId, 'suggest', id))
 }
@@ -172,20 +169,15 @@ export function setReportStatus(db: DB, id: number, status: 2 | 3, note = '', at
     const words = SUBJECT[r.kind]
     const text = note.trim() || DEFAULT_NOTE[status]
     db.prepare('UPDATE reports SET status = ? WHERE id = ?').run(status, id)
-    db.prepare('INSERT INTO report_trail (report_id, by_office, title, content, attachment, created_at) VALUES (?, 1, ?, ?, \'\', ?)').run(
-      id,
-      status === 2 ? '物业处理中' : '已解决',
-      text,
-      at,
-    )
+    addTrailEntry(db, id, true, status === 2 ? '物业处理中' : '已解决', text, [], at)
     if (remind)
       db.prepare('INSERT INTO reminders (user_id, category, title, content, is_read, created_at) VALUES (?, ?, ?, ?, 0, ?)').run(
-      r.user_id,
-      words.reminder,
-      `${words.noun}${REPORT_STATUS_TEXT[status]}`,
-      `您提交的“${r.title}”${status === 2 ? '已由物业受理，正在处理' : '已解决'}：${text}`,
-      at,
-    )
+        r.user_id,
+        words.reminder,
+        `${words.noun}${REPORT_STATUS_TEXT[status]}`,
+        `您提交的“${r.title}”${status === 2 ? '已由物业受理，正在处理' : '已解决'}：${text}`,
+        at,
+      )
     return { ok: true, report: officeReport(db, id) }
   })()
 }
