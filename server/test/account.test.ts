@@ -20,6 +20,8 @@ function codeFor(mobile: string): string {
   const body = app.db.prepare('SELECT body FROM sms_outbox WHERE mobile = ? ORDER BY id DESC LIMIT 1').pluck().get(mobile) as string
   return /(\d{4})/.exec(body)![1]
 }
+/** A four-digit code other than the one sent. */
+const otherThan = (code: string) => (code === '0000' ? '1111' : '0000')
 /** Lets the per-number sending interval pass. */
 const letMinutePass = (mobile: string) => app.db.prepare('UPDATE sms_codes SET created_at = created_at - 61 WHERE mobile = ?').run(mobile)
 
@@ -95,7 +97,7 @@ describe('verification codes and registration', () => {
   it('refuses a wrong, an expired and a reused code', async () => {
     await post(app, 'sendcode', { mobile: NEW })
     const code = codeFor(NEW)
-    const wrong = code === '0000' ? '1111' : '0000'
+    const wrong = otherThan(code)
     expect((await registration(NEW, wrong)).body.message).toBe('验证码错误')
     app.db.prepare('UPDATE sms_codes SET expires_at = created_at').run()
     expect((await registration(NEW, code)).body.message).toBe('验证码已失效,请重新获取')
@@ -112,7 +114,7 @@ describe('verification codes and registration', () => {
   it('gives up a code after five wrong tries', async () => {
     await post(app, 'sendcode', { mobile: NEW })
     const code = codeFor(NEW)
-    const wrong = code === '0000' ? '1111' : '0000'
+    const wrong = otherThan(code)
     for (let i = 0; i < 5; i++) await registration(NEW, wrong)
     expect((await registration(NEW, code)).body.message).toBe('验证码已失效,请重新获取')
   })
@@ -185,7 +187,7 @@ describe('residences', () => {
     expect((await post(app, 'houseadd', { mobile: me, merchantid: '103', type: 1 }, token)).body.data.status).toBe(1)
 
     await post(app, 'sendcode', { mobile: me }, token)
-    const wrong = codeFor(me) === '0000' ? '1111' : '0000'
+    const wrong = otherThan(codeFor(me))
     const refused = await post(app, 'houseadd', { merchantid: 103, merchantname: '北辰公寓', mobile: me, code: wrong }, token)
     expect(refused.body.data).toEqual({ status: 2, info: '验证码错误' })
     const bound = await post(app, 'houseadd', { merchantid: 103, merchantname: '北辰公寓', mobile: me, code: codeFor(me) }, token)
