@@ -1,5 +1,6 @@
 import { RecordKind } from '../../../../contract/index'
 import { REPORT_ENDPOINTS, REPORT_STATUS_TEXT, type ReportSubject } from '../../../../contract/reports'
+import { getLocalTime } from '../../core/dates'
 
 /** What differs between the repair screens and the complaint screens; everything else is shared. */
 export interface ReportKind {
@@ -86,6 +87,10 @@ export const REPORT_KINDS: Record<ReportSubject, ReportKind> = {
 /** The list's status text of a report; empty for anything but 1, 2, 3. */
 export const reportStatusText = (status: unknown): string =>
   status === null || status === undefined || status === '' ? '' : (REPORT_STATUS_TEXT[Number(status)] ?? '')
+
+/** A report's or a trail entry's time in local time; empty when it has none. */
+export const reportTime = (date: unknown): string =>
+  date === undefined || date === null || date === '' ? '' : getLocalTime(date as number)
 
 /** The thumbnails of an `AttachmentList`: its non-empty pieces. */
 export const thumbnails = (attachment: unknown): string[] =>
