@@ -20,12 +20,13 @@ export const USAGE = `usage: npm run admin -- <command>
   progress <id> [note...]   move a report to 处理中 (trail entry + reminder for the resident)
   solve <id> [note...]      move a report to 已解决 (trail entry + reminder for the resident)`
 
+const isHelp = (command: string | undefined) => !command || ['help', '--help', '-h'].includes(command)
 const stamp = (s: number) => new Date(s * 1000).toLocaleString('zh-CN', { hour12: false })
 
 /** Runs one command; returns the exit code and the lines to print. */
 export function runAdmin(db: DB, args: string[]): { code: number; out: string[] } {
   const [command, ...rest] = args
-  if (!command || command === 'help' || command === '--help' || command === '-h') return { code: 0, out: [USAGE] }
+  if (isHelp(command)) return { code: 0, out: [USAGE] }
   if (command === 'reports') {
     const rows = officeList(db, { openOnly: rest.includes('--open'), limit: 50 })
     if (rows.length === 0) return { code: 0, out: ['No reports.'] }
@@ -47,7 +48,8 @@ export function runAdmin(db: DB, args: string[]): { code: number; out: string[] 
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   const args = process.argv.slice(2)
-  if (!args[0] || ['help', '--help', '-h'].includes(args[0])) {
+  // help needs no database
+  if (isHelp(args[0])) {
     console.log(USAGE)
     process.exit(0)
   }

@@ -7,17 +7,15 @@ const DAY = 86400
 const HOUR = 3600
 
 /** A few reports of the demo resident in 枫林苑, at each stage, with their trails. */
-export function seedRepairs(db: DB, ctx: SeedContext): void {
-  void ctx
+export function seedRepairs(db: DB, _ctx: SeedContext): void {
   const userId = db.prepare('SELECT id FROM users WHERE username = ?').pluck().get(DEMO.resident.username) as number | undefined
   if (!userId) return
   const t = Math.floor(Date.now() / 1000)
-  const base = { userId, communityId: 101, contact: DEMO.resident.realname, tel: DEMO.resident.username, attachments: [] }
+  const base = { userId, communityId: 101, room: '2-1-201', contact: DEMO.resident.realname, tel: DEMO.resident.username, attachments: [] }
 
   const solved = createReport(db, {
     ...base,
     subject: 'repair',
-    room: '2-1-201',
     title: '楼道感应灯不亮',
     detail: '2号楼1单元2楼楼道感应灯一周前开始不亮，晚上上下楼不方便。',
     at: t - 20 * DAY,
@@ -28,7 +26,6 @@ export function seedRepairs(db: DB, ctx: SeedContext): void {
   const inProgress = createReport(db, {
     ...base,
     subject: 'repair',
-    room: '2-1-201',
     title: '厨房水龙头漏水',
     detail: '厨房水龙头关不紧，一直滴水，阀门处也有渗水。',
     at: t - 5 * DAY - 2 * HOUR,
@@ -39,7 +36,6 @@ export function seedRepairs(db: DB, ctx: SeedContext): void {
   createReport(db, {
     ...base,
     subject: 'repair',
-    room: '2-1-201',
     title: '卫生间地漏返味',
     detail: '卫生间地漏最近返味明显，已自行清理仍未改善。',
     at: t - 1 * DAY,
@@ -48,7 +44,6 @@ export function seedRepairs(db: DB, ctx: SeedContext): void {
   const complaint = createReport(db, {
     ...base,
     subject: 'suggest',
-    room: '2-1-201',
     title: '夜间广场舞噪音',
     detail: '小区中心广场晚上十点后仍有广场舞音乐，影响休息，建议规定结束时间。',
     at: t - 8 * DAY,
@@ -58,7 +53,6 @@ export function seedRepairs(db: DB, ctx: SeedContext): void {
   createReport(db, {
     ...base,
     subject: 'suggest',
-    room: '2-1-201',
     title: '建议增设快递柜',
     detail: '东门附近快递堆放较乱，建议增设一组快递柜。',
     at: t - 2 * DAY,
