@@ -8,11 +8,6 @@ export type PageQuery = { page: number; pagesize: number }
 /** The newest notices first; ties by the newest row. */
 const NEWEST = 'ORDER BY n.created_at DESC, n.id DESC'
 
-/** True when the resident has a residence in the community. */
-export function livesIn(db: DB, userId: number, communityId: number): boolean {
-  return db.prepare('SELECT 1 FROM residences WHERE user_id = ? AND community_id = ?').get(userId, communityId) !== undefined
-}
-
 // Property notices are for the residents of their community only.
 export function merchantNoticePage(db: DB, userId: number, communityId: number, q: PageQuery): Omit<NoticeRecord, 'content'>[] {
   const { limit, offset } = pageWindow(q.page, q.pagesize)
