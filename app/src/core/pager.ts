@@ -44,6 +44,12 @@ export function rowsOf<T>(data: unknown, field = 'lists'): T[] {
   return Array.isArray(list) ? (list as T[]) : []
 }
 
+/** The record of a one-record reply: its list field when that is an object (not a list); null otherwise. */
+export function recordOf<T>(data: unknown, field = 'lists'): T | null {
+  const one = (data as Record<string, unknown> | null | undefined)?.[field]
+  return one && typeof one === 'object' && !Array.isArray(one) ? (one as T) : null
+}
+
 /**
  * Applies one page reply to the pager; pure, so the rules are tested without a screen.
  * Returns the rows to show and whether the empty placeholder shows.
