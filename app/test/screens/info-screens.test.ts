@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { List, PullRefresh } from 'vant'
-import { mountScreen, requests, service, settle, until, type Mounted, type Recorded } from '../helpers'
+import { mountScreen, pullDown, pullUp, requests, service, settle, until, type Mounted, type Recorded } from '../helpers'
 
 const ok = service.ok
 
@@ -106,7 +105,7 @@ describe('delivery', () => {
     expect(requests('api/v1/site/appdelivery')[0].body).toEqual({ page: 1, pagesize: 8 })
     expect(titles(s)).toEqual([])
     service.on('api/v1/site/appdelivery', ok({ lists: [entry(1), entry(2)] }))
-    s.wrapper.findComponent(PullRefresh).vm.$emit('refresh')
+    await pullDown(s.wrapper)
     await until(() => titles(s).length === 2)
     expect(s.text()).not.toContain('空空如也')
   })
@@ -115,14 +114,10 @@ describe('delivery', () => {
     service.on('api/v1/site/appdelivery', (req: Recorded) => ok({ lists: req.body.page === 1 ? Array.from({ length: 8 }, (_, i) => entry(i + 1)) : [entry(9)] }))
     const s = await open('delivery')
     await until(() => titles(s).length >= 8)
-    if (requests('api/v1/site/appdelivery').length < 2) {
-      s.wrapper.findComponent(List).vm.$emit('load')
-      await settle()
-    }
+    if (requests('api/v1/site/appdelivery').length < 2) await pullUp(s.wrapper)
     expect(requests('api/v1/site/appdelivery').map((r) => r.body.page)).toEqual([1, 2])
     expect(titles(s)).toHaveLength(9)
-    s.wrapper.findComponent(List).vm.$emit('load')
-    await settle()
+    await pullUp(s.wrapper)
     expect(requests('api/v1/site/appdelivery')).toHaveLength(2)
     const first = s.wrapper.findAll('.van-collapse-item')[0]
     await first.find('.van-cell').trigger('click')

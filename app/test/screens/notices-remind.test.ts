@@ -1,6 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { List } from 'vant'
-import { dialogText, lastToast, mountScreen, requests, service, settle, tapDialog, toasts, until, type Mounted, type Recorded } from '../helpers'
+import { dialogText, lastToast, mountScreen, pullUp, requests, service, settle, tapDialog, toasts, until, type Mounted, type Recorded } from '../helpers'
 import { getLocalTime } from '../../src/core/dates'
 
 const ok = service.ok
@@ -55,10 +54,7 @@ describe('marking read', () => {
     service.on(LIST, (req: Recorded) => ok({ lists: pageOf(req.body.page) }))
     service.on(READ, ok({ msg: 1 }))
     const s = await open()
-    if (requests(LIST).length < 2) {
-      s.wrapper.findComponent(List).vm.$emit('load')
-      await settle()
-    }
+    if (requests(LIST).length < 2) await pullUp(s.wrapper)
     expect(items(s)).toHaveLength(12)
     const before = requests(LIST).length
     await badge(s, 0).trigger('click')
