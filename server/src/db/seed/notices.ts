@@ -1,6 +1,7 @@
 import { now, type DB } from '../index'
 import type { SeedContext } from './index'
 import { DEMO } from './core'
+import { REMIND_SORT } from '../../../../contract/notices'
 
 const DAY = 86400
 const HOUR = 3600
@@ -59,13 +60,13 @@ export function seedNotices(db: DB, { publicUrl }: SeedContext): void {
   govs.forEach(([title, content], i) => gov.run(title, content, t - i * 4 * DAY - 2 * HOUR))
 
   // Reminders of the demo resident: what they are about.
-  db.prepare("UPDATE reminders SET sort = 1 WHERE category = '报修进度'").run()
+  db.prepare("UPDATE reminders SET sort = ? WHERE category = '报修进度'").run(REMIND_SORT.repair)
   const demoId = db.prepare('SELECT id FROM users WHERE username = ?').pluck().get(DEMO.resident.username) as number | undefined
   if (demoId !== undefined) {
     const remind = db.prepare('INSERT INTO reminders (user_id, category, title, content, is_read, sort, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
-    remind.run(demoId, '投诉进度', '您的投诉“夜间广场舞噪音”已有回复', '物业已与活动组织者沟通，活动将于21:00前结束。', 1, 2, t - 1 * DAY - 4 * HOUR)
-    remind.run(demoId, '停车位申请', '您的停车位申请已通过审核', '请在7日内到物业服务中心签订车位租赁协议。', 1, 3, t - 8 * DAY)
-    remind.run(demoId, '报修进度', '报修“卫生间地漏返味”已完成', '维修师傅已更换防臭地漏，欢迎对本次服务评价。', 1, 1, t - 12 * DAY)
+    remind.run(demoId, '投诉进度', '您的投诉“夜间广场舞噪音”已有回复', '物业已与活动组织者沟通，活动将于21:00前结束。', 1, REMIND_SORT.suggest, t - 1 * DAY - 4 * HOUR)
+    remind.run(demoId, '停车位申请', '您的停车位申请已通过审核', '请在7日内到物业服务中心签订车位租赁协议。', 1, REMIND_SORT.parking, t - 8 * DAY)
+    remind.run(demoId, '报修进度', '报修“卫生间地漏返味”已完成', '维修师傅已更换防臭地漏，欢迎对本次服务评价。', 1, REMIND_SORT.repair, t - 12 * DAY)
   }
 
   const info = db.prepare('INSERT INTO info_pages (kind, slug, title, content, updated_at) VALUES (?, ?, ?, ?, ?)')
