@@ -1,19 +1,25 @@
-import { test, expect, topScreen, loginByApi } from './fixtures'
+import { test, expect, topScreen, loginByApi, type Service } from './fixtures'
 import { mkdirSync } from 'node:fs'
+import type { Page } from '@playwright/test'
 
 const SHOTS = process.env.E2E_SHOTS_DIR
-const shot = async (page: import('@playwright/test').Page, name: string) => {
+const shot = async (page: Page, name: string) => {
   if (!SHOTS) return
   mkdirSync(SHOTS, { recursive: true })
   await page.waitForTimeout(400) // the pop-in animation
   await page.screenshot({ path: `${SHOTS}/${name}.png` })
 }
 
-test('notices, reminders and questions against a fresh service', async ({ page, service }) => {
+/** The home screen, logged in as the demo resident with 枫林苑 bound. */
+async function homeAsResident(page: Page, service: Service) {
   await page.goto(`${service.url}/`)
   await loginByApi(page, service)
   await page.evaluate(() => localStorage.setItem('merchant_id', '枫林苑|101'))
   await page.reload()
+}
+
+test('notices, reminders and questions against a fresh service', async ({ page, service }) => {
+  await homeAsResident(page, service)
   await expect(page.locator('.home__community')).toHaveText('枫林苑')
 
   // the bell shows the unread count
@@ -129,10 +135,7 @@ test('a notice carrying a script, an event handler and a script address is shown
     dialogs.push(d.message())
     void d.dismiss()
   })
-  await page.goto(`${service.url}/`)
-  await loginByApi(page, service)
-  await page.evaluate(() => localStorage.setItem('merchant_id', '枫林苑|101'))
-  await page.reload()
+  await homeAsResident(page, service)
   await page.locator('.van-grid-item', { hasText: '物业公告' }).click()
   let top = topScreen(page)
   const row = top.locator('.notice-row').first()
