@@ -141,6 +141,9 @@ describe('follow-ups and the office', () => {
     expect(runAdmin(app.db, ['progress', String(id), '已联系相关住户']).code).toBe(0)
     expect(runAdmin(app.db, ['solve', String(id)]).code).toBe(0)
     expect(unread()).toBe(2)
+    // the reminders carry the complaint kind, so the message list names their category
+    const kinds = app.db.prepare('SELECT DISTINCT sort FROM reminders WHERE user_id = ?').pluck().all(me.id)
+    expect(kinds).toEqual([2])
     const d = await detailOf(me, id, 'suggestinfo')
     expect(d.lists.status).toBe(3)
     expect(d.applists.slice(-2).map((e: { title: string; content: string }) => [e.title, e.content])).toEqual([

@@ -64,11 +64,11 @@ export function deleteRemind(db: DB, userId: number, id: number): boolean {
 }
 
 /** A new unread reminder for a resident (repair, complaint and parking progress). */
-export function addReminder(db: DB, userId: number, sort: number, title: string, content = '', category = '系统消息'): number {
+export function addReminder(db: DB, userId: number, sort: number, title: string, content = '', category = '系统消息', at = now()): number {
   return Number(
     db
       .prepare('INSERT INTO reminders (user_id, category, title, content, is_read, sort, created_at) VALUES (?, ?, ?, ?, 0, ?, ?)')
-      .run(userId, category, title, content, sort, now()).lastInsertRowid,
+      .run(userId, category, title, content, sort, at).lastInsertRowid,
   )
 }
 

@@ -1,6 +1,8 @@
 import { RecordKind } from '../../../contract/index'
 import { REPORT_STATUS_TEXT, type RepairFollowUp, type RepairReport, type ReportSubject } from '../../../contract/reports'
 import { now, type DB } from '../db/index'
+import { REMIND_SORT } from '../../../contract/notices'
+import { addReminder } from './notices'
 import { registerDeletable } from './records'
 
 export type { ReportSubject }
@@ -171,11 +173,13 @@ export function setReportStatus(db: DB, id: number, status: 2 | 3, note = '', at
     db.prepare('UPDATE reports SET status = ? WHERE id = ?').run(status, id)
     addTrailEntry(db, id, true, status === 2 ? '物业处理中' : '已解决', text, [], at)
     if (remind)
-      db.prepare('INSERT INTO reminders (user_id, category, title, content, is_read, created_at) VALUES (?, ?, ?, ?, 0, ?)').run(
+      addReminder(
+        db,
         r.user_id,
-        words.reminder,
+        REMIND_SORT[r.kind],
         `${words.noun}${REPORT_STATUS_TEXT[status]}`,
         `您提交的“${r.title}”${status === 2 ? '已由物业受理，正在处理' : '已解决'}：${text}`,
+        words.reminder,
         at,
       )
     return { ok: true, report: officeReport(db, id) }

@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs'
+import { REMIND_SORT } from '../../../../contract/notices'
 import { hashSecret } from '../../crypto'
 import { now, type DB } from '../index'
 import type { SeedContext } from './index'
@@ -39,10 +40,10 @@ export function seedCore(db: DB, { publicUrl }: SeedContext): void {
   residence.run(demoId, 101, t - 380 * DAY)
   residence.run(demoId, 102, t - 90 * DAY)
 
-  const remind = db.prepare('INSERT INTO reminders (user_id, category, title, content, is_read, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-  remind.run(demoId, '缴费提醒', '物业费即将到期', '您在枫林苑的物业费将于本月底到期，请及时缴纳。', 0, t - 2 * DAY)
-  remind.run(demoId, '报修进度', '报修已受理', '您提交的“厨房水龙头漏水”报修已由物业受理，维修师傅将尽快上门。', 0, t - 5 * DAY)
-  remind.run(demoId, '系统消息', '欢迎使用云枫邻里', '在这里可以缴费、报修、查看公告、参加社区活动。', 1, t - 30 * DAY)
+  const remind = db.prepare('INSERT INTO reminders (user_id, category, title, content, is_read, sort, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
+  remind.run(demoId, '缴费提醒', '物业费即将到期', '您在枫林苑的物业费将于本月底到期，请及时缴纳。', 0, REMIND_SORT.other, t - 2 * DAY)
+  remind.run(demoId, '报修进度', '报修已受理', '您提交的“厨房水龙头漏水”报修已由物业受理，维修师傅将尽快上门。', 0, REMIND_SORT.repair, t - 5 * DAY)
+  remind.run(demoId, '系统消息', '欢迎使用云枫邻里', '在这里可以缴费、报修、查看公告、参加社区活动。', 1, REMIND_SORT.other, t - 30 * DAY)
 
   const ad = db.prepare('INSERT INTO ads (pic, url, sort) VALUES (?, ?, ?)')
   ad.run(`${publicUrl}/ads/banner1.svg`, '', 1)

@@ -60,7 +60,6 @@ export function seedNotices(db: DB, { publicUrl }: SeedContext): void {
   govs.forEach(([title, content], i) => gov.run(title, content, t - i * 4 * DAY - 2 * HOUR))
 
   // Reminders of the demo resident: what they are about.
-  db.prepare("UPDATE reminders SET sort = ? WHERE category = '报修进度'").run(REMIND_SORT.repair)
   const demoId = db.prepare('SELECT id FROM users WHERE username = ?').pluck().get(DEMO.resident.username) as number | undefined
   if (demoId !== undefined) {
     const remind = db.prepare('INSERT INTO reminders (user_id, category, title, content, is_read, sort, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
