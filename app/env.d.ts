@@ -1,4 +1,5 @@
 /// <reference types="vite/client" />
+/// <reference types="vite-plugin-pwa/client" />
 declare module '*.vue' {
   import type { DefineComponent } from 'vue'
   const component: DefineComponent<object, object, unknown>
@@ -8,4 +9,3 @@ declare module '*.vue' {
 declare const __APP_HOST__: string
 declare const __APP_VERSION__: string
 declare const __APP_ID__: string
-/// <reference types="vite-plugin-pwa/client" />
