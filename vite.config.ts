@@ -13,6 +13,10 @@ export default defineConfig({
     __APP_HOST__: JSON.stringify(process.env.APP_HOST ?? ''),
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_ID__: JSON.stringify(process.env.APP_ID ?? 'H5YFLL01'),
+    // Components are written with the Composition API only; the Options API stays out of the bundle.
+    __VUE_OPTIONS_API__: 'false',
+    __VUE_PROD_DEVTOOLS__: 'false',
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
   },
   build: {
     outDir: 'dist',

@@ -23,5 +23,7 @@ const host = document.getElementById('app')!
 const carried = takeCarriedToast()
 if (carried) toast(carried.message, carried.remaining)
 
-// The service worker is installed once the launch screen is up; it is no part of the first paint.
-window.addEventListener('load', () => void import('./runtime/install').then((m) => m.installAppWorker()))
+// The service worker is installed once the launch screen is up and has filled in: it is no part of the launch.
+window.addEventListener('load', () => {
+  window.setTimeout(() => void import('./runtime/install').then((m) => m.installAppWorker()), 1500)
+})
