@@ -49,14 +49,16 @@ export const isOnFileFor = (db: DB, mobile: string, communityId: number) =>
 
 /** A new account for a number on file; its name is the one the property office keeps for that number. */
 export function createAccount(db: DB, mobile: string, password: string): number {
-  const realname = (db.prepare("SELECT realname FROM numbers_on_file WHERE mobile = ? AND realname <> '' ORDER BY id LIMIT 1").pluck().get(mobile) as
-    | string
-    | undefined) ?? ''
-  return Number(
-    db
-      .prepare('INSERT INTO users (username, password_hash, realname, balance_fen, created_at) VALUES (?, ?, ?, 0, ?)')
-      .run(mobile, hashSecret(password), realname, now()).lastInsertRowid,
-  )
+  return db.transaction(() => {
+    const realname = (db.prepare("SELECT realname FROM numbers_on_file WHERE mobile = ? AND realname <> '' ORDER BY id LIMIT 1").pluck().get(mobile) as
+      | string
+      | undefined) ?? ''
+    return Number(
+      db
+        .prepare('INSERT INTO users (username, password_hash, realname, balance_fen, created_at) VALUES (?, ?, ?, 0, ?)')
+        .run(mobile, hashSecret(password), realname, now()).lastInsertRowid,
+    )
+  })()
 }
 
 /** Sets a new login password; every session of the account ends and failed tries are forgotten. */
@@ -100,3 +102,18 @@ export const communityName = (db: DB, id: number) => db.prepare('SELECT name FRO
 
 /** Whole fen as the service's decimal text ("1288.50"). */
 export const fenText = (fen: number) => `${Math.floor(fen / 100)}.${String(fen % 100).padStart(2, '0')}`
+
+/** Every community, as the picker lists them. */
+export const communityList = (db: DB) => db.prepare('SELECT name AS text, id AS value FROM communities ORDER BY id').all() as { text: string; value: number }[]
+
+/** The buildings of a community, in their order. */
+export const buildingTitles = (db: DB, communityId: number) =>
+  db.prepare('SELECT title FROM buildings WHERE community_id = ? ORDER BY sort, id').all(communityId) as { title: string }[]
+
+export const buildingOf = (db: DB, communityId: number, title: string) =>
+  db.prepare('SELECT id, units, floors FROM buildings WHERE community_id = ? AND title = ?').get(communityId, title) as
+    | { id: number; units: number; floors: number }
+    | undefined
+
+export const roomsOf = (db: DB, buildingId: number, unit: number, floor: number) =>
+  db.prepare('SELECT room FROM rooms WHERE building_id = ? AND unit = ? AND floor = ? ORDER BY room').all(buildingId, unit, floor) as { room: string }[]

@@ -93,3 +93,7 @@ export function deliveryPage(db: DB, q: PageQuery): DeliveryItem[] {
   const { limit, offset } = pageWindow(q.page, q.pagesize)
   return db.prepare('SELECT id, title, content FROM deliveries ORDER BY sort, created_at DESC, id LIMIT ? OFFSET ?').all(limit, offset) as DeliveryItem[]
 }
+
+/** How many of the resident's reminders are unread. */
+export const unreadRemindCount = (db: DB, userId: number) =>
+  db.prepare('SELECT COUNT(*) FROM reminders WHERE user_id = ? AND is_read = 0').pluck().get(userId) as number

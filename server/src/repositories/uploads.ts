@@ -31,6 +31,13 @@ export function storeUpload(db: DB, dataDir: string, bytes: Buffer): string | nu
   return name
 }
 
+/** The stored type of an issued photo, or null when the name was never issued. */
+export function uploadMime(db: DB, name: string): string | null {
+  if (!UPLOAD_NAME.test(name)) return null
+  const row = db.prepare('SELECT mime FROM uploads WHERE name = ?').get(name) as { mime: string } | undefined
+  return row?.mime ?? null
+}
+
 export const uploadAddress = (publicUrl: string, name: string) => `${publicUrl}/uploads/${name}`
 
 /** True when the address is one this service issued for a stored photo. */

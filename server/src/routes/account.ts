@@ -4,6 +4,9 @@ import { f, ok, pageWindow, parseFields } from '../http'
 import { issueToken, accessTokenOf, revokeToken } from '../plugins/auth'
 import {
   addResidence,
+  buildingOf,
+  buildingTitles,
+  communityList,
   checkLogin,
   communityName,
   createAccount,
@@ -15,6 +18,7 @@ import {
   isOnFileFor,
   resetPassword,
   residencesOf,
+  roomsOf,
 } from '../repositories/accounts'
 import { CODE_REFUSAL, sendCode, useCode } from '../repositories/sms'
 
@@ -92,7 +96,7 @@ export default async function accountRoutes(app: FastifyInstance) {
     if (findUser(db, mobile)) return refuse('该手机号已注册,请直接登录')
     const code = useCode(db, mobile, q.code)
     if (code !== 'ok') return refuse(CODE_REFUSAL[code])
-    const userId = db.transaction(() => createAccount(db, mobile, q.password))()
+    const userId = createAccount(db, mobile, q.password)
     return ok({ access_token: issueToken(db, userId, settings.tokenTtlSeconds) })
   })
 
@@ -125,7 +129,7 @@ export default async function accountRoutes(app: FastifyInstance) {
   })
 
   app.post('/api/v1/site/houseinfo', async () => {
-    const info = db.prepare('SELECT name AS text, id AS value FROM communities ORDER BY id').all()
+    const info = communityList(db)
     return ok({ info })
   })
 
@@ -173,16 +177,14 @@ export default async function accountRoutes(app: FastifyInstance) {
     const q = parseFields(req, buildFields)
     if (q.addressid === undefined) return ok({ lists: [] })
     if (q.type === 1) {
-      return ok({ lists: db.prepare('SELECT title FROM buildings WHERE community_id = ? ORDER BY sort, id').all(q.addressid) })
+      return ok({ lists: buildingTitles(db, q.addressid) })
     }
-    const b = db.prepare('SELECT id, units, floors FROM buildings WHERE community_id = ? AND title = ?').get(q.addressid, q.buildno) as
-      | { id: number; units: number; floors: number }
-      | undefined
+    const b = buildingOf(db, q.addressid, q.buildno)
     if (!b) return ok({ lists: [] })
     if (q.type === 2) return ok({ lists: [{ units: b.units }] })
     if (q.type === 3) return ok({ lists: [{ floors: b.floors }] })
     if (q.unit === undefined || q.floor === undefined) return ok({ lists: [] })
-    const rooms = db.prepare('SELECT room FROM rooms WHERE building_id = ? AND unit = ? AND floor = ? ORDER BY room').all(b.id, q.unit, q.floor)
+    const rooms = roomsOf(db, b.id, q.unit, q.floor)
     return ok({ lists: rooms })
   })
 

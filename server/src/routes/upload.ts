@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { createReadStream, existsSync } from 'node:fs'
 import { join } from 'node:path'
-import { MAX_UPLOAD_BYTES, storeUpload, UPLOAD_NAME, uploadAddress, uploadsDir } from '../repositories/uploads'
+import { MAX_UPLOAD_BYTES, storeUpload, uploadAddress, uploadMime, uploadsDir } from '../repositories/uploads'
 
 /** Photo upload ("pms_up.php", multipart, answered as plain text) and the stored photos. */
 export default async function uploadRoutes(app: FastifyInstance) {
@@ -30,11 +30,11 @@ export default async function uploadRoutes(app: FastifyInstance) {
 
   app.get<{ Params: { name: string } }>('/uploads/:name', async (req, reply) => {
     const { name } = req.params
-    const row = UPLOAD_NAME.test(name) ? (db.prepare('SELECT mime FROM uploads WHERE name = ?').get(name) as { mime: string } | undefined) : undefined
+    const mime = uploadMime(db, name)
     const file = join(uploadsDir(settings.dataDir), name)
-    if (!row || !existsSync(file)) return reply.code(404).type('text/plain').send('not found')
+    if (!mime || !existsSync(file)) return reply.code(404).type('text/plain').send('not found')
     return reply
-      .type(row.mime)
+      .type(mime)
       .header('X-Content-Type-Options', 'nosniff')
       .header('Cache-Control', 'public, max-age=31536000, immutable')
       .send(createReadStream(file))
