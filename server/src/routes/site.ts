@@ -10,12 +10,12 @@ export default async function siteRoutes(app: FastifyInstance) {
   const { db } = app
 
   app.post('/api/v1/site/appremind', { preHandler: app.mustLogin }, async (req) => {
-    const num = unreadRemindCount(db, req.user!.id)
+    const num = await unreadRemindCount(db, req.user!.id)
     return ok({ lists: { num } })
   })
 
   app.post('/api/v1/site/appad', async () => {
-    const lists = adList(db)
+    const lists = await adList(db)
     return ok({ lists })
   })
 
@@ -23,17 +23,17 @@ export default async function siteRoutes(app: FastifyInstance) {
   app.post('/api/v1/site/appnotice', async (req) => {
     const q = parseFields(req, noticeQuery)
     if (q.newsid !== undefined) {
-      const one = appNotice(db, q.newsid)
+      const one = await appNotice(db, q.newsid)
       return ok({ lists: one ?? null })
     }
-    const lists = appNoticeList(db, q.merchant_id ?? 0)
+    const lists = await appNoticeList(db, q.merchant_id ?? 0)
     return ok({ lists })
   })
 
   app.get('/api/v1/site/appversion', async () => {
-    const v = latestVersion(db)
+    const v = await latestVersion(db)
     return ok(v ?? { version: '', message: '', an_url: '' })
   })
 
-  app.post('/api/v1/site/csrftoken', async (req) => ok(issueFormToken(db, req.user?.id ?? null)))
+  app.post('/api/v1/site/csrftoken', async (req) => ok(await issueFormToken(db, req.user?.id ?? null)))
 }
