@@ -99,6 +99,18 @@ export function requestBuildInfo(ajax: Ajax, type: BuildStep, form: Record<strin
 
 export const CODE_SECONDS = 120
 
+/**
+ * What the resident is told after "api/v1/site/sendcode": "验证码已发送" unless the service says the code was not
+ * sent (a refusal status in `data.status`, or a code other than 200), in which case its own sentence.
+ */
+export function codeSentText(reply: ServiceResponse<{ status?: number | string; info?: string } | null> | null | undefined): string {
+  const status = reply?.data && typeof reply.data === 'object' ? reply.data.status : undefined
+  const refused = (status !== undefined && Number(status) !== 1) || (reply?.code !== undefined && Number(reply.code) !== 200)
+  if (!refused) return '验证码已发送'
+  const said = reply?.message || (reply?.data && typeof reply.data === 'object' ? reply.data.info : '')
+  return said ? String(said) : '验证码发送失败'
+}
+
 export interface CountdownOptions {
   /** The caption while no countdown runs ("验证码", "获取验证码"). */
   idle: string

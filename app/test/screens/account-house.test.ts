@@ -208,3 +208,18 @@ describe('bind_house_info', () => {
     await until(() => s.text().includes('空空如也'))
   })
 })
+
+describe('add_house: the code request refused', () => {
+  it('shows the service’s sentence instead of "验证码已发送", and the countdown still runs', async () => {
+    vi.useFakeTimers()
+    service.on('api/v1/site/houseadd', ok({ status: 1, info: '' }))
+    service.on('api/v1/site/sendcode', { code: 200, message: '验证码发送过于频繁,请60秒后再试', data: { status: 2 } })
+    const s = await open()
+    await choose(s, '北辰公寓')
+    await codeButton(s).trigger('click')
+    await advance(50)
+    expect(lastToast()).toBe('验证码发送过于频繁,请60秒后再试')
+    await advance(1000)
+    expect(codeButton(s).text()).toBe('119s')
+  })
+})
