@@ -59,3 +59,6 @@ export interface BuildInfoRow {
 export interface BuildInfoReply {
   lists?: BuildInfoRow[]
 }
+
+/** The longest login texts the service takes, in characters; the login form's inputs stop there. */
+export const LOGIN_TEXT_MAX = { username: 32, password: 64 } as const

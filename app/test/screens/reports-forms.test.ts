@@ -266,3 +266,29 @@ describe('the complaint forms', () => {
     expect(body).toMatchObject({ NO: 77, type: 1 })
   })
 })
+
+describe('text limits', () => {
+  it.each([
+    ['send_repair', '门牌号', 20],
+    ['send_repair', '报修标题', 60],
+    ['send_suggest', '投诉标题', 60],
+    ['send_repair', '联 系 人', 30],
+    ['append_repair', '详细说明', 2000],
+    ['append_suggest', '详细说明', 2000],
+  ] as const)('%s takes at most the %s the service keeps (%i)', async (form, label, max) => {
+    const s = await open(form)
+    const input = field(s, label)
+    await input.setValue('长'.repeat(max + 15))
+    expect((input.element as HTMLInputElement).value).toHaveLength(max)
+  })
+
+  it('a long title cannot get past the form: what is sent is what the service keeps', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true })
+    service.on('api/v1/site/sendrepair', ok({ status: 2, info: '报修标题不能超过60个字' }))
+    const s = await open('send_repair')
+    await fillNew(s, { title: '标'.repeat(80) })
+    await tick(s)
+    await submit(s)
+    expect((await posted('api/v1/site/sendrepair')).content).toHaveLength(60)
+  })
+})

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { z } from 'zod'
 import { f, ok, pageWindow, parseFields } from '../http'
+import { LOGIN_TEXT_MAX } from '../../../contract/account'
 import { issueToken, accessTokenOf, revokeToken } from '../plugins/auth'
 import {
   addResidence,
@@ -32,7 +33,7 @@ const decoded = (max: number) =>
     }
   })
 
-const secret = z.union([z.string(), z.number()]).optional().transform((v) => String(v ?? '')).pipe(z.string().max(64))
+const secret = z.union([z.string(), z.number()]).optional().transform((v) => String(v ?? '')).pipe(z.string().max(LOGIN_TEXT_MAX.password))
 
 /** An account call answered with a reason text in `message` (login, register, up-pwd). */
 const refuse = (message: string | number, data: object = {}) => ({ code: 200, message, data })
@@ -50,7 +51,7 @@ export default async function accountRoutes(app: FastifyInstance) {
   const loginFields = z.object({
     appid: f.text(64),
     devname: f.text(64),
-    username: decoded(32),
+    username: decoded(LOGIN_TEXT_MAX.username),
     password: secret,
     clientid: f.text(128),
     group: f.text(32),

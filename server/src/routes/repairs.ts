@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
-import { REPORT_ENDPOINTS, type ReportSubject } from '../../../contract/reports'
+import { REPORT_ENDPOINTS, REPORT_TEXT_MAX, type ReportSubject } from '../../../contract/reports'
 import { f, fieldsOf, ok, pageWindow, parseFields } from '../http'
 import { transaction } from '../db/index'
 import { consumeFormToken } from '../repositories/formTokens'
@@ -28,8 +28,7 @@ const sendFields = z.object({
   '_csrf-merchant': z.string().max(256).optional(),
 })
 
-/** Longest texts the service keeps; the app's own fields stay well inside them. */
-const MAX = { room: 20, title: 60, contact: 30, tel: 20, detail: 500, followUp: 2000 }
+const MAX = REPORT_TEXT_MAX
 
 /** Repair reports ("repairinfo", "sendrepair") and complaints ("suggestinfo", "sendsuggest"). */
 export default async function repairsRoutes(app: FastifyInstance) {
