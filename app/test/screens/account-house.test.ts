@@ -230,7 +230,7 @@ describe('after a binding', () => {
     service.on('api/v1/site/memberinfo', ok({ model: { realname: '新住户', username: PHONE }, modelaccount: { user_money: '0.00' } }))
     service.on('api/v1/site/myhouse', () => ok(houses.length ? { info: houses } : {}))
     service.on('api/v1/site/houseinfo', ok({ info: COMMUNITIES }))
-    service.on('api/v1/site/houseadd', (r) => {
+    service.on('api/v1/site/houseadd', (r: { body: Record<string, unknown> }) => {
       if (r.body.type === 1) return ok({ status: 1, info: '' })
       houses = [{ text: '北辰公寓', value: 103, date: 1 }]
       return ok({ status: 3, info: '绑定成功' })
