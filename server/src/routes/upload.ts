@@ -1,20 +1,21 @@
 import type { FastifyInstance } from 'fastify'
 import { createReadStream, existsSync } from 'node:fs'
 import { join } from 'node:path'
+import { UPLOAD_PATH } from '../../../contract/endpoint'
 import { MAX_UPLOAD_BYTES, storeUpload, uploadAddress, uploadMime, uploadsDir } from '../repositories/uploads'
 
 /** Photo upload ("pms_up.php", multipart, answered as plain text) and the stored photos. */
 export default async function uploadRoutes(app: FastifyInstance) {
   const { db, settings } = app
 
-  app.post('/pms_up.php', async (req, reply) => {
+  app.post(`/${UPLOAD_PATH}`, async (req, reply) => {
     if (!req.isMultipart()) return reply.code(400).type('text/plain').send('请以表单上传图片')
     let address: string | null = null
     try {
       for await (const part of req.parts({ limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 4 } })) {
         if (part.type !== 'file') continue
         const bytes = await part.toBuffer()
-        const name = storeUpload(db, settings.dataDir, bytes)
+        const name = await storeUpload(db, settings.dataDir, bytes)
         if (!name) return reply.code(415).type('text/plain').send('只能上传图片')
         address = uploadAddress(settings.publicUrl, name)
       }
@@ -30,7 +31,7 @@ export default async function uploadRoutes(app: FastifyInstance) {
 
   app.get<{ Params: { name: string } }>('/uploads/:name', async (req, reply) => {
     const { name } = req.params
-    const mime = uploadMime(db, name)
+    const mime = await uploadMime(db, name)
     const file = join(uploadsDir(settings.dataDir), name)
     if (!mime || !existsSync(file)) return reply.code(404).type('text/plain').send('not found')
     return reply

@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify'
-import { z } from 'zod'
-import { REPORT_ENDPOINTS, type ReportSubject } from '../../../contract/reports'
-import { f, fieldsOf, ok, pageWindow, parseFields } from '../http'
+import { REPORT_ENTRIES, type ReportSubject } from '../../../contract/reports'
+import { fieldsOf, ok, pageWindow, route } from '../http'
 import { consumeFormToken } from '../repositories/formTokens'
 import { parseAttachments } from '../repositories/uploads'
 import { hasResidence } from '../repositories/accounts'
@@ -10,60 +9,43 @@ import { addFollowUp, createReport, getReport, listReports, registerReportKinds,
 const NOT_FOUND = '没有找到该信息,可能已经被下架或者删除!'
 const refuse = (info: string) => ok({ status: 2, info })
 
-const infoQuery = z.object({ page: f.page, pagesize: f.pagesize, newsid: f.optId })
-
-// Generous bound for the parse; the lengths the service keeps are judged below and refused with status 2.
-const text = f.text(50_000)
-const sendFields = z.object({
-  type: z.union([z.number().int(), z.string().regex(/^\d{0,3}$/)]).optional().transform((v) => Number(v ?? 0) || 0),
-  NO: f.optId,
-  room: text,
-  content: text,
-  contact: text,
-  tel: text,
-  detail: text,
-  com_id: f.optId,
-  attachment: z.string().max(4000).nullish().transform((v) => v ?? ''),
-  '_csrf-merchant': z.string().max(256).optional(),
-})
-
 /** Longest texts the service keeps; the app's own fields stay well inside them. */
 const MAX = { room: 20, title: 60, contact: 30, tel: 20, detail: 500, followUp: 2000 }
 
 /** Repair reports ("repairinfo", "sendrepair") and complaints ("suggestinfo", "sendsuggest"). */
 export default async function repairsRoutes(app: FastifyInstance) {
   const { db, settings } = app
-  registerReportKinds()
+  await registerReportKinds()
 
   for (const subject of ['repair', 'suggest'] as ReportSubject[]) {
     const words = SUBJECT[subject]
 
-    app.post(`/api/v1/site/${REPORT_ENDPOINTS[subject].info}`, { preHandler: app.mustLogin }, async (req) => {
+    const entries = REPORT_ENTRIES[subject]
+
+    route(app, entries.info, async (q, req) => {
       const single = 'newsid' in fieldsOf(req)
-      const q = parseFields(req, infoQuery)
-      const userId = req.user!.id
+      const userId = req.user.id
       if (single) {
         // Another resident's report answers exactly like a missing one.
-        const found = q.newsid === undefined ? null : getReport(db, userId, subject, q.newsid)
+        const found = q.newsid === undefined ? null : await getReport(db, userId, subject, q.newsid)
         return found ? ok({ lists: found.report, applists: found.trail }) : ok({ lists: null, applists: [] })
       }
       const { limit, offset } = pageWindow(q.page, q.pagesize)
-      return ok({ lists: listReports(db, userId, subject, limit, offset) })
+      return ok({ lists: await listReports(db, userId, subject, limit, offset) })
     })
 
-    app.post(`/api/v1/site/${REPORT_ENDPOINTS[subject].send}`, { preHandler: app.mustLogin }, async (req) => {
-      const body = parseFields(req, sendFields)
-      const userId = req.user!.id
+    route(app, entries.send, async (body, req) => {
+      const userId = req.user.id
       const token = body['_csrf-merchant']
-      if (token !== undefined && !consumeFormToken(db, token, userId)) return refuse('表单已过期,请返回后重新提交')
+      if (token !== undefined && !(await consumeFormToken(db, token, userId))) return refuse('表单已过期,请返回后重新提交')
 
-      const attachments = parseAttachments(db, settings.publicUrl, body.attachment)
+      const attachments = await parseAttachments(db, settings.publicUrl, body.attachment)
       if (body.type === 1) {
         if (body.NO === undefined) return refuse(NOT_FOUND)
         if (!body.detail) return refuse('请填写详细描述')
         if (body.detail.length > MAX.followUp) return refuse(`详细说明不能超过${MAX.followUp}个字`)
         if (!attachments) return refuse('图片地址无效,请重新上传图片')
-        const outcome = addFollowUp(db, userId, subject, body.NO, body.detail, attachments)
+        const outcome = await addFollowUp(db, userId, subject, body.NO, body.detail, attachments)
         if (outcome === 'not-found') return refuse(NOT_FOUND)
         if (outcome === 'solved') return refuse(`该${words.noun}已解决,不能继续${words.noun}`)
         return ok({ status: 1, info: '提交成功,物业将尽快处理' })
@@ -83,9 +65,9 @@ export default async function repairsRoutes(app: FastifyInstance) {
       ]
       const failed = checks.find(([bad]) => bad)
       if (failed) return refuse(failed[1])
-      if (body.com_id === undefined || !hasResidence(db, userId, body.com_id)) return refuse('您在该小区没有绑定住所,请先在住所管理中绑定')
+      if (body.com_id === undefined || !(await hasResidence(db, userId, body.com_id))) return refuse('您在该小区没有绑定住所,请先在住所管理中绑定')
       if (!attachments) return refuse('图片地址无效,请重新上传图片')
-      createReport(db, {
+      await createReport(db, {
         userId,
         subject,
         communityId: body.com_id,
