@@ -1,15 +1,22 @@
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
+import type { Plugin } from 'vite'
 import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
+
+const standIn = fileURLToPath(new URL('./app/schema-stand-in.ts', import.meta.url))
+const schemasLeftOut: Plugin = {
+  name: 'schemas-left-out',
+  enforce: 'pre',
+  resolveId: (source, importer) => (source === 'zod' || (source === './fields' && importer?.includes('/contract/')) ? standIn : null),
+}
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
 
 export default defineConfig({
   root: 'app',
-  plugins: [vue()],
-  // The app carries only the catalogue's names and types: its schemas stay out of the bundle (tests keep zod).
-  resolve: process.env.VITEST ? {} : { alias: { zod: fileURLToPath(new URL('./app/zod-stand-in.ts', import.meta.url)) } },
+  // The app carries only the catalogue's names and types: zod and the field shapes stay out of its bundle (tests keep them).
+  plugins: [vue(), ...(process.env.VITEST ? [] : [schemasLeftOut])],
   define: {
     __APP_HOST__: JSON.stringify(process.env.APP_HOST ?? ''),
     __APP_VERSION__: JSON.stringify(pkg.version),
@@ -20,8 +27,6 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2020',
     reportCompressedSize: false,
-    // Building a catalogue entry has no effect besides its value: entries a chunk does not use are dropped.
-    rolldownOptions: { treeshake: { manualPureFunctions: ['z', 'endpoint'] } },
   },
   server: { proxy: { '/api': 'http://localhost:8787', '/pms_up.php': 'http://localhost:8787', '/uploads': 'http://localhost:8787' } },
   test: {

@@ -14,7 +14,7 @@ export const SERVICE_GRID: { heading: string; tiles: GridTile[] }[] = [
     heading: '常用功能',
     tiles: [
       { caption: '物业公告', opens: { url: 'notice' }, icon: 'volume-o', color: '#ff8a3d' },
-      { caption: '物业费', opens: { url: 'pmfee_list' }, icon: 'balance-o', color: '#e8483b' },
+      { caption: '物业费', opens: { url: 'pmfee_list' }, icon: 'balance-o', color: 'var(--yf-red)' },
       { caption: '停车费', opens: { url: 'parking_list' }, icon: 'logistics', color: '#3d8bff' },
       { caption: '在线报修', opens: { url: 'repair' }, icon: 'setting-o', color: '#17b978' },
       { caption: '投诉建议', opens: { url: 'suggest' }, icon: 'comment-o', color: '#9b59d0' },
@@ -24,7 +24,7 @@ export const SERVICE_GRID: { heading: string; tiles: GridTile[] }[] = [
   {
     heading: '便民服务',
     tiles: [
-      { caption: '政府公告', opens: { url: 'gov_notice' }, icon: 'bullhorn-o', color: '#e8483b' },
+      { caption: '政府公告', opens: { url: 'gov_notice' }, icon: 'bullhorn-o', color: 'var(--yf-red)' },
       { caption: '快递服务', opens: { url: 'delivery' }, icon: 'send-gift-o', color: '#ffad33' },
     ],
   },
