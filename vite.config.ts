@@ -3,6 +3,8 @@ import vue from '@vitejs/plugin-vue'
 import type { Plugin } from 'vite'
 import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
+import { installableApp } from './app/build/pwa'
+import { launchFrame } from './app/build/launch-frame'
 
 const standIn = fileURLToPath(new URL('./app/schema-stand-in.ts', import.meta.url))
 const schemasLeftOut: Plugin = {
@@ -11,16 +13,39 @@ const schemasLeftOut: Plugin = {
   resolveId: (source, importer) => (source === 'zod' || (source === './fields' && importer?.includes('/contract/')) ? standIn : null),
 }
 
+// The server tests run once on an in-memory SQLite and, when TEST_DATABASE_URL names a PostgreSQL database,
+// once more on it (each app in a fresh schema of its own).
+const pgUrl = process.env.TEST_DATABASE_URL
+if (process.env.VITEST && !pgUrl && !process.env.YFLL_PG_SKIP_SAID) {
+  console.log('Server tests on postgres skipped: TEST_DATABASE_URL is not set')
+  process.env.YFLL_PG_SKIP_SAID = '1'
+}
+const serverTests = (engine: 'sqlite' | 'postgres') => ({
+  extends: true as const,
+  test: {
+    name: `server (${engine})`,
+    include: ['server/**/*.test.ts', ...(engine === 'sqlite' ? ['contract/**/*.test.ts'] : [])],
+    environment: 'node',
+    setupFiles: ['server/test/setup.ts'],
+    env: { TEST_ENGINE: engine },
+    testTimeout: 20_000,
+  },
+})
+
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
 
 export default defineConfig({
   root: 'app',
   // The app carries only the catalogue's names and types: zod and the field shapes stay out of its bundle (tests keep them).
-  plugins: [vue(), ...(process.env.VITEST ? [] : [schemasLeftOut])],
+  plugins: [vue(), ...(process.env.VITEST ? [] : [schemasLeftOut]), launchFrame(), installableApp()],
   define: {
     __APP_HOST__: JSON.stringify(process.env.APP_HOST ?? ''),
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_ID__: JSON.stringify(process.env.APP_ID ?? 'H5YFLL01'),
+    // Components are written with the Composition API only; the Options API stays out of the bundle.
+    __VUE_OPTIONS_API__: 'false',
+    __VUE_PROD_DEVTOOLS__: 'false',
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
   },
   build: {
     outDir: 'dist',
@@ -38,10 +63,8 @@ export default defineConfig({
         extends: true,
         test: { name: 'app', include: ['app/**/*.test.ts'], environment: 'happy-dom', setupFiles: ['app/test/setup.ts'] },
       },
-      {
-        extends: true,
-        test: { name: 'server', include: ['server/**/*.test.ts', 'contract/**/*.test.ts'], environment: 'node' },
-      },
+      serverTests('sqlite'),
+      ...(pgUrl ? [serverTests('postgres')] : []),
     ],
   },
 })
