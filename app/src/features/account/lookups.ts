@@ -100,11 +100,11 @@ export const CODE_SECONDS = 120
  * What the resident is told after "api/v1/site/sendcode": "验证码已发送" unless the service says the code was not
  * sent (a refusal status in `data.status`, or a code other than 200), in which case its own sentence.
  */
-export function codeSentText(reply: ServiceResponse<{ status?: number | string; info?: string } | null> | null | undefined): string {
-  const status = reply?.data && typeof reply.data === 'object' ? reply.data.status : undefined
-  const refused = (status !== undefined && Number(status) !== 1) || (reply?.code !== undefined && Number(reply.code) !== 200)
+export function codeSentText(reply: ServiceResponse<unknown> | null | undefined): string {
+  const data = reply?.data && typeof reply.data === 'object' ? (reply.data as { status?: unknown; info?: unknown }) : {}
+  const refused = (data.status !== undefined && Number(data.status) !== 1) || (reply?.code !== undefined && Number(reply.code) !== 200)
   if (!refused) return '验证码已发送'
-  const said = reply?.message || (reply?.data && typeof reply.data === 'object' ? reply.data.info : '')
+  const said = reply?.message || data.info
   return said ? String(said) : '验证码发送失败'
 }
 
