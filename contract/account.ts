@@ -1,7 +1,7 @@
 /** Accounts and the shared lookups: login, registration, codes, member information, residences, buildings. */
 import { z } from 'zod'
 import { endpoint } from './endpoint'
-import { f, SECRET_MAX } from './fields'
+import { f } from './fields'
 import type { PickerItem } from './index'
 
 /** "login" request fields, in the order they are sent. */
@@ -64,8 +64,8 @@ export interface BuildInfoReply {
   lists?: BuildInfoRow[]
 }
 
-/** The longest login texts the service takes, in characters; the login form's inputs stop there. */
-export const LOGIN_TEXT_MAX = { username: 32, password: SECRET_MAX } as const
+/** The longest login texts the service takes, in characters (the password: `f.secret`'s bound); the login form's inputs stop there. */
+export const LOGIN_TEXT_MAX = { username: 32, password: 64 } as const
 
 /** "sendcode": `data.status` 1 sent, 2 refused with the reason in `message`. */
 export interface SendCodeReply {

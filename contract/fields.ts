@@ -23,9 +23,6 @@ const decoded = (max: number) =>
     }
   })
 
-/** The longest password the service takes. */
-export const SECRET_MAX = 64
-
 export const f = {
   /** A record identifier: required. */
   id: z.union([z.number().int(), z.string().regex(/^\d{1,12}$/)]).transform(Number),
@@ -46,12 +43,12 @@ export const f = {
     .transform((v) => Math.min(50, Math.max(1, Number(v ?? 10) || 10))),
   text,
   decoded,
-  /** A password as typed: not trimmed, at most SECRET_MAX characters. */
+  /** A password as typed: not trimmed, at most 64 characters. */
   secret: z
     .union([z.string(), z.number()])
     .optional()
     .transform((v) => String(v ?? ''))
-    .pipe(z.string().max(SECRET_MAX)),
+    .pipe(z.string().max(64)),
   /** A small whole number that may be absent or empty (building unit, floor). */
   smallInt: z
     .union([z.number().int(), z.string().regex(/^\d{0,4}$/)])
