@@ -117,7 +117,7 @@ export const volunteerSignup = endpoint<SubmitResult>()('sendvactive', signupFie
 export const communitySignup = endpoint<SubmitResult>()('sendvactive2', signupFields)
 
 /** "vote": `action` "list" loads (`newsid`), "save" casts (`itemid` ids joined by ",", `voteid`). */
-export const vote = endpoint<VoteReply & SubmitResult>()(
+export const vote = endpoint<Partial<VoteReply> & SubmitResult>()(
   'vote',
   z.object({
     action: z.enum(['list', 'save']),
