@@ -1,6 +1,7 @@
 import { now, type DB } from '../index'
 import type { SeedContext } from './index'
 import { DEMO } from './core'
+import { hashSecret, randomToken } from '../../crypto'
 import { addActivity, addVote, minuteText } from '../../repositories/activities'
 
 const MINUTE = 60_000
@@ -103,7 +104,7 @@ export async function seedActivities(db: DB, { publicUrl }: SeedContext): Promis
     content: '<p>每周日下午为 4—10 岁的孩子和家长共读绘本。</p>',
   })
 
-  await addVote(db, {
+  const gate = await addVote(db, {
     communityId: 101,
     title: '小区东门改造方案征集',
     start: from(-3),
@@ -145,17 +146,31 @@ export async function seedActivities(db: DB, { publicUrl }: SeedContext): Promis
     at: now() - 60 * 86400,
   })
 
-  const user = async (username: string) => (await db.selectFrom('users').select('id').where('username', '=', username).executeTakeFirstOrThrow()).id
-  const resident = await user(DEMO.resident.username)
-  const neighbour = await user(DEMO.noResidence.username)
+  // Neighbours in 枫林苑 who signed up and voted (their accounts cannot log in: no one knows their password).
+  const neighbours: number[] = []
+  for (const [mobile, realname] of NEIGHBOURS) {
+    await db.insertInto('numbers_on_file').values({ community_id: 101, mobile, realname }).execute()
+    const { id } = await db
+      .insertInto('users')
+      .values({ username: mobile, password_hash: hashSecret(randomToken()), realname, balance_fen: 0, created_at: now() - 90 * 86400 })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await db.insertInto('residences').values({ user_id: id, community_id: 101, created_at: now() - 90 * 86400 }).execute()
+    neighbours.push(id)
+  }
+  const [zhou, wu, zheng] = neighbours
+  const resident = (await db.selectFrom('users').select('id').where('username', '=', DEMO.resident.username).executeTakeFirstOrThrow()).id
 
   // Sign-ups and their counts, as a sign-up makes them.
-  const signups: [number, number, number, string, string][] = [
-    [running, neighbour, 2, DEMO.noResidence.realname, DEMO.noResidence.username],
-    [games, resident, 3, DEMO.resident.realname, DEMO.resident.username],
-    [film, neighbour, 1, DEMO.noResidence.realname, DEMO.noResidence.username],
+  const signups: [number, number, number][] = [
+    [running, zhou, 2],
+    [running, wu, 1],
+    [film, zheng, 4],
+    [games, resident, 3],
+    [games, zhou, 2],
   ]
-  for (const [activity_id, user_id, num, contact, phone] of signups) {
+  for (const [activity_id, user_id, num] of signups) {
+    const [phone, contact] = user_id === resident ? [DEMO.resident.username, DEMO.resident.realname] : NEIGHBOURS[neighbours.indexOf(user_id)]
     await db.insertInto('activity_signups').values({ activity_id, user_id, num, contact, phone, created_at: now() - 86400 }).execute()
     await db.updateTable('activities').set((eb) => ({ num: eb('num', '+', num) })).where('id', '=', activity_id).execute()
   }
@@ -164,8 +179,14 @@ export async function seedActivities(db: DB, { publicUrl }: SeedContext): Promis
   const optionsOf = async (voteId: number) =>
     (await db.selectFrom('vote_options').select('id').where('vote_id', '=', voteId).orderBy('sort').execute()).map((o) => o.id)
   const ballots: [number, number, number[]][] = [
-    [facilities, neighbour, [0, 2]],
+    [gate, zhou, [1]],
+    [gate, wu, [1]],
+    [gate, zheng, [2]],
+    [facilities, zhou, [0, 2]],
+    [facilities, wu, [0]],
+    [facilities, zheng, [3]],
     [ended, resident, [1]],
+    [ended, zhou, [0]],
   ]
   for (const [voteId, user_id, picks] of ballots) {
     const options = await optionsOf(voteId)
@@ -175,3 +196,10 @@ export async function seedActivities(db: DB, { publicUrl }: SeedContext): Promis
     await db.updateTable('vote_options').set((eb) => ({ num: eb('num', '+', 1) })).where('id', 'in', chosen).execute()
   }
 }
+
+/** Demo neighbours of 枫林苑: mobile, name. */
+const NEIGHBOURS: [string, string][] = [
+  ['13800000031', '周建国'],
+  ['13800000032', '吴丽华'],
+  ['13800000033', '郑小川'],
+]
