@@ -91,11 +91,15 @@ const text = (max: number) =>
     .optional()
     .transform((v) => String(v ?? '').trim())
     .pipe(z.string().max(max))
+const community = z
+  .union([z.number().int(), z.string().max(64)])
+  .optional()
+  .transform((v) => (typeof v === 'number' ? v : v !== undefined && /^\d{1,12}$/.test(v) ? Number(v) : undefined))
 const kind = z.union([z.literal(0), z.literal(1), z.literal(2), z.enum(['0', '1', '2'])]).transform((v) => Number(v) as ActivityKind)
 
 export const activityList = endpoint<Page<ActivitySummary>>()(
   'vactiveinfo',
-  z.object({ page, pagesize, index: kind, merchant_id: optId }),
+  z.object({ page, pagesize, index: kind, merchant_id: community }),
 )
 
 export const volunteerDetail = endpoint<{ lists?: ActivityDetail | null | false }>()('vactive', z.object({ newsid: optId }))
@@ -110,7 +114,7 @@ const signupFields = z.object({
   contact: text(100),
   phone: text(40),
   pid: optId,
-  com_id: optId,
+  com_id: community,
   '_csrf-merchant': z.string().max(256).optional(),
 })
 export const volunteerSignup = endpoint<SubmitResult>()('sendvactive', signupFields)

@@ -12,7 +12,7 @@ let me: { id: number; token: string }
 let other: { id: number; token: string }
 beforeEach(async () => {
   app = await makeApp()
-  me = await createResident(app, '13900000001', [101])
+  me = await createResident(app, '13900000001', [105])
   other = await createResident(app, '13900000002', [102])
 })
 afterEach(async () => {
@@ -25,12 +25,12 @@ const at = (minutes: number) => minuteText(new Date(Date.now() + minutes * MIN))
 const RUNNING = { start: at(-60), end: at(60 * 24) }
 
 const activity = (over: Partial<Parameters<typeof addActivity>[1]> = {}) =>
-  addActivity(app.db, { communityId: 101, kind: 0, title: '清洁行动', place: '中心花园', contact: '陈社工', tel: '0571-1', content: '<p>说明</p>', ...RUNNING, ...over })
+  addActivity(app.db, { communityId: 105, kind: 0, title: '清洁行动', place: '中心花园', contact: '陈社工', tel: '0571-1', content: '<p>说明</p>', ...RUNNING, ...over })
 const aVote = (over: Partial<Parameters<typeof addVote>[1]> = {}) =>
-  addVote(app.db, { communityId: 101, title: '东门改造', maxlen: 1, options: ['方案一', '方案二', '方案三'], ...RUNNING, ...over })
+  addVote(app.db, { communityId: 105, title: '东门改造', maxlen: 1, options: ['方案一', '方案二', '方案三'], ...RUNNING, ...over })
 
-/** Residents made straight in the table (no password work), each with a residence in 101 and a token. */
-async function residents(n: number, communities = [101]) {
+/** Residents made straight in the table (no password work), each with a residence in 105 and a token. */
+async function residents(n: number, communities = [105]) {
   const out: { id: number; token: string }[] = []
   for (let i = 0; i < n; i++) {
     const { id } = await app.db
@@ -50,7 +50,7 @@ const signUp = async (who: { token: string }, pid: number, over: Record<string, 
     await post(
       app,
       endpoint,
-      { num: '2', contact: '王晓明', phone: '13900000001', pid: String(pid), com_id: '101', '_csrf-merchant': await formToken(who), ...over },
+      { num: '2', contact: '王晓明', phone: '13900000001', pid: String(pid), com_id: '105', '_csrf-merchant': await formToken(who), ...over },
       who.token,
     )
   ).body.data
@@ -62,9 +62,9 @@ describe('activity lists', () => {
   it('lists a community’s activities of a kind and its votes, each with the fields of its segment', async () => {
     const a = await activity({ thumb: 'http://test.local/content/a.svg' })
     await activity({ kind: 1, title: '电影之夜' })
-    await activity({ communityId: 102, title: '别的小区' })
+    await activity({ communityId: 101, title: '别的小区' })
     const v = await aVote({ introduce: '<p>请投票</p>' })
-    const list = async (index: number, merchant_id: unknown = '101') => (await post(app, 'vactiveinfo', { page: 1, pagesize: 10, index, merchant_id }, me.token)).body.data.lists
+    const list = async (index: number, merchant_id: unknown = '105') => (await post(app, 'vactiveinfo', { page: 1, pagesize: 10, index, merchant_id }, me.token)).body.data.lists
 
     expect(await list(0)).toEqual([{ id: a, title: '清洁行动', thumb: 'http://test.local/content/a.svg', num: 0, active_date1: RUNNING.start, active_date2: RUNNING.end }])
     expect((await list(1)).map((r: any) => r.title)).toEqual(['电影之夜'])
@@ -150,7 +150,7 @@ describe('sign-up', () => {
     const id = await activity(period)
     expect(await signUp(me, id, over)).toEqual({ status: 2, info })
     expect(await countOf(id)).toBe(0)
-    expect(await value(app, sql`SELECT COUNT(*) FROM activity_signups`)).toBe(0)
+    expect(await value(app, sql`SELECT COUNT(*) FROM activity_signups WHERE activity_id = ${id}`)).toBe(0)
   })
 
   it('refuses a resident without a residence in the activity’s community, and a full activity; a refusal leaves the token usable', async () => {
@@ -171,7 +171,7 @@ describe('sign-up', () => {
     const tokens = await Promise.all(people.map(formToken))
     const nums = people.map((_, i) => (i % 10) + 1)
     const replies = await Promise.all(
-      people.map((p, i) => post(app, 'sendvactive', { num: String(nums[i]), contact: '邻居', phone: '13700000000', pid: id, com_id: 101, '_csrf-merchant': tokens[i] }, p.token)),
+      people.map((p, i) => post(app, 'sendvactive', { num: String(nums[i]), contact: '邻居', phone: '13700000000', pid: id, com_id: 105, '_csrf-merchant': tokens[i] }, p.token)),
     )
     expect(replies.map((r) => r.body.data.status)).toEqual(people.map(() => 1))
     const sum = nums.reduce((a, b) => a + b, 0)
@@ -276,11 +276,11 @@ describe('votes', () => {
 
 describe('office commands', () => {
   it('creates activities and votes and lists them with their counts', async () => {
-    const a = await runAdmin(app.db, ['activity-add', '--community', '101', '--kind', '1', '--title', '包饺子', '--start', '2026-01-01 09:00', '--end', '2026-01-01 12:00', '--place', '活动室', '--capacity', '20'])
+    const a = await runAdmin(app.db, ['activity-add', '--community', '105', '--kind', '1', '--title', '包饺子', '--start', '2026-01-01 09:00', '--end', '2026-01-01 12:00', '--place', '活动室', '--capacity', '20'])
     expect(a.code).toBe(0)
-    const v = await runAdmin(app.db, ['vote-add', '--community', '101', '--title', '选色', '--start', '2026-01-01 09:00', '--end', '2026-01-02 09:00', '--maxlen', '2', '--option', '红', '--option', '蓝', '--option', '绿'])
+    const v = await runAdmin(app.db, ['vote-add', '--community', '105', '--title', '选色', '--start', '2026-01-01 09:00', '--end', '2026-01-02 09:00', '--maxlen', '2', '--option', '红', '--option', '蓝', '--option', '绿'])
     expect(v.code).toBe(0)
-    expect(await column(app, sql`SELECT title FROM vote_options ORDER BY sort`)).toEqual(['红', '蓝', '绿'])
+    expect(await column(app, sql`SELECT title FROM vote_options WHERE vote_id = (SELECT MAX(id) FROM votes) ORDER BY sort`)).toEqual(['红', '蓝', '绿'])
     const list = await runAdmin(app.db, ['activities'])
     expect(list.out.join('\n')).toMatch(/包饺子[\s\S]*选色/)
     for (const bad of [
