@@ -4,10 +4,12 @@ import { DEMO } from './core'
 import { hashSecret, randomToken } from '../../crypto'
 import { addActivity, addVote, minuteText } from '../../repositories/activities'
 
-const MINUTE = 60_000
-const DAY = 24 * 60 * MINUTE
-/** A period bound some days (and hours) from the seeding moment, as the periods are written. */
-const from = (days: number, hours = 0) => minuteText(new Date(Date.now() + days * DAY + hours * 60 * MINUTE))
+/** A period bound at a clock time of the day `days` from the seeding day, as the periods are written. */
+function from(days: number, clock: string): string {
+  const d = new Date()
+  const [h, m] = clock.split(':').map(Number)
+  return minuteText(new Date(d.getFullYear(), d.getMonth(), d.getDate() + days, h, m))
+}
 
 /**
  * Activities of 枫林苑 (101) and 云栖花园 (102) that run now, have ended and have not begun; votes with one and
@@ -21,8 +23,8 @@ export async function seedActivities(db: DB, { publicUrl }: SeedContext): Promis
     communityId: 101,
     kind: 0,
     title: '周末社区环境清洁志愿行动',
-    start: from(-2),
-    end: from(5),
+    start: from(-2, '09:00'),
+    end: from(5, '18:00'),
     place: '枫林苑中心花园集合',
     contact: '陈社工',
     tel: '0571-88886601',
@@ -34,8 +36,8 @@ export async function seedActivities(db: DB, { publicUrl }: SeedContext): Promis
     communityId: 101,
     kind: 0,
     title: '重阳节探望独居老人',
-    start: from(-40),
-    end: from(-38),
+    start: from(-40, '09:00'),
+    end: from(-38, '17:00'),
     place: '各楼栋独居老人家中',
     contact: '陈社工',
     tel: '0571-88886601',
@@ -46,8 +48,8 @@ export async function seedActivities(db: DB, { publicUrl }: SeedContext): Promis
     communityId: 101,
     kind: 0,
     title: '新春义写春联',
-    start: from(12),
-    end: from(12, 4),
+    start: from(12, '14:00'),
+    end: from(12, '18:00'),
     place: '物业服务中心一楼大厅',
     contact: '刘老师',
     tel: '0571-88886602',
@@ -58,8 +60,8 @@ export async function seedActivities(db: DB, { publicUrl }: SeedContext): Promis
     communityId: 101,
     kind: 1,
     title: '露天电影之夜',
-    start: from(-1),
-    end: from(3),
+    start: from(-1, '19:00'),
+    end: from(3, '21:30'),
     place: '枫林苑中心广场',
     contact: '王经理',
     tel: '0571-88886666',
@@ -70,8 +72,8 @@ export async function seedActivities(db: DB, { publicUrl }: SeedContext): Promis
     communityId: 101,
     kind: 1,
     title: '邻里趣味运动会',
-    start: from(-30),
-    end: from(-29),
+    start: from(-30, '08:30'),
+    end: from(-29, '17:00'),
     place: '小区篮球场',
     contact: '王经理',
     tel: '0571-88886666',
@@ -82,8 +84,8 @@ export async function seedActivities(db: DB, { publicUrl }: SeedContext): Promis
     communityId: 101,
     kind: 1,
     title: '阳台种植分享会',
-    start: from(8),
-    end: from(8, 3),
+    start: from(8, '14:30'),
+    end: from(8, '17:30'),
     place: '物业服务中心二楼活动室',
     contact: '赵园艺师',
     tel: '0571-88886603',
@@ -95,8 +97,8 @@ export async function seedActivities(db: DB, { publicUrl }: SeedContext): Promis
     communityId: 102,
     kind: 1,
     title: '云栖花园亲子读书会',
-    start: from(-1),
-    end: from(6),
+    start: from(-1, '15:00'),
+    end: from(6, '17:00'),
     place: '云栖花园会所图书角',
     contact: '孙老师',
     tel: '0571-88887700',
@@ -107,8 +109,8 @@ export async function seedActivities(db: DB, { publicUrl }: SeedContext): Promis
   const gate = await addVote(db, {
     communityId: 101,
     title: '小区东门改造方案征集',
-    start: from(-3),
-    end: from(10),
+    start: from(-3, '08:00'),
+    end: from(10, '20:00'),
     maxlen: 1,
     type: 1,
     introduce: '<p>东门年久失修，物业提出三种改造方案，请每户业主选出最满意的一种。</p>',
@@ -118,8 +120,8 @@ export async function seedActivities(db: DB, { publicUrl }: SeedContext): Promis
   const facilities = await addVote(db, {
     communityId: 101,
     title: '公共收益使用意向调查',
-    start: from(-2),
-    end: from(14),
+    start: from(-2, '08:00'),
+    end: from(14, '20:00'),
     maxlen: 3,
     introduce: '<p>本年度公共收益结余约 12 万元，请选出您最希望优先投入的项目，<b>最多三项</b>。</p>',
     options: ['增设儿童游乐设施', '更换健身器材', '增加电动车充电桩', '翻新中心花园', '加装楼道监控'],
@@ -128,8 +130,8 @@ export async function seedActivities(db: DB, { publicUrl }: SeedContext): Promis
   await addVote(db, {
     communityId: 101,
     title: '垃圾分类督导时段意见征集（选项整理中）',
-    start: from(-1),
-    end: from(20),
+    start: from(-1, '08:00'),
+    end: from(20, '20:00'),
     maxlen: 1,
     introduce: '<p>督导时段的备选方案正在整理，稍后公布选项。</p>',
     options: [],
@@ -138,8 +140,8 @@ export async function seedActivities(db: DB, { publicUrl }: SeedContext): Promis
   const ended = await addVote(db, {
     communityId: 101,
     title: '春节楼道装饰风格',
-    start: from(-60),
-    end: from(-50),
+    start: from(-60, '08:00'),
+    end: from(-50, '20:00'),
     maxlen: 1,
     introduce: '<p>请选出今年春节楼道装饰的风格。</p>',
     options: ['传统红灯笼', '剪纸窗花'],
