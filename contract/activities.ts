@@ -1,6 +1,7 @@
 /** Activities and votes of a community: the hub's segments, sign-ups and ballots. */
 import { z } from 'zod'
 import { endpoint } from './endpoint'
+import { f, paged } from './fields'
 import type { Page, SubmitResult } from './index'
 
 /** The segment of the hub, sent as `index`: 0 volunteer activities, 1 community activities, 2 votes. */
@@ -74,47 +75,27 @@ export const MAX_PARTICIPANTS = 10
  */
 export const OWN_LIST_HEADER = 'X-Activity-List'
 
-// Field shapes: the app sends numbers as numbers or numeric texts.
-const id = z.union([z.number().int(), z.string().regex(/^\d{1,12}$/)]).transform(Number)
-const optId = z
-  .union([z.number().int(), z.string().regex(/^\d{0,12}$/)])
-  .optional()
-  .transform((v) => (v === undefined || v === '' ? undefined : Number(v)))
-const page = z.union([z.number().int(), z.string().regex(/^\d{1,6}$/)]).optional().transform((v) => Math.max(1, Number(v ?? 1) || 1))
-const pagesize = z
-  .union([z.number().int(), z.string().regex(/^\d{1,3}$/)])
-  .optional()
-  .transform((v) => Math.min(50, Math.max(1, Number(v ?? 10) || 10)))
-const text = (max: number) =>
-  z
-    .union([z.string(), z.number()])
-    .optional()
-    .transform((v) => String(v ?? '').trim())
-    .pipe(z.string().max(max))
-const community = z
-  .union([z.number().int(), z.string().max(64)])
-  .optional()
-  .transform((v) => (typeof v === 'number' ? v : v !== undefined && /^\d{1,12}$/.test(v) ? Number(v) : undefined))
+/** The segment asked for: 0, 1 or 2, as a number or a numeric text. */
 const kind = z.union([z.literal(0), z.literal(1), z.literal(2), z.enum(['0', '1', '2'])]).transform((v) => Number(v) as ActivityKind)
 
 export const activityList = endpoint<Page<ActivitySummary>>()(
   'vactiveinfo',
-  z.object({ page, pagesize, index: kind, merchant_id: community }),
+  z.object({ ...paged, index: kind, merchant_id: f.community }),
 )
 
-export const volunteerDetail = endpoint<{ lists?: ActivityDetail | null | false }>()('vactive', z.object({ newsid: optId }))
+export const volunteerDetail = endpoint<{ lists?: ActivityDetail | null | false }>()('vactive', z.object({ newsid: f.optId }))
 export const communityDetail = endpoint<{ lists?: ActivityDetail | null | false }>()(
   'vactive2',
-  z.object({ newsid: optId, action: z.string().max(10).optional() }),
+  z.object({ newsid: f.optId, action: f.text(10) }),
 )
 
 const signupFields = z.object({
   // judged by the service (whole number, bound) and refused with a sentence, so any short text parses
-  num: text(20),
-  contact: text(100),
-  phone: text(40),
-  pid: optId,
-  com_id: community,
+  num: f.text(20),
+  contact: f.text(100),
+  phone: f.text(40),
+  pid: f.optId,
+  com_id: f.community,
   '_csrf-merchant': z.string().max(256).optional(),
 })
 export const volunteerSignup = endpoint<SubmitResult>()('sendvactive', signupFields)
@@ -125,9 +106,9 @@ export const vote = endpoint<Partial<VoteReply> & SubmitResult>()(
   'vote',
   z.object({
     action: z.enum(['list', 'save']),
-    newsid: optId,
-    voteid: optId,
-    itemid: text(2000),
+    newsid: f.optId,
+    voteid: f.optId,
+    itemid: f.text(2000),
   }),
 )
 

@@ -7,15 +7,7 @@ import {
   OWN_LIST_HEADER,
   vote,
 } from '../../../contract/activities'
-import type { FastifyRequest } from 'fastify'
-import type { Endpoint, ParsedOf } from '../../../contract/endpoint'
-import { ok, pageWindow, parseFields } from '../http'
-import type { UserRow } from '../plugins/context'
-
-// TEMPORARY: stands in for the catalogue's route() of http.ts until it is merged.
-function route<E extends Endpoint>(app: FastifyInstance, entry: E, handler: (fields: ParsedOf<E>, req: FastifyRequest & { user: UserRow }) => Promise<unknown>) {
-  app.post(`/${entry.path}`, { preHandler: entry.login ? app.mustLogin : undefined }, async (req) => handler(parseFields(req, entry.fields), req as any))
-}
+import { ok, pageWindow, route } from '../http'
 import {
   castBallot,
   getActivity,
