@@ -276,8 +276,10 @@ const TABLE = { face: 'face_applications', car: 'car_applications' } as const
  */
 export function decide(db: DB, kind: AccessKind, viewer: Viewer, id: number, agree: boolean, at = now()): Promise<DecisionOutcome> {
   return transaction(db, async (trx): Promise<DecisionOutcome> => {
+    // Both tables have these columns; the compiler is shown one of them.
+    const table = TABLE[kind] as 'face_applications'
     const q = trx
-      .selectFrom(`${TABLE[kind]} as a`)
+      .selectFrom(`${table} as a`)
       .innerJoin('communities as c', 'c.id', 'a.community_id')
       .where('a.id', '=', id)
       .where('a.room_id', 'in', heldRooms(trx, viewer))
@@ -288,7 +290,7 @@ export function decide(db: DB, kind: AccessKind, viewer: Viewer, id: number, agr
     const status = agree ? STATUS.agreed : STATUS.refused
     const changed = touched(
       await trx
-        .updateTable(TABLE[kind])
+        .updateTable(table)
         .set({ status, decided_by: viewer.id, decided_at: at })
         .where('id', '=', id)
         .where('status', '=', STATUS.waiting)
