@@ -33,7 +33,7 @@ export interface RoomRef {
 }
 
 interface CascadeInput {
-  addressid: number | undefined
+  addressid?: number
   buildno: string
   unit: string
   floor: string

@@ -18,7 +18,7 @@ const cascade = { addressid: 101, buildno: '3', unit: '2', floor: '5', homeId: '
 const face = cartoonFace(3)
 const dataAddress = (bytes: Buffer, type = 'image/png') => `data:${type};base64,${bytes.toString('base64')}`
 const application = (over: Record<string, unknown> = {}) => ({
-  ptype: '5', ...cascade, name: '张三', sex: '0', ident: '320102199003071234', address: '江苏南京', tel: '13912345678',
+  ptype: '5', ...cascade, name: '张三', sex: '0', ident: '320102200101011234', address: '江苏南京', tel: '13912345678',
   attachment: dataAddress(face), openid: '', accesstoken: '', ...over,
 })
 const vehicle = (over: Record<string, unknown> = {}) => ({ NO: '苏A12345', ...cascade, note: '送货', ...over })
@@ -77,9 +77,9 @@ describe('face-access applications', () => {
     ['a picture over 2 MB', { attachment: dataAddress(Buffer.concat([face, Buffer.alloc(2 * 1024 * 1024)])) }, '照片过大,请重新拍摄或选择较小的照片'],
     ['a picture under 128×128', { attachment: dataAddress(canvas(100, 100, [1, 2, 3]).png()) }, '照片像素过低,面部区域像素不低于128x128'],
   ])('%s is refused with a sentence and nothing is kept', async (_, over, message) => {
+    const [applications, photos] = [await count('face_applications'), await count('face_photos')]
     expect(await apply(over)).toEqual({ info: 0, message })
-    expect(await count('face_applications')).toBe(0)
-    expect(await count('face_photos')).toBe(0)
+    expect([await count('face_applications'), await count('face_photos')]).toEqual([applications, photos])
   })
 
   it('a body beyond the endpoint\'s bound is refused before it is read', async () => {
@@ -116,9 +116,10 @@ describe('decisions on face-access applications', () => {
   it('a refusal of an application without an account leaves no reminder', async () => {
     await apply()
     const [{ id }] = await visits(holder)
+    const before = await count('reminders')
     expect(await decideVisit(holder, id, 0)).toEqual({ msg: 1, message: '已拒绝该申请' })
     expect((await visits(holder))[0].status).toBe(3)
-    expect(await count('reminders')).toBe(0)
+    expect(await count('reminders')).toBe(before)
   })
 
   it('the records outlive the applicant\'s deregistration and stay decidable', async () => {
@@ -163,10 +164,11 @@ describe('face photos', () => {
     await apply()
     const [{ id }] = await visits(holder)
     const { face1 } = await visit(holder, id)
+    const photos = await count('face_photos')
     const listed = await runAdmin(app.db, ['visits'])
     expect(listed.out.join('\n')).toContain(`#${id}  访客申请  待审核  枫林苑 3-2-501  张三`)
     expect(await runAdmin(app.db, ['visit-delete', String(id)])).toEqual({ code: 0, out: [`#${id} face-access application and its photo deleted`] })
-    expect(await count('face_photos')).toBe(0)
+    expect(await count('face_photos')).toBe(photos - 1)
     expect(await visits(holder)).toEqual([])
     expect((await photoAt(face1)).statusCode).toBe(404)
     expect((await runAdmin(app.db, ['visit-delete', String(id)])).code).toBe(1)

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { applyFaceAccess, applyVehicle, decideVehicle, decideVisit, vehicleRecords, visitRecords } from '../../../contract/access'
+import { FACE_BODY_LIMIT, applyFaceAccess, applyVehicle, decideVehicle, decideVisit, vehicleRecords, visitRecords } from '../../../contract/access'
 import { ok, pageWindow, route } from '../http'
 import { decisionOf, faceApplicant, roomRef, vehicleInput } from '../accessRules'
 import {
@@ -43,6 +43,10 @@ const DECISION_TEXT = {
  */
 export default async function accessRoutes(app: FastifyInstance) {
   const { db, settings } = app
+  // The face photo travels whole in the application's JSON body: that one endpoint reads a larger body.
+  app.addHook('onRoute', (r) => {
+    if (r.url === `/${applyFaceAccess.path}`) r.bodyLimit = FACE_BODY_LIMIT
+  })
 
   route(app, applyFaceAccess, async (f, req) => {
     const place = roomRef(f)
@@ -71,24 +75,24 @@ export default async function accessRoutes(app: FastifyInstance) {
   route(app, visitRecords, async (f, req) => {
     if (f.newsid !== undefined) {
       const id = recordId(f.newsid)
-      return ok({ lists: (id !== null && (await visitRecord(db, req.user, id, settings.publicUrl))) || null })
+      return ok({ lists: (id !== null && (await visitRecord(db, req.user!, id, settings.publicUrl))) || null })
     }
-    return ok({ lists: await visitPage(db, req.user, pageWindow(f.page, f.pagesize)) })
+    return ok({ lists: await visitPage(db, req.user!, pageWindow(f.page, f.pagesize)) })
   })
 
   route(app, vehicleRecords, async (f, req) => {
     if (f.newsid !== undefined) {
       const id = recordId(f.newsid)
-      return ok({ lists: (id !== null && (await vehicleRecord(db, req.user, id))) || null })
+      return ok({ lists: (id !== null && (await vehicleRecord(db, req.user!, id))) || null })
     }
-    return ok({ lists: await vehiclePage(db, req.user, pageWindow(f.page, f.pagesize)) })
+    return ok({ lists: await vehiclePage(db, req.user!, pageWindow(f.page, f.pagesize)) })
   })
 
   for (const [entry, kind] of [[decideVisit, 'face'], [decideVehicle, 'car']] as const) {
     route(app, entry, async (f, req) => {
       const decision = decisionOf(f.type)
       if (!decision) return decided(0, '审核结果无效')
-      const outcome = await decide(db, kind as AccessKind, req.user, f.pid, decision === 'agree')
+      const outcome = await decide(db, kind as AccessKind, req.user!, f.pid, decision === 'agree')
       return decided(outcome === 'agreed' || outcome === 'refused' ? 1 : 0, DECISION_TEXT[outcome])
     })
   }
