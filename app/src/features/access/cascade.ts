@@ -5,7 +5,7 @@
  */
 import { reactive, ref, toRaw } from 'vue'
 import type { PickerItem } from '../../../../contract/index'
-import { BUILD_HEADS, hasValue, type BuildStep, type Choice } from '../../core/lookups'
+import { BUILD_HEADS, hasValue, type BuildStep, type Choice } from '../account/lookups'
 import { toast } from '../../core/dialogs'
 
 /** The cascade's part of a form record; the forms add their own fields to it. */

@@ -1,19 +1,20 @@
 /** The two record families of door access: face-access visits and visiting vehicles, same rules. */
 import { decideVehicle, decideVisit, vehicleRecords, visitRecords } from '../../../../contract/access'
+import { screens } from './screens'
 
 export const ACCESS_KINDS = {
   visit: {
-    list: 'visit_record',
     records: visitRecords,
     decide: decideVisit,
-    detail: { url: 'visit_detail', title: '访客授权' },
+    pageSize: screens.visit_record.pageSize,
+    detail: { url: 'visit_detail', title: screens.visit_detail.title },
     timeLabel: '拜访时间：',
   },
   vehicle: {
-    list: 'carauth_record',
     records: vehicleRecords,
     decide: decideVehicle,
-    detail: { url: 'carauth_detail', title: '来访车辆授权' },
+    pageSize: screens.carauth_record.pageSize,
+    detail: { url: 'carauth_detail', title: screens.carauth_detail.title },
     timeLabel: '申请时间：',
   },
 } as const
