@@ -6,6 +6,7 @@ import type { CoreTables } from './core'
 import type { AccountTables } from './accounts'
 import type { ReportTables } from './reports'
 import type { NoticeTables } from './notices'
+import type { AccessTables } from './access'
 import type { ActivityTables } from './activities'
 
 export interface Database
@@ -13,4 +14,5 @@ export interface Database
     AccountTables,
     ReportTables,
     NoticeTables,
+    AccessTables,
     ActivityTables {}
