@@ -93,6 +93,7 @@ describe('bottom_nav_index', () => {
     const s = await mountScreen('bottom_nav_index', { root: true })
     await s.wrapper.findAll('.van-swipe-item')[0].trigger('click')
     expect(stack).toHaveLength(1)
+    expect(lastToast()).toBeUndefined()
     const tile = (caption: string) => s.wrapper.findAll('.van-grid-item').find((t) => t.text() === caption)!
     await tile('访客申请').trigger('click')
     expect(stack.at(-1)).toMatchObject({ name: 'visitor', title: '访客申请', style: 'standard' })
@@ -101,9 +102,8 @@ describe('bottom_nav_index', () => {
     expect(JSON.parse(localStorage.getItem('visitor')!)).toEqual({ id: '', type: '3' })
     await tile('物业公告').trigger('click')
     expect(JSON.parse(localStorage.getItem('notice')!)).toEqual({ id: '' })
-    // a screen that does not exist yet shows the error screen
-    await until(() => document.body.textContent!.includes('哎呀迷路了'))
-    expect(lastToast()).toBeUndefined()
+    // the applicant form opens under the notice list
+    await until(() => document.body.textContent!.includes('马上登记'), 15_000)
   })
 
   it('the home tab reloads the screen and asks for the version again', async () => {

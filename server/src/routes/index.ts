@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify'
+import access from './access'
 import account from './account'
+import activities from './activities'
 import delivery from './delivery'
 import forms from './forms'
 import home from './home'
@@ -12,5 +14,5 @@ import upload from './upload'
 
 /** One plugin per domain; each registers its endpoints from the catalogue in contract/. */
 export async function routes(app: FastifyInstance) {
-  for (const r of [home, upload, records, account, reports, notices, reminders, texts, delivery, forms]) await app.register(r)
+  for (const r of [home, upload, records, account, reports, notices, reminders, texts, delivery, forms, access, activities]) await app.register(r)
 }

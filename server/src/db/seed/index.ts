@@ -4,6 +4,8 @@ import { seedCore } from './core'
 import { seedAccounts } from './accounts'
 import { seedRepairs } from './repairs'
 import { seedNotices } from './notices'
+import { seedAccess } from './access'
+import { seedActivities } from './activities'
 
 export interface SeedContext {
   publicUrl: string
@@ -15,6 +17,8 @@ export async function seed(db: DB, ctx: SeedContext): Promise<void> {
   await seedAccounts(db, ctx)
   await seedRepairs(db, ctx)
   await seedNotices(db, ctx)
+  await seedAccess(db, ctx)
+  await seedActivities(db, ctx)
 }
 
 /**
