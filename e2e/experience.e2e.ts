@@ -58,7 +58,7 @@ test.describe('the launch screen', () => {
   test.use({ serviceWorkers: 'block' })
 
   test('its frame comes in the HTML and the app takes it over in place, then fills it in', async ({ page, service }) => {
-    const html = await (await page.request.get(`${service.url}/`)).text()
+    const html = await (await fetch(`${service.url}/`, { headers: { connection: 'close' } })).text()
     for (const text of ['全部小区', '云枫邻里', '常用功能', '物业公告', '联系客服', '首页', '个人中心']) expect(html).toContain(text)
     expect(html).not.toContain('van-icon')
 
@@ -73,8 +73,10 @@ test.describe('the launch screen', () => {
       await held
       await route.continue()
     })
-    const res = await page.request.post(`${service.url}/api/v1/site/login?access-token=null`, {
-      data: { appid: 'e2e', devname: 'Android', username: DEMO.resident.username, password: DEMO.resident.password, clientid: 'e2e', group: 'android' },
+    const res = await fetch(`${service.url}/api/v1/site/login?access-token=null`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', connection: 'close' },
+      body: JSON.stringify({ appid: 'e2e', devname: 'Android', username: DEMO.resident.username, password: DEMO.resident.password, clientid: 'e2e', group: 'android' }),
     })
     const token = ((await res.json()) as { data: { access_token: string } }).data.access_token
     await page.addInitScript((t) => {
@@ -100,5 +102,7 @@ test.describe('the launch screen', () => {
     expect(problems).toEqual([])
     await page.locator('.van-grid-item', { hasText: '常见问题' }).click()
     await expect(topScreen(page).locator('.van-nav-bar__title')).toHaveText('常见问题')
+    await page.unrouteAll({ behavior: 'ignoreErrors' })
+    await page.close()
   })
 })

@@ -1,9 +1,12 @@
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import vue from '@vitejs/plugin-vue'
 import { build, type Plugin, type ResolvedConfig } from 'vite'
+import { ads } from '../../contract/home'
+import { appNotices } from '../../contract/notices'
+import { remindCount } from '../../contract/reminders'
 
 const ENTRY = 'src/launch-frame.ts'
 
@@ -25,10 +28,27 @@ export function launchFrame(): Plugin {
       async handler(html) {
         const markup = await renderFrame(config)
         if (!html.includes('<div id="app"></div>')) throw new Error('index.html has no empty <div id="app"></div> for the launch frame')
-        return html.replace('<div id="app"></div>', () => `<div id="app" data-frame>${markup}</div>`)
+        return html
+          .replace('<div id="app"></div>', () => `<div id="app" data-frame>${markup}</div>`)
+          .replace('</body>', () => `  <script>${launchPreload(config)}</script>\n  </body>`)
       },
     },
   }
+}
+
+/**
+ * The inline script that starts the launch screen's loads before the app's code has arrived (launch-preload.js),
+ * with the catalogue's addresses of the three loads the launch screen makes at start.
+ */
+function launchPreload(config: ResolvedConfig): string {
+  const source = readFileSync(new URL('./launch-preload.js', import.meta.url), 'utf8').replace(/^\/\/.*\n/gm, '').trim()
+  const host = JSON.parse(String(config.define?.__APP_HOST__ ?? '""')) as string
+  const requests = [
+    { path: remindCount.path, method: remindCount.method },
+    { path: ads.path, method: ads.method, pictures: 'lists' },
+    { path: appNotices.path, method: appNotices.method, community: 'merchant_id' },
+  ]
+  return `${source}(${JSON.stringify({ host, requests })})`.replace(/<\/script/gi, '<\\/script')
 }
 
 async function renderFrame(config: ResolvedConfig): Promise<string> {
