@@ -1,6 +1,7 @@
 /** Property, energy and parking fees, and parking-space applications. */
 import { z } from 'zod'
 import { endpoint } from './endpoint'
+import { payPass } from './wallet'
 
 // ---- field shapes (the app sends numbers as numbers or numeric texts) ----
 
@@ -24,8 +25,6 @@ const amount = z
   .optional()
   .transform((v) => (v === undefined ? undefined : Number(v)))
   .refine((v) => v === undefined || Number.isFinite(v))
-/** The six digits of the keypad; the wallet judges them. */
-const payPass = z.union([z.string(), z.number()]).optional().transform((v) => String(v ?? '')).pipe(z.string().max(32))
 /** A whole number of days (the renewal's `day`, the application's `applydate`). */
 const days = z
   .union([z.number(), z.string().regex(/^-?\d{0,6}$/)])

@@ -21,7 +21,7 @@ describe('fee amounts from the paid-until date to a chosen date', () => {
   ] as const)('%s %s → %s', (kind, from, to, area, wy, nh, exact, shown) => {
     const amount = feeAmount(FEE_KINDS[kind], account({ area, wymoney: wy, nhmoney: nh }), from, to)
     if (exact !== null) expect(amount).toBe(exact)
-    expect(amount.toFixed(2)).toBe(shown)
+    expect(amount!.toFixed(2)).toBe(shown)
   })
 
   it('the energy fee never includes the property rate', () => {
@@ -32,8 +32,8 @@ describe('fee amounts from the paid-until date to a chosen date', () => {
     ['2021-06-15', '2021-06-15'],
     ['2021-06-15', '2021-06-01'],
     ['2021-06-15', ''],
-  ])('nothing to count from %s to %s gives 0', (from, to) => {
-    expect(feeAmount(FEE_KINDS.pm, account(), from, to)).toBe(0)
+  ])('nothing to count from %s to %s gives no amount', (from, to) => {
+    expect(feeAmount(FEE_KINDS.pm, account(), from, to)).toBeNull()
   })
 
   it('zero rates give 0 for a later date too', () => {

@@ -70,11 +70,20 @@ export const FEE_KINDS: Record<FeeKind, FeeKindSpec> = {
 /**
  * The amount of paying a fee from the paid-until date text up to and including `to`: for each rate,
  * area × counts(rate) over the month-length tally, the parts added in order; unrounded.
- * 0 when `to` is not later than the paid-until date (nothing to count).
+ * null when `to` is not later than the paid-until date (nothing to count).
  */
-export function feeAmount(spec: FeeKindSpec, a: FeeAccount, paidUntil: string, to: string): number {
+export function feeAmount(spec: FeeKindSpec, a: FeeAccount, paidUntil: string, to: string): number | null {
   const tally = group_monthday(paidUntil, to)
-  if (!tally) return 0
+  if (!tally) return null
   const area = Number(a.area)
   return spec.rates(a).reduce((sum, rate) => sum + area * tally.counts(rate), 0)
+}
+
+/** One label/value line of a payment form. */
+export interface FormLine {
+  label: string
+  value: string
+  /** shown in red (the placeholders and the amount) */
+  red?: boolean
+  tap?: () => void
 }
