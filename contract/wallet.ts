@@ -75,3 +75,7 @@ export const setPayPass = endpoint<SafePassReply>()(
   'safepass',
   z.object({ mobile: text(16), password: wholeNumber, password2: wholeNumber, code: text(8) }),
 )
+
+import type { MemberInfo } from './account'
+/** The member information as the money screens ask for it directly (balance, mobile number). */
+export const memberInfoDirect = endpoint<MemberInfo>()('memberinfo', z.object({}))
