@@ -13,6 +13,7 @@ import {
 } from '../../src/features/wallet/keypad'
 import { usePaymentKeypad, type PaymentKeypadHandle } from '../../src/features/wallet/usePaymentKeypad'
 import { ScreenKey, type ScreenContext } from '../../src/core/screen'
+import { dialogText, lastToast, settle, tapDialog } from '../helpers'
 
 const typed = (s: KeypadState, keys: string) => {
   const done: boolean[] = []
@@ -90,9 +91,9 @@ describe('keypad state machine', () => {
 })
 
 /** The composable inside a stand-in screen whose timers are window timers. */
-function withKeypad(member: KeypadMember, pay?: (p: string) => void): PaymentKeypadHandle {
+function withKeypad(member: KeypadMember, pay?: (p: string) => void, openWindow: (o: unknown) => void = () => undefined): PaymentKeypadHandle {
   let handle!: PaymentKeypadHandle
-  const ctx = { setTimeout: (fn: () => void, ms: number) => window.setTimeout(fn, ms), openWindow: vi.fn() } as unknown as ScreenContext
+  const ctx = { setTimeout: (fn: () => void, ms: number) => window.setTimeout(fn, ms), openWindow } as unknown as ScreenContext
   const app = createApp(defineComponent({ setup: () => ((handle = usePaymentKeypad(member, { pay })), () => h('div')) }))
   app.provide(ScreenKey, ctx)
   app.mount(document.createElement('div'))
@@ -156,5 +157,56 @@ describe('keypad completion timer', () => {
     await vi.advanceTimersByTimeAsync(100)
     expect(first.mock.calls).toEqual([['111111']])
     expect(second.mock.calls).toEqual([['222222']])
+  })
+})
+
+describe('retry dialog', () => {
+  const refusedOn = async (member: KeypadMember, answer: '确定' | '取消') => {
+    const k = withKeypad(member)
+    k.open(() => undefined)
+    tap(k, '1 2 3 4 5 6')
+    const asked = k.retry('余额不足')
+    await settle()
+    const during = readSlots(k.state as KeypadState)
+    expect(dialogText()).toContain('余额不足,是否继续?')
+    await tapDialog(answer)
+    const again = await asked
+    return { k, during, again }
+  }
+
+  it.each<[KeypadMember, '确定' | '取消', string, string, boolean]>([
+    // member, answer, slots while the dialog is up, slots after, sheet shown after
+    ['pmfee_payment', '确定', '123456', '', true],
+    ['pmfee_payment', '取消', '123456', '', false],
+    ['energy_payment', '确定', '123456', '', true],
+    ['packing_payment', '确定', '', '', true],
+    ['packing_payment', '取消', '', '', false],
+    ['send_packing', '确定', '123456', '123456', true],
+    ['send_packing', '取消', '123456', '123456', false],
+  ])('%s answered "%s"', async (member, answer, during, after, stays) => {
+    const r = await refusedOn(member, answer)
+    expect(r.during).toBe(during)
+    expect(readSlots(r.k.state as KeypadState)).toBe(after)
+    expect(r.k.state.shown).toBe(stays)
+    expect(r.again).toBe(answer === '确定')
+  })
+
+  it('after "取消" on a fee screen the next press shows empty cells', async () => {
+    const { k } = await refusedOn('pmfee_payment', '取消')
+    k.open(() => undefined)
+    expect(k.state.slots.every((d) => d === null)).toBe(true)
+    expect(k.state.shown).toBe(true)
+  })
+
+  it('a resident without a payment password is told so and taken to the screen that sets one', async () => {
+    let opened: unknown
+    const k = withKeypad('pmfee_payment', undefined, (o) => (opened = o))
+    k.open(() => undefined)
+    tap(k, '1 2 3 4 5 6')
+    await k.refused({ info: 'nopaypass', message: '您还没有设置支付密码,请先设置支付密码' })
+    expect(lastToast()).toBe('您还没有设置支付密码,请先设置支付密码')
+    expect(dialogText()).toBe('')
+    expect(k.state.shown).toBe(false)
+    expect(opened).toEqual({ url: 'safepass', id: 'safepass', title: '支付密码' })
   })
 })
