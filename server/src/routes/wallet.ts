@@ -1,0 +1,102 @@
+import type { FastifyInstance } from 'fastify'
+import * as wallet from '../../../contract/wallet'
+import { MONEY_INFO, PAY_PASS_UNSET } from '../../../contract/wallet'
+import { ok, pageWindow, parseFields } from '../http'
+import type { Endpoint, ParsedOf } from '../../../contract/endpoint'
+import type { FastifyRequest } from 'fastify'
+import type { UserRow } from '../plugins/context'
+import { fenText, residencesOf } from '../repositories/accounts'
+import { feeAccountsOf, parkingPricesFor } from '../repositories/fees'
+import { CODE_REFUSAL, useCode } from '../repositories/sms'
+import { checkPayPass, credit, debit, movementsOf, serviceFeeFen, setPayPass, signedFenText, yuanToFen, type PayPassCheck } from '../repositories/wallet'
+
+/** The amount field holds five characters: no recharge or withdrawal above 99999 yuan. */
+const MAX_TRANSFER_FEN = 99_999_00
+
+/** `data` of a refused recharge or withdrawal: 1 for a wrong password (the sheet stays), else the message. */
+function passRefusal(check: Exclude<PayPassCheck, { ok: true }>) {
+  const info = check.reason === 'wrong' ? MONEY_INFO.wrongPass : check.reason === 'unset' ? PAY_PASS_UNSET : MONEY_INFO.refused
+  return ok({ info, message: check.message })
+}
+const refused = (message: string) => ok({ info: MONEY_INFO.refused, message })
+
+// TEMPORARY until the catalogue's route() lands in main: the same signature, login entries only.
+function route<E extends Endpoint>(app: FastifyInstance, entry: E, handler: (fields: ParsedOf<E>, req: FastifyRequest & { user: UserRow }) => Promise<unknown>) {
+  app.post(`/${entry.path}`, { preHandler: app.mustLogin }, async (req) => handler(parseFields(req, entry.fields), req as FastifyRequest & { user: UserRow }))
+}
+
+/** The wallet: the bill, the fee standards, recharge, withdrawal and the payment password. */
+export default async function walletRoutes(app: FastifyInstance) {
+  const { db } = app
+
+  route(app, wallet.walletMovements, async (q, req) => {
+    const rows = await movementsOf(db, req.user.id, pageWindow(q.page, q.pagesize))
+    return ok({ lists: rows.map((r) => ({ id: r.id, remark: r.remark, money1: signedFenText(Number(r.amount_fen)), date: Number(r.created_at) })) })
+  })
+
+  // The standards of the communities in which the resident has a residence; the app keeps the bound one's.
+  route(app, wallet.feeStandards, async (_q, req) => {
+    const accounts = (await feeAccountsOf(db, req.user.id)).filter((a) => a.kind === 'pm')
+    const communities = (await residencesOf(db, req.user.id)).map((r) => Number(r.value))
+    const prices = communities.length ? await parkingPricesFor(db, communities) : []
+    const models1 = prices.map((p) => ({
+      addressid: p.community_id,
+      title: p.community,
+      price1: fenText(p.price1_fen),
+      price2: fenText(p.price2_fen),
+      price3: fenText(p.price3_fen),
+    }))
+    const models2 = accounts.map((a) => ({
+      addressid: a.community_id,
+      title: a.community,
+      buildno: a.buildno,
+      unit: a.unit,
+      room: a.room,
+      wymoney: fenText(a.wy_rate_fen),
+      nhmoney: fenText(a.nh_rate_fen),
+    }))
+    return ok({ ...(models1.length ? { models1 } : {}), ...(models2.length ? { models2 } : {}) })
+  })
+
+  // The stand-in service carries out the transfer itself: the typed amount less the online-banking fee.
+  route(app, wallet.recharge, async (q, req) => {
+    const fen = yuanToFen(q.money, MAX_TRANSFER_FEN)
+    if (fen === null) return refused('充值金额有误')
+    const fee = serviceFeeFen(fen)
+    if (fen <= fee) return refused(`充值金额须大于手续费${fenText(fee)}元`)
+    const check = await checkPayPass(db, req.user.id, q.pay_pass)
+    if (!check.ok) return passRefusal(check)
+    const credited = fen - fee
+    await credit(db, { userId: req.user.id, fen: credited, remark: `充值${fenText(fen)}元(手续费${fenText(fee)}元),到账`, kind: 'recharge' })
+    return ok({ info: MONEY_INFO.done, message: `充值成功,到账${fenText(credited)}元` })
+  })
+
+  route(app, wallet.withdraw, async (q, req) => {
+    const fen = yuanToFen(q.money, MAX_TRANSFER_FEN)
+    if (fen === null) return refused('提现金额有误')
+    const fee = serviceFeeFen(fen)
+    if (fen <= fee) return refused(`提现金额须大于手续费${fenText(fee)}元`)
+    const check = await checkPayPass(db, req.user.id, q.pay_pass)
+    if (!check.ok) return passRefusal(check)
+    const paid = fen - fee
+    const r = await debit(db, { userId: req.user.id, fen, remark: `提现(到账${fenText(paid)}元,手续费${fenText(fee)}元)`, kind: 'withdraw' })
+    if (!r.ok) return refused('余额不足,提现金额不能超过账户余额')
+    return ok({ info: MONEY_INFO.done, message: `提现成功,到账${fenText(paid)}元` })
+  })
+
+  // Only for the resident's own number, with a code sent to it.
+  route(app, wallet.setPayPass, async (q, req) => {
+    const no = (info: string) => ok({ info, msg: 2 })
+    if (q.mobile !== req.user.username) return no('手机号错误')
+    const p1 = q.password
+    const p2 = q.password2
+    if (!p1 || !p2) return no('密码不能为空')
+    if (p1 !== p2) return no('前后密码不一致')
+    if (p1 < 100000 || p1 > 999999) return no('密码长度为6位数字')
+    if (!q.code) return no('验证码不能为空')
+    const code = await useCode(db, req.user.username, q.code)
+    if (code !== 'ok') return no(CODE_REFUSAL[code])
+    await setPayPass(db, req.user.id, String(p1))
+    return ok({ info: '支付密码设置成功', msg: 1 })
+  })
+}
