@@ -85,12 +85,3 @@ export function phoneAmountAgrees(phoneYuan: number | undefined, exact: ExactFen
   const exactFen = Number(exact.num) / Number(exact.den)
   return Math.abs(phoneYuan * 100 - exactFen) < 1
 }
-
-/** A whole-fen amount as the phone shows money: "1288.50". */
-export const fenText = (fen: number): string => `${fen < 0 ? '-' : ''}${Math.floor(Math.abs(fen) / 100)}.${pad2(Math.abs(fen) % 100)}`
-
-/** A decimal text of yuan ("4.5", "89.50") in hundredths; null when it is not one. */
-export function centiOf(text: string): number | null {
-  const m = /^(\d{1,9})(?:\.(\d{1,2}))?$/.exec(text.trim())
-  return m ? Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0')) : null
-}

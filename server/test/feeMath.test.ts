@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { addDays, daysBetween, endOfDay, feePeriod, fenText, phoneAmountAgrees, roundFen, serviceDate } from '../src/feeMath'
+import { addDays, daysBetween, endOfDay, feePeriod, phoneAmountAgrees, roundFen, serviceDate } from '../src/feeMath'
 
 describe('the service re-computes fee periods in fen', () => {
   it.each([
@@ -37,6 +37,5 @@ describe('the service re-computes fee periods in fen', () => {
     expect(serviceDate(end + 1)).toBe('2021-07-11')
     expect(daysBetween('2021-03-15', '2021-04-14')).toBe(30)
     expect(addDays('2021-01-31', 29)).toBe('2021-03-01')
-    expect([fenText(128850), fenText(5), fenText(-13550)]).toEqual(['1288.50', '0.05', '-135.50'])
   })
 })

@@ -8,6 +8,8 @@ import * as accounts from './010_accounts'
 import * as reports from './020_reports'
 import * as notices from './030_notices'
 import * as uploadBytes from './040_upload_bytes'
+import * as wallet from './040_wallet'
+import * as fees from './045_fees'
 
 export interface Migration {
   up(db: Kysely<any>): Promise<void>
@@ -19,4 +21,6 @@ export const migrations: Record<string, Migration> = {
   '020_reports': reports,
   '030_notices': notices,
   '040_upload_bytes': uploadBytes,
+  '040_wallet': wallet,
+  '045_fees': fees,
 }

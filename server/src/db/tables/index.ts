@@ -6,9 +6,13 @@ import type { CoreTables } from './core'
 import type { AccountTables } from './accounts'
 import type { ReportTables } from './reports'
 import type { NoticeTables } from './notices'
+import type { WalletTables } from './wallet'
+import type { FeesTables } from './fees'
 
 export interface Database
   extends CoreTables,
     AccountTables,
     ReportTables,
-    NoticeTables {}
+    NoticeTables,
+    WalletTables,
+    FeesTables {}
