@@ -74,9 +74,9 @@ describe('property and energy fees', () => {
 
   it('the same payment sent five times at once charges once', async () => {
     const id = await feeAccount(me)
-    const replies = await Promise.all(Array.from({ length: 5 }, () => payPm(me, { id, exdate: '2021-09-30', money: 402.75 })))
+    const replies = await Promise.all(Array.from({ length: 5 }, () => payPm(me, { id, exdate: '2021-07-10', money: 110.43145161290323 })))
     expect(replies.filter((r) => r.info === '200')).toHaveLength(1)
-    expect(await balance(me)).toBe(100_000 - 40275)
+    expect(await balance(me)).toBe(100_000 - 11043)
     expect(await movements(me)).toHaveLength(1)
   })
 
@@ -158,7 +158,7 @@ describe('parking renewal', () => {
     [{ date2: undefined, day: undefined, money: undefined }, '请选择续租截止日期'],
   ])('refuses a changed kind, price or days: %o', async (change, message) => {
     const id = await lease(me)
-    const r = await renew(me, { id, sort: 2, endtime: '2021-03-15', date2: '2021-04-14', day: 30, money: 135, ...change })
+    const r = await renew(me, { id, sort: 2, endtime: '2021-03-15', date2: '2021-04-14', day: 30, money: 135, ...(change as Record<string, unknown>) })
     expect(r).toEqual({ info: '400', message })
     expect(await paidUntil('parking_leases', id)).toBe('2021-03-15')
     expect(await balance(me)).toBe(100_000)
