@@ -1,6 +1,7 @@
 /** The wallet: movements (the bill), fee standards, recharge, withdrawal and the payment password. */
 import { z } from 'zod'
 import { endpoint } from './endpoint'
+import { f, paged } from './fields'
 
 /** The six digits of the keypad as text; fewer when the slots were emptied within the completion delay. */
 export const payPass = z.union([z.string(), z.number()]).transform(String).pipe(z.string().regex(/^\d{0,6}$/))
@@ -8,9 +9,6 @@ export const payPass = z.union([z.string(), z.number()]).transform(String).pipe(
 /** A payment refused because the resident has set no payment password yet (`data.info`); the app opens `safepass`. */
 export const PAY_PASS_UNSET = 'nopaypass'
 
-const pageNo = z.union([z.number().int(), z.string().regex(/^\d{1,6}$/)]).optional().transform((v) => Math.max(1, Number(v ?? 1) || 1))
-const pageSize = z.union([z.number().int(), z.string().regex(/^\d{1,3}$/)]).optional().transform((v) => Math.min(50, Math.max(1, Number(v ?? 10) || 10)))
-const text = (max: number) => z.union([z.string(), z.number()]).optional().transform((v) => String(v ?? '').trim()).pipe(z.string().max(max))
 /** A whole number as the app sends it (number or numeric text); absent or unreadable stays undefined. */
 const wholeNumber = z.union([z.number(), z.string().max(16)]).optional().transform((v) => {
   if (v === undefined || v === '') return undefined
@@ -67,15 +65,12 @@ export interface SafePassReply {
 /** Recharge and withdrawal outcome codes in `data.info`. */
 export const MONEY_INFO = { done: '00000', wrongPass: 1, refused: 2 } as const
 
-export const walletMovements = endpoint<MovementPage>()('userwallent', z.object({ page: pageNo, pagesize: pageSize }))
+export const walletMovements = endpoint<MovementPage>()('userwallent', z.object(paged))
 export const feeStandards = endpoint<FeeStandards>()('appaccountlist', z.object({}))
-export const recharge = endpoint<MoneyReply>()('recharge', z.object({ money: text(16), pay_pass: payPass }))
-export const withdraw = endpoint<MoneyReply>()('withdraw', z.object({ money: text(16), pay_pass: payPass }))
+export const recharge = endpoint<MoneyReply>()('recharge', z.object({ money: f.text(16), pay_pass: payPass }))
+export const withdraw = endpoint<MoneyReply>()('withdraw', z.object({ money: f.text(16), pay_pass: payPass }))
 export const setPayPass = endpoint<SafePassReply>()(
   'safepass',
-  z.object({ mobile: text(16), password: wholeNumber, password2: wholeNumber, code: text(8) }),
+  z.object({ mobile: f.decoded(16), password: wholeNumber, password2: wholeNumber, code: f.text(8) }),
 )
 
-import type { MemberInfo } from './account'
-/** The member information as the money screens ask for it directly (balance, mobile number). */
-export const memberInfoDirect = endpoint<MemberInfo>()('memberinfo', z.object({}))

@@ -163,3 +163,19 @@ describe('the bill', () => {
     expect(fenText(sum)).toBe(member.body.data.modelaccount.user_money)
   })
 })
+
+describe('the fee standards', () => {
+  it('come from the communities of the resident\'s own residences and accounts only', async () => {
+    const demo = await post(app, 'appaccountlist', {}, await tokenFor(app, DEMO.resident.username))
+    expect(demo.body.data.models1.map((m: any) => m.addressid)).toEqual([101, 102])
+    expect(demo.body.data.models2).toContainEqual({ addressid: 101, title: '枫林苑', buildno: '3', unit: '2', room: '502', wymoney: '1.20', nhmoney: '0.30' })
+    // a neighbour in 101 sees its parking prices but none of the demo resident's rooms
+    const neighbour = await createResident(app, '13900000011', [101])
+    const theirs = await post(app, 'appaccountlist', {}, neighbour.token)
+    expect(theirs.body.data.models1.map((m: any) => m.addressid)).toEqual([101])
+    expect(theirs.body.data.models2).toBeUndefined()
+    // without residences: neither list, so the screen shows its placeholder
+    expect((await post(app, 'appaccountlist', {}, await tokenFor(app, DEMO.noResidence.username))).body.data).toEqual({})
+    expect((await post(app, 'appaccountlist', {})).body.code).toBe(401)
+  })
+})

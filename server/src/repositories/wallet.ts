@@ -1,6 +1,6 @@
-import { sql } from 'kysely'
 import { hashSecret, verifySecret } from '../crypto'
-import { lockKey, now, touched, transaction, type DB } from '../db/index'
+import { lockKey, now, transaction, type DB } from '../db/index'
+import { creditBalance, debitBalance } from './accounts'
 import type { MovementKind } from '../db/tables/wallet'
 
 /**
@@ -76,10 +76,6 @@ export interface Movement {
   kind?: MovementKind
 }
 
-const mustBeFen = (fen: number) => {
-  if (!Number.isSafeInteger(fen) || fen <= 0) throw new Error(`not an amount in fen: ${fen}`)
-}
-
 async function balanceOf(db: DB, userId: number): Promise<number> {
   const row = await db.selectFrom('users').select('balance_fen').where('id', '=', userId).executeTakeFirstOrThrow()
   return Number(row.balance_fen)
@@ -90,15 +86,8 @@ async function balanceOf(db: DB, userId: number): Promise<number> {
  * is re-checked by the update itself, so it can never go below zero; { ok: false } when it would.
  */
 export function debit(db: DB, m: Movement): Promise<{ ok: true; balanceFen: number } | { ok: false }> {
-  mustBeFen(m.fen)
   return transaction(db, async (trx) => {
-    const r = await trx
-      .updateTable('users')
-      .set({ balance_fen: sql<number>`balance_fen - ${m.fen}` })
-      .where('id', '=', m.userId)
-      .where('balance_fen', '>=', m.fen)
-      .executeTakeFirst()
-    if (touched(r) !== 1) return { ok: false as const }
+    if (!(await debitBalance(trx, m.userId, m.fen))) return { ok: false as const }
     await trx
       .insertInto('wallet_movements')
       .values({ user_id: m.userId, remark: m.remark, amount_fen: -m.fen, kind: m.kind ?? 'payment', created_at: now() })
@@ -109,9 +98,8 @@ export function debit(db: DB, m: Movement): Promise<{ ok: true; balanceFen: numb
 
 /** Adds `fen` to the wallet and writes the movement (refunds, recharges). */
 export function credit(db: DB, m: Movement): Promise<{ balanceFen: number }> {
-  mustBeFen(m.fen)
   return transaction(db, async (trx) => {
-    await trx.updateTable('users').set({ balance_fen: sql<number>`balance_fen + ${m.fen}` }).where('id', '=', m.userId).execute()
+    if (!(await creditBalance(trx, m.userId, m.fen))) throw new Error(`no resident ${m.userId} to credit`)
     await trx
       .insertInto('wallet_movements')
       .values({ user_id: m.userId, remark: m.remark, amount_fen: m.fen, kind: m.kind ?? 'refund', created_at: now() })

@@ -1,10 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import * as wallet from '../../../contract/wallet'
 import { MONEY_INFO, PAY_PASS_UNSET } from '../../../contract/wallet'
-import { ok, pageWindow, parseFields } from '../http'
-import type { Endpoint, ParsedOf } from '../../../contract/endpoint'
-import type { FastifyRequest } from 'fastify'
-import type { UserRow } from '../plugins/context'
+import { ok, pageWindow, route } from '../http'
 import { fenText, residencesOf } from '../repositories/accounts'
 import { feeAccountsOf, parkingPricesFor } from '../repositories/fees'
 import { CODE_REFUSAL, useCode } from '../repositories/sms'
@@ -19,11 +16,6 @@ function passRefusal(check: Exclude<PayPassCheck, { ok: true }>) {
   return ok({ info, message: check.message })
 }
 const refused = (message: string) => ok({ info: MONEY_INFO.refused, message })
-
-// TEMPORARY until the catalogue's route() lands in main: the same signature, login entries only.
-function route<E extends Endpoint>(app: FastifyInstance, entry: E, handler: (fields: ParsedOf<E>, req: FastifyRequest & { user: UserRow }) => Promise<unknown>) {
-  app.post(`/${entry.path}`, { preHandler: app.mustLogin }, async (req) => handler(parseFields(req, entry.fields), req as FastifyRequest & { user: UserRow }))
-}
 
 /** The wallet: the bill, the fee standards, recharge, withdrawal and the payment password. */
 export default async function walletRoutes(app: FastifyInstance) {

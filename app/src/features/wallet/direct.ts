@@ -2,7 +2,7 @@ import type { Endpoint, FieldsOf, DataOf } from '../../../../contract/endpoint'
 import type { ServiceResponse } from '../../../../contract/index'
 import { app_host } from '../../core/config'
 import { send } from '../../core/service'
-import { getToken } from '../../core/storage'
+import { session } from '../../core/session'
 import type { ScreenContext } from '../../core/screen'
 import { connectionType } from '../../runtime'
 import { toast } from '../../core/dialogs'
@@ -21,13 +21,13 @@ export function postDirect<E extends Endpoint>(
   fields: FieldsOf<E>,
   done: (reply: ServiceResponse<DataOf<E> | undefined>) => void,
 ): void {
-  const address = `${app_host}${entry.path}?access-token=${getToken() ?? 'null'}`
+  const address = `${app_host}${entry.path}?access-token=${session.token() ?? 'null'}`
   send(address, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(fields), timeout: DIRECT_TIMEOUT_MS }).then(
     ({ status, text }) => {
       if (!screen.alive() || status < 200 || status >= 300) return
-      let reply: ServiceResponse | null = null
+      let reply: ServiceResponse<DataOf<E> | undefined> | null = null
       try {
-        reply = JSON.parse(text) as ServiceResponse
+        reply = JSON.parse(text) as ServiceResponse<DataOf<E> | undefined>
       } catch {
         return
       }
