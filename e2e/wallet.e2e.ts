@@ -1,21 +1,13 @@
 import { mkdirSync } from 'node:fs'
 import type { Page } from '@playwright/test'
-import { test, expect, topScreen, loginByApi, DEMO } from './fixtures'
+import { test, expect, loginByApi, DEMO } from './fixtures'
+import { openBill } from './wallet'
 
 const SHOTS = process.env.E2E_SHOTS_DIR ?? 'test-results/wallet'
 mkdirSync(SHOTS, { recursive: true })
 async function shot(page: Page, name: string) {
   await page.waitForTimeout(350)
   await page.screenshot({ path: `${SHOTS}/${name}.png` })
-}
-
-/** Opens the bill from the personal centre ("缴费记录"). */
-export async function openBill(page: Page) {
-  await page.locator('.van-tabbar-item', { hasText: '个人中心' }).click()
-  await page.locator('.van-cell', { hasText: '缴费记录' }).click()
-  const top = topScreen(page)
-  await expect(top.locator('.van-nav-bar__title')).toHaveText('缴费记录')
-  return top
 }
 
 test('the bill: the demo movements, then a withdrawal made with the payment password shows at its top', async ({ page, service }) => {
