@@ -1,18 +1,13 @@
 /** Property, energy and parking fees, and parking-space applications. */
 import { z } from 'zod'
 import { endpoint } from './endpoint'
+import { f } from './fields'
 import { payPass } from './wallet'
 
 // ---- field shapes (the app sends numbers as numbers or numeric texts) ----
 
-const id = z.union([z.number().int().nonnegative(), z.string().regex(/^\d{1,12}$/)]).transform(Number)
-const optId = z
-  .union([z.number().int().nonnegative(), z.string().regex(/^\d{0,12}$/)])
-  .optional()
-  .transform((v) => (v === undefined || v === '' ? undefined : Number(v)))
-const page = z.union([z.number().int(), z.string().regex(/^\d{1,6}$/)]).optional().transform((v) => Math.max(1, Number(v ?? 1) || 1))
-const pagesize = z.union([z.number().int(), z.string().regex(/^\d{1,3}$/)]).optional().transform((v) => Math.min(50, Math.max(1, Number(v ?? 10) || 10)))
-const text = (max: number) => z.union([z.string(), z.number()]).optional().transform((v) => String(v ?? '').trim()).pipe(z.string().max(max))
+const { id, optId, page, pagesize, text } = f
+
 /** A calendar date "yyyy-MM-dd", as the date pickers give it; absent or empty stays undefined. */
 const dateText = z
   .string()
@@ -129,7 +124,7 @@ export const APPLICATION_STATUS = { agreed: 1, pending: 2, refused: 3 } as const
 // ---- endpoints ----
 
 /** A fee list (page of the bound community's accounts) or, with `pid`, one account. */
-const feeListFields = z.object({ page, pagesize, merchant_id: optId, pid: optId })
+const feeListFields = z.object({ page, pagesize, merchant_id: f.community, pid: optId })
 type FeeListData = { lists?: FeeAccount[] | FeeAccount | null | false }
 const feePayFields = z.object({ id, exdate: dateText, money: amount, pay_pass: payPass })
 
@@ -159,8 +154,8 @@ export const renewLease = endpoint<PaymentReply>()(
     .passthrough(),
 )
 
-export const parkingPriceInfo = endpoint<{ modelprice?: ParkingPrices | null }>()('packingpriceinfo', z.object({ merchant_id: optId }))
-export const parkingSpaces = endpoint<{ lists?: ParkingSpace[] }>()('packinginfolist', z.object({ merchant_id: optId, sort: optId }))
+export const parkingPriceInfo = endpoint<{ modelprice?: ParkingPrices | null }>()('packingpriceinfo', z.object({ merchant_id: f.community }))
+export const parkingSpaces = endpoint<{ lists?: ParkingSpace[] }>()('packinginfolist', z.object({ merchant_id: f.community, sort: optId }))
 export const applyParking = endpoint<PaymentReply>()(
   'sendparking',
   z.object({
@@ -175,7 +170,7 @@ export const applyParking = endpoint<PaymentReply>()(
     money: amount,
     tel: text(20),
     pay_pass: payPass,
-    merchant_id: optId,
+    merchant_id: f.community,
   }),
 )
 export const myParkingApplications = endpoint<{ lists?: ParkingApplication[] }>()('mypackinginfo', z.object({ page, pagesize }))

@@ -4,6 +4,14 @@ import { stack } from '../../src/core/navigation'
 import DatePopup from '../../src/features/fees/DatePopup.vue'
 import { Picker } from 'vant'
 
+/** Mounts a screen and waits until its page has rendered (pages load lazily). */
+async function open(name: string, opts: Parameters<typeof mountScreen>[1] = {}): Promise<Mounted> {
+  const s = await mountScreen(name, opts)
+  await until(() => (s.wrapper.find(`[data-screen="${name}"] .yf-layer__body`).element?.childElementCount ?? 0) > 0)
+  await settle()
+  return s
+}
+
 const ok = service.ok
 const BOUND = { merchant_id: '枫林苑|101' }
 const local = (y: number, m: number, d: number, h = 12) => Math.floor(new Date(y, m - 1, d, h).getTime() / 1000)
@@ -21,7 +29,7 @@ const pick = async (s: Mounted, date: string) => {
 
 describe('parking_list', () => {
   it('stops without a community; "申请车位" then does nothing', async () => {
-    const s = await mountScreen('parking_list')
+    const s = await open('parking_list')
     expect(lastToast()).toBe('请登录后,在个人中心头像边绑定小区!')
     await s.wrapper.find('.parking-list__top button').trigger('click')
     expect(requests()).toHaveLength(0)
@@ -35,7 +43,7 @@ describe('parking_list', () => {
         { id: 6, sort: 7, title: '云枫物业', NO: 'A-003', date: local(2021, 1, 1), endtime: local(2021, 1, 31), money: '90.00' },
       ],
     }))
-    const s = await mountScreen('parking_list', { store: BOUND })
+    const s = await open('parking_list', { store: BOUND })
     await until(() => s.text().includes('A-003'))
     expect(requests('api/v1/site/appparkingfeelist')[0].body).toEqual({ page: 1, pagesize: 8 })
     const rows = s.wrapper.findAll('.parking-list__row')
@@ -58,7 +66,7 @@ const lease = { id: 5, title: '云枫物业', NO: 'B-012', name: '王晓明', te
 const PRICES = { price1: '3', price2: '4.5', price3: '2.2' }
 async function openRenewal(detail: object | null = lease, prices: object | null = PRICES) {
   service.on('api/v1/site/reletpackingpriceinfo', ok({ modeldata: detail, modelprice: prices }))
-  const s = await mountScreen('packing_payment', { store: BOUND, params: { id: 5, sort: 2 } })
+  const s = await open('packing_payment', { store: BOUND, params: { id: 5, sort: 2 } })
   await settle()
   return s
 }
@@ -159,12 +167,13 @@ const press = async (k: string) => {
 }
 async function chooseKind(s: Mounted, value: '1' | '2') {
   const text = value === '1' ? '地上租赁' : '地下租赁'
+  await tap(s, '车位性质')
   s.wrapper.findComponent(Picker).vm.$emit('confirm', { selectedValues: [value], selectedOptions: [{ text, value }], selectedIndexes: [Number(value) - 1] })
   await settle()
 }
 async function openApply(store: Record<string, string> = BOUND) {
   service.on('api/v1/site/packingpriceinfo', ok({ modelprice: { price1: '3', price2: '4.5' } }))
-  const s = await mountScreen('send_packing', { store, params: { id: 'send_packing' } })
+  const s = await open('send_packing', { store, params: { id: 'send_packing' } })
   await settle()
   return s
 }
@@ -191,7 +200,7 @@ describe('send_packing', () => {
 
     vi.useFakeTimers()
     service.on('api/v1/site/packingpriceinfo', ok({}))
-    await mountScreen('send_packing', { store: BOUND })
+    await open('send_packing', { store: BOUND })
     await settle()
     expect(lastToast()).toBe('该小区没有设置价格信息,无法在线申请停车位!,1秒后关闭.')
     await advance(1000)
@@ -314,7 +323,7 @@ describe('send_packing', () => {
 describe('ch_packing', () => {
   it('lists the spaces of the kind; a taken space cannot be chosen; "确定" hands the free one back and closes', async () => {
     service.on('api/v1/site/packinginfolist', ok({ lists: [{ id: 11, NO: 'B-014', info: 1 }, { id: 12, NO: 'B-015', info: 0 }] }))
-    const s = await mountScreen('ch_packing', { store: BOUND, params: { id: 'ch_packing', sort: '2' } })
+    const s = await open('ch_packing', { store: BOUND, params: { id: 'ch_packing', sort: '2' } })
     await until(() => s.text().includes('B-015'))
     const handBack = vi.fn()
     s.opener!.routines.call_ch_packing = handBack
@@ -333,9 +342,9 @@ describe('ch_packing', () => {
   })
 
   it('stops without a community; community 1 lists nothing', async () => {
-    await mountScreen('ch_packing', { params: { sort: '1' } })
+    await open('ch_packing', { params: { sort: '1' } })
     expect(lastToast()).toBe('请登录后,在个人中心头像边绑定小区!')
-    await mountScreen('ch_packing', { store: { merchant_id: '总部|1' }, params: { sort: '1' } })
+    await open('ch_packing', { store: { merchant_id: '总部|1' }, params: { sort: '1' } })
     expect(requests()).toHaveLength(0)
   })
 })
@@ -349,7 +358,7 @@ describe('parking_record', () => {
         { id: 3, license: '苏E1', status: 3, date: local(2020, 6, 1, 9), title: '王晓明', NO: 'A-002', endtime: local(2020, 7, 1, 9), money: '90.00' },
       ],
     }))
-    const s = await mountScreen('parking_record')
+    const s = await open('parking_record')
     await until(() => s.text().includes('苏E1'))
     expect(requests('api/v1/site/mypackinginfo')[0].body).toEqual({ page: 1, pagesize: 10 })
     const rows = s.wrapper.findAll('.parking-record')

@@ -3,6 +3,14 @@ import { advance, dialogText, lastToast, mountScreen, requests, service, settle,
 import { stack } from '../../src/core/navigation'
 import DatePopup from '../../src/features/fees/DatePopup.vue'
 
+/** Mounts a screen and waits until its page has rendered (pages load lazily). */
+async function open(name: string, opts: Parameters<typeof mountScreen>[1] = {}): Promise<Mounted> {
+  const s = await mountScreen(name, opts)
+  await until(() => (s.wrapper.find(`[data-screen="${name}"] .yf-layer__body`).element?.childElementCount ?? 0) > 0)
+  await settle()
+  return s
+}
+
 const ok = service.ok
 const BOUND = { merchant_id: '枫林苑|101' }
 // paid until 2021-06-15 (local), rates of the worked examples
@@ -33,7 +41,7 @@ async function type(s: Mounted, digits: string) {
 async function openPayment(kind: keyof typeof KINDS, record: object | null = account) {
   const k = KINDS[kind]
   service.on(k.listEp, ok({ lists: record }))
-  const s = await mountScreen(k.pay, { store: BOUND, params: { id: 31, title: '云枫物业' } })
+  const s = await open(k.pay, { store: BOUND, params: { id: 31, title: '云枫物业' } })
   await settle()
   return s
 }
@@ -41,7 +49,7 @@ async function openPayment(kind: keyof typeof KINDS, record: object | null = acc
 describe.each(['pm', 'energy'] as const)('%s list', (kind) => {
   const k = KINDS[kind]
   it('stops without a bound community', async () => {
-    const s = await mountScreen(k.list)
+    const s = await open(k.list)
     expect(lastToast()).toBe('请登录后,在个人中心头像边绑定小区!')
     expect(requests()).toHaveLength(0)
     expect(s.text()).not.toContain('空空如也')
@@ -54,7 +62,7 @@ describe.each(['pm', 'energy'] as const)('%s list', (kind) => {
       { ...account, id: 2, title: '云栖物业', buildno: 'A1', unit: '1', room: '1201', [k.date]: now + 86400 },
     ]
     service.on(k.listEp, ok({ lists: rows }))
-    const s = await mountScreen(k.list, { store: BOUND })
+    const s = await open(k.list, { store: BOUND })
     await until(() => s.text().includes('云栖物业'))
     expect(requests(k.listEp)[0].body).toEqual({ page: 1, pagesize: 20, merchant_id: '101' })
     const entries = s.wrapper.findAll('.fee-list__row')
@@ -89,7 +97,7 @@ describe('pmfee_payment and energy_payment', () => {
   })
 
   it('stops without a community; closes 1000 ms after a missing account', async () => {
-    await mountScreen('pmfee_payment', { params: { id: 31, title: 'x' } })
+    await open('pmfee_payment', { params: { id: 31, title: 'x' } })
     expect(lastToast()).toBe('请登录后,在个人中心头像边绑定小区!')
     expect(requests()).toHaveLength(0)
 
@@ -154,7 +162,7 @@ describe('pmfee_payment and energy_payment', () => {
   it('a refusal offers the retry dialog: "确定" keeps the sheet with empty cells and sends the same fields again; "取消" hides it', async () => {
     service.on('api/v1/site/appuserpaymfee', ok({ info: '400', message: '余额不足' }))
     const s = await openPayment('pm')
-    await pick(s, '2021-09-30')
+    await pick(s, '2021-07-10')
     await tick(s)
     await payNow(s)
     await type(s, '654321')
@@ -166,12 +174,12 @@ describe('pmfee_payment and energy_payment', () => {
     await until(() => requests('api/v1/site/appuserpaymfee').length === 2)
     const [first, second] = requests('api/v1/site/appuserpaymfee').map((r) => r.body)
     expect(second).toEqual({ ...first, pay_pass: '111111' })
-    expect(first.money).toBeCloseTo(402.75, 9)
+    expect(first.money).toBe(110.43145161290323)
     await until(() => dialogText().includes('是否继续'))
     await tapDialog('取消')
     expect(keypadShown(s)).toBe(false)
     await payNow(s)
     expect([keypadShown(s), filledCells(s)]).toEqual([true, 0])
-    expect(lineOf(s, '金额 ￥')).toBe('402.75')
+    expect(lineOf(s, '金额 ￥')).toBe('110.43')
   })
 })

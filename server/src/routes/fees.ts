@@ -14,16 +14,7 @@ import {
   type PaymentReply,
 } from '../../../contract/fees'
 import { PAY_PASS_UNSET } from '../../../contract/wallet'
-import type { FastifyRequest } from 'fastify'
-import type { DataOf, Endpoint, ParsedOf } from '../../../contract/endpoint'
-import type { UserRow } from '../plugins/context'
-import { fieldsOf, ok, pageWindow, parseFields } from '../http'
-
-// STAND-IN until the catalogue's route() lands in http.ts
-type Envelope<T> = { code: number; message: string; data: T }
-function route<E extends Endpoint>(app: FastifyInstance, entry: E, handler: (fields: ParsedOf<E>, req: FastifyRequest & { user: UserRow }) => Promise<Envelope<DataOf<E>>>) {
-  app.post(`/${entry.path}`, { preHandler: app.mustLogin }, async (req) => handler(parseFields(req, entry.fields), req as FastifyRequest & { user: UserRow }))
-}
+import { fieldsOf, ok, pageWindow, route, type Envelope } from '../http'
 import { readDate } from '../feeMath'
 import { hasResidence } from '../repositories/accounts'
 import { checkPayPass } from '../repositories/wallet'
