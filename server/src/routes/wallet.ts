@@ -17,6 +17,9 @@ function passRefusal(check: Exclude<PayPassCheck, { ok: true }>) {
 }
 const refused = (message: string) => ok({ info: MONEY_INFO.refused, message })
 
+type Refusal = ReturnType<typeof refused> | ReturnType<typeof passRefusal>
+type Transfer = { refusal: Refusal } | { fen: number; fee: number; net: number }
+
 /** The wallet: the bill, the fee standards, recharge, withdrawal and the payment password. */
 export default async function walletRoutes(app: FastifyInstance) {
   const { db } = app
@@ -50,30 +53,34 @@ export default async function walletRoutes(app: FastifyInstance) {
     return ok({ ...(models1.length ? { models1 } : {}), ...(models2.length ? { models2 } : {}) })
   })
 
+  /**
+   * What recharge and withdrawal check first, in this order: the typed amount, that it covers the fee, the
+   * payment password. The amounts in fen, or the reply that refuses.
+   */
+  async function transfer(word: '充值' | '提现', q: { money: string; pay_pass: string }, userId: number): Promise<Transfer> {
+    const fen = yuanToFen(q.money, MAX_TRANSFER_FEN)
+    if (fen === null) return { refusal: refused(`${word}金额有误`) }
+    const fee = serviceFeeFen(fen)
+    if (fen <= fee) return { refusal: refused(`${word}金额须大于手续费${fenText(fee)}元`) }
+    const check = await checkPayPass(db, userId, q.pay_pass)
+    if (!check.ok) return { refusal: passRefusal(check) }
+    return { fen, fee, net: fen - fee }
+  }
+
   // The stand-in service carries out the transfer itself: the typed amount less the online-banking fee.
   route(app, wallet.recharge, async (q, req) => {
-    const fen = yuanToFen(q.money, MAX_TRANSFER_FEN)
-    if (fen === null) return refused('充值金额有误')
-    const fee = serviceFeeFen(fen)
-    if (fen <= fee) return refused(`充值金额须大于手续费${fenText(fee)}元`)
-    const check = await checkPayPass(db, req.user.id, q.pay_pass)
-    if (!check.ok) return passRefusal(check)
-    const credited = fen - fee
-    await credit(db, { userId: req.user.id, fen: credited, remark: `充值${fenText(fen)}元(手续费${fenText(fee)}元),到账`, kind: 'recharge' })
-    return ok({ info: MONEY_INFO.done, message: `充值成功,到账${fenText(credited)}元` })
+    const t = await transfer('充值', q, req.user.id)
+    if ('refusal' in t) return t.refusal
+    await credit(db, { userId: req.user.id, fen: t.net, remark: `充值${fenText(t.fen)}元(手续费${fenText(t.fee)}元),到账`, kind: 'recharge' })
+    return ok({ info: MONEY_INFO.done, message: `充值成功,到账${fenText(t.net)}元` })
   })
 
   route(app, wallet.withdraw, async (q, req) => {
-    const fen = yuanToFen(q.money, MAX_TRANSFER_FEN)
-    if (fen === null) return refused('提现金额有误')
-    const fee = serviceFeeFen(fen)
-    if (fen <= fee) return refused(`提现金额须大于手续费${fenText(fee)}元`)
-    const check = await checkPayPass(db, req.user.id, q.pay_pass)
-    if (!check.ok) return passRefusal(check)
-    const paid = fen - fee
-    const r = await debit(db, { userId: req.user.id, fen, remark: `提现(到账${fenText(paid)}元,手续费${fenText(fee)}元)`, kind: 'withdraw' })
+    const t = await transfer('提现', q, req.user.id)
+    if ('refusal' in t) return t.refusal
+    const r = await debit(db, { userId: req.user.id, fen: t.fen, remark: `提现(到账${fenText(t.net)}元,手续费${fenText(t.fee)}元)`, kind: 'withdraw' })
     if (!r.ok) return refused('余额不足,提现金额不能超过账户余额')
-    return ok({ info: MONEY_INFO.done, message: `提现成功,到账${fenText(paid)}元` })
+    return ok({ info: MONEY_INFO.done, message: `提现成功,到账${fenText(t.net)}元` })
   })
 
   // Only for the resident's own number, with a code sent to it.
