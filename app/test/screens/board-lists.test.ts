@@ -113,7 +113,7 @@ describe('detail screens', () => {
     [name, endpoint, { id: 7 }, { newsid: 7 }],
   ]))('%s (%s) opened with %o sends %o', async (name, endpoint, params, sent) => {
     service.on(`api/v1/site/${endpoint}`, ok({ lists: { id: 7, date: T0, title: 't' } }))
-    await open(name as string, { params: params as object })
+    await open(name as string, { params: params as Record<string, unknown> })
     expect(requests(`api/v1/site/${endpoint}`).map((r) => r.body)).toEqual([sent])
   })
 

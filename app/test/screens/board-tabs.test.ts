@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { advance, mountScreen, pullDown, requests, service, settle, until, type Mounted } from '../helpers'
+import { advance, mountScreen, pullDown, requests, service, settle, until, type Mounted, type Recorded } from '../helpers'
 import { readParams, stack } from '../../src/core/navigation'
 
 const ok = service.ok
@@ -37,7 +37,7 @@ describe('information tab', () => {
       4: [{ id: 5, title: '临街铺面转让（整层）', money: 30, squre: 60, date: T0 }],
       5: [{ id: 6, title: '找月嫂', content: '<i>需 有</i> 经验　 会做饭', date: T0 }],
     }
-    service.on('api/v1/site/indexinfo', (r) => ok(rows[r.body.index as number] ?? []))
+    service.on('api/v1/site/indexinfo', (r: Recorded) => ok(rows[r.body.index as number] ?? []))
     const s = await open('bottom_nav_infos', { merchant_id: '枫林苑|101' })
     const first = (i: number) => segment(s, i).find('.infos__row')
     expect(first(0).find('.infos__heading').text()).toBe('朝南两室一厅精装修拎')
@@ -58,7 +58,7 @@ describe('information tab', () => {
   })
 
   it('a row opens its kind\'s detail titled "信息详情" without type', async () => {
-    service.on('api/v1/site/indexinfo', (r) => ok(r.body.index === 6 ? [{ id: 44, title: '借梯子', content: 'x', date: T0 }] : []))
+    service.on('api/v1/site/indexinfo', (r: Recorded) => ok(r.body.index === 6 ? [{ id: 44, title: '借梯子', content: 'x', date: T0 }] : []))
     const s = await open('bottom_nav_infos')
     await segment(s, 6).find('.infos__row').trigger('click')
     expect(stack.at(-1)).toMatchObject({ name: 'neighborhoodhelp_detail', title: '信息详情', windowId: '44' })
