@@ -1,0 +1,104 @@
+import type { FastifyInstance } from 'fastify'
+import {
+  fieldFailure,
+  indexInfo,
+  INFO_ENTRIES,
+  LISTING_KINDS,
+  LISTING_ORDER,
+  POST_FORMS,
+  readWhole,
+  SEND_ENTRIES,
+  tooLong,
+  type PostFormKey,
+} from '../../../contract/board'
+import type { Endpoint } from '../../../contract/endpoint'
+import { fieldsOf, ok, pageWindow, parseFields } from '../http'
+import { consumeFormToken } from '../repositories/formTokens'
+import { parseAttachments } from '../repositories/uploads'
+import { hasResidence } from '../repositories/accounts'
+import { boardPage, createListing, ownListings, POSTS_PER_DAY, registerListingKinds, visibleListing, type ListingText, type ListingValues } from '../repositories/listings'
+
+const refuse = (info: string) => ok({ status: 2 as const, info })
+
+/** Where each form's fields are kept; a field not named here is kept under its own name. */
+const COLUMN: Record<PostFormKey, Record<string, ListingText>> = {
+  rent: { hm: 'room_type', el: 'elevator', pa: 'paking' },
+  sale: { hm: 'room_type', el: 'elevator', pa: 'paking' },
+  shop: {},
+  recruit: {},
+  // the self-introduction goes out as `cominfo` and comes back as `introduce`
+  job: { cominfo: 'introduce' },
+  help: { data1: 'title', data3: 'contact', data4: 'tel', data5: 'content' },
+  household: { data1: 'title', data2: 'service_time', data3: 'contact', data4: 'tel', data5: 'content' },
+}
+
+const DEFAULT_PAGE = { page: 1, pagesize: 8 }
+
+/**
+ * The community board: each kind's list (the resident's own listings, every state) and detail, the
+ * information tab's pages of reviewed listings, and the seven posting forms. Listings start awaiting review.
+ */
+export default async function boardRoutes(app: FastifyInstance) {
+  const { db, settings } = app
+  registerListingKinds()
+  const post = <E extends Endpoint>(entry: E, handler: (fields: any, userId: number, raw: Record<string, unknown>) => Promise<unknown>) =>
+    app.post(`/${entry.path}`, { preHandler: app.mustLogin }, async (req) => handler(parseFields(req, entry.fields), req.user!.id, fieldsOf(req)))
+
+  for (const key of LISTING_ORDER) {
+    const kind = LISTING_KINDS[key].kind
+    post(INFO_ENTRIES[key], async (q, userId, raw) => {
+      if ('newsid' in raw) {
+        const one = q.newsid === undefined ? null : await visibleListing(db, userId, kind, q.newsid)
+        return ok({ lists: one })
+      }
+      const { limit, offset } = pageWindow(q.page ?? DEFAULT_PAGE.page, Math.min(q.pagesize ?? DEFAULT_PAGE.pagesize, 50))
+      return ok({ lists: await ownListings(db, userId, kind, limit, offset) })
+    })
+  }
+
+  post(indexInfo, async (q, userId) => {
+    const kind = q.index + 1
+    const id = q.merchant_id === undefined || q.merchant_id === null || q.merchant_id === '' ? 0 : Number(q.merchant_id)
+    // 0 (nothing bound) shows the communities of all the resident's residences; a non-number shows nothing
+    if (!Number.isSafeInteger(id) || id < 0) return ok([])
+    const { limit, offset } = pageWindow(q.page ?? 1, Math.min(q.pagesize ?? 10, 50))
+    return ok(await boardPage(db, userId, kind, id === 0 ? undefined : id, limit, offset))
+  })
+
+  for (const formKey of Object.keys(POST_FORMS) as PostFormKey[]) {
+    const form = POST_FORMS[formKey]
+    const kind = LISTING_KINDS[formKey].kind
+    post(SEND_ENTRIES[formKey], async (body, userId) => {
+      const byName = new Map(form.fields.map((f) => [f.name, f]))
+      for (const name of form.checks) {
+        const failure = fieldFailure(byName.get(name)!, body[name], form.textForm)
+        if (failure) return refuse(failure)
+      }
+      for (const field of form.fields) {
+        // the single-choice buttons, which the check order leaves out, still hold one of their choices
+        const failure = form.checks.includes(field.name) ? null : fieldFailure(field, body[field.name], form.textForm)
+        if (failure) return refuse(failure)
+        if (tooLong(field, body[field.name])) return refuse(`${field.label.replace(/\s/g, '') || '描述'}不能超过${field.limit ?? 500}个字`)
+      }
+      if (body.com_id === undefined || !(await hasResidence(db, userId, body.com_id))) return refuse('您在该小区没有绑定住所,请先在住所管理中绑定')
+      const values: ListingValues = {}
+      for (const field of form.fields) {
+        const v = body[field.name] as string
+        values[COLUMN[formKey][field.name] ?? (field.name as ListingText)] = field.whole ? String(readWhole(v)) : v
+      }
+      if (form.photo) {
+        if (!body.attachment) return refuse('房屋照片未上传')
+        const photos = await parseAttachments(db, settings.publicUrl, body.attachment)
+        if (!photos || photos.length !== 1) return refuse('图片地址无效,请重新上传图片')
+        values.pic = photos[0]
+      }
+      if (form.textForm) {
+        const token = body['_csrf-merchant']
+        if (!token || !(await consumeFormToken(db, token, userId))) return refuse('表单已过期,请返回后重新提交')
+      }
+      const made = await createListing(db, { userId, kind, communityId: body.com_id, values })
+      if (!made.ok) return refuse(`每人每天最多发布${POSTS_PER_DAY}条信息,请明天再来`)
+      return ok({ status: 1 as const, info: '发布成功,请等待物业审核' })
+    })
+  }
+}
