@@ -5,5 +5,8 @@ import './styles.css'
 import App from './App.vue'
 import { resetStack } from './core/navigation'
 
-resetStack('bottom_nav_index')
+// A browser address may name a tab screen to start on ("#bottom_nav_infos"): the four-tab shell's two
+// tabs have no way in from the launch screen's bar.
+const TAB_SCREENS = ['bottom_nav_index', 'bottom_nav_my', 'bottom_nav_community', 'bottom_nav_infos']
+resetStack(TAB_SCREENS.find((name) => location.hash === `#${name}`) ?? 'bottom_nav_index')
 createApp(App).mount('#app')
