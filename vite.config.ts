@@ -2,6 +2,25 @@ import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import { readFileSync } from 'node:fs'
 
+// The server tests run once on an in-memory SQLite and, when TEST_DATABASE_URL names a PostgreSQL database,
+// once more on it (each app in a fresh schema of its own).
+const pgUrl = process.env.TEST_DATABASE_URL
+if (process.env.VITEST && !pgUrl && !process.env.YFLL_PG_SKIP_SAID) {
+  console.log('Server tests on postgres skipped: TEST_DATABASE_URL is not set')
+  process.env.YFLL_PG_SKIP_SAID = '1'
+}
+const serverTests = (engine: 'sqlite' | 'postgres') => ({
+  extends: true as const,
+  test: {
+    name: `server (${engine})`,
+    include: ['server/**/*.test.ts', ...(engine === 'sqlite' ? ['contract/**/*.test.ts'] : [])],
+    environment: 'node',
+    setupFiles: ['server/test/setup.ts'],
+    env: { TEST_ENGINE: engine },
+    testTimeout: 20_000,
+  },
+})
+
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
 
 export default defineConfig({
@@ -28,10 +47,8 @@ export default defineConfig({
         extends: true,
         test: { name: 'app', include: ['app/**/*.test.ts'], environment: 'happy-dom', setupFiles: ['app/test/setup.ts'] },
       },
-      {
-        extends: true,
-        test: { name: 'server', include: ['server/**/*.test.ts', 'contract/**/*.test.ts'], environment: 'node' },
-      },
+      serverTests('sqlite'),
+      ...(pgUrl ? [serverTests('postgres')] : []),
     ],
   },
 })

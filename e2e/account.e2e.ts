@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test'
+import { sql } from 'kysely'
 import { test, expect, topScreen, type Service } from './fixtures'
 
 const NEW = '13800000011' // on file for 枫林苑 and 阿尔卡迪亚, no account yet
@@ -6,13 +7,13 @@ const PASSWORD = 'yf2024ok'
 const SHOTS = process.env.SHOTS_DIR || 'test-results/account'
 
 /** The code of the newest SMS the outbox holds for a number. */
-function codeFor(service: Service, mobile: string): string {
-  const body = service.app.db.prepare('SELECT body FROM sms_outbox WHERE mobile = ? ORDER BY id DESC LIMIT 1').pluck().get(mobile) as string
-  return /(\d{4})/.exec(body)![1]
+async function codeFor(service: Service, mobile: string): Promise<string> {
+  const row = await service.app.db.selectFrom('sms_outbox').select('body').where('mobile', '=', mobile).orderBy('id', 'desc').limit(1).executeTakeFirstOrThrow()
+  return /(\d{4})/.exec(row.body)![1]
 }
 /** Lets the one-code-per-minute interval of a number pass. */
 const minutePasses = (service: Service, mobile: string) =>
-  service.app.db.prepare('UPDATE sms_codes SET created_at = created_at - 61 WHERE mobile = ?').run(mobile)
+  sql`UPDATE sms_codes SET created_at = created_at - 61 WHERE mobile = ${mobile}`.execute(service.app.db)
 
 const shot = (page: Page, name: string) => page.screenshot({ path: `${SHOTS}/${name}.png` })
 
@@ -28,11 +29,11 @@ async function bindCommunity(page: Page, service: Service, search: string, name:
   await shot(page, `picker-${search}`)
   await page.locator('.yf-community-picker .van-picker__confirm').click()
   await expect(add.getByPlaceholder('选择所居住小区')).toHaveValue(name)
-  minutePasses(service, NEW)
+  await minutePasses(service, NEW)
   await add.getByRole('button', { name: '验证码' }).click()
   await expect(page.getByText('验证码已发送')).toBeVisible()
   await expect(add.locator('.addhouse__code')).toHaveText('119s')
-  await add.getByPlaceholder('请输入验证码').fill(codeFor(service, NEW))
+  await add.getByPlaceholder('请输入验证码').fill(await codeFor(service, NEW))
   await shot(page, `add_house-${search}`)
   await add.getByRole('button', { name: '添加住所' }).click()
   await expect(page.getByText('绑定成功')).toBeVisible()
@@ -58,7 +59,7 @@ test('register a number on file, bind communities, switch, log out and in again'
   await expect(page.getByText('验证码已发送')).toBeVisible()
   await reg.getByPlaceholder('输入密码(长度6~12位)').fill(PASSWORD)
   await reg.getByPlaceholder('再次输入密码').fill(PASSWORD)
-  await reg.getByPlaceholder('输入验证码').fill(codeFor(service, NEW))
+  await reg.getByPlaceholder('输入验证码').fill(await codeFor(service, NEW))
   await reg.locator('.van-checkbox').click()
   await shot(page, 'register')
   await reg.getByRole('button', { name: '注 册' }).click()
@@ -149,5 +150,5 @@ test('a wrong password is refused, and deregistration leaves a fresh logged-out 
   await expect(page.getByText('是否登陆,登陆后查看.')).toBeVisible()
   await expect(page.locator('.home__community')).toHaveText('全部小区')
   expect(await page.evaluate(() => localStorage.length)).toBe(0)
-  expect(service.app.db.prepare('SELECT COUNT(*) FROM users WHERE username = ?').pluck().get('13800000002')).toBe(0)
+  expect(await service.app.db.selectFrom('users').select('id').where('username', '=', '13800000002').execute()).toHaveLength(0)
 })

@@ -116,20 +116,21 @@ test('the information screens and delivery show their formatted texts', async ({
 
 test('a notice carrying a script, an event handler and a script address is shown formatted and runs nothing', async ({ page, service }) => {
   const t = Math.floor(Date.now() / 1000) + 60
-  service.app.db
-    .prepare('INSERT INTO merchant_notices (community_id, title, content, created_at) VALUES (?, ?, ?, ?)')
-    .run(
-      101,
-      '<b>停电</b>通知<img src=x onerror="window.__ran=(window.__ran||0)+1">',
-      `<p><strong>明日停电</strong>，请做好准备。</p>
+  await service.app.db
+    .insertInto('merchant_notices')
+    .values({
+      community_id: 101,
+      title: '<b>停电</b>通知<img src=x onerror="window.__ran=(window.__ran||0)+1">',
+      content: `<p><strong>明日停电</strong>，请做好准备。</p>
        <img src=x onerror="window.__ran=(window.__ran||0)+1">
        <script>window.__ran=(window.__ran||0)+1</script>
        <a id="evil" href="javascript:window.__ran=(window.__ran||0)+1">点此查看</a>
        <iframe src="javascript:parent.__ran=1"></iframe>
        <form action="https://evil.example/"><input name="pw" placeholder="密码"></form>
        <div style="position:fixed;inset:0;z-index:99999;background:red" onclick="window.__ran=1">盖住</div>`,
-      t,
-    )
+      created_at: t,
+    })
+    .execute()
   const dialogs: string[] = []
   page.on('dialog', (d) => {
     dialogs.push(d.message())

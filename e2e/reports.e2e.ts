@@ -107,10 +107,11 @@ test('a repair with two photos, its follow-up and solution; a complaint filed an
   await expect(top.locator('.report__entry').last()).toContainText('周末家里有人，请提前电话联系。')
 
   // the office solves it; reopened, the detail offers no controls and the bell counts one more
-  const unread = () => service.app.db.prepare("SELECT COUNT(*) FROM reminders WHERE title LIKE '报修%' AND is_read = 0").pluck().get() as number
-  const before = unread()
-  expect(runAdmin(service.app.db, ['solve', String(id), '渗水点已重新做防水。']).code).toBe(0)
-  expect(unread()).toBe(before + 1)
+  const unread = async () =>
+    (await service.app.db.selectFrom('reminders').select('id').where('title', 'like', '报修%').where('is_read', '=', 0).execute()).length
+  const before = await unread()
+  expect((await runAdmin(service.app.db, ['solve', String(id), '渗水点已重新做防水。'])).code).toBe(0)
+  expect(await unread()).toBe(before + 1)
   await top.locator('.van-nav-bar__left').click()
   top = topScreen(page)
   await top.locator('.reports__row').first().click()

@@ -3,21 +3,26 @@ import compress from '@fastify/compress'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
-import { existsSync, mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { existsSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { openDatabase, type DB } from './db/index'
+import { seedIfEmpty } from './db/seed/index'
 import { authPlugin } from './plugins/auth'
 import './plugins/context'
 import { routes } from './routes/index'
-import { readSettings, type Settings } from './settings'
+import { databaseOptions, readSettings, type Settings } from './settings'
 import { BadRequest } from './http'
 
 export interface BuildOptions {
-  /** An open database; by default one under settings.dataDir, or in memory when `memory` is set. */
+  /**
+   * An open database (left open on close); by default the one the settings name: PostgreSQL when
+   * `databaseUrl` is set, else DATA_DIR/yfll.sqlite, or an in-memory SQLite when `memory` is set.
+   */
   db?: DB
   memory?: boolean
+  /** Demo data on a database without communities (default on). */
+  seed?: boolean
   settings?: Partial<Settings>
   logger?: FastifyServerOptions['logger']
   /** Built app to serve at "/"; app/dist by default. */
@@ -35,12 +40,14 @@ const serializers = {
 
 export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {
   const base = readSettings()
-  // An in-memory database without a data folder gets a temporary one for its photos, removed on close.
-  const scratchDir = options.memory && !options.settings?.dataDir ? mkdtempSync(join(tmpdir(), 'yfll-')) : null
-  const settings: Settings = { ...base, ...(scratchDir ? { dataDir: scratchDir } : {}), ...options.settings }
-  const db =
-    options.db ??
-    openDatabase({ file: options.memory ? ':memory:' : join(settings.dataDir, 'yfll.sqlite'), publicUrl: settings.publicUrl })
+  const settings: Settings = { ...base, ...options.settings }
+  const db = options.db ?? (await openDatabase(databaseOptions(settings, options.memory)))
+  try {
+    if (options.seed !== false) await seedIfEmpty(db, { publicUrl: settings.publicUrl })
+  } catch (e) {
+    if (!options.db) await db.destroy()
+    throw e
+  }
 
   const logger = options.logger === undefined ? false : options.logger
   const app = Fastify({
@@ -80,8 +87,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   }
 
   app.addHook('onClose', async () => {
-    if (!options.db) db.close()
-    if (scratchDir) rmSync(scratchDir, { recursive: true, force: true })
+    if (!options.db) await db.destroy()
   })
   return app
 }

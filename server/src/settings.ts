@@ -1,4 +1,4 @@
-import { resolve } from 'node:path'
+import { join, resolve } from 'node:path'
 
 export interface Settings {
   port: number
@@ -7,6 +7,10 @@ export interface Settings {
   publicUrl: string
   /** Lifetime of an access token. */
   tokenTtlSeconds: number
+  /** A postgres:// address (DATABASE_URL): the service keeps its data in PostgreSQL instead of DATA_DIR/yfll.sqlite. */
+  databaseUrl: string | null
+  /** PostgreSQL schema to keep the tables in (DATABASE_SCHEMA); the connection's default when unset. */
+  databaseSchema: string | null
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -16,5 +20,14 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     dataDir: resolve(env.DATA_DIR ?? './data'),
     publicUrl: (env.PUBLIC_URL ?? `http://localhost:${port}`).replace(/\/+$/, ''),
     tokenTtlSeconds: Number(env.TOKEN_TTL_SECONDS ?? 30 * 24 * 3600),
+    databaseUrl: env.DATABASE_URL || null,
+    databaseSchema: env.DATABASE_SCHEMA || null,
   }
+}
+
+/** Opening options of the service's database under these settings (`memory`: a throwaway SQLite). */
+export function databaseOptions(settings: Settings, memory = false) {
+  if (memory) return { file: ':memory:' }
+  if (settings.databaseUrl) return { url: settings.databaseUrl, schema: settings.databaseSchema ?? undefined, uploadsDir: join(settings.dataDir, 'uploads') }
+  return { file: join(settings.dataDir, 'yfll.sqlite'), uploadsDir: join(settings.dataDir, 'uploads') }
 }

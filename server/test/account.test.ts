@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { createResident, makeApp, post, postForm, tokenFor } from './helpers'
+import { sql } from 'kysely'
+import { column, createResident, exec, makeApp, post, postForm, rows, tokenFor, value } from './helpers'
 import { DEMO } from '../src/db/seed/core'
 import { registerDeletable } from '../src/repositories/records'
 import { RecordKind } from '../../contract/index'
@@ -16,14 +17,14 @@ afterEach(async () => {
 const NEW = '13800000011' // on file for 101 and 104, no account yet
 
 /** The code of the newest message the outbox holds for a number. */
-function codeFor(mobile: string): string {
-  const body = app.db.prepare('SELECT body FROM sms_outbox WHERE mobile = ? ORDER BY id DESC LIMIT 1').pluck().get(mobile) as string
+async function codeFor(mobile: string): Promise<string> {
+  const body: string = await value(app, sql`SELECT body FROM sms_outbox WHERE mobile = ${mobile} ORDER BY id DESC LIMIT 1`) as string
   return /(\d{4})/.exec(body)![1]
 }
 /** A four-digit code other than the one sent. */
 const otherThan = (code: string) => (code === '0000' ? '1111' : '0000')
 /** Lets the per-number sending interval pass. */
-const letMinutePass = (mobile: string) => app.db.prepare('UPDATE sms_codes SET created_at = created_at - 61 WHERE mobile = ?').run(mobile)
+const letMinutePass = (mobile: string) => exec(app, sql`UPDATE sms_codes SET created_at = created_at - 61 WHERE mobile = ${mobile}`)
 
 const login = (username: string, password: string) =>
   post(app, 'login', { appid: 'H5', devname: 'Android', username: encodeURIComponent(username), password, clientid: 'c1', group: 'android' })
@@ -60,12 +61,12 @@ describe('login', () => {
     expect((await login(DEMO.resident.username, DEMO.resident.password)).body.message).toBe('登录失败次数过多,请10分钟后再试')
     // another number is not affected
     expect((await login(DEMO.noResidence.username, DEMO.noResidence.password)).body.message).toBe('OK')
-    app.db.prepare('UPDATE login_failures SET locked_until = locked_until - 601').run()
+    await exec(app, sql`UPDATE login_failures SET locked_until = locked_until - 601`)
     expect((await login(DEMO.resident.username, DEMO.resident.password)).body.message).toBe('OK')
   })
 
-  it('stores passwords as scrypt hashes', () => {
-    const stored = app.db.prepare('SELECT password_hash FROM users WHERE username = ?').pluck().get(DEMO.resident.username) as string
+  it('stores passwords as scrypt hashes', async () => {
+    const stored = await value(app, sql`SELECT password_hash FROM users WHERE username = ${DEMO.resident.username}`) as string
     expect(stored).not.toContain(DEMO.resident.password)
     expect(stored).toMatch(/^[0-9a-f]{32}:[0-9a-f]{64}$/)
   })
@@ -74,9 +75,9 @@ describe('login', () => {
 describe('verification codes and registration', () => {
   it('registers a number on file with the code from the outbox; the name comes from the register', async () => {
     expect((await post(app, 'sendcode', { mobile: NEW })).body.code).toBe(200)
-    const code = codeFor(NEW)
+    const code = await codeFor(NEW)
     // the code is kept hashed only
-    expect(JSON.stringify(app.db.prepare('SELECT * FROM sms_codes').all())).not.toContain(`"${code}"`)
+    expect(JSON.stringify(await rows(app, sql`SELECT * FROM sms_codes`))).not.toContain(`"${code}"`)
     const r = await registration(NEW, code)
     expect(r.body.message).toBe('OK')
     const member = await post(app, 'memberinfo', {}, r.body.data.access_token)
@@ -91,20 +92,20 @@ describe('verification codes and registration', () => {
     expect((await registration('13911112222', '1234')).body.message).toBe(3)
     const sent = await post(app, 'sendcode', { mobile: '13911112222' })
     expect(sent.body.message).toBe('手机号未登记')
-    expect(app.db.prepare('SELECT COUNT(*) FROM sms_outbox').pluck().get()).toBe(0)
+    expect(await value(app, sql`SELECT COUNT(*) FROM sms_outbox`)).toBe(0)
   })
 
   it('refuses a wrong, an expired and a reused code', async () => {
     await post(app, 'sendcode', { mobile: NEW })
-    const code = codeFor(NEW)
+    const code = await codeFor(NEW)
     const wrong = otherThan(code)
     expect((await registration(NEW, wrong)).body.message).toBe('验证码错误')
-    app.db.prepare('UPDATE sms_codes SET expires_at = created_at').run()
+    await exec(app, sql`UPDATE sms_codes SET expires_at = created_at`)
     expect((await registration(NEW, code)).body.message).toBe('验证码已失效,请重新获取')
 
-    letMinutePass(NEW)
+    await letMinutePass(NEW)
     await post(app, 'sendcode', { mobile: NEW })
-    const second = codeFor(NEW)
+    const second = await codeFor(NEW)
     expect((await registration(NEW, second)).body.message).toBe('OK')
     // used once: the same code cannot reset the password afterwards
     const reset = await postForm(app, 'up-pwd', { mobile: NEW, username: NEW, password: 'newpass1', password_repetition: 'newpass1', code: second })
@@ -113,7 +114,7 @@ describe('verification codes and registration', () => {
 
   it('gives up a code after five wrong tries', async () => {
     await post(app, 'sendcode', { mobile: NEW })
-    const code = codeFor(NEW)
+    const code = await codeFor(NEW)
     const wrong = otherThan(code)
     for (let i = 0; i < 5; i++) await registration(NEW, wrong)
     expect((await registration(NEW, code)).body.message).toBe('验证码已失效,请重新获取')
@@ -121,14 +122,14 @@ describe('verification codes and registration', () => {
 
   it('sends one code per number per minute; a new code replaces the old one', async () => {
     await post(app, 'sendcode', { mobile: NEW })
-    const first = codeFor(NEW)
+    const first = await codeFor(NEW)
     const again = await post(app, 'sendcode', { mobile: NEW })
     expect(again.body.message).toMatch(/^验证码发送过于频繁/)
-    expect(app.db.prepare('SELECT COUNT(*) FROM sms_outbox WHERE mobile = ?').pluck().get(NEW)).toBe(1)
-    letMinutePass(NEW)
+    expect(await value(app, sql`SELECT COUNT(*) FROM sms_outbox WHERE mobile = ${NEW}`)).toBe(1)
+    await letMinutePass(NEW)
     await post(app, 'sendcode', { mobile: NEW })
-    if (codeFor(NEW) !== first) expect((await registration(NEW, first)).body.message).toBe('验证码错误')
-    expect((await registration(NEW, codeFor(NEW))).body.message).toBe('OK')
+    if (await codeFor(NEW) !== first) expect((await registration(NEW, first)).body.message).toBe('验证码错误')
+    expect((await registration(NEW, await codeFor(NEW))).body.message).toBe('OK')
   })
 
   it.each([
@@ -140,18 +141,18 @@ describe('verification codes and registration', () => {
 
   it('refuses a second registration of the same number', async () => {
     await post(app, 'sendcode', { mobile: DEMO.resident.username })
-    expect((await registration(DEMO.resident.username, codeFor(DEMO.resident.username))).body.message).toBe('该手机号已注册,请直接登录')
+    expect((await registration(DEMO.resident.username, await codeFor(DEMO.resident.username))).body.message).toBe('该手机号已注册,请直接登录')
   })
 })
 
 describe('password reset', () => {
   it('sets the new password, ends the old sessions and lifts a lock', async () => {
-    const old = tokenFor(app, DEMO.resident.username)
+    const old = await tokenFor(app, DEMO.resident.username)
     for (let i = 0; i < 5; i++) await login(DEMO.resident.username, 'wrong-pass')
     await post(app, 'sendcode', { mobile: DEMO.resident.username })
     const r = await postForm(app, 'up-pwd', {
       appid: 'H5', devname: 'iOS', mobile: DEMO.resident.username, username: DEMO.resident.username,
-      password: 'fresh123', password_repetition: 'fresh123', code: codeFor(DEMO.resident.username), clientid: 'c', group: 'android',
+      password: 'fresh123', password_repetition: 'fresh123', code: await codeFor(DEMO.resident.username), clientid: 'c', group: 'android',
     })
     expect(r.body.message).toBe('OK')
     expect((await post(app, 'memberinfo', {}, old)).body.code).toBe(401)
@@ -167,7 +168,7 @@ describe('password reset', () => {
 
 describe('residences', () => {
   it('lists the communities and the resident’s residences, paged on request', async () => {
-    const token = tokenFor(app, DEMO.resident.username)
+    const token = await tokenFor(app, DEMO.resident.username)
     const all = (await post(app, 'houseinfo')).body.data.info
     expect(all[0]).toEqual({ text: '枫林苑', value: 101 })
     const mine = (await post(app, 'myhouse', {}, token)).body.data.info
@@ -180,32 +181,32 @@ describe('residences', () => {
   })
 
   it('pre-checks and binds a community with a code sent to its number on file', async () => {
-    const token = tokenFor(app, DEMO.resident.username)
+    const token = await tokenFor(app, DEMO.resident.username)
     const me = DEMO.resident.username
     expect((await post(app, 'houseadd', { mobile: me, merchantid: 101, type: 1 }, token)).body.data).toEqual({ status: 2, info: '您已绑定该小区' })
     expect((await post(app, 'houseadd', { mobile: me, merchantid: 104, type: 1 }, token)).body.data.status).toBe(2)
     expect((await post(app, 'houseadd', { mobile: me, merchantid: '103', type: 1 }, token)).body.data.status).toBe(1)
 
     await post(app, 'sendcode', { mobile: me }, token)
-    const wrong = otherThan(codeFor(me))
+    const wrong = otherThan(await codeFor(me))
     const refused = await post(app, 'houseadd', { merchantid: 103, merchantname: '北辰公寓', mobile: me, code: wrong }, token)
     expect(refused.body.data).toEqual({ status: 2, info: '验证码错误' })
-    const bound = await post(app, 'houseadd', { merchantid: 103, merchantname: '北辰公寓', mobile: me, code: codeFor(me) }, token)
+    const bound = await post(app, 'houseadd', { merchantid: 103, merchantname: '北辰公寓', mobile: me, code: await codeFor(me) }, token)
     expect(bound.body.data).toEqual({ status: 3, info: '绑定成功' })
     const mine = (await post(app, 'myhouse', {}, token)).body.data.info
     expect(mine.map((i: { value: number }) => i.value)).toEqual([101, 102, 103])
   })
 
   it('does not bind with a code sent to a number that is not on file for that community', async () => {
-    const token = tokenFor(app, DEMO.resident.username)
+    const token = await tokenFor(app, DEMO.resident.username)
     // 13800000011 is on file for 104, the demo resident's own number is not
     await post(app, 'sendcode', { mobile: DEMO.resident.username })
-    const own = await post(app, 'houseadd', { merchantid: 104, mobile: DEMO.resident.username, code: codeFor(DEMO.resident.username) }, token)
+    const own = await post(app, 'houseadd', { merchantid: 104, mobile: DEMO.resident.username, code: await codeFor(DEMO.resident.username) }, token)
     expect(own.body.data.status).toBe(2)
     // a code of another number does not pass for the number on file
-    const other = await post(app, 'houseadd', { merchantid: 104, mobile: NEW, code: codeFor(DEMO.resident.username) }, token)
+    const other = await post(app, 'houseadd', { merchantid: 104, mobile: NEW, code: await codeFor(DEMO.resident.username) }, token)
     expect(other.body.data.status).toBe(2)
-    expect(app.db.prepare('SELECT COUNT(*) FROM residences WHERE community_id = 104').pluck().get()).toBe(0)
+    expect(await value(app, sql`SELECT COUNT(*) FROM residences WHERE community_id = 104`)).toBe(0)
   })
 
   it('answers the building cascade by type', async () => {
@@ -221,41 +222,40 @@ describe('residences', () => {
 
 describe('logout and deregistration', () => {
   it('logout revokes the token', async () => {
-    const token = tokenFor(app, DEMO.resident.username)
+    const token = await tokenFor(app, DEMO.resident.username)
     expect((await post(app, 'logout', {}, token)).body.code).toBe(200)
     expect((await post(app, 'memberinfo', {}, token)).body.code).toBe(401)
   })
 
   it('deregistration deletes the account and its data, and nobody else’s', async () => {
-    const other = createResident(app, '13900000009', [101])
-    const token = tokenFor(app, DEMO.resident.username)
+    const other = await createResident(app, '13900000009', [101])
+    const token = await tokenFor(app, DEMO.resident.username)
     const r = await post(app, 'logout', { type: 'zhuxiao' }, token)
     expect(r.body).toMatchObject({ code: 200, message: '注销成功' })
-    const count = (sql: string) => app.db.prepare(sql).pluck().get(DEMO.resident.username)
-    expect(count('SELECT COUNT(*) FROM users WHERE username = ?')).toBe(0)
-    expect(app.db.prepare('SELECT COUNT(*) FROM residences WHERE user_id <> ?').pluck().get(other.id)).toBe(0)
-    expect(app.db.prepare('SELECT COUNT(*) FROM reminders').pluck().get()).toBe(0)
+    expect(await value(app, sql`SELECT COUNT(*) FROM users WHERE username = ${DEMO.resident.username}`)).toBe(0)
+    expect(await value(app, sql`SELECT COUNT(*) FROM residences WHERE user_id <> ${other.id}`)).toBe(0)
+    expect(await value(app, sql`SELECT COUNT(*) FROM reminders`)).toBe(0)
     expect((await post(app, 'myhouse', {}, other.token)).body.data.info).toHaveLength(1)
     expect((await login(DEMO.resident.username, DEMO.resident.password)).body.message).toBe('用户名或密码错误')
     // the property office keeps its register: the number may register again
-    expect(app.db.prepare('SELECT COUNT(*) FROM numbers_on_file WHERE mobile = ?').pluck().get(DEMO.resident.username)).toBe(3)
+    expect(await value(app, sql`SELECT COUNT(*) FROM numbers_on_file WHERE mobile = ${DEMO.resident.username}`)).toBe(3)
   })
 })
 
 describe('record deletion', () => {
   it('deletes only the caller’s own record', async () => {
-    app.db.exec('CREATE TEMP TABLE notes (id INTEGER PRIMARY KEY, user_id INTEGER NOT NULL)')
-    registerDeletable(RecordKind.HouseRent, (db, userId, id) => db.prepare('DELETE FROM notes WHERE id = ? AND user_id = ?').run(id, userId).changes === 1)
-    const owner = createResident(app, '13900000001')
-    const intruder = createResident(app, '13900000002')
-    app.db.prepare('INSERT INTO notes (id, user_id) VALUES (1, ?), (2, ?)').run(owner.id, intruder.id)
+    await exec(app, sql`CREATE TABLE notes (id INTEGER PRIMARY KEY, user_id INTEGER NOT NULL)`)
+    registerDeletable(RecordKind.HouseRent, async (db, userId, id) => (await sql`DELETE FROM notes WHERE id = ${id} AND user_id = ${userId}`.execute(db)).numAffectedRows === 1n)
+    const owner = await createResident(app, '13900000001')
+    const intruder = await createResident(app, '13900000002')
+    await exec(app, sql`INSERT INTO notes (id, user_id) VALUES (1, ${owner.id}), (2, ${intruder.id})`)
 
     const refused = await post(app, 'appinfodel', { news_id: 1, type: RecordKind.HouseRent }, intruder.token)
     expect(refused.body.data.status).toBe(2)
-    expect(app.db.prepare('SELECT COUNT(*) FROM notes').pluck().get()).toBe(2)
+    expect(await value(app, sql`SELECT COUNT(*) FROM notes`)).toBe(2)
     const done = await post(app, 'appinfodel', { news_id: '1', type: '1' }, owner.token)
     expect(done.body.data.status).toBe(1)
-    expect(app.db.prepare('SELECT id FROM notes').pluck().all()).toEqual([2])
+    expect(await column(app, sql`SELECT id FROM notes`)).toEqual([2])
   })
 })
 
@@ -268,7 +268,7 @@ describe('bad input', () => {
     ['myhouse', { page: 'x' }],
     ['appinfodel', { news_id: 'x', type: 1 }],
   ])('%s with wrong types is a 400 envelope', async (endpoint, fields) => {
-    const token = tokenFor(app, DEMO.resident.username)
+    const token = await tokenFor(app, DEMO.resident.username)
     const r = await post(app, endpoint, fields, token)
     expect(r.status).toBe(400)
     expect(r.body.code).toBe(400)

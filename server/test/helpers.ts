@@ -1,34 +1,94 @@
-/** Shared helpers of the server tests: a fresh app on an in-memory database, residents and requests. */
+/**
+ * Shared helpers of the server tests: a fresh app on a fresh database of the engine under test, residents and
+ * requests. TEST_ENGINE=postgres (set by the "server (postgres)" project) gives each app a schema of its own,
+ * with a random name, in the database of TEST_DATABASE_URL; otherwise each app gets an in-memory SQLite.
+ */
 import type { FastifyInstance } from 'fastify'
-import { buildApp } from '../src/app'
+import { randomBytes } from 'node:crypto'
+import type { RawBuilder } from 'kysely'
+import pg from 'pg'
+import { buildApp, type BuildOptions } from '../src/app'
 import { hashSecret } from '../src/crypto'
 import { now } from '../src/db/index'
 import { issueToken } from '../src/plugins/auth'
 
 export const PUBLIC_URL = 'http://test.local'
 
-export async function makeApp(): Promise<FastifyInstance> {
-  const app = await buildApp({ memory: true, staticDir: null, settings: { publicUrl: PUBLIC_URL } })
+export const ENGINE: 'sqlite' | 'postgres' = process.env.TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite'
+const PG_URL = process.env.TEST_DATABASE_URL ?? ''
+
+const schemas: string[] = []
+
+/** A schema name no other test file (or helper sharing the cluster) uses. */
+export const freshSchema = () => {
+  const name = `t_${randomBytes(8).toString('hex')}`
+  schemas.push(name)
+  return name
+}
+
+export interface AppOptions extends Pick<BuildOptions, 'seed'> {
+  /** PostgreSQL: build on this schema (shared with another app) instead of a fresh one. */
+  schema?: string
+}
+
+export async function makeApp(o: AppOptions = {}): Promise<FastifyInstance> {
+  const settings =
+    ENGINE === 'postgres'
+      ? { publicUrl: PUBLIC_URL, databaseUrl: PG_URL, databaseSchema: o.schema ?? freshSchema() }
+      : { publicUrl: PUBLIC_URL }
+  const app = await buildApp({ memory: ENGINE === 'sqlite', staticDir: null, settings, seed: o.seed })
   await app.ready()
   return app
 }
 
+/** Drops the schemas this test file made (called once after the file's tests). */
+export async function dropSchemas(): Promise<void> {
+  if (ENGINE !== 'postgres' || schemas.length === 0) return
+  const client = new pg.Client({ connectionString: PG_URL })
+  await client.connect()
+  try {
+    for (const s of schemas.splice(0)) await client.query(`DROP SCHEMA IF EXISTS "${s}" CASCADE`)
+  } finally {
+    await client.end()
+  }
+}
+
+/** First column of the first row of a query (a count, an id), or undefined. */
+export async function value(app: FastifyInstance, query: RawBuilder<unknown>): Promise<any> {
+  const row = (await query.execute(app.db)).rows[0] as Record<string, unknown> | undefined
+  return row ? Object.values(row)[0] : undefined
+}
+
+/** First column of every row of a query. */
+export async function column(app: FastifyInstance, query: RawBuilder<unknown>): Promise<any[]> {
+  return (await query.execute(app.db)).rows.map((r) => Object.values(r as Record<string, unknown>)[0])
+}
+
+/** Every row of a query. */
+export async function rows(app: FastifyInstance, query: RawBuilder<unknown>): Promise<any[]> {
+  return (await query.execute(app.db)).rows as any[]
+}
+
+export async function exec(app: FastifyInstance, query: RawBuilder<unknown>): Promise<void> {
+  await query.execute(app.db)
+}
+
 /** A token for an existing resident (by user name). */
-export function tokenFor(app: FastifyInstance, username: string): string {
-  const id = app.db.prepare('SELECT id FROM users WHERE username = ?').pluck().get(username) as number | undefined
-  if (!id) throw new Error(`no resident ${username}`)
-  return issueToken(app.db, id, 3600)
+export async function tokenFor(app: FastifyInstance, username: string): Promise<string> {
+  const row = await app.db.selectFrom('users').select('id').where('username', '=', username).executeTakeFirst()
+  if (!row) throw new Error(`no resident ${username}`)
+  return issueToken(app.db, row.id, 3600)
 }
 
 /** Creates a resident with residences in the given communities; returns its id and a token. */
-export function createResident(app: FastifyInstance, username: string, communities: number[] = [], password = 'secret12') {
-  const id = Number(
-    app.db
-      .prepare('INSERT INTO users (username, password_hash, realname, balance_fen, created_at) VALUES (?, ?, ?, ?, ?)')
-      .run(username, hashSecret(password), `住户${username.slice(-4)}`, 10000, now()).lastInsertRowid,
-  )
-  for (const c of communities) app.db.prepare('INSERT INTO residences (user_id, community_id, created_at) VALUES (?, ?, ?)').run(id, c, now())
-  return { id, token: issueToken(app.db, id, 3600) }
+export async function createResident(app: FastifyInstance, username: string, communities: number[] = [], password = 'secret12') {
+  const { id } = await app.db
+    .insertInto('users')
+    .values({ username, password_hash: hashSecret(password), realname: `住户${username.slice(-4)}`, balance_fen: 10000, created_at: now() })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  for (const c of communities) await app.db.insertInto('residences').values({ user_id: id, community_id: c, created_at: now() }).execute()
+  return { id, token: await issueToken(app.db, id, 3600) }
 }
 
 /** POSTs JSON fields to an endpoint ("appremind" or a full path), with an optional access token. */

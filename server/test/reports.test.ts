@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { PUBLIC_URL, createResident, makeApp, post, tokenFor, uploadedPhoto } from './helpers'
+import { sql } from 'kysely'
+import { PUBLIC_URL, column, createResident, makeApp, post, tokenFor, uploadedPhoto, value } from './helpers'
 import { DEMO } from '../src/db/seed/core'
 import { runAdmin } from '../src/cli/admin'
 
@@ -9,8 +10,8 @@ let me: { id: number; token: string }
 let other: { id: number; token: string }
 beforeEach(async () => {
   app = await makeApp()
-  me = createResident(app, '13900000001', [101])
-  other = createResident(app, '13900000002', [101])
+  me = await createResident(app, '13900000001', [101])
+  other = await createResident(app, '13900000002', [101])
 })
 afterEach(async () => {
   await app.close()
@@ -137,12 +138,12 @@ describe('follow-ups and the office', () => {
     expect(r.body.data.status).toBe(1)
     expect((await detailOf(me, id, 'suggestinfo')).applists.at(-1)).toMatchObject({ title: '继续投诉', content: '补充：周末也有', attachment: photo })
 
-    const unread = () => app.db.prepare('SELECT COUNT(*) FROM reminders WHERE user_id = ? AND is_read = 0').pluck().get(me.id)
-    expect(runAdmin(app.db, ['progress', String(id), '已联系相关住户']).code).toBe(0)
-    expect(runAdmin(app.db, ['solve', String(id)]).code).toBe(0)
-    expect(unread()).toBe(2)
+    const unread = () => value(app, sql`SELECT COUNT(*) FROM reminders WHERE user_id = ${me.id} AND is_read = 0`)
+    expect((await runAdmin(app.db, ['progress', String(id), '已联系相关住户'])).code).toBe(0)
+    expect((await runAdmin(app.db, ['solve', String(id)])).code).toBe(0)
+    expect(await unread()).toBe(2)
     // the reminders carry the complaint kind, so the message list names their category
-    const kinds = app.db.prepare('SELECT DISTINCT sort FROM reminders WHERE user_id = ?').pluck().all(me.id)
+    const kinds = await column(app, sql`SELECT DISTINCT sort FROM reminders WHERE user_id = ${me.id}`)
     expect(kinds).toEqual([2])
     const d = await detailOf(me, id, 'suggestinfo')
     expect(d.lists.status).toBe(3)
@@ -154,18 +155,18 @@ describe('follow-ups and the office', () => {
     const late = await post(app, 'sendsuggest', { NO: id, detail: '还有问题', com_id: '101', attachment: '', type: 1 }, me.token)
     expect(late.body.data).toEqual({ status: 2, info: '该投诉已解决,不能继续投诉' })
     // a solved report stays solved
-    expect(runAdmin(app.db, ['progress', String(id)]).code).toBe(1)
-    expect(unread()).toBe(2)
+    expect((await runAdmin(app.db, ['progress', String(id)])).code).toBe(1)
+    expect(await unread()).toBe(2)
   })
 
-  it('the admin command explains itself and refuses unknown reports', () => {
-    expect(runAdmin(app.db, ['help']).out.join('\n')).toContain('solve <id>')
-    expect(runAdmin(app.db, ['solve', '99999'])).toMatchObject({ code: 1 })
-    expect(runAdmin(app.db, ['solve', 'x']).code).toBe(2)
+  it('the admin command explains itself and refuses unknown reports', async () => {
+    expect((await runAdmin(app.db, ['help'])).out.join('\n')).toContain('solve <id>')
+    expect(await runAdmin(app.db, ['solve', '99999'])).toMatchObject({ code: 1 })
+    expect((await runAdmin(app.db, ['solve', 'x'])).code).toBe(2)
   })
 
   it('the demo resident has reports at every stage', async () => {
-    const token = tokenFor(app, DEMO.resident.username)
+    const token = await tokenFor(app, DEMO.resident.username)
     const lists = (await post(app, 'repairinfo', { page: 1, pagesize: 8 }, token)).body.data.lists as { status: number }[]
     expect(new Set(lists.map((r) => r.status))).toEqual(new Set([1, 2, 3]))
     expect((await post(app, 'suggestinfo', { page: 1, pagesize: 8 }, token)).body.data.lists.length).toBeGreaterThan(0)

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { JPEG, PNG, PUBLIC_URL, createResident, makeApp, post, tokenFor, upload } from './helpers'
+import { sql } from 'kysely'
+import { JPEG, PNG, PUBLIC_URL, column, createResident, exec, makeApp, post, tokenFor, upload, value } from './helpers'
 import { issueToken } from '../src/plugins/auth'
 import { DEMO } from '../src/db/seed/core'
 
@@ -23,14 +24,14 @@ describe('access tokens', () => {
   })
 
   it('an expired token gets 401', async () => {
-    const id = app.db.prepare('SELECT id FROM users WHERE username = ?').pluck().get(DEMO.resident.username) as number
-    const token = issueToken(app.db, id, -1)
+    const id = await value(app, sql`SELECT id FROM users WHERE username = ${DEMO.resident.username}`) as number
+    const token = await issueToken(app.db, id, -1)
     expect((await post(app, 'appremind', {}, token)).body.code).toBe(401)
   })
 
   it('stores tokens hashed only', async () => {
-    const token = tokenFor(app, DEMO.resident.username)
-    const stored = app.db.prepare('SELECT token_hash FROM tokens').pluck().all() as string[]
+    const token = await tokenFor(app, DEMO.resident.username)
+    const stored = await column(app, sql`SELECT token_hash FROM tokens`) as string[]
     expect(stored).not.toContain(token)
     expect(stored.every((h) => /^[0-9a-f]{64}$/.test(h))).toBe(true)
   })
@@ -38,9 +39,9 @@ describe('access tokens', () => {
 
 describe('home endpoints', () => {
   it('counts only the caller’s unread reminders', async () => {
-    const other = createResident(app, '13900000009')
-    app.db.prepare("INSERT INTO reminders (user_id, title, created_at) VALUES (?, '别人的', 0)").run(other.id)
-    const r = await post(app, 'appremind', {}, tokenFor(app, DEMO.resident.username))
+    const other = await createResident(app, '13900000009')
+    await exec(app, sql`INSERT INTO reminders (user_id, title, created_at) VALUES (${other.id}, '别人的', 0)`)
+    const r = await post(app, 'appremind', {}, await tokenFor(app, DEMO.resident.username))
     expect(r.body).toMatchObject({ code: 200, data: { lists: { num: 2 } } })
     expect((await post(app, 'appremind', {}, other.token)).body.data.lists.num).toBe(1)
   })
@@ -70,7 +71,7 @@ describe('home endpoints', () => {
   })
 
   it('issues a form token as the whole of data', async () => {
-    const r = await post(app, 'csrftoken', {}, tokenFor(app, DEMO.resident.username))
+    const r = await post(app, 'csrftoken', {}, await tokenFor(app, DEMO.resident.username))
     expect(typeof r.body.data).toBe('string')
     expect(r.body.data.length).toBeGreaterThan(20)
   })
@@ -109,13 +110,13 @@ describe('photo upload', () => {
   it('refuses a file that is not an image, whatever its name and type say', async () => {
     const res = await upload(app, Buffer.from('<script>alert(1)</script>'), 'x.jpg', 'image/jpeg')
     expect(res.statusCode).toBe(415)
-    expect(app.db.prepare('SELECT COUNT(*) FROM uploads').pluck().get()).toBe(0)
+    expect(await value(app, sql`SELECT COUNT(*) FROM uploads`)).toBe(0)
   })
 
   it('refuses a file that is too large', async () => {
     const res = await upload(app, Buffer.concat([JPEG, Buffer.alloc(6 * 1024 * 1024)]))
     expect(res.statusCode).toBe(413)
-    expect(app.db.prepare('SELECT COUNT(*) FROM uploads').pluck().get()).toBe(0)
+    expect(await value(app, sql`SELECT COUNT(*) FROM uploads`)).toBe(0)
   })
 
   it('serves no path outside the store', async () => {

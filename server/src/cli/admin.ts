@@ -1,16 +1,14 @@
 /**
- * Property-office commands against the service's database (DATA_DIR/yfll.sqlite).
+ * Property-office commands against the service's database (DATA_DIR/yfll.sqlite, or PostgreSQL with DATABASE_URL).
  *   npm run admin -- help
  *   npm run admin -- reports [--open]            the latest reports (repairs and complaints)
  *   npm run admin -- progress <id> [note…]       move a report to 处理中
  *   npm run admin -- solve <id> [note…]          move a report to 已解决
  * Each change adds an entry to the report's trail and a reminder for the resident who filed it.
  */
-import { existsSync } from 'node:fs'
-import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { openDatabase, type DB } from '../db/index'
-import { readSettings } from '../settings'
+import type { DB } from '../db/index'
+import { openServiceDatabase } from './open'
 import { REPORT_STATUS_TEXT } from '../../../contract/reports'
 import { officeList, setReportStatus, SUBJECT } from '../repositories/reports'
 
@@ -24,11 +22,11 @@ const isHelp = (command: string | undefined) => !command || ['help', '--help', '
 const stamp = (s: number) => new Date(s * 1000).toLocaleString('zh-CN', { hour12: false })
 
 /** Runs one command; returns the exit code and the lines to print. */
-export function runAdmin(db: DB, args: string[]): { code: number; out: string[] } {
+export async function runAdmin(db: DB, args: string[]): Promise<{ code: number; out: string[] }> {
   const [command, ...rest] = args
   if (isHelp(command)) return { code: 0, out: [USAGE] }
   if (command === 'reports') {
-    const rows = officeList(db, { openOnly: rest.includes('--open'), limit: 50 })
+    const rows = await officeList(db, { openOnly: rest.includes('--open'), limit: 50 })
     if (rows.length === 0) return { code: 0, out: ['No reports.'] }
     return {
       code: 0,
@@ -38,7 +36,7 @@ export function runAdmin(db: DB, args: string[]): { code: number; out: string[] 
   if (command === 'progress' || command === 'solve') {
     const id = Number(rest[0])
     if (!Number.isInteger(id) || id <= 0) return { code: 2, out: [`${command}: give the report's id (see "reports")`, USAGE] }
-    const result = setReportStatus(db, id, command === 'progress' ? 2 : 3, rest.slice(1).join(' '))
+    const result = await setReportStatus(db, id, command === 'progress' ? 2 : 3, rest.slice(1).join(' '))
     if (!result.ok) return { code: 1, out: [result.reason] }
     const r = result.report
     return { code: 0, out: [`#${r.id} ${SUBJECT[r.kind].noun} “${r.title}” → ${REPORT_STATUS_TEXT[r.status]}; reminder left for ${r.username}`] }
@@ -53,14 +51,9 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
     console.log(USAGE)
     process.exit(0)
   }
-  const file = join(readSettings().dataDir, 'yfll.sqlite')
-  if (!existsSync(file)) {
-    console.error(`No database at ${file}: start the service first (npm start), or set DATA_DIR.`)
-    process.exit(1)
-  }
-  const db = openDatabase({ file, seed: false })
-  const { code, out } = runAdmin(db, args)
-  db.close()
+  const db = await openServiceDatabase()
+  const { code, out } = await runAdmin(db, args)
+  await db.destroy()
   for (const line of out) (code === 0 ? console.log : console.error)(line)
   process.exit(code)
 }

@@ -4,11 +4,8 @@
  *   npm run sms -- 13800000011  the last messages to one number
  *   npm run sms -- --limit 50
  */
-import { existsSync } from 'node:fs'
-import { join } from 'node:path'
-import Database from 'better-sqlite3'
-import { readSettings } from '../settings'
 import { readOutbox } from '../repositories/sms'
+import { openServiceDatabase } from './open'
 
 const args = process.argv.slice(2)
 let limit = 20
@@ -21,20 +18,9 @@ for (let i = 0; i < args.length; i++) {
   } else mobile = args[i]
 }
 
-const file = join(readSettings().dataDir, 'yfll.sqlite')
-if (!existsSync(file)) {
-  console.error(`No database at ${file}: start the service first (npm start).`)
-  process.exit(1)
-}
-const db = new Database(file, { readonly: true, fileMustExist: true })
-let rows: ReturnType<typeof readOutbox>
-try {
-  rows = readOutbox(db, mobile, limit)
-} catch {
-  console.error('The database has no SMS outbox yet: start the service once to bring it up to date.')
-  process.exit(1)
-}
+const db = await openServiceDatabase()
+const rows = await readOutbox(db, mobile, limit)
 if (rows.length === 0) console.log(mobile ? `No messages to ${mobile}.` : 'The outbox is empty.')
 const stamp = (s: number) => new Date(s * 1000).toLocaleString('zh-CN', { hour12: false })
 for (const r of rows) console.log(`${stamp(r.created_at)}  ${r.mobile}  ${r.body}`)
-db.close()
+await db.destroy()

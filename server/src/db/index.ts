@@ -1,46 +1,173 @@
+/**
+ * Opening the service's database: embedded SQLite (a file under DATA_DIR, or in memory for tests) by default,
+ * PostgreSQL when a `postgres://` address is given. Opening brings the schema up to date; it never seeds.
+ */
 import Database from 'better-sqlite3'
-import { readdirSync, readFileSync } from 'node:fs'
-import { dirname, join } from 'node:path'
-import { fileURLToPath } from 'node:url'
-import { seed } from './seed/index'
+import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely'
+import pg from 'pg'
+import { existsSync, readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { migrations } from './migrations/index'
+import type { Database as Tables } from './tables/index'
+import { engineOf, isPostgres, type Engine } from './engine'
 
-export type DB = Database.Database
+export type { Tables as Database }
+export { engineOf, isPostgres, type Engine }
 
-const migrationsDir = join(dirname(fileURLToPath(import.meta.url)), 'migrations')
+/** The service's database handle, or a transaction of it (every repository takes one as its first parameter). */
+export type DB = Kysely<Tables>
 
-/** Applies every migration file (NNN_name.sql) not yet recorded, in name order. */
-export function migrate(db: DB): void {
-  db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)')
-  const done = new Set(db.prepare('SELECT name FROM schema_migrations').pluck().all() as string[])
-  const files = readdirSync(migrationsDir).filter((f) => /^\d+_.+\.sql$/.test(f)).sort()
-  for (const file of files) {
-    if (done.has(file)) continue
-    const sql = readFileSync(join(migrationsDir, file), 'utf8')
-    db.transaction(() => {
-      db.exec(sql)
-      db.prepare('INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)').run(file, now())
-    })()
+export interface OpenOptions {
+  /** SQLite file path, or ':memory:' (ignored when `url` is given). */
+  file?: string
+  /** A postgres:// address: the database is PostgreSQL. */
+  url?: string
+  /** PostgreSQL schema to work in (made when missing); the connection's default otherwise. */
+  schema?: string
+  /** Most connections a PostgreSQL pool opens. */
+  poolSize?: number
+  /** Folder of the photos of an older data folder, carried into the database on opening. */
+  uploadsDir?: string
+}
+
+const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/
+
+/** int8 (counts, sums, 64-bit columns) as a JavaScript number: every such value here is far below 2^53. */
+const pgTypes = {
+  getTypeParser: ((oid: number, format?: string) =>
+    oid === 20 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+}
+
+function sqliteDialect(file: string) {
+  const db = new Database(file)
+  if (file !== ':memory:') db.pragma('journal_mode = WAL')
+  db.pragma('foreign_keys = ON')
+  db.pragma('busy_timeout = 3000')
+  return new SqliteDialect({ database: cachedStatements(db) })
+}
+
+/**
+ * The SQLite handle as Kysely sees it, keeping each prepared statement for reuse: the service runs the same
+ * few hundred statements over and over, and preparing is most of the cost of a small query.
+ */
+function cachedStatements(db: Database.Database) {
+  const cache = new Map<string, Database.Statement>()
+  return {
+    close: () => db.close(),
+    get inTransaction() {
+      return db.inTransaction
+    },
+    prepare(text: string) {
+      let stmt = cache.get(text)
+      if (!stmt) {
+        stmt = db.prepare(text)
+        if (cache.size < 2000) cache.set(text, stmt)
+      }
+      return stmt
+    },
   }
 }
 
-export interface OpenOptions {
-  /** File path, or ':memory:' for tests. */
-  file: string
-  /** Demo data on a fresh database. */
-  seed?: boolean
-  publicUrl?: string
+export async function openDatabase(o: OpenOptions): Promise<DB> {
+  let db: DB
+  if (o.url) {
+    if (!/^postgres(ql)?:\/\//.test(o.url)) throw new Error('DATABASE_URL must be a postgres:// address')
+    if (o.schema !== undefined && !SCHEMA_NAME.test(o.schema)) throw new Error(`not a schema name: ${o.schema}`)
+    if (o.schema) {
+      const setup = new pg.Client({ connectionString: o.url })
+      await setup.connect()
+      try {
+        await setup.query(`CREATE SCHEMA IF NOT EXISTS "${o.schema}"`)
+      } finally {
+        await setup.end()
+      }
+    }
+    const pool = new pg.Pool({
+      connectionString: o.url,
+      max: o.poolSize ?? 10,
+      types: pgTypes,
+      ...(o.schema ? { options: `-c search_path=${o.schema}` } : {}),
+    })
+    db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) })
+  } else {
+    db = new Kysely<Tables>({ dialect: sqliteDialect(o.file ?? ':memory:') })
+  }
+  try {
+    await migrate(db, o.file ?? o.url ?? '')
+    if (o.uploadsDir) await carryOverPhotoFiles(db, o.uploadsDir)
+  } catch (e) {
+    await db.destroy()
+    throw e
+  }
+  return db
 }
 
-export function openDatabase({ file, seed: withSeed = true, publicUrl = 'http://localhost:8787' }: OpenOptions): DB {
-  const db = new Database(file)
-  db.pragma('journal_mode = WAL')
-  db.pragma('foreign_keys = ON')
-  db.pragma('busy_timeout = 3000')
-  migrate(db)
-  const fresh = (db.prepare('SELECT COUNT(*) FROM communities').pluck().get() as number) === 0
-  if (withSeed && fresh) db.transaction(() => seed(db, { publicUrl }))()
-  return db
+/**
+ * Applies every migration not yet recorded in `schema_migrations`, in name order, all in one transaction with
+ * their records (both engines change their schema transactionally): a failure leaves the database as it was.
+ * Processes starting together on one PostgreSQL schema take turns. Earlier versions recorded the same
+ * migrations under their SQL file names ("001_core.sql"); those records count as the migrations of the same
+ * name, so an older data folder carries over as it is. A record this version does not know (a newer version's)
+ * stops the start with the reason, before anything is changed.
+ */
+export async function migrate(db: DB, where = ''): Promise<void> {
+  await transaction(db, async (trx) => {
+    if (isPostgres(trx)) {
+      const schema = (await sql<{ s: string | null }>`SELECT current_schema() AS s`.execute(trx)).rows[0]?.s
+      if (!schema) throw new Error('The PostgreSQL connection has no schema to work in (check DATABASE_SCHEMA and the search path).')
+      await lockKey(trx, `migrate:${schema}`)
+    }
+    await sql`CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at BIGINT NOT NULL)`.execute(trx)
+    const recorded = (await sql<{ name: string }>`SELECT name FROM schema_migrations`.execute(trx)).rows.map((r) => r.name.replace(/\.sql$/, ''))
+    const unknown = recorded.filter((n) => !(n in migrations))
+    if (unknown.length) {
+      throw new Error(
+        `The database ${where} was brought up to date by a version of the service that applied ${unknown.join(', ')}, which this version does not know. ` +
+          'Start it with that version, or move the data aside to start with a fresh one; nothing was changed.',
+      )
+    }
+    const done = new Set(recorded)
+    for (const name of Object.keys(migrations).sort()) {
+      if (done.has(name)) continue
+      try {
+        await migrations[name].up(trx)
+      } catch (e) {
+        throw new Error(`The database could not be brought up to date (migration ${name}): ${(e as Error).message}`, { cause: e })
+      }
+      await sql`INSERT INTO schema_migrations (name, applied_at) VALUES (${name}, ${now()})`.execute(trx)
+    }
+  })
+}
+
+/** Photos of an older data folder were files under DATA_DIR/uploads: their bytes move into their rows. */
+async function carryOverPhotoFiles(db: DB, dir: string): Promise<void> {
+  if (!existsSync(dir)) return
+  const missing = await db.selectFrom('uploads').select('name').where('bytes', 'is', null).execute()
+  for (const { name } of missing) {
+    const file = join(dir, name)
+    if (!/^[a-f0-9]{32}\.[a-z]{3,4}$/.test(name) || !existsSync(file)) continue
+    await db.updateTable('uploads').set({ bytes: readFileSync(file) }).where('name', '=', name).execute()
+  }
+}
+
+/**
+ * Runs `fn` in one transaction (commit when it returns, roll back when it throws). Inside a transaction
+ * already, it joins that one. Everything inside must go through the handle it is given.
+ */
+export function transaction<T>(db: DB, fn: (trx: DB) => Promise<T>): Promise<T> {
+  return db.isTransaction ? fn(db) : db.transaction().execute(fn)
+}
+
+/**
+ * Serialises the transactions that name the same key until they end (PostgreSQL, where several processes
+ * share the data). SQLite runs one writing transaction at a time anyway.
+ */
+export async function lockKey(db: DB, key: string): Promise<void> {
+  if (isPostgres(db)) await sql`SELECT pg_advisory_xact_lock(hashtext(${key}))`.execute(db)
 }
 
 /** Seconds since 1970, the service's moment. */
 export const now = () => Math.floor(Date.now() / 1000)
+
+/** Rows a DELETE or UPDATE touched. */
+export const touched = (r: { numDeletedRows?: bigint; numUpdatedRows?: bigint }) => Number(r.numDeletedRows ?? r.numUpdatedRows ?? 0n)

@@ -4,15 +4,15 @@ import { now, type DB } from '../db/index'
 import { unauthorized } from '../http'
 import type { UserRow } from './context'
 
-export function issueToken(db: DB, userId: number, ttlSeconds: number): string {
+export async function issueToken(db: DB, userId: number, ttlSeconds: number): Promise<string> {
   const token = randomToken()
-  db.prepare('DELETE FROM tokens WHERE expires_at <= ?').run(now())
-  db.prepare('INSERT INTO tokens (token_hash, user_id, expires_at) VALUES (?, ?, ?)').run(sha256(token), userId, now() + ttlSeconds)
+  await db.deleteFrom('tokens').where('expires_at', '<=', now()).execute()
+  await db.insertInto('tokens').values({ token_hash: sha256(token), user_id: userId, expires_at: now() + ttlSeconds }).execute()
   return token
 }
 
-export function revokeToken(db: DB, token: string): void {
-  db.prepare('DELETE FROM tokens WHERE token_hash = ?').run(sha256(token))
+export async function revokeToken(db: DB, token: string): Promise<void> {
+  await db.deleteFrom('tokens').where('token_hash', '=', sha256(token)).execute()
 }
 
 export function accessTokenOf(req: FastifyRequest): string {
@@ -21,21 +21,22 @@ export function accessTokenOf(req: FastifyRequest): string {
   return typeof t === 'string' ? t : ''
 }
 
-export function userForToken(db: DB, token: string): UserRow | null {
+export async function userForToken(db: DB, token: string): Promise<UserRow | null> {
   if (!token || token === 'null') return null
-  const row = db
-    .prepare(
-      `SELECT u.id, u.username, u.realname, u.balance_fen FROM tokens t JOIN users u ON u.id = t.user_id
-       WHERE t.token_hash = ? AND t.expires_at > ?`,
-    )
-    .get(sha256(token), now()) as UserRow | undefined
+  const row = await db
+    .selectFrom('tokens as t')
+    .innerJoin('users as u', 'u.id', 't.user_id')
+    .select(['u.id', 'u.username', 'u.realname', 'u.balance_fen'])
+    .where('t.token_hash', '=', sha256(token))
+    .where('t.expires_at', '>', now())
+    .executeTakeFirst()
   return row ?? null
 }
 
 export function authPlugin(app: FastifyInstance): void {
   app.decorateRequest('user', null)
   app.addHook('preHandler', async (req) => {
-    req.user = userForToken(app.db, accessTokenOf(req))
+    req.user = await userForToken(app.db, accessTokenOf(req))
   })
   app.decorate('mustLogin', async (req: FastifyRequest, reply: FastifyReply) => {
     if (!req.user) return reply.send(unauthorized())

@@ -1,20 +1,27 @@
 import { randomToken, sha256 } from '../crypto'
-import { now, type DB } from '../db/index'
+import { now, touched, type DB } from '../db/index'
 
 const TTL = 30 * 60
 
-export function issueFormToken(db: DB, userId: number | null): string {
+export async function issueFormToken(db: DB, userId: number | null): Promise<string> {
   const token = randomToken()
-  db.prepare('DELETE FROM form_tokens WHERE expires_at <= ?').run(now())
-  db.prepare('INSERT INTO form_tokens (token_hash, user_id, expires_at) VALUES (?, ?, ?)').run(sha256(token), userId, now() + TTL)
+  await db.deleteFrom('form_tokens').where('expires_at', '<=', now()).execute()
+  await db.insertInto('form_tokens').values({ token_hash: sha256(token), user_id: userId, expires_at: now() + TTL }).execute()
   return token
 }
 
-/** Uses up a form token; true only for an unexpired token issued to this resident. */
-export function consumeFormToken(db: DB, token: string, userId: number | null): boolean {
+/**
+ * Uses up a form token; true only for an unexpired token issued to this resident. One statement, so two
+ * submissions of the same token (in any processes) never both pass; inside a transaction the token comes
+ * back if the record it guards is not written.
+ */
+export async function consumeFormToken(db: DB, token: string, userId: number | null): Promise<boolean> {
   if (!token) return false
-  const r = db
-    .prepare('DELETE FROM form_tokens WHERE token_hash = ? AND expires_at > ? AND user_id IS ?')
-    .run(sha256(token), now(), userId)
-  return r.changes === 1
+  const r = await db
+    .deleteFrom('form_tokens')
+    .where('token_hash', '=', sha256(token))
+    .where('expires_at', '>', now())
+    .where('user_id', userId === null ? 'is' : '=', userId)
+    .executeTakeFirst()
+  return touched(r) === 1
 }

@@ -1,95 +1,127 @@
+import { sql } from 'kysely'
 import type { DB } from '../db/index'
-import { now } from '../db/index'
+import { now, touched } from '../db/index'
 import { pageWindow } from '../http'
 import type { DeliveryItem, InfoText, NoticeRecord, QuestionItem, RemindMessage } from '../../../contract/notices'
 
 export type PageQuery = { page: number; pagesize: number }
 
-/** The newest notices first; ties by the newest row. */
-const NEWEST = 'ORDER BY n.created_at DESC, n.id DESC'
-
-// Property notices are for the residents of their community only.
-export function merchantNoticePage(db: DB, userId: number, communityId: number, q: PageQuery): Omit<NoticeRecord, 'content'>[] {
+// Property notices are for the residents of their community only. The newest first; ties by the newest row.
+export function merchantNoticePage(db: DB, userId: number, communityId: number, q: PageQuery): Promise<Omit<NoticeRecord, 'content'>[]> {
   const { limit, offset } = pageWindow(q.page, q.pagesize)
   return db
-    .prepare(
-      `SELECT n.id, n.title, n.created_at AS date FROM merchant_notices n
-       WHERE n.community_id = ? AND EXISTS (SELECT 1 FROM residences r WHERE r.user_id = ? AND r.community_id = n.community_id)
-       ${NEWEST} LIMIT ? OFFSET ?`,
+    .selectFrom('merchant_notices as n')
+    .select(['n.id', 'n.title', 'n.created_at as date'])
+    .where('n.community_id', '=', communityId)
+    .where(({ exists, selectFrom }) =>
+      exists(selectFrom('residences as r').select('r.id').where('r.user_id', '=', userId).whereRef('r.community_id', '=', 'n.community_id')),
     )
-    .all(communityId, userId, limit, offset) as Omit<NoticeRecord, 'content'>[]
+    .orderBy('n.created_at', 'desc')
+    .orderBy('n.id', 'desc')
+    .limit(limit)
+    .offset(offset)
+    .execute()
 }
 
-export function merchantNotice(db: DB, userId: number, id: number): NoticeRecord | null {
-  const row = db
-    .prepare(
-      `SELECT n.id, n.title, n.created_at AS date, n.content FROM merchant_notices n
-       JOIN residences r ON r.community_id = n.community_id AND r.user_id = ?
-       WHERE n.id = ?`,
-    )
-    .get(userId, id) as NoticeRecord | undefined
+export async function merchantNotice(db: DB, userId: number, id: number): Promise<NoticeRecord | null> {
+  const row = await db
+    .selectFrom('merchant_notices as n')
+    .innerJoin('residences as r', (j) => j.onRef('r.community_id', '=', 'n.community_id').on('r.user_id', '=', userId))
+    .select(['n.id', 'n.title', 'n.created_at as date', 'n.content'])
+    .where('n.id', '=', id)
+    .executeTakeFirst()
   return row ?? null
 }
 
-export function govNoticePage(db: DB, q: PageQuery): Omit<NoticeRecord, 'content'>[] {
-  const { limit, offset } = pageWindow(q.page, q.pagesize)
-  return db.prepare(`SELECT n.id, n.title, n.created_at AS date FROM gov_notices n ${NEWEST} LIMIT ? OFFSET ?`).all(limit, offset) as Omit<
-    NoticeRecord,
-    'content'
-  >[]
-}
-
-export function govNotice(db: DB, id: number): NoticeRecord | null {
-  return (db.prepare('SELECT id, title, created_at AS date, content FROM gov_notices WHERE id = ?').get(id) as NoticeRecord | undefined) ?? null
-}
-
-export function remindPage(db: DB, userId: number, q: PageQuery): RemindMessage[] {
+export function govNoticePage(db: DB, q: PageQuery): Promise<Omit<NoticeRecord, 'content'>[]> {
   const { limit, offset } = pageWindow(q.page, q.pagesize)
   return db
-    .prepare(
-      `SELECT id, title, is_read, sort, created_at AS date FROM reminders WHERE user_id = ?
-       ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
-    )
-    .all(userId, limit, offset) as RemindMessage[]
+    .selectFrom('gov_notices as n')
+    .select(['n.id', 'n.title', 'n.created_at as date'])
+    .orderBy('n.created_at', 'desc')
+    .orderBy('n.id', 'desc')
+    .limit(limit)
+    .offset(offset)
+    .execute()
+}
+
+export async function govNotice(db: DB, id: number): Promise<NoticeRecord | null> {
+  return (await db.selectFrom('gov_notices').select(['id', 'title', 'created_at as date', 'content']).where('id', '=', id).executeTakeFirst()) ?? null
+}
+
+export function remindPage(db: DB, userId: number, q: PageQuery): Promise<RemindMessage[]> {
+  const { limit, offset } = pageWindow(q.page, q.pagesize)
+  return db
+    .selectFrom('reminders')
+    .select(['id', 'title', 'is_read', 'sort', 'created_at as date'])
+    .where('user_id', '=', userId)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .offset(offset)
+    .execute() as Promise<RemindMessage[]>
 }
 
 /** Marks one of the resident's own reminders read; false when it is not theirs or does not exist. */
-export function markRemindRead(db: DB, userId: number, id: number): boolean {
-  return db.prepare('UPDATE reminders SET is_read = 1 WHERE id = ? AND user_id = ?').run(id, userId).changes > 0
+export async function markRemindRead(db: DB, userId: number, id: number): Promise<boolean> {
+  return touched(await db.updateTable('reminders').set({ is_read: 1 }).where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()) > 0
 }
 
 /** Deletes one of the resident's own reminders; false when it is not theirs or does not exist. */
-export function deleteRemind(db: DB, userId: number, id: number): boolean {
-  return db.prepare('DELETE FROM reminders WHERE id = ? AND user_id = ?').run(id, userId).changes > 0
+export async function deleteRemind(db: DB, userId: number, id: number): Promise<boolean> {
+  return touched(await db.deleteFrom('reminders').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()) > 0
 }
 
 /** A new unread reminder for a resident (repair, complaint and parking progress). */
-export function addReminder(db: DB, userId: number, sort: number, title: string, content = '', category = '系统消息', at = now()): number {
-  return Number(
-    db
-      .prepare('INSERT INTO reminders (user_id, category, title, content, is_read, sort, created_at) VALUES (?, ?, ?, ?, 0, ?, ?)')
-      .run(userId, category, title, content, sort, at).lastInsertRowid,
-  )
+export async function addReminder(db: DB, userId: number, sort: number, title: string, content = '', category = '系统消息', at = now()): Promise<number> {
+  const row = await db
+    .insertInto('reminders')
+    .values({ user_id: userId, category, title, content, is_read: 0, sort, created_at: at })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
 }
 
 export type InfoPageKind = 'agreement' | 'cs' | 'about'
 
 /** The text of a kind for the given window id, or its general text. */
-export function infoPage(db: DB, kind: InfoPageKind, slug = ''): InfoText | null {
-  const row = db
-    .prepare(
-      `SELECT title, content FROM info_pages WHERE kind = ? AND slug IN (?, '')
-       ORDER BY slug = '' LIMIT 1`,
-    )
-    .get(kind, slug) as InfoText | undefined
+export async function infoPage(db: DB, kind: InfoPageKind, slug = ''): Promise<InfoText | null> {
+  const row = await db
+    .selectFrom('info_pages')
+    .select(['title', 'content'])
+    .where('kind', '=', kind)
+    .where('slug', 'in', [slug, ''])
+    // The window's own text before the general one.
+    .orderBy(sql`CASE WHEN slug = '' THEN 1 ELSE 0 END`)
+    .limit(1)
+    .executeTakeFirst()
   return row ?? null
 }
 
-export function questions(db: DB): QuestionItem[] {
-  return db.prepare('SELECT title, content FROM questions ORDER BY sort, id').all() as QuestionItem[]
+export function questions(db: DB): Promise<QuestionItem[]> {
+  return db.selectFrom('questions').select(['title', 'content']).orderBy('sort').orderBy('id').execute()
 }
 
-export function deliveryPage(db: DB, q: PageQuery): DeliveryItem[] {
+export function deliveryPage(db: DB, q: PageQuery): Promise<DeliveryItem[]> {
   const { limit, offset } = pageWindow(q.page, q.pagesize)
-  return db.prepare('SELECT id, title, content FROM deliveries ORDER BY sort, created_at DESC, id LIMIT ? OFFSET ?').all(limit, offset) as DeliveryItem[]
+  return db
+    .selectFrom('deliveries')
+    .select(['id', 'title', 'content'])
+    .orderBy('sort')
+    .orderBy('created_at', 'desc')
+    .orderBy('id')
+    .limit(limit)
+    .offset(offset)
+    .execute()
+}
+
+/** How many of the resident's reminders are unread. */
+export async function unreadRemindCount(db: DB, userId: number): Promise<number> {
+  const row = await db
+    .selectFrom('reminders')
+    .select((eb) => eb.fn.countAll<number>().as('num'))
+    .where('user_id', '=', userId)
+    .where('is_read', '=', 0)
+    .executeTakeFirstOrThrow()
+  return Number(row.num)
 }

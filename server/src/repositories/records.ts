@@ -1,8 +1,8 @@
 import type { RecordKind } from '../../../contract/index'
-import type { DB } from '../db/index'
+import { transaction, type DB } from '../db/index'
 
 /** Deletes the record `id` of kind `kind` if `userId` published it; true when a row went. */
-export type DeleteOwn = (db: DB, userId: number, id: number) => boolean
+export type DeleteOwn = (db: DB, userId: number, id: number) => Promise<boolean>
 
 const deletables = new Map<RecordKind, DeleteOwn>()
 
@@ -11,7 +11,7 @@ export function registerDeletable(kind: RecordKind, del: DeleteOwn): void {
   deletables.set(kind, del)
 }
 
-export function deleteOwnRecord(db: DB, kind: number, userId: number, id: number): boolean {
+export async function deleteOwnRecord(db: DB, kind: number, userId: number, id: number): Promise<boolean> {
   const del = deletables.get(kind as RecordKind)
-  return del ? db.transaction(() => del(db, userId, id))() : false
+  return del ? transaction(db, (trx) => del(trx, userId, id)) : false
 }

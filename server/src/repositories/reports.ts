@@ -1,6 +1,6 @@
 import { RecordKind } from '../../../contract/index'
 import { REPORT_STATUS_TEXT, type RepairFollowUp, type RepairReport, type ReportSubject } from '../../../contract/reports'
-import { now, type DB } from '../db/index'
+import { isPostgres, now, touched, transaction, type DB } from '../db/index'
 import { REMIND_SORT } from '../../../contract/notices'
 import { addReminder } from './notices'
 import { registerDeletable } from './records'
@@ -20,13 +20,17 @@ const ymd = (seconds: number) => {
   return `${d.getFullYear()}${String(d.getMonth() + 1).padStart(2, '0')}${String(d.getDate()).padStart(2, '0')}`
 }
 
-export function listReports(db: DB, userId: number, subject: ReportSubject, limit: number, offset: number): Pick<RepairReport, 'id' | 'title' | 'status' | 'date'>[] {
+export function listReports(db: DB, userId: number, subject: ReportSubject, limit: number, offset: number): Promise<Pick<RepairReport, 'id' | 'title' | 'status' | 'date'>[]> {
   return db
-    .prepare(
-      `SELECT id, title, status, created_at AS date FROM reports
-       WHERE user_id = ? AND kind = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
-    )
-    .all(userId, subject, limit, offset) as Pick<RepairReport, 'id' | 'title' | 'status' | 'date'>[]
+    .selectFrom('reports')
+    .select(['id', 'title', 'status', 'created_at as date'])
+    .where('user_id', '=', userId)
+    .where('kind', '=', subject)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .offset(offset)
+    .execute() as Promise<Pick<RepairReport, 'id' | 'title' | 'status' | 'date'>[]>
 }
 
 interface ReportRow {
@@ -36,38 +40,38 @@ interface ReportRow {
   status: number
 }
 
-/** The caller's own report of this subject, or undefined. */
-function ownReport(db: DB, userId: number, subject: ReportSubject, id: number): ReportRow | undefined {
-  return db.prepare('SELECT id, user_id, title, status FROM reports WHERE id = ? AND user_id = ? AND kind = ?').get(id, userId, subject) as
-    | ReportRow
-    | undefined
+/** The caller's own report of this subject, or undefined; `lock` holds its row until the transaction ends (PostgreSQL). */
+function ownReport(db: DB, userId: number, subject: ReportSubject, id: number, lock = false): Promise<ReportRow | undefined> {
+  const q = db.selectFrom('reports').select(['id', 'user_id', 'title', 'status']).where('id', '=', id).where('user_id', '=', userId).where('kind', '=', subject)
+  return (lock && isPostgres(db) ? q.forUpdate() : q).executeTakeFirst()
 }
 
 /** One of the caller's reports with its trail, oldest entry first; null when it is not theirs or gone. */
-export function getReport(db: DB, userId: number, subject: ReportSubject, id: number): { report: RepairReport; trail: RepairFollowUp[] } | null {
-  const report = db
-    .prepare(
-      `SELECT id, title, status, created_at AS date, report_no AS NO, room, contact AS name, detail, title AS content, tel
-       FROM reports WHERE id = ? AND user_id = ? AND kind = ?`,
-    )
-    .get(id, userId, subject) as RepairReport | undefined
+export async function getReport(db: DB, userId: number, subject: ReportSubject, id: number): Promise<{ report: RepairReport; trail: RepairFollowUp[] } | null> {
+  const report = await db
+    .selectFrom('reports')
+    .select(['id', 'title', 'status', 'created_at as date', 'report_no as NO', 'room', 'contact as name', 'detail', 'title as content', 'tel'])
+    .where('id', '=', id)
+    .where('user_id', '=', userId)
+    .where('kind', '=', subject)
+    .executeTakeFirst()
   if (!report) return null
-  const trail = db
-    .prepare('SELECT title, created_at AS date, attachment, content FROM report_trail WHERE report_id = ? ORDER BY created_at, id')
-    .all(id) as RepairFollowUp[]
-  return { report, trail }
+  const trail = await db
+    .selectFrom('report_trail')
+    .select(['title', 'created_at as date', 'attachment', 'content'])
+    .where('report_id', '=', id)
+    .orderBy('created_at')
+    .orderBy('id')
+    .execute()
+  return { report: report as RepairReport, trail }
 }
 
 /** One entry of a report's trail, by the resident or by the office, with its photo addresses. */
-function addTrailEntry(db: DB, reportId: number, byOffice: boolean, title: string, content: string, attachments: readonly string[], at: number): void {
-  db.prepare('INSERT INTO report_trail (report_id, by_office, title, content, attachment, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
-    reportId,
-    byOffice ? 1 : 0,
-    title,
-    content,
-    attachments.join('|'),
-    at,
-  )
+async function addTrailEntry(db: DB, reportId: number, byOffice: boolean, title: string, content: string, attachments: readonly string[], at: number): Promise<void> {
+  await db
+    .insertInto('report_trail')
+    .values({ report_id: reportId, by_office: byOffice ? 1 : 0, title, content, attachment: attachments.join('|'), created_at: at })
+    .execute()
 }
 
 export interface NewReport {
@@ -84,40 +88,51 @@ export interface NewReport {
   at?: number
 }
 
-/** Files a report with its first trail entry (the description and photos); returns its id. */
-export function createReport(db: DB, r: NewReport): number {
+/** Files a report with its first trail entry (the description and photos), in one transaction; returns its id. */
+export function createReport(db: DB, r: NewReport): Promise<number> {
   const at = r.at ?? now()
-  return db.transaction(() => {
-    const id = Number(
-      db
-        .prepare(
-          `INSERT INTO reports (kind, user_id, community_id, title, room, contact, tel, detail, status, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, 1, ?)`,
-        )
-        .run(r.subject, r.userId, r.communityId, r.title, r.room, r.contact, r.tel, r.detail, at).lastInsertRowid,
-    )
+  return transaction(db, async (trx) => {
+    const { id } = await trx
+      .insertInto('reports')
+      .values({
+        kind: r.subject,
+        user_id: r.userId,
+        community_id: r.communityId,
+        title: r.title,
+        room: r.room,
+        contact: r.contact,
+        tel: r.tel,
+        detail: r.detail,
+        status: 1,
+        created_at: at,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
     const no = `${SUBJECT[r.subject].prefix}${ymd(at)}${String(id).padStart(4, '0')}`
-    db.prepare('UPDATE reports SET report_no = ? WHERE id = ?').run(no, id)
-    addTrailEntry(db, id, false, `${SUBJECT[r.subject].noun}已提交`, r.detail, r.attachments, at)
+    await trx.updateTable('reports').set({ report_no: no }).where('id', '=', id).execute()
+    await addTrailEntry(trx, id, false, `${SUBJECT[r.subject].noun}已提交`, r.detail, r.attachments, at)
     return id
-  })()
+  })
 }
 
 export type FollowUpOutcome = 'ok' | 'not-found' | 'solved'
 
-/** A follow-up by the resident on their own report while it is open. */
-export function addFollowUp(db: DB, userId: number, subject: ReportSubject, id: number, detail: string, attachments: string[], at = now()): FollowUpOutcome {
-  return db.transaction((): FollowUpOutcome => {
-    const r = ownReport(db, userId, subject, id)
+/**
+ * A follow-up by the resident on their own report while it is open. The report's row is locked for the
+ * transaction, so a follow-up and the office solving the report never cross.
+ */
+export function addFollowUp(db: DB, userId: number, subject: ReportSubject, id: number, detail: string, attachments: string[], at = now()): Promise<FollowUpOutcome> {
+  return transaction(db, async (trx): Promise<FollowUpOutcome> => {
+    const r = await ownReport(trx, userId, subject, id, true)
     if (!r) return 'not-found'
     if (r.status === STATUS.solved) return 'solved'
-    addTrailEntry(db, id, false, `继续${SUBJECT[subject].noun}`, detail, attachments, at)
+    await addTrailEntry(trx, id, false, `继续${SUBJECT[subject].noun}`, detail, attachments, at)
     return 'ok'
-  })()
+  })
 }
 
-export function deleteReport(db: DB, userId: number, subject: ReportSubject, id: number): boolean {
-  return db.prepare('DELETE FROM reports WHERE id = ? AND user_id = ? AND kind = ?').run(id, userId, subject).changes === 1
+export async function deleteReport(db: DB, userId: number, subject: ReportSubject, id: number): Promise<boolean> {
+  return touched(await db.deleteFrom('reports').where('id', '=', id).where('user_id', '=', userId).where('kind', '=', subject).executeTakeFirst()) === 1
 }
 
 /** Plugs repairs (8) and complaints (9) into "appinfodel". */
@@ -137,17 +152,21 @@ export interface OfficeReport {
   created_at: number
 }
 
-const OFFICE_SELECT = `SELECT r.id, r.kind, r.report_no, r.title, r.status, c.name AS community, u.username, r.created_at
-  FROM reports r JOIN users u ON u.id = r.user_id JOIN communities c ON c.id = r.community_id`
+const officeSelect = (db: DB) =>
+  db
+    .selectFrom('reports as r')
+    .innerJoin('users as u', 'u.id', 'r.user_id')
+    .innerJoin('communities as c', 'c.id', 'r.community_id')
+    .select(['r.id', 'r.kind', 'r.report_no', 'r.title', 'r.status', 'c.name as community', 'u.username', 'r.created_at'])
 
 /** Reports as the property office sees them, newest first. */
-export function officeList(db: DB, opts: { openOnly?: boolean; limit?: number } = {}): OfficeReport[] {
-  return db
-    .prepare(`${OFFICE_SELECT} ${opts.openOnly ? 'WHERE r.status < 3' : ''} ORDER BY r.created_at DESC, r.id DESC LIMIT ?`)
-    .all(opts.limit ?? 50) as OfficeReport[]
+export function officeList(db: DB, opts: { openOnly?: boolean; limit?: number } = {}): Promise<OfficeReport[]> {
+  let q = officeSelect(db)
+  if (opts.openOnly) q = q.where('r.status', '<', 3)
+  return q.orderBy('r.created_at', 'desc').orderBy('r.id', 'desc').limit(opts.limit ?? 50).execute()
 }
 
-const officeReport = (db: DB, id: number) => db.prepare(`${OFFICE_SELECT} WHERE r.id = ?`).get(id) as OfficeReport
+const officeReport = (db: DB, id: number) => officeSelect(db).where('r.id', '=', id).executeTakeFirstOrThrow()
 
 export type StatusChange = { ok: true; report: OfficeReport } | { ok: false; reason: string }
 
@@ -160,21 +179,20 @@ const DEFAULT_NOTE: Record<2 | 3, string> = {
  * The property office moves a report to 处理中 (2) or 已解决 (3): a trail entry for the report and a
  * reminder for its author (unless `remind` is off, as in the demo data), in one transaction. A solved report stays solved.
  */
-export function setReportStatus(db: DB, id: number, status: 2 | 3, note = '', at = now(), remind = true): StatusChange {
-  return db.transaction((): StatusChange => {
-    const r = db.prepare('SELECT id, kind, user_id, title, status FROM reports WHERE id = ?').get(id) as
-      | (ReportRow & { kind: ReportSubject })
-      | undefined
+export function setReportStatus(db: DB, id: number, status: 2 | 3, note = '', at = now(), remind = true): Promise<StatusChange> {
+  return transaction(db, async (trx): Promise<StatusChange> => {
+    const q = trx.selectFrom('reports').select(['id', 'kind', 'user_id', 'title', 'status']).where('id', '=', id)
+    const r = await (isPostgres(trx) ? q.forUpdate() : q).executeTakeFirst()
     if (!r) return { ok: false, reason: `没有编号为 ${id} 的记录` }
     if (r.status === STATUS.solved) return { ok: false, reason: '该记录已解决，不能再改变状态' }
     if (r.status === status) return { ok: false, reason: `该记录已是${REPORT_STATUS_TEXT[status]}` }
     const words = SUBJECT[r.kind]
     const text = note.trim() || DEFAULT_NOTE[status]
-    db.prepare('UPDATE reports SET status = ? WHERE id = ?').run(status, id)
-    addTrailEntry(db, id, true, status === 2 ? '物业处理中' : '已解决', text, [], at)
+    await trx.updateTable('reports').set({ status }).where('id', '=', id).execute()
+    await addTrailEntry(trx, id, true, status === 2 ? '物业处理中' : '已解决', text, [], at)
     if (remind)
-      addReminder(
-        db,
+      await addReminder(
+        trx,
         r.user_id,
         REMIND_SORT[r.kind],
         `${words.noun}${REPORT_STATUS_TEXT[status]}`,
@@ -182,6 +200,6 @@ export function setReportStatus(db: DB, id: number, status: 2 | 3, note = '', at
         words.reminder,
         at,
       )
-    return { ok: true, report: officeReport(db, id) }
-  })()
+    return { ok: true, report: await officeReport(trx, id) }
+  })
 }

@@ -1,5 +1,4 @@
 import { randomBytes } from 'node:crypto'
-import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { now, type DB } from '../db/index'
 
@@ -17,38 +16,54 @@ export const sniffImage = (bytes: Buffer) => SIGNATURES.find((s) => s.test(bytes
 
 export const UPLOAD_NAME = /^[a-f0-9]{32}\.(jpg|png|gif|webp)$/
 
+/** Where an older data folder kept its photos as files; they are carried into the database on opening. */
 export const uploadsDir = (dataDir: string) => join(dataDir, 'uploads')
 
-/** Stores an image under a random name; returns that name. */
-export function storeUpload(db: DB, dataDir: string, bytes: Buffer): string | null {
+/**
+ * Stores an image under a random name, its bytes in the database so that every service process can serve
+ * it; returns that name. (`_dataDir` is no longer written to.)
+ */
+export async function storeUpload(db: DB, _dataDir: string, bytes: Buffer, userId: number | null = null): Promise<string | null> {
   const kind = sniffImage(bytes)
   if (!kind) return null
   const name = `${randomBytes(16).toString('hex')}.${kind.ext}`
-  const dir = uploadsDir(dataDir)
-  mkdirSync(dir, { recursive: true })
-  writeFileSync(join(dir, name), bytes, { flag: 'wx' })
-  db.prepare('INSERT INTO uploads (name, mime, size, created_at) VALUES (?, ?, ?, ?)').run(name, kind.mime, bytes.length, now())
+  await db.insertInto('uploads').values({ name, mime: kind.mime, size: bytes.length, created_at: now(), bytes, user_id: userId }).execute()
   return name
+}
+
+/** A stored photo's type and bytes, or null when the name was never issued (or its bytes were lost). */
+export async function readUpload(db: DB, name: string): Promise<{ mime: string; bytes: Buffer } | null> {
+  if (!UPLOAD_NAME.test(name)) return null
+  const row = await db.selectFrom('uploads').select(['mime', 'bytes']).where('name', '=', name).executeTakeFirst()
+  return row?.bytes ? { mime: row.mime, bytes: Buffer.from(row.bytes) } : null
+}
+
+/** The stored type of an issued photo, or null when the name was never issued. */
+export async function uploadMime(db: DB, name: string): Promise<string | null> {
+  if (!UPLOAD_NAME.test(name)) return null
+  const row = await db.selectFrom('uploads').select('mime').where('name', '=', name).executeTakeFirst()
+  return row?.mime ?? null
 }
 
 export const uploadAddress = (publicUrl: string, name: string) => `${publicUrl}/uploads/${name}`
 
 /** True when the address is one this service issued for a stored photo. */
-export function isIssuedUpload(db: DB, publicUrl: string, address: string): boolean {
+export async function isIssuedUpload(db: DB, publicUrl: string, address: string): Promise<boolean> {
   const prefix = `${publicUrl}/uploads/`
   if (!address.startsWith(prefix)) return false
   const name = address.slice(prefix.length)
   if (!UPLOAD_NAME.test(name)) return false
-  return db.prepare('SELECT 1 FROM uploads WHERE name = ?').get(name) !== undefined
+  return (await db.selectFrom('uploads').select('name').where('name', '=', name).executeTakeFirst()) !== undefined
 }
 
 /**
  * Splits an `AttachmentList` ("|"-joined addresses) and checks every entry.
  * Returns the addresses, or null when any of them was not issued here.
  */
-export function parseAttachments(db: DB, publicUrl: string, list: string): string[] | null {
+export async function parseAttachments(db: DB, publicUrl: string, list: string): Promise<string[] | null> {
   if (list === '') return []
   const parts = list.split('|')
   if (parts.length > 3) return null
-  return parts.every((a) => isIssuedUpload(db, publicUrl, a)) ? parts : null
+  for (const a of parts) if (!(await isIssuedUpload(db, publicUrl, a))) return null
+  return parts
 }

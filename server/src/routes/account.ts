@@ -4,6 +4,9 @@ import { f, ok, pageWindow, parseFields } from '../http'
 import { issueToken, accessTokenOf, revokeToken } from '../plugins/auth'
 import {
   addResidence,
+  buildingOf,
+  buildingTitles,
+  communityList,
   checkLogin,
   communityName,
   createAccount,
@@ -15,6 +18,7 @@ import {
   isOnFileFor,
   resetPassword,
   residencesOf,
+  roomsOf,
 } from '../repositories/accounts'
 import { CODE_REFUSAL, sendCode, useCode } from '../repositories/sms'
 
@@ -54,9 +58,9 @@ export default async function accountRoutes(app: FastifyInstance) {
   app.post('/api/v1/site/login', async (req) => {
     const q = parseFields(req, loginFields)
     if (!q.username || !q.password) return refuse('用户名或密码错误')
-    const r = checkLogin(db, q.username, q.password)
+    const r = await checkLogin(db, q.username, q.password)
     if (!r.ok) return refuse(r.locked ? '登录失败次数过多,请10分钟后再试' : '用户名或密码错误')
-    return ok({ access_token: issueToken(db, r.userId, settings.tokenTtlSeconds) })
+    return ok({ access_token: await issueToken(db, r.userId, settings.tokenTtlSeconds) })
   })
 
   const accountFields = z.object({
@@ -88,23 +92,23 @@ export default async function accountRoutes(app: FastifyInstance) {
     if ('refusal' in r) return r.refusal
     const { q, mobile } = r
     // 3: the number is not on file with the property office.
-    if (!isOnFile(db, mobile)) return refuse(3)
-    if (findUser(db, mobile)) return refuse('该手机号已注册,请直接登录')
-    const code = useCode(db, mobile, q.code)
+    if (!await isOnFile(db, mobile)) return refuse(3)
+    if (await findUser(db, mobile)) return refuse('该手机号已注册,请直接登录')
+    const code = await useCode(db, mobile, q.code)
     if (code !== 'ok') return refuse(CODE_REFUSAL[code])
-    const userId = db.transaction(() => createAccount(db, mobile, q.password))()
-    return ok({ access_token: issueToken(db, userId, settings.tokenTtlSeconds) })
+    const userId = await createAccount(db, mobile, q.password)
+    return ok({ access_token: await issueToken(db, userId, settings.tokenTtlSeconds) })
   })
 
   app.post('/api/v1/site/up-pwd', async (req) => {
     const r = accountRequest(req)
     if ('refusal' in r) return r.refusal
     const { q, mobile } = r
-    const user = findUser(db, mobile)
+    const user = await findUser(db, mobile)
     if (!user) return refuse('该手机号未注册')
-    const code = useCode(db, mobile, q.code)
+    const code = await useCode(db, mobile, q.code)
     if (code !== 'ok') return refuse(CODE_REFUSAL[code])
-    resetPassword(db, user.id, user.username, q.password)
+    await resetPassword(db, user.id, user.username, q.password)
     return ok({})
   })
 
@@ -112,8 +116,8 @@ export default async function accountRoutes(app: FastifyInstance) {
   app.post('/api/v1/site/sendcode', async (req) => {
     const { mobile } = parseFields(req, z.object({ mobile: decoded(16) }))
     if (!mobile) return refuse('预留手机号不能为空', { status: 2 })
-    if (!isOnFile(db, mobile) && !findUser(db, mobile)) return refuse('手机号未登记', { status: 2 })
-    const r = sendCode(db, mobile)
+    if (!await isOnFile(db, mobile) && !await findUser(db, mobile)) return refuse('手机号未登记', { status: 2 })
+    const r = await sendCode(db, mobile)
     if (!r.sent) return refuse(`验证码发送过于频繁,请${r.retryIn}秒后再试`, { status: 2 })
     return ok({ status: 1 })
   })
@@ -125,7 +129,7 @@ export default async function accountRoutes(app: FastifyInstance) {
   })
 
   app.post('/api/v1/site/houseinfo', async () => {
-    const info = db.prepare('SELECT name AS text, id AS value FROM communities ORDER BY id').all()
+    const info = await communityList(db)
     return ok({ info })
   })
 
@@ -133,7 +137,7 @@ export default async function accountRoutes(app: FastifyInstance) {
   const pageFields = z.object({ page: f.page.optional(), pagesize: f.pagesize })
   app.post('/api/v1/site/myhouse', { preHandler: app.mustLogin }, async (req) => {
     const q = parseFields(req, pageFields)
-    const rows = residencesOf(db, req.user!.id, q.page === undefined ? undefined : pageWindow(q.page, q.pagesize))
+    const rows = await residencesOf(db, req.user!.id, q.page === undefined ? undefined : pageWindow(q.page, q.pagesize))
     // No residences: `info` is absent.
     return ok(rows.length ? { info: rows } : {})
   })
@@ -148,16 +152,16 @@ export default async function accountRoutes(app: FastifyInstance) {
   app.post('/api/v1/site/houseadd', { preHandler: app.mustLogin }, async (req) => {
     const q = parseFields(req, houseFields)
     const user = req.user!
-    if (q.merchantid === undefined || !communityName(db, q.merchantid)) return ok({ status: 2, info: '小区未选择' })
+    if (q.merchantid === undefined || !await communityName(db, q.merchantid)) return ok({ status: 2, info: '小区未选择' })
     if (!q.mobile) return ok({ status: 2, info: '手机号不能为空' })
-    if (hasResidence(db, user.id, q.merchantid)) return ok({ status: 2, info: '您已绑定该小区' })
-    if (!isOnFileFor(db, q.mobile, q.merchantid)) return ok({ status: 2, info: '该手机号不是该小区的物业预留号码' })
+    if (await hasResidence(db, user.id, q.merchantid)) return ok({ status: 2, info: '您已绑定该小区' })
+    if (!await isOnFileFor(db, q.mobile, q.merchantid)) return ok({ status: 2, info: '该手机号不是该小区的物业预留号码' })
     if (q.type === 1) return ok({ status: 1, info: '' })
     if (!q.code) return ok({ status: 2, info: '验证码不能为空' })
     // The code must have been sent to the number on file for this community.
-    const code = useCode(db, q.mobile, q.code)
+    const code = await useCode(db, q.mobile, q.code)
     if (code !== 'ok') return ok({ status: 2, info: CODE_REFUSAL[code] })
-    addResidence(db, user.id, q.merchantid)
+    await addResidence(db, user.id, q.merchantid)
     return ok({ status: 3, info: '绑定成功' })
   })
 
@@ -173,16 +177,14 @@ export default async function accountRoutes(app: FastifyInstance) {
     const q = parseFields(req, buildFields)
     if (q.addressid === undefined) return ok({ lists: [] })
     if (q.type === 1) {
-      return ok({ lists: db.prepare('SELECT title FROM buildings WHERE community_id = ? ORDER BY sort, id').all(q.addressid) })
+      return ok({ lists: await buildingTitles(db, q.addressid) })
     }
-    const b = db.prepare('SELECT id, units, floors FROM buildings WHERE community_id = ? AND title = ?').get(q.addressid, q.buildno) as
-      | { id: number; units: number; floors: number }
-      | undefined
+    const b = await buildingOf(db, q.addressid, q.buildno)
     if (!b) return ok({ lists: [] })
     if (q.type === 2) return ok({ lists: [{ units: b.units }] })
     if (q.type === 3) return ok({ lists: [{ floors: b.floors }] })
     if (q.unit === undefined || q.floor === undefined) return ok({ lists: [] })
-    const rooms = db.prepare('SELECT room FROM rooms WHERE building_id = ? AND unit = ? AND floor = ? ORDER BY room').all(b.id, q.unit, q.floor)
+    const rooms = await roomsOf(db, b.id, q.unit, q.floor)
     return ok({ lists: rooms })
   })
 
@@ -190,10 +192,10 @@ export default async function accountRoutes(app: FastifyInstance) {
     const { type } = parseFields(req, z.object({ type: f.text(16) }))
     const user = req.user!
     if (type === 'zhuxiao') {
-      deleteAccount(db, user.id, user.username)
+      await deleteAccount(db, user.id, user.username)
       return ok({}, '注销成功')
     }
-    revokeToken(db, accessTokenOf(req))
+    await revokeToken(db, accessTokenOf(req))
     return ok({}, '退出成功')
   })
 }

@@ -30,36 +30,36 @@ export default async function noticesRoutes(app: FastifyInstance) {
   app.post('/api/v1/site/merchantnotice', { preHandler: app.mustLogin }, async (req) => {
     const q = parseFields(req, noticeQuery)
     const userId = req.user!.id
-    if (q.newsid !== undefined) return ok({ lists: repo.merchantNotice(db, userId, q.newsid) })
+    if (q.newsid !== undefined) return ok({ lists: await repo.merchantNotice(db, userId, q.newsid) })
     if (q.merchant_id === undefined) return ok({ lists: [] })
     const window = asksForPage(fieldsOf(req)) ? q : { page: 1, pagesize: TICKER_SIZE }
-    return ok({ lists: repo.merchantNoticePage(db, userId, q.merchant_id, window) })
+    return ok({ lists: await repo.merchantNoticePage(db, userId, q.merchant_id, window) })
   })
 
   app.post('/api/v1/site/govnotice', async (req) => {
     const q = parseFields(req, noticeQuery)
-    if (q.newsid !== undefined) return ok({ lists: repo.govNotice(db, q.newsid) })
-    return ok({ lists: repo.govNoticePage(db, q) })
+    if (q.newsid !== undefined) return ok({ lists: await repo.govNotice(db, q.newsid) })
+    return ok({ lists: await repo.govNoticePage(db, q) })
   })
 
   app.post('/api/v1/site/appremindlist', { preHandler: app.mustLogin }, async (req) => {
     const q = parseFields(req, pageQuery)
-    return ok({ lists: repo.remindPage(db, req.user!.id, q) })
+    return ok({ lists: await repo.remindPage(db, req.user!.id, q) })
   })
 
   app.post('/api/v1/site/appremindread', { preHandler: app.mustLogin }, async (req) => {
     const { id } = parseFields(req, z.object({ id: f.id }))
-    return ok({ msg: repo.markRemindRead(db, req.user!.id, id) ? 1 : 0 })
+    return ok({ msg: await repo.markRemindRead(db, req.user!.id, id) ? 1 : 0 })
   })
 
   app.post('/api/v1/site/appreminddel', { preHandler: app.mustLogin }, async (req) => {
     const { news_id } = parseFields(req, z.object({ news_id: f.id, type: f.optId }))
-    return ok({ msg: repo.deleteRemind(db, req.user!.id, news_id) ? 1 : 0 })
+    return ok({ msg: await repo.deleteRemind(db, req.user!.id, news_id) ? 1 : 0 })
   })
 
   // The maintained texts are readable before logging in (the agreement is read before registering).
-  const info = (kind: repo.InfoPageKind, slug?: string) => {
-    const text = repo.infoPage(db, kind, slug)
+  const info = async (kind: repo.InfoPageKind, slug?: string) => {
+    const text = await repo.infoPage(db, kind, slug)
     return ok(text ? { lists: text } : {})
   }
   app.post('/api/v1/site/useragreementinfo', async (req) => info('agreement', parseFields(req, windowId).newsid))
@@ -67,9 +67,9 @@ export default async function noticesRoutes(app: FastifyInstance) {
   app.post('/api/v1/site/aboutus', async () => info('about'))
 
   app.post('/api/v1/site/appquestion', async () => {
-    const lists = repo.questions(db)
+    const lists = await repo.questions(db)
     return ok(lists.length ? { lists } : {})
   })
 
-  app.post('/api/v1/site/appdelivery', async (req) => ok({ lists: repo.deliveryPage(db, parseFields(req, pageQuery)) }))
+  app.post('/api/v1/site/appdelivery', async (req) => ok({ lists: await repo.deliveryPage(db, parseFields(req, pageQuery)) }))
 }

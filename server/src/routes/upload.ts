@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { createReadStream, existsSync } from 'node:fs'
 import { join } from 'node:path'
-import { MAX_UPLOAD_BYTES, storeUpload, UPLOAD_NAME, uploadAddress, uploadsDir } from '../repositories/uploads'
+import { MAX_UPLOAD_BYTES, readUpload, storeUpload, uploadAddress } from '../repositories/uploads'
 
 /** Photo upload ("pms_up.php", multipart, answered as plain text) and the stored photos. */
 export default async function uploadRoutes(app: FastifyInstance) {
@@ -14,7 +14,7 @@ export default async function uploadRoutes(app: FastifyInstance) {
       for await (const part of req.parts({ limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 4 } })) {
         if (part.type !== 'file') continue
         const bytes = await part.toBuffer()
-        const name = storeUpload(db, settings.dataDir, bytes)
+        const name = await storeUpload(db, settings.dataDir, bytes, req.user?.id ?? null)
         if (!name) return reply.code(415).type('text/plain').send('只能上传图片')
         address = uploadAddress(settings.publicUrl, name)
       }
@@ -30,14 +30,13 @@ export default async function uploadRoutes(app: FastifyInstance) {
 
   app.get<{ Params: { name: string } }>('/uploads/:name', async (req, reply) => {
     const { name } = req.params
-    const row = UPLOAD_NAME.test(name) ? (db.prepare('SELECT mime FROM uploads WHERE name = ?').get(name) as { mime: string } | undefined) : undefined
-    const file = join(uploadsDir(settings.dataDir), name)
-    if (!row || !existsSync(file)) return reply.code(404).type('text/plain').send('not found')
+    const photo = await readUpload(db, name)
+    if (!photo) return reply.code(404).type('text/plain').send('not found')
     return reply
-      .type(row.mime)
+      .type(photo.mime)
       .header('X-Content-Type-Options', 'nosniff')
       .header('Cache-Control', 'public, max-age=31536000, immutable')
-      .send(createReadStream(file))
+      .send(photo.bytes)
   })
 
   // The Android package offered by the version record, when one has been published into DATA_DIR/download.

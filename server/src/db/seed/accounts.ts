@@ -23,16 +23,19 @@ export const NUMBERS_ON_FILE: { mobile: string; realname: string; communities: n
   { mobile: '13800000013', realname: '孙悦', communities: [103, 105] },
 ]
 
-export function seedAccounts(db: DB, _ctx: SeedContext): void {
-  const building = db.prepare('INSERT INTO buildings (community_id, title, units, floors, sort) VALUES (?, ?, ?, ?, ?)')
-  const room = db.prepare('INSERT INTO rooms (building_id, unit, floor, room) VALUES (?, ?, ?, ?)')
+export async function seedAccounts(db: DB, _ctx: SeedContext): Promise<void> {
   for (const c of COMMUNITIES) {
-    ;(BUILDINGS[c.id] ?? []).forEach(([title, units, floors], i) => {
-      const id = Number(building.run(c.id, title, units, floors, i).lastInsertRowid)
+    const buildings = BUILDINGS[c.id] ?? []
+    for (const [i, [title, units, floors]] of buildings.entries()) {
+      const { id } = await db.insertInto('buildings').values({ community_id: c.id, title, units, floors, sort: i }).returning('id').executeTakeFirstOrThrow()
+      const rooms = []
       for (let u = 1; u <= units; u++)
-        for (let fl = 1; fl <= floors; fl++) for (let n = 1; n <= 2; n++) room.run(id, u, fl, `${fl}${String(n).padStart(2, '0')}`)
-    })
+        for (let fl = 1; fl <= floors; fl++) for (let n = 1; n <= 2; n++) rooms.push({ building_id: id, unit: u, floor: fl, room: `${fl}${String(n).padStart(2, '0')}` })
+      await db.insertInto('rooms').values(rooms).execute()
+    }
   }
-  const onFile = db.prepare('INSERT INTO numbers_on_file (community_id, mobile, realname) VALUES (?, ?, ?)')
-  for (const n of NUMBERS_ON_FILE) for (const c of n.communities) onFile.run(c, n.mobile, n.realname)
+  await db
+    .insertInto('numbers_on_file')
+    .values(NUMBERS_ON_FILE.flatMap((n) => n.communities.map((c) => ({ community_id: c, mobile: n.mobile, realname: n.realname }))))
+    .execute()
 }

@@ -22,44 +22,82 @@ export const COMMUNITIES = [
 
 const DAY = 86400
 
-export function seedCore(db: DB, { publicUrl }: SeedContext): void {
+export async function seedCore(db: DB, { publicUrl }: SeedContext): Promise<void> {
   const t = now()
-  const community = db.prepare('INSERT INTO communities (id, name) VALUES (?, ?)')
-  for (const c of COMMUNITIES) community.run(c.id, c.name)
+  await db.insertInto('communities').values(COMMUNITIES).execute()
 
-  const user = db.prepare(
-    'INSERT INTO users (username, password_hash, realname, balance_fen, pay_pass_hash, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-  )
-  const demoId = Number(
-    user.run(DEMO.resident.username, hashSecret(DEMO.resident.password), DEMO.resident.realname, 128850, hashSecret(DEMO.resident.payPass), t - 400 * DAY)
-      .lastInsertRowid,
-  )
-  user.run(DEMO.noResidence.username, hashSecret(DEMO.noResidence.password), DEMO.noResidence.realname, 0, null, t - 30 * DAY)
+  const { id: demoId } = await db
+    .insertInto('users')
+    .values({
+      username: DEMO.resident.username,
+      password_hash: hashSecret(DEMO.resident.password),
+      realname: DEMO.resident.realname,
+      balance_fen: 128850,
+      pay_pass_hash: hashSecret(DEMO.resident.payPass),
+      created_at: t - 400 * DAY,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  await db
+    .insertInto('users')
+    .values({
+      username: DEMO.noResidence.username,
+      password_hash: hashSecret(DEMO.noResidence.password),
+      realname: DEMO.noResidence.realname,
+      balance_fen: 0,
+      pay_pass_hash: null,
+      created_at: t - 30 * DAY,
+    })
+    .execute()
 
-  const residence = db.prepare('INSERT INTO residences (user_id, community_id, created_at) VALUES (?, ?, ?)')
-  residence.run(demoId, 101, t - 380 * DAY)
-  residence.run(demoId, 102, t - 90 * DAY)
+  await db
+    .insertInto('residences')
+    .values([
+      { user_id: demoId, community_id: 101, created_at: t - 380 * DAY },
+      { user_id: demoId, community_id: 102, created_at: t - 90 * DAY },
+    ])
+    .execute()
 
-  const remind = db.prepare('INSERT INTO reminders (user_id, category, title, content, is_read, sort, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
-  remind.run(demoId, '缴费提醒', '物业费即将到期', '您在枫林苑的物业费将于本月底到期，请及时缴纳。', 0, REMIND_SORT.other, t - 2 * DAY)
-  remind.run(demoId, '报修进度', '报修已受理', '您提交的“厨房水龙头漏水”报修已由物业受理，维修师傅将尽快上门。', 0, REMIND_SORT.repair, t - 5 * DAY)
-  remind.run(demoId, '系统消息', '欢迎使用云枫邻里', '在这里可以缴费、报修、查看公告、参加社区活动。', 1, REMIND_SORT.other, t - 30 * DAY)
+  const remind = (category: string, title: string, content: string, is_read: number, sort: number, created_at: number) => ({
+    user_id: demoId,
+    category,
+    title,
+    content,
+    is_read,
+    sort,
+    created_at,
+  })
+  await db
+    .insertInto('reminders')
+    .values([
+      remind('缴费提醒', '物业费即将到期', '您在枫林苑的物业费将于本月底到期，请及时缴纳。', 0, REMIND_SORT.other, t - 2 * DAY),
+      remind('报修进度', '报修已受理', '您提交的“厨房水龙头漏水”报修已由物业受理，维修师傅将尽快上门。', 0, REMIND_SORT.repair, t - 5 * DAY),
+      remind('系统消息', '欢迎使用云枫邻里', '在这里可以缴费、报修、查看公告、参加社区活动。', 1, REMIND_SORT.other, t - 30 * DAY),
+    ])
+    .execute()
 
-  const ad = db.prepare('INSERT INTO ads (pic, url, sort) VALUES (?, ?, ?)')
-  ad.run(`${publicUrl}/ads/banner1.svg`, '', 1)
-  ad.run(`${publicUrl}/ads/banner2.svg`, 'notice', 2)
-  ad.run(`${publicUrl}/ads/banner3.svg`, '', 3)
+  await db
+    .insertInto('ads')
+    .values([
+      { pic: `${publicUrl}/ads/banner1.svg`, url: '', sort: 1 },
+      { pic: `${publicUrl}/ads/banner2.svg`, url: 'notice', sort: 2 },
+      { pic: `${publicUrl}/ads/banner3.svg`, url: '', sort: 3 },
+    ])
+    .execute()
 
-  const notice = db.prepare('INSERT INTO app_notices (community_id, title, content, created_at) VALUES (?, ?, ?, ?)')
-  notice.run(null, '云枫邻里新版上线，缴费报修更便捷', '<p>新版<b>云枫邻里</b>已上线：物业缴费、在线报修、访客申请一站办理。</p>', t - 1 * DAY)
-  notice.run(null, '春节期间物业服务安排', '<p>春节期间物业服务中心<strong>正常值班</strong>，紧急维修请拨打值班电话。</p>', t - 3 * DAY)
-  notice.run(101, '枫林苑2号楼电梯维保通知', '<p>本周三 9:00—12:00 对2号楼电梯进行年度维保，请住户合理安排出行。</p>', t - 4 * DAY)
-  notice.run(102, '云栖花园停水通知', '<p>因市政管网检修，周六 8:00—14:00 停水，请提前储水。</p>', t - 2 * DAY)
+  const notice = (community_id: number | null, title: string, content: string, created_at: number) => ({ community_id, title, content, created_at })
+  await db
+    .insertInto('app_notices')
+    .values([
+      notice(null, '云枫邻里新版上线，缴费报修更便捷', '<p>新版<b>云枫邻里</b>已上线：物业缴费、在线报修、访客申请一站办理。</p>', t - 1 * DAY),
+      notice(null, '春节期间物业服务安排', '<p>春节期间物业服务中心<strong>正常值班</strong>，紧急维修请拨打值班电话。</p>', t - 3 * DAY),
+      notice(101, '枫林苑2号楼电梯维保通知', '<p>本周三 9:00—12:00 对2号楼电梯进行年度维保，请住户合理安排出行。</p>', t - 4 * DAY),
+      notice(102, '云栖花园停水通知', '<p>因市政管网检修，周六 8:00—14:00 停水，请提前储水。</p>', t - 2 * DAY),
+    ])
+    .execute()
 
-  db.prepare('INSERT INTO app_versions (version, message, an_url, created_at) VALUES (?, ?, ?, ?)').run(
-    pkgVersion,
-    '修复已知问题，提升稳定性。',
-    `${publicUrl}/download/yunfeng-linli.apk`,
-    t,
-  )
+  await db
+    .insertInto('app_versions')
+    .values({ version: pkgVersion, message: '修复已知问题，提升稳定性。', an_url: `${publicUrl}/download/yunfeng-linli.apk`, created_at: t })
+    .execute()
 }

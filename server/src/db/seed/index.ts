@@ -1,4 +1,5 @@
-import type { DB } from '../index'
+import { sql } from 'kysely'
+import { isPostgres, transaction, type DB } from '../index'
 import { seedCore } from './core'
 import { seedAccounts } from './accounts'
 import { seedRepairs } from './repairs'
@@ -9,9 +10,23 @@ export interface SeedContext {
 }
 
 /** The demo data of a first start. */
-export function seed(db: DB, ctx: SeedContext): void {
-  seedCore(db, ctx)
-  seedAccounts(db, ctx)
-  seedRepairs(db, ctx)
-  seedNotices(db, ctx)
+export async function seed(db: DB, ctx: SeedContext): Promise<void> {
+  await seedCore(db, ctx)
+  await seedAccounts(db, ctx)
+  await seedRepairs(db, ctx)
+  await seedNotices(db, ctx)
+}
+
+/**
+ * Seeds a database that has no communities yet, in one transaction; true when it did. Processes starting
+ * together on one PostgreSQL take turns, so only the first seeds.
+ */
+export function seedIfEmpty(db: DB, ctx: SeedContext): Promise<boolean> {
+  return transaction(db, async (trx) => {
+    if (isPostgres(trx)) await sql`LOCK TABLE communities IN EXCLUSIVE MODE`.execute(trx)
+    const any = await trx.selectFrom('communities').select('id').limit(1).executeTakeFirst()
+    if (any) return false
+    await seed(trx, ctx)
+    return true
+  })
 }

@@ -7,11 +7,11 @@ const DAY = 86400
 const HOUR = 3600
 
 /** Property and government notices, reminders, the maintained texts, questions and delivery entries. */
-export function seedNotices(db: DB, { publicUrl }: SeedContext): void {
+export async function seedNotices(db: DB, { publicUrl }: SeedContext): Promise<void> {
   const t = now()
   const pic = (file: string, alt: string) => `<p><img src="${publicUrl}/content/${file}" alt="${alt}"></p>`
 
-  const merchant = db.prepare('INSERT INTO merchant_notices (community_id, title, content, created_at) VALUES (?, ?, ?, ?)')
+  const merchant: { community_id: number; title: string; content: string; created_at: number }[] = []
   const of101: [string, string][] = [
     [
       '<b>2号楼电梯</b>年度维保通知',
@@ -33,16 +33,16 @@ export function seedNotices(db: DB, { publicUrl }: SeedContext): void {
     ['物业服务中心办公时间调整', '<p>自下月起，物业服务中心办公时间调整为 <b>8:30—18:00</b>，夜间及节假日维修请拨打值班电话，24小时有人接听。</p>'],
     ['2024年度物业费收缴情况公示', '<p>截至上月底，本年度物业费收缴率为 92.6%。收支明细已张贴于物业服务中心公告栏，欢迎业主监督。</p>'],
   ]
-  of101.forEach(([title, content], i) => merchant.run(101, title, content, t - i * 2 * DAY - 3 * HOUR))
+  of101.forEach(([title, content], i) => merchant.push({ community_id: 101, title, content, created_at: t - i * 2 * DAY - 3 * HOUR }))
   const of102: [string, string][] = [
     ['云栖花园停水通知', '<p>因市政管网检修，<strong>周六 8:00—14:00</strong> 全小区停水，请提前储水。恢复供水初期水质可能浑浊，请放水片刻后再使用。</p>'],
     ['南门临时封闭施工公告', '<p>南门道路铺设沥青期间临时封闭三天，车辆请由北门出入，行人可走东侧便道。</p>'],
     ['业主大会筹备组成立公告', '<p>经街道指导，业主大会筹备组已成立，成员名单见附件公示，公示期七天。</p>'],
   ]
-  of102.forEach(([title, content], i) => merchant.run(102, title, content, t - i * 3 * DAY - 5 * HOUR))
-  merchant.run(103, '北辰公寓外墙清洗公告', '<p>下周起将分栋进行外墙清洗，施工期间请关好窗户，勿在阳台晾晒衣物。</p>', t - DAY)
+  of102.forEach(([title, content], i) => merchant.push({ community_id: 102, title, content, created_at: t - i * 3 * DAY - 5 * HOUR }))
+  merchant.push({ community_id: 103, title: '北辰公寓外墙清洗公告', content: '<p>下周起将分栋进行外墙清洗，施工期间请关好窗户，勿在阳台晾晒衣物。</p>', created_at: t - DAY })
+  await db.insertInto('merchant_notices').values(merchant).execute()
 
-  const gov = db.prepare('INSERT INTO gov_notices (title, content, created_at) VALUES (?, ?, ?)')
   const govs: [string, string][] = [
     [
       '关于全面推行<b>生活垃圾分类</b>的通告',
@@ -57,33 +57,42 @@ export function seedNotices(db: DB, { publicUrl }: SeedContext): void {
     ['关于征集社区微更新项目的公告', '<p>街道面向居民征集社区微更新建议，包括口袋公园、休闲座椅、无障碍设施等，可通过社区居委会提交。</p>'],
     ['居民医保集中参保缴费开始', '<p>城乡居民基本医疗保险集中缴费期为每年9月至12月，可通过线上渠道或社区服务站办理。</p>'],
   ]
-  govs.forEach(([title, content], i) => gov.run(title, content, t - i * 4 * DAY - 2 * HOUR))
+  await db
+    .insertInto('gov_notices')
+    .values(govs.map(([title, content], i) => ({ title, content, created_at: t - i * 4 * DAY - 2 * HOUR })))
+    .execute()
 
   // Reminders of the demo resident: what they are about.
-  const demoId = db.prepare('SELECT id FROM users WHERE username = ?').pluck().get(DEMO.resident.username) as number | undefined
+  const demoId = (await db.selectFrom('users').select('id').where('username', '=', DEMO.resident.username).executeTakeFirst())?.id
   if (demoId !== undefined) {
-    const remind = db.prepare('INSERT INTO reminders (user_id, category, title, content, is_read, sort, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
-    remind.run(demoId, '投诉进度', '您的投诉“夜间广场舞噪音”已有回复', '物业已与活动组织者沟通，活动将于21:00前结束。', 1, REMIND_SORT.suggest, t - 1 * DAY - 4 * HOUR)
-    remind.run(demoId, '停车位申请', '您的停车位申请已通过审核', '请在7日内到物业服务中心签订车位租赁协议。', 1, REMIND_SORT.parking, t - 8 * DAY)
-    remind.run(demoId, '报修进度', '报修“卫生间地漏返味”已完成', '维修师傅已更换防臭地漏，欢迎对本次服务评价。', 1, REMIND_SORT.repair, t - 12 * DAY)
+    const remind = {
+      run: (category: string, title: string, content: string, is_read: number, sort: number, created_at: number) =>
+        db.insertInto('reminders').values({ user_id: demoId, category, title, content, is_read, sort, created_at }).execute(),
+    }
+    await remind.run('投诉进度', '您的投诉“夜间广场舞噪音”已有回复', '物业已与活动组织者沟通，活动将于21:00前结束。', 1, REMIND_SORT.suggest, t - 1 * DAY - 4 * HOUR)
+    await remind.run('停车位申请', '您的停车位申请已通过审核', '请在7日内到物业服务中心签订车位租赁协议。', 1, REMIND_SORT.parking, t - 8 * DAY)
+    await remind.run('报修进度', '报修“卫生间地漏返味”已完成', '维修师傅已更换防臭地漏，欢迎对本次服务评价。', 1, REMIND_SORT.repair, t - 12 * DAY)
   }
 
-  const info = db.prepare('INSERT INTO info_pages (kind, slug, title, content, updated_at) VALUES (?, ?, ?, ?, ?)')
-  info.run(
+  const info = {
+    run: (kind: 'agreement' | 'cs' | 'about', slug: string, title: string, content: string, updated_at: number) =>
+      db.insertInto('info_pages').values({ kind, slug, title, content, updated_at }).execute(),
+  }
+  await info.run(
     'agreement',
     '',
     '云枫邻里用户服务协议',
     '<p>欢迎使用<b>云枫邻里</b>。在注册和使用前，请您仔细阅读本协议。</p><h4>一、服务内容</h4><p>本应用为您提供物业缴费、在线报修、投诉建议、访客申请、公告查阅、社区活动等服务。</p><h4>二、账号与安全</h4><p>您应妥善保管登录密码与支付密码，因您个人原因造成的账号被盗用，由您自行承担责任。</p><h4>三、信息发布规范</h4><ol><li>不得发布违法、虚假、侵权的信息；</li><li>不得发布广告骚扰或与社区生活无关的内容；</li><li>物业有权删除违反规范的信息。</li></ol><h4>四、个人信息保护</h4><p>我们仅为提供服务收集必要的信息，未经您的同意不会向第三方提供。详见<a href="https://www.example.com/privacy">隐私政策</a>。</p>',
     t,
   )
-  info.run(
+  await info.run(
     'cs',
     '',
     '联系我们的客服',
     `${pic('service-hall.svg', '物业服务中心')}<p>客服热线：<a href="tel:4008886666">400-888-6666</a>（7×24小时）</p><p>服务时间：周一至周日 8:30—18:00（节假日值班）</p><p>服务中心地址：各小区东门物业服务中心一楼大厅</p><p>电子邮箱：<a href="mailto:service@yunfeng.example">service@yunfeng.example</a></p>`,
     t,
   )
-  info.run(
+  await info.run(
     'about',
     '',
     '关于云枫物业',
@@ -91,7 +100,6 @@ export function seedNotices(db: DB, { publicUrl }: SeedContext): void {
     t,
   )
 
-  const question = db.prepare('INSERT INTO questions (title, content, sort) VALUES (?, ?, ?)')
   const qs: [string, string][] = [
     ['如何绑定我的住宅？', '<p>进入“个人中心”，点击“添加住所”，选择小区并填写楼栋、单元、房号及预留手机号，提交后即可在“切换”中选择该小区。</p>'],
     ['物业费可以提前缴纳吗？', '<p>可以。在首页点击“物业费”，选择房屋后设定新的缴费截止日期，系统会按天<b>精确计算</b>应缴金额。</p>'],
@@ -100,9 +108,11 @@ export function seedNotices(db: DB, { publicUrl }: SeedContext): void {
     ['访客如何进入小区？', `<p>在首页“访客申请”中提交访客信息，审核通过后访客可刷脸进入。也可以查看<a href="https://www.example.com/visitor-guide">访客指引</a>。</p>`],
     ['快递放在哪里领取？', `<p>快递统一存放在东门快递驿站，凭取件码领取：</p>${pic('parcel-station.svg', '快递驿站位置')}`],
   ]
-  qs.forEach(([title, content], i) => question.run(title, content, i + 1))
+  await db
+    .insertInto('questions')
+    .values(qs.map(([title, content], i) => ({ title, content, sort: i + 1 })))
+    .execute()
 
-  const delivery = db.prepare('INSERT INTO deliveries (title, content, sort, created_at) VALUES (?, ?, ?, ?)')
   const ds: [string, string][] = [
     ['快递驿站位置及营业时间', `${pic('parcel-station.svg', '快递驿站')}<p>驿站位于东门北侧3号楼底商，营业时间 <b>每日 8:00—21:00</b>。</p>`],
     ['智能快递柜使用说明', '<ol><li>收到取件短信后，在柜机屏幕输入取件码；</li><li>超过24小时未取件将收取少量保管费；</li><li>柜门未弹开请拨打柜机上的客服电话。</li></ol>'],
@@ -110,5 +120,8 @@ export function seedNotices(db: DB, { publicUrl }: SeedContext): void {
     ['寄件服务', '<p>驿站提供顺丰、中通、圆通、韵达等寄件服务，业主凭App账号可享<span style="color: #e8483b">九折优惠</span>。</p>'],
     ['春节期间快递收发安排', '<p>除夕至初三驿站暂停营业，期间快递由快递柜代收，初四起恢复正常。</p>'],
   ]
-  ds.forEach(([title, content], i) => delivery.run(title, content, i + 1, t - i * DAY))
+  await db
+    .insertInto('deliveries')
+    .values(ds.map(([title, content], i) => ({ title, content, sort: i + 1, created_at: t - i * DAY })))
+    .execute()
 }

@@ -1,0 +1,63 @@
+import type { Generated } from 'kysely'
+
+/** Buildings of a community, with their number of units and floors (the building cascade). */
+export interface BuildingsTable {
+  id: Generated<number>
+  community_id: number
+  title: string
+  units: number
+  floors: number
+  sort: Generated<number>
+}
+
+export interface RoomsTable {
+  id: Generated<number>
+  building_id: number
+  unit: number
+  floor: number
+  room: string
+}
+
+/** The property office's register of the mobile numbers it has on file per community. */
+export interface NumbersOnFileTable {
+  id: Generated<number>
+  community_id: number
+  mobile: string
+  realname: Generated<string>
+}
+
+/** Messages handed to the SMS channel; `npm run sms` prints them. */
+export interface SmsOutboxTable {
+  id: Generated<number>
+  mobile: string
+  body: string
+  created_at: number
+}
+
+/** Verification codes, stored as a hash only; each may be used once and tried a few times. */
+export interface SmsCodesTable {
+  id: Generated<number>
+  mobile: string
+  code_hash: string
+  created_at: number
+  expires_at: number
+  attempts: Generated<number>
+  used_at: number | null
+}
+
+/** Failed logins per user name, for refusing further tries for a while. */
+export interface LoginFailuresTable {
+  username: string
+  failures: Generated<number>
+  first_at: number
+  locked_until: Generated<number>
+}
+
+export interface AccountTables {
+  buildings: BuildingsTable
+  rooms: RoomsTable
+  numbers_on_file: NumbersOnFileTable
+  sms_outbox: SmsOutboxTable
+  sms_codes: SmsCodesTable
+  login_failures: LoginFailuresTable
+}

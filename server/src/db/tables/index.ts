@@ -1,0 +1,14 @@
+/**
+ * The whole schema as the compiler sees it: each domain declares its tables in tables/<domain>.ts and
+ * adds its interface here, one line.
+ */
+import type { CoreTables } from './core'
+import type { AccountTables } from './accounts'
+import type { ReportTables } from './reports'
+import type { NoticeTables } from './notices'
+
+export interface Database
+  extends CoreTables,
+    AccountTables,
+    ReportTables,
+    NoticeTables {}

@@ -1,0 +1,4 @@
+import { afterAll } from 'vitest'
+import { dropSchemas } from './helpers'
+
+afterAll(dropSchemas)
