@@ -11,6 +11,8 @@ let neighbour: { id: number; token: string }
 let outsider: { id: number; token: string }
 beforeEach(async () => {
   app = await makeApp()
+  // the demo board is not part of these cases
+  await app.db.deleteFrom('listings').execute()
   me = await createResident(app, '13900000011', [101])
   neighbour = await createResident(app, '13900000012', [101])
   outsider = await createResident(app, '13900000013', [102])

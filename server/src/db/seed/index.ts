@@ -4,6 +4,7 @@ import { seedCore } from './core'
 import { seedAccounts } from './accounts'
 import { seedRepairs } from './repairs'
 import { seedNotices } from './notices'
+import { seedBoard } from './board'
 
 export interface SeedContext {
   publicUrl: string
@@ -15,6 +16,7 @@ export async function seed(db: DB, ctx: SeedContext): Promise<void> {
   await seedAccounts(db, ctx)
   await seedRepairs(db, ctx)
   await seedNotices(db, ctx)
+  await seedBoard(db, ctx)
 }
 
 /**

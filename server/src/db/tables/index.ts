@@ -6,9 +6,11 @@ import type { CoreTables } from './core'
 import type { AccountTables } from './accounts'
 import type { ReportTables } from './reports'
 import type { NoticeTables } from './notices'
+import type { BoardTables } from './board'
 
 export interface Database
   extends CoreTables,
     AccountTables,
     ReportTables,
-    NoticeTables {}
+    NoticeTables,
+    BoardTables {}
