@@ -69,7 +69,9 @@ test('a house for rent with a photo: awaiting review, published by the office, o
   await page.goto(`${service.url}/`)
   await loginByApi(page, service)
   await page.evaluate(() => localStorage.setItem('merchant_id', '枫林苑|101'))
+  // a new address with only a new fragment does not reload the page
   await page.goto(`${service.url}/#bottom_nav_community`)
+  await page.reload()
 
   // the community tab, then the posting hub and the rental list
   let top = topScreen(page)
@@ -82,7 +84,10 @@ test('a house for rent with a photo: awaiting review, published by the office, o
   await top.locator('.van-grid-item', { hasText: '房屋出租' }).click()
   top = topScreen(page)
   await expect(top.locator('.van-nav-bar__title')).toHaveText('房屋出租')
-  const before = await top.locator('.listings__row').count()
+  // the demo resident's own rental from last week
+  const before = 1
+  await expect(top.locator('.listings__row')).toHaveCount(before)
+  await shot(page, '2b-rent-list')
 
   // the form: photo, fields, tick box
   await top.locator('.listings__add').click()
