@@ -1,6 +1,8 @@
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import { readFileSync } from 'node:fs'
+import { installableApp } from './app/build/pwa'
+import { launchFrame } from './app/build/launch-frame'
 
 // The server tests run once on an in-memory SQLite and, when TEST_DATABASE_URL names a PostgreSQL database,
 // once more on it (each app in a fresh schema of its own).
@@ -25,11 +27,15 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 
 export default defineConfig({
   root: 'app',
-  plugins: [vue()],
+  plugins: [vue(), launchFrame(), installableApp()],
   define: {
     __APP_HOST__: JSON.stringify(process.env.APP_HOST ?? ''),
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_ID__: JSON.stringify(process.env.APP_ID ?? 'H5YFLL01'),
+    // Components are written with the Composition API only; the Options API stays out of the bundle.
+    __VUE_OPTIONS_API__: 'false',
+    __VUE_PROD_DEVTOOLS__: 'false',
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
   },
   build: {
     outDir: 'dist',

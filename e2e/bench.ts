@@ -1,65 +1,161 @@
 /**
- * Launch-screen benchmark: transferred bytes and load time of the app's launch screen under 4× CPU
- * throttling, beside a plain static page of the same layout served by the same server, in one run.
+ * Launch-screen benchmark. The launch screen (logged in, a community bound) and a plain static page with the same
+ * pictures and texts are loaded alternately in one run, cold, under 4× CPU throttling at 390×844; for each the
+ * bench reports the median of three moments after navigation start:
+ *   FCP      first contentful paint
+ *   LCP      largest contentful paint
+ *   complete the carousel's first picture is on screen, loaded, with the ticker and the reminder badge filled
+ * and the ratios app / plain. The transferred bytes of the launch (until "complete") are printed beside them.
  */
-import { chromium } from 'playwright-core'
+import { chromium, type Browser } from 'playwright-core'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildApp } from '../server/src/app'
+import { DEMO } from '../server/src/db/seed/core'
+import { iconSvg, type IconName } from '../app/src/components/icons/paths'
 import { chromiumArgs, chromiumPath } from './browser'
 
-const RUNS = Number(process.env.BENCH_RUNS ?? 5)
+const RUNS = Number(process.env.BENCH_RUNS ?? 7)
 
-const dataDir = mkdtempSync(join(tmpdir(), 'yfll-bench-'))
-const port = 8795
-const url = `http://127.0.0.1:${port}`
-const app = await buildApp({ settings: { dataDir, publicUrl: url, port } })
-const plain = readFileSync(new URL('./bench-plain.html', import.meta.url), 'utf8')
-app.get('/bench/plain.html', async (_req, reply) => reply.type('text/html; charset=utf-8').send(plain))
-await app.listen({ port, host: '127.0.0.1' })
+/** Where each page shows the three things "complete" waits for. */
+interface Probe {
+  picture: string
+  ticker: string
+  badge: string
+}
+const APP: Probe = { picture: '.home__carousel .van-swipe-item img', ticker: '.home__ticker .ticker__line', badge: '.home__bell .van-badge' }
+const PLAIN: Probe = { picture: '.banner img', ticker: '.ticker span', badge: '.badge' }
 
-const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs })
+export interface Figures {
+  fcp: number
+  lcp: number
+  complete: number
+  bytes: number
+}
 
-async function measure(path: string, ready: string): Promise<{ bytes: number; ms: number }> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true })
+/**
+ * Installed before any page script: records paints and the first frame in which the probe's three things are on
+ * screen. Kept as source text: the page gets it verbatim, untouched by the TypeScript loader.
+ */
+const probeScript = (p: Probe) => `(() => {
+  const p = ${JSON.stringify(p)}
+  const sels = [p.picture, p.ticker, p.badge]
+  const b = (window.__bench = { lcp: 0, complete: 0 })
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) b.lcp = Math.max(b.lcp, e.startTime)
+  }).observe({ type: 'largest-contentful-paint', buffered: true })
+  // Element timing gives the moment each of the three was first painted with its content.
+  const painted = new Map()
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) if (e.element && !painted.has(e.element)) painted.set(e.element, e.renderTime || e.loadTime)
+  }).observe({ type: 'element', buffered: true })
+  const mark = () => sels.forEach((sel) => document.querySelectorAll(sel).forEach((el) => el.setAttribute('elementtiming', 'bench')))
+  new MutationObserver(mark).observe(document, { childList: true, subtree: true, characterData: true })
+  const filled = (el) => (el?.textContent ?? '').trim() !== ''
+  const frame = () => {
+    const img = document.querySelector(p.picture)
+    const ticker = document.querySelector(p.ticker)
+    const badge = document.querySelector(p.badge)
+    const box = img?.getBoundingClientRect()
+    const onScreen = !!img && img.complete && img.naturalWidth > 0 && box.width > 0 && box.bottom > 0 && box.top < innerHeight && box.left < innerWidth && box.right > 0
+    if (onScreen && filled(ticker) && filled(badge) && painted.has(img) && painted.has(ticker) && painted.has(badge))
+      b.complete = Math.max(painted.get(img), painted.get(ticker), painted.get(badge))
+    else requestAnimationFrame(frame)
+  }
+  requestAnimationFrame(frame)
+})()`
+
+async function measure(browser: Browser, url: string, probe: Probe, login?: { token: string; community: string }): Promise<Figures> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, serviceWorkers: 'block' })
+  if (login) {
+    await context.addInitScript(({ token, community }) => {
+      localStorage.setItem('token', token)
+      localStorage.setItem('merchant_id', community)
+    }, login)
+  }
+  await context.addInitScript({ content: probeScript(probe) })
   const page = await context.newPage()
   const cdp = await context.newCDPSession(page)
   await cdp.send('Network.enable')
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
   let bytes = 0
+  let counting = true
   cdp.on('Network.loadingFinished', (e: { encodedDataLength: number }) => {
-    bytes += e.encodedDataLength
+    if (counting) bytes += e.encodedDataLength
   })
-  await page.goto(`${url}${path}`, { waitUntil: 'load' })
-  await page.waitForSelector(ready, { state: 'visible' })
-  await page.waitForLoadState('networkidle')
-  // Time from navigation start until the launch screen's content is on screen and its images are in.
-  const ms = await page.evaluate((sel) => {
-    const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming
-    const img = [...document.querySelectorAll('img')].map((i) => (performance.getEntriesByName(i.currentSrc)[0] as PerformanceResourceTiming | undefined)?.responseEnd ?? 0)
-    const el = document.querySelector(sel)
-    return Math.max(nav.loadEventEnd, ...img, el ? 0 : Infinity)
-  }, ready)
+  await page.goto(url, { waitUntil: 'load' })
+  await page
+    .waitForFunction(() => (window as unknown as { __bench: { complete: number } }).__bench.complete > 0, null, { timeout: 30_000 })
+    .catch((e: Error) => {
+      throw new Error(`${url}: the launch never completed (${e.message})`)
+    })
+  counting = false
+  // LCP entries stop with the first input; none happens here, so the last one is final once the page is complete.
+  await page.waitForTimeout(100)
+  const f = await page.evaluate(() => {
+    const b = (window as unknown as { __bench: { lcp: number; complete: number } }).__bench
+    const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN
+    return { fcp, lcp: b.lcp, complete: b.complete }
+  })
   await context.close()
-  return { bytes, ms }
+  return { fcp: f.fcp, lcp: f.lcp, complete: f.complete, bytes }
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+const medians = (rs: Figures[]): Figures => ({
+  fcp: median(rs.map((r) => r.fcp)),
+  lcp: median(rs.map((r) => r.lcp)),
+  complete: median(rs.map((r) => r.complete)),
+  bytes: median(rs.map((r) => r.bytes)),
+})
 
-const results: Record<string, { bytes: number; ms: number }[]> = { app: [], plain: [] }
-for (let i = 0; i < RUNS; i++) {
-  results.app.push(await measure('/', '.van-swipe-item img'))
-  results.plain.push(await measure('/bench/plain.html', '.banner'))
+export async function runBench(runs = RUNS): Promise<{ app: Figures; plain: Figures }> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'yfll-bench-'))
+  const port = 8795
+  const url = `http://127.0.0.1:${port}`
+  const app = await buildApp({ settings: { dataDir, publicUrl: url, port } })
+  const plain = readFileSync(new URL('./bench-plain.html', import.meta.url), 'utf8').replace(/<i data-icon="(\w+)"><\/i>/g, (_, name: string) =>
+    iconSvg(name as IconName, name === 'notice' ? 18 : 22),
+  )
+  app.get('/bench/plain.html', async (_req, reply) => reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(plain))
+  await app.listen({ port, host: '127.0.0.1' })
+
+  const res = await fetch(`${url}/api/v1/site/login?access-token=null`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ appid: 'bench', devname: 'Android', username: DEMO.resident.username, password: DEMO.resident.password, clientid: 'bench', group: 'android' }),
+  })
+  const token = ((await res.json()) as { data: { access_token: string } }).data.access_token
+  const login = { token, community: '枫林苑|101' }
+
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs })
+  const results = { app: [] as Figures[], plain: [] as Figures[] }
+  try {
+    // One warm-up of each, not counted: the first launch of a browser pays for its own start-up.
+    await measure(browser, `${url}/`, APP, login)
+    await measure(browser, `${url}/bench/plain.html`, PLAIN)
+    for (let i = 0; i < runs; i++) {
+      results.app.push(await measure(browser, `${url}/`, APP, login))
+      results.plain.push(await measure(browser, `${url}/bench/plain.html`, PLAIN))
+    }
+  } finally {
+    await browser.close()
+    await app.close()
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+  return { app: medians(results.app), plain: medians(results.plain) }
 }
-await browser.close()
-await app.close()
-rmSync(dataDir, { recursive: true, force: true })
 
-const row = (name: string, r: { bytes: number; ms: number }[]) => ({ name, bytes: median(r.map((x) => x.bytes)), ms: median(r.map((x) => x.ms)) })
-const a = row('launch screen', results.app)
-const p = row('plain static page', results.plain)
-console.log(`Launch screen benchmark (median of ${RUNS}, 4x CPU throttling, 390x844)`)
-for (const r of [a, p]) console.log(`  ${r.name.padEnd(18)} ${(r.bytes / 1024).toFixed(1).padStart(7)} KB transferred  ${r.ms.toFixed(0).padStart(6)} ms`)
-console.log(`  ratio (app / plain)  bytes ${(a.bytes / p.bytes).toFixed(2)}x   time ${(a.ms / p.ms).toFixed(2)}x`)
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const { app, plain } = await runBench()
+  const ms = (n: number) => `${n.toFixed(0).padStart(6)} ms`
+  const x = (a: number, b: number) => `${(a / b).toFixed(2).padStart(6)}x`
+  console.log(`Launch screen benchmark (median of ${RUNS}, cold, 4x CPU throttling, 390x844)`)
+  console.log(`                          FCP        LCP   complete   transferred`)
+  for (const [name, r] of [['launch screen', app], ['plain static page', plain]] as const)
+    console.log(`  ${name.padEnd(18)} ${ms(r.fcp)} ${ms(r.lcp)} ${ms(r.complete)}  ${(r.bytes / 1024).toFixed(1).padStart(7)} KB`)
+  console.log(`  ratio (app/plain)  ${x(app.fcp, plain.fcp)}    ${x(app.lcp, plain.lcp)}    ${x(app.complete, plain.complete)}   ${x(app.bytes, plain.bytes)}`)
+  console.log(`  targets            ≤  1.30x    ≤  1.30x    ≤  2.00x`)
+}

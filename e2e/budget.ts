@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
 
 const dist = new URL('../app/dist/', import.meta.url).pathname
-const LAUNCH_BUDGET = 150 * 1024
+const LAUNCH_BUDGET = 70 * 1024
 const CHUNK_BUDGET = 30 * 1024
 
 const gz = (file: string) => gzipSync(readFileSync(join(dist, file))).length

@@ -1,12 +1,33 @@
-import { createApp } from 'vue'
-import 'vant/es/toast/style'
-import 'vant/es/dialog/style'
+import { createApp, createSSRApp } from 'vue'
+// Toast and dialog styles without the icon font (the launch screen draws its icons as inline SVG).
+import 'vant/es/style/base.css'
+import 'vant/es/overlay/index.css'
+import 'vant/es/popup/index.css'
+import 'vant/es/loading/index.css'
+import 'vant/es/toast/index.css'
+import 'vant/es/button/index.css'
+import 'vant/es/action-bar/index.css'
+import 'vant/es/action-bar-button/index.css'
+import 'vant/es/dialog/index.css'
 import './styles.css'
 import App from './App.vue'
 import { resetStack } from './core/navigation'
+import { toast } from './core/dialogs'
+import { takeCarriedToast } from './runtime'
 
 // A browser address may name a tab screen to start on ("#bottom_nav_infos"): the four-tab shell's two
 // tabs have no way in from the launch screen's bar.
 const TAB_SCREENS = ['bottom_nav_index', 'bottom_nav_my', 'bottom_nav_community', 'bottom_nav_infos']
-resetStack(TAB_SCREENS.find((name) => location.hash === `#${name}`) ?? 'bottom_nav_index')
-createApp(App).mount('#app')
+const start = TAB_SCREENS.find((name) => location.hash === `#${name}`) ?? 'bottom_nav_index'
+resetStack(start)
+// index.html carries the launch screen's frame rendered at build time: the app takes it over in place.
+const host = document.getElementById('app')!
+;(host.hasAttribute('data-frame') && start === 'bottom_nav_index' ? createSSRApp(App) : createApp(App)).mount(host)
+// A toast shown just before a restart or quit stays for the rest of its time.
+const carried = takeCarriedToast()
+if (carried) toast(carried.message, carried.remaining)
+
+// The service worker is installed once the launch screen is up and has filled in: it is no part of the launch.
+window.addEventListener('load', () => {
+  window.setTimeout(() => void import('./runtime/install').then((m) => m.installAppWorker()), 1500)
+})

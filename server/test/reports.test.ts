@@ -98,6 +98,18 @@ describe('filing and reading reports', () => {
     expect((await post(app, 'sendrepair', report({ '_csrf-merchant': token }), me.token)).body.data.status).toBe(2)
   })
 
+  it('refuses a second follow-up carrying the same form token, also when both arrive at once', async () => {
+    const id = await file(me)
+    const follow = (token: string) => post(app, 'sendrepair', { type: 1, NO: id, detail: '师傅几点到？', com_id: 101, attachment: '', '_csrf-merchant': token }, me.token)
+    const token = (await post(app, 'csrftoken', {}, me.token)).body.data as string
+    expect((await follow(token)).body.data.status).toBe(1)
+    expect((await follow(token)).body.data).toEqual({ status: 2, info: '表单已过期,请返回后重新提交' })
+    const again = (await post(app, 'csrftoken', {}, me.token)).body.data as string
+    const both = await Promise.all([follow(again), follow(again)])
+    expect(both.map((r) => r.body.data.status).sort()).toEqual([1, 2])
+    expect((await detailOf(me, id)).applists).toHaveLength(3)
+  })
+
   it('answers malformed fields with HTTP 400 and no login with 401', async () => {
     expect((await post(app, 'sendrepair', report({ com_id: { x: 1 } }), me.token)).status).toBe(400)
     expect((await post(app, 'repairinfo', { page: 'abc' }, me.token)).status).toBe(400)

@@ -2,13 +2,15 @@ import { h } from 'vue'
 import { showConfirmDialog, showDialog, showToast } from 'vant'
 import warningImg from '../assets/warning.svg'
 import successImg from '../assets/success.svg'
+import { noteToast } from '../runtime'
 
 /** Every toast shown, newest last (read by tests and handy in devtools). */
 export const toastLog: string[] = []
 
-export function toast(message: string): void {
+export function toast(message: string, duration = 2000): void {
   toastLog.push(message)
-  showToast({ message, duration: 2000, wordBreak: 'break-word' })
+  noteToast(message, duration)
+  showToast({ message, duration, wordBreak: 'break-word' })
 }
 
 type Index = 0 | 1

@@ -5,6 +5,8 @@
 export { store } from './store'
 export * from './waiting'
 export * from './media'
+export { noteToast, takeCarriedToast } from './toasts'
+import { carryToast } from './toasts'
 
 /** Connection type as the phone reports it; "none" without a connection. */
 export function connectionType(): 'none' | 'unknown' {
@@ -61,13 +63,15 @@ export function dial(address: string): void {
   link.click()
 }
 
-/** Restart: back to a fresh launch screen. */
+/** Restart: back to a fresh launch screen; the toast on screen stays for the rest of its time. */
 export function restart(): void {
+  carryToast()
   window.location.replace(window.location.pathname)
 }
 
-/** Quit: the web app leaves the resident on a fresh, logged-out launch screen. */
+/** Quit: the web app leaves the resident on a fresh, logged-out launch screen; the toast on screen stays. */
 export function quit(): void {
+  carryToast()
   window.location.replace(window.location.pathname)
 }
 

@@ -88,6 +88,9 @@ export async function openDatabase(o: OpenOptions): Promise<DB> {
       types: pgTypes,
       ...(o.schema ? { options: `-c search_path=${o.schema}` } : {}),
     })
+    // A connection that breaks while idle (the server restarted, a network blip) leaves the pool; the next query
+    // opens a new one. Without a listener the pool's error would end the process.
+    pool.on('error', () => {})
     db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) })
   } else {
     db = new Kysely<Tables>({ dialect: sqliteDialect(o.file ?? ':memory:') })

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { randomToken, sha256 } from '../crypto'
 import { now, type DB } from '../db/index'
+import { prepared } from '../db/prepared'
 import { unauthorized } from '../http'
 import type { UserRow } from './context'
 
@@ -21,15 +22,18 @@ export function accessTokenOf(req: FastifyRequest): string {
   return typeof t === 'string' ? t : ''
 }
 
-export async function userForToken(db: DB, token: string): Promise<UserRow | null> {
-  if (!token || token === 'null') return null
-  const row = await db
+const tokenUser = prepared((db, tokenHash: string, at: number) =>
+  db
     .selectFrom('tokens as t')
     .innerJoin('users as u', 'u.id', 't.user_id')
     .select(['u.id', 'u.username', 'u.realname', 'u.balance_fen'])
-    .where('t.token_hash', '=', sha256(token))
-    .where('t.expires_at', '>', now())
-    .executeTakeFirst()
+    .where('t.token_hash', '=', tokenHash)
+    .where('t.expires_at', '>', at),
+)
+
+export async function userForToken(db: DB, token: string): Promise<UserRow | null> {
+  if (!token || token === 'null') return null
+  const [row] = await tokenUser(db, sha256(token), now())
   return row ?? null
 }
 

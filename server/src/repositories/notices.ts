@@ -1,15 +1,15 @@
 import { sql } from 'kysely'
 import type { DB } from '../db/index'
 import { now, touched } from '../db/index'
+import { prepared } from '../db/prepared'
 import { pageWindow } from '../http'
 import type { DeliveryItem, InfoText, NoticeRecord, QuestionItem, RemindMessage } from '../../../contract/notices'
 
 export type PageQuery = { page: number; pagesize: number }
 
 // Property notices are for the residents of their community only. The newest first; ties by the newest row.
-export function merchantNoticePage(db: DB, userId: number, communityId: number, q: PageQuery): Promise<Omit<NoticeRecord, 'content'>[]> {
-  const { limit, offset } = pageWindow(q.page, q.pagesize)
-  return db
+const merchantNoticeRows = prepared((db, userId: number, communityId: number, limit: number, offset: number) =>
+  db
     .selectFrom('merchant_notices as n')
     .select(['n.id', 'n.title', 'n.created_at as date'])
     .where('n.community_id', '=', communityId)
@@ -19,8 +19,12 @@ export function merchantNoticePage(db: DB, userId: number, communityId: number, 
     .orderBy('n.created_at', 'desc')
     .orderBy('n.id', 'desc')
     .limit(limit)
-    .offset(offset)
-    .execute()
+    .offset(offset),
+)
+
+export function merchantNoticePage(db: DB, userId: number, communityId: number, q: PageQuery): Promise<Omit<NoticeRecord, 'content'>[]> {
+  const { limit, offset } = pageWindow(q.page, q.pagesize)
+  return merchantNoticeRows(db, userId, communityId, limit, offset)
 }
 
 export async function merchantNotice(db: DB, userId: number, id: number): Promise<NoticeRecord | null> {

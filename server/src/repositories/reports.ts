@@ -1,6 +1,7 @@
 import { RecordKind } from '../../../contract/index'
 import { REPORT_STATUS_TEXT, type RepairFollowUp, type RepairReport, type ReportSubject } from '../../../contract/reports'
 import { isPostgres, now, touched, transaction, type DB } from '../db/index'
+import { prepared } from '../db/prepared'
 import { REMIND_SORT } from '../../../contract/notices'
 import { addReminder } from './notices'
 import { registerDeletable } from './records'
@@ -20,8 +21,8 @@ const ymd = (seconds: number) => {
   return `${d.getFullYear()}${String(d.getMonth() + 1).padStart(2, '0')}${String(d.getDate()).padStart(2, '0')}`
 }
 
-export function listReports(db: DB, userId: number, subject: ReportSubject, limit: number, offset: number): Promise<Pick<RepairReport, 'id' | 'title' | 'status' | 'date'>[]> {
-  return db
+const reportRows = prepared((db, userId: number, subject: ReportSubject, limit: number, offset: number) =>
+  db
     .selectFrom('reports')
     .select(['id', 'title', 'status', 'created_at as date'])
     .where('user_id', '=', userId)
@@ -29,8 +30,11 @@ export function listReports(db: DB, userId: number, subject: ReportSubject, limi
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
     .limit(limit)
-    .offset(offset)
-    .execute() as Promise<Pick<RepairReport, 'id' | 'title' | 'status' | 'date'>[]>
+    .offset(offset),
+)
+
+export function listReports(db: DB, userId: number, subject: ReportSubject, limit: number, offset: number): Promise<Pick<RepairReport, 'id' | 'title' | 'status' | 'date'>[]> {
+  return reportRows(db, userId, subject, limit, offset) as Promise<Pick<RepairReport, 'id' | 'title' | 'status' | 'date'>[]>
 }
 
 interface ReportRow {

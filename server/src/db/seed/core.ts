@@ -3,6 +3,7 @@ import { REMIND_SORT } from '../../../../contract/notices'
 import { hashSecret } from '../../crypto'
 import { now, type DB } from '../index'
 import type { SeedContext } from './index'
+import { seasonalTexts } from './calendar'
 
 const pkgVersion = (JSON.parse(readFileSync(new URL('../../../../package.json', import.meta.url), 'utf8')) as { version: string }).version
 
@@ -71,7 +72,6 @@ export async function seedCore(db: DB, { publicUrl }: SeedContext): Promise<void
     .insertInto('reminders')
     .values([
       remind('缴费提醒', '物业费即将到期', '您在枫林苑的物业费将于本月底到期，请及时缴纳。', 0, REMIND_SORT.other, t - 2 * DAY),
-      remind('报修进度', '报修已受理', '您提交的“厨房水龙头漏水”报修已由物业受理，维修师傅将尽快上门。', 0, REMIND_SORT.repair, t - 5 * DAY),
       remind('系统消息', '欢迎使用云枫邻里', '在这里可以缴费、报修、查看公告、参加社区活动。', 1, REMIND_SORT.other, t - 30 * DAY),
     ])
     .execute()
@@ -90,7 +90,7 @@ export async function seedCore(db: DB, { publicUrl }: SeedContext): Promise<void
     .insertInto('app_notices')
     .values([
       notice(null, '云枫邻里新版上线，缴费报修更便捷', '<p>新版<b>云枫邻里</b>已上线：物业缴费、在线报修、访客申请一站办理。</p>', t - 1 * DAY),
-      notice(null, '春节期间物业服务安排', '<p>春节期间物业服务中心<strong>正常值班</strong>，紧急维修请拨打值班电话。</p>', t - 3 * DAY),
+      notice(null, ...seasonalTexts(new Date(t * 1000)).holidayService, t - 3 * DAY),
       notice(101, '枫林苑2号楼电梯维保通知', '<p>本周三 9:00—12:00 对2号楼电梯进行年度维保，请住户合理安排出行。</p>', t - 4 * DAY),
       notice(102, '云栖花园停水通知', '<p>因市政管网检修，周六 8:00—14:00 停水，请提前储水。</p>', t - 2 * DAY),
     ])

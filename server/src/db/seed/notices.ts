@@ -2,6 +2,7 @@ import { now, type DB } from '../index'
 import type { SeedContext } from './index'
 import { DEMO } from './core'
 import { REMIND_SORT } from '../../../../contract/notices'
+import { seasonalTexts } from './calendar'
 
 const DAY = 86400
 const HOUR = 3600
@@ -9,6 +10,7 @@ const HOUR = 3600
 /** Property and government notices, reminders, the maintained texts, questions and delivery entries. */
 export async function seedNotices(db: DB, { publicUrl }: SeedContext): Promise<void> {
   const t = now()
+  const season = seasonalTexts(new Date(t * 1000))
   const pic = (file: string, alt: string) => `<p><img src="${publicUrl}/content/${file}" alt="${alt}"></p>`
 
   const merchant: { community_id: number; title: string; content: string; created_at: number }[] = []
@@ -17,21 +19,18 @@ export async function seedNotices(db: DB, { publicUrl }: SeedContext): Promise<v
       '<b>2号楼电梯</b>年度维保通知',
       `<p>尊敬的各位业主：</p><p>为保障电梯运行安全，物业服务中心定于<strong>本周三 9:00—12:00</strong>对2号楼1、2号电梯进行年度维护保养，届时电梯暂停使用。</p>${pic('elevator-maintenance.svg', '电梯维保示意')}<p>给您带来的不便，敬请谅解。如有疑问请致电物业服务中心 <a href="tel:057188886666">0571-88886666</a>。</p><p style="text-align: right">枫林苑物业服务中心</p>`,
     ],
-    [
-      '关于开展夏季消防安全检查的通知',
-      '<p>近期气温升高，物业将于下周一至周五逐户检查<em>楼道堆物</em>与<em>电动车违规充电</em>情况：</p><ol><li>楼道、消防通道严禁堆放杂物；</li><li>电动车请在指定充电棚充电，严禁“飞线”充电；</li><li>发现火情请立即拨打 119。</li></ol>',
-    ],
+    season.fireCheck,
     ['地下车库照明改造完工', '<p>地下车库 B1、B2 层照明已全部更换为节能感应灯，夜间出入更安全。感谢各位业主在施工期间的理解与配合。</p>'],
     [
       '小区绿化修剪及病虫害防治公告',
       '<p>本周六上午将对中心花园进行修剪及<span style="color: #e8483b">喷药防治</span>，喷药区域会设置警示标识，请看护好儿童和宠物，<b>24小时内</b>请勿触碰绿植。</p>',
     ],
     ['二次供水水箱清洗通知', '<p>定于 15 日 22:00 至次日 6:00 清洗二次供水水箱，期间高区住户可能出现水压偏低，请提前储水。水质检测报告将张贴于各单元公告栏。</p>'],
-    ['中秋游园会报名开始啦', '<p>中秋游园会将于中心广场举行，设有猜灯谜、做月饼等活动。报名请在App“社团活动”中提交，名额有限，先到先得。</p>'],
+    season.event,
     ['关于规范电动自行车停放的通知', '<p>请将电动自行车统一停放在各楼栋东侧停车棚，消防通道内停放的车辆将由物业统一挪移至临时停放点。</p>'],
     ['门禁系统升级说明', '<p>小区人脸识别门禁将于本月底完成升级，已登记的业主无需重新录入。新入住的业主请在App首页“业主申请”中提交资料。</p>'],
     ['物业服务中心办公时间调整', '<p>自下月起，物业服务中心办公时间调整为 <b>8:30—18:00</b>，夜间及节假日维修请拨打值班电话，24小时有人接听。</p>'],
-    ['2024年度物业费收缴情况公示', '<p>截至上月底，本年度物业费收缴率为 92.6%。收支明细已张贴于物业服务中心公告栏，欢迎业主监督。</p>'],
+    season.feeReport,
   ]
   of101.forEach(([title, content], i) => merchant.push({ community_id: 101, title, content, created_at: t - i * 2 * DAY - 3 * HOUR }))
   const of102: [string, string][] = [
@@ -48,30 +47,28 @@ export async function seedNotices(db: DB, { publicUrl }: SeedContext): Promise<v
       '关于全面推行<b>生活垃圾分类</b>的通告',
       `<p>根据《生活垃圾管理条例》，自下月1日起全区住宅小区全面实行生活垃圾分类投放：</p>${pic('garbage-sorting.svg', '垃圾分类四色桶')}<ul><li><b>可回收物</b>：纸类、塑料、金属、玻璃、织物；</li><li><b>有害垃圾</b>：电池、灯管、过期药品；</li><li><b>厨余垃圾</b>：剩菜剩饭、果皮；</li><li><b>其他垃圾</b>：除上述以外的生活垃圾。</li></ul><p>详情请见<a href="https://www.gov.cn/">政府网站</a>。</p>`,
     ],
-    ['夏季防汛防台工作提示', '<p>进入汛期，请居民关注天气预警，台风来临前收起阳台花盆等易坠物，低洼地带车辆及时转移。</p>'],
-    ['第七次人口普查入户登记说明', '<p>普查员将佩戴统一证件入户登记，请居民配合并如实填报。普查员不会索要银行卡密码等信息，谨防诈骗。</p>'],
+    season.govSeason,
+    ['社区志愿者招募公告', '<p>社区居委会招募助老、助学、环境整治等志愿者，欢迎居民到社区服务站或通过社区公众号报名。</p>'],
     ['关于开展老年人免费体检的通知', '<p>辖区内65周岁以上常住老人可凭身份证到社区卫生服务中心免费体检，时间为每周二、四上午。</p>'],
     ['防范电信网络诈骗“十个凡是”', '<p>凡是自称“公检法”要求汇款的，凡是让你点陌生链接的，凡是要求屏幕共享的……<b>都是诈骗！</b>遇到可疑情况请拨打 96110。</p>'],
     ['电动自行车上牌服务进社区', '<p>交警部门将于本月第三周在各社区设立临时上牌点，请携带购车发票、合格证和身份证办理。</p>'],
-    ['城区集中供暖试运行通知', '<p>集中供暖管网将于11月初试运行，请居民检查室内阀门，发现跑冒滴漏及时报修。</p>'],
+    ['社区卫生服务中心服务时间', '<p>社区卫生服务中心门诊时间为每日 8:00—17:00，家庭医生签约服务可通过社区服务站预约。</p>'],
     ['关于征集社区微更新项目的公告', '<p>街道面向居民征集社区微更新建议，包括口袋公园、休闲座椅、无障碍设施等，可通过社区居委会提交。</p>'],
-    ['居民医保集中参保缴费开始', '<p>城乡居民基本医疗保险集中缴费期为每年9月至12月，可通过线上渠道或社区服务站办理。</p>'],
+    ['居民医保线上办理指南', '<p>城乡居民基本医疗保险的参保登记、缴费查询和异地就医备案均可在线上办理，也可到社区服务站咨询。</p>'],
   ]
   await db
     .insertInto('gov_notices')
     .values(govs.map(([title, content], i) => ({ title, content, created_at: t - i * 4 * DAY - 2 * HOUR })))
     .execute()
 
-  // Reminders of the demo resident: what they are about.
+  // Reminders of the demo resident besides those of the office's report updates (seed/repairs.ts).
   const demoId = (await db.selectFrom('users').select('id').where('username', '=', DEMO.resident.username).executeTakeFirst())?.id
   if (demoId !== undefined) {
     const remind = {
       run: (category: string, title: string, content: string, is_read: number, sort: number, created_at: number) =>
         db.insertInto('reminders').values({ user_id: demoId, category, title, content, is_read, sort, created_at }).execute(),
     }
-    await remind.run('投诉进度', '您的投诉“夜间广场舞噪音”已有回复', '物业已与活动组织者沟通，活动将于21:00前结束。', 1, REMIND_SORT.suggest, t - 1 * DAY - 4 * HOUR)
     await remind.run('停车位申请', '您的停车位申请已通过审核', '请在7日内到物业服务中心签订车位租赁协议。', 1, REMIND_SORT.parking, t - 8 * DAY)
-    await remind.run('报修进度', '报修“卫生间地漏返味”已完成', '维修师傅已更换防臭地漏，欢迎对本次服务评价。', 1, REMIND_SORT.repair, t - 12 * DAY)
   }
 
   const info = {
@@ -118,7 +115,7 @@ export async function seedNotices(db: DB, { publicUrl }: SeedContext): Promise<v
     ['智能快递柜使用说明', '<ol><li>收到取件短信后，在柜机屏幕输入取件码；</li><li>超过24小时未取件将收取少量保管费；</li><li>柜门未弹开请拨打柜机上的客服电话。</li></ol>'],
     ['大件快递送货上门服务', '<p>家电、家具等大件快递可预约送货上门，请提前一天联系驿站，预约电话 <a href="tel:057188887777">0571-88887777</a>。</p>'],
     ['寄件服务', '<p>驿站提供顺丰、中通、圆通、韵达等寄件服务，业主凭App账号可享<span style="color: #e8483b">九折优惠</span>。</p>'],
-    ['春节期间快递收发安排', '<p>除夕至初三驿站暂停营业，期间快递由快递柜代收，初四起恢复正常。</p>'],
+    season.deliveryHoliday,
   ]
   await db
     .insertInto('deliveries')

@@ -1,0 +1,76 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { pathToFileURL } from 'node:url'
+import vue from '@vitejs/plugin-vue'
+import { build, type Plugin, type ResolvedConfig } from 'vite'
+
+const ENTRY = 'src/launch-frame.ts'
+
+/**
+ * Puts the launch screen's frame (header, grid with icons and captions, tab bar) into the index.html that the
+ * server sends. The frame is rendered at build time from the app's own components: a server-side build of
+ * app/src/launch-frame.ts with the same settings as the app, run once under a browser-like window.
+ */
+export function launchFrame(): Plugin {
+  let config: ResolvedConfig
+  return {
+    name: 'yfll-launch-frame',
+    apply: (c, env) => env.command === 'build' && !c.build?.ssr,
+    configResolved(c) {
+      config = c
+    },
+    transformIndexHtml: {
+      order: 'post',
+      async handler(html) {
+        const markup = await renderFrame(config)
+        if (!html.includes('<div id="app"></div>')) throw new Error('index.html has no empty <div id="app"></div> for the launch frame')
+        return html.replace('<div id="app"></div>', () => `<div id="app" data-frame>${markup}</div>`)
+      },
+    },
+  }
+}
+
+async function renderFrame(config: ResolvedConfig): Promise<string> {
+  const outDir = mkdtempSync(join(tmpdir(), 'yfll-frame-'))
+  try {
+    await build({
+      configFile: false,
+      root: config.root,
+      mode: config.mode,
+      logLevel: 'warn',
+      define: config.define,
+      resolve: { alias: config.resolve.alias.filter((a) => !String(a.find).includes('@vite')) },
+      plugins: [vue()],
+      // Everything in one file, styles dropped: the page's own stylesheet is the client build's.
+      ssr: { noExternal: true },
+      build: { ssr: ENTRY, outDir, emptyOutDir: true, minify: false, rollupOptions: { output: { entryFileNames: 'frame.mjs' } } },
+    })
+    return await withWindow(async () => {
+      const mod = (await import(pathToFileURL(join(outDir, 'frame.mjs')).href)) as { renderLaunchFrame(): Promise<string> }
+      return mod.renderLaunchFrame()
+    })
+  } finally {
+    rmSync(outDir, { recursive: true, force: true })
+  }
+}
+
+/** Runs with a browser-like window and empty storage as globals, which the app's modules read at start. */
+async function withWindow<T>(run: () => Promise<T>): Promise<T> {
+  const { Window } = await import('happy-dom')
+  const win = new Window({ url: 'http://localhost/' })
+  const names = ['window', 'document', 'navigator', 'localStorage', 'sessionStorage', 'location', 'history'] as const
+  const g = globalThis as Record<string, unknown>
+  const saved = names.map((n) => Object.getOwnPropertyDescriptor(g, n))
+  for (const n of names) Object.defineProperty(g, n, { value: n === 'window' ? win : (win as unknown as Record<string, unknown>)[n], configurable: true, writable: true })
+  try {
+    return await run()
+  } finally {
+    names.forEach((n, i) => {
+      const d = saved[i]
+      if (d) Object.defineProperty(g, n, d)
+      else delete g[n]
+    })
+    await win.happyDOM.close()
+  }
+}
