@@ -1,8 +1,17 @@
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
+import type { Plugin } from 'vite'
 import { readFileSync } from 'node:fs'
+import { fileURLToPath } from 'node:url'
 import { installableApp } from './app/build/pwa'
 import { launchFrame } from './app/build/launch-frame'
+
+const standIn = fileURLToPath(new URL('./app/schema-stand-in.ts', import.meta.url))
+const schemasLeftOut: Plugin = {
+  name: 'schemas-left-out',
+  enforce: 'pre',
+  resolveId: (source, importer) => (source === 'zod' || (source === './fields' && importer?.includes('/contract/')) ? standIn : null),
+}
 
 // The server tests run once on an in-memory SQLite and, when TEST_DATABASE_URL names a PostgreSQL database,
 // once more on it (each app in a fresh schema of its own).
@@ -27,7 +36,8 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 
 export default defineConfig({
   root: 'app',
-  plugins: [vue(), launchFrame(), installableApp()],
+  // The app carries only the catalogue's names and types: zod and the field shapes stay out of its bundle (tests keep them).
+  plugins: [vue(), ...(process.env.VITEST ? [] : [schemasLeftOut]), launchFrame(), installableApp()],
   define: {
     __APP_HOST__: JSON.stringify(process.env.APP_HOST ?? ''),
     __APP_VERSION__: JSON.stringify(pkg.version),

@@ -1,3 +1,7 @@
+/** Accounts and the shared lookups: login, registration, codes, member information, residences, buildings. */
+import { z } from 'zod'
+import { endpoint } from './endpoint'
+import { f } from './fields'
 import type { PickerItem } from './index'
 
 /** "login" request fields, in the order they are sent. */
@@ -59,3 +63,62 @@ export interface BuildInfoRow {
 export interface BuildInfoReply {
   lists?: BuildInfoRow[]
 }
+
+/** "sendcode": `data.status` 1 sent, 2 refused with the reason in `message`. */
+export interface SendCodeReply {
+  status?: number
+}
+
+const device = { appid: f.text(64), devname: f.text(64), clientid: f.text(128), group: f.text(32) }
+
+export const login = endpoint<TokenReply>()(
+  'login',
+  z.object({ ...device, username: f.decoded(32), password: f.secret }),
+  { login: false },
+)
+
+/** Registration and password reset post the same form. */
+const accountForm = z.object({
+  ...device,
+  mobile: f.decoded(16),
+  username: f.decoded(16),
+  password: f.secret,
+  password_repetition: f.secret,
+  code: f.text(16),
+  usage: f.text(32),
+})
+export const register = endpoint<TokenReply>()('register', accountForm, { login: false })
+export const resetPassword = endpoint<Record<string, never>>()('up-pwd', accountForm, { login: false })
+
+export const sendCode = endpoint<SendCodeReply>()('sendcode', z.object({ mobile: f.decoded(16) }), { login: false })
+
+export const memberInfo = endpoint<MemberInfo>()('memberinfo', z.object({}))
+
+export const communities = endpoint<PickerList>()('houseinfo', z.object({}), { login: false })
+
+/** Without a page the whole list. */
+export const residences = endpoint<PickerList>()('myhouse', z.object({ page: f.page.optional(), pagesize: f.pagesize }))
+
+/** Binding a residence: `type` 1 is the pre-check before the code is sent. */
+export const addResidence = endpoint<HouseAddReply>()(
+  'houseadd',
+  z.object({ type: f.optId, mobile: f.decoded(16), merchantid: f.optId, merchantname: f.text(100), code: f.text(16) }),
+)
+
+/** The building cascade; the forms send their whole record with it, so other fields pass through. */
+export const buildings = endpoint<BuildInfoReply>()(
+  'buildinfo',
+  z
+    .object({
+      addressid: f.optId,
+      type: z.union([z.number().int().min(1).max(4), z.string().regex(/^[1-4]$/)]).transform(Number),
+      buildno: f.text(32),
+      unit: f.smallInt,
+      floor: f.smallInt,
+    })
+    .passthrough(),
+  { login: false },
+)
+
+/** Logout, or deregistration with `type` "zhuxiao"; the outcome is in `message`. */
+export const logout = endpoint<Record<string, never>>()('logout', z.object({ type: f.text(16) }))

@@ -72,13 +72,12 @@ export interface ListingRecord {
 /** One row of the information tab ("indexinfo"). */
 export type InfoRow = Pick<ListingRecord, 'id' | 'title' | 'content' | 'pic' | 'money' | 'room_type' | 'squre' | 'post' | 'date'>
 
-/** `data` of a list request: the resident's own listings of the kind, every state. */
-export interface ListingPage {
-  lists?: ListingRecord[]
-}
-/** `data` of a detail request: one listing, or nothing when it is not there (or not to be seen). */
-export interface ListingOne {
-  lists?: ListingRecord | null | false
+/**
+ * `data` of a kind's endpoint: a page of the resident's own listings (every state), or, asked with
+ * `newsid`, one listing, or nothing when it is not there (or not to be seen).
+ */
+export interface ListingReply {
+  lists?: ListingRecord[] | ListingRecord | null | false
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -306,7 +305,7 @@ const listOrOne = z.object({
 })
 
 /** A listing kind's list (the resident's own, every state) and its detail. */
-const infoEntry = (name: string) => endpoint<ListingPage & ListingOne>()(name, listOrOne)
+const infoEntry = (name: string) => endpoint<ListingReply>()(name, listOrOne)
 
 export const rentInfo = infoEntry('rentinfo')
 export const saleInfo = infoEntry('saleinfo')
@@ -338,16 +337,24 @@ export const indexInfo = endpoint<InfoRow[]>()(
   }),
 )
 
+/** A posting as the service reads it: the form's fields as typed, the community, the photo or the form token. */
+export interface PostBody {
+  [field: string]: string | number | undefined
+  com_id?: number
+  attachment?: string
+  '_csrf-merchant'?: string
+}
+
 /** The schema of a posting form's fields, built from its table. */
-function postSchema(form: PostForm) {
-  const shape: Record<string, typeof asTyped> = {}
+function postSchema(form: PostForm): z.ZodType<PostBody, z.ZodTypeDef, Record<string, unknown>> {
+  const shape: Record<string, z.ZodTypeAny> = {}
   for (const field of form.fields) shape[field.name] = asTyped
   return z.object({
     ...shape,
     com_id: optNum(12),
     ...(form.photo ? { attachment: asTyped } : {}),
     ...(form.textForm ? { '_csrf-merchant': z.string().max(256).optional() } : {}),
-  })
+  }) as unknown as z.ZodType<PostBody, z.ZodTypeDef, Record<string, unknown>>
 }
 
 const postEntry = (key: PostFormKey) => endpoint<PostReply>()(POST_FORMS[key].send, postSchema(POST_FORMS[key]))

@@ -1,15 +1,11 @@
 /** The envelope of every JSON reply of the service. */
-export interface ServiceResponse<T = any> {
+export interface ServiceResponse<T = unknown> {
   /** 200 handled, 401 not logged in; compare by value, "401" equals 401. */
   code: number | string
   message: string
   data: T
 }
 
-export const API = 'api/v1/site/'
-
-/** Endpoint paths relative to the service base address. */
-export const ep = (name: string) => `${API}${name}`
 
 /** `data.lists` of one record: an object, or missing/null/false when the record does not exist. */
 export type OneRecord<T> = { lists?: T | null | false }
@@ -41,4 +37,5 @@ export interface SubmitResult {
   info?: string
 }
 
-export * from './home'
+export type { Advertisement, AppVersion, NoticeHead } from './home'
+export type { RemindCount } from './reminders'

@@ -1,4 +1,14 @@
-/** Notices, reminders, information texts and delivery entries, as the service sends them. */
+/** Property, government and in-app notices. */
+import { z } from 'zod'
+import { endpoint } from './endpoint'
+import { f, paged } from './fields'
+import type { NoticeHead } from './home'
+
+// The reminder, text and delivery records were declared here first; their domains own them now.
+export type { RemindMessage, RemindReadReply } from './reminders'
+export { REMIND_SORT } from './reminders'
+export type { InfoText, QuestionItem } from './texts'
+export type { DeliveryItem } from './delivery'
 
 /** A property, government or in-app notice; `content` only in the reply for one notice. */
 export interface NoticeRecord {
@@ -11,44 +21,23 @@ export interface NoticeRecord {
   content?: string
 }
 
-/** One reminder of "appremindlist". */
-export interface RemindMessage {
-  id: number
-  title: string
-  /** 0 unread, anything else read */
-  is_read: number
-  /** 1 repair, 2 complaint, 3 parking-space application, 0 anything else */
-  sort: number
-  /** seconds since 1970 */
-  date: number
+/** One notice by `newsid` (null/false when there is none), or a page of them. */
+export interface NoticeReply {
+  lists?: NoticeRecord | NoticeRecord[] | null | false
 }
 
-/** Kinds of reminder (`sort`). */
-export const REMIND_SORT = { repair: 1, suggest: 2, parking: 3, other: 0 } as const
+/**
+ * One notice by `newsid`, else a page for the community. "merchantnotice" without `page` or `pagesize`
+ * answers the newest few (the community tab's ticker).
+ */
+const noticeQuery = z.object({ newsid: f.optId, ...paged, merchant_id: f.community })
 
-/** `data.msg` of "appremindread": 1 when marked. */
-export interface RemindReadReply {
-  msg: number
-}
+export const propertyNotices = endpoint<NoticeReply>()('merchantnotice', noticeQuery)
+export const govNotices = endpoint<NoticeReply>()('govnotice', noticeQuery, { login: false })
 
-/** The reply of "useragreementinfo", "cs" and "aboutus": `data.lists`, or nothing when there is no text. */
-export interface InfoText {
-  title: string
-  /** markup */
-  content: string
-}
-
-/** One element of "appquestion". */
-export interface QuestionItem {
-  title: string
-  /** markup */
-  content: string
-}
-
-/** One element of "appdelivery". */
-export interface DeliveryItem {
-  id: number
-  title: string
-  /** markup */
-  content: string
-}
+/** In-app notices: the home ticker's newest lines for the community, or one notice by `newsid`. */
+export const appNotices = endpoint<{ lists?: (NoticeHead & { create_time?: number })[] | NoticeRecord | null | false }>()(
+  'appnotice',
+  z.object({ merchant_id: f.optId, newsid: f.optId }),
+  { login: false },
+)

@@ -1,4 +1,8 @@
 /** Repair reports and complaints: the same record over two endpoints. */
+import { z } from 'zod'
+import { endpoint } from './endpoint'
+import { f, paged } from './fields'
+import type { SubmitResult } from './index'
 
 /** One report (a repair or a complaint) as the service returns it. */
 export interface RepairReport {
@@ -51,12 +55,47 @@ export interface RepairFollowUpForm {
   type: 1
 }
 
-/** The two subjects and their endpoints. */
+/** The two subjects. */
 export type ReportSubject = 'repair' | 'suggest'
-export const REPORT_ENDPOINTS: Record<ReportSubject, { info: string; send: string }> = {
-  repair: { info: 'repairinfo', send: 'sendrepair' },
-  suggest: { info: 'suggestinfo', send: 'sendsuggest' },
-}
+
+/** A page of the resident's reports, or one report with its trail when `newsid` is sent. */
+export type ReportInfoData = ReportDetailData | { lists?: RepairReport[] }
+
+const infoQuery = z.object({ ...paged, newsid: f.optId })
+
+// Generous bound for the parse; the lengths the service keeps are judged by the service and refused with status 2.
+const text = f.text(50_000)
+/** A new report, or a follow-up (`type` 1 with `NO` and a form token). */
+const sendFields = z.object({
+  type: z
+    .union([z.number().int(), z.string().regex(/^\d{0,3}$/)])
+    .optional()
+    .transform((v) => Number(v ?? 0) || 0),
+  NO: f.optId,
+  room: text,
+  content: text,
+  contact: text,
+  tel: text,
+  detail: text,
+  com_id: f.optId,
+  attachment: z
+    .string()
+    .max(4000)
+    .nullish()
+    .transform((v) => v ?? ''),
+  '_csrf-merchant': z.string().max(256).optional(),
+})
+
+export const repairInfo = endpoint<ReportInfoData>()('repairinfo', infoQuery)
+export const sendRepair = endpoint<SubmitResult>()('sendrepair', sendFields)
+export const suggestInfo = endpoint<ReportInfoData>()('suggestinfo', infoQuery)
+export const sendSuggest = endpoint<SubmitResult>()('sendsuggest', sendFields)
+
+/** The endpoints of each subject. */
+export const REPORT_ENTRIES = {
+  repair: { info: repairInfo, send: sendRepair },
+  suggest: { info: suggestInfo, send: sendSuggest },
+} as const satisfies Record<ReportSubject, { info: typeof repairInfo; send: typeof sendRepair }>
 
 /** Texts of the report states in the lists. */
 export const REPORT_STATUS_TEXT: Record<number, string> = { 1: '待处理', 2: '处理中', 3: '已解决' }

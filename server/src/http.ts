@@ -1,8 +1,19 @@
-import type { FastifyRequest } from 'fastify'
-import { z, type ZodTypeAny } from 'zod'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { z, ZodTypeAny } from 'zod'
+import type { DataOf, Endpoint, ParsedOf } from '../../contract/endpoint'
+import type { UserRow } from './plugins/context'
+
+export { f } from '../../contract/fields'
 
 /** The `ServiceResponse` envelope of a handled request. */
-export const ok = <T>(data: T, message = 'OK') => ({ code: 200, message, data })
+export const ok = <T>(data: T, message: string | number = 'OK') => ({ code: 200, message, data })
+
+/** What a handler answers: the envelope with its endpoint's `data`. */
+export interface Envelope<T> {
+  code: number
+  message: string | number
+  data: T
+}
 
 /** Missing, unknown or expired access token: HTTP 200 with code 401, so the app shows its login prompt. */
 export const unauthorized = () => ({ code: 401, message: '请先登录', data: {} })
@@ -27,14 +38,26 @@ export function parseFields<S extends ZodTypeAny>(req: FastifyRequest, schema: S
   return result.data
 }
 
-/** Shared field shapes: the app sends numbers as numbers or numeric texts. */
-export const f = {
-  id: z.union([z.number().int(), z.string().regex(/^\d{1,12}$/)]).transform(Number),
-  optId: z.union([z.number().int(), z.string().regex(/^\d{0,12}$/)]).optional().transform((v) => (v === undefined || v === '' ? undefined : Number(v))),
-  page: z.union([z.number().int(), z.string().regex(/^\d{1,6}$/)]).optional().transform((v) => Math.max(1, Number(v ?? 1) || 1)),
-  pagesize: z.union([z.number().int(), z.string().regex(/^\d{1,3}$/)]).optional().transform((v) => Math.min(50, Math.max(1, Number(v ?? 10) || 10))),
-  text: (max: number) => z.union([z.string(), z.number()]).optional().transform((v) => String(v ?? '').trim()).pipe(z.string().max(max)),
-}
-
 /** LIMIT/OFFSET of a page request. */
 export const pageWindow = (page: number, pagesize: number) => ({ limit: pagesize, offset: (page - 1) * pagesize })
+
+/** The request a handler gets: with `user` set when its endpoint requires a login. */
+export type RequestOf<E> = E extends { login: true } ? FastifyRequest & { user: UserRow } : FastifyRequest
+
+/**
+ * Registers an endpoint of the catalogue at "/api/v1/site/<name>" with its method. A login-only
+ * endpoint answers the 401 envelope before anything else when the token names no resident; then the
+ * fields are parsed with the entry's schema (a mismatch is a BadRequest) and handed to the handler.
+ */
+export function route<E extends Endpoint>(
+  app: FastifyInstance,
+  entry: E,
+  handler: (fields: ParsedOf<E>, req: RequestOf<E>) => Promise<Envelope<DataOf<E>>>,
+): void {
+  app.route({
+    method: entry.method,
+    url: `/${entry.path}`,
+    preHandler: entry.login ? app.mustLogin : undefined,
+    handler: async (req) => handler(parseFields(req, entry.fields), req as RequestOf<E>),
+  })
+}

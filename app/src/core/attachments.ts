@@ -1,4 +1,5 @@
 /** Photos of the forms: picking, compression, upload, and the wait for all uploads before a form goes out. */
+import { UPLOAD_PATH } from '../../../contract/endpoint'
 import { closeWaiting, compressImage, pickPicture, readFile, saveFile, showWaiting } from '../runtime'
 import { app_host } from './config'
 import { toast } from './dialogs'
@@ -47,7 +48,7 @@ export async function photo_camera(callback: (path: string) => void): Promise<vo
 }
 
 /**
- * Uploads one file to "pms_up.php" with its own waiting box; on HTTP 200 the body is the photo's address.
+ * Uploads one file to the upload address ("pms_up.php") with its own waiting box; on HTTP 200 the body is the photo's address.
  * Resolves with the address, or null after the failure toast (the callback is then not called).
  */
 export async function upload_file(path: string, callback?: (address: string) => void): Promise<string | null> {
@@ -59,7 +60,7 @@ export async function upload_file(path: string, callback?: (address: string) => 
     form.append('name', 'test')
     form.append('file', blob, path.split('/').pop() || 'photo.jpg')
     try {
-      result = await send(`${app_host}pms_up.php`, { method: 'POST', body: form, timeout: UPLOAD_TIMEOUT_MS })
+      result = await send(`${app_host}${UPLOAD_PATH}`, { method: 'POST', body: form, timeout: UPLOAD_TIMEOUT_MS })
     } catch {
       result = null
     }

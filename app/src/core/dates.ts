@@ -8,6 +8,10 @@ export function getLocalTime(moment: number | string): string {
   return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())} ${pad2(d.getHours())}:${pad2(d.getMinutes())}:${pad2(d.getSeconds())}`
 }
 
+/** A moment from the service in local time, as `getLocalTime`; '' when it has none (absent, null or empty). */
+export const timeText = (moment: unknown): string =>
+  moment === undefined || moment === null || moment === '' ? '' : getLocalTime(moment as number | string)
+
 /** Fills a pattern (yyyy, M/MM, d/dd, h/hh, m/mm, s/ss, q/qq, S) with the parts of a local date-time. */
 export function format(date: Date, pattern = 'yyyy-MM-dd hh:mm:ss'): string {
   const parts: [RegExp, number][] = [

@@ -1,10 +1,11 @@
 /** The shared submission protocol of the forms: agreement check, form token, and the handling of `SubmitResult`. */
-import type { ServiceResponse, SubmitResult } from '../../../contract/index'
+import { formToken } from '../../../contract/forms'
+import type { SubmitResult } from '../../../contract/index'
 import { showResultDialog, toast } from './dialogs'
 import type { ScreenContext } from './screen'
 
 /** The agreement link of every form. */
-export function openAgreement(screen: ScreenContext): void {
+export function openAgreement(screen: Pick<ScreenContext, 'openWindow'>): void {
   screen.openWindow({ url: 'useragreement', id: 'useragreement', title: '用户协议' })
 }
 
@@ -16,11 +17,8 @@ export function agreementOk(ticked: boolean): boolean {
 }
 
 /** Fetches a fresh form token ("_csrf-merchant") and hands it on. */
-export function withFormToken(screen: ScreenContext, then: (token: string) => void): void {
-  screen.ajax({
-    url: 'api/v1/site/csrftoken',
-    succ: (r: ServiceResponse<string>) => then(String(r.data ?? '')),
-  })
+export function withFormToken(screen: Pick<ScreenContext, 'call'>, then: (token: string) => void): void {
+  screen.call(formToken, {}, { succ: (r) => then(String(r.data ?? '')) })
 }
 
 /**
@@ -32,7 +30,7 @@ export function withFormToken(screen: ScreenContext, then: (token: string) => vo
  */
 export type ResultStyle = 'dialog' | 'dialog-delayed' | 'toast' | 'toast-close'
 
-export function handleSubmitResult(screen: ScreenContext, data: SubmitResult | null | undefined, style: ResultStyle): void {
+export function handleSubmitResult(screen: Pick<ScreenContext, 'reloadOpener' | 'close' | 'setTimeout'>, data: SubmitResult | null | undefined, style: ResultStyle): void {
   const status = Number(data?.status)
   const info = data?.info == null ? '' : String(data.info)
   const done = () => {

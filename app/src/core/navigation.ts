@@ -1,5 +1,7 @@
 import { reactive, toRaw } from 'vue'
 import { setStatusBar, store } from '../runtime'
+import type { ParamsOf, ScreenName } from '../features/screens'
+import type { Id } from './screens'
 
 export type TitleStyle = 'standard' | 'notice' | 'plain'
 
@@ -49,22 +51,35 @@ export function resetStack(root = 'bottom_nav_index'): ScreenEntry {
   return push(root, 'plain', '', root, null)
 }
 
-export interface OpenWindowOptions {
+/** The PageParams fields an opener stores besides its `id` argument; an `id` here replaces that one. */
+type Extras<N extends ScreenName> = ParamsOf<N> & { id?: Id }
+
+/**
+ * How a screen is opened: its name, window id, title, and the PageParams fields its declaration
+ * lists (`extras`, required when the screen requires any).
+ */
+export type OpenWindowOptions<N extends ScreenName = ScreenName> = N extends ScreenName
+  ? { url: N; id?: Id; title?: string } & ({} extends ParamsOf<N> ? { extras?: Extras<N> } : { extras: Extras<N> })
+  : never
+
+/** Opening an address that is not a declared screen (an advertisement's target): no PageParams besides `id`. */
+export interface OpenAddressOptions {
   url: string
-  id?: string | number
+  id?: Id
   title?: string
-  extras?: PageParams
 }
 
 /** The standard way to open a screen: PageParams {id, ...extras} under `url`, white title bar. */
-export function openWindow(opener: ScreenEntry | null, { url, id = '', title = '', extras }: OpenWindowOptions): ScreenEntry {
+export function openWindow(opener: ScreenEntry | null, options: OpenWindowOptions | OpenAddressOptions): ScreenEntry {
+  const { url, id = '', title = '' } = options
+  const extras = 'extras' in options ? (options.extras as PageParams | undefined) : undefined
   const params: PageParams = { id, ...(extras ?? {}) }
   store.set(url, JSON.stringify(params))
   return push(url, 'standard', title, String(id), opener)
 }
 
 /** Notice-style opening (grey bar); PageParams {id} only. Nothing happens without an address. */
-export function newWindow(opener: ScreenEntry | null, { url, id = '', title = '' }: OpenWindowOptions): ScreenEntry | null {
+export function newWindow(opener: ScreenEntry | null, { url, id = '', title = '' }: { url: ScreenName | ''; id?: Id; title?: string }): ScreenEntry | null {
   if (!url) return null
   setStatusBar()
   store.set(url, JSON.stringify({ id }))

@@ -1,6 +1,6 @@
-import { reactive, ref, shallowRef } from 'vue'
-import type { ServiceResponse } from '../../../contract/index'
-import type { Ajax } from './service'
+import { reactive, ref, shallowRef, type Ref, type ShallowRef } from 'vue'
+import type { DataOf, Endpoint, FieldsOf } from '../../../contract/endpoint'
+import type { Call } from './service'
 
 /** The paging state of a list screen. */
 export interface ListPager {
@@ -9,30 +9,6 @@ export interface ListPager {
   hasMore: boolean
 }
 
-/** Page sizes of the list screens. */
-export const PAGE_SIZES: Record<string, number> = {
-  repair: 8,
-  suggest: 8,
-  notice: 8,
-  gov_notice: 8,
-  delivery: 8,
-  parking_list: 8,
-  pmfee_list: 20,
-  energy_list: 20,
-  payment_list: 10,
-  parking_record: 10,
-  carauth_record: 10,
-  visit_record: 10,
-  remind_message: 10,
-  bind_house_info: 8,
-  household_list: 8,
-  house_rent_list: 8,
-  house_sale_list: 8,
-  recruit_list: 8,
-  job_list: 8,
-  shop_list: 8,
-  neighborhoodhelp_list: 8,
-}
 /** Segments of the swipeable segmented lists page by this size. */
 export const SEGMENT_PAGE_SIZE = 10
 
@@ -63,14 +39,22 @@ export function applyPage<T>(pager: ListPager, mode: LoadMode, shown: T[], rows:
   return { rows: mode === 'replace' ? [] : shown, placeholder: pager.page === 1 ? true : placeholder }
 }
 
-export interface ListPagerOptions {
-  ajax: Ajax
-  url: string
+/** An endpoint that takes a page. */
+type PagedEndpoint = Endpoint
+/** The list field names of an endpoint's reply `data`. */
+type ListField<E> = Extract<keyof NonNullable<DataOf<E>>, string>
+/** The row type of a list field of the reply. */
+export type RowOf<E, K extends ListField<E>> = NonNullable<NonNullable<DataOf<E>>[K]> extends infer L ? (L extends readonly (infer R)[] ? R : never) : never
+
+export interface ListPagerOptions<E extends PagedEndpoint, K extends ListField<E>> {
+  call: Call
+  /** The list endpoint; `page` and `pagesize` are sent with every request. */
+  entry: E
   pageSize: number
   /** Further request fields, read at each request. */
-  fields?: () => Record<string, unknown>
+  fields?: () => Omit<FieldsOf<E>, 'page' | 'pagesize'>
   /** `data.lists` on most screens, `data.info` on the residence list. */
-  listField?: string
+  listField?: K
   /**
    * After a failed load: 'retry' (default) ends the pull and offers "加载失败,点击重新加载";
    * 'hold' leaves a failed pull-up in progress (no retry caption), so only the next pull-down
@@ -84,7 +68,7 @@ export interface ListPagerOptions {
  * the pull ends, the rows shown stay, and the pull-up offers "加载失败,点击重新加载", which asks
  * for the same page again.
  */
-export function useListPager<T = Record<string, any>>(opts: ListPagerOptions) {
+export function useListPager<E extends PagedEndpoint, K extends ListField<E> = 'lists' & ListField<E>, T = RowOf<E, K>>(opts: ListPagerOptions<E, K>) {
   const pager = reactive<ListPager>({ page: 0, pageSize: opts.pageSize, hasMore: true })
   const rows = shallowRef<T[]>([])
   const placeholder = ref(false)
@@ -99,13 +83,12 @@ export function useListPager<T = Record<string, any>>(opts: ListPagerOptions) {
     loading.value = mode === 'append'
     failed.value = false
     let replied = false
-    opts.ajax({
-      url: opts.url,
-      data: { page: pager.page, pagesize: pager.pageSize, ...(opts.fields?.() ?? {}) },
-      succ(reply: ServiceResponse) {
+    const fields = { page: pager.page, pagesize: pager.pageSize, ...(opts.fields?.() ?? {}) } as FieldsOf<E>
+    opts.call(opts.entry, fields, {
+      succ(reply) {
         if (mine !== ticket) return
         replied = true
-        const next = applyPage(pager, mode, rows.value, rowsOf<T>(reply?.data, opts.listField), placeholder.value)
+        const next = applyPage(pager, mode, rows.value, rowsOf<T>(reply?.data, opts.listField ?? 'lists'), placeholder.value)
         rows.value = next.rows
         placeholder.value = next.placeholder
       },
@@ -143,7 +126,19 @@ export function useListPager<T = Record<string, any>>(opts: ListPagerOptions) {
     load('replace')
   }
 
-  return { pager, rows, placeholder, loading, refreshing, failed, finished, pullUp, pullDown }
+  const handle: ListPagerHandle<T> = { pager, rows, placeholder, loading, refreshing, failed, finished, pullUp, pullDown }
+  return handle
 }
 
-export type ListPagerHandle<T = Record<string, any>> = ReturnType<typeof useListPager<T>>
+/** What PagedList needs of a pager. */
+export interface ListPagerHandle<T> {
+  pager: ListPager
+  rows: ShallowRef<T[]>
+  placeholder: Ref<boolean>
+  loading: Ref<boolean>
+  refreshing: Ref<boolean>
+  failed: Ref<boolean>
+  finished: Ref<boolean>
+  pullUp(): void
+  pullDown(): void
+}

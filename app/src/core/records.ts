@@ -1,26 +1,29 @@
 import { RecordKind } from '../../../contract/index'
+import { deleteRecord } from '../../../contract/records'
+import type { deleteReminder } from '../../../contract/reminders'
 import { confirmPlain, confirmWarning, toast } from './dialogs'
 import type { ScreenContext } from './screen'
 
 export { RecordKind }
 
-const DELETE_ENDPOINT = 'api/v1/site/appinfodel'
+/** "appinfodel", or another deletion endpoint with its fields (the reminders have their own). */
+type DeleteEndpoint = typeof deleteRecord | typeof deleteReminder
 
-function send(screen: ScreenContext, id: string | number, kind: RecordKind, then: () => void, url = DELETE_ENDPOINT) {
+function send(screen: ScreenContext, id: string | number, kind: RecordKind, then: () => void, entry: DeleteEndpoint = deleteRecord) {
   // The reply is not inspected: any reply means the record is gone.
-  screen.ajax({ url, data: { news_id: id, type: kind }, succ: then })
+  screen.call(entry, { news_id: id, type: kind }, { succ: then })
 }
 
 /**
  * Deletion from a list row's swipe button; on "是" the record goes and the list reloads from page 1.
- * `endpoint` names another deletion endpoint with the same fields (the reminders have their own).
+ * `endpoint` is another deletion endpoint with the same fields (the reminders have their own).
  */
 export async function deleteFromList(
   screen: ScreenContext,
   id: string | number | null | undefined,
   kind: RecordKind,
   refresh: () => void,
-  endpoint = DELETE_ENDPOINT,
+  endpoint: DeleteEndpoint = deleteRecord,
 ): Promise<void> {
   if (id === undefined || id === null || id === '') {
     toast('数据编号丢失，删除失败!')

@@ -1,19 +1,27 @@
 import { inject, type InjectionKey } from 'vue'
-import type { Ajax } from './service'
-import type { OpenWindowOptions, PageParams, Routine, ScreenEntry } from './navigation'
+import type { Call, Request } from './service'
+import type { OpenAddressOptions, OpenWindowOptions, PageParams, Routine, ScreenEntry } from './navigation'
+import type { ParamsOf, ScreenName } from '../features/screens'
+import type { Id } from './screens'
 
 /** What a page gets from the layer that hosts it; created afresh at every mount (start, reload, tab switch). */
-export interface ScreenContext {
+export interface ScreenContext<P extends object = {}> {
   name: string
   entry: ScreenEntry
-  params: PageParams
-  ajax: Ajax
+  /** This screen's PageParams as stored by its opener: read from the store, so every field may be missing. */
+  params: Partial<P> & PageParams
+  /** `ajax` through the catalogue: `screen.call(reports.repairInfo, { page, pagesize }, { succ(reply) {…} })`. */
+  call: Call
+  /** `call` as a promise of the reply `succ` would get; it never settles on a 401, a failure or a closed screen. */
+  request: Request
   /** This screen's service-client state (for the tests and for devtools). */
   client: { loading_counts: number; loginflag: boolean }
-  openWindow(o: OpenWindowOptions): void
-  newWindow(o: OpenWindowOptions): void
-  openPlain(url: string): void
-  switchTab(name: string): void
+  openWindow<N extends ScreenName>(o: OpenWindowOptions<N>): void
+  /** The standard opening of an address from the service (an advertisement's target), screen or web page. */
+  openAddress(o: OpenAddressOptions): void
+  newWindow(o: { url: ScreenName | ''; id?: Id; title?: string }): void
+  openPlain(url: ScreenName): void
+  switchTab(name: ScreenName): void
   close(): void
   /** Hides the screen with a fade (it stays in the stack). */
   hide(): void
@@ -31,8 +39,9 @@ export interface ScreenContext {
 
 export const ScreenKey: InjectionKey<ScreenContext> = Symbol('screen')
 
-export function useScreen(): ScreenContext {
+/** The screen context of the page; `useScreen<'append_repair'>()` types its PageParams by the declaration. */
+export function useScreen<N extends ScreenName = never>(): ScreenContext<[N] extends [never] ? {} : ParamsOf<N>> {
   const ctx = inject(ScreenKey)
   if (!ctx) throw new Error('useScreen() outside a screen layer')
-  return ctx
+  return ctx as ScreenContext<[N] extends [never] ? {} : ParamsOf<N>>
 }

@@ -1,26 +1,46 @@
+import type { DataOf, Endpoint, FieldsOf } from '../../../contract/endpoint'
 import type { ServiceResponse } from '../../../contract/index'
 import { closeAllWaiting, showWaiting, waitingBoxes } from '../runtime'
 import { app_host } from './config'
 import { confirmWarning, toast } from './dialogs'
-import { getToken } from './storage'
+import { session } from './session'
 
 export type FailureKind = 'timeout' | 'network' | 'http' | 'parse'
 
-export interface RequestOptions {
+export interface RequestOptions<Data = unknown> {
   url: string
-  data?: Record<string, unknown>
+  data?: object
   type?: string
   dataType?: string
   timeout?: number
   headers?: Record<string, string>
   mustlogin?: boolean
-  succ?: (reply: ServiceResponse) => void
-  err?: (request: RequestOptions, kind: FailureKind, detail: string) => void
+  succ?: (reply: ServiceResponse<Data>) => void
+  err?: (request: RequestOptions<Data>, kind: FailureKind, detail: string) => void
   /** Called once when the request has ended in any way (reply, 401 or failure); for the app's own widgets. */
   settled?: () => void
 }
 
-export type Ajax = (options: RequestOptions) => false | undefined
+export type Ajax = <Data = unknown>(options: RequestOptions<Data>) => false | undefined
+
+/** What a screen gives `call` besides the endpoint and its fields: `ajax`'s options without the address. */
+export type CallOptions<Data> = Omit<RequestOptions<Data>, 'url' | 'data' | 'dataType'>
+
+/**
+ * `ajax` through the catalogue: the entry gives the address and the method, its schema the fields'
+ * type, its reply type the `data` that `succ` gets. Behaves exactly as `ajax` does.
+ */
+export type Call = <E extends Endpoint>(entry: E, fields: FieldsOf<E>, options?: CallOptions<DataOf<E>>) => false | undefined
+
+/**
+ * The same as a promise of the reply that `succ` would get. It never settles when `succ` is not
+ * called (a 401, a failure after its toast, a closed screen), so code after it runs only on a reply.
+ */
+export type Request = <E extends Endpoint>(
+  entry: E,
+  fields: FieldsOf<E>,
+  options?: Omit<CallOptions<DataOf<E>>, 'succ'>,
+) => Promise<ServiceResponse<DataOf<E>>>
 
 /** What a service client needs from the screen it belongs to. */
 export interface ClientOwner {
@@ -42,7 +62,7 @@ export function close_loading(): void {
 }
 
 /** Encodes the fields for the declared content type: form fields, or JSON by default. */
-function encodeBody(data: Record<string, unknown>, headers: Record<string, string>): string {
+function encodeBody(data: object, headers: Record<string, string>): string {
   const type = Object.entries(headers).find(([k]) => k.toLowerCase() === 'content-type')?.[1] ?? ''
   if (type.includes('application/x-www-form-urlencoded')) {
     const p = new URLSearchParams()
@@ -90,12 +110,12 @@ export function createClient(owner: ClientOwner) {
     })
   }
 
-  const ajax: Ajax = (options) => {
+  const ajax: Ajax = <Data,>(options: RequestOptions<Data>) => {
     const type = options.type || 'POST'
     const dataType = options.dataType || 'json'
     const timeout = options.timeout === undefined ? 5000 : options.timeout
     const headers = options.headers ?? { 'Content-Type': 'application/json' }
-    const token = getToken()
+    const token = session.token()
     if (!token && options.mustlogin) {
       owner.openLogin()
       return false
@@ -117,16 +137,16 @@ export function createClient(owner: ClientOwner) {
       ({ status, text }) => {
         if (!owner.alive()) return
         if (status < 200 || status >= 300) return fail('http', text)
-        let reply: ServiceResponse
+        let reply: ServiceResponse<Data>
         if (dataType === 'json') {
           try {
-            reply = JSON.parse(text) as ServiceResponse
+            reply = JSON.parse(text) as ServiceResponse<Data>
           } catch {
             return fail('parse', text)
           }
           if (reply === null || typeof reply !== 'object') return fail('parse', text)
         } else {
-          reply = text as unknown as ServiceResponse
+          reply = text as unknown as ServiceResponse<Data>
         }
         try_close_loading()
         if (dataType === 'json' && Number(reply.code) === 401) {
@@ -150,5 +170,9 @@ export function createClient(owner: ClientOwner) {
     }
   }
 
-  return { ajax, state, dispose }
+  const call: Call = (entry, fields, options = {}) => ajax({ type: entry.method, ...options, url: entry.path, data: fields })
+
+  const request: Request = (entry, fields, options = {}) => new Promise((resolve) => void call(entry, fields, { ...options, succ: resolve }))
+
+  return { ajax, call, request, state, dispose }
 }

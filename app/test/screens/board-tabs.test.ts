@@ -94,7 +94,7 @@ describe('community tab', () => {
     await until(() => s.text().includes('停水通知'))
     expect(s.wrapper.find('.community__name').text()).toBe('枫林苑')
     expect(localStorage.getItem('merchant_id')).toBe('枫林苑|101')
-    expect(requests('api/v1/site/merchantnotice').map((r) => r.body)).toEqual([{ merchant_id: 101 }])
+    expect(requests('api/v1/site/merchantnotice').map((r) => r.body)).toEqual([{ merchant_id: '101' }])
   })
 
   it('with the "none" value and no residence opens the residence screen over the tab', async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { buildChoices, filterCommunities, sortCommunities, useCodeCountdown, useRegistrationCountdown, type BuildStep } from '../../src/core/lookups'
+import { buildChoices, filterCommunities, sortCommunities, useCodeCountdown, useRegistrationCountdown, type BuildStep } from '../../src/features/account/lookups'
 
 const timers = {
   setInterval: (fn: () => void, ms: number) => window.setInterval(fn, ms),

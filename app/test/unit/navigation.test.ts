@@ -21,7 +21,9 @@ describe('page parameters', () => {
     expect(newWindow(root, { url: '', id: 3, title: 'x' })).toBeNull()
     expect(stack).toHaveLength(1)
     expect(localStorage.length).toBe(0)
-    newWindow(root, { url: 'notice_detail', id: 3, title: '公告详情', extras: { type: 1 } })
+    // An opener's extras do not travel with the notice style.
+    const withExtras = { url: 'notice_detail', id: 3, title: '公告详情', extras: { type: 1 } } as const
+    newWindow(root, withExtras)
     expect(readParams('notice_detail')).toEqual({ id: 3 })
     expect(stack[1]).toMatchObject({ style: 'notice', title: '公告详情' })
   })

@@ -27,7 +27,7 @@ describe('useSegmentPager', () => {
     expect(svc.calls).toHaveLength(0)
     expect(sp.segments[1].refreshing.value).toBe(false)
     // A segment renders in PagedList like a plain list pager.
-    const asList: ListPagerHandle = sp.segments[0]
+    const asList: ListPagerHandle<Record<string, any>> = sp.segments[0]
     expect(asList.pager.page).toBe(0)
     sp.start()
     sp.start()

@@ -1,5 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createClient, type RequestOptions } from '../../src/core/service'
+import { version } from '../../../contract/home'
+import { markRemindRead, remindCount } from '../../../contract/reminders'
 import { waitingBoxes } from '../../src/runtime'
 import { dialogText, lastToast, requests, service, settle, tapDialog, until } from '../helpers'
 
@@ -136,5 +138,32 @@ describe('ajax', () => {
     await settle()
     expect(succ).not.toHaveBeenCalled()
     expect(busy()).toBe(0)
+  })
+})
+
+describe('call and request through the catalogue', () => {
+  it('send to the entry path with its method and the fields as given', async () => {
+    const c = client()
+    c.call(markRemindRead, { id: 7 })
+    c.call(version, {}, { timeout: 10_000 })
+    await settle()
+    expect(requests('api/v1/site/appremindread')[0]).toMatchObject({ method: 'POST', body: { id: 7 } })
+    expect(requests('api/v1/site/appversion')[0]).toMatchObject({ method: 'GET', body: {} })
+  })
+
+  it('request resolves with the reply, and never on a 401 or a failure (the client has handled those)', async () => {
+    const c = client()
+    service.on('api/v1/site/appremindread', service.ok({ msg: 1 }))
+    await expect(c.request(markRemindRead, { id: 7 })).resolves.toMatchObject({ data: { msg: 1 } })
+    const settled = vi.fn()
+    service.on('api/v1/site/appremindread', { code: 401, message: '', data: {} })
+    c.request(markRemindRead, { id: 7 }).then(settled)
+    service.on('api/v1/site/appremind', 'down', { status: 502, raw: true })
+    c.request(remindCount, {}).then(settled)
+    await until(() => lastToast() === 'down')
+    await settle()
+    expect(dialogText()).toContain('是否登陆,登陆后查看.')
+    expect(settled).not.toHaveBeenCalled()
+    expect(c.state.loading_counts).toBe(0)
   })
 })

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { compaire_version } from '../../src/core/update'
+import { compaire_version } from '../../src/features/home/update'
 import { dialogText, mountScreen, requests, service, tapDialog, toasts, until } from '../helpers'
 
 describe('compaire_version', () => {

@@ -11,8 +11,7 @@ import {
   tooLong,
   type PostFormKey,
 } from '../../../contract/board'
-import type { Endpoint } from '../../../contract/endpoint'
-import { fieldsOf, ok, pageWindow, parseFields } from '../http'
+import { fieldsOf, ok, pageWindow, route } from '../http'
 import { consumeFormToken } from '../repositories/formTokens'
 import { parseAttachments } from '../repositories/uploads'
 import { hasResidence } from '../repositories/accounts'
@@ -41,13 +40,12 @@ const DEFAULT_PAGE = { page: 1, pagesize: 8 }
 export default async function boardRoutes(app: FastifyInstance) {
   const { db, settings } = app
   registerListingKinds()
-  const post = <E extends Endpoint>(entry: E, handler: (fields: any, userId: number, raw: Record<string, unknown>) => Promise<unknown>) =>
-    app.post(`/${entry.path}`, { preHandler: app.mustLogin }, async (req) => handler(parseFields(req, entry.fields), req.user!.id, fieldsOf(req)))
 
   for (const key of LISTING_ORDER) {
     const kind = LISTING_KINDS[key].kind
-    post(INFO_ENTRIES[key], async (q, userId, raw) => {
-      if ('newsid' in raw) {
+    route(app, INFO_ENTRIES[key], async (q, req) => {
+      const userId = req.user.id
+      if ('newsid' in fieldsOf(req)) {
         const one = q.newsid === undefined ? null : await visibleListing(db, userId, kind, q.newsid)
         return ok({ lists: one })
       }
@@ -56,7 +54,8 @@ export default async function boardRoutes(app: FastifyInstance) {
     })
   }
 
-  post(indexInfo, async (q, userId) => {
+  route(app, indexInfo, async (q, req) => {
+    const userId = req.user.id
     const kind = q.index + 1
     const id = q.merchant_id === undefined || q.merchant_id === null || q.merchant_id === '' ? 0 : Number(q.merchant_id)
     // 0 (nothing bound) shows the communities of all the resident's residences; a non-number shows nothing
@@ -68,22 +67,24 @@ export default async function boardRoutes(app: FastifyInstance) {
   for (const formKey of Object.keys(POST_FORMS) as PostFormKey[]) {
     const form = POST_FORMS[formKey]
     const kind = LISTING_KINDS[formKey].kind
-    post(SEND_ENTRIES[formKey], async (body, userId) => {
+    route(app, SEND_ENTRIES[formKey], async (body, req) => {
+      const userId = req.user.id
+      const text = (name: string) => String(body[name] ?? '')
       const byName = new Map(form.fields.map((f) => [f.name, f]))
       for (const name of form.checks) {
-        const failure = fieldFailure(byName.get(name)!, body[name], form.textForm)
+        const failure = fieldFailure(byName.get(name)!, text(name), form.textForm)
         if (failure) return refuse(failure)
       }
       for (const field of form.fields) {
         // the single-choice buttons, which the check order leaves out, still hold one of their choices
-        const failure = form.checks.includes(field.name) ? null : fieldFailure(field, body[field.name], form.textForm)
+        const failure = form.checks.includes(field.name) ? null : fieldFailure(field, text(field.name), form.textForm)
         if (failure) return refuse(failure)
-        if (tooLong(field, body[field.name])) return refuse(`${field.label.replace(/\s/g, '') || '描述'}不能超过${field.limit ?? 500}个字`)
+        if (tooLong(field, text(field.name))) return refuse(`${field.label.replace(/\s/g, '') || '描述'}不能超过${field.limit ?? 500}个字`)
       }
       if (body.com_id === undefined || !(await hasResidence(db, userId, body.com_id))) return refuse('您在该小区没有绑定住所,请先在住所管理中绑定')
       const values: ListingValues = {}
       for (const field of form.fields) {
-        const v = body[field.name] as string
+        const v = text(field.name)
         values[COLUMN[formKey][field.name] ?? (field.name as ListingText)] = field.whole ? String(readWhole(v)) : v
       }
       if (form.photo) {

@@ -1,12 +1,17 @@
 import type { FastifyInstance } from 'fastify'
-import site from './site'
-import upload from './upload'
-import records from './records'
 import account from './account'
-import repairs from './repairs'
-import notices from './notices'
 import board from './board'
+import delivery from './delivery'
+import forms from './forms'
+import home from './home'
+import notices from './notices'
+import records from './records'
+import reminders from './reminders'
+import reports from './reports'
+import texts from './texts'
+import upload from './upload'
 
+/** One plugin per domain; each registers its endpoints from the catalogue in contract/. */
 export async function routes(app: FastifyInstance) {
-  for (const r of [site, upload, records, account, repairs, notices, board]) await app.register(r)
+  for (const r of [home, upload, records, account, reports, notices, reminders, texts, delivery, forms, board]) await app.register(r)
 }

@@ -1,13 +1,14 @@
 import type { FastifyInstance } from 'fastify'
 import { createReadStream, existsSync } from 'node:fs'
 import { join } from 'node:path'
+import { UPLOAD_PATH } from '../../../contract/endpoint'
 import { MAX_UPLOAD_BYTES, readUpload, storeUpload, uploadAddress } from '../repositories/uploads'
 
 /** Photo upload ("pms_up.php", multipart, answered as plain text) and the stored photos. */
 export default async function uploadRoutes(app: FastifyInstance) {
   const { db, settings } = app
 
-  app.post('/pms_up.php', async (req, reply) => {
+  app.post(`/${UPLOAD_PATH}`, async (req, reply) => {
     if (!req.isMultipart()) return reply.code(400).type('text/plain').send('请以表单上传图片')
     let address: string | null = null
     try {

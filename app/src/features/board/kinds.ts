@@ -4,6 +4,7 @@
  */
 import { LISTING_KINDS, type ListingKey, type ListingRecord, type PostFormKey } from '../../../../contract/board'
 import type { RecordKind } from '../../../../contract/index'
+import type { screens } from './screens'
 import { first, stripMarkup, text, withoutSpaces } from './text'
 import recruitPic from './assets/recruit.svg'
 import jobPic from './assets/job.svg'
@@ -69,13 +70,18 @@ export interface BoardRow {
   middle: (r: Row) => string
 }
 
+type Board = keyof typeof screens
+export type ListScreen = Extract<Board, `${string}_list`>
+export type DetailScreen = Extract<Board, `${string}_detail`>
+export type FormScreen = Exclude<Extract<Board, `send_${string}`>, 'send_info'>
+
 export interface BoardKind {
   key: ListingKey
   recordKind: RecordKind
   /** list screen, detail screen and form screen with their titles */
-  list: string
-  detail: { url: string; title: string }
-  form: { url: string; title: string; key: PostFormKey }
+  list: ListScreen
+  detail: { url: DetailScreen; title: string }
+  form: { url: FormScreen; title: string; key: PostFormKey }
   row: ListRow
   layout: DetailLayout
   board: BoardRow

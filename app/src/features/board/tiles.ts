@@ -1,7 +1,9 @@
+import type { ScreenName } from '../screens'
+
 /** The tiles of the posting hub and of the community tab, in screen order. */
 export interface Tile {
   caption: string
-  url: string
+  url: ScreenName
   title: string
   /** PageParams id */
   id: string

@@ -1,0 +1,5 @@
+import { listScreen } from '../../core/screens'
+
+export const screens = {
+  remind_message: listScreen({ title: '消息', pageSize: 10 }),
+}
