@@ -8,6 +8,7 @@
 import { z } from 'zod'
 import { RecordKind } from './index'
 import { endpoint } from './endpoint'
+import { f, paged } from './fields'
 
 /** The seven kinds of listing; the board's segment index is the kind minus 1. */
 export type ListingKey = 'rent' | 'sale' | 'recruit' | 'job' | 'shop' | 'household' | 'help'
@@ -290,18 +291,15 @@ export interface PostReply {
 // ---------------------------------------------------------------------------------------------
 // Catalogue entries.
 
-const num = (max: number) => z.union([z.number().int().nonnegative(), z.string().regex(new RegExp(`^\\d{1,${max}}$`))]).transform(Number)
-const optNum = (max: number) => z.union([num(max), z.literal('')]).optional().transform((v) => (v === '' ? undefined : v))
 /** Residents' text: kept exactly as typed (not trimmed); the service judges its length against the form's table. */
 const asTyped = z.union([z.string().max(4000), z.number()]).nullish().transform((v) => (v === null || v === undefined ? '' : String(v)))
 
 const listOrOne = z.object({
-  page: optNum(6),
-  pagesize: optNum(3),
+  ...paged,
   /** present: one listing (the detail screens) */
-  newsid: optNum(12),
+  newsid: f.optId,
   /** 1 from a list screen; absent from the board */
-  type: optNum(2),
+  type: f.optId,
 })
 
 /** A listing kind's list (the resident's own, every state) and its detail. */
@@ -329,11 +327,10 @@ export const INFO_ENTRIES: Record<ListingKey, typeof rentInfo> = {
 export const indexInfo = endpoint<InfoRow[]>()(
   'indexinfo',
   z.object({
-    page: optNum(6),
-    pagesize: optNum(3),
+    ...paged,
     index: z.union([z.number().int().min(0).max(6), z.string().regex(/^[0-6]$/)]).transform(Number),
     /** the bound community; 0 or nothing when none is bound */
-    merchant_id: z.union([z.number().int().nonnegative(), z.string().max(64)]).nullish(),
+    merchant_id: f.community,
   }),
 )
 
@@ -351,7 +348,7 @@ function postSchema(form: PostForm): z.ZodType<PostBody, z.ZodTypeDef, Record<st
   for (const field of form.fields) shape[field.name] = asTyped
   return z.object({
     ...shape,
-    com_id: optNum(12),
+    com_id: f.optId,
     ...(form.photo ? { attachment: asTyped } : {}),
     ...(form.textForm ? { '_csrf-merchant': z.string().max(256).optional() } : {}),
   }) as unknown as z.ZodType<PostBody, z.ZodTypeDef, Record<string, unknown>>

@@ -31,8 +31,6 @@ const COLUMN: Record<PostFormKey, Record<string, ListingText>> = {
   household: { data1: 'title', data2: 'service_time', data3: 'contact', data4: 'tel', data5: 'content' },
 }
 
-const DEFAULT_PAGE = { page: 1, pagesize: 8 }
-
 /**
  * The community board: each kind's list (the resident's own listings, every state) and detail, the
  * information tab's pages of reviewed listings, and the seven posting forms. Listings start awaiting review.
@@ -49,7 +47,7 @@ export default async function boardRoutes(app: FastifyInstance) {
         const one = q.newsid === undefined ? null : await visibleListing(db, userId, kind, q.newsid)
         return ok({ lists: one })
       }
-      const { limit, offset } = pageWindow(q.page ?? DEFAULT_PAGE.page, Math.min(q.pagesize ?? DEFAULT_PAGE.pagesize, 50))
+      const { limit, offset } = pageWindow(q.page, q.pagesize)
       return ok({ lists: await ownListings(db, userId, kind, limit, offset) })
     })
   }
@@ -57,11 +55,9 @@ export default async function boardRoutes(app: FastifyInstance) {
   route(app, indexInfo, async (q, req) => {
     const userId = req.user.id
     const kind = q.index + 1
-    const id = q.merchant_id === undefined || q.merchant_id === null || q.merchant_id === '' ? 0 : Number(q.merchant_id)
-    // 0 (nothing bound) shows the communities of all the resident's residences; a non-number shows nothing
-    if (!Number.isSafeInteger(id) || id < 0) return ok([])
-    const { limit, offset } = pageWindow(q.page ?? 1, Math.min(q.pagesize ?? 10, 50))
-    return ok(await boardPage(db, userId, kind, id === 0 ? undefined : id, limit, offset))
+    const { limit, offset } = pageWindow(q.page, q.pagesize)
+    // 0 or nothing (no community bound) shows the communities of all the resident's residences
+    return ok(await boardPage(db, userId, kind, q.merchant_id || undefined, limit, offset))
   })
 
   for (const formKey of Object.keys(POST_FORMS) as PostFormKey[]) {
