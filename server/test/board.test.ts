@@ -169,8 +169,11 @@ describe('refusals', () => {
     for (let i = 0; i < POSTS_PER_DAY - 1; i++) await postListing('sendneighborhoodhelp', 'neighborhoodhelpinfo', me)
     const last = await postListing('sendhousehold', 'householdinfo', me)
     await post(app, 'appinfodel', { news_id: last, type: 6 }, me.token)
-    const r = await post(app, 'sendneighborhoodhelp', await fields('sendneighborhoodhelp', me), me.token)
+    const refused = await fields('sendneighborhoodhelp', me)
+    const r = await post(app, 'sendneighborhoodhelp', refused, me.token)
     expect(r.body.data).toEqual({ status: 2, info: `每人每天最多发布${POSTS_PER_DAY}条信息,请明天再来` })
+    // the refused posting did not spend its form token
+    expect(await value(app, sql`SELECT COUNT(*) FROM form_tokens WHERE user_id = ${me.id}`)).toBe(1)
     // a day later the resident may post again; the neighbour never was bounded by it
     await app.db.updateTable('listing_posts').set({ created_at: Math.floor(Date.now() / 1000) - 86401 }).execute()
     expect((await post(app, 'sendneighborhoodhelp', await fields('sendneighborhoodhelp', me), me.token)).body.data.status).toBe(1)

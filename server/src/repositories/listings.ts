@@ -72,13 +72,16 @@ export function boardPage(db: DB, userId: number, kind: number, communityId: num
 
 export type NewListing = { userId: number; kind: number; communityId: number; values: ListingValues; status?: number; at?: number }
 
+export type Filed = { ok: true; id: number } | { ok: false; reason: 'limit' | 'guard' }
+
 /**
  * Files a listing awaiting review, unless the resident has made POSTS_PER_DAY postings in the last 24 hours.
- * The count and the insert run in one transaction, serialised per resident.
+ * The count and the insert run in one transaction, serialised per resident. `guard` (using up a form token)
+ * runs last before the writes, in the same transaction, so it is spent only on a listing that is filed.
  */
-export function createListing(db: DB, l: NewListing, perDay = POSTS_PER_DAY): Promise<{ ok: true; id: number } | { ok: false }> {
+export function createListing(db: DB, l: NewListing, perDay = POSTS_PER_DAY, guard?: (trx: DB) => Promise<boolean>): Promise<Filed> {
   const at = l.at ?? now()
-  return transaction(db, async (trx) => {
+  return transaction(db, async (trx): Promise<Filed> => {
     await lockKey(trx, `listing-posts:${l.userId}`)
     const { n } = await trx
       .selectFrom('listing_posts')
@@ -86,14 +89,15 @@ export function createListing(db: DB, l: NewListing, perDay = POSTS_PER_DAY): Pr
       .where('user_id', '=', l.userId)
       .where('created_at', '>', at - DAY)
       .executeTakeFirstOrThrow()
-    if (Number(n) >= perDay) return { ok: false as const }
+    if (Number(n) >= perDay) return { ok: false, reason: 'limit' }
+    if (guard && !(await guard(trx))) return { ok: false, reason: 'guard' }
     await trx.insertInto('listing_posts').values({ user_id: l.userId, created_at: at }).execute()
     const { id } = await trx
       .insertInto('listings')
       .values({ kind: l.kind, user_id: l.userId, community_id: l.communityId, status: l.status ?? LISTING_STATUS.pending, created_at: at, reviewed_at: null, ...l.values })
       .returning('id')
       .executeTakeFirstOrThrow()
-    return { ok: true as const, id }
+    return { ok: true, id }
   })
 }
 

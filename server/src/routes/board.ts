@@ -89,11 +89,10 @@ export default async function boardRoutes(app: FastifyInstance) {
         if (!photos || photos.length !== 1) return refuse('图片地址无效,请重新上传图片')
         values.pic = photos[0]
       }
-      if (form.textForm) {
-        const token = body['_csrf-merchant']
-        if (!token || !(await consumeFormToken(db, token, userId))) return refuse('表单已过期,请返回后重新提交')
-      }
-      const made = await createListing(db, { userId, kind, communityId: body.com_id, values })
+      const token = body['_csrf-merchant'] ?? ''
+      const guard = form.textForm ? (trx: typeof db) => consumeFormToken(trx, token, userId) : undefined
+      const made = await createListing(db, { userId, kind, communityId: body.com_id, values }, POSTS_PER_DAY, guard)
+      if (!made.ok && made.reason === 'guard') return refuse('表单已过期,请返回后重新提交')
       if (!made.ok) return refuse(`每人每天最多发布${POSTS_PER_DAY}条信息,请明天再来`)
       return ok({ status: 1 as const, info: '发布成功,请等待物业审核' })
     })
