@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify'
+import access from './access'
 import account from './account'
+import activities from './activities'
 import board from './board'
 import delivery from './delivery'
 import forms from './forms'
@@ -13,5 +15,5 @@ import upload from './upload'
 
 /** One plugin per domain; each registers its endpoints from the catalogue in contract/. */
 export async function routes(app: FastifyInstance) {
-  for (const r of [home, upload, records, account, reports, notices, reminders, texts, delivery, forms, board]) await app.register(r)
+  for (const r of [home, upload, records, account, reports, notices, reminders, texts, delivery, forms, access, activities, board]) await app.register(r)
 }

@@ -8,6 +8,8 @@ import * as accounts from './010_accounts'
 import * as reports from './020_reports'
 import * as notices from './030_notices'
 import * as uploadBytes from './040_upload_bytes'
+import * as access from './050_access'
+import * as activities from './060_activities'
 import * as board from './070_board'
 
 export interface Migration {
@@ -20,5 +22,7 @@ export const migrations: Record<string, Migration> = {
   '020_reports': reports,
   '030_notices': notices,
   '040_upload_bytes': uploadBytes,
+  '050_access': access,
+  '060_activities': activities,
   '070_board': board,
 }

@@ -4,6 +4,8 @@ import { seedCore } from './core'
 import { seedAccounts } from './accounts'
 import { seedRepairs } from './repairs'
 import { seedNotices } from './notices'
+import { seedAccess } from './access'
+import { seedActivities } from './activities'
 import { seedBoard } from './board'
 
 export interface SeedContext {
@@ -16,6 +18,8 @@ export async function seed(db: DB, ctx: SeedContext): Promise<void> {
   await seedAccounts(db, ctx)
   await seedRepairs(db, ctx)
   await seedNotices(db, ctx)
+  await seedAccess(db, ctx)
+  await seedActivities(db, ctx)
   await seedBoard(db, ctx)
 }
 

@@ -6,6 +6,8 @@ import type { CoreTables } from './core'
 import type { AccountTables } from './accounts'
 import type { ReportTables } from './reports'
 import type { NoticeTables } from './notices'
+import type { AccessTables } from './access'
+import type { ActivityTables } from './activities'
 import type { BoardTables } from './board'
 
 export interface Database
@@ -13,4 +15,6 @@ export interface Database
     AccountTables,
     ReportTables,
     NoticeTables,
+    AccessTables,
+    ActivityTables,
     BoardTables {}
