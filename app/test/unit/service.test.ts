@@ -1,5 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createClient, type RequestOptions } from '../../src/core/service'
+import { version } from '../../../contract/home'
+import { markRemindRead, remindCount } from '../../../contract/reminders'
 import { waitingBoxes } from '../../src/runtime'
 import { dialogText, lastToast, requests, service, settle, tapDialog, until } from '../helpers'
 
@@ -99,7 +101,22 @@ describe('ajax', () => {
     expect(busy()).toBe(0)
   })
 
-  it('times out after 5000 ms with an empty toast', async () => {
+  it.each([
+    ['no connection', () => Response.error(), {}],
+    ['an HTTP failure without a body', '', { status: 503, raw: true }],
+    ['a body of blanks', '  ', { status: 500, raw: true }],
+  ])('reports %s with the sentence for a missing connection, never an empty toast', async (_, reply, opts) => {
+    const c = client()
+    service.on('api/v1/site/a', reply, opts)
+    const err = vi.fn()
+    c.ajax({ url: 'api/v1/site/a', err })
+    await settle()
+    expect(lastToast()).toBe('网络连接失败,请检查网络设置!')
+    expect(err).toHaveBeenCalledTimes(1)
+    expect(busy()).toBe(0)
+  })
+
+  it('times out after 5000 ms; the toast says the connection failed instead of showing the empty body', async () => {
     vi.useFakeTimers()
     const c = client()
     service.on('api/v1/site/a', service.ok({}), { delay: 60_000 })
@@ -110,7 +127,7 @@ describe('ajax', () => {
     await vi.advanceTimersByTimeAsync(2)
     await settle()
     expect(err).toHaveBeenCalledWith(expect.objectContaining({ url: 'api/v1/site/a' }), 'timeout', '')
-    expect(lastToast()).toBe('')
+    expect(lastToast()).toBe('网络连接失败,请检查网络设置!')
     expect(c.state.loading_counts).toBe(0)
   })
 
@@ -136,5 +153,32 @@ describe('ajax', () => {
     await settle()
     expect(succ).not.toHaveBeenCalled()
     expect(busy()).toBe(0)
+  })
+})
+
+describe('call and request through the catalogue', () => {
+  it('send to the entry path with its method and the fields as given', async () => {
+    const c = client()
+    c.call(markRemindRead, { id: 7 })
+    c.call(version, {}, { timeout: 10_000 })
+    await settle()
+    expect(requests('api/v1/site/appremindread')[0]).toMatchObject({ method: 'POST', body: { id: 7 } })
+    expect(requests('api/v1/site/appversion')[0]).toMatchObject({ method: 'GET', body: {} })
+  })
+
+  it('request resolves with the reply, and never on a 401 or a failure (the client has handled those)', async () => {
+    const c = client()
+    service.on('api/v1/site/appremindread', service.ok({ msg: 1 }))
+    await expect(c.request(markRemindRead, { id: 7 })).resolves.toMatchObject({ data: { msg: 1 } })
+    const settled = vi.fn()
+    service.on('api/v1/site/appremindread', { code: 401, message: '', data: {} })
+    c.request(markRemindRead, { id: 7 }).then(settled)
+    service.on('api/v1/site/appremind', 'down', { status: 502, raw: true })
+    c.request(remindCount, {}).then(settled)
+    await until(() => lastToast() === 'down')
+    await settle()
+    expect(dialogText()).toContain('是否登陆,登陆后查看.')
+    expect(settled).not.toHaveBeenCalled()
+    expect(c.state.loading_counts).toBe(0)
   })
 })

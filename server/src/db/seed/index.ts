@@ -6,6 +6,9 @@ import { seedRepairs } from './repairs'
 import { seedNotices } from './notices'
 import { seedWallet } from './wallet'
 import { seedFees } from './fees'
+import { seedAccess } from './access'
+import { seedActivities } from './activities'
+import { seedBoard } from './board'
 
 export interface SeedContext {
   publicUrl: string
@@ -20,6 +23,9 @@ export async function seed(db: DB, ctx: SeedContext): Promise<void> {
   await seedRepairs(db, ctx)
   await seedNotices(db, ctx)
   await seedFees(db, ctx)
+  await seedAccess(db, ctx)
+  await seedActivities(db, ctx)
+  await seedBoard(db, ctx)
 }
 
 /**

@@ -8,6 +8,9 @@ import type { ReportTables } from './reports'
 import type { NoticeTables } from './notices'
 import type { WalletTables } from './wallet'
 import type { FeesTables } from './fees'
+import type { AccessTables } from './access'
+import type { ActivityTables } from './activities'
+import type { BoardTables } from './board'
 
 export interface Database
   extends CoreTables,
@@ -15,4 +18,7 @@ export interface Database
     ReportTables,
     NoticeTables,
     WalletTables,
-    FeesTables {}
+    FeesTables,
+    AccessTables,
+    ActivityTables,
+    BoardTables {}
