@@ -237,6 +237,7 @@ describe('logout and deregistration', () => {
     expect(await value(app, sql`SELECT COUNT(*) FROM users WHERE username = ${DEMO.resident.username}`)).toBe(0)
     expect(await value(app, sql`SELECT COUNT(*) FROM residences WHERE user_id = ${gone}`)).toBe(0)
     expect(await value(app, sql`SELECT COUNT(*) FROM residences`)).toBe(othersBefore)
+    expect(await value(app, sql`SELECT COUNT(*) FROM listings WHERE user_id = ${gone}`)).toBe(0)
     expect(await value(app, sql`SELECT COUNT(*) FROM reminders`)).toBe(0)
     expect((await post(app, 'myhouse', {}, other.token)).body.data.info).toHaveLength(1)
     expect((await login(DEMO.resident.username, DEMO.resident.password)).body.message).toBe('用户名或密码错误')
