@@ -6,6 +6,8 @@ import type { CoreTables } from './core'
 import type { AccountTables } from './accounts'
 import type { ReportTables } from './reports'
 import type { NoticeTables } from './notices'
+import type { WalletTables } from './wallet'
+import type { FeesTables } from './fees'
 import type { AccessTables } from './access'
 import type { ActivityTables } from './activities'
 import type { BoardTables } from './board'
@@ -15,6 +17,8 @@ export interface Database
     AccountTables,
     ReportTables,
     NoticeTables,
+    WalletTables,
+    FeesTables,
     AccessTables,
     ActivityTables,
     BoardTables {}
