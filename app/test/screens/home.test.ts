@@ -58,6 +58,36 @@ describe('bottom_nav_index', () => {
     online.mockRestore()
   })
 
+  it('the ticker moves one line at a time, is never blank, and a tap opens the line in view', async () => {
+    vi.useFakeTimers()
+    fakeHome()
+    service.on('api/v1/site/appnotice', ok({ lists: [{ id: 1, title: '停水通知' }, { id: 2, title: '电梯维保' }, { id: 3, title: '消防检查' }] }))
+    const s = await mountScreen('bottom_nav_index', { root: true })
+    await advance(50)
+    const track = () => s.wrapper.find('.ticker__track')
+    const first = () => s.wrapper.find('.ticker__line').text()
+    const opened = async () => {
+      await s.wrapper.find('.ticker').trigger('click')
+      const id = JSON.parse(localStorage.getItem('appnotice_detail')!).id
+      stack.splice(1)
+      return id
+    }
+    expect(first()).toBe('停水通知')
+    expect(await opened()).toBe(1)
+    await advance(2600)
+    // sliding: the track moves by exactly one 20px line, so the next line comes into the window
+    expect(track().attributes('style')).toContain('translateY(-20px)')
+    expect(await opened()).toBe(1)
+    await advance(600)
+    expect(await opened()).toBe(2)
+    await advance(400)
+    expect(track().attributes('style')).toContain('translateY(0px)')
+    expect(first()).toBe('电梯维保')
+    expect(await opened()).toBe(2)
+    await advance(2600 * 2)
+    expect(first()).toBe('停水通知')
+  })
+
   it('opens the tiles with their titles and types; an empty advertisement address does nothing', async () => {
     fakeHome()
     const s = await mountScreen('bottom_nav_index', { root: true })
