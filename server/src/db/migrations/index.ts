@@ -8,6 +8,7 @@ import * as accounts from './010_accounts'
 import * as reports from './020_reports'
 import * as notices from './030_notices'
 import * as uploadBytes from './040_upload_bytes'
+import * as hardening from './090_hardening'
 
 export interface Migration {
   up(db: Kysely<any>): Promise<void>
@@ -19,4 +20,5 @@ export const migrations: Record<string, Migration> = {
   '020_reports': reports,
   '030_notices': notices,
   '040_upload_bytes': uploadBytes,
+  '090_hardening': hardening,
 }
