@@ -64,6 +64,9 @@ export interface BuildInfoReply {
   lists?: BuildInfoRow[]
 }
 
+/** The longest login texts the service takes, in characters (the password: `f.secret`'s bound); the login form's inputs stop there. */
+export const LOGIN_TEXT_MAX = { username: 32, password: 64 } as const
+
 /** "sendcode": `data.status` 1 sent, 2 refused with the reason in `message`. */
 export interface SendCodeReply {
   status?: number
@@ -73,7 +76,7 @@ const device = { appid: f.text(64), devname: f.text(64), clientid: f.text(128), 
 
 export const login = endpoint<TokenReply>()(
   'login',
-  z.object({ ...device, username: f.decoded(32), password: f.secret }),
+  z.object({ ...device, username: f.decoded(LOGIN_TEXT_MAX.username), password: f.secret }),
   { login: false },
 )
 

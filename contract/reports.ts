@@ -99,3 +99,9 @@ export const REPORT_ENTRIES = {
 
 /** Texts of the report states in the lists. */
 export const REPORT_STATUS_TEXT: Record<number, string> = { 1: '待处理', 2: '处理中', 3: '已解决' }
+
+/**
+ * The longest texts the service keeps of a report, in characters. The forms take no more than these as input, so
+ * they never send what would be refused after the photos went up.
+ */
+export const REPORT_TEXT_MAX = { room: 20, title: 60, contact: 30, tel: 20, detail: 500, followUp: 2000 } as const

@@ -16,6 +16,15 @@ export interface Service {
 
 /** Each test gets a fresh service on an ephemeral port with a temporary, freshly seeded database. */
 export const test = base.extend<{ service: Service; home: Page }>({
+  /** Every journey's page; a journey fails when the content policy refused anything the app tried to load or run. */
+  page: async ({ page }, use) => {
+    const refused: string[] = []
+    page.on('console', (m) => {
+      if (/Content Security Policy/i.test(m.text())) refused.push(m.text())
+    })
+    await use(page)
+    expect(refused, 'content policy violations').toEqual([])
+  },
   service: async ({}, use) => {
     const dataDir = mkdtempSync(join(tmpdir(), 'yfll-e2e-'))
     // The port is known only after listening; photo addresses are issued under it, so build twice is avoided

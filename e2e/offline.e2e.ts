@@ -31,6 +31,7 @@ test('installed, the app opens a screen never opened before without a network, a
   await page.locator('.van-grid-item', { hasText: '常见问题' }).click()
   let top = topScreen(page)
   await expect(top.locator('.van-nav-bar__title')).toHaveText('常见问题')
+  await expect(page.getByText('网络连接失败,请检查网络设置!')).toBeVisible()
   await expect(page.locator('.yf-waiting-mask')).toHaveCount(0)
   await top.locator('.van-nav-bar__left').click()
   await expect(page.locator('.yf-layer')).toHaveCount(1)

@@ -37,7 +37,7 @@ export function installableApp() {
       skipWaiting: true,
       // Any address the app itself navigates to opens the shell; the service's own addresses never do.
       navigateFallback: '/index.html',
-      navigateFallbackDenylist: [/^\/api\//, /^\/uploads\//, /^\/pms_up\.php/],
+      navigateFallbackDenylist: [/^\/api\//, /^\/uploads\//, /^\/faces\//, /^\/pms_up\.php/],
       runtimeCaching: [],
     },
   })

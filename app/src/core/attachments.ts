@@ -5,6 +5,7 @@ import { app_host } from './config'
 import { toast } from './dialogs'
 import { send } from './service'
 import { session } from './session'
+import { holdSubmission } from './forms'
 
 /** The most photos a form may carry. */
 export const MAX_PHOTOS = 3
@@ -98,6 +99,8 @@ export interface Timers {
  * When any upload failed nothing is sent.
  */
 export function uploadAllThen(timers: Timers, photos: readonly string[], sendForm: (attachment: string) => void): void {
+  // A submission stays under way (further taps ignored) while its photos go up.
+  const release = holdSubmission(timers)
   const addresses: string[] = []
   let finished = 0
   let failed = false
@@ -111,6 +114,10 @@ export function uploadAllThen(timers: Timers, photos: readonly string[], sendFor
   const timer = timers.setInterval(() => {
     if (finished < photos.length) return
     timers.clearTimer(timer)
-    if (!failed) sendForm(addresses.join('|'))
+    try {
+      if (!failed) sendForm(addresses.join('|'))
+    } finally {
+      release()
+    }
   }, UPLOAD_CHECK_MS)
 }

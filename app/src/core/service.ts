@@ -7,6 +7,9 @@ import { session } from './session'
 
 export type FailureKind = 'timeout' | 'network' | 'http' | 'parse'
 
+/** The app's sentence for a missing connection. */
+export const NO_CONNECTION = '网络连接失败,请检查网络设置!'
+
 export interface RequestOptions<Data = unknown> {
   url: string
   data?: object
@@ -128,7 +131,8 @@ export function createClient(owner: ClientOwner) {
     const fail = (kind: FailureKind, text: string) => {
       if (!owner.alive()) return
       try_close_loading()
-      toast(text)
+      // Nothing came back (offline, time-out): the app's own sentence for a missing connection, never an empty toast.
+      toast(text.trim() === '' ? NO_CONNECTION : text)
       options.err?.(options, kind, text)
       options.settled?.()
     }

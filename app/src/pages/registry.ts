@@ -16,17 +16,13 @@ function pageName(path: string): string {
 
 export const hasPage = (name: string) => pages.has(name)
 
-/** The page of a screen name; the error screen `404` for a page that cannot be loaded. */
+/**
+ * The page of a screen name; the error screen `404` for a name without a page. Rejects when the page's code
+ * cannot be fetched (no network): the layer then says so and offers to try again.
+ */
 export async function loadPage(name: string): Promise<Component> {
-  const load = pages.get(name)
-  if (load) {
-    try {
-      return (await load()).default
-    } catch {
-      /* falls through to the error screen */
-    }
-  }
-  return (await pages.get('404')!()).default
+  const load = pages.get(name) ?? pages.get('404')!
+  return (await load()).default
 }
 
 /** A page already loaded, without waiting (the launch screen). */

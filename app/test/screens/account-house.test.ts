@@ -143,7 +143,7 @@ describe('add_house: binding', () => {
     expect(requests('api/v1/site/houseadd')).toHaveLength(0)
   })
 
-  it('binds with the code, shows the reply and closes 1000 ms later without reloading the opener', async () => {
+  it('binds with the code, shows the reply and closes 1000 ms later, reloading the opener so it shows the new residence', async () => {
     vi.useFakeTimers()
     service.on('api/v1/site/houseadd', ok({ status: 3, info: '绑定成功' }))
     const s = await open()
@@ -160,7 +160,7 @@ describe('add_house: binding', () => {
     expect(stack.at(-1)!.name).toBe('add_house')
     await advance(1)
     expect(stack.map((e) => e.name)).toEqual(['__opener__'])
-    expect(s.opener!.generation).toBe(0)
+    expect(s.opener!.generation).toBe(1)
     expect(localStorage.getItem('merchant_id')).toBeNull()
   })
 
@@ -206,5 +206,58 @@ describe('bind_house_info', () => {
     service.on('api/v1/site/myhouse', ok({}))
     const s = await mountScreen('bind_house_info')
     await until(() => s.text().includes('空空如也'))
+  })
+})
+
+describe('add_house: the code request refused', () => {
+  it('shows the service’s sentence instead of "验证码已发送", and the countdown still runs', async () => {
+    vi.useFakeTimers()
+    service.on('api/v1/site/houseadd', ok({ status: 1, info: '' }))
+    service.on('api/v1/site/sendcode', { code: 200, message: '验证码发送过于频繁,请60秒后再试', data: { status: 2 } })
+    const s = await open()
+    await choose(s, '北辰公寓')
+    await codeButton(s).trigger('click')
+    await advance(50)
+    expect(lastToast()).toBe('验证码发送过于频繁,请60秒后再试')
+    await advance(1000)
+    expect(codeButton(s).text()).toBe('119s')
+  })
+})
+
+describe('after a binding', () => {
+  it('the personal centre shows and binds the new residence when the resident is back; without residences its picker offers 添加住所', async () => {
+    let houses: { text: string; value: number; date: number }[] = []
+    service.on('api/v1/site/memberinfo', ok({ model: { realname: '新住户', username: PHONE }, modelaccount: { user_money: '0.00' } }))
+    service.on('api/v1/site/myhouse', () => ok(houses.length ? { info: houses } : {}))
+    service.on('api/v1/site/houseinfo', ok({ info: COMMUNITIES }))
+    service.on('api/v1/site/houseadd', (r: { body: Record<string, unknown> }) => {
+      if (r.body.type === 1) return ok({ status: 1, info: '' })
+      houses = [{ text: '北辰公寓', value: 103, date: 1 }]
+      return ok({ status: 3, info: '绑定成功' })
+    })
+    const my = await mountScreen('bottom_nav_my', { root: true, store: { token: 't', phone: PHONE } })
+    await until(() => my.text().includes('新住户'))
+    expect(my.wrapper.find('.my__community-name').text()).toBe('小区名称')
+
+    // no residences yet: the picker is not an empty sheet
+    await my.wrapper.find('.my__community').trigger('click')
+    await settle()
+    const sheet = document.querySelector<HTMLElement>('.my__no-house')!
+    expect(sheet.textContent).toContain('暂无住所')
+    sheet.querySelector<HTMLElement>('button')!.click()
+    await until(() => stack.at(-1)?.name === 'add_house')
+    await until(() => document.querySelectorAll('[data-screen="add_house"] input').length === 3)
+    const s = { ...my, text: () => document.querySelector('[data-screen="add_house"]')?.textContent ?? '' } as Mounted
+    await choose(s, '北辰公寓')
+    await inputs(s)[2].setValue('1234')
+    await s.wrapper.find('.addhouse__submit').trigger('click')
+    await until(() => lastToast() === '绑定成功')
+    // 1000 ms later the form closes and the centre below starts afresh
+    await until(() => stack.length === 1)
+    await until(() => my.wrapper.find('.my__community-name').text() === '北辰公寓')
+    expect(localStorage.getItem('merchant_id')).toBe('北辰公寓|103')
+    await my.wrapper.find('.my__community').trigger('click')
+    await settle()
+    expect([...document.querySelectorAll('.van-picker-column__item')].map((e) => e.textContent)).toContain('北辰公寓')
   })
 })

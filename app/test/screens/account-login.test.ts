@@ -119,3 +119,14 @@ describe('login', () => {
     }
   })
 })
+
+describe('login text limits', () => {
+  it('the fields take no more than the service accepts (32 for the user name, 64 for the password)', async () => {
+    const s = await mountScreen('login', { style: 'plain' })
+    const [user, pass] = s.wrapper.findAll('[data-screen="login"] input')
+    await user.setValue('1'.repeat(40))
+    await pass.setValue('p'.repeat(80))
+    expect((user.element as HTMLInputElement).value).toHaveLength(32)
+    expect((pass.element as HTMLInputElement).value).toHaveLength(64)
+  })
+})

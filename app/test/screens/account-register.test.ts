@@ -234,3 +234,21 @@ describe('forgot_pass', () => {
     await until(() => lastToast() === '3')
   })
 })
+
+describe('the code button after a refusal', () => {
+  it.each([
+    ['a number not on file', { code: 200, message: '手机号未登记', data: { status: 2 } }, '手机号未登记'],
+    ['a code asked for too soon', { code: 200, message: '验证码发送过于频繁,请88秒后再试', data: { status: 2 } }, '验证码发送过于频繁,请88秒后再试'],
+    ['a sent code', { code: 200, message: 'OK', data: { status: 1 } }, '验证码已发送'],
+  ])('%s: the toast tells what the service said, and the countdown runs', async (_, reply, said) => {
+    vi.useFakeTimers()
+    service.on('api/v1/site/sendcode', reply)
+    const s = await open('register')
+    await fill(s, { phone: '13800000099' })
+    await codeButton(s).trigger('click')
+    await settle()
+    expect(lastToast()).toBe(said)
+    await advance(1000)
+    expect(codeButton(s).text()).toBe('119s')
+  })
+})

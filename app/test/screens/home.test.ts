@@ -58,11 +58,42 @@ describe('bottom_nav_index', () => {
     online.mockRestore()
   })
 
+  it('the ticker moves one line at a time, is never blank, and a tap opens the line in view', async () => {
+    vi.useFakeTimers()
+    fakeHome()
+    service.on('api/v1/site/appnotice', ok({ lists: [{ id: 1, title: '停水通知' }, { id: 2, title: '电梯维保' }, { id: 3, title: '消防检查' }] }))
+    const s = await mountScreen('bottom_nav_index', { root: true })
+    await advance(50)
+    const track = () => s.wrapper.find('.ticker__track')
+    const first = () => s.wrapper.find('.ticker__line').text()
+    const opened = async () => {
+      await s.wrapper.find('.ticker').trigger('click')
+      const id = JSON.parse(localStorage.getItem('appnotice_detail')!).id
+      stack.splice(1)
+      return id
+    }
+    expect(first()).toBe('停水通知')
+    expect(await opened()).toBe(1)
+    await advance(2600)
+    // sliding: the track moves by exactly one 20px line, so the next line comes into the window
+    expect(track().attributes('style')).toContain('translateY(-20px)')
+    expect(await opened()).toBe(1)
+    await advance(600)
+    expect(await opened()).toBe(2)
+    await advance(400)
+    expect(track().attributes('style')).toContain('translateY(0px)')
+    expect(first()).toBe('电梯维保')
+    expect(await opened()).toBe(2)
+    await advance(2600 * 2)
+    expect(first()).toBe('停水通知')
+  })
+
   it('opens the tiles with their titles and types; an empty advertisement address does nothing', async () => {
     fakeHome()
     const s = await mountScreen('bottom_nav_index', { root: true })
     await s.wrapper.findAll('.van-swipe-item')[0].trigger('click')
     expect(stack).toHaveLength(1)
+    expect(lastToast()).toBeUndefined()
     const tile = (caption: string) => s.wrapper.findAll('.van-grid-item').find((t) => t.text() === caption)!
     await tile('访客申请').trigger('click')
     expect(stack.at(-1)).toMatchObject({ name: 'visitor', title: '访客申请', style: 'standard' })
@@ -71,9 +102,8 @@ describe('bottom_nav_index', () => {
     expect(JSON.parse(localStorage.getItem('visitor')!)).toEqual({ id: '', type: '3' })
     await tile('物业公告').trigger('click')
     expect(JSON.parse(localStorage.getItem('notice')!)).toEqual({ id: '' })
-    // a screen that does not exist yet shows the error screen
-    await until(() => document.body.textContent!.includes('哎呀迷路了'))
-    expect(lastToast()).toBeUndefined()
+    // the applicant form opens under the notice list
+    await until(() => document.body.textContent!.includes('马上登记'), 15_000)
   })
 
   it('the home tab reloads the screen and asks for the version again', async () => {

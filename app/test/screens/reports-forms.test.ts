@@ -268,3 +268,92 @@ describe('the complaint forms', () => {
     expect(body).toMatchObject({ NO: 77, type: 1 })
   })
 })
+
+describe('text limits', () => {
+  it.each([
+    ['send_repair', '门牌号', 20],
+    ['send_repair', '报修标题', 60],
+    ['send_suggest', '投诉标题', 60],
+    ['send_repair', '联 系 人', 30],
+    ['append_repair', '详细说明', 2000],
+    ['append_suggest', '详细说明', 2000],
+  ] as const)('%s takes at most the %s the service keeps (%i)', async (form, label, max) => {
+    const s = await open(form)
+    const input = field(s, label)
+    await input.setValue('长'.repeat(max + 15))
+    expect((input.element as HTMLInputElement).value).toHaveLength(max)
+  })
+
+  it('a long title cannot get past the form: what is sent is what the service keeps', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true })
+    service.on('api/v1/site/sendrepair', ok({ status: 2, info: '报修标题不能超过60个字' }))
+    const s = await open('send_repair')
+    await fillNew(s, { title: '标'.repeat(80) })
+    await tick(s)
+    await submit(s)
+    expect((await posted('api/v1/site/sendrepair')).content).toHaveLength(60)
+  })
+})
+
+describe('a form that is sending ignores further taps until its outcome is known', () => {
+  const tapButton = (s: Mounted) => s.wrapper.find('.report-form__bar button').trigger('click')
+
+  it('two taps 100 ms apart on send_repair file one report and show one dialog', async () => {
+    service.on('api/v1/site/sendrepair', ok({ status: 1, info: '报修提交成功' }), { delay: 300 })
+    const s = await open('send_repair')
+    await fillNew(s)
+    await tick(s)
+    await tapButton(s)
+    await new Promise((r) => setTimeout(r, 100))
+    await tapButton(s)
+    await until(() => dialogText().includes('报修提交成功'))
+    await new Promise((r) => setTimeout(r, 100))
+    await tapButton(s)
+    await settle()
+    expect(requests('api/v1/site/sendrepair')).toHaveLength(1)
+  })
+
+  it('a follow-up with a photo tapped twice uploads, fetches a token and sends once', async () => {
+    service.on('pms_up.php', () => 'http://cdn/1.jpg', { raw: true, delay: 150 })
+    service.on('api/v1/site/sendrepair', ok({ status: 1, info: '提交成功' }), { delay: 100 })
+    const s = await open('append_repair')
+    await addPhotos(s, 1)
+    await field(s, '详细说明').setValue('补充')
+    await tapButton(s)
+    await new Promise((r) => setTimeout(r, 60))
+    await tapButton(s)
+    await new Promise((r) => setTimeout(r, 300))
+    await tapButton(s)
+    await until(() => dialogText().includes('提交成功'))
+    await tapButton(s)
+    await settle()
+    expect(requests('pms_up.php')).toHaveLength(1)
+    expect(requests('api/v1/site/csrftoken')).toHaveLength(1)
+    expect(requests('api/v1/site/sendrepair')).toHaveLength(1)
+  })
+
+  it.each([
+    ['a refusal', () => ok({ status: 2, info: '请填写联系人' })],
+    ['a failure', () => Response.error()],
+  ])('after %s the next tap sends again', async (_, reply) => {
+    service.on('api/v1/site/sendrepair', reply)
+    const s = await open('send_repair')
+    await fillNew(s)
+    await tick(s)
+    await tapButton(s)
+    await until(() => requests('api/v1/site/sendrepair').length === 1)
+    await new Promise((r) => setTimeout(r, 120))
+    await tapButton(s)
+    await until(() => requests('api/v1/site/sendrepair').length === 2)
+  })
+
+  it('a check that stops the form does not hold the next tap', async () => {
+    const s = await open('send_repair')
+    await fillNew(s)
+    await tapButton(s)
+    expect(lastToast()).toBe('请勾选并同意协议')
+    await tick(s)
+    await tapButton(s)
+    await until(() => requests('api/v1/site/sendrepair').length === 1)
+  })
+})

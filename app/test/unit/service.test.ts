@@ -101,7 +101,22 @@ describe('ajax', () => {
     expect(busy()).toBe(0)
   })
 
-  it('times out after 5000 ms with an empty toast', async () => {
+  it.each([
+    ['no connection', () => Response.error(), {}],
+    ['an HTTP failure without a body', '', { status: 503, raw: true }],
+    ['a body of blanks', '  ', { status: 500, raw: true }],
+  ])('reports %s with the sentence for a missing connection, never an empty toast', async (_, reply, opts) => {
+    const c = client()
+    service.on('api/v1/site/a', reply, opts)
+    const err = vi.fn()
+    c.ajax({ url: 'api/v1/site/a', err })
+    await settle()
+    expect(lastToast()).toBe('网络连接失败,请检查网络设置!')
+    expect(err).toHaveBeenCalledTimes(1)
+    expect(busy()).toBe(0)
+  })
+
+  it('times out after 5000 ms; the toast says the connection failed instead of showing the empty body', async () => {
     vi.useFakeTimers()
     const c = client()
     service.on('api/v1/site/a', service.ok({}), { delay: 60_000 })
@@ -112,7 +127,7 @@ describe('ajax', () => {
     await vi.advanceTimersByTimeAsync(2)
     await settle()
     expect(err).toHaveBeenCalledWith(expect.objectContaining({ url: 'api/v1/site/a' }), 'timeout', '')
-    expect(lastToast()).toBe('')
+    expect(lastToast()).toBe('网络连接失败,请检查网络设置!')
     expect(c.state.loading_counts).toBe(0)
   })
 

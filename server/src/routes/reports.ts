@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { REPORT_ENTRIES, type ReportSubject } from '../../../contract/reports'
+import { REPORT_ENTRIES, REPORT_TEXT_MAX, type ReportSubject } from '../../../contract/reports'
 import { fieldsOf, ok, pageWindow, route } from '../http'
 import { decline, withFormToken } from '../repositories/formTokens'
 import { parseAttachments } from '../repositories/uploads'
@@ -9,8 +9,7 @@ import { addFollowUp, createReport, getReport, listReports, registerReportKinds,
 const NOT_FOUND = '没有找到该信息,可能已经被下架或者删除!'
 const refuse = (info: string) => ok({ status: 2, info })
 
-/** Longest texts the service keeps; the app's own fields stay well inside them. */
-const MAX = { room: 20, title: 60, contact: 30, tel: 20, detail: 500, followUp: 2000 }
+const MAX = REPORT_TEXT_MAX
 
 /** Repair reports ("repairinfo", "sendrepair") and complaints ("suggestinfo", "sendsuggest"). */
 export default async function repairsRoutes(app: FastifyInstance) {

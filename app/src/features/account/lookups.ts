@@ -1,6 +1,6 @@
 /** Shared lookups: communities, residences, the building cascade, member information and the code countdown. */
 import { computed, ref } from 'vue'
-import type { PickerItem } from '../../../../contract/index'
+import type { PickerItem, ServiceResponse } from '../../../../contract/index'
 import * as account from '../../../../contract/account'
 import type { BuildInfoReply, MemberInfo } from '../../../../contract/account'
 import type { FieldsOf } from '../../../../contract/endpoint'
@@ -95,6 +95,18 @@ export function requestBuildInfo(call: Call, type: BuildStep, form: Omit<FieldsO
 }
 
 export const CODE_SECONDS = 120
+
+/**
+ * What the resident is told after "api/v1/site/sendcode": "验证码已发送" unless the service says the code was not
+ * sent (a refusal status in `data.status`, or a code other than 200), in which case its own sentence.
+ */
+export function codeSentText(reply: ServiceResponse<unknown> | null | undefined): string {
+  const data = reply?.data && typeof reply.data === 'object' ? (reply.data as { status?: unknown; info?: unknown }) : {}
+  const refused = (data.status !== undefined && Number(data.status) !== 1) || (reply?.code !== undefined && Number(reply.code) !== 200)
+  if (!refused) return '验证码已发送'
+  const said = reply?.message || data.info
+  return said ? String(said) : '验证码发送失败'
+}
 
 export interface CountdownOptions {
   /** The caption while no countdown runs ("验证码", "获取验证码"). */

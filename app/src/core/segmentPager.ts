@@ -1,0 +1,134 @@
+import { reactive, ref, shallowRef, type Ref, type ShallowRef } from 'vue'
+import { applyPage, SEGMENT_PAGE_SIZE, type ListPager, type LoadMode } from './pager'
+
+/**
+ * One segment of a swipeable segmented list: the list pager's state and gestures, its own rows and
+ * placeholder. Its fields have the shape of a list pager's handle, so PagedList renders a segment
+ * (with `manual`: the segment pager fires the first pull-ups itself).
+ */
+export interface Segment<T> {
+  pager: ListPager
+  rows: ShallowRef<T[]>
+  placeholder: Ref<boolean>
+  /** A pull-up (or the automatic first one) is under way. */
+  loading: Ref<boolean>
+  /** A pull-down is under way. */
+  refreshing: Ref<boolean>
+  /** Never set: a failed load leaves its gesture running until the next pull-down. */
+  failed: Ref<boolean>
+  /** The pull-up rests in its no-more state until the next pull-down. */
+  finished: Ref<boolean>
+  pullUp(): void
+  pullDown(): void
+}
+
+export interface SegmentPagerOptions<T> {
+  /** Number of segments. */
+  segments: number
+  /** Rows per page, shared by every segment; 10 unless given. */
+  pageSize?: number
+  /**
+   * Asks the service for one page of one segment (page counted from 1) and resolves with the reply's rows;
+   * anything but a non-empty array counts as no rows. Reject it when the request failed (transport failure,
+   * login prompt): the segment adds no rows and a pull-up stays running until the next pull-down, while a
+   * failed pull-down ends. A promise that never settles (a closed screen) changes nothing.
+   */
+  load(segment: number, page: number, pageSize: number): Promise<readonly T[] | null | undefined | false>
+  /** Runs just before a replace-mode load (pull-down) puts its rows in, e.g. to scroll the panel to the top. */
+  beforeReplace?(segment: number): void
+}
+
+/**
+ * The paging state of a list split into swipeable segments: one page number (from 0) and one has-more flag
+ * (from true) per segment, one page size for all. Nothing loads until `start()`, which arms every segment's
+ * gestures and fires each segment's first pull-up at once; before it, gestures do nothing (a screen that
+ * stops at start-up never calls it). Switching segments loads nothing.
+ */
+export function useSegmentPager<T = Record<string, any>>(opts: SegmentPagerOptions<T>) {
+  const pageSize = opts.pageSize ?? SEGMENT_PAGE_SIZE
+  const armed = ref(false)
+
+  function segment(n: number): Segment<T> {
+    const pager = reactive<ListPager>({ page: 0, pageSize, hasMore: true })
+    const rows = shallowRef<T[]>([])
+    const placeholder = ref(false)
+    const loading = ref(false)
+    const refreshing = ref(false)
+    const failed = ref(false)
+    const finished = ref(false)
+    // Only the latest load of a segment may change it: a pull-down overrides a pull-up still on its way.
+    let ticket = 0
+
+    // An append load awaiting its reply; a failed one stays pending, so the gesture stays running.
+    let pending = false
+
+    function load(mode: LoadMode) {
+      const mine = ++ticket
+      pending = mode === 'append'
+      loading.value = mode === 'append'
+      void opts.load(n, pager.page, pageSize).then((reply) => {
+        if (mine !== ticket) return
+        pending = false
+        const got = Array.isArray(reply) ? (reply as T[]) : []
+        if (mode === 'replace') opts.beforeReplace?.(n)
+        const next = applyPage(pager, mode, rows.value, got, placeholder.value)
+        rows.value = next.rows
+        placeholder.value = next.placeholder
+        loading.value = false
+        refreshing.value = false
+        finished.value = !pager.hasMore
+      }, () => {
+        // A failed page adds nothing. A failed pull-up keeps running (no further pull-up until a pull-down);
+        // a failed pull-down ends, so that the next pull-down can start again from page 1.
+        if (mine !== ticket || mode === 'append') return
+        refreshing.value = false
+      })
+    }
+
+    function pullUp() {
+      // A page already on its way: the gesture keeps running, no second request.
+      if (pending) return
+      // Not armed, nothing more expected, or a pull-down owns the list: no request.
+      if (!armed.value || !pager.hasMore || refreshing.value) {
+        loading.value = false
+        return
+      }
+      pager.page += 1
+      load('append')
+    }
+
+    function pullDown() {
+      if (!armed.value) {
+        refreshing.value = false
+        return
+      }
+      pager.page = 1
+      pager.hasMore = true
+      finished.value = false
+      refreshing.value = true
+      load('replace')
+    }
+
+    return { pager, rows, placeholder, loading, refreshing, failed, finished, pullUp, pullDown }
+  }
+
+  const segments = Array.from({ length: opts.segments }, (_, n) => segment(n))
+
+  /** Arms the gestures and asks every segment for its first page at once. */
+  function start() {
+    if (armed.value) return
+    armed.value = true
+    for (const s of segments) s.pullUp()
+  }
+
+  return {
+    segments,
+    pageSize,
+    armed,
+    start,
+    pullUp: (n: number) => segments[n].pullUp(),
+    pullDown: (n: number) => segments[n].pullDown(),
+  }
+}
+
+export type SegmentPagerHandle<T = Record<string, any>> = ReturnType<typeof useSegmentPager<T>>

@@ -1,0 +1,151 @@
+/**
+ * Door access: face-access applications and their decisions, visiting vehicles and theirs.
+ * The applications come from visitors who may have no account; the lists and the decisions are a
+ * resident's, for the rooms the resident holds.
+ */
+import { z } from 'zod'
+import { endpoint } from './endpoint'
+import { f, paged } from './fields'
+
+/** Applicant kinds (`ptype`), with the home grid's caption. */
+export const APPLICANT_KINDS = {
+  1: '业主申请',
+  2: '租户申请',
+  5: '访客申请',
+  3: '社区人员申请',
+  4: '民警申请',
+} as const
+export type ApplicantKind = keyof typeof APPLICANT_KINDS
+
+/** The state of an application: 1 agreed, 2 waiting, 3 refused. */
+export const ACCESS_STATUS = { agreed: 1, waiting: 2, refused: 3 } as const
+
+/** The room named by the building cascade, as both forms send it. */
+export interface CascadeFields {
+  addressid: string | number
+  buildno: string
+  unit: string
+  floor: string
+  homeId: string
+  /** always empty: the room travels as `homeId` */
+  room: string
+  /** the level of the cascade's last lookup */
+  type?: number
+}
+
+/** What "visitfaceauth" receives: the cascade, the applicant and the face photo as a data address. */
+export interface FaceAccessApplication extends CascadeFields {
+  ptype: string
+  name: string
+  /** "0" 男, "1" 女 */
+  sex: string
+  ident: string
+  address: string
+  tel: string
+  attachment: string
+  openid: string
+  accesstoken: string
+}
+
+/** What "carauth" receives. */
+export interface VehicleApplication extends CascadeFields {
+  NO: string
+  note: string
+}
+
+/** The reply to an application: `info` 1 accepted, `message` the text of the alert. */
+export interface ApplicationReply {
+  info: number
+  message: string
+}
+
+/** The reply to a decision: `msg` 1 recorded, `message` the toast. */
+export interface DecisionReply {
+  msg: number
+  message: string
+}
+
+/** One face-access application as the residents of its room see it. */
+export interface VisitRecord {
+  id: number | string
+  name: string
+  status: number | string
+  /** seconds since 1970 */
+  date: number | string
+  /** the community's name */
+  title: string
+  buildno: string
+  unit: string | number
+  room: string
+  note: string
+  tel?: string
+  /** the face photo: a short-lived address for the resident who asked (one record only) */
+  face1?: string
+}
+
+/** One visiting vehicle as the residents of its room see it. */
+export interface VehicleAuthorization {
+  id: number | string
+  NO: string
+  status: number | string
+  date: number | string
+  /** start and end of validity, "yyyy-MM-dd hh:mm" */
+  date1: string
+  date2: string
+  title: string
+  buildno: string
+  unit: string | number
+  room: string
+  note: string
+}
+
+/** A page of records, or one record (or nothing) when `newsid` is sent. */
+export interface RecordsReply<T> {
+  lists?: T[] | T | null | false
+}
+
+// Bounds for the parse only; the service judges the lengths it keeps and answers with a sentence.
+const text = f.text(500)
+const cascade = {
+  addressid: f.community,
+  buildno: f.text(64),
+  unit: f.text(16),
+  floor: f.text(16),
+  homeId: f.text(64),
+  room: f.text(64),
+  type: f.text(8),
+}
+
+/** Face photos as data addresses: the body limit of the endpoint bounds them, the service judges them. */
+export const FACE_BODY_LIMIT = 4 * 1024 * 1024
+
+export const applyFaceAccess = endpoint<ApplicationReply>()(
+  'visitfaceauth',
+  z.object({
+    ...cascade,
+    ptype: f.text(8),
+    name: text,
+    sex: f.text(8),
+    ident: text,
+    address: text,
+    tel: text,
+    attachment: z.string().optional().transform((v) => v ?? ''),
+    openid: f.text(128),
+    accesstoken: f.text(512),
+  }),
+  { login: false },
+)
+
+/** Present when one record is asked for (any text: an identifier that names nothing finds nothing). */
+const newsid = z.union([z.number(), z.string().max(32)]).optional()
+const decision = z.object({
+  pid: f.id,
+  type: z.union([z.number().int(), z.string().regex(/^\d{1,2}$/)]).transform(Number),
+})
+
+export const visitRecords = endpoint<RecordsReply<VisitRecord>>()('visitrecord', z.object({ ...paged, newsid }))
+export const decideVisit = endpoint<DecisionReply>()('faceauth', decision)
+
+export const applyVehicle = endpoint<ApplicationReply>()('carauth', z.object({ ...cascade, NO: f.text(64), note: text }), { login: false })
+export const vehicleRecords = endpoint<RecordsReply<VehicleAuthorization>>()('carauthrecord', z.object({ ...paged, newsid }))
+export const decideVehicle = endpoint<DecisionReply>()('carappauth', decision)

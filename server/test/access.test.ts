@@ -1,0 +1,210 @@
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import { sql } from 'kysely'
+import { PUBLIC_URL, createResident, dropSchemas, exec, makeApp, post, value } from './helpers'
+import { addRoomHolder, findRoom } from '../src/repositories/access'
+import { cartoonFace } from '../src/media/cartoons'
+import { canvas } from '../src/media/images'
+import { runAdmin } from '../src/cli/admin'
+
+let app: FastifyInstance
+type Resident = { id: number; token: string }
+let holder: Resident
+let neighbour: Resident
+let applicant: Resident
+
+const ROOM = { communityId: 101, buildno: '3', unit: 2, floor: 5, room: '501' }
+const cascade = { addressid: 101, buildno: '3', unit: '2', floor: '5', homeId: '501', room: '', type: 4 }
+const face = cartoonFace(3)
+const dataAddress = (bytes: Buffer, type = 'image/png') => `data:${type};base64,${bytes.toString('base64')}`
+const application = (over: Record<string, unknown> = {}) => ({
+  ptype: '5', ...cascade, name: '张三', sex: '0', ident: '320102200101011234', address: '江苏南京', tel: '13912345678',
+  attachment: dataAddress(face), openid: '', accesstoken: '', ...over,
+})
+const vehicle = (over: Record<string, unknown> = {}) => ({ NO: '苏A12345', ...cascade, note: '送货', ...over })
+
+beforeEach(async () => {
+  app = await makeApp()
+  holder = await createResident(app, '13900000001', [101])
+  neighbour = await createResident(app, '13900000002', [101])
+  applicant = await createResident(app, '13900000009', [])
+  const room = await findRoom(app.db, ROOM)
+  await addRoomHolder(app.db, room!.id, '13900000001')
+})
+afterEach(async () => {
+  await app.close()
+})
+afterAll(dropSchemas)
+
+const apply = async (over: Record<string, unknown> = {}, token: string | null = null) => (await post(app, 'visitfaceauth', application(over), token)).body.data
+const visits = async (who: Resident) => (await post(app, 'visitrecord', { page: 1, pagesize: 10 }, who.token)).body.data.lists
+const visit = async (who: Resident, id: unknown) => (await post(app, 'visitrecord', { newsid: id }, who.token)).body.data.lists
+const decideVisit = async (who: Resident, pid: unknown, type: number) => (await post(app, 'faceauth', { pid, type }, who.token)).body.data
+const photoAt = (address: string) => app.inject({ method: 'GET', url: address.replace(PUBLIC_URL, '') })
+const reminders = async (who: Resident) => (await post(app, 'appremindlist', { page: 1, pagesize: 10 }, who.token)).body.data.lists ?? []
+const count = (table: string) => value(app, sql`SELECT COUNT(*) FROM ${sql.table(table)}`).then(Number)
+
+describe('face-access applications', () => {
+  it('reach only the residents who hold the room, newest first, without the photo in the list', async () => {
+    expect(await apply({ name: '早到' })).toEqual({ info: 1, message: '申请已提交,请等待审核' })
+    expect(await apply({ name: '后到', tel: '13912345679', ident: '320102199003075678' }, applicant.token)).toMatchObject({ info: 1 })
+    const list = await visits(holder)
+    expect(list.map((v: any) => [v.name, v.status, v.title, v.buildno, v.unit, v.room])).toEqual([
+      ['后到', 2, '枫林苑', '3', 2, '501'],
+      ['早到', 2, '枫林苑', '3', 2, '501'],
+    ])
+    expect(list[0]).not.toHaveProperty('face1')
+    expect(list[0]).not.toHaveProperty('ident')
+    // a neighbour in the same community, and a holder on the register who has not bound the community, see nothing
+    const unbound = await createResident(app, '13900000003', [102])
+    await addRoomHolder(app.db, (await findRoom(app.db, ROOM))!.id, '13900000003')
+    for (const who of [neighbour, unbound]) {
+      expect(await visits(who)).toEqual([])
+      expect(await visit(who, list[0].id)).toBeNull()
+    }
+    expect((await post(app, 'visitrecord', { page: 1 }, null)).body.code).toBe(401)
+  })
+
+  it.each([
+    ['an unknown applicant kind', { ptype: '9' }, '关键参数丢失!'],
+    ['no community', { addressid: '' }, '请选择小区'],
+    ['an unknown community', { addressid: 999 }, '请选择小区'],
+    ['no room', { homeId: '' }, '楼栋信息必须填写完整!部分没有楼栋房间信息的,请联系物业.'],
+    ['a room not in the register', { homeId: '599' }, '所选房间不存在,请重新选择'],
+    ['no photo', { attachment: '' }, '照片未上传'],
+    ['text posing as a picture', { attachment: dataAddress(Buffer.from('<script>alert(1)</script>'.repeat(20))) }, '照片格式不正确,请上传jpg或png格式的人脸照片'],
+    ['an uploaded photo\'s address', { attachment: `${PUBLIC_URL}/uploads/0123456789abcdef0123456789abcdef.jpg` }, '照片格式不正确,请上传jpg或png格式的人脸照片'],
+    ['a picture over 2 MB', { attachment: dataAddress(Buffer.concat([face, Buffer.alloc(2 * 1024 * 1024)])) }, '照片过大,请重新拍摄或选择较小的照片'],
+    ['a picture under 128×128', { attachment: dataAddress(canvas(100, 100, [1, 2, 3]).png()) }, '照片像素过低,面部区域像素不低于128x128'],
+  ])('%s is refused with a sentence and nothing is kept', async (_, over, message) => {
+    const [applications, photos] = [await count('face_applications'), await count('face_photos')]
+    expect(await apply(over)).toEqual({ info: 0, message })
+    expect([await count('face_applications'), await count('face_photos')]).toEqual([applications, photos])
+  })
+
+  it('a body beyond the endpoint\'s bound is refused before it is read', async () => {
+    const r = await post(app, 'visitfaceauth', application({ attachment: dataAddress(Buffer.alloc(5 * 1024 * 1024)) }))
+    expect(r.status).toBe(413)
+    expect(r.body.code).toBe(413)
+  })
+
+  it('are bounded per applicant and per room in 24 hours', async () => {
+    for (let i = 0; i < 5; i++) expect((await apply({}, applicant.token)).info).toBe(1)
+    expect(await apply({ tel: '13800009999', ident: '110101199001011111' }, applicant.token)).toEqual({ info: 0, message: '今日申请次数已达上限,请明天再试' })
+    expect(await apply({ ident: '110101199001011111' })).toEqual({ info: 0, message: '今日申请次数已达上限,请明天再试' })
+    for (let i = 5; i < 20; i++) expect((await apply({ tel: `1391000${String(i).padStart(4, '0')}`, ident: `1101011990010${String(i).padStart(5, '0')}` })).info).toBe(1)
+    expect(await apply({ tel: '13710000000', ident: '110101199001019999' })).toEqual({ info: 0, message: '该房间今日的申请已达上限,请联系物业' })
+    // another room is not affected
+    expect((await apply({ homeId: '502', tel: '13710000000', ident: '110101199001019999' })).info).toBe(1)
+  })
+})
+
+describe('decisions on face-access applications', () => {
+  it('only a holder of the room decides, once; the applicant with an account gets a reminder', async () => {
+    await apply({}, applicant.token)
+    const [{ id }] = await visits(holder)
+    expect(await decideVisit(neighbour, id, 1)).toEqual({ msg: 0, message: '没有找到该申请,可能已被删除' })
+    expect(await decideVisit(applicant, id, 1)).toEqual({ msg: 0, message: '没有找到该申请,可能已被删除' })
+    expect(await decideVisit(holder, id, 5)).toEqual({ msg: 0, message: '审核结果无效' })
+    expect(await decideVisit(holder, id, 1)).toEqual({ msg: 1, message: '已同意该申请' })
+    expect(await decideVisit(holder, id, 0)).toEqual({ msg: 0, message: '该申请已处理,不能重复审核' })
+    expect((await visit(holder, id)).status).toBe(1)
+    expect((await reminders(applicant)).map((r: any) => r.title)).toEqual(['访客申请已通过'])
+    expect(await reminders(holder)).toEqual([])
+  })
+
+  it('a refusal of an application without an account leaves no reminder', async () => {
+    await apply()
+    const [{ id }] = await visits(holder)
+    const before = await count('reminders')
+    expect(await decideVisit(holder, id, 0)).toEqual({ msg: 1, message: '已拒绝该申请' })
+    expect((await visits(holder))[0].status).toBe(3)
+    expect(await count('reminders')).toBe(before)
+  })
+
+  it('the records outlive the applicant\'s deregistration and stay decidable', async () => {
+    await apply({}, applicant.token)
+    expect((await post(app, 'logout', { type: 'zhuxiao' }, applicant.token)).body.message).toBe('注销成功')
+    const [v] = await visits(holder)
+    expect(v.name).toBe('张三')
+    expect(await decideVisit(holder, v.id, 1)).toEqual({ msg: 1, message: '已同意该申请' })
+    expect(await photoAt((await visit(holder, v.id)).face1)).toMatchObject({ statusCode: 200 })
+  })
+})
+
+describe('face photos', () => {
+  it('are served through a short-lived address only to an entitled resident, never cached publicly', async () => {
+    await apply({}, applicant.token)
+    const [{ id }] = await visits(holder)
+    const { face1 } = await visit(holder, id)
+    expect(face1).toMatch(new RegExp(`^${PUBLIC_URL}/faces/[A-Za-z0-9_-]{43}$`))
+    const res = await photoAt(face1)
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toBe('image/png')
+    expect(res.headers['cache-control']).toBe('private, no-store')
+    expect(Buffer.compare(res.rawPayload, face)).toBe(0)
+    // each viewer gets an address of their own; the applicant may see their photo
+    const own = (await visit(applicant, id)).face1
+    expect(own).not.toBe(face1)
+    expect((await photoAt(own)).statusCode).toBe(200)
+
+    // anyone else: nothing to ask for, nothing under a guessed or stored name
+    expect(await visit(neighbour, id)).toBeNull()
+    const name = await value(app, sql`SELECT photo FROM face_applications`)
+    for (const url of [`/faces/${'A'.repeat(43)}`, `/faces/${name}`, `/uploads/${name}`]) expect((await app.inject({ method: 'GET', url })).statusCode).toBe(404)
+
+    // an address ends with its time, and with its viewer's entitlement
+    await exec(app, sql`UPDATE face_links SET expires_at = 0 WHERE user_id = ${applicant.id}`)
+    expect((await photoAt(own)).statusCode).toBe(404)
+    await exec(app, sql`DELETE FROM room_holders`)
+    expect((await photoAt(face1)).statusCode).toBe(404)
+  })
+
+  it('go with their application when the office deletes it', async () => {
+    await apply()
+    const [{ id }] = await visits(holder)
+    const { face1 } = await visit(holder, id)
+    const photos = await count('face_photos')
+    const listed = await runAdmin(app.db, ['visits'])
+    expect(listed.out.join('\n')).toContain(`#${id}  访客申请  待审核  枫林苑 3-2-501  张三`)
+    expect(await runAdmin(app.db, ['visit-delete', String(id)])).toEqual({ code: 0, out: [`#${id} face-access application and its photo deleted`] })
+    expect(await count('face_photos')).toBe(photos - 1)
+    expect(await visits(holder)).toEqual([])
+    expect((await photoAt(face1)).statusCode).toBe(404)
+    expect((await runAdmin(app.db, ['visit-delete', String(id)])).code).toBe(1)
+  })
+})
+
+describe('visiting vehicles', () => {
+  const vehicles = async (who: Resident) => (await post(app, 'carauthrecord', { page: 1, pagesize: 10 }, who.token)).body.data.lists
+  const decideCar = async (who: Resident, pid: unknown, type: number) => (await post(app, 'carappauth', { pid, type }, who.token)).body.data
+
+  it('register for a day for the room; the holder decides once and the applicant is told', async () => {
+    expect((await post(app, 'carauth', vehicle({ NO: '苏a12b45' }), applicant.token)).body.data).toEqual({ info: 1, message: '登记成功,请等待住户审核' })
+    const [car] = await vehicles(holder)
+    expect(car).toMatchObject({ NO: '苏A12B45', status: 2, title: '枫林苑', buildno: '3', unit: 2, room: '501', note: '送货' })
+    expect(new Date(car.date2.replace(' ', 'T')).getTime() - new Date(car.date1.replace(' ', 'T')).getTime()).toBe(24 * 3600 * 1000)
+    expect(await vehicles(neighbour)).toEqual([])
+    expect((await post(app, 'carauthrecord', { newsid: car.id }, neighbour.token)).body.data.lists).toBeNull()
+    expect(await decideCar(neighbour, car.id, 1)).toEqual({ msg: 0, message: '没有找到该申请,可能已被删除' })
+    expect(await decideCar(holder, car.id, 1)).toEqual({ msg: 1, message: '已同意该申请' })
+    expect(await decideCar(holder, car.id, 1)).toEqual({ msg: 0, message: '该申请已处理,不能重复审核' })
+    expect((await post(app, 'carauthrecord', { newsid: car.id }, holder.token)).body.data.lists.status).toBe(1)
+    const [r] = await reminders(applicant)
+    expect(r.title).toBe('来访车辆已通过')
+  })
+
+  it.each([
+    ['a six-character plate', { NO: '苏A1234' }, '请填写正确的车牌号'],
+    ['no community', { addressid: '' }, '请选择小区'],
+    ['no floor', { floor: '' }, '楼栋信息必须填写完整!部分没有楼栋房间信息的,请联系物业.'],
+    ['a long remark', { note: '长'.repeat(201) }, '备注不能超过200个字'],
+  ])('%s is refused', async (_, over, message) => {
+    expect((await post(app, 'carauth', vehicle(over))).body.data).toEqual({ info: 0, message })
+  })
+
+  it('are bounded per plate in 24 hours', async () => {
+    for (let i = 0; i < 5; i++) expect((await post(app, 'carauth', vehicle())).body.data.info).toBe(1)
+    expect((await post(app, 'carauth', vehicle())).body.data).toEqual({ info: 0, message: '今日申请次数已达上限,请明天再试' })
+  })
+})
