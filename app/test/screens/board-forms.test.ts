@@ -123,6 +123,8 @@ describe('photo forms: photo first, the fields in their order, the tick box last
     await submit(s)
     await until(() => toasts().includes('上传失败'))
     expect(requests('api/v1/site/sendhouserent')).toHaveLength(0)
+    // the outcome is known: the button takes taps again
+    await new Promise((r) => setTimeout(r, 120))
     service.on('pms_up.php', 'http://svc/uploads/b.jpg', { raw: true })
     service.on('api/v1/site/sendhouserent', ok({ status: 2, info: '今日发布信息已达上限' }))
     await submit(s)
@@ -255,6 +257,18 @@ describe('text forms: the tick box first, values trimmed, a form token', () => {
     })
     await settle()
     expect(stack.map((e) => e.name)).toEqual(['__opener__'])
+  })
+
+  it('a second tap while a post is under way sends nothing more', async () => {
+    service.on('api/v1/site/csrftoken', ok('tok'), { delay: 50 })
+    service.on('api/v1/site/sendrecruit', ok({ status: 2, info: '今日发布信息已达上限' }))
+    const s = await open('send_recruit')
+    await tick(s)
+    await fill(s, RECRUIT, ['money'])
+    await submit(s)
+    await submit(s)
+    await until(() => toasts().includes('今日发布信息已达上限'))
+    expect(requests().map((r) => r.endpoint)).toEqual(['api/v1/site/csrftoken', 'api/v1/site/sendrecruit'])
   })
 
   const JOB = { title: '求职会计', post: '会计', money: '面议', edu: '本科', age: '30', length: '5', contact: '陈女士', tel: '13600000004', cominfo: '持证上岗' }
