@@ -15,10 +15,14 @@ import { resetStack } from './core/navigation'
 import { toast } from './core/dialogs'
 import { takeCarriedToast } from './runtime'
 
-resetStack('bottom_nav_index')
+// A browser address may name a tab screen to start on ("#bottom_nav_infos"): the four-tab shell's two
+// tabs have no way in from the launch screen's bar.
+const TAB_SCREENS = ['bottom_nav_index', 'bottom_nav_my', 'bottom_nav_community', 'bottom_nav_infos']
+const start = TAB_SCREENS.find((name) => location.hash === `#${name}`) ?? 'bottom_nav_index'
+resetStack(start)
 // index.html carries the launch screen's frame rendered at build time: the app takes it over in place.
 const host = document.getElementById('app')!
-;(host.hasAttribute('data-frame') ? createSSRApp(App) : createApp(App)).mount(host)
+;(host.hasAttribute('data-frame') && start === 'bottom_nav_index' ? createSSRApp(App) : createApp(App)).mount(host)
 // A toast shown just before a restart or quit stays for the rest of its time.
 const carried = takeCarriedToast()
 if (carried) toast(carried.message, carried.remaining)

@@ -57,7 +57,10 @@ export function setStatusBar(background = '#EEEEEE'): void {
 
 /** The dialler, for a "TEL:" address. */
 export function dial(address: string): void {
-  window.location.href = address.replace(/^TEL:/i, 'tel:')
+  // a link handed to the browser, as a tap on it would: the page itself stays where it is
+  const link = document.createElement('a')
+  link.href = address.replace(/^TEL:/i, 'tel:')
+  link.click()
 }
 
 /** Restart: back to a fresh launch screen; the toast on screen stays for the rest of its time. */

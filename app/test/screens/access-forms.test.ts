@@ -138,6 +138,18 @@ describe('BuildingCascade', () => {
     expect(lastToast()).toBe(INCOMPLETE)
   })
 
+  it('a late reply for a community no longer chosen is dropped', async () => {
+    const s = await open('visitor')
+    service.on(BUILDINFO, buildinfo, { delay: 300 })
+    await community(s, '北辰公寓')
+    service.on(BUILDINFO, buildinfo)
+    await community(s, '阿尔卡迪亚')
+    await until(() => entries(s, 'building').length === 2)
+    await new Promise((r) => setTimeout(r, 400))
+    await settle()
+    expect(entries(s, 'building')).toEqual(['--请选择楼栋--', 'A1-幢'])
+  })
+
   it('an entry without a value changes nothing', async () => {
     const s = await open('car_auth')
     await community(s, '暂无小区')
@@ -208,6 +220,19 @@ describe('visitor', () => {
     expect(stack.some((e) => e.name === 'visitor')).toBe(true)
     await tapDialog('确定')
     expect(stack.some((e) => e.name === 'visitor')).toBe(false)
+  })
+
+  it('two quick taps send one application', async () => {
+    service.on('api/v1/site/visitfaceauth', ok({ info: 1, message: '申请已提交,请等待审核' }), { delay: 200 })
+    const s = await open('visitor')
+    await fullCascade(s)
+    for (const [n, v] of [['name', '张三'], ['ident', '3201'], ['address', '南京'], ['tel', '139']]) await field(s, n).setValue(v)
+    await field(s, 'sex').setValue('0')
+    await pickPhoto(s)
+    await register(s)
+    await register(s)
+    await until(() => dialogText().includes('申请已提交'))
+    expect(requests('api/v1/site/visitfaceauth')).toHaveLength(1)
   })
 
   it('a refused application shows the message and keeps everything entered; later lookups carry the texts', async () => {

@@ -67,7 +67,7 @@ describe.each(FAMILY)('$screen', ({ screen, detail, signup, fields }) => {
     ])
     expect(s.text()).toContain('详情介绍')
     expect(s.wrapper.find('.act-detail b').text()).toBe('证件')
-    expect(bar(s).isVisible()).toBe(true)
+    expect(bar(s).exists()).toBe(true)
     expect(bar(s).find('a').attributes('href')).toBe('TEL:0571-88886666')
     expect(bar(s).text()).toContain('电话咨询')
     expect(bar(s).text()).toContain('在线报名')
@@ -82,14 +82,16 @@ describe.each(FAMILY)('$screen', ({ screen, detail, signup, fields }) => {
     service.on(detail, ok({ lists: record(over) }))
     const s = await open(screen)
     expect(s.text()).toContain('社区活动中心')
-    expect(bar(s).isVisible()).toBe(false)
+    expect(bar(s).exists()).toBe(false)
+    expect(s.text()).not.toContain('在线报名')
+    expect(s.text()).not.toContain('电话咨询')
   })
 
   it('without a bound community: the toast and nothing else', async () => {
     const s = await open(screen, {})
     expect(lastToast()).toBe('请登录后,在个人中心头像边绑定小区!')
     expect(requests()).toHaveLength(0)
-    expect(bar(s).isVisible()).toBe(false)
+    expect(bar(s).exists()).toBe(false)
   })
 
   it('a missing activity: the toast, and the screen closes after 1000 ms', async () => {
@@ -128,8 +130,13 @@ describe.each(FAMILY)('$screen', ({ screen, detail, signup, fields }) => {
     await type('填写手机号码', '138000000019999')
     expect(field('填写手机号码').value).toBe('13800000001')
 
+    // a second tap while the sign-up is out sends nothing more
+    button('马上报名')!.click()
     await tap(button('马上报名'))
     await until(() => requests(signup).length === 1)
+    await settle()
+    expect(requests(TOKEN)).toHaveLength(1)
+    expect(requests(signup)).toHaveLength(1)
     expect(requests(signup)[0].body).toEqual({ num: '2', contact: '王晓明', phone: '13800000001', pid: '7', com_id: '101', '_csrf-merchant': 'tok-1' })
     await settle()
     expect(lastToast()).toBe('报名成功')

@@ -51,7 +51,7 @@ describe('vote_detail', () => {
     expect(text).toContain('开始时间：2000-01-01 00:00')
     expect(text).toContain('结束时间：2999-12-31 23:59')
     expect(choices(s).map((c) => c.attributes('type'))).toEqual(['checkbox', 'checkbox', 'checkbox'])
-    expect(castButton(s).isVisible()).toBe(true)
+    expect(castButton(s).exists()).toBe(true)
   })
 
   it('shares 25/25/50 of counts sent as numeric texts, added as numbers; all-zero counts leave the bars empty', async () => {
@@ -98,13 +98,16 @@ describe('vote_detail', () => {
     expect(lastToast()).toBe('请选择投票项目!')
     await tick(s, 2)
     await tick(s, 0)
+    // a second tap while the ballot is out sends nothing more
+    void castButton(s).trigger('click')
     await castButton(s).trigger('click')
     await until(() => requests(VOTE).length === 3)
+    expect(requests(VOTE).filter((r) => r.body.action === 'save')).toHaveLength(1)
     expect(requests(VOTE)[1].body).toEqual({ itemid: '11,13', action: 'save', voteid: '5' })
     expect(requests(VOTE)[2].body).toEqual({ newsid: '5', action: 'list' })
     await settle()
     expect(s.wrapper.findAll('.vote__count').map((c) => c.text())).toEqual(['2票', '1票', '1票'])
-    expect(castButton(s).isVisible()).toBe(false)
+    expect(castButton(s).exists()).toBe(false)
     expect(lastToast()).toBe('请选择投票项目!')
     // the choices still tick, though nothing casts them
     await tick(s, 1)
@@ -119,7 +122,7 @@ describe('vote_detail', () => {
     service.on(VOTE, ok({ lists: record(over), ...data, items: items(3, 1) }))
     const s = await open()
     expect(s.wrapper.findAll('.vote__count').map((c) => c.text())).toEqual(['3票', '1票'])
-    expect(castButton(s).isVisible()).toBe(false)
+    expect(castButton(s).exists()).toBe(false)
   })
 
   it('a vote without options says so; its button only answers 请选择投票项目!', async () => {

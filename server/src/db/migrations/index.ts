@@ -8,8 +8,12 @@ import * as accounts from './010_accounts'
 import * as reports from './020_reports'
 import * as notices from './030_notices'
 import * as uploadBytes from './040_upload_bytes'
+import * as wallet from './040_wallet'
+import * as fees from './045_fees'
 import * as access from './050_access'
 import * as activities from './060_activities'
+import * as board from './070_board'
+import * as hardening from './090_hardening'
 
 export interface Migration {
   up(db: Kysely<any>): Promise<void>
@@ -21,6 +25,10 @@ export const migrations: Record<string, Migration> = {
   '020_reports': reports,
   '030_notices': notices,
   '040_upload_bytes': uploadBytes,
+  '040_wallet': wallet,
+  '045_fees': fees,
   '050_access': access,
   '060_activities': activities,
+  '070_board': board,
+  '090_hardening': hardening,
 }

@@ -4,8 +4,11 @@ import { seedCore } from './core'
 import { seedAccounts } from './accounts'
 import { seedRepairs } from './repairs'
 import { seedNotices } from './notices'
+import { seedWallet } from './wallet'
+import { seedFees } from './fees'
 import { seedAccess } from './access'
 import { seedActivities } from './activities'
+import { seedBoard } from './board'
 
 export interface SeedContext {
   publicUrl: string
@@ -14,11 +17,15 @@ export interface SeedContext {
 /** The demo data of a first start. */
 export async function seed(db: DB, ctx: SeedContext): Promise<void> {
   await seedCore(db, ctx)
+  // the bill adds up to the balance seedCore gives; later seeds book through the wallet
+  await seedWallet(db, ctx)
   await seedAccounts(db, ctx)
   await seedRepairs(db, ctx)
   await seedNotices(db, ctx)
+  await seedFees(db, ctx)
   await seedAccess(db, ctx)
   await seedActivities(db, ctx)
+  await seedBoard(db, ctx)
 }
 
 /**

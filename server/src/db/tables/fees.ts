@@ -1,0 +1,96 @@
+import type { Generated } from 'kysely'
+
+/** A property-fee ('pm') or energy-fee ('energy') account of one residence; money in fen, area in 0.01 m². */
+export interface FeeAccountsTable {
+  id: Generated<number>
+  kind: 'pm' | 'energy'
+  user_id: number
+  community_id: number
+  /** the payee's name */
+  payee: string
+  buildno: string
+  unit: string
+  room: string
+  /** the owner's name */
+  owner: string
+  area_centi: number
+  /** monthly rates per square metre */
+  wy_rate_fen: number
+  nh_rate_fen: number
+  /** paid up to and including this calendar day (UTC+8), "yyyy-MM-dd" */
+  paid_until: string
+}
+
+/** Daily parking prices of a community by lease kind (1 above ground, 2 underground, 3 underground management). */
+export interface ParkingPricesTable {
+  community_id: number
+  price1_fen: number
+  price2_fen: number
+  price3_fen: number
+}
+
+/** The parking spaces of a community; `taken` 1 once reserved or let. */
+export interface ParkingSpacesTable {
+  id: Generated<number>
+  community_id: number
+  /** 1 above ground, 2 underground */
+  sort: number
+  no: string
+  taken: Generated<number>
+}
+
+/** A resident's parking lease. */
+export interface ParkingLeasesTable {
+  id: Generated<number>
+  user_id: number
+  community_id: number
+  space_id: number | null
+  /** 1 above-ground space, 2 underground space, 3 underground management fee */
+  sort: number
+  payee: string
+  no: string
+  owner: string
+  tel: string
+  room: string
+  car_number: string
+  color: string
+  brand: string
+  /** start of the current period, seconds */
+  period_start: number
+  /** paid up to and including this calendar day (UTC+8) */
+  paid_until: string
+  /** the amount of the current period */
+  period_fen: number
+}
+
+/** An application for a parking space: the space is reserved and the rent paid until the office decides. */
+export interface ParkingApplicationsTable {
+  id: Generated<number>
+  user_id: number
+  community_id: number
+  space_id: number
+  sort: number
+  no: string
+  owner: string
+  plate: string
+  color: string
+  brand: string
+  tel: string
+  days: number
+  rent_fen: number
+  /** 1 agreed, 2 waiting for the office, 3 refused */
+  status: Generated<number>
+  created_at: number
+  /** end of the rent, seconds */
+  endtime: number
+  decided_at: number | null
+  lease_id: number | null
+}
+
+export interface FeesTables {
+  fee_accounts: FeeAccountsTable
+  parking_prices: ParkingPricesTable
+  parking_spaces: ParkingSpacesTable
+  parking_leases: ParkingLeasesTable
+  parking_applications: ParkingApplicationsTable
+}

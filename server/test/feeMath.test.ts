@@ -1,0 +1,41 @@
+import { describe, expect, it } from 'vitest'
+import { addDays, daysBetween, endOfDay, feePeriod, phoneAmountAgrees, roundFen, serviceDate } from '../src/feeMath'
+
+describe('the service re-computes fee periods in fen', () => {
+  it.each([
+    // area (0.01 m²), rates (fen), paid until, chosen, fen, an amount the phone may send
+    [8950, [120, 30], '2021-06-15', '2021-07-10', 11043, 110.43145161290323],
+    [8950, [120, 30], '2021-06-30', '2021-09-30', 40275, 402.75],
+    [8950, [30], '2021-06-15', '2021-07-10', 2209, 22.0862903225806],
+    [8950, [30], '2021-06-30', '2021-09-30', 8055, 80.55],
+    [10000, [250], '2021-01-30', '2021-03-02', 27419, 274.19354838709677],
+    [10000, [300], '2024-02-27', '2024-03-01', 3037, 30.3670745272525],
+  ])('area %d at %o from %s to %s is %d fen', (area, rates, from, to, fen, phone) => {
+    const exact = feePeriod(area, rates, from, to)!
+    expect(roundFen(exact)).toBe(fen)
+    expect(phoneAmountAgrees(phone, exact)).toBe(true)
+  })
+
+  it('refuses a phone amount a fen or more away, and a date not later than the paid-until date', () => {
+    const exact = feePeriod(8950, [120, 30], '2021-06-15', '2021-07-10')!
+    expect(phoneAmountAgrees(110.43, exact)).toBe(true)
+    expect(phoneAmountAgrees(110.42, exact)).toBe(false)
+    expect(phoneAmountAgrees(110.45, exact)).toBe(false)
+    expect(phoneAmountAgrees(undefined, exact)).toBe(false)
+    expect(feePeriod(8950, [120], '2021-06-15', '2021-06-15')).toBeNull()
+    expect(feePeriod(8950, [120], '2021-06-15', '2021-02-30')).toBeNull()
+  })
+
+  it('rounds half a fen up', () => {
+    // 1 m² at 1 fen a month for 15 days of a 30-day month is exactly half a fen
+    expect(roundFen(feePeriod(100, [1], '2021-06-15', '2021-06-30')!)).toBe(1)
+  })
+
+  it('keeps calendar days on UTC+8', () => {
+    const end = endOfDay('2021-07-10')
+    expect(serviceDate(end)).toBe('2021-07-10')
+    expect(serviceDate(end + 1)).toBe('2021-07-11')
+    expect(daysBetween('2021-03-15', '2021-04-14')).toBe(30)
+    expect(addDays('2021-01-31', 29)).toBe('2021-03-01')
+  })
+})
