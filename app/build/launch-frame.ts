@@ -9,6 +9,7 @@ import { appNotices } from '../../contract/notices'
 import { remindCount } from '../../contract/reminders'
 
 const ENTRY = 'src/launch-frame.ts'
+const PRELOAD_FILE = 'launch-preload.js'
 
 /**
  * Puts the launch screen's frame (header, grid with icons and captions, tab bar) into the index.html that the
@@ -23,6 +24,10 @@ export function launchFrame(): Plugin {
     configResolved(c) {
       config = c
     },
+    // Its own file beside index.html: the content policy lets the app run only scripts from its own origin.
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: PRELOAD_FILE, source: launchPreload(config) })
+    },
     transformIndexHtml: {
       order: 'post',
       async handler(html) {
@@ -30,7 +35,7 @@ export function launchFrame(): Plugin {
         if (!html.includes('<div id="app"></div>')) throw new Error('index.html has no empty <div id="app"></div> for the launch frame')
         return html
           .replace('<div id="app"></div>', () => `<div id="app" data-frame>${markup}</div>`)
-          .replace('</body>', () => `  <script>${launchPreload(config)}</script>\n  </body>`)
+          .replace('<script type="module"', () => `<script async src="/${PRELOAD_FILE}"></script>\n    <script type="module"`)
       },
     },
   }
@@ -48,7 +53,7 @@ function launchPreload(config: ResolvedConfig): string {
     { path: ads.path, method: ads.method, pictures: 'lists' },
     { path: appNotices.path, method: appNotices.method, community: 'merchant_id' },
   ]
-  return `${source}(${JSON.stringify({ host, requests })})`.replace(/<\/script/gi, '<\\/script')
+  return `${source}(${JSON.stringify({ host, requests })})\n`
 }
 
 async function renderFrame(config: ResolvedConfig): Promise<string> {

@@ -1,9 +1,10 @@
-// Inlined into index.html ahead of the app's code (see launch-frame.ts): starts the launch screen's service
+// Loaded by index.html beside the app's code (see launch-frame.ts): starts the launch screen's service
 // requests at once, exactly as the app's service client will send them (address with the stored token, JSON
 // body, same method), and warms the first carousel picture. The app's client takes each reply once
 // (app/src/core/preload.ts); nothing here shows anything or handles a reply.
 (function (cfg) {
-  if (!navigator.onLine || !window.fetch || !window.Promise) return
+  // Once the app has started it asks for itself; asking twice would only double the requests.
+  if (window.__yfllStarted || !navigator.onLine || !window.fetch || !window.Promise) return
   var host = cfg.host || location.origin + '/'
   var token = localStorage.getItem('token')
   // The bound community's identifier as core/session.ts reads "name|id": none ("小区名称|0", no "|", no id) sends 0.

@@ -8,6 +8,8 @@ type Reply = Promise<{ status: number; text: string }>
 declare global {
   interface Window {
     __yfllPreload?: { at: number; replies: Record<string, Reply> }
+    /** Set when the app's code runs: a preload arriving later does nothing. */
+    __yfllStarted?: boolean
   }
 }
 
@@ -22,4 +24,11 @@ export function takePreloaded(method: string, address: string, body: unknown): R
   if (!reply) return undefined
   delete pre.replies[key]
   return Date.now() - pre.at <= FRESH_MS ? reply : undefined
+}
+
+/** Marks the app as started, before its first request; the preloaded replies serve only a start on the launch screen. */
+export function appStarted(onLaunchScreen: boolean): void {
+  if (typeof window === 'undefined') return
+  window.__yfllStarted = true
+  if (!onLaunchScreen) delete window.__yfllPreload
 }
