@@ -133,7 +133,7 @@ describe('sign-up', () => {
   })
 
   it.each([
-    ['not begun', { start: at(1), end: at(120) }, {}, '活动尚未开始,暂不能报名'],
+    ['not begun', { start: at(60), end: at(120) }, {}, '活动尚未开始,暂不能报名'],
     ['ended', { start: at(-120), end: at(-1) }, {}, '活动已结束,不能报名'],
     ['no participants', {}, { num: '' }, '参与人数须为1到10之间的整数'],
     ['zero participants', {}, { num: '0' }, '参与人数须为1到10之间的整数'],
@@ -237,7 +237,7 @@ describe('votes', () => {
     expect(await cast(me, v, String(ids[0]))).toEqual({ status: 2, info: '您已经投过票了' })
     expect((await load(me, v)).items.map((o: any) => o.num)).toEqual([0, 1, 0])
 
-    const early = await aVote({ start: at(1), end: at(60) })
+    const early = await aVote({ start: at(2), end: at(60) })
     const late = await aVote({ start: at(-60), end: at(-1) })
     expect((await cast(me, early, String((await load(me, early)).items[0].id))).info).toBe('投票尚未开始')
     expect((await cast(me, late, String((await load(me, late)).items[0].id))).info).toBe('投票已结束')
