@@ -56,6 +56,7 @@ test('a visitor applies with a face photo; the resident of the room sees it, agr
   let top = topScreen(page)
   await expect(top.locator('.van-nav-bar__title')).toHaveText('访客申请')
   await expect(top.locator('.access-form__frame img')).toHaveAttribute('src', /\/face\.png$/)
+  await shot(page, '0-visitor-empty')
   await chooseDemoRoom(page, top)
   await field(top, 'name').fill('李芳')
   await field(top, 'sex').selectOption('1')

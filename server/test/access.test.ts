@@ -113,6 +113,14 @@ describe('decisions on face-access applications', () => {
     expect(await reminders(holder)).toEqual([])
   })
 
+  it('two decisions at once: one is recorded, the other refused, and one reminder is left', async () => {
+    await apply({}, applicant.token)
+    const [{ id }] = await visits(holder)
+    const both = await Promise.all([decideVisit(holder, id, 1), decideVisit(holder, id, 0)])
+    expect(both.map((d) => d.msg).sort()).toEqual([0, 1])
+    expect(await reminders(applicant)).toHaveLength(1)
+  })
+
   it('a refusal of an application without an account leaves no reminder', async () => {
     await apply()
     const [{ id }] = await visits(holder)

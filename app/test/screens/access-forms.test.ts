@@ -138,6 +138,18 @@ describe('BuildingCascade', () => {
     expect(lastToast()).toBe(INCOMPLETE)
   })
 
+  it('a late reply for a community no longer chosen is dropped', async () => {
+    const s = await open('visitor')
+    service.on(BUILDINFO, buildinfo, { delay: 300 })
+    await community(s, '北辰公寓')
+    service.on(BUILDINFO, buildinfo)
+    await community(s, '阿尔卡迪亚')
+    await until(() => entries(s, 'building').length === 2)
+    await new Promise((r) => setTimeout(r, 400))
+    await settle()
+    expect(entries(s, 'building')).toEqual(['--请选择楼栋--', 'A1-幢'])
+  })
+
   it('an entry without a value changes nothing', async () => {
     const s = await open('car_auth')
     await community(s, '暂无小区')

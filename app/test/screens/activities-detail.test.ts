@@ -130,8 +130,13 @@ describe.each(FAMILY)('$screen', ({ screen, detail, signup, fields }) => {
     await type('填写手机号码', '138000000019999')
     expect(field('填写手机号码').value).toBe('13800000001')
 
+    // a second tap while the sign-up is out sends nothing more
+    button('马上报名')!.click()
     await tap(button('马上报名'))
     await until(() => requests(signup).length === 1)
+    await settle()
+    expect(requests(TOKEN)).toHaveLength(1)
+    expect(requests(signup)).toHaveLength(1)
     expect(requests(signup)[0].body).toEqual({ num: '2', contact: '王晓明', phone: '13800000001', pid: '7', com_id: '101', '_csrf-merchant': 'tok-1' })
     await settle()
     expect(lastToast()).toBe('报名成功')

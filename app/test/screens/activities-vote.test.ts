@@ -98,8 +98,11 @@ describe('vote_detail', () => {
     expect(lastToast()).toBe('请选择投票项目!')
     await tick(s, 2)
     await tick(s, 0)
+    // a second tap while the ballot is out sends nothing more
+    void castButton(s).trigger('click')
     await castButton(s).trigger('click')
     await until(() => requests(VOTE).length === 3)
+    expect(requests(VOTE).filter((r) => r.body.action === 'save')).toHaveLength(1)
     expect(requests(VOTE)[1].body).toEqual({ itemid: '11,13', action: 'save', voteid: '5' })
     expect(requests(VOTE)[2].body).toEqual({ newsid: '5', action: 'list' })
     await settle()

@@ -1,31 +1,13 @@
 import { describe, expect, it, vi } from 'vitest'
-import { advance, dialogText, lastToast, mountScreen, requests, service, settle, tapDialog, until, type Mounted } from '../helpers'
+import { advance, dialogText, lastToast, requests, service, settle, tapDialog, until, type Mounted } from '../helpers'
 import { stack } from '../../src/core/navigation'
-import DatePopup from '../../src/features/fees/DatePopup.vue'
+import { BOUND, filledCells, keypadShown, open, pick, tick, type } from './fees-helpers'
 import { Picker } from 'vant'
 
-/** Mounts a screen and waits until its page has rendered (pages load lazily). */
-async function open(name: string, opts: Parameters<typeof mountScreen>[1] = {}): Promise<Mounted> {
-  const s = await mountScreen(name, opts)
-  await until(() => (s.wrapper.find(`[data-screen="${name}"] .yf-layer__body`).element?.childElementCount ?? 0) > 0)
-  await settle()
-  return s
-}
 
 const ok = service.ok
-const BOUND = { merchant_id: '枫林苑|101' }
 const local = (y: number, m: number, d: number, h = 12) => Math.floor(new Date(y, m - 1, d, h).getTime() / 1000)
 
-const tick = (s: Mounted) => s.wrapper.find('.van-checkbox').trigger('click')
-const keypadShown = (s: Mounted) => (s.wrapper.find('[data-keypad]').element as HTMLElement).style.display !== 'none'
-const filledCells = (s: Mounted) => s.wrapper.findAll('.keypad__cell[data-filled="true"]').length
-async function type(s: Mounted, digits: string) {
-  for (const d of digits) await s.wrapper.find(`[data-keypad] [data-key="${d}"]`).trigger('click')
-}
-const pick = async (s: Mounted, date: string) => {
-  s.wrapper.findComponent(DatePopup).vm.$emit('pick', date)
-  await settle()
-}
 
 describe('parking_list', () => {
   it('stops without a community; "申请车位" then does nothing', async () => {

@@ -1,18 +1,10 @@
 import { describe, expect, it, vi } from 'vitest'
-import { advance, dialogText, lastToast, mountScreen, requests, service, settle, tapDialog, toasts, until, type Mounted } from '../helpers'
+import { advance, dialogText, lastToast, requests, service, settle, tapDialog, toasts, until, type Mounted } from '../helpers'
 import { stack } from '../../src/core/navigation'
-import DatePopup from '../../src/features/fees/DatePopup.vue'
+import { BOUND, filledCells, keypadShown, open, pick, tick, type } from './fees-helpers'
 
-/** Mounts a screen and waits until its page has rendered (pages load lazily). */
-async function open(name: string, opts: Parameters<typeof mountScreen>[1] = {}): Promise<Mounted> {
-  const s = await mountScreen(name, opts)
-  await until(() => (s.wrapper.find(`[data-screen="${name}"] .yf-layer__body`).element?.childElementCount ?? 0) > 0)
-  await settle()
-  return s
-}
 
 const ok = service.ok
-const BOUND = { merchant_id: '枫林苑|101' }
 // paid until 2021-06-15 (local), rates of the worked examples
 const PAID = Math.floor(new Date(2021, 5, 15, 12).getTime() / 1000)
 const account = { id: 31, title: '云枫物业', buildno: '3', unit: '2', room: '502', name: '王晓明', area: '89.50', wymoney: '1.20', nhmoney: '0.30', wyexdate: PAID, nhexdate: PAID }
@@ -23,19 +15,9 @@ const KINDS = {
 } as const
 
 const lineOf = (s: Mounted, label: string) => s.wrapper.find(`[data-line="${label}"] .form-lines__value`).text()
-const tick = (s: Mounted) => s.wrapper.find('.van-checkbox').trigger('click')
 const payNow = async (s: Mounted) => {
   await s.wrapper.find('.fee-pay__bar button').trigger('click')
   await settle()
-}
-const pick = async (s: Mounted, date: string) => {
-  s.wrapper.findComponent(DatePopup).vm.$emit('pick', date)
-  await settle()
-}
-const keypadShown = (s: Mounted) => (s.wrapper.find('[data-keypad]').element as HTMLElement).style.display !== 'none'
-const filledCells = (s: Mounted) => s.wrapper.findAll('.keypad__cell[data-filled="true"]').length
-async function type(s: Mounted, digits: string) {
-  for (const d of digits) await s.wrapper.find(`[data-keypad] [data-key="${d}"]`).trigger('click')
 }
 
 async function openPayment(kind: keyof typeof KINDS, record: object | null = account) {
