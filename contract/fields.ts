@@ -5,23 +5,39 @@
  */
 import { z } from 'zod'
 
-/** A text field; absent means empty; trimmed, at most `max` characters. */
+/**
+ * The bidirectional embedding, override and isolate controls (U+202A–U+202E, U+2066–U+2069). Inside a
+ * resident's text they only ever serve to make it read otherwise than it is stored ("gpj.exe" shown as
+ * "exe.jpg", a fake line in the office's list), so texts are kept without them.
+ */
+export const BIDI_CONTROLS = /[\u202a-\u202e\u2066-\u2069]/g
+
+/** A resident's text as it is kept: without bidirectional controls, trimmed. */
+export const cleanText = (v: string) => v.replace(BIDI_CONTROLS, '').trim()
+
+/** A text field; absent means empty; bidirectional controls removed, trimmed, at most `max` characters. */
 const text = (max: number) =>
   z
     .union([z.string(), z.number()])
     .optional()
-    .transform((v) => String(v ?? '').trim())
+    .transform((v) => cleanText(String(v ?? '')))
     .pipe(z.string().max(max))
 
 /** A text the app percent-encodes (user name, mobile); a malformed escape is taken as typed. */
 const decoded = (max: number) =>
   text(max * 3).transform((v) => {
     try {
-      return decodeURIComponent(v)
+      return cleanText(decodeURIComponent(v))
     } catch {
       return v
     }
   })
+
+/**
+ * The highest page a list is asked for. Offsets stay far inside the engines' integers (1 000 000 × 50 rows),
+ * so a page number such as 1e18 asks for an empty page instead of overflowing the offset.
+ */
+export const MAX_PAGE = 1_000_000
 
 export const f = {
   /** A record identifier: required. */
@@ -31,11 +47,11 @@ export const f = {
     .union([z.number().int(), z.string().regex(/^\d{0,12}$/)])
     .optional()
     .transform((v) => (v === undefined || v === '' ? undefined : Number(v))),
-  /** Page number from 1; absent or 0 means 1. */
+  /** Page number from 1; absent or 0 means 1; beyond MAX_PAGE is taken as MAX_PAGE (an empty page). */
   page: z
-    .union([z.number().int(), z.string().regex(/^\d{1,6}$/)])
+    .union([z.number().int(), z.string().regex(/^\d{1,7}$/)])
     .optional()
-    .transform((v) => Math.max(1, Number(v ?? 1) || 1)),
+    .transform((v) => Math.min(MAX_PAGE, Math.max(1, Number(v ?? 1) || 1))),
   /** Rows per page, 1 to 50; absent means 10. */
   pagesize: z
     .union([z.number().int(), z.string().regex(/^\d{1,3}$/)])

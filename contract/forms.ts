@@ -2,5 +2,8 @@
 import { z } from 'zod'
 import { endpoint } from './endpoint'
 
-/** `data` is the token itself; anyone may fetch one, a resident's token is bound to them. */
-export const formToken = endpoint<string>()('csrftoken', z.object({}), { login: false })
+/**
+ * `data` is the token itself, bound to the resident who fetched it. Every form that posts one is a resident's,
+ * so without a login the reply is the 401 envelope (the forms' login prompt), and no token is kept for nobody.
+ */
+export const formToken = endpoint<string>()('csrftoken', z.object({}))

@@ -16,6 +16,21 @@ export interface Service {
 
 /** Each test gets a fresh service on an ephemeral port with a temporary, freshly seeded database. */
 export const test = base.extend<{ service: Service; home: Page }>({
+  /**
+   * Every journey's page; a journey fails when the content policy refused something the app loads (a script,
+   * style, picture, request or frame). Inline handlers in markup from the service are refused on purpose.
+   */
+  page: async ({ page }, use) => {
+    const refused: string[] = []
+    page.on('console', (m) => {
+      // The component library's icon font lists a copy on a CDN after its embedded one, which is the one used
+      // (the icons show); the refused fallback is no fault.
+      const t = m.text()
+      if (/Content Security Policy/i.test(t) && !/^Loading the font .*alicdn/.test(t) && !/^Executing inline event handler/.test(t)) refused.push(t)
+    })
+    await use(page)
+    expect(refused, 'content policy violations').toEqual([])
+  },
   service: async ({}, use) => {
     const dataDir = mkdtempSync(join(tmpdir(), 'yfll-e2e-'))
     // The port is known only after listening; photo addresses are issued under it, so build twice is avoided

@@ -87,6 +87,9 @@ test('a repair with two photos, its follow-up and solution; a complaint filed an
   await expect(top).toContainText('2-1－201')
   await expect(top.locator('.report__thumb img')).toHaveCount(2)
   await expect.poll(() => top.locator('.report__thumb img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth))).toEqual([320, 320])
+  // the photos went up with the resident's access token: each is kept as the resident's
+  const uploaders = await service.app.db.selectFrom('uploads').innerJoin('users', 'users.id', 'uploads.user_id').select('users.username').execute()
+  expect(uploaders.map((u) => u.username)).toEqual(['13800000001', '13800000001'])
   await shot(page, '4-repair-detail')
   await top.locator('.report__thumb').first().click()
   await expect(page.locator('.van-image-preview')).toBeVisible()

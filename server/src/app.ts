@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify'
 import compress from '@fastify/compress'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
@@ -13,6 +13,9 @@ import './plugins/context'
 import { routes } from './routes/index'
 import { databaseOptions, readSettings, type Settings } from './settings'
 import { BadRequest } from './http'
+import { securityHeaders } from './plugins/headers'
+import { checkWritable, openingFault } from './startup'
+import { createServer } from 'node:http'
 
 export interface BuildOptions {
   /**
@@ -27,6 +30,8 @@ export interface BuildOptions {
   logger?: FastifyServerOptions['logger']
   /** Built app to serve at "/"; app/dist by default. */
   staticDir?: string | null
+  /** Start-up checks (the service's start): a database that cannot be opened or written stops it with a sentence naming it. */
+  checkStart?: boolean
 }
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..')
@@ -41,8 +46,15 @@ const serializers = {
 export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {
   const base = readSettings()
   const settings: Settings = { ...base, ...options.settings }
-  const db = options.db ?? (await openDatabase(databaseOptions(settings, options.memory)))
+  const where = settings.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : join(settings.dataDir, 'yfll.sqlite')
+  let db: DB
   try {
+    db = options.db ?? (await openDatabase(databaseOptions(settings, options.memory)))
+  } catch (e) {
+    throw options.checkStart ? openingFault(e, where) : e
+  }
+  try {
+    if (options.checkStart) await checkWritable(db, where)
     if (options.seed !== false) await seedIfEmpty(db, { publicUrl: settings.publicUrl })
   } catch (e) {
     if (!options.db) await db.destroy()
@@ -50,9 +62,33 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   }
 
   const logger = options.logger === undefined ? false : options.logger
+  let headers: ((reply: FastifyReply, url: string) => void) | undefined
   const app = Fastify({
     logger: logger && typeof logger === 'object' ? { ...logger, serializers } : logger ? { serializers } : false,
     bodyLimit: 256 * 1024,
+    trustProxy: settings.trustProxy,
+    // Slow clients are cut off and open connections bounded (settings.ts); the checks run every second.
+    serverFactory: (handler) => {
+      const server = createServer(
+        {
+          requestTimeout: settings.requestTimeoutMs,
+          headersTimeout: Math.min(settings.headersTimeoutMs, settings.requestTimeoutMs),
+          keepAliveTimeout: settings.keepAliveTimeoutMs,
+          connectionsCheckingInterval: 1000,
+        },
+        handler,
+      )
+      server.maxConnections = settings.maxConnections
+      return server
+    },
+    // A request Fastify cannot route or read (a malformed address such as "/api/v1/site/%c0", a broken
+    // header) gets the envelope too.
+    frameworkErrors: (err, req, reply) => {
+      const status = (err as { statusCode?: number }).statusCode ?? 400
+      const code = status >= 400 && status < 500 ? status : 400
+      headers?.(reply as unknown as FastifyReply, req.url ?? '/api/')
+      void (reply as unknown as FastifyReply).code(code).send({ code, message: code === 400 ? '请求参数错误' : '请求无效', data: {} })
+    },
   })
   app.decorate('db', db)
   app.decorate('settings', settings)
@@ -68,6 +104,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     return reply.code(404).type('text/plain').send('not found')
   })
 
+  headers = securityHeaders(app, settings)
   await app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] })
   await app.register(formbody, { bodyLimit: 64 * 1024 })
   await app.register(multipart)

@@ -1,19 +1,24 @@
-import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto'
+import { createHash, randomBytes, scrypt, timingSafeEqual, type BinaryLike } from 'node:crypto'
 
 const KEYLEN = 32
 
+/** scrypt on the thread pool: hashing never holds up the event loop, so other requests go on meanwhile. */
+const scryptAsync = (secret: BinaryLike, salt: BinaryLike, keylen: number) =>
+  new Promise<Buffer>((resolve, reject) => scrypt(secret, salt, keylen, (err, key) => (err ? reject(err) : resolve(key))))
+
 /** scrypt with a random salt, stored as "salt:hash" in hex. */
-export function hashSecret(secret: string): string {
+export async function hashSecret(secret: string): Promise<string> {
   const salt = randomBytes(16)
-  return `${salt.toString('hex')}:${scryptSync(secret, salt, KEYLEN).toString('hex')}`
+  return `${salt.toString('hex')}:${(await scryptAsync(secret, salt, KEYLEN)).toString('hex')}`
 }
 
-export function verifySecret(secret: string, stored: string | null | undefined): boolean {
+export async function verifySecret(secret: string, stored: string | null | undefined): Promise<boolean> {
   if (!stored) return false
   const [saltHex, hashHex] = stored.split(':')
   if (!saltHex || !hashHex) return false
   const expected = Buffer.from(hashHex, 'hex')
-  const actual = scryptSync(secret, Buffer.from(saltHex, 'hex'), expected.length)
+  if (expected.length === 0) return false
+  const actual = await scryptAsync(secret, Buffer.from(saltHex, 'hex'), expected.length)
   return timingSafeEqual(actual, expected)
 }
 

@@ -3,6 +3,8 @@ import type { z, ZodTypeAny } from 'zod'
 import type { DataOf, Endpoint, ParsedOf } from '../../contract/endpoint'
 import type { UserRow } from './plugins/context'
 
+import { MAX_PAGE } from '../../contract/fields'
+
 export { f } from '../../contract/fields'
 
 /** The `ServiceResponse` envelope of a handled request. */
@@ -38,8 +40,15 @@ export function parseFields<S extends ZodTypeAny>(req: FastifyRequest, schema: S
   return result.data
 }
 
-/** LIMIT/OFFSET of a page request. */
-export const pageWindow = (page: number, pagesize: number) => ({ limit: pagesize, offset: (page - 1) * pagesize })
+/**
+ * LIMIT/OFFSET of a page request. The page is held to 1…MAX_PAGE and the size to 1…50 whatever the caller
+ * parsed, so no request can push the offset past what the engines count in.
+ */
+export function pageWindow(page: number, pagesize: number) {
+  const p = Number.isFinite(page) ? Math.min(MAX_PAGE, Math.max(1, Math.floor(page))) : 1
+  const size = Number.isFinite(pagesize) ? Math.min(50, Math.max(1, Math.floor(pagesize))) : 10
+  return { limit: size, offset: (p - 1) * size }
+}
 
 /** The request a handler gets: with `user` set when its endpoint requires a login. */
 export type RequestOf<E> = E extends { login: true } ? FastifyRequest & { user: UserRow } : FastifyRequest

@@ -56,12 +56,12 @@ describe('login', () => {
     expect(r.body.data.access_token).toBeUndefined()
   })
 
-  it('refuses a number for ten minutes after five failures, even with the right password', async () => {
+  it('slows one address down after five failures without stopping the same number elsewhere', async () => {
     for (let i = 0; i < 5; i++) await login(DEMO.resident.username, 'wrong-pass')
-    expect((await login(DEMO.resident.username, DEMO.resident.password)).body.message).toBe('登录失败次数过多,请10分钟后再试')
+    expect((await login(DEMO.resident.username, DEMO.resident.password)).body.message).toBe('登录失败次数过多,请1分钟后再试')
     // another number is not affected
     expect((await login(DEMO.noResidence.username, DEMO.noResidence.password)).body.message).toBe('OK')
-    await exec(app, sql`UPDATE login_failures SET locked_until = locked_until - 601`)
+    await exec(app, sql`UPDATE login_throttle SET wait_until = wait_until - 61`)
     expect((await login(DEMO.resident.username, DEMO.resident.password)).body.message).toBe('OK')
   })
 

@@ -84,7 +84,7 @@ export async function tokenFor(app: FastifyInstance, username: string): Promise<
 export async function createResident(app: FastifyInstance, username: string, communities: number[] = [], password = 'secret12') {
   const { id } = await app.db
     .insertInto('users')
-    .values({ username, password_hash: hashSecret(password), realname: `住户${username.slice(-4)}`, balance_fen: 10000, created_at: now() })
+    .values({ username, password_hash: await hashSecret(password), realname: `住户${username.slice(-4)}`, balance_fen: 10000, created_at: now() })
     .returning('id')
     .executeTakeFirstOrThrow()
   for (const c of communities) await app.db.insertInto('residences').values({ user_id: id, community_id: c, created_at: now() }).execute()
@@ -113,8 +113,9 @@ export async function postForm(app: FastifyInstance, endpoint: string, fields: R
   return { status: res.statusCode, body: res.json() as { code: number | string; message: string; data: any } }
 }
 
-/** A multipart upload of one file to "pms_up.php". */
-export async function upload(app: FastifyInstance, bytes: Buffer, filename = 'photo.jpg', mime = 'image/jpeg') {
+/** A multipart upload of one file to "pms_up.php", as a resident (`token`; a throwaway resident's by default). */
+export async function upload(app: FastifyInstance, bytes: Buffer, filename = 'photo.jpg', mime = 'image/jpeg', token?: string | null) {
+  const t = token === undefined ? await uploaderToken(app) : token
   const boundary = '----yfll' + Math.random().toString(16).slice(2)
   const payload = Buffer.concat([
     Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="name"\r\n\r\ntest\r\n`),
@@ -122,16 +123,27 @@ export async function upload(app: FastifyInstance, bytes: Buffer, filename = 'ph
     bytes,
     Buffer.from(`\r\n--${boundary}--\r\n`),
   ])
-  return app.inject({ method: 'POST', url: '/pms_up.php', headers: { 'content-type': `multipart/form-data; boundary=${boundary}` }, payload })
+  return app.inject({ method: 'POST', url: `/pms_up.php?access-token=${t ?? 'null'}`, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` }, payload })
+}
+
+const uploaders = new WeakMap<FastifyInstance, Promise<string>>()
+/** The token of one resident per app that uploads the photos of tests that do not name an uploader. */
+function uploaderToken(app: FastifyInstance): Promise<string> {
+  let t = uploaders.get(app)
+  if (!t) {
+    t = createResident(app, `1990000${String(Math.floor(Math.random() * 1e4)).padStart(4, '0')}`).then((r) => r.token)
+    uploaders.set(app, t)
+  }
+  return t
 }
 
 /** The smallest real JPEG and PNG headers followed by filler: enough for the byte check. */
 export const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]), Buffer.from('JFIF'), Buffer.alloc(64, 1)])
 export const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 2)])
 
-/** Uploads a photo and returns the address the service issued. */
-export async function uploadedPhoto(app: FastifyInstance): Promise<string> {
-  const res = await upload(app, JPEG)
+/** Uploads a photo (as the resident of `token`, else a throwaway one) and returns the address the service issued. */
+export async function uploadedPhoto(app: FastifyInstance, token?: string): Promise<string> {
+  const res = await upload(app, JPEG, 'photo.jpg', 'image/jpeg', token)
   if (res.statusCode !== 200) throw new Error(`upload refused: ${res.body}`)
   return res.body
 }

@@ -9,7 +9,7 @@ import { ENGINE, JPEG, PUBLIC_URL, createResident, exec, freshSchema, makeApp, p
 import { buildApp } from '../src/app'
 import { DEMO } from '../src/db/seed/core'
 import { creditBalance, debitBalance } from '../src/repositories/accounts'
-import { issueFormToken } from '../src/repositories/formTokens'
+import { FORM_TOKENS_PER_RESIDENT, issueFormToken } from '../src/repositories/formTokens'
 import { sendCode, useCode, CODE_MAX_ATTEMPTS } from '../src/repositories/sms'
 
 const apps: FastifyInstance[] = []
@@ -90,20 +90,20 @@ describe.skipIf(ENGINE !== 'postgres')('two service instances on one PostgreSQL 
     expect(await value(a, sql`SELECT COUNT(*) FROM report_trail t JOIN reports r ON r.id = t.report_id WHERE r.user_id = ${me.id}`)).toBe(1)
   })
 
-  it('50 follow-ups with their own form tokens spread over both are all kept, each token once', async () => {
+  it('follow-ups with their own form tokens (as many as a resident may hold) spread over both are all kept, each token once', async () => {
     const [a, b] = await pair()
     const me = await createResident(a, '13900000001', [101])
     const filed = await post(a, 'sendrepair', { room: '1-101', content: '漏水', contact: '张三', tel: '139', detail: '厨房漏水', com_id: 101 }, me.token)
     expect(filed.body.data.status).toBe(1)
     const id = await value(a, sql`SELECT id FROM reports WHERE user_id = ${me.id}`)
-    const tokens = await Promise.all(Array.from({ length: 50 }, (_, i) => issueFormToken((i % 2 ? b : a).db, me.id)))
+    const tokens = await Promise.all(Array.from({ length: FORM_TOKENS_PER_RESIDENT }, (_, i) => issueFormToken((i % 2 ? b : a).db, me.id)))
     const send = (i: number) => post(i % 2 ? a : b, 'sendrepair', { type: 1, NO: id, detail: `补充${i}`, '_csrf-merchant': tokens[i] }, me.token)
     const answers = await Promise.all([...tokens.keys()].map(send))
     expect(answers.every((r) => r.body.data.status === 1)).toBe(true)
-    expect(await value(a, sql`SELECT COUNT(*) FROM report_trail WHERE report_id = ${id}`)).toBe(51)
+    expect(await value(a, sql`SELECT COUNT(*) FROM report_trail WHERE report_id = ${id}`)).toBe(FORM_TOKENS_PER_RESIDENT + 1)
     const again = await Promise.all([0, 1, 2, 3].map(send))
     expect(again.every((r) => r.body.data.status === 2)).toBe(true)
-    expect(await value(b, sql`SELECT COUNT(*) FROM report_trail WHERE report_id = ${id}`)).toBe(51)
+    expect(await value(b, sql`SELECT COUNT(*) FROM report_trail WHERE report_id = ${id}`)).toBe(FORM_TOKENS_PER_RESIDENT + 1)
   })
 
   it('code tries and balances are counted across both', async () => {

@@ -4,6 +4,7 @@ import { closeWaiting, compressImage, pickPicture, readFile, saveFile, showWaiti
 import { app_host } from './config'
 import { toast } from './dialogs'
 import { send } from './service'
+import { session } from './session'
 import { holdSubmission } from './forms'
 
 /** The most photos a form may carry. */
@@ -50,6 +51,8 @@ export async function photo_camera(callback: (path: string) => void): Promise<vo
 
 /**
  * Uploads one file to the upload address ("pms_up.php") with its own waiting box; on HTTP 200 the body is the photo's address.
+ * The access token goes in the query field "access-token", as on every other request (the service takes photos
+ * only from a logged-in resident); the multipart body is the file and the field "name".
  * Resolves with the address, or null after the failure toast (the callback is then not called).
  */
 export async function upload_file(path: string, callback?: (address: string) => void): Promise<string | null> {
@@ -61,7 +64,7 @@ export async function upload_file(path: string, callback?: (address: string) => 
     form.append('name', 'test')
     form.append('file', blob, path.split('/').pop() || 'photo.jpg')
     try {
-      result = await send(`${app_host}${UPLOAD_PATH}`, { method: 'POST', body: form, timeout: UPLOAD_TIMEOUT_MS })
+      result = await send(`${app_host}${UPLOAD_PATH}?access-token=${session.token() ?? 'null'}`, { method: 'POST', body: form, timeout: UPLOAD_TIMEOUT_MS })
     } catch {
       result = null
     }

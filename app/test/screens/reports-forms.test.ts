@@ -101,6 +101,8 @@ describe('send_repair', () => {
     expect(requests('pms_up.php')).toHaveLength(3)
     expect(requests('pms_up.php')[0].body).toEqual({ name: 'test' })
     expect(requests('pms_up.php')[0].files).toHaveLength(1)
+    // the upload carries the access token in the query, as every other request does
+    expect(requests('pms_up.php')[0].query).toEqual({ 'access-token': requests('api/v1/site/sendrepair')[0].query['access-token'] })
     expect(body.attachment.split('|').sort()).toEqual(['http://cdn/1.jpg', 'http://cdn/2.jpg', 'http://cdn/3.jpg'])
     await settle()
     expect(lastToast()).toBe('请稍后再试')

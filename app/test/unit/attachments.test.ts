@@ -4,6 +4,7 @@ import { server, toasts } from '../helpers'
 import { photo_camera, photo_image, uploadAllThen } from '../../src/core/attachments'
 import * as media from '../../src/runtime'
 import { saveFile, waitingBoxes } from '../../src/runtime'
+import { session } from '../../src/core/session'
 
 vi.mock('../../src/runtime', async (orig) => ({
   ...(await orig<typeof import('../../src/runtime')>()),
@@ -39,7 +40,8 @@ function uploads(behaviour: Record<string, { delay: number; fail?: boolean }>) {
 const photo = (name: string) => saveFile(`_doc/chat/gallery/${name}`, new Blob([name], { type: 'image/jpeg' }))
 
 describe('uploading the photos of a form', () => {
-  it('joins the addresses in the order the uploads finished; each upload has its own waiting box', async () => {
+  it('joins the addresses in the order the uploads finished; each upload has its own waiting box and carries the access token', async () => {
+    session.login('tok-1')
     const seen = uploads({ first: { delay: 120 }, second: { delay: 200 }, third: { delay: 30 } })
     const sent = vi.fn()
     uploadAllThen(timers, [photo('first'), photo('second'), photo('third')], sent)
@@ -49,7 +51,7 @@ describe('uploading the photos of a form', () => {
     expect(sent).toHaveBeenCalledTimes(1)
     expect(waitingBoxes).toHaveLength(0)
     expect(toasts().filter((t) => t === '上传完毕')).toHaveLength(3)
-    expect(seen).toEqual(Array(3).fill({ field: 'test', files: 1, query: '' }))
+    expect(seen).toEqual(Array(3).fill({ field: 'test', files: 1, query: '?access-token=tok-1' }))
   })
 
   it('sends nothing when one upload fails', async () => {

@@ -17,6 +17,7 @@ import type { DB } from '../db/index'
 import { openServiceDatabase } from './open'
 import { REPORT_STATUS_TEXT } from '../../../contract/reports'
 import { officeList, setReportStatus, SUBJECT } from '../repositories/reports'
+import { visible, visibleLines } from './visible'
 import { PARKING_USAGE, runParkingAdmin } from './parking'
 import { ACCESS_USAGE, runAccessCommand } from './access'
 import { ACTIVITY_COMMANDS, ACTIVITY_USAGE, runActivityCommand } from './activities'
@@ -44,7 +45,10 @@ export async function runAdmin(db: DB, args: string[]): Promise<{ code: number; 
     if (rows.length === 0) return { code: 0, out: ['No reports.'] }
     return {
       code: 0,
-      out: rows.map((r) => `#${r.id}  ${SUBJECT[r.kind].noun}  ${REPORT_STATUS_TEXT[r.status]}  ${r.report_no}  ${r.community}  ${r.username}  ${stamp(r.created_at)}  ${r.title}`),
+      out: rows.map(
+        (r) =>
+          `#${r.id}  ${SUBJECT[r.kind].noun}  ${REPORT_STATUS_TEXT[r.status]}  ${r.report_no}  ${visible(r.community)}  ${visible(r.username)}  ${stamp(r.created_at)}  ${visible(r.title)}`,
+      ),
     }
   }
   if (command === 'progress' || command === 'solve') {
@@ -53,7 +57,7 @@ export async function runAdmin(db: DB, args: string[]): Promise<{ code: number; 
     const result = await setReportStatus(db, id, command === 'progress' ? 2 : 3, rest.slice(1).join(' '))
     if (!result.ok) return { code: 1, out: [result.reason] }
     const r = result.report
-    return { code: 0, out: [`#${r.id} ${SUBJECT[r.kind].noun} “${r.title}” → ${REPORT_STATUS_TEXT[r.status]}; reminder left for ${r.username}`] }
+    return { code: 0, out: [`#${r.id} ${SUBJECT[r.kind].noun} “${visible(r.title)}” → ${REPORT_STATUS_TEXT[r.status]}; reminder left for ${visible(r.username)}`] }
   }
   const parking = await runParkingAdmin(db, command, rest)
   if (parking) return parking
@@ -75,6 +79,7 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   const db = await openServiceDatabase()
   const { code, out } = await runAdmin(db, args)
   await db.destroy()
-  for (const line of out) (code === 0 ? console.log : console.error)(line)
+  // Every line goes out with its control characters shown, whichever command built it.
+  for (const line of out) (code === 0 ? console.log : console.error)(visibleLines(line))
   process.exit(code)
 }

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import { join } from 'node:path'
-import { now, type DB } from '../db/index'
+import { lockKey, now, transaction, type DB } from '../db/index'
 
 export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024
 
@@ -20,15 +20,41 @@ export const UPLOAD_NAME = /^[a-f0-9]{32}\.(jpg|png|gif|webp)$/
 export const uploadsDir = (dataDir: string) => join(dataDir, 'uploads')
 
 /**
- * Stores an image under a random name, its bytes in the database so that every service process can serve
- * it; returns that name. (`_dataDir` is no longer written to.)
+ * What one resident may upload per hour: 30 photos and 40 MB together. A form carries at most 3 photos of a
+ * few hundred KB after the app compresses them, so a resident filing and re-filing forms stays far inside;
+ * an account used to fill the database stops at 40 MB an hour.
  */
-export async function storeUpload(db: DB, _dataDir: string, bytes: Buffer, userId: number | null = null): Promise<string | null> {
+export const UPLOAD_QUOTA = { windowSeconds: 3600, count: 30, bytes: 40 * 1024 * 1024 }
+
+export type StoreResult = { ok: true; name: string } | { ok: false; reason: 'not-image' | 'quota' }
+
+/** Whether a resident's uploads of the last hour leave room for one more of `size` bytes. */
+export async function withinUploadQuota(db: DB, userId: number, size: number, at = now()): Promise<boolean> {
+  const used = await db
+    .selectFrom('uploads')
+    .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.coalesce(eb.fn.sum<number>('size'), eb.lit(0)).as('bytes')])
+    .where('user_id', '=', userId)
+    .where('created_at', '>', at - UPLOAD_QUOTA.windowSeconds)
+    .executeTakeFirstOrThrow()
+  return Number(used.n) < UPLOAD_QUOTA.count && Number(used.bytes) + size <= UPLOAD_QUOTA.bytes
+}
+
+/**
+ * Stores a resident's image under a random name, its bytes in the database so that every service process can
+ * serve it. The quota check and the insert are one transaction, serialised per resident, so parallel uploads
+ * cannot pass the quota together; a refused or failed upload stores nothing.
+ */
+export function storeUpload(db: DB, userId: number, bytes: Buffer): Promise<StoreResult> {
   const kind = sniffImage(bytes)
-  if (!kind) return null
-  const name = `${randomBytes(16).toString('hex')}.${kind.ext}`
-  await db.insertInto('uploads').values({ name, mime: kind.mime, size: bytes.length, created_at: now(), bytes, user_id: userId }).execute()
-  return name
+  if (!kind) return Promise.resolve({ ok: false, reason: 'not-image' })
+  const t = now()
+  return transaction(db, async (trx): Promise<StoreResult> => {
+    await lockKey(trx, `uploads:${userId}`)
+    if (!(await withinUploadQuota(trx, userId, bytes.length, t))) return { ok: false, reason: 'quota' }
+    const name = `${randomBytes(16).toString('hex')}.${kind.ext}`
+    await trx.insertInto('uploads').values({ name, mime: kind.mime, size: bytes.length, created_at: t, bytes, user_id: userId }).execute()
+    return { ok: true, name }
+  })
 }
 
 /** A stored photo's type and bytes, or null when the name was never issued (or its bytes were lost). */

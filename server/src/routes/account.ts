@@ -20,7 +20,7 @@ import {
   residencesOf,
   roomsOf,
 } from '../repositories/accounts'
-import { CODE_REFUSAL, sendCode, useCode } from '../repositories/sms'
+import { CODE_REFUSAL, CODES_SPENT_TODAY, sendCode, useCode } from '../repositories/sms'
 
 /** An account call answered with a reason text in `message` (login, register, up-pwd, sendcode). */
 const refuse = <T extends object = Record<string, never>>(message: string | number, data: T = {} as T) => ({ code: 200, message, data })
@@ -47,10 +47,10 @@ function accountProblem(q: AccountForm): { refusal: ReturnType<typeof refuse> } 
 export default async function accountRoutes(app: FastifyInstance) {
   const { db, settings } = app
 
-  route(app, account.login, async (q) => {
+  route(app, account.login, async (q, req) => {
     if (!q.username || !q.password) return refuse('用户名或密码错误')
-    const r = await checkLogin(db, q.username, q.password)
-    if (!r.ok) return refuse(r.locked ? '登录失败次数过多,请10分钟后再试' : '用户名或密码错误')
+    const r = await checkLogin(db, q.username, q.password, req.ip)
+    if (!r.ok) return refuse(r.retryIn === null ? '用户名或密码错误' : `登录失败次数过多,请${Math.max(1, Math.ceil(r.retryIn / 60))}分钟后再试`)
     return ok({ access_token: await issueToken(db, r.userId, settings.tokenTtlSeconds) })
   })
 
@@ -84,7 +84,7 @@ export default async function accountRoutes(app: FastifyInstance) {
     if (!mobile) return refuse('预留手机号不能为空', { status: 2 })
     if (!(await isOnFile(db, mobile)) && !(await findUser(db, mobile))) return refuse('手机号未登记', { status: 2 })
     const r = await sendCode(db, mobile)
-    if (!r.sent) return refuse(`验证码发送过于频繁,请${r.retryIn}秒后再试`, { status: 2 })
+    if (!r.sent) return refuse('daily' in r ? CODES_SPENT_TODAY : `验证码发送过于频繁,请${r.retryIn}秒后再试`, { status: 2 })
     return ok({ status: 1 })
   })
 

@@ -5,5 +5,5 @@ import { issueFormToken } from '../repositories/formTokens'
 
 /** The form token of the forms that post one. */
 export default async function formRoutes(app: FastifyInstance) {
-  route(app, formToken, async (_q, req) => ok(await issueFormToken(app.db, req.user?.id ?? null)))
+  route(app, formToken, async (_q, req) => ok(await issueFormToken(app.db, req.user.id)))
 }

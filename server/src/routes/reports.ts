@@ -1,8 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { REPORT_ENTRIES, REPORT_TEXT_MAX, type ReportSubject } from '../../../contract/reports'
 import { fieldsOf, ok, pageWindow, route } from '../http'
-import { transaction } from '../db/index'
-import { consumeFormToken } from '../repositories/formTokens'
+import { decline, withFormToken } from '../repositories/formTokens'
 import { parseAttachments } from '../repositories/uploads'
 import { hasResidence } from '../repositories/accounts'
 import { addFollowUp, createReport, getReport, listReports, registerReportKinds, SUBJECT } from '../repositories/reports'
@@ -36,21 +35,20 @@ export default async function repairsRoutes(app: FastifyInstance) {
 
     route(app, entries.send, async (body, req) => {
       const userId = req.user.id
-      // The form token is used up in the same transaction as the record it guards: a failure on the way
-      // leaves neither, and the resident may submit the same form again.
-      return transaction(app.db, async (db) => {
-        const token = body['_csrf-merchant']
-        if (token !== undefined && !await consumeFormToken(db, token, userId)) return refuse('表单已过期,请返回后重新提交')
-
+      // The form token is used up in the same transaction as the record it guards, and only when the record
+      // is written: a refusal or a failure on the way leaves the token usable and nothing stored.
+      const guard = { token: body['_csrf-merchant'], userId, optional: true, expired: refuse('表单已过期,请返回后重新提交') }
+      return withFormToken(app.db, guard, async (db) => {
+        const no = (info: string) => decline(refuse(info))
         const attachments = await parseAttachments(db, settings.publicUrl, body.attachment)
         if (body.type === 1) {
-          if (body.NO === undefined) return refuse(NOT_FOUND)
-          if (!body.detail) return refuse('请填写详细描述')
-          if (body.detail.length > MAX.followUp) return refuse(`详细说明不能超过${MAX.followUp}个字`)
-          if (!attachments) return refuse('图片地址无效,请重新上传图片')
+          if (body.NO === undefined) return no(NOT_FOUND)
+          if (!body.detail) return no('请填写详细描述')
+          if (body.detail.length > MAX.followUp) return no(`详细说明不能超过${MAX.followUp}个字`)
+          if (!attachments) return no('图片地址无效,请重新上传图片')
           const outcome = await addFollowUp(db, userId, subject, body.NO, body.detail, attachments)
-          if (outcome === 'not-found') return refuse(NOT_FOUND)
-          if (outcome === 'solved') return refuse(`该${words.noun}已解决,不能继续${words.noun}`)
+          if (outcome === 'not-found') return no(NOT_FOUND)
+          if (outcome === 'solved') return no(`该${words.noun}已解决,不能继续${words.noun}`)
           return ok({ status: 1, info: '提交成功,物业将尽快处理' })
         }
 
@@ -67,9 +65,9 @@ export default async function repairsRoutes(app: FastifyInstance) {
           [body.detail.length > MAX.detail, `详细说明不能超过${MAX.detail}个字`],
         ]
         const failed = checks.find(([bad]) => bad)
-        if (failed) return refuse(failed[1])
-        if (body.com_id === undefined || !await hasResidence(db, userId, body.com_id)) return refuse('您在该小区没有绑定住所,请先在住所管理中绑定')
-        if (!attachments) return refuse('图片地址无效,请重新上传图片')
+        if (failed) return no(failed[1])
+        if (body.com_id === undefined || !await hasResidence(db, userId, body.com_id)) return no('您在该小区没有绑定住所,请先在住所管理中绑定')
+        if (!attachments) return no('图片地址无效,请重新上传图片')
         await createReport(db, {
           userId,
           subject,

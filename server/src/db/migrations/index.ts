@@ -13,6 +13,7 @@ import * as fees from './045_fees'
 import * as access from './050_access'
 import * as activities from './060_activities'
 import * as board from './070_board'
+import * as hardening from './090_hardening'
 
 export interface Migration {
   up(db: Kysely<any>): Promise<void>
@@ -29,4 +30,5 @@ export const migrations: Record<string, Migration> = {
   '050_access': access,
   '060_activities': activities,
   '070_board': board,
+  '090_hardening': hardening,
 }

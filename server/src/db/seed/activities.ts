@@ -154,7 +154,7 @@ export async function seedActivities(db: DB, { publicUrl }: SeedContext): Promis
     await db.insertInto('numbers_on_file').values({ community_id: 101, mobile, realname }).execute()
     const { id } = await db
       .insertInto('users')
-      .values({ username: mobile, password_hash: hashSecret(randomToken()), realname, balance_fen: 0, created_at: now() - 90 * 86400 })
+      .values({ username: mobile, password_hash: await hashSecret(randomToken()), realname, balance_fen: 0, created_at: now() - 90 * 86400 })
       .returning('id')
       .executeTakeFirstOrThrow()
     await db.insertInto('residences').values({ user_id: id, community_id: 101, created_at: now() - 90 * 86400 }).execute()

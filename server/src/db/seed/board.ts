@@ -27,7 +27,7 @@ export async function seedBoard(db: DB, { publicUrl }: SeedContext): Promise<voi
     NEIGHBOURS.map(async (n) => {
       const { id } = await db
         .insertInto('users')
-        .values({ username: n.username, password_hash: hashSecret(randomBytes(18).toString('hex')), realname: n.realname, balance_fen: 0, created_at: t - 200 * DAY })
+        .values({ username: n.username, password_hash: await hashSecret(randomBytes(18).toString('hex')), realname: n.realname, balance_fen: 0, created_at: t - 200 * DAY })
         .returning('id')
         .executeTakeFirstOrThrow()
       await db.insertInto('residences').values({ user_id: id, community_id: 101, created_at: t - 200 * DAY }).execute()

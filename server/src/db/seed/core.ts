@@ -31,10 +31,10 @@ export async function seedCore(db: DB, { publicUrl }: SeedContext): Promise<void
     .insertInto('users')
     .values({
       username: DEMO.resident.username,
-      password_hash: hashSecret(DEMO.resident.password),
+      password_hash: await hashSecret(DEMO.resident.password),
       realname: DEMO.resident.realname,
       balance_fen: 128850,
-      pay_pass_hash: hashSecret(DEMO.resident.payPass),
+      pay_pass_hash: await hashSecret(DEMO.resident.payPass),
       created_at: t - 400 * DAY,
     })
     .returning('id')
@@ -43,7 +43,7 @@ export async function seedCore(db: DB, { publicUrl }: SeedContext): Promise<void
     .insertInto('users')
     .values({
       username: DEMO.noResidence.username,
-      password_hash: hashSecret(DEMO.noResidence.password),
+      password_hash: await hashSecret(DEMO.noResidence.password),
       realname: DEMO.noResidence.realname,
       balance_fen: 0,
       pay_pass_hash: null,

@@ -42,15 +42,28 @@ export interface SmsCodesTable {
   created_at: number
   expires_at: number
   attempts: Generated<number>
+  /** Tries that did not match; their sum over a day bounds the guessing of a number's codes. */
+  wrong: Generated<number>
   used_at: number | null
 }
 
-/** Failed logins per user name, for refusing further tries for a while. */
-export interface LoginFailuresTable {
+/**
+ * Login tries that were counted as failures: per number and client address (`address`; `username` '' for any
+ * number without an account), and per number over all addresses (`address` '*'). See accounts repository.
+ */
+export interface LoginThrottleTable {
   username: string
-  failures: Generated<number>
+  address: string
+  failures: number
   first_at: number
-  locked_until: Generated<number>
+  last_at: number
+  wait_until: number
+}
+
+/** The highest id ever given to a row of a table (`name`), so that ids of deleted rows are never given again. */
+export interface IdWatermarksTable {
+  name: string
+  last_id: number
 }
 
 export interface AccountTables {
@@ -59,5 +72,6 @@ export interface AccountTables {
   numbers_on_file: NumbersOnFileTable
   sms_outbox: SmsOutboxTable
   sms_codes: SmsCodesTable
-  login_failures: LoginFailuresTable
+  login_throttle: LoginThrottleTable
+  id_watermarks: IdWatermarksTable
 }

@@ -74,6 +74,8 @@ export interface FormTokensTable {
   token_hash: string
   user_id: number | null
   expires_at: number
+  /** The resident's tokens counted in the order issued (the oldest go first beyond the bound). */
+  serial: Generated<number>
 }
 
 /** Photos accepted by the upload endpoint, with their bytes; attachments must name one of these. */

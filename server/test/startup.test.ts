@@ -1,0 +1,103 @@
+/**
+ * Start-up faults: the service stops with one sentence naming the path or the port instead of a stack trace,
+ * or of starting and then failing every write. Runs the real entry point in a child process.
+ */
+import { describe, expect, it } from 'vitest'
+import { spawn } from 'node:child_process'
+import { chmodSync, chownSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { ENGINE } from './helpers'
+
+const root = resolve(__dirname, '../..')
+const asRoot = process.getuid?.() === 0
+
+/** Starts the service; resolves with its exit code and output once it exits (or 'running' after a while). */
+function start(env: Record<string, string>, asUser?: string): Promise<{ code: number | 'running'; err: string }> {
+  const cmd = [process.execPath, '--import', 'tsx', 'server/src/main.ts']
+  const [bin, ...args] = asUser ? ['runuser', '-u', asUser, '--', ...cmd] : cmd
+  return new Promise((done) => {
+    const child = spawn(bin, args, { cwd: root, env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATABASE_URL: '', ...env } })
+    let err = ''
+    child.stderr.on('data', (d) => (err += d))
+    const timer = setTimeout(() => child.kill('SIGKILL'), 15_000)
+    let running = false
+    child.stdout.on('data', (d) => {
+      if (String(d).includes('is running')) {
+        running = true
+        child.kill('SIGTERM')
+      }
+    })
+    child.on('exit', (code) => {
+      clearTimeout(timer)
+      done({ code: running ? 'running' : (code ?? 1), err })
+    })
+  })
+}
+
+const oneSentence = (err: string) => {
+  const lines = err.trim().split('\n')
+  expect(lines, err).toHaveLength(1)
+  expect(err).not.toMatch(/\bat .*\.ts:\d+/)
+  return lines[0]
+}
+
+describe.skipIf(ENGINE !== 'sqlite')('start-up checks', () => {
+  const base = () => mkdtempSync(join(tmpdir(), 'yfll-start-'))
+
+  it('starts on a fresh folder', async () => {
+    expect((await start({ DATA_DIR: join(base(), 'fresh') })).code).toBe('running')
+  })
+
+  it('a DATA_DIR that is a file', async () => {
+    const file = join(base(), 'data')
+    writeFileSync(file, 'x')
+    const r = await start({ DATA_DIR: file })
+    expect(r.code).toBe(1)
+    expect(oneSentence(r.err)).toBe(`DATA_DIR ${file} is a file, not a folder: point DATA_DIR at a folder for the service's data.`)
+  })
+
+  it('a damaged database', async () => {
+    const dir = base()
+    writeFileSync(join(dir, 'yfll.sqlite'), Buffer.alloc(8192, 7))
+    const r = await start({ DATA_DIR: dir })
+    expect(r.code).toBe(1)
+    expect(oneSentence(r.err)).toContain(`The database ${join(dir, 'yfll.sqlite')} is damaged or not a database`)
+  })
+
+  it('a port in use', async () => {
+    const blocker = createServer()
+    await new Promise<void>((r) => blocker.listen(0, '127.0.0.1', r))
+    const port = (blocker.address() as { port: number }).port
+    try {
+      const r = await start({ DATA_DIR: base(), PORT: String(port) })
+      expect(r.code).toBe(1)
+      expect(oneSentence(r.err)).toBe(`The port ${port} on 127.0.0.1 is already in use: stop the program using it, or set PORT to a free port.`)
+    } finally {
+      blocker.close()
+    }
+  })
+
+  it.skipIf(!asRoot)('a DATA_DIR the service may not write in, and a read-only database', async () => {
+    const dir = base()
+    chmodSync(dir, 0o755)
+    const locked = join(dir, 'locked')
+    mkdirSync(locked, { mode: 0o755 })
+    const r = await start({ DATA_DIR: locked }, 'nobody')
+    expect(r.code).toBe(1)
+    expect(oneSentence(r.err)).toBe(`DATA_DIR ${locked} is not writable: give the service's user write access to it, or point DATA_DIR elsewhere.`)
+
+    // A database made by the service, then handed to a user who may only read it
+    const data = join(dir, 'data')
+    mkdirSync(data)
+    chownSync(data, 65534, 65534)
+    const first = await start({ DATA_DIR: data, PORT: '0' }, 'nobody')
+    expect(first.code).toBe('running')
+    chownSync(join(data, 'yfll.sqlite'), 0, 0)
+    chmodSync(join(data, 'yfll.sqlite'), 0o644)
+    const r2 = await start({ DATA_DIR: data }, 'nobody')
+    expect(r2.code).toBe(1)
+    expect(oneSentence(r2.err)).toBe(`The database ${join(data, 'yfll.sqlite')} is read-only: give the service's user write access to it.`)
+  }, 60_000)
+})
