@@ -1,10 +1,12 @@
 import { mkdirSync } from 'node:fs'
 import type { Page } from '@playwright/test'
-import { test, expect, loginByApi, DEMO } from './fixtures'
-import { openBill } from './wallet'
+import { test, expect, loginByApi, topScreen, DEMO } from './fixtures'
+import { openBill, typePassword } from './wallet'
 
 const SHOTS = process.env.E2E_SHOTS_DIR ?? 'test-results/wallet'
 mkdirSync(SHOTS, { recursive: true })
+// The phone keeps the communities' clock, as the fee screens do.
+test.use({ timezoneId: 'Asia/Shanghai' })
 async function shot(page: Page, name: string) {
   await page.waitForTimeout(350)
   await page.screenshot({ path: `${SHOTS}/${name}.png` })
@@ -32,3 +34,49 @@ test('the bill: the demo movements, then a withdrawal made with the payment pass
   await expect(top.locator('.bill').first().locator('.bill__out')).toHaveText('人民币:-88.00')
   await shot(page, '2-bill-after-withdrawal')
 })
+
+test('a resident without a payment password is told so at the first payment, sets one with a code, and pays', async ({ page, service }) => {
+  test.setTimeout(90_000)
+  await service.app.db.updateTable('users').set({ pay_pass_hash: null }).where('username', '=', DEMO.resident.username).execute()
+  await page.goto(`${service.url}/`)
+  await loginByApi(page, service)
+  await page.evaluate(() => localStorage.setItem('merchant_id', '枫林苑|101'))
+  await page.reload()
+
+  await page.locator('.van-grid-item', { hasText: '物业费' }).click()
+  await topScreen(page).locator('.fee-list__row').first().click()
+  let top = topScreen(page)
+  await expect(top.locator('.van-nav-bar__title')).toHaveText('物业费详单')
+  await top.locator('[data-line="缴费周期"]').click()
+  await page.locator('.yf-date-popup .van-picker__confirm').click()
+  await top.locator('.van-checkbox').click()
+  await top.getByRole('button', { name: '立即缴费' }).click()
+  await typePassword(page, '123456')
+
+  // told how, and taken to the one screen that sets it
+  await expect(page.locator('.van-toast')).toContainText('您还没有设置支付密码,请先设置支付密码')
+  top = topScreen(page)
+  await expect(top.locator('.van-nav-bar__title')).toHaveText('支付密码')
+  await expect(top).toContainText('设置交易密码')
+  await shot(page, '3-no-password-safepass')
+  const inputs = top.locator('input')
+  await inputs.nth(0).fill('135790')
+  await inputs.nth(1).fill('135790')
+  await top.getByRole('button', { name: '验证码' }).click()
+  await expect(page.locator('.van-toast')).toContainText('验证码已发送')
+  const sms = await service.app.db.selectFrom('sms_outbox').select('body').where('mobile', '=', DEMO.resident.username).orderBy('id', 'desc').executeTakeFirstOrThrow()
+  await inputs.nth(2).fill(/(\d{4})/.exec(sms.body)![1])
+  await top.getByRole('button', { name: '提交' }).click()
+  await expect(page.locator('.van-dialog')).toContainText('支付密码设置成功')
+  await page.locator('.van-dialog').getByRole('button', { name: '确定' }).click()
+
+  // back on the payment, which now goes through with the new password
+  top = topScreen(page)
+  await expect(top.locator('.van-nav-bar__title')).toHaveText('物业费详单')
+  await top.getByRole('button', { name: '立即缴费' }).click()
+  await typePassword(page, '135790')
+  await expect(page.locator('.van-toast')).toContainText('缴费成功')
+  await expect(topScreen(page).locator('.van-nav-bar__title')).toHaveText('物业费')
+  await shot(page, '4-paid-with-new-password')
+})
+

@@ -9,3 +9,10 @@ export async function openBill(page: Page) {
   await expect(top.locator('.van-nav-bar__title')).toHaveText('缴费记录')
   return top
 }
+
+/** Types digits on the payment keypad of the top screen. */
+export async function typePassword(page: Page, digits: string) {
+  const pad = topScreen(page).locator('[data-keypad]')
+  await expect(pad.locator('.keypad__box')).toBeVisible()
+  for (const d of digits) await pad.locator(`[data-key="${d}"]`).click()
+}

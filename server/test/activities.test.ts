@@ -133,8 +133,9 @@ describe('sign-up', () => {
   })
 
   it.each([
-    ['not begun', { start: at(60), end: at(120) }, {}, '活动尚未开始,暂不能报名'],
-    ['ended', { start: at(-120), end: at(-1) }, {}, '活动已结束,不能报名'],
+    // periods as minutes from the moment the case runs, a few minutes clear of now
+    ['not begun', { start: 5, end: 120 }, {}, '活动尚未开始,暂不能报名'],
+    ['ended', { start: -120, end: -5 }, {}, '活动已结束,不能报名'],
     ['no participants', {}, { num: '' }, '参与人数须为1到10之间的整数'],
     ['zero participants', {}, { num: '0' }, '参与人数须为1到10之间的整数'],
     ['more than the bound', {}, { num: '11' }, '参与人数须为1到10之间的整数'],
@@ -146,8 +147,8 @@ describe('sign-up', () => {
     ['a phone too long', {}, { phone: '139000000011' }, '手机号码格式不正确'],
     ['an unknown activity', {}, { pid: '999999' }, '没有找到该信息,可能已经被下架或者删除!'],
     ['a used or made-up form token', {}, { '_csrf-merchant': 'made-up' }, '表单已过期,请返回后重新提交'],
-  ])('refuses a sign-up: %s', async (_, period, over, info) => {
-    const id = await activity(period)
+  ])('refuses a sign-up: %s', async (_, period: { start?: number; end?: number }, over, info) => {
+    const id = await activity(period.start === undefined ? {} : { start: at(period.start), end: at(period.end!) })
     expect(await signUp(me, id, over)).toEqual({ status: 2, info })
     expect(await countOf(id)).toBe(0)
     expect(await value(app, sql`SELECT COUNT(*) FROM activity_signups WHERE activity_id = ${id}`)).toBe(0)
@@ -237,8 +238,8 @@ describe('votes', () => {
     expect(await cast(me, v, String(ids[0]))).toEqual({ status: 2, info: '您已经投过票了' })
     expect((await load(me, v)).items.map((o: any) => o.num)).toEqual([0, 1, 0])
 
-    const early = await aVote({ start: at(2), end: at(60) })
-    const late = await aVote({ start: at(-60), end: at(-1) })
+    const early = await aVote({ start: at(5), end: at(60) })
+    const late = await aVote({ start: at(-60), end: at(-5) })
     expect((await cast(me, early, String((await load(me, early)).items[0].id))).info).toBe('投票尚未开始')
     expect((await cast(me, late, String((await load(me, late)).items[0].id))).info).toBe('投票已结束')
   })
