@@ -222,6 +222,19 @@ describe('visitor', () => {
     expect(stack.some((e) => e.name === 'visitor')).toBe(false)
   })
 
+  it('two quick taps send one application', async () => {
+    service.on('api/v1/site/visitfaceauth', ok({ info: 1, message: '申请已提交,请等待审核' }), { delay: 200 })
+    const s = await open('visitor')
+    await fullCascade(s)
+    for (const [n, v] of [['name', '张三'], ['ident', '3201'], ['address', '南京'], ['tel', '139']]) await field(s, n).setValue(v)
+    await field(s, 'sex').setValue('0')
+    await pickPhoto(s)
+    await register(s)
+    await register(s)
+    await until(() => dialogText().includes('申请已提交'))
+    expect(requests('api/v1/site/visitfaceauth')).toHaveLength(1)
+  })
+
   it('a refused application shows the message and keeps everything entered; later lookups carry the texts', async () => {
     service.on('api/v1/site/visitfaceauth', ok({ info: 0, message: '今日申请次数已达上限,请明天再试' }))
     const s = await open('visitor', { id: '', type: '4' })

@@ -139,6 +139,8 @@ describe.each(['visit', 'vehicle'] as const)('%s decisions', (kind) => {
     expect(dialogText()).toContain(question)
     await tapDialog('取消')
     expect(requests(k.decide)).toHaveLength(0)
+    // the guard lets the next tap through once it has seen the dialog end
+    await advance(50)
     await tap()
     await settle()
     await tapDialog('确定')
@@ -150,6 +152,27 @@ describe.each(['visit', 'vehicle'] as const)('%s decisions', (kind) => {
     await advance(1)
     expect(stack.map((e) => e.name)).toEqual(['__opener__'])
     expect(s.opener!.generation).toBe(before + 1)
+  })
+
+  it('while a decision is on its way another tap asks nothing and sends nothing', async () => {
+    const s = await openDetail(kind, ok({ lists: rowOf(kind)(42) }))
+    vi.useFakeTimers()
+    service.on(k.decide, ok({ msg: 0, message: '该申请已处理,不能重复审核' }), { delay: 1000 })
+    const agree = async () => {
+      await s.wrapper.findAll('.access-detail__bar button')[1].trigger('click')
+      await settle()
+    }
+    await agree()
+    await tapDialog('确定')
+    await advance(400)
+    expect(dialogText()).toBe('')
+    await agree()
+    expect(dialogText()).toBe('')
+    await advance(700)
+    expect(requests(k.decide)).toHaveLength(1)
+    expect(lastToast()).toBe('该申请已处理,不能重复审核')
+    await agree()
+    expect(dialogText()).toContain('同意TA的申请吗？')
   })
 
   it('a decision answered with msg other than 1 leaves the detail open with its buttons and shows only the toast', async () => {
