@@ -10,4 +10,5 @@ const inert: unknown = new Proxy(function standIn() {}, {
 export const z = inert
 export const f = inert
 export const paged = inert
+export const BIDI_CONTROLS = inert
 export default inert

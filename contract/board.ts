@@ -8,7 +8,7 @@
 import { z } from 'zod'
 import { RecordKind } from './index'
 import { endpoint } from './endpoint'
-import { f, paged } from './fields'
+import { BIDI_CONTROLS, f, paged } from './fields'
 
 /** The seven kinds of listing; the board's segment index is the kind minus 1. */
 export type ListingKey = 'rent' | 'sale' | 'recruit' | 'job' | 'shop' | 'household' | 'help'
@@ -291,8 +291,14 @@ export interface PostReply {
 // ---------------------------------------------------------------------------------------------
 // Catalogue entries.
 
-/** Residents' text: kept exactly as typed (not trimmed); the service judges its length against the form's table. */
-const asTyped = z.union([z.string().max(4000), z.number()]).nullish().transform((v) => (v === null || v === undefined ? '' : String(v)))
+/**
+ * Residents' text: kept as typed (not trimmed), without bidirectional controls; the service judges its
+ * length against the form's table.
+ */
+const asTyped = z
+  .union([z.string().max(4000), z.number()])
+  .nullish()
+  .transform((v) => (v === null || v === undefined ? '' : String(v).replace(BIDI_CONTROLS, '')))
 
 const listOrOne = z.object({
   ...paged,

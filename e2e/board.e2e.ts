@@ -166,6 +166,8 @@ test('a house for rent with a photo: awaiting review, published by the office, o
   top = topScreen(page)
   await expect(top.locator('.listings__row').first().locator('.listings__badge')).toHaveText('已审核')
   await swipeLeft(top.locator('.listings__row').first())
+  await expect(top.locator('.listings__delete').first()).toBeInViewport({ ratio: 1 })
+  await shot(page, '7a-swiped')
   await top.locator('.listings__delete').first().click()
   await expect(page.locator('.van-dialog')).toContainText('删除后不可恢复，确认？')
   await shot(page, '7-delete-confirm')
