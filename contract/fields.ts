@@ -39,12 +39,22 @@ const decoded = (max: number) =>
  */
 export const MAX_PAGE = 1_000_000
 
+/**
+ * The largest identifier: the engines' 32-bit integer columns end here, so a larger number can name no record
+ * and is refused as malformed instead of failing the query.
+ */
+export const MAX_ID = 2_147_483_647
+/** A whole number within the 32-bit range of the integer columns. */
+const int32 = z.number().int().min(-MAX_ID - 1).max(MAX_ID)
+/** Digits naming an identifier within MAX_ID. */
+const idDigits = (min: 0 | 1) => z.string().regex(min ? /^\d{1,10}$/ : /^\d{0,10}$/).refine((v) => v === '' || Number(v) <= MAX_ID, 'beyond the largest identifier')
+
 export const f = {
   /** A record identifier: required. */
-  id: z.union([z.number().int(), z.string().regex(/^\d{1,12}$/)]).transform(Number),
+  id: z.union([int32, idDigits(1)]).transform(Number),
   /** An identifier that may be absent or empty (undefined then). */
   optId: z
-    .union([z.number().int(), z.string().regex(/^\d{0,12}$/)])
+    .union([int32, idDigits(0)])
     .optional()
     .transform((v) => (v === undefined || v === '' ? undefined : Number(v))),
   /** Page number from 1; absent or 0 means 1; beyond MAX_PAGE is taken as MAX_PAGE (an empty page). */
@@ -67,7 +77,7 @@ export const f = {
     .pipe(z.string().max(64)),
   /** A small whole number that may be absent or empty (building unit, floor). */
   smallInt: z
-    .union([z.number().int(), z.string().regex(/^\d{0,4}$/)])
+    .union([int32, z.string().regex(/^\d{0,4}$/)])
     .optional()
     .transform((v) => (v === undefined || v === '' ? undefined : Number(v))),
   /**
@@ -77,7 +87,10 @@ export const f = {
   community: z
     .union([z.number().int(), z.string().max(64)])
     .optional()
-    .transform((v) => (typeof v === 'number' ? v : v !== undefined && /^\d{1,12}$/.test(v) ? Number(v) : undefined)),
+    .transform((v) => {
+      const n = typeof v === 'number' ? v : v !== undefined && /^\d{1,10}$/.test(v) ? Number(v) : undefined
+      return n !== undefined && Math.abs(n) <= MAX_ID ? n : undefined
+    }),
 }
 
 /** The two fields of every paged list request. */

@@ -53,3 +53,56 @@ test.describe('a screen whose code cannot be fetched', () => {
     await expect(page.locator('.yf-waiting-mask')).toHaveCount(0)
   })
 })
+
+test.describe('the launch screen', () => {
+  test.use({ serviceWorkers: 'block' })
+
+  test('its frame comes in the HTML and the app takes it over in place, then fills it in', async ({ page, service }) => {
+    const html = await (await fetch(`${service.url}/`, { headers: { connection: 'close' } })).text()
+    for (const text of ['全部小区', '云枫邻里', '常用功能', '物业公告', '联系客服', '首页', '个人中心']) expect(html).toContain(text)
+    expect(html).not.toContain('van-icon')
+
+    const problems: string[] = []
+    page.on('console', (m) => {
+      if (m.type() === 'error' || /hydration/i.test(m.text())) problems.push(m.text())
+    })
+    // Hold the app's code back: what shows first is the frame alone.
+    let release!: () => void
+    const held = new Promise<void>((r) => (release = r))
+    await page.route('**/assets/index-*.js', async (route) => {
+      await held
+      await route.continue()
+    })
+    const res = await fetch(`${service.url}/api/v1/site/login?access-token=null`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', connection: 'close' },
+      body: JSON.stringify({ appid: 'e2e', devname: 'Android', username: DEMO.resident.username, password: DEMO.resident.password, clientid: 'e2e', group: 'android' }),
+    })
+    const token = ((await res.json()) as { data: { access_token: string } }).data.access_token
+    await page.addInitScript((t) => {
+      localStorage.setItem('token', t)
+      localStorage.setItem('merchant_id', '枫林苑|101')
+    }, token)
+    await page.goto(`${service.url}/`, { waitUntil: 'commit' })
+    await expect(page.locator('.home__name')).toHaveText('云枫邻里')
+    await expect(page.locator('.van-grid-item')).toHaveCount(17)
+    await page.screenshot({ path: 'test-results/launch-first-paint.png' })
+    await page.evaluate(() => {
+      ;(window as unknown as { frameTile: Element }).frameTile = document.querySelector('.van-grid-item')!
+    })
+    release()
+    await expect(page.locator('.home__community')).toHaveText('枫林苑')
+    await expect(page.locator('.van-swipe-item img').first()).toBeVisible()
+    await expect(page.locator('.ticker__line').first()).not.toBeEmpty()
+    await expect(page.locator('.home__bell .van-badge')).toHaveText('2')
+    await page.waitForTimeout(400)
+    await page.screenshot({ path: 'test-results/launch-complete.png' })
+    // the very element of the frame is the app's now, and it answers taps
+    expect(await page.evaluate(() => (window as unknown as { frameTile: Element }).frameTile.isConnected)).toBe(true)
+    expect(problems).toEqual([])
+    await page.locator('.van-grid-item', { hasText: '常见问题' }).click()
+    await expect(topScreen(page).locator('.van-nav-bar__title')).toHaveText('常见问题')
+    await page.unrouteAll({ behavior: 'ignoreErrors' })
+    await page.close()
+  })
+})

@@ -1,11 +1,15 @@
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import vue from '@vitejs/plugin-vue'
 import { build, type Plugin, type ResolvedConfig } from 'vite'
+import { ads } from '../../contract/home'
+import { appNotices } from '../../contract/notices'
+import { remindCount } from '../../contract/reminders'
 
 const ENTRY = 'src/launch-frame.ts'
+const PRELOAD_FILE = 'launch-preload.js'
 
 /**
  * Puts the launch screen's frame (header, grid with icons and captions, tab bar) into the index.html that the
@@ -20,15 +24,36 @@ export function launchFrame(): Plugin {
     configResolved(c) {
       config = c
     },
+    // Its own file beside index.html: the content policy lets the app run only scripts from its own origin.
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: PRELOAD_FILE, source: launchPreload(config) })
+    },
     transformIndexHtml: {
       order: 'post',
       async handler(html) {
         const markup = await renderFrame(config)
         if (!html.includes('<div id="app"></div>')) throw new Error('index.html has no empty <div id="app"></div> for the launch frame')
-        return html.replace('<div id="app"></div>', () => `<div id="app" data-frame>${markup}</div>`)
+        return html
+          .replace('<div id="app"></div>', () => `<div id="app" data-frame>${markup}</div>`)
+          .replace('<script type="module"', () => `<script async src="/${PRELOAD_FILE}"></script>\n    <script type="module"`)
       },
     },
   }
+}
+
+/**
+ * The inline script that starts the launch screen's loads before the app's code has arrived (launch-preload.js),
+ * with the catalogue's addresses of the three loads the launch screen makes at start.
+ */
+function launchPreload(config: ResolvedConfig): string {
+  const source = readFileSync(new URL('./launch-preload.js', import.meta.url), 'utf8').replace(/^\/\/.*\n/gm, '').trim()
+  const host = JSON.parse(String(config.define?.__APP_HOST__ ?? '""')) as string
+  const requests = [
+    { path: remindCount.path, method: remindCount.method },
+    { path: ads.path, method: ads.method, pictures: 'lists' },
+    { path: appNotices.path, method: appNotices.method, community: 'merchant_id' },
+  ]
+  return `${source}(${JSON.stringify({ host, requests })})\n`
 }
 
 async function renderFrame(config: ResolvedConfig): Promise<string> {

@@ -12,6 +12,7 @@ import 'vant/es/dialog/index.css'
 import './styles.css'
 import App from './App.vue'
 import { resetStack } from './core/navigation'
+import { appStarted } from './core/preload'
 import { toast } from './core/dialogs'
 import { takeCarriedToast } from './runtime'
 
@@ -19,6 +20,8 @@ import { takeCarriedToast } from './runtime'
 // tabs have no way in from the launch screen's bar.
 const TAB_SCREENS = ['bottom_nav_index', 'bottom_nav_my', 'bottom_nav_community', 'bottom_nav_infos']
 const start = TAB_SCREENS.find((name) => location.hash === `#${name}`) ?? 'bottom_nav_index'
+// From here on the app asks for its own data: a launch preload that arrives late does nothing.
+appStarted(start === 'bottom_nav_index')
 resetStack(start)
 // index.html carries the launch screen's frame rendered at build time: the app takes it over in place.
 const host = document.getElementById('app')!

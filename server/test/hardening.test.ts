@@ -355,7 +355,7 @@ describe('HTTP headers', () => {
     const csp = String(res.headers['content-security-policy'])
     expect(csp).toContain("script-src 'self'")
     expect(csp).toContain("frame-src 'self'")
-    expect(csp).toContain("img-src 'self' data: blob:")
+    expect(csp).toMatch(/img-src 'self'( \S+)? data: blob:/)
     expect(csp).toContain("frame-ancestors 'self'")
     expect(csp).not.toContain('unsafe-eval')
     expect(res.headers['x-content-type-options']).toBe('nosniff')
@@ -405,6 +405,22 @@ describe('slow clients and connection bounds', () => {
       void b
     } finally {
       await slow.close()
+    }
+  })
+})
+
+describe('out-of-range numbers in any field', () => {
+  // Every entry's every field given a number far past the engines' integers, a long digit text, a negative:
+  // each answer is the envelope, never a failure of the service.
+  const withKeys = [...new Map(entries.filter((e) => 'shape' in e.fields).map((e) => [e.name, e])).values()]
+  it.each(withKeys.map((e) => [e.name, e] as const))('%s', async (_name, e) => {
+    const token = await tokenFor(app, DEMO.resident.username)
+    const keys = Object.keys((e.fields as unknown as { shape: object }).shape)
+    for (const v of [1e18, '999999999999', -1, 2 ** 31]) {
+      const payload = Object.fromEntries(keys.map((k) => [k, v]))
+      const res = await app.inject({ method: e.method, url: `/${e.path}?access-token=${token}`, ...(e.method === 'POST' ? { payload } : {}) })
+      expect(res.statusCode, `${e.name} ${v}`).toBeLessThan(500)
+      expect(Object.keys(res.json()).sort(), `${e.name} ${v}`).toEqual(['code', 'data', 'message'])
     }
   })
 })

@@ -4,6 +4,7 @@ import { closeAllWaiting, showWaiting, waitingBoxes } from '../runtime'
 import { app_host } from './config'
 import { confirmWarning, toast } from './dialogs'
 import { session } from './session'
+import { takePreloaded } from './preload'
 
 export type FailureKind = 'timeout' | 'network' | 'http' | 'parse'
 
@@ -83,6 +84,13 @@ export async function send(
   const controller = new AbortController()
   const timer = init.timeout ? setTimeout(() => controller.abort(), init.timeout) : undefined
   try {
+    const preloaded = takePreloaded(init.method, address, init.body)
+    if (preloaded) {
+      const aborted = new Promise<never>((_, reject) =>
+        controller.signal.addEventListener('abort', () => reject(new DOMException('timed out', 'AbortError'))),
+      )
+      return await Promise.race([preloaded, aborted])
+    }
     const res = await fetch(address, { method: init.method, headers: init.headers, body: init.body, signal: controller.signal })
     return { status: res.status, text: await res.text() }
   } finally {

@@ -54,6 +54,12 @@ describe('vote_detail', () => {
     expect(castButton(s).exists()).toBe(true)
   })
 
+  it('a vote without a start moment shows 发起时间： with nothing after it', async () => {
+    service.on(VOTE, ok({ lists: record({ date: null }), hastp: false, items: items(1) }))
+    const s = await open()
+    expect(s.wrapper.findAll('.vote__meta')[0].text()).toBe('发起时间：')
+  })
+
   it('shares 25/25/50 of counts sent as numeric texts, added as numbers; all-zero counts leave the bars empty', async () => {
     service.on(VOTE, ok({ lists: record(), hastp: false, items: items('1', '1', '2') }))
     const s = await open()

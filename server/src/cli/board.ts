@@ -1,6 +1,7 @@
 /** The office's board commands: list listings, publish or reject one (its author gets a reminder). */
 import type { DB } from '../db/index'
 import { KIND_WORDS, officeListings, reviewListing } from '../repositories/listings'
+import { visible } from './visible'
 
 export const BOARD_USAGE = `  listings [--pending]      the latest board listings (--pending: only those awaiting review)
   publish <id> [note...]    put a listing on the board (reminder for its author)
@@ -14,7 +15,7 @@ export async function runBoardCommand(db: DB, command: string, rest: string[], u
   if (command === 'listings') {
     const rows = await officeListings(db, { pending: rest.includes('--pending') })
     if (rows.length === 0) return { code: 0, out: ['No listings.'] }
-    return { code: 0, out: rows.map((r) => `#${r.id}  ${KIND_WORDS[r.kind]}  ${STATE[r.status]}  ${r.community}  ${r.username}  ${stamp(r.created_at)}  ${r.heading}`) }
+    return { code: 0, out: rows.map((r) => `#${r.id}  ${KIND_WORDS[r.kind]}  ${STATE[r.status]}  ${visible(r.community)}  ${visible(r.username)}  ${stamp(r.created_at)}  ${visible(r.heading)}`) }
   }
   if (command === 'publish' || command === 'reject') {
     const id = Number(rest[0])
@@ -22,7 +23,7 @@ export async function runBoardCommand(db: DB, command: string, rest: string[], u
     const result = await reviewListing(db, id, command === 'publish' ? 1 : 3, rest.slice(1).join(' '))
     if (!result.ok) return { code: 1, out: [result.reason] }
     const l = result.listing
-    return { code: 0, out: [`#${l.id} ${KIND_WORDS[l.kind]} “${l.heading}” → ${STATE[l.status]}; reminder left for ${l.username}`] }
+    return { code: 0, out: [`#${l.id} ${KIND_WORDS[l.kind]} “${visible(l.heading)}” → ${STATE[l.status]}; reminder left for ${visible(l.username)}`] }
   }
   return null
 }

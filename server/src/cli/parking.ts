@@ -2,6 +2,7 @@
 import type { DB } from '../db/index'
 import { signedFenText as fenText } from '../repositories/wallet'
 import { decideApplication, officeApplications } from '../repositories/fees'
+import { visible } from './visible'
 
 export const PARKING_USAGE = `  parking [--pending]       parking-space applications (--pending: only those waiting)
   parking-approve <id>      agree to an application: the lease starts (reminder for the resident)
@@ -18,7 +19,7 @@ export async function runParkingAdmin(db: DB, command: string, rest: string[]): 
     if (rows.length === 0) return { code: 0, out: ['No parking-space applications.'] }
     return {
       code: 0,
-      out: rows.map((a) => `#${a.id}  ${STATE[a.status]}  ${a.community}  ${KIND[a.sort]}${a.no}号  ${a.plate}  ${a.days}天  ${fenText(a.rent_fen)}元  ${a.username}  ${stamp(a.created_at)}`),
+      out: rows.map((a) => `#${a.id}  ${STATE[a.status]}  ${a.community}  ${KIND[a.sort]}${a.no}号  ${visible(a.plate)}  ${a.days}天  ${fenText(a.rent_fen)}元  ${a.username}  ${stamp(a.created_at)}`),
     }
   }
   if (command === 'parking-approve' || command === 'parking-reject') {
@@ -30,7 +31,7 @@ export async function runParkingAdmin(db: DB, command: string, rest: string[]): 
     const a = r.application
     return {
       code: 0,
-      out: [`#${a.id} ${a.community} ${KIND[a.sort]}${a.no}号 ${a.plate} → ${STATE[a.status]}${agree ? '' : `; ${fenText(a.rent_fen)}元 refunded`}; reminder left for ${a.username}`],
+      out: [`#${a.id} ${a.community} ${KIND[a.sort]}${a.no}号 ${visible(a.plate)} → ${STATE[a.status]}${agree ? '' : `; ${fenText(a.rent_fen)}元 refunded`}; reminder left for ${a.username}`],
     }
   }
   return null

@@ -7,15 +7,22 @@ import type { Settings } from '../settings'
  * addresses, which the forms use for the photos picked and compressed on the phone; nothing may frame the app
  * but itself; no plugins, no <base> elsewhere, forms post only here.
  */
-export function contentSecurityPolicy(settings: Pick<Settings, 'frameSources'>): string {
+export function contentSecurityPolicy(settings: Pick<Settings, 'frameSources' | 'publicUrl'>): string {
   const frames = ["'self'", ...settings.frameSources].join(' ')
+  // The service's own public address (requests and photo addresses are issued under it), when it is not the page's.
+  let own = ''
+  try {
+    own = settings.publicUrl ? ` ${new URL(settings.publicUrl).origin}` : ''
+  } catch {
+    own = ''
+  }
   return [
     "default-src 'self'",
     "script-src 'self'",
     "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' data: blob:",
+    `img-src 'self'${own} data: blob:`,
     "font-src 'self' data:",
-    "connect-src 'self'",
+    `connect-src 'self'${own}`,
     "media-src 'self' blob:",
     "worker-src 'self'",
     "manifest-src 'self'",

@@ -168,11 +168,12 @@ export async function resetPassword(db: DB, userId: number, username: string, pa
  * Deletes the account and everything of the resident's: every table that refers to the resident goes with it
  * (ON DELETE CASCADE), and so do the rows kept by number or without a reference: photos they uploaded, SMS
  * codes and outbox messages of their number, form tokens, login counts. Face-access records stay (they do not
- * cascade; the property office removes them). The account's id is never given to a later account.
+ * cascade; the property office removes them). The account's id is never given to a later account. Answers the
+ * names of the photos removed (an older data folder may still hold their files).
  */
-export function deleteAccount(db: DB, userId: number, username: string): Promise<void> {
+export function deleteAccount(db: DB, userId: number, username: string): Promise<{ photos: string[] }> {
   return transaction(db, async (trx) => {
-    await trx.deleteFrom('uploads').where('user_id', '=', userId).execute()
+    const photos = (await trx.deleteFrom('uploads').where('user_id', '=', userId).returning('name').execute()).map((r) => r.name)
     await trx.deleteFrom('form_tokens').where('user_id', '=', userId).execute()
     await trx.deleteFrom('sms_codes').where('mobile', '=', username).execute()
     await trx.deleteFrom('sms_outbox').where('mobile', '=', username).execute()
@@ -185,6 +186,7 @@ export function deleteAccount(db: DB, userId: number, username: string): Promise
         .onConflict((oc) => oc.column('name').doUpdateSet({ last_id: sql<number>`MAX(id_watermarks.last_id, excluded.last_id)` }))
         .execute()
     }
+    return { photos }
   })
 }
 

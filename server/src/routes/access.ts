@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { FACE_BODY_LIMIT, applyFaceAccess, applyVehicle, decideVehicle, decideVisit, vehicleRecords, visitRecords } from '../../../contract/access'
 import { ok, pageWindow, route } from '../http'
+import { MAX_ID } from '../../../contract/fields'
 import { decisionOf, faceApplicant, roomRef, vehicleInput } from '../accessRules'
 import {
   communityExists,
@@ -26,8 +27,8 @@ const LIMIT_TEXT = {
 }
 const outcomeReply = (r: ApplyOutcome, accepted: string) => (r.ok ? applied(1, accepted) : applied(0, LIMIT_TEXT[r.limit]))
 
-/** An identifier asked for with `newsid`: any text that is not a whole number names nothing. */
-const recordId = (v: string | number) => (/^\d{1,12}$/.test(String(v)) ? Number(v) : null)
+/** An identifier asked for with `newsid`: any text that is not a whole number (within MAX_ID) names nothing. */
+const recordId = (v: string | number) => (/^\d{1,10}$/.test(String(v)) && Number(v) <= MAX_ID ? Number(v) : null)
 
 const DECISION_TEXT = {
   agreed: '已同意该申请',

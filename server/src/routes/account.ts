@@ -20,6 +20,9 @@ import {
   residencesOf,
   roomsOf,
 } from '../repositories/accounts'
+import { UPLOAD_NAME, uploadsDir } from '../repositories/uploads'
+import { rm } from 'node:fs/promises'
+import { join } from 'node:path'
 import { CODE_REFUSAL, CODES_SPENT_TODAY, sendCode, useCode } from '../repositories/sms'
 
 /** An account call answered with a reason text in `message` (login, register, up-pwd, sendcode). */
@@ -131,7 +134,10 @@ export default async function accountRoutes(app: FastifyInstance) {
   route(app, account.logout, async ({ type }, req) => {
     const user = req.user
     if (type === 'zhuxiao') {
-      await deleteAccount(db, user.id, user.username)
+      const { photos } = await deleteAccount(db, user.id, user.username)
+      // Photos an older version kept as files were carried into the database; their files go as well.
+      const dir = uploadsDir(settings.dataDir)
+      for (const name of photos) if (UPLOAD_NAME.test(name)) await rm(join(dir, name), { force: true }).catch(() => {})
       return ok({}, '注销成功')
     }
     await revokeToken(db, accessTokenOf(req))
