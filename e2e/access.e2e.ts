@@ -106,6 +106,9 @@ test('a visiting vehicle is registered; the resident agrees and the visitor is t
   await page.locator('.van-grid-item', { hasText: '访客车辆申请' }).click()
   let top = topScreen(page)
   await expect(top.locator('.van-nav-bar__title')).toHaveText('访客车辆申请')
+  // the selectors' arrows sit on the text line of their cells
+  const arrow = top.locator('.yf-cascade__building .van-cell__right-icon')
+  expect(await arrow.evaluate((e) => getComputedStyle(e).lineHeight)).toBe(await arrow.evaluate((e) => getComputedStyle(e.closest('.van-cell')!).lineHeight))
   await field(top, 'NO').fill(' 苏e5t208 ')
   await chooseDemoRoom(page, top)
   await field(top, 'note').fill('周末探望父母')
@@ -134,4 +137,47 @@ test('a visiting vehicle is registered; the resident agrees and the visitor is t
   await shot(page, '9-carauth-agreed')
 
   expect(await titlesOf(service, visitorToken)).toContain('来访车辆已通过')
+})
+
+test('a refused application keeps the form; the cascade still answers with a camera-sized photo aboard', async ({ page, service }) => {
+  await openAs(page, service, DEMO.noResidence.username, DEMO.noResidence.password)
+  await page.locator('.van-grid-item', { hasText: '民警申请' }).click()
+  const top = topScreen(page)
+  await expect(top.locator('.van-nav-bar__title')).toHaveText('民警申请')
+  await chooseDemoRoom(page, top)
+  await field(top, 'name').fill('王警官')
+  await field(top, 'sex').selectOption('0')
+  await field(top, 'ident').fill('3201')
+  await field(top, 'address').fill('江苏南京')
+  await field(top, 'tel').fill(DEMO.noResidence.username)
+  // a detailed picture: at the camera's quality its data address is far beyond 256 KB
+  const png = await page.evaluate(() => {
+    const c = document.createElement('canvas')
+    c.width = 900
+    c.height = 1200
+    const g = c.getContext('2d')!
+    const d = g.createImageData(c.width, c.height)
+    for (let i = 0; i < d.data.length; i++) d.data[i] = i % 4 === 3 ? 255 : (Math.random() * 255) | 0
+    g.putImageData(d, 0, 0)
+    return c.toDataURL('image/png').split(',')[1]
+  })
+  await top.locator('.access-form__frame').click()
+  const chooser = page.waitForEvent('filechooser')
+  await page.locator('.van-action-sheet__item', { hasText: '拍照' }).click()
+  await (await chooser).setFiles({ name: 'cam.png', mimeType: 'image/png', buffer: Buffer.from(png, 'base64') })
+  await expect(top.locator('.access-form__frame img')).toHaveAttribute('src', /^data:image\/jpeg;base64,/)
+  expect((await top.locator('.access-form__frame img').getAttribute('src'))!.length).toBeGreaterThan(300 * 1024)
+  await top.getByRole('button', { name: '马上登记' }).click()
+  await expect(page.locator('.van-dialog')).toContainText('身份证号码格式不正确')
+  await page.locator('.van-dialog').getByRole('button', { name: '确定' }).click()
+  // another floor and back: each lookup carries the whole record, photo included
+  await top.locator('.yf-cascade__floor select').selectOption('4')
+  await expect(top.locator('.yf-cascade__room option', { hasText: '402室' })).toHaveCount(1)
+  await top.locator('.yf-cascade__floor select').selectOption('5')
+  await expect(top.locator('.yf-cascade__room option', { hasText: '502室' })).toHaveCount(1)
+  await top.locator('.yf-cascade__room select').selectOption('502')
+  await field(top, 'ident').fill('320102198808081234')
+  await top.getByRole('button', { name: '马上登记' }).click()
+  await expect(page.locator('.van-dialog')).toContainText('申请已提交,请等待审核')
+  await shot(page, '10-police-accepted')
 })

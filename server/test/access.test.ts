@@ -88,6 +88,14 @@ describe('face-access applications', () => {
     expect(r.body.code).toBe(413)
   })
 
+  it('a cascade lookup that carries the photo of a refused attempt still answers the rooms', async () => {
+    // the form sends its whole record with each lookup, the photo too; a camera picture easily passes 256 KB
+    const record = application({ attachment: dataAddress(Buffer.concat([face, Buffer.alloc(1024 * 1024)])), type: 4 })
+    const r = await post(app, 'buildinfo', record)
+    expect(r.status).toBe(200)
+    expect(r.body.data.lists.map((x: { room: string }) => x.room)).toContain('501')
+  })
+
   it('are bounded per applicant and per room in 24 hours', async () => {
     for (let i = 0; i < 5; i++) expect((await apply({}, applicant.token)).info).toBe(1)
     expect(await apply({ tel: '13800009999', ident: '110101199001011111' }, applicant.token)).toEqual({ info: 0, message: '今日申请次数已达上限,请明天再试' })

@@ -154,6 +154,16 @@ describe.each(['visit', 'vehicle'] as const)('%s decisions', (kind) => {
     expect(s.opener!.generation).toBe(before + 1)
   })
 
+  it('the decision names the application by the id the list handed on', async () => {
+    service.on(k.decide, ok({ msg: 0, message: '该申请已处理,不能重复审核' }))
+    // the service's copy of the record carries its id as text: the decision still sends the id it was opened with
+    const s = await openDetail(kind, ok({ lists: { ...rowOf(kind)(42), id: '0042' } }))
+    await s.wrapper.findAll('.access-detail__bar button')[0].trigger('click')
+    await settle()
+    await tapDialog('确定')
+    expect(requests(k.decide)[0].body).toEqual({ pid: 42, type: 0 })
+  })
+
   it('while a decision is on its way another tap asks nothing and sends nothing', async () => {
     const s = await openDetail(kind, ok({ lists: rowOf(kind)(42) }))
     vi.useFakeTimers()

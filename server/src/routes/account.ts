@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import * as account from '../../../contract/account'
+import { FACE_BODY_LIMIT } from '../../../contract/access'
 import { ok, pageWindow, route } from '../http'
 import { issueToken, accessTokenOf, revokeToken } from '../plugins/auth'
 import {
@@ -49,6 +50,11 @@ function accountProblem(q: AccountForm): { refusal: ReturnType<typeof refuse> } 
 /** Login, registration, password reset, codes, member information, residences, buildings and logout. */
 export default async function accountRoutes(app: FastifyInstance) {
   const { db, settings } = app
+  // The door-access forms send their whole record with every cascade lookup, and after a refused application
+  // that record holds the face photo: the lookup reads a body as large as the application itself.
+  app.addHook('onRoute', (r) => {
+    if (r.url === `/${account.buildings.path}`) r.bodyLimit = FACE_BODY_LIMIT
+  })
 
   route(app, account.login, async (q, req) => {
     if (!q.username || !q.password) return refuse('用户名或密码错误')

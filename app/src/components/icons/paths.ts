@@ -23,6 +23,7 @@ export const ICON_PATHS = {
   question: [ring(12, 12, 9), 'M9.5 9.5a2.5 2.5 0 1 1 3.6 2.2c-.7.4-1.1.9-1.1 1.8v.4', 'M12 17.3v.2'],
   headset: ['M4.5 14v-2a7.5 7.5 0 0 1 15 0v2', 'M4.5 13.5h3v5.5h-3z', 'M16.5 13.5h3v5.5h-3z', 'M19.5 19c0 1.4-1.8 2.3-4.5 2.3'],
   back: ['M15 4.5 7.5 12l7.5 7.5'],
+  tick: ['M5 12.5l4.5 4.5L19 7.5'],
 } satisfies Record<string, string[]>
 
 export type IconName = keyof typeof ICON_PATHS

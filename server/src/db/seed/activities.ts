@@ -1,7 +1,6 @@
 import { now, type DB } from '../index'
 import type { SeedContext } from './index'
-import { DEMO } from './core'
-import { hashSecret, randomToken } from '../../crypto'
+import { DEMO, NO_PASSWORD } from './core'
 import { addActivity, addVote, minuteText } from '../../repositories/activities'
 
 /** A period bound at a clock time of the day `days` from the seeding day, as the periods are written. */
@@ -154,7 +153,7 @@ export async function seedActivities(db: DB, { publicUrl }: SeedContext): Promis
     await db.insertInto('numbers_on_file').values({ community_id: 101, mobile, realname }).execute()
     const { id } = await db
       .insertInto('users')
-      .values({ username: mobile, password_hash: await hashSecret(randomToken()), realname, balance_fen: 0, created_at: now() - 90 * 86400 })
+      .values({ username: mobile, password_hash: NO_PASSWORD, realname, balance_fen: 0, created_at: now() - 90 * 86400 })
       .returning('id')
       .executeTakeFirstOrThrow()
     await db.insertInto('residences').values({ user_id: id, community_id: 101, created_at: now() - 90 * 86400 }).execute()

@@ -1,8 +1,6 @@
-import { randomBytes } from 'node:crypto'
 import type { DB } from '../index'
 import type { SeedContext } from './index'
-import { DEMO } from './core'
-import { hashSecret } from '../../crypto'
+import { DEMO, NO_PASSWORD } from './core'
 import { LISTING_STATUS } from '../../../../contract/board'
 import { createListing, type ListingValues } from '../../repositories/listings'
 
@@ -27,7 +25,7 @@ export async function seedBoard(db: DB, { publicUrl }: SeedContext): Promise<voi
     NEIGHBOURS.map(async (n) => {
       const { id } = await db
         .insertInto('users')
-        .values({ username: n.username, password_hash: await hashSecret(randomBytes(18).toString('hex')), realname: n.realname, balance_fen: 0, created_at: t - 200 * DAY })
+        .values({ username: n.username, password_hash: NO_PASSWORD, realname: n.realname, balance_fen: 0, created_at: t - 200 * DAY })
         .returning('id')
         .executeTakeFirstOrThrow()
       await db.insertInto('residences').values({ user_id: id, community_id: 101, created_at: t - 200 * DAY }).execute()

@@ -23,6 +23,17 @@ export const COMMUNITIES = [
 
 const DAY = 86400
 
+// One hash per demo secret and process: a fresh test database is seeded in every test, and scrypt costs ~60 ms.
+const demoHashes = new Map<string, Promise<string>>()
+export function demoSecret(secret: string): Promise<string> {
+  let hash = demoHashes.get(secret)
+  if (!hash) demoHashes.set(secret, (hash = hashSecret(secret)))
+  return hash
+}
+
+/** The password hash of a demo neighbour nobody can log in as: no secret verifies against it. */
+export const NO_PASSWORD = '!'
+
 export async function seedCore(db: DB, { publicUrl }: SeedContext): Promise<void> {
   const t = now()
   await db.insertInto('communities').values(COMMUNITIES).execute()
@@ -31,10 +42,10 @@ export async function seedCore(db: DB, { publicUrl }: SeedContext): Promise<void
     .insertInto('users')
     .values({
       username: DEMO.resident.username,
-      password_hash: await hashSecret(DEMO.resident.password),
+      password_hash: await demoSecret(DEMO.resident.password),
       realname: DEMO.resident.realname,
       balance_fen: 128850,
-      pay_pass_hash: await hashSecret(DEMO.resident.payPass),
+      pay_pass_hash: await demoSecret(DEMO.resident.payPass),
       created_at: t - 400 * DAY,
     })
     .returning('id')
@@ -43,7 +54,7 @@ export async function seedCore(db: DB, { publicUrl }: SeedContext): Promise<void
     .insertInto('users')
     .values({
       username: DEMO.noResidence.username,
-      password_hash: await hashSecret(DEMO.noResidence.password),
+      password_hash: await demoSecret(DEMO.noResidence.password),
       realname: DEMO.noResidence.realname,
       balance_fen: 0,
       pay_pass_hash: null,
