@@ -212,6 +212,12 @@ describe('photo forms: photo first, the fields in their order, the tick box last
     await submit(s)
     expect(toasts()).toEqual(['请登录后,在个人中心头像边绑定小区!'])
     expect(document.querySelector('.van-action-sheet')?.closest<HTMLElement>('.van-popup')?.style.display ?? 'none').toBe('none')
+    // the tick box and the agreement link do nothing either
+    await tick(s)
+    await s.wrapper.find('.agreement__link').trigger('click')
+    await settle()
+    expect(s.wrapper.find('.van-checkbox').attributes('aria-checked')).toBe('false')
+    expect(stack.at(-1)?.name).toBe('send_house_rent')
   })
 })
 

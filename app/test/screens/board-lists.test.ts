@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { advance, lastToast, mountScreen, requests, service, settle, tapDialog, until, type Mounted } from '../helpers'
+import { advance, lastToast, mountScreen, pullDown, pullUp, requests, service, settle, tapDialog, until, type Mounted, type Recorded } from '../helpers'
 import { readParams, stack } from '../../src/core/navigation'
 import * as runtime from '../../src/runtime'
 
@@ -72,6 +72,22 @@ describe('list screens', () => {
     await settle()
     await s.wrapper.find('.listings__add').trigger('click')
     expect(stack.at(-1)).toMatchObject({ name: 'send_house_rent', title: '房屋出租', windowId: 'send_house_rent1' })
+  })
+
+  it.each(LISTS)('%s: a failed page adds nothing and leaves the pull-up running until a pull-down starts again from page 1', async (name, endpoint, _kind, field) => {
+    const rows = (n: number) => Array.from({ length: n }, (_, i) => ({ id: i + 1, status: 1, date: T0, [field]: `第${i + 1}条` }))
+    service.on(`api/v1/site/${endpoint}`, (req: Recorded) => (req.body.page === 1 ? ok({ lists: rows(8) }) : new Response('网关超时', { status: 504 })))
+    const s = await open(name)
+    if (requests(`api/v1/site/${endpoint}`).length < 2) await pullUp(s.wrapper)
+    await until(() => lastToast() === '网关超时')
+    expect(s.wrapper.findAll('.listings__row')).toHaveLength(8)
+    expect(s.text()).toContain('正在加载...')
+    expect(s.text()).not.toContain('加载失败')
+    service.on(`api/v1/site/${endpoint}`, ok({ lists: rows(3) }))
+    await pullDown(s.wrapper)
+    expect(requests(`api/v1/site/${endpoint}`).at(-1)!.body).toEqual({ page: 1, pagesize: 8 })
+    expect(s.wrapper.findAll('.listings__row')).toHaveLength(3)
+    expect(s.text()).not.toContain('正在加载...')
   })
 
   it('the help list shows the whole description, cleaned of live markup', async () => {
