@@ -40,7 +40,10 @@ export const test = base.extend<{ service: Service; home: Page }>({
     const app = await buildApp({ settings: { dataDir, publicUrl: url, port }, staticDir: process.env.E2E_STATIC_DIR || undefined })
     await app.listen({ port, host: '127.0.0.1' })
     await use({ url, app, dataDir })
-    await app.close()
+    // The page may still hold connections (keep-alive, a request in flight): they end with the journey.
+    const closing = app.close()
+    app.server.closeAllConnections()
+    await closing
     rmSync(dataDir, { recursive: true, force: true })
   },
   /** The launch screen, loaded. */
