@@ -2,6 +2,7 @@ import { now as nowSeconds, type DB } from '../index'
 import type { SeedContext } from './index'
 import { addDays, serviceDate } from '../../feeMath'
 import { DEMO } from './core'
+import { REMIND_SORT } from '../../../../contract/notices'
 
 const DAY = 86400
 
@@ -70,6 +71,14 @@ export async function seedFees(db: DB, _ctx: SeedContext): Promise<void> {
     .values({
       user_id: demo.id, community_id: 101, space_id: aboveId, sort: 1, no: 'A-002', owner: car.owner, plate: '浙A12345', color: car.color, brand: car.brand,
       tel: car.tel, days: 180, rent_fen: 180 * 300, status: 1, created_at: aboveStart, endtime: aboveStart + 180 * DAY, decided_at: aboveStart + DAY, lease_id: lease.id,
+    })
+    .execute()
+  // The reminder the office's agreement left (in its words), read long since.
+  await db
+    .insertInto('reminders')
+    .values({
+      user_id: demo.id, category: '停车位申请', title: '地上车位申请已同意', sort: REMIND_SORT.parking, is_read: 1, created_at: aboveStart + DAY,
+      content: `您申请的地上车位A-002号已由物业同意,车牌浙A12345,租期至${serviceDate(aboveStart + 180 * DAY)}。`,
     })
     .execute()
 }

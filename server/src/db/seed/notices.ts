@@ -1,7 +1,5 @@
 import { now, type DB } from '../index'
 import type { SeedContext } from './index'
-import { DEMO } from './core'
-import { REMIND_SORT } from '../../../../contract/notices'
 import { seasonalTexts } from './calendar'
 
 const DAY = 86400
@@ -60,16 +58,6 @@ export async function seedNotices(db: DB, { publicUrl }: SeedContext): Promise<v
     .insertInto('gov_notices')
     .values(govs.map(([title, content], i) => ({ title, content, created_at: t - i * 4 * DAY - 2 * HOUR })))
     .execute()
-
-  // Reminders of the demo resident besides those of the office's report updates (seed/repairs.ts).
-  const demoId = (await db.selectFrom('users').select('id').where('username', '=', DEMO.resident.username).executeTakeFirst())?.id
-  if (demoId !== undefined) {
-    const remind = {
-      run: (category: string, title: string, content: string, is_read: number, sort: number, created_at: number) =>
-        db.insertInto('reminders').values({ user_id: demoId, category, title, content, is_read, sort, created_at }).execute(),
-    }
-    await remind.run('停车位申请', '您的停车位申请已通过审核', '请在7日内到物业服务中心签订车位租赁协议。', 1, REMIND_SORT.parking, t - 8 * DAY)
-  }
 
   const info = {
     run: (kind: 'agreement' | 'cs' | 'about', slug: string, title: string, content: string, updated_at: number) =>
