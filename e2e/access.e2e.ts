@@ -1,14 +1,8 @@
-import { mkdirSync } from 'node:fs'
 import type { Locator, Page } from '@playwright/test'
-import { test, expect, topScreen, loginByApi, DEMO, type Service } from './fixtures'
+import { test, expect, topScreen, loginByApi, DEMO, type Service, screenshots } from './fixtures'
 import { cartoonFace } from '../server/src/media/cartoons'
 
-const SHOTS = process.env.E2E_SHOTS_DIR ?? 'test-results/access'
-mkdirSync(SHOTS, { recursive: true })
-async function shot(page: Page, name: string) {
-  await page.waitForTimeout(350)
-  await page.screenshot({ path: `${SHOTS}/${name}.png` })
-}
+const shot = screenshots('access')
 
 const field = (top: Locator, name: string) => top.locator(`[name="${name}"]`)
 

@@ -1,22 +1,8 @@
-import { test, expect, topScreen, loginByApi, type Service } from './fixtures'
-import { mkdirSync } from 'node:fs'
+import { test, expect, topScreen, screenshots, homeAsResident } from './fixtures'
 import type { Locator, Page } from '@playwright/test'
 
-const SHOTS = process.env.E2E_SHOTS_DIR
-const shot = async (page: Page, name: string) => {
-  if (!SHOTS) return
-  mkdirSync(SHOTS, { recursive: true })
-  await page.waitForTimeout(400) // the pop-in animation
-  await page.screenshot({ path: `${SHOTS}/${name}.png` })
-}
+const shot = screenshots('activities')
 
-/** The home screen, logged in as the demo resident with 枫林苑 bound. */
-async function homeAsResident(page: Page, service: Service) {
-  await page.goto(`${service.url}/`)
-  await loginByApi(page, service)
-  await page.evaluate(() => localStorage.setItem('merchant_id', '枫林苑|101'))
-  await page.reload()
-}
 
 /** A finger pulling the list down from the top of `area` (a real touch gesture, as the phone sends it). */
 async function pullDown(page: Page, area: Locator) {

@@ -1,14 +1,8 @@
-import { mkdirSync } from 'node:fs'
 import type { Locator, Page } from '@playwright/test'
-import { test, expect, topScreen, loginByApi } from './fixtures'
+import { test, expect, topScreen, loginByApi, screenshots } from './fixtures'
 import { runAdmin } from '../server/src/cli/admin'
 
-const SHOTS = process.env.E2E_SHOTS_DIR ?? 'test-results/board'
-mkdirSync(SHOTS, { recursive: true })
-async function shot(page: Page, name: string) {
-  await page.waitForTimeout(350)
-  await page.screenshot({ path: `${SHOTS}/${name}.png` })
-}
+const shot = screenshots('board')
 
 /** A real picture drawn on a canvas in the page, as a JPEG file. */
 async function picture(page: Page) {

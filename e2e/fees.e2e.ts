@@ -1,15 +1,9 @@
-import { mkdirSync } from 'node:fs'
 import type { Locator, Page } from '@playwright/test'
-import { test, expect, topScreen, loginByApi } from './fixtures'
+import { test, expect, topScreen, loginByApi, screenshots } from './fixtures'
 import { runAdmin } from '../server/src/cli/admin'
 import { addDays, serviceDate } from '../server/src/feeMath'
 
-const SHOTS = process.env.E2E_SHOTS_DIR ?? 'test-results/fees'
-mkdirSync(SHOTS, { recursive: true })
-async function shot(page: Page, name: string) {
-  await page.waitForTimeout(350)
-  await page.screenshot({ path: `${SHOTS}/${name}.png` })
-}
+const shot = screenshots('fees')
 
 // The phone keeps the communities' clock, so its dates and the service's agree.
 test.use({ timezoneId: 'Asia/Shanghai' })

@@ -1,6 +1,6 @@
 import { test as base, expect, type Page } from '@playwright/test'
 import type { FastifyInstance } from 'fastify'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildApp } from '../server/src/app'
@@ -78,4 +78,25 @@ export async function loginByApi(page: Page, service: Service, username = DEMO.r
   if (body.message !== 'OK') throw new Error(`login refused: ${body.message}`)
   await page.evaluate((t) => localStorage.setItem('token', t), body.data.access_token)
   return body.data.access_token
+}
+
+/**
+ * The screenshots of a journey, to be looked at: under E2E_SHOTS_DIR, else test-results/<journey>; each is
+ * taken once the screen's pop-in animation has ended.
+ */
+export function screenshots(journey: string): (page: Page, name: string) => Promise<void> {
+  const dir = process.env.E2E_SHOTS_DIR ?? `test-results/${journey}`
+  mkdirSync(dir, { recursive: true })
+  return async (page, name) => {
+    await page.waitForTimeout(350)
+    await page.screenshot({ path: `${dir}/${name}.png` })
+  }
+}
+
+/** The home screen, logged in as the demo resident with 枫林苑 bound. */
+export async function homeAsResident(page: Page, service: Service): Promise<void> {
+  await page.goto(`${service.url}/`)
+  await loginByApi(page, service)
+  await page.evaluate(() => localStorage.setItem('merchant_id', '枫林苑|101'))
+  await page.reload()
 }

@@ -1,15 +1,8 @@
-import { mkdirSync } from 'node:fs'
 import type { Locator, Page } from '@playwright/test'
-import { test, expect, topScreen, loginByApi } from './fixtures'
+import { test, expect, topScreen, loginByApi, screenshots } from './fixtures'
 import { runAdmin } from '../server/src/cli/admin'
 
-const SHOTS = process.env.E2E_SHOTS_DIR ?? 'test-results/reports'
-mkdirSync(SHOTS, { recursive: true })
-/** A screenshot once the screen's pop-in animation has ended. */
-async function shot(page: Page, name: string) {
-  await page.waitForTimeout(350)
-  await page.screenshot({ path: `${SHOTS}/${name}.png` })
-}
+const shot = screenshots('reports')
 
 /** A real picture drawn on a canvas in the page, as a JPEG or PNG file. */
 async function picture(page: Page, type: 'image/jpeg' | 'image/png', colour: string) {

@@ -1,16 +1,9 @@
-import { mkdirSync } from 'node:fs'
-import type { Page } from '@playwright/test'
-import { test, expect, loginByApi, topScreen, DEMO } from './fixtures'
+import { test, expect, loginByApi, topScreen, DEMO, screenshots } from './fixtures'
 import { openBill, typePassword } from './wallet'
 
-const SHOTS = process.env.E2E_SHOTS_DIR ?? 'test-results/wallet'
-mkdirSync(SHOTS, { recursive: true })
+const shot = screenshots('wallet')
 // The phone keeps the communities' clock, as the fee screens do.
 test.use({ timezoneId: 'Asia/Shanghai' })
-async function shot(page: Page, name: string) {
-  await page.waitForTimeout(350)
-  await page.screenshot({ path: `${SHOTS}/${name}.png` })
-}
 
 test('the bill: the demo movements, then a withdrawal made with the payment password shows at its top', async ({ page, service }) => {
   await page.goto(`${service.url}/`)
