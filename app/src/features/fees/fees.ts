@@ -72,11 +72,11 @@ export const FEE_KINDS: Record<FeeKind, FeeKindSpec> = {
  * area × counts(rate) over the month-length tally, the parts added in order; unrounded.
  * null when `to` is not later than the paid-until date (nothing to count).
  */
-export function feeAmount(spec: FeeKindSpec, a: FeeAccount, paidUntil: string, to: string): number | null {
+export function feeAmount(fee: FeeKindSpec, a: FeeAccount, paidUntil: string, to: string): number | null {
   const tally = group_monthday(paidUntil, to)
   if (!tally) return null
   const area = Number(a.area)
-  return spec.rates(a).reduce((sum, rate) => sum + area * tally.counts(rate), 0)
+  return fee.rates(a).reduce((sum, rate) => sum + area * tally.counts(rate), 0)
 }
 
 /** One label/value line of a payment form. */
