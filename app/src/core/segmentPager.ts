@@ -1,26 +1,12 @@
-import { reactive, ref, shallowRef, type Ref, type ShallowRef } from 'vue'
-import { applyPage, SEGMENT_PAGE_SIZE, type ListPager, type LoadMode } from './pager'
+import { reactive, ref, shallowRef } from 'vue'
+import { applyPage, SEGMENT_PAGE_SIZE, type ListPager, type ListPagerHandle, type LoadMode } from './pager'
 
 /**
- * One segment of a swipeable segmented list: the list pager's state and gestures, its own rows and
- * placeholder. Its fields have the shape of a list pager's handle, so PagedList renders a segment
- * (with `manual`: the segment pager fires the first pull-ups itself).
+ * One segment of a swipeable segmented list: a list pager's handle with its own rows and placeholder, so
+ * PagedList renders a segment (with `manual`: the segment pager fires the first pull-ups itself). Its `failed`
+ * is never set: a failed load leaves its gesture running until the next pull-down.
  */
-export interface Segment<T> {
-  pager: ListPager
-  rows: ShallowRef<T[]>
-  placeholder: Ref<boolean>
-  /** A pull-up (or the automatic first one) is under way. */
-  loading: Ref<boolean>
-  /** A pull-down is under way. */
-  refreshing: Ref<boolean>
-  /** Never set: a failed load leaves its gesture running until the next pull-down. */
-  failed: Ref<boolean>
-  /** The pull-up rests in its no-more state until the next pull-down. */
-  finished: Ref<boolean>
-  pullUp(): void
-  pullDown(): void
-}
+export type Segment<T> = ListPagerHandle<T>
 
 export interface SegmentPagerOptions<T> {
   /** Number of segments. */
