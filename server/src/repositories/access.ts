@@ -96,13 +96,7 @@ export function createFaceApplication(db: DB, a: NewFaceApplication): Promise<Ap
       .insertInto('face_applications')
       .values({
         ptype: p.kind,
-        community_id: a.ref.communityId,
-        room_id: a.roomId,
-        buildno: a.ref.buildno,
-        unit: a.ref.unit,
-        floor: a.ref.floor,
-        room: a.ref.room,
-        applicant_id: a.applicantId,
+        ...roomColumns(a),
         name: p.name,
         sex: p.sex,
         ident: p.ident,
@@ -120,6 +114,17 @@ export function createFaceApplication(db: DB, a: NewFaceApplication): Promise<Ap
     return { ok: true, id }
   })
 }
+
+/** The columns that name an application's room and applicant, alike in both kinds of application. */
+const roomColumns = (a: { roomId: number; ref: RoomRef; applicantId: number | null }) => ({
+  community_id: a.ref.communityId,
+  room_id: a.roomId,
+  buildno: a.ref.buildno,
+  unit: a.ref.unit,
+  floor: a.ref.floor,
+  room: a.ref.room,
+  applicant_id: a.applicantId,
+})
 
 /** Keeps a face photo under a random name; the client's name never reaches storage. */
 async function storeFacePhoto(db: DB, bytes: Buffer, facts: ImageFacts, at: number): Promise<string> {
@@ -150,13 +155,7 @@ export function createVehicleApplication(db: DB, a: NewVehicleApplication): Prom
     const { id } = await trx
       .insertInto('car_applications')
       .values({
-        community_id: a.ref.communityId,
-        room_id: a.roomId,
-        buildno: a.ref.buildno,
-        unit: a.ref.unit,
-        floor: a.ref.floor,
-        room: a.ref.room,
-        applicant_id: a.applicantId,
+        ...roomColumns(a),
         plate: a.plate,
         note: a.note,
         date1: validityText(at),
