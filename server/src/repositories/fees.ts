@@ -7,6 +7,8 @@
 import type { FeeAccount, LeaseDetail, ParkingApplication, ParkingLease, ParkingPrices, ParkingSpace } from '../../../contract/fees'
 import { REMIND_SORT } from '../../../contract/notices'
 import { now, touched, transaction, type DB } from '../db/index'
+import type { Selectable } from 'kysely'
+import type { FeeAccountsTable } from '../db/tables/fees'
 import { daysBetween, endOfDay, feePeriod, phoneAmountAgrees, roundFen, serviceDate, type ExactFen } from '../feeMath'
 import { addReminder } from './notices'
 import { credit, debit, signedFenText as fenText } from './wallet'
@@ -32,20 +34,8 @@ const centiText = fenText
 
 // ---- property and energy fees ----
 
-interface FeeRow {
-  id: number
-  payee: string
-  buildno: string
-  unit: string
-  room: string
-  owner: string
-  area_centi: number
-  wy_rate_fen: number
-  nh_rate_fen: number
-  paid_until: string
-}
-
 const feeColumns = ['id', 'payee', 'buildno', 'unit', 'room', 'owner', 'area_centi', 'wy_rate_fen', 'nh_rate_fen', 'paid_until'] as const
+type FeeRow = Pick<Selectable<FeeAccountsTable>, (typeof feeColumns)[number]>
 
 function feeRecord(kind: FeeKind, r: FeeRow): FeeAccount {
   const until = endOfDay(r.paid_until)
