@@ -133,7 +133,7 @@ export const applyFaceAccess = endpoint<ApplicationReply>()(
     openid: f.text(128),
     accesstoken: f.text(512),
   }),
-  { login: false },
+  { audience: 'public' },
 )
 
 /** Present when one record is asked for (any text: an identifier that names nothing finds nothing). */
@@ -146,6 +146,6 @@ const decision = z.object({
 export const visitRecords = endpoint<RecordsReply<VisitRecord>>()('visitrecord', z.object({ ...paged, newsid }))
 export const decideVisit = endpoint<DecisionReply>()('faceauth', decision)
 
-export const applyVehicle = endpoint<ApplicationReply>()('carauth', z.object({ ...cascade, NO: f.text(64), note: text }), { login: false })
+export const applyVehicle = endpoint<ApplicationReply>()('carauth', z.object({ ...cascade, NO: f.text(64), note: text }), { audience: 'public' })
 export const vehicleRecords = endpoint<RecordsReply<VehicleAuthorization>>()('carauthrecord', z.object({ ...paged, newsid }))
 export const decideVehicle = endpoint<DecisionReply>()('carappauth', decision)

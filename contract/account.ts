@@ -77,7 +77,7 @@ const device = { appid: f.text(64), devname: f.text(64), clientid: f.text(128), 
 export const login = endpoint<TokenReply>()(
   'login',
   z.object({ ...device, username: f.decoded(LOGIN_TEXT_MAX.username), password: f.secret }),
-  { login: false },
+  { audience: 'public' },
 )
 
 /** Registration and password reset post the same form. */
@@ -90,14 +90,14 @@ const accountForm = z.object({
   code: f.text(16),
   usage: f.text(32),
 })
-export const register = endpoint<TokenReply>()('register', accountForm, { login: false })
-export const resetPassword = endpoint<Record<string, never>>()('up-pwd', accountForm, { login: false })
+export const register = endpoint<TokenReply>()('register', accountForm, { audience: 'public' })
+export const resetPassword = endpoint<Record<string, never>>()('up-pwd', accountForm, { audience: 'public' })
 
-export const sendCode = endpoint<SendCodeReply>()('sendcode', z.object({ mobile: f.decoded(16) }), { login: false })
+export const sendCode = endpoint<SendCodeReply>()('sendcode', z.object({ mobile: f.decoded(16) }), { audience: 'public' })
 
 export const memberInfo = endpoint<MemberInfo>()('memberinfo', z.object({}))
 
-export const communities = endpoint<PickerList>()('houseinfo', z.object({}), { login: false })
+export const communities = endpoint<PickerList>()('houseinfo', z.object({}), { audience: 'public' })
 
 /** Without a page the whole list. */
 export const residences = endpoint<PickerList>()('myhouse', z.object({ page: f.page.optional(), pagesize: f.pagesize }))
@@ -120,7 +120,7 @@ export const buildings = endpoint<BuildInfoReply>()(
       floor: f.smallInt,
     })
     .passthrough(),
-  { login: false },
+  { audience: 'public' },
 )
 
 /** Logout, or deregistration with `type` "zhuxiao"; the outcome is in `message`. */

@@ -12,4 +12,4 @@ export interface DeliveryItem {
   content: string
 }
 
-export const deliveries = endpoint<Page<DeliveryItem>>()('appdelivery', z.object(paged), { login: false })
+export const deliveries = endpoint<Page<DeliveryItem>>()('appdelivery', z.object(paged), { audience: 'public' })

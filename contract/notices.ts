@@ -33,11 +33,11 @@ export interface NoticeReply {
 const noticeQuery = z.object({ newsid: f.optId, ...paged, merchant_id: f.community })
 
 export const propertyNotices = endpoint<NoticeReply>()('merchantnotice', noticeQuery)
-export const govNotices = endpoint<NoticeReply>()('govnotice', noticeQuery, { login: false })
+export const govNotices = endpoint<NoticeReply>()('govnotice', noticeQuery, { audience: 'public' })
 
 /** In-app notices: the home ticker's newest lines for the community, or one notice by `newsid`. */
 export const appNotices = endpoint<{ lists?: (NoticeHead & { create_time?: number })[] | NoticeRecord | null | false }>()(
   'appnotice',
   z.object({ merchant_id: f.optId, newsid: f.optId }),
-  { login: false },
+  { audience: 'public' },
 )

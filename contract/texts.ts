@@ -21,7 +21,7 @@ export interface QuestionItem {
 const windowId = z.object({ newsid: f.text(64) })
 
 // The maintained texts are readable before logging in (the agreement is read before registering).
-export const agreement = endpoint<OneRecord<InfoText>>()('useragreementinfo', windowId, { login: false })
-export const customerService = endpoint<OneRecord<InfoText>>()('cs', windowId, { login: false })
-export const aboutUs = endpoint<OneRecord<InfoText>>()('aboutus', z.object({}), { login: false })
-export const questions = endpoint<{ lists?: QuestionItem[] }>()('appquestion', z.object({}), { login: false })
+export const agreement = endpoint<OneRecord<InfoText>>()('useragreementinfo', windowId, { audience: 'public' })
+export const customerService = endpoint<OneRecord<InfoText>>()('cs', windowId, { audience: 'public' })
+export const aboutUs = endpoint<OneRecord<InfoText>>()('aboutus', z.object({}), { audience: 'public' })
+export const questions = endpoint<{ lists?: QuestionItem[] }>()('appquestion', z.object({}), { audience: 'public' })

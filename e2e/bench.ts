@@ -12,7 +12,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildApp } from '../server/src/app'
-import { DEMO } from '../server/src/db/seed/core'
+import { DEMO } from '../server/src/seed/demo'
 import { iconSvg, type IconName } from '../app/src/components/icons/paths'
 import { chromiumArgs, chromiumPath } from './browser'
 

@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildApp } from '../server/src/app'
-import { DEMO } from '../server/src/db/seed/core'
+import { DEMO } from '../server/src/seed/demo'
 
 export { expect, DEMO }
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { canvas, imageFacts, pictureFromDataAddress } from '../src/media/images'
 import { cartoonFace } from '../src/media/cartoons'
-import { faceApplicant, FACE_PHOTO, vehicleInput } from '../src/accessRules'
+import { faceApplicant, FACE_PHOTO, vehicleInput } from '../src/access/rules'
 
 const png = (w: number, h: number) => canvas(w, h, [200, 200, 200]).png()
 /** The head of a baseline JPEG up to its frame header: enough to tell its kind and size. */

@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
 import { column, createResident, exec, makeApp, post, postForm, rows, tokenFor, value } from './helpers'
-import { DEMO } from '../src/db/seed/core'
-import { registerDeletable } from '../src/repositories/records'
+import { DEMO } from '../src/seed/demo'
+import { registerDeletable } from '../src/records/repository'
 import { RecordKind } from '../../contract/index'
 
 let app: FastifyInstance

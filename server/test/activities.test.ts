@@ -3,8 +3,8 @@ import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
 import { column, createResident, makeApp, post, value } from './helpers'
 import { now } from '../src/db/index'
-import { issueToken } from '../src/plugins/auth'
-import { addActivity, addVote, minuteText } from '../src/repositories/activities'
+import { issueToken } from '../src/auth/plugin'
+import { addActivity, addVote, minuteText } from '../src/activities/repository'
 import { runAdmin } from '../src/cli/admin'
 
 let app: FastifyInstance

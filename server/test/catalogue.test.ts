@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import type { Endpoint } from '../../contract/endpoint'
-import { makeApp } from './helpers'
+import { makeApp, tokenFor } from './helpers'
 
 // Every module of the catalogue; each exported endpoint must be served as the entry says.
 const modules = import.meta.glob<Record<string, unknown>>('../../contract/*.ts', { eager: true })
-const isEndpoint = (v: unknown): v is Endpoint => !!v && typeof v === 'object' && 'path' in v && 'fields' in v && 'login' in v
+const isEndpoint = (v: unknown): v is Endpoint => !!v && typeof v === 'object' && 'path' in v && 'fields' in v && 'audience' in v
 const entries = Object.values(modules).flatMap((m) => Object.values(m).filter(isEndpoint))
 
 describe('the catalogue on the service', () => {
@@ -21,12 +21,36 @@ describe('the catalogue on the service', () => {
     expect(names.length).toBeGreaterThanOrEqual(30)
   })
 
-  it('serves every entry at its path and method; login-only entries answer 401 without a token', async () => {
+  it('serves every entry at its path and method; entries of a resident or the office answer 401 without a token', async () => {
     for (const e of entries) {
       const res = await app.inject({ method: e.method, url: `/${e.path}?access-token=null`, ...(e.method === 'POST' ? { payload: {} } : {}) })
       expect(res.statusCode, e.name).not.toBe(404)
-      if (e.login) expect(res.json(), e.name).toMatchObject({ code: 401 })
+      if (e.audience !== 'public') expect(res.json(), e.name).toMatchObject({ code: 401 })
       else expect(res.json().code, e.name).not.toBe(401)
+    }
+  })
+})
+
+describe('audiences', () => {
+  it("an office endpoint answers HTTP 401 to a resident's token and to none", async () => {
+    const { z } = await import('zod')
+    const { endpoint } = await import('../../contract/endpoint')
+    const { route, ok } = await import('../src/http/route')
+    const probe = endpoint<{ seen: boolean }>()('probe', z.object({}), { audience: 'office' })
+    expect(probe.path).toBe('api/v1/office/probe')
+    const { buildApp } = await import('../src/app')
+    const app = await buildApp({ memory: true, staticDir: null, settings: { publicUrl: 'http://test.local' } })
+    try {
+      route(app, probe, async () => ok({ seen: true }))
+      await app.ready()
+      const token = await tokenFor(app, '13800000001')
+      for (const q of [`?access-token=${token}`, '']) {
+        const res = await app.inject({ method: 'POST', url: `/${probe.path}${q}`, payload: {} })
+        expect(res.statusCode).toBe(401)
+        expect(res.json()).toMatchObject({ code: 401 })
+      }
+    } finally {
+      await app.close()
     }
   })
 })

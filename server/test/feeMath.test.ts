@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { addDays, daysBetween, endOfDay, feePeriod, phoneAmountAgrees, roundFen, serviceDate } from '../src/feeMath'
+import { addDays, daysBetween, endOfDay, feePeriod, phoneAmountAgrees, roundFen, serviceDate } from '../src/fees/feeMath'
 
 describe('the service re-computes fee periods in fen', () => {
   it.each([

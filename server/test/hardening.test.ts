@@ -12,13 +12,13 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Endpoint } from '../../contract/endpoint'
 import { JPEG, PUBLIC_URL, createResident, exec, makeApp, post, postForm, tokenFor, upload, uploadedPhoto, value } from './helpers'
-import { DEMO } from '../src/db/seed/core'
+import { DEMO } from '../src/seed/demo'
 import { buildApp } from '../src/app'
-import { verifySecret, hashSecret } from '../src/crypto'
-import { checkLogin, createAccount, LOGIN_NUMBER_MAX_FAILURES } from '../src/repositories/accounts'
-import { CODE_WRONG_PER_DAY, CODES_PER_DAY } from '../src/repositories/sms'
-import { FORM_TOKENS_PER_RESIDENT, decline, issueFormToken, withFormToken } from '../src/repositories/formTokens'
-import { UPLOAD_QUOTA } from '../src/repositories/uploads'
+import { verifySecret, hashSecret } from '../src/auth/crypto'
+import { checkLogin, createAccount, LOGIN_NUMBER_MAX_FAILURES } from '../src/account/repository'
+import { CODE_WRONG_PER_DAY, CODES_PER_DAY } from '../src/sms/repository'
+import { FORM_TOKENS_PER_RESIDENT, decline, issueFormToken, withFormToken } from '../src/forms/repository'
+import { UPLOAD_QUOTA } from '../src/uploads/repository'
 import { transaction } from '../src/db/index'
 import { runAdmin } from '../src/cli/admin'
 import { readSettings } from '../src/settings'
@@ -222,7 +222,7 @@ describe('uploads and form tokens', () => {
 
 /** Every endpoint of the catalogue (entries may be grouped in objects). */
 const modules = import.meta.glob<Record<string, unknown>>('../../contract/*.ts', { eager: true })
-const isEndpoint = (v: unknown): v is Endpoint => !!v && typeof v === 'object' && 'path' in v && 'fields' in v && 'login' in v
+const isEndpoint = (v: unknown): v is Endpoint => !!v && typeof v === 'object' && 'path' in v && 'fields' in v && 'audience' in v
 const entries = Object.values(modules).flatMap((m) =>
   Object.values(m).flatMap((v) => (isEndpoint(v) ? [v] : v && typeof v === 'object' ? Object.values(v).flatMap((w) => (isEndpoint(w) ? [w] : w && typeof w === 'object' ? Object.values(w).filter(isEndpoint) : [])) : [])),
 )

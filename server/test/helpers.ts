@@ -8,9 +8,9 @@ import { randomBytes } from 'node:crypto'
 import type { RawBuilder } from 'kysely'
 import pg from 'pg'
 import { buildApp, type BuildOptions } from '../src/app'
-import { hashSecret } from '../src/crypto'
+import { hashSecret } from '../src/auth/crypto'
 import { now } from '../src/db/index'
-import { issueToken } from '../src/plugins/auth'
+import { issueToken } from '../src/auth/plugin'
 
 export const PUBLIC_URL = 'http://test.local'
 

@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import Database from 'better-sqlite3'
 import { ENGINE } from './helpers'
-import { DEMO } from '../src/db/seed/core'
+import { DEMO } from '../src/seed/demo'
 import { buildApp } from '../src/app'
 
 const root = resolve(import.meta.dirname, '../..')

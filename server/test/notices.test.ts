@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
 import { createResident, exec, makeApp, post, rows, tokenFor } from './helpers'
-import { DEMO } from '../src/db/seed/core'
-import { addReminder } from '../src/repositories/notices'
+import { DEMO } from '../src/seed/demo'
+import { addReminder } from '../src/notices/repository'
 
 let app: FastifyInstance
 beforeEach(async () => {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
 import { PUBLIC_URL, column, createResident, makeApp, post, tokenFor, uploadedPhoto, value } from './helpers'
-import { DEMO } from '../src/db/seed/core'
+import { DEMO } from '../src/seed/demo'
 import { runAdmin } from '../src/cli/admin'
 
 let app: FastifyInstance

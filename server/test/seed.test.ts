@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
 import { makeApp, rows } from './helpers'
-import { DEMO } from '../src/db/seed/core'
+import { DEMO } from '../src/seed/demo'
 import { REMIND_SORT } from '../../contract/notices'
 
 /** Words that tie a text to part of the year, with the months in which a notice of the last days may use them. */

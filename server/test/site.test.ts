@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
 import { JPEG, PNG, PUBLIC_URL, column, createResident, exec, makeApp, post, tokenFor, upload, value } from './helpers'
-import { issueToken } from '../src/plugins/auth'
-import { DEMO } from '../src/db/seed/core'
+import { issueToken } from '../src/auth/plugin'
+import { DEMO } from '../src/seed/demo'
 
 let app: FastifyInstance
 beforeEach(async () => {

@@ -7,10 +7,10 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { ENGINE, JPEG, PUBLIC_URL, createResident, exec, freshSchema, makeApp, post, upload, value } from './helpers'
 import { buildApp } from '../src/app'
-import { DEMO } from '../src/db/seed/core'
-import { creditBalance, debitBalance } from '../src/repositories/accounts'
-import { FORM_TOKENS_PER_RESIDENT, issueFormToken } from '../src/repositories/formTokens'
-import { sendCode, useCode, CODE_MAX_ATTEMPTS } from '../src/repositories/sms'
+import { DEMO } from '../src/seed/demo'
+import { creditBalance, debitBalance } from '../src/account/repository'
+import { FORM_TOKENS_PER_RESIDENT, issueFormToken } from '../src/forms/repository'
+import { sendCode, useCode, CODE_MAX_ATTEMPTS } from '../src/sms/repository'
 
 const apps: FastifyInstance[] = []
 const dirs: string[] = []
@@ -153,7 +153,7 @@ describe.skipIf(ENGINE !== 'sqlite')('a data folder made by an earlier version',
     apps.push(app)
     expect(await value(app, sql`SELECT COUNT(*) FROM users`)).toBe(1)
     expect(await value(app, sql`SELECT balance_fen FROM users WHERE id = 7`)).toBe(4321)
-    const token = await import('../src/plugins/auth').then((m) => m.issueToken(app.db, 7, 60))
+    const token = await import('../src/auth/plugin').then((m) => m.issueToken(app.db, 7, 60))
     const list = await post(app, 'repairinfo', { page: 1, pagesize: 10 }, token)
     expect(list.body.data.lists).toMatchObject([{ id: 3, title: '旧报修' }])
     rmSync(join(dir, 'uploads'), { recursive: true })

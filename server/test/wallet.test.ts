@@ -2,10 +2,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
 import { createResident, exec, makeApp, post, rows, tokenFor, value } from './helpers'
-import { DEMO } from '../src/db/seed/core'
-import { hashSecret } from '../src/crypto'
-import { debit, PAY_PASS_MAX_FAILURES } from '../src/repositories/wallet'
-import { fenText } from '../src/repositories/accounts'
+import { DEMO } from '../src/seed/demo'
+import { hashSecret } from '../src/auth/crypto'
+import { debit, PAY_PASS_MAX_FAILURES } from '../src/wallet/repository'
+import { fenText } from '../src/account/repository'
 
 let app: FastifyInstance
 beforeEach(async () => {

@@ -16,12 +16,12 @@ import { fileURLToPath } from 'node:url'
 import type { DB } from '../db/index'
 import { openServiceDatabase } from './open'
 import { REPORT_STATUS_TEXT } from '../../../contract/reports'
-import { officeList, setReportStatus, SUBJECT } from '../repositories/reports'
+import { officeList, setReportStatus, SUBJECT } from '../reports/repository'
 import { visible, visibleLines } from './visible'
-import { PARKING_USAGE, runParkingAdmin } from './parking'
-import { ACCESS_USAGE, runAccessCommand } from './access'
-import { ACTIVITY_COMMANDS, ACTIVITY_USAGE, runActivityCommand } from './activities'
-import { BOARD_USAGE, runBoardCommand } from './board'
+import { PARKING_USAGE, runParkingAdmin } from '../fees/cli'
+import { ACCESS_USAGE, runAccessCommand } from '../access/cli'
+import { ACTIVITY_COMMANDS, ACTIVITY_USAGE, runActivityCommand } from '../activities/cli'
+import { BOARD_USAGE, runBoardCommand } from '../board/cli'
 
 export const USAGE = `usage: npm run admin -- <command>
   help                      this text

@@ -8,7 +8,7 @@ import pg from 'pg'
 import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { migrations } from './migrations/index'
-import type { Database as Tables } from './tables/index'
+import type { Database as Tables } from './tables'
 import { engineOf, isPostgres, type Engine } from './engine'
 
 export type { Tables as Database }

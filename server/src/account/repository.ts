@@ -1,0 +1,263 @@
+import { sql } from 'kysely'
+import { hashSecret, verifySecret } from '../auth/crypto'
+import { isPostgres, lockKey, now, touched, transaction, type DB } from '../db/index'
+
+/**
+ * Login guessing is slowed per number and client address, never by a lock an attacker can hand out:
+ *
+ * - Per number and address: the first LOGIN_FREE_FAILURES failures cost nothing; each one after them makes that
+ *   address wait before its next try for that number, 1 minute, then 2, 4, 8, 16, 32 and from then on 60
+ *   minutes. One address therefore gets at most 5 + 6 + 22 = 33 tries at a number in 24 hours (5 at once,
+ *   6 more within the first 63 minutes, then one an hour), and its flood never slows a try from any other
+ *   address: the resident's own phone logs in as always.
+ * - Per number over all addresses: at most LOGIN_NUMBER_MAX_FAILURES (100) failures in a window of 24 hours
+ *   from the window's first failure, so at most 100 wrong passwords per window and 200 in any 24 hours,
+ *   however many addresses guess together. No single address can reach it (33 < 100); it takes at least
+ *   four flooding addresses to make the number wait for its window to end.
+ * - A number without an account has no per-number count, and all such numbers share one count per address
+ *   (`username` ''), so made-up numbers add at most one row per address; rows of addresses that stopped
+ *   trying are removed after 24 hours. Every try is counted before the password is checked, so tries sent
+ *   together cannot slip past the count; a right password takes its count back.
+ */
+export const LOGIN_FREE_FAILURES = 5
+export const LOGIN_FIRST_WAIT_SECONDS = 60
+export const LOGIN_MAX_WAIT_SECONDS = 60 * 60
+export const LOGIN_NUMBER_MAX_FAILURES = 100
+export const LOGIN_WINDOW_SECONDS = 24 * 3600
+/** The per-number row's address. */
+const ALL_ADDRESSES = '*'
+
+/** The wait after the n-th counted failure of one number and address (0 while n is within the free ones). */
+export const loginWait = (failures: number) =>
+  failures < LOGIN_FREE_FAILURES ? 0 : Math.min(LOGIN_MAX_WAIT_SECONDS, LOGIN_FIRST_WAIT_SECONDS * 2 ** (failures - LOGIN_FREE_FAILURES))
+
+interface UserAuthRow {
+  id: number
+  username: string
+  password_hash: string
+}
+
+// Compared against when the user name is unknown, so both answers take the same time.
+const DUMMY_HASH = hashSecret('not-a-password')
+
+export const findUser = (db: DB, username: string): Promise<UserAuthRow | undefined> =>
+  db.selectFrom('users').select(['id', 'username', 'password_hash']).where('username', '=', username).executeTakeFirst()
+
+export type LoginResult = { ok: true; userId: number } | { ok: false; retryIn: number | null }
+
+/**
+ * Counts one try of `username` from `address` (as a failure, taken back when the password proves right), or
+ * answers how long that address must wait. One transaction serialised on the number.
+ */
+function claimTry(db: DB, key: string, counted: boolean, address: string, t: number): Promise<number | null> {
+  return transaction(db, async (trx) => {
+    await lockKey(trx, `login:${key}`)
+    await trx.deleteFrom('login_throttle').where('last_at', '<=', t - LOGIN_WINDOW_SECONDS).execute()
+    const rows = await trx
+      .selectFrom('login_throttle')
+      .selectAll()
+      .where('username', '=', key)
+      .where('address', 'in', [address, ALL_ADDRESSES])
+      .execute()
+    const pair = rows.find((r) => r.address === address)
+    const number = rows.find((r) => r.address === ALL_ADDRESSES)
+    if (pair && pair.wait_until > t) return pair.wait_until - t
+    const numberFresh = !number || number.first_at <= t - LOGIN_WINDOW_SECONDS
+    if (counted && !numberFresh && number.failures >= LOGIN_NUMBER_MAX_FAILURES) return number.first_at + LOGIN_WINDOW_SECONDS - t
+
+    const failures = (pair?.failures ?? 0) + 1
+    await trx
+      .insertInto('login_throttle')
+      .values({ username: key, address, failures, first_at: t, last_at: t, wait_until: t + loginWait(failures) })
+      .onConflict((oc) => oc.columns(['username', 'address']).doUpdateSet({ failures, last_at: t, wait_until: t + loginWait(failures) }))
+      .execute()
+    if (counted) {
+      const n = numberFresh ? 1 : number.failures + 1
+      const first = numberFresh ? t : number.first_at
+      await trx
+        .insertInto('login_throttle')
+        .values({ username: key, address: ALL_ADDRESSES, failures: n, first_at: first, last_at: t, wait_until: 0 })
+        .onConflict((oc) => oc.columns(['username', 'address']).doUpdateSet({ failures: n, first_at: first, last_at: t }))
+        .execute()
+    }
+    return null
+  })
+}
+
+/** A right password: the address's count for the number is forgotten, and the number's count gets its try back. */
+async function forgiveTry(db: DB, username: string, address: string): Promise<void> {
+  await transaction(db, async (trx) => {
+    await lockKey(trx, `login:${username}`)
+    await trx.deleteFrom('login_throttle').where('username', '=', username).where('address', '=', address).execute()
+    await trx
+      .updateTable('login_throttle')
+      .set({ failures: sql<number>`failures - 1` })
+      .where('username', '=', username)
+      .where('address', '=', ALL_ADDRESSES)
+      .where('failures', '>', 0)
+      .execute()
+  })
+}
+
+/** Checks a login from a client address; `retryIn` (seconds) when that address must wait before trying this number again. */
+export async function checkLogin(db: DB, username: string, password: string, address: string): Promise<LoginResult> {
+  const t = now()
+  const user = await findUser(db, username)
+  const key = user ? username : ''
+  const wait = await claimTry(db, key, !!user, address, t)
+  if (wait !== null) return { ok: false, retryIn: wait }
+  const good = (await verifySecret(password, user?.password_hash ?? (await DUMMY_HASH))) && !!user
+  if (!good) return { ok: false, retryIn: null }
+  await forgiveTry(db, username, address)
+  return { ok: true, userId: user.id }
+}
+
+/** True when the property office has this number on file for any community. */
+export const isOnFile = async (db: DB, mobile: string) =>
+  (await db.selectFrom('numbers_on_file').select('id').where('mobile', '=', mobile).limit(1).executeTakeFirst()) !== undefined
+
+export const isOnFileFor = async (db: DB, mobile: string, communityId: number) =>
+  (await db.selectFrom('numbers_on_file').select('id').where('mobile', '=', mobile).where('community_id', '=', communityId).executeTakeFirst()) !==
+  undefined
+
+/** A new account for a number on file; its name is the one the property office keeps for that number. */
+export async function createAccount(db: DB, mobile: string, password: string): Promise<number> {
+  const hash = await hashSecret(password)
+  return transaction(db, async (trx) => {
+    const named = await trx
+      .selectFrom('numbers_on_file')
+      .select('realname')
+      .where('mobile', '=', mobile)
+      .where('realname', '<>', '')
+      .orderBy('id')
+      .limit(1)
+      .executeTakeFirst()
+    const row = await trx
+      .insertInto('users')
+      .values({ ...(await unusedUserId(trx)), username: mobile, password_hash: hash, realname: named?.realname ?? '', balance_fen: 0, created_at: now() })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return row.id
+  })
+}
+
+/**
+ * The id a new account takes, so that no id is ever given twice (a form token, a link or a log line naming an
+ * id must never reach a later account). PostgreSQL's identity never hands an id out again; SQLite would take
+ * the highest id in the table plus one, which is a deleted account's id after the newest one deregistered,
+ * so there the id goes past the highest ever given (`id_watermarks`, raised on deregistration).
+ */
+async function unusedUserId(trx: DB): Promise<{ id?: number }> {
+  if (isPostgres(trx)) return {}
+  const mark = await trx.selectFrom('id_watermarks').select('last_id').where('name', '=', 'users').executeTakeFirst()
+  const top = await trx.selectFrom('users').select((eb) => eb.fn.max('id').as('id')).executeTakeFirst()
+  return { id: Math.max(mark?.last_id ?? 0, top?.id ?? 0) + 1 }
+}
+
+/** Sets a new login password; every session of the account ends and failed tries are forgotten. */
+export async function resetPassword(db: DB, userId: number, username: string, password: string): Promise<void> {
+  const hash = await hashSecret(password)
+  return transaction(db, async (trx) => {
+    await trx.updateTable('users').set({ password_hash: hash }).where('id', '=', userId).execute()
+    await trx.deleteFrom('tokens').where('user_id', '=', userId).execute()
+    await trx.deleteFrom('login_throttle').where('username', '=', username).execute()
+  })
+}
+
+/**
+ * Deletes the account and everything of the resident's: every table that refers to the resident goes with it
+ * (ON DELETE CASCADE), and so do the rows kept by number or without a reference: photos they uploaded, SMS
+ * codes and outbox messages of their number, form tokens, login counts. Face-access records stay (they do not
+ * cascade; the property office removes them). The account's id is never given to a later account. Answers the
+ * names of the photos removed (an older data folder may still hold their files).
+ */
+export function deleteAccount(db: DB, userId: number, username: string): Promise<{ photos: string[] }> {
+  return transaction(db, async (trx) => {
+    const photos = (await trx.deleteFrom('uploads').where('user_id', '=', userId).returning('name').execute()).map((r) => r.name)
+    await trx.deleteFrom('form_tokens').where('user_id', '=', userId).execute()
+    await trx.deleteFrom('sms_codes').where('mobile', '=', username).execute()
+    await trx.deleteFrom('sms_outbox').where('mobile', '=', username).execute()
+    await trx.deleteFrom('login_throttle').where('username', '=', username).execute()
+    await trx.deleteFrom('users').where('id', '=', userId).execute()
+    if (!isPostgres(trx)) {
+      await trx
+        .insertInto('id_watermarks')
+        .values({ name: 'users', last_id: userId })
+        .onConflict((oc) => oc.column('name').doUpdateSet({ last_id: sql<number>`MAX(id_watermarks.last_id, excluded.last_id)` }))
+        .execute()
+    }
+    return { photos }
+  })
+}
+
+/**
+ * Takes `fen` from the resident's balance in one conditional statement: true when it was there and is now
+ * gone, false (and nothing changed) when the balance was short. Concurrent debits can never take it below zero.
+ */
+export async function debitBalance(db: DB, userId: number, fen: number): Promise<boolean> {
+  if (!Number.isSafeInteger(fen) || fen <= 0) throw new Error('a debit is a positive whole number of fen')
+  const r = await db
+    .updateTable('users')
+    .set({ balance_fen: sql<number>`balance_fen - ${fen}` })
+    .where('id', '=', userId)
+    .where('balance_fen', '>=', fen)
+    .executeTakeFirst()
+  return touched(r) === 1
+}
+
+/** Adds `fen` to the resident's balance in one statement; false when there is no such resident. */
+export async function creditBalance(db: DB, userId: number, fen: number): Promise<boolean> {
+  if (!Number.isSafeInteger(fen) || fen <= 0) throw new Error('a credit is a positive whole number of fen')
+  const r = await db.updateTable('users').set({ balance_fen: sql<number>`balance_fen + ${fen}` }).where('id', '=', userId).executeTakeFirst()
+  return touched(r) === 1
+}
+
+export interface ResidenceItem {
+  text: string
+  value: number
+  date: number
+}
+
+/** The resident's bound residences, oldest binding first. */
+export function residencesOf(db: DB, userId: number, window?: { limit: number; offset: number }): Promise<ResidenceItem[]> {
+  let q = db
+    .selectFrom('residences as r')
+    .innerJoin('communities as c', 'c.id', 'r.community_id')
+    .select(['c.name as text', 'c.id as value', 'r.created_at as date'])
+    .where('r.user_id', '=', userId)
+    .orderBy('r.created_at')
+    .orderBy('r.id')
+  if (window) q = q.limit(window.limit).offset(window.offset)
+  return q.execute()
+}
+
+export const hasResidence = async (db: DB, userId: number, communityId: number) =>
+  (await db.selectFrom('residences').select('id').where('user_id', '=', userId).where('community_id', '=', communityId).executeTakeFirst()) !==
+  undefined
+
+export async function addResidence(db: DB, userId: number, communityId: number): Promise<void> {
+  await db
+    .insertInto('residences')
+    .values({ user_id: userId, community_id: communityId, created_at: now() })
+    .onConflict((oc) => oc.columns(['user_id', 'community_id']).doNothing())
+    .execute()
+}
+
+export const communityName = async (db: DB, id: number) =>
+  (await db.selectFrom('communities').select('name').where('id', '=', id).executeTakeFirst())?.name
+
+/** Whole fen as the service's decimal text ("1288.50"). */
+export const fenText = (fen: number) => `${Math.floor(fen / 100)}.${String(fen % 100).padStart(2, '0')}`
+
+/** Every community, as the picker lists them. */
+export const communityList = (db: DB) => db.selectFrom('communities').select(['name as text', 'id as value']).orderBy('id').execute()
+
+/** The buildings of a community, in their order. */
+export const buildingTitles = (db: DB, communityId: number) =>
+  db.selectFrom('buildings').select('title').where('community_id', '=', communityId).orderBy('sort').orderBy('id').execute()
+
+export const buildingOf = (db: DB, communityId: number, title: string) =>
+  db.selectFrom('buildings').select(['id', 'units', 'floors']).where('community_id', '=', communityId).where('title', '=', title).executeTakeFirst()
+
+export const roomsOf = (db: DB, buildingId: number, unit: number, floor: number) =>
+  db.selectFrom('rooms').select('room').where('building_id', '=', buildingId).where('unit', '=', unit).where('floor', '=', floor).orderBy('room').execute()

@@ -1,0 +1,113 @@
+import type { Generated } from 'kysely'
+
+/** Communities served by the property office (ids are given by the office, not numbered here). */
+export interface CommunitiesTable {
+  id: number
+  name: string
+}
+
+/** Residents with an account. Money is kept in whole fen. */
+export interface UsersTable {
+  id: Generated<number>
+  username: string
+  password_hash: string
+  realname: Generated<string>
+  balance_fen: Generated<number>
+  pay_pass_hash: string | null
+  created_at: number
+}
+
+/** Access tokens, stored as their SHA-256 only. */
+export interface TokensTable {
+  token_hash: string
+  user_id: number
+  expires_at: number
+}
+
+/** A resident's bound residences (one row per community). */
+export interface ResidencesTable {
+  id: Generated<number>
+  user_id: number
+  community_id: number
+  created_at: number
+}
+
+/** Buildings of a community, with their number of units and floors (the building cascade). */
+export interface BuildingsTable {
+  id: Generated<number>
+  community_id: number
+  title: string
+  units: number
+  floors: number
+  sort: Generated<number>
+}
+
+export interface RoomsTable {
+  id: Generated<number>
+  building_id: number
+  unit: number
+  floor: number
+  room: string
+}
+
+/** The property office's register of the mobile numbers it has on file per community. */
+export interface NumbersOnFileTable {
+  id: Generated<number>
+  community_id: number
+  mobile: string
+  realname: Generated<string>
+}
+
+/** Messages handed to the SMS channel; `npm run sms` prints them. */
+export interface SmsOutboxTable {
+  id: Generated<number>
+  mobile: string
+  body: string
+  created_at: number
+}
+
+/** Verification codes, stored as a hash only; each may be used once and tried a few times. */
+export interface SmsCodesTable {
+  id: Generated<number>
+  mobile: string
+  code_hash: string
+  created_at: number
+  expires_at: number
+  attempts: Generated<number>
+  /** Tries that did not match; their sum over a day bounds the guessing of a number's codes. */
+  wrong: Generated<number>
+  used_at: number | null
+}
+
+/**
+ * Login tries that were counted as failures: per number and client address (`address`; `username` '' for any
+ * number without an account), and per number over all addresses (`address` '*'). See accounts repository.
+ */
+export interface LoginThrottleTable {
+  username: string
+  address: string
+  failures: number
+  first_at: number
+  last_at: number
+  wait_until: number
+}
+
+/** The highest id ever given to a row of a table (`name`), so that ids of deleted rows are never given again. */
+export interface IdWatermarksTable {
+  name: string
+  last_id: number
+}
+
+export interface AccountTables {
+  communities: CommunitiesTable
+  users: UsersTable
+  tokens: TokensTable
+  residences: ResidencesTable
+  buildings: BuildingsTable
+  rooms: RoomsTable
+  numbers_on_file: NumbersOnFileTable
+  sms_outbox: SmsOutboxTable
+  sms_codes: SmsCodesTable
+  login_throttle: LoginThrottleTable
+  id_watermarks: IdWatermarksTable
+}

@@ -1,0 +1,340 @@
+import {
+  ACTIVITY_KIND,
+  type ActivityDetail,
+  type ActivityKind,
+  type ActivitySummary,
+  type VoteOption,
+  type VoteRecord,
+  type VoteReply,
+} from '../../../contract/activities'
+import { now, touched, transaction, type DB } from '../db/index'
+import { hasResidence } from '../account/repository'
+import { consumeFormToken } from '../forms/repository'
+
+/** Activities are kinds 0 and 1; kind 2 is a vote, kept in its own tables. */
+type ActivityOnlyKind = typeof ACTIVITY_KIND.volunteer | typeof ACTIVITY_KIND.community
+
+/** Where a moment falls against a period of "yyyy-MM-dd hh:mm" texts: both bounds inclusive, compared as texts. */
+export function periodState(start: string, end: string, at: string): 'not-begun' | 'running' | 'ended' {
+  if (start > at) return 'not-begun'
+  if (end >= at) return 'running'
+  return 'ended'
+}
+
+const pad2 = (n: number) => String(n).padStart(2, '0')
+/** A moment as the periods are written: local time, "yyyy-MM-dd hh:mm". */
+export function minuteText(d: Date = new Date()): string {
+  return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())} ${pad2(d.getHours())}:${pad2(d.getMinutes())}`
+}
+
+interface Page {
+  limit: number
+  offset: number
+}
+
+/** One page of a community's activities of a kind, or of its votes (kind 2), latest start first. */
+export async function listActivities(db: DB, communityId: number, kind: ActivityKind, page: Page): Promise<ActivitySummary[]> {
+  if (kind === ACTIVITY_KIND.vote) {
+    return db
+      .selectFrom('votes')
+      .select(['id', 'title', 'period_start as active_date1', 'period_end as active_date2', 'introduce'])
+      .where('community_id', '=', communityId)
+      .orderBy('period_start', 'desc')
+      .orderBy('id', 'desc')
+      .limit(page.limit)
+      .offset(page.offset)
+      .execute()
+  }
+  return db
+    .selectFrom('activities')
+    .select(['id', 'title', 'thumb', 'num', 'period_start as active_date1', 'period_end as active_date2'])
+    .where('community_id', '=', communityId)
+    .where('kind', '=', kind)
+    .orderBy('period_start', 'desc')
+    .orderBy('id', 'desc')
+    .limit(page.limit)
+    .offset(page.offset)
+    .execute()
+}
+
+/** One page of what the resident joined (kinds 0, 1) or voted in (kind 2), in every community, latest first. */
+export async function listOwnActivities(db: DB, userId: number, kind: ActivityKind, page: Page): Promise<ActivitySummary[]> {
+  if (kind === ACTIVITY_KIND.vote) {
+    return db
+      .selectFrom('vote_ballots as b')
+      .innerJoin('votes as v', 'v.id', 'b.vote_id')
+      .select(['v.id', 'v.title', 'v.period_start as active_date1', 'v.period_end as active_date2', 'v.introduce'])
+      .where('b.user_id', '=', userId)
+      .orderBy('b.created_at', 'desc')
+      .orderBy('b.id', 'desc')
+      .limit(page.limit)
+      .offset(page.offset)
+      .execute()
+  }
+  return db
+    .selectFrom('activity_signups as s')
+    .innerJoin('activities as a', 'a.id', 's.activity_id')
+    .select(['a.id', 'a.title', 'a.thumb', 'a.num', 'a.period_start as active_date1', 'a.period_end as active_date2'])
+    .where('s.user_id', '=', userId)
+    .where('a.kind', '=', kind)
+    .orderBy('s.created_at', 'desc')
+    .orderBy('s.id', 'desc')
+    .limit(page.limit)
+    .offset(page.offset)
+    .execute()
+}
+
+/** An activity of the kind, or null. */
+export async function getActivity(db: DB, kind: ActivityOnlyKind, id: number): Promise<ActivityDetail | null> {
+  const row = await db
+    .selectFrom('activities')
+    .select(['id', 'title', 'period_start as active_date1', 'period_end as active_date2', 'place', 'num', 'contact', 'content', 'tel'])
+    .where('id', '=', id)
+    .where('kind', '=', kind)
+    .executeTakeFirst()
+  return row ?? null
+}
+
+export interface NewSignup {
+  userId: number
+  kind: ActivityOnlyKind
+  activityId: number
+  num: number
+  contact: string
+  phone: string
+  /** now, "yyyy-MM-dd hh:mm" */
+  at: string
+  /** the form token ("_csrf-merchant"); used up only by a sign-up that goes in */
+  formToken: string
+}
+
+export type SignupOutcome = 'ok' | 'not-found' | 'no-residence' | 'not-begun' | 'ended' | 'twice' | 'full' | 'expired'
+
+/** Undoes a transaction and answers with an outcome. */
+class Refused<T extends string> extends Error {
+  constructor(readonly outcome: T) {
+    super(outcome)
+  }
+}
+async function refusable<T extends string>(run: () => Promise<T>): Promise<T> {
+  try {
+    return await run()
+  } catch (e) {
+    if (e instanceof Refused) return e.outcome as T
+    throw e
+  }
+}
+
+/**
+ * Signs a resident of the activity's community up, once, while the activity runs. The sign-up, the
+ * activity's count and the form token change in one transaction; the count grows only while it stays
+ * within the capacity, and a refused sign-up leaves the token unused.
+ */
+export function signUp(db: DB, s: NewSignup): Promise<SignupOutcome> {
+  return refusable(() =>
+    transaction(db, async (trx): Promise<SignupOutcome> => {
+      const a = await trx
+        .selectFrom('activities')
+        .select(['id', 'community_id', 'period_start', 'period_end'])
+        .where('id', '=', s.activityId)
+        .where('kind', '=', s.kind)
+        .executeTakeFirst()
+      if (!a) return 'not-found'
+      if (!(await hasResidence(trx, s.userId, a.community_id))) return 'no-residence'
+      const state = periodState(a.period_start, a.period_end, s.at)
+      if (state !== 'running') return state
+      const added = await trx
+        .insertInto('activity_signups')
+        .values({ activity_id: a.id, user_id: s.userId, num: s.num, contact: s.contact, phone: s.phone, created_at: now() })
+        .onConflict((oc) => oc.columns(['activity_id', 'user_id']).doNothing())
+        .returning('id')
+        .executeTakeFirst()
+      if (!added) return 'twice'
+      const counted = await trx
+        .updateTable('activities')
+        .set((eb) => ({ num: eb('num', '+', s.num) }))
+        .where('id', '=', a.id)
+        .where((eb) => eb.or([eb('capacity', 'is', null), eb(eb('num', '+', s.num), '<=', eb.ref('capacity'))]))
+        .executeTakeFirst()
+      if (touched(counted) !== 1) throw new Refused<SignupOutcome>('full')
+      if (!(await consumeFormToken(trx, s.formToken, s.userId))) throw new Refused<SignupOutcome>('expired')
+      return 'ok'
+    }),
+  )
+}
+
+/** A vote with its options in display order and whether this resident's ballot is in; no record when missing. */
+export async function getVote(db: DB, id: number, userId: number): Promise<VoteReply> {
+  const v = await db
+    .selectFrom('votes')
+    .select(['id', 'title', 'introduce', 'created_at as date', 'period_start as active_date1', 'period_end as active_date2', 'maxlen', 'type'])
+    .where('id', '=', id)
+    .executeTakeFirst()
+  if (!v) return { lists: null, hastp: false, items: [] }
+  const [items, ballot] = await Promise.all([
+    db.selectFrom('vote_options').select(['id', 'title', 'num']).where('vote_id', '=', id).orderBy('sort').orderBy('id').execute(),
+    db.selectFrom('vote_ballots').select('id').where('vote_id', '=', id).where('user_id', '=', userId).executeTakeFirst(),
+  ])
+  return { lists: v as VoteRecord, hastp: ballot !== undefined, items: items as VoteOption[] }
+}
+
+export interface NewBallot {
+  userId: number
+  voteId: number
+  /** the chosen options, distinct */
+  optionIds: number[]
+  /** now, "yyyy-MM-dd hh:mm" */
+  at: string
+}
+
+export type BallotOutcome = 'ok' | 'not-found' | 'not-begun' | 'ended' | 'not-resident' | 'twice' | 'none' | 'too-many' | 'foreign'
+
+/**
+ * Casts a resident's one ballot while the vote runs: at least one and at most `maxlen` options, all of this
+ * vote. The ballot, its choices and the options' counts go in one transaction.
+ */
+export function castBallot(db: DB, b: NewBallot): Promise<{ outcome: BallotOutcome; maxlen?: number }> {
+  return transaction(db, async (trx) => {
+    const v = await trx
+      .selectFrom('votes')
+      .select(['id', 'community_id', 'period_start', 'period_end', 'maxlen', 'type'])
+      .where('id', '=', b.voteId)
+      .executeTakeFirst()
+    if (!v) return { outcome: 'not-found' as const }
+    const state = periodState(v.period_start, v.period_end, b.at)
+    if (state !== 'running') return { outcome: state }
+    if (v.type === 1 && !(await hasResidence(trx, b.userId, v.community_id))) return { outcome: 'not-resident' as const }
+    const cast = await trx.selectFrom('vote_ballots').select('id').where('vote_id', '=', v.id).where('user_id', '=', b.userId).executeTakeFirst()
+    if (cast) return { outcome: 'twice' as const }
+    if (b.optionIds.length === 0) return { outcome: 'none' as const }
+    if (b.optionIds.length > v.maxlen) return { outcome: 'too-many' as const, maxlen: v.maxlen }
+    const own = await trx.selectFrom('vote_options').select('id').where('vote_id', '=', v.id).where('id', 'in', b.optionIds).execute()
+    if (own.length !== b.optionIds.length) return { outcome: 'foreign' as const }
+
+    const ballot = await trx
+      .insertInto('vote_ballots')
+      .values({ vote_id: v.id, user_id: b.userId, created_at: now() })
+      // a ballot of the same resident that got in meanwhile
+      .onConflict((oc) => oc.columns(['vote_id', 'user_id']).doNothing())
+      .returning('id')
+      .executeTakeFirst()
+    if (!ballot) return { outcome: 'twice' as const }
+    await trx
+      .insertInto('vote_choices')
+      .values(b.optionIds.map((option_id) => ({ ballot_id: ballot.id, option_id })))
+      .execute()
+    await trx
+      .updateTable('vote_options')
+      .set((eb) => ({ num: eb('num', '+', 1) }))
+      .where('vote_id', '=', v.id)
+      .where('id', 'in', b.optionIds)
+      .execute()
+    return { outcome: 'ok' as const }
+  })
+}
+
+export interface NewActivity {
+  communityId: number
+  kind: ActivityOnlyKind
+  title: string
+  start: string
+  end: string
+  place?: string
+  contact?: string
+  tel?: string
+  content?: string
+  thumb?: string
+  capacity?: number | null
+}
+
+export async function addActivity(db: DB, a: NewActivity): Promise<number> {
+  const { id } = await db
+    .insertInto('activities')
+    .values({
+      community_id: a.communityId,
+      kind: a.kind,
+      title: a.title,
+      period_start: a.start,
+      period_end: a.end,
+      place: a.place ?? '',
+      contact: a.contact ?? '',
+      tel: a.tel ?? '',
+      content: a.content ?? '',
+      thumb: a.thumb ?? '',
+      capacity: a.capacity ?? null,
+      created_at: now(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return id
+}
+
+export interface NewVote {
+  communityId: number
+  title: string
+  start: string
+  end: string
+  maxlen: number
+  type?: number
+  introduce?: string
+  options: string[]
+  /** when the vote was started; now by default */
+  at?: number
+}
+
+/** A vote with its options, in one transaction; returns its id. */
+export function addVote(db: DB, v: NewVote): Promise<number> {
+  return transaction(db, async (trx) => {
+    const { id } = await trx
+      .insertInto('votes')
+      .values({
+        community_id: v.communityId,
+        title: v.title,
+        introduce: v.introduce ?? '',
+        period_start: v.start,
+        period_end: v.end,
+        maxlen: v.maxlen,
+        type: v.type ?? 0,
+        created_at: v.at ?? now(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    if (v.options.length) {
+      await trx
+        .insertInto('vote_options')
+        .values(v.options.map((title, sort) => ({ vote_id: id, title, sort })))
+        .execute()
+    }
+    return id
+  })
+}
+
+/** The office's overview: the latest activities and votes with their counts. */
+export async function officeOverview(db: DB, limit = 50) {
+  const [activities, votes] = await Promise.all([
+    db
+      .selectFrom('activities as a')
+      .innerJoin('communities as c', 'c.id', 'a.community_id')
+      .select(['a.id', 'a.kind', 'a.title', 'a.period_start', 'a.period_end', 'a.num', 'a.capacity', 'c.name as community'])
+      .orderBy('a.id', 'desc')
+      .limit(limit)
+      .execute(),
+    db
+      .selectFrom('votes as v')
+      .innerJoin('communities as c', 'c.id', 'v.community_id')
+      .select((eb) => [
+        'v.id',
+        'v.title',
+        'v.period_start',
+        'v.period_end',
+        'v.maxlen',
+        'v.type',
+        'c.name as community',
+        eb.selectFrom('vote_ballots as b').select((e) => e.fn.countAll<number>().as('n')).whereRef('b.vote_id', '=', 'v.id').as('ballots'),
+      ])
+      .orderBy('v.id', 'desc')
+      .limit(limit)
+      .execute(),
+  ])
+  return { activities, votes }
+}

@@ -1,0 +1,162 @@
+import { LISTING_STATUS, LISTING_ORDER, type InfoRow, type ListingRecord } from '../../../contract/board'
+import { REMIND_SORT } from '../../../contract/notices'
+import { lockKey, now, touched, transaction, type DB } from '../db/index'
+import { LISTING_TEXT_COLUMNS } from '../db/migrations/070_board'
+import { addReminder } from '../notices/repository'
+import { registerDeletable } from '../records/repository'
+
+export type ListingText = (typeof LISTING_TEXT_COLUMNS)[number]
+export type ListingValues = Partial<Record<ListingText, string>>
+
+/** Postings one resident may make within 24 hours, all kinds together. */
+export const POSTS_PER_DAY = 10
+const DAY = 24 * 60 * 60
+
+/** What a kind is called in the office's console and in the author's reminders. */
+export const KIND_WORDS: Record<number, string> = { 1: '房屋出租', 2: '房屋出售', 3: '人员招聘', 4: '人员求职', 5: '店铺转让', 6: '家政服务', 7: '邻里求助' }
+
+const RECORD = ['id', 'status', 'created_at as date', ...LISTING_TEXT_COLUMNS] as const
+const BOARD_ROW = ['id', 'title', 'content', 'pic', 'money', 'room_type', 'squre', 'post', 'created_at as date'] as const
+
+/** The resident's own listings of a kind in every review state, newest first. */
+export function ownListings(db: DB, userId: number, kind: number, limit: number, offset: number): Promise<ListingRecord[]> {
+  return db
+    .selectFrom('listings')
+    .select(RECORD)
+    .where('user_id', '=', userId)
+    .where('kind', '=', kind)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .offset(offset)
+    .execute() as Promise<ListingRecord[]>
+}
+
+/** The communities in which the resident has a residence. */
+const residenceCommunities = (db: DB, userId: number) => db.selectFrom('residences').select('community_id').where('user_id', '=', userId)
+
+/**
+ * One listing as the resident may see it: their own in any state, anyone's once reviewed in a community
+ * where they have a residence. Anything else answers like a missing listing.
+ */
+export async function visibleListing(db: DB, userId: number, kind: number, id: number): Promise<ListingRecord | null> {
+  const row = await db
+    .selectFrom('listings')
+    .select(RECORD)
+    .where('id', '=', id)
+    .where('kind', '=', kind)
+    .where((eb) =>
+      eb.or([
+        eb('user_id', '=', userId),
+        eb.and([eb('status', '=', LISTING_STATUS.published), eb('community_id', 'in', residenceCommunities(db, userId))]),
+      ]),
+    )
+    .executeTakeFirst()
+  return (row as ListingRecord | undefined) ?? null
+}
+
+/**
+ * A page of the board: reviewed listings of a kind in the given community, or (none given) in every
+ * community where the resident has a residence. A community without the resident's residence shows nothing.
+ */
+export function boardPage(db: DB, userId: number, kind: number, communityId: number | undefined, limit: number, offset: number): Promise<InfoRow[]> {
+  let q = db
+    .selectFrom('listings')
+    .select(BOARD_ROW)
+    .where('kind', '=', kind)
+    .where('status', '=', LISTING_STATUS.published)
+    .where('community_id', 'in', residenceCommunities(db, userId))
+  if (communityId !== undefined) q = q.where('community_id', '=', communityId)
+  return q.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit).offset(offset).execute() as Promise<InfoRow[]>
+}
+
+export type NewListing = { userId: number; kind: number; communityId: number; values: ListingValues; status?: number; at?: number }
+
+export type Filed = { ok: true; id: number } | { ok: false; reason: 'limit' | 'guard' }
+
+/**
+ * Files a listing awaiting review, unless the resident has made POSTS_PER_DAY postings in the last 24 hours.
+ * The count and the insert run in one transaction, serialised per resident. `guard` (using up a form token)
+ * runs last before the writes, in the same transaction, so it is spent only on a listing that is filed.
+ */
+export function createListing(db: DB, l: NewListing, perDay = POSTS_PER_DAY, guard?: (trx: DB) => Promise<boolean>): Promise<Filed> {
+  const at = l.at ?? now()
+  return transaction(db, async (trx): Promise<Filed> => {
+    await lockKey(trx, `listing-posts:${l.userId}`)
+    const { n } = await trx
+      .selectFrom('listing_posts')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', l.userId)
+      .where('created_at', '>', at - DAY)
+      .executeTakeFirstOrThrow()
+    if (Number(n) >= perDay) return { ok: false, reason: 'limit' }
+    if (guard && !(await guard(trx))) return { ok: false, reason: 'guard' }
+    await trx.insertInto('listing_posts').values({ user_id: l.userId, created_at: at }).execute()
+    const { id } = await trx
+      .insertInto('listings')
+      .values({ kind: l.kind, user_id: l.userId, community_id: l.communityId, status: l.status ?? LISTING_STATUS.pending, created_at: at, reviewed_at: null, ...l.values })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return { ok: true, id }
+  })
+}
+
+export async function deleteOwnListing(db: DB, userId: number, kind: number, id: number): Promise<boolean> {
+  return touched(await db.deleteFrom('listings').where('id', '=', id).where('user_id', '=', userId).where('kind', '=', kind).executeTakeFirst()) === 1
+}
+
+/** Plugs the seven kinds into "appinfodel". */
+export function registerListingKinds(): void {
+  LISTING_ORDER.forEach((_, i) => registerDeletable(i + 1, (db, userId, id) => deleteOwnListing(db, userId, i + 1, id)))
+}
+
+export interface OfficeListing {
+  id: number
+  kind: number
+  status: number
+  heading: string
+  community: string
+  username: string
+  created_at: number
+}
+
+/** Listings as the office sees them, newest first; `pending` only those awaiting review. */
+export function officeListings(db: DB, opts: { pending?: boolean; id?: number; limit?: number } = {}): Promise<OfficeListing[]> {
+  let q = db
+    .selectFrom('listings as l')
+    .innerJoin('users as u', 'u.id', 'l.user_id')
+    .innerJoin('communities as c', 'c.id', 'l.community_id')
+    .select(['l.id', 'l.kind', 'l.status', 'l.title', 'l.content', 'c.name as community', 'u.username', 'l.created_at'])
+  if (opts.pending) q = q.where('l.status', '=', LISTING_STATUS.pending)
+  if (opts.id !== undefined) q = q.where('l.id', '=', opts.id)
+  return q
+    .orderBy('l.created_at', 'desc')
+    .orderBy('l.id', 'desc')
+    .limit(opts.limit ?? 50)
+    .execute()
+    .then((rows) => rows.map(({ title, content, ...r }) => ({ ...r, heading: headingOf({ title, content }) })))
+}
+
+/** How a listing is named to the office and to its author: its title, or the start of its description. */
+const headingOf = (l: { title: string; content: string }) => (l.title || l.content).slice(0, 20)
+
+export type Review = { ok: true; listing: OfficeListing } | { ok: false; reason: string }
+
+/**
+ * The office publishes (1) or rejects (3) a listing and leaves its author a reminder, in one transaction.
+ * A listing can be taken off the board again by rejecting it; the same decision twice is refused.
+ */
+export function reviewListing(db: DB, id: number, status: 1 | 3, note = '', at = now()): Promise<Review> {
+  return transaction(db, async (trx): Promise<Review> => {
+    const l = await trx.selectFrom('listings').select(['id', 'kind', 'user_id', 'status', 'title', 'content']).where('id', '=', id).executeTakeFirst()
+    if (!l) return { ok: false, reason: `没有编号为 ${id} 的信息` }
+    if (l.status === status) return { ok: false, reason: `该信息已是${status === 1 ? '已审核' : '被驳回'}` }
+    await trx.updateTable('listings').set({ status, reviewed_at: at }).where('id', '=', id).execute()
+    const words = KIND_WORDS[l.kind]
+    const outcome = status === 1 ? '已通过审核，已在信息中心发布' : '未通过审核'
+    const reason = note.trim()
+    await addReminder(trx, l.user_id, REMIND_SORT.other, `${words}信息${status === 1 ? '已发布' : '被驳回'}`, `您发布的“${headingOf(l)}”${outcome}${reason ? `：${reason}` : '。'}`, '信息审核', at)
+    const [listing] = await officeListings(trx, { id })
+    return { ok: true, listing }
+  })
+}

@@ -1,0 +1,30 @@
+/**
+ * The whole schema as the compiler sees it: each domain declares its tables in <domain>/tables.ts and
+ * adds its interface here, one line.
+ */
+import type { AccountTables } from '../account/tables'
+import type { ReportTables } from '../reports/tables'
+import type { NoticeTables } from '../notices/tables'
+import type { WalletTables } from '../wallet/tables'
+import type { FeesTables } from '../fees/tables'
+import type { AccessTables } from '../access/tables'
+import type { ActivityTables } from '../activities/tables'
+import type { BoardTables } from '../board/tables'
+import type { ReminderTables } from '../reminders/tables'
+import type { HomeTables } from '../home/tables'
+import type { FormTables } from '../forms/tables'
+import type { UploadTables } from '../uploads/tables'
+
+export interface Database
+  extends AccountTables,
+    ReminderTables,
+    HomeTables,
+    FormTables,
+    UploadTables,
+    ReportTables,
+    NoticeTables,
+    WalletTables,
+    FeesTables,
+    AccessTables,
+    ActivityTables,
+    BoardTables {}

@@ -1,0 +1,9 @@
+import type { FastifyInstance } from 'fastify'
+import { deliveries } from '../../../contract/delivery'
+import { ok, route } from '../http/route'
+import { deliveryPage } from '../notices/repository'
+
+/** The express delivery entries. */
+export default async function deliveryRoutes(app: FastifyInstance) {
+  route(app, deliveries, async (q) => ok({ lists: await deliveryPage(app.db, q) }))
+}

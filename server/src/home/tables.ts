@@ -1,0 +1,31 @@
+import type { Generated } from 'kysely'
+
+export interface AdsTable {
+  id: Generated<number>
+  pic: string
+  url: Generated<string>
+  sort: Generated<number>
+}
+
+/** In-app notices; community_id null means every community. */
+export interface AppNoticesTable {
+  id: Generated<number>
+  community_id: number | null
+  title: string
+  content: Generated<string>
+  created_at: number
+}
+
+export interface AppVersionsTable {
+  id: Generated<number>
+  version: string
+  message: Generated<string>
+  an_url: Generated<string>
+  created_at: number
+}
+
+export interface HomeTables {
+  ads: AdsTable
+  app_notices: AppNoticesTable
+  app_versions: AppVersionsTable
+}

@@ -1,9 +1,0 @@
-import type { FastifyInstance } from 'fastify'
-import { formToken } from '../../../contract/forms'
-import { ok, route } from '../http'
-import { issueFormToken } from '../repositories/formTokens'
-
-/** The form token of the forms that post one. */
-export default async function formRoutes(app: FastifyInstance) {
-  route(app, formToken, async (_q, req) => ok(await issueFormToken(app.db, req.user.id)))
-}

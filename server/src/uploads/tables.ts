@@ -1,0 +1,14 @@
+/** Photos accepted by the upload endpoint, with their bytes; attachments must name one of these. */
+export interface UploadsTable {
+  name: string
+  mime: string
+  size: number
+  created_at: number
+  /** null only for a photo of an older data folder whose file could not be carried over */
+  bytes: Buffer | null
+  user_id: number | null
+}
+
+export interface UploadTables {
+  uploads: UploadsTable
+}

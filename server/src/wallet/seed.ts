@@ -1,0 +1,28 @@
+import { now, type DB } from '../db/index'
+import type { MovementKind } from './tables'
+import type { SeedContext } from '../seed/index'
+import { DEMO } from '../seed/demo'
+
+const DAY = 86400
+
+/** The demo resident's bill: recharges and payments that add up to the balance the seed gives (1288.50). */
+const MOVEMENTS: [daysAgo: number, remark: string, fen: number, kind: MovementKind][] = [
+  [380, '充值1000.00元(手续费1.00元),到账', 99900, 'recharge'],
+  [350, '物业费 枫林苑 3-2-502 缴费3个月', -40275, 'payment'],
+  [300, '充值500.00元(手续费1.00元),到账', 49900, 'recharge'],
+  [200, '停车费 枫林苑 地下停车位B-017 续租30天', -13500, 'payment'],
+  [120, '能耗费 枫林苑 3-2-502 缴费3个月', -8055, 'payment'],
+  [60, '充值500.00元(手续费1.00元),到账', 49900, 'recharge'],
+  [20, '能耗费 云栖花园 A1-1-1201 缴费3个月', -9020, 'payment'],
+]
+
+export async function seedWallet(db: DB, _ctx: SeedContext): Promise<void> {
+  const t = now()
+  const demo = await db.selectFrom('users').select(['id', 'balance_fen']).where('username', '=', DEMO.resident.username).executeTakeFirstOrThrow()
+  const sum = MOVEMENTS.reduce((s, m) => s + m[2], 0)
+  if (sum !== Number(demo.balance_fen)) throw new Error(`the demo bill adds up to ${sum} fen, the balance is ${demo.balance_fen}`)
+  await db
+    .insertInto('wallet_movements')
+    .values(MOVEMENTS.map(([days, remark, fen, kind]) => ({ user_id: demo.id, remark, amount_fen: fen, kind, created_at: t - days * DAY })))
+    .execute()
+}
