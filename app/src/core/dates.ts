@@ -1,4 +1,7 @@
-/** Date routines, fee proration and review-state texts; plain TypeScript, no Vue. */
+/**
+ * Date texts on the phone's clock and review-state texts; plain TypeScript, no Vue. The calendar and fee
+ * arithmetic the service runs too is in contract/rules/.
+ */
 
 const pad2 = (n: number) => String(n).padStart(2, '0')
 
@@ -47,51 +50,6 @@ export function getDaysBetween(first: string, second: string): number {
   const b = readDate(second)
   if (!a || !b) return NaN
   return (b.getTime() - a.getTime()) / (24 * 60 * 60 * 1000)
-}
-
-/** Days in a month (1 to 12) of a year, leap years included. */
-export function group_month_dict(year: number, month: number): number {
-  return new Date(year, month, 0).getDate()
-}
-
-export interface MonthLengthCounts {
-  D28: number
-  D29: number
-  D30: number
-  D31: number
-  /** rate × D28 / 28 + rate × D29 / 29 + rate × D30 / 30 + rate × D31 / 31 */
-  counts(rate: number): number
-}
-
-/** `counts` of a month-length tally: whole months give one rate each, part months their share of days. */
-export function counts(this: Pick<MonthLengthCounts, 'D28' | 'D29' | 'D30' | 'D31'>, rate: number): number {
-  return (rate * this.D28) / 28 + (rate * this.D29) / 29 + (rate * this.D30) / 30 + (rate * this.D31) / 31
-}
-
-/** Tallies the days after `from` up to and including `to` by the length of their month; 0 when nothing is counted. */
-export function group_monthday(from: string | null | undefined, to: string | null | undefined): MonthLengthCounts | 0 {
-  if (!from || !to) return 0
-  const a = readDate(from)
-  const b = readDate(to)
-  if (!a || !b) return 0
-  const start = new Date(a.getFullYear(), a.getMonth(), a.getDate())
-  const end = new Date(b.getFullYear(), b.getMonth(), b.getDate())
-  if (start.getTime() >= end.getTime()) return 0
-  const tally = { D28: 0, D29: 0, D30: 0, D31: 0 }
-  const lengths = new Map<string, number>()
-  const day = new Date(start)
-  day.setDate(day.getDate() + 1)
-  while (day.getTime() <= end.getTime()) {
-    const key = `${day.getFullYear()}-${day.getMonth()}`
-    let len = lengths.get(key)
-    if (len === undefined) {
-      len = group_month_dict(day.getFullYear(), day.getMonth() + 1)
-      lengths.set(key, len)
-    }
-    tally[`D${len}` as keyof typeof tally] += 1
-    day.setDate(day.getDate() + 1)
-  }
-  return { ...tally, counts }
 }
 
 const STATUS: Record<number, { text: string; color: string }> = {

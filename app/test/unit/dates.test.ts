@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { format, format_status, format_status_color, getDaysBetween, getLocalTime, group_month_dict, group_monthday } from '../../src/core/dates'
+import { format, format_status, format_status_color, getDaysBetween, getLocalTime } from '../../src/core/dates'
+import { group_month_dict, group_monthday } from '../../../contract/rules/calendar'
 
 describe('proration by month length', () => {
   it('works the example of a period across February', () => {

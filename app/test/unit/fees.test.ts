@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { FeeAccount } from '../../../contract/fees'
-import { FEE_KINDS, feeAmount, feeState } from '../../src/features/fees/fees'
+import { FEE_KINDS, feeAmount, feeAmountText, feeState } from '../../src/features/fees/fees'
+import { addDays, group_month_dict, readDate } from '../../../contract/rules/calendar'
 import { applicationBadge, applicationDays, leaseKindText, leasePrice, renewalDays } from '../../src/features/fees/parking'
 import { deleteKey, hideKeyboard, layoutOf, newPlate, plateText, pressKey, showEighth, tapCell } from '../../src/features/fees/plate'
 
@@ -18,10 +19,45 @@ describe('fee amounts from the paid-until date to a chosen date', () => {
     // a leap February: each day a 29th of the monthly rate, for each of the two rates
     ['pm', '2024-01-31', '2024-02-29', '100', '2', '1', null, '300.00'],
     ['pm', '2024-02-27', '2024-02-28', '29', '2', '1', null, '3.00'],
+    // exactly half a fen over (353.525, 290.875 and 407.225): shown rounded up, as the service charges
+    ['pm', '2026-04-08', '2026-06-27', '89.50', '1.20', '0.30', null, '353.53'],
+    ['pm', '2026-04-06', '2026-06-11', '89.50', '1.20', '0.30', null, '290.88'],
+    ['pm', '2026-11-14', '2027-02-14', '89.50', '1.20', '0.30', null, '407.23'],
   ] as const)('%s %s → %s', (kind, from, to, area, wy, nh, exact, shown) => {
-    const amount = feeAmount(FEE_KINDS[kind], account({ area, wymoney: wy, nhmoney: nh }), from, to)
+    const a = account({ area, wymoney: wy, nhmoney: nh })
+    const amount = feeAmount(FEE_KINDS[kind], a, from, to)
     if (exact !== null) expect(amount).toBe(exact)
-    expect(amount!.toFixed(2)).toBe(shown)
+    expect(feeAmountText(FEE_KINDS[kind], a, from, to)).toBe(shown)
+  })
+
+  it('shows the fen the service charges, for many areas, rates and dates', () => {
+    // the service's charge worked day by day: each day a 1/len share of each monthly rate, exact, half up
+    const charged = (areaCenti: number, ratesFen: number[], from: string, to: string) => {
+      let num = 0n
+      let den = 1n
+      for (let day = addDays(from, 1); day <= to; day = addDays(day, 1)) {
+        const { y, m } = readDate(day)!
+        const len = BigInt(group_month_dict(y, m))
+        for (const r of ratesFen) [num, den] = [num * len + BigInt(areaCenti * r) * den, den * len]
+      }
+      den *= 100n
+      const fen = Number((2n * num + den) / (2n * den))
+      return `${Math.floor(fen / 100)}.${String(fen % 100).padStart(2, '0')}`
+    }
+    const areas = [8950, 12035, 6001, 14399]
+    const rates = [[120, 30], [250, 50], [175, 35]]
+    let compared = 0
+    for (let i = 0; i < 1000; i++) {
+      const area = areas[i % areas.length]
+      const [wy, nh] = rates[i % rates.length]
+      const from = addDays('2026-01-01', (i * 13) % 500)
+      const to = addDays(from, 1 + ((i * 37) % 400))
+      const a = account({ area: String(area / 100), wymoney: String(wy / 100), nhmoney: String(nh / 100) })
+      expect(feeAmountText(FEE_KINDS.pm, a, from, to), `${area} ${wy}/${nh} ${from} → ${to}`).toBe(charged(area, [wy, nh], from, to))
+      expect(feeAmountText(FEE_KINDS.energy, a, from, to)).toBe(charged(area, [nh], from, to))
+      compared++
+    }
+    expect(compared).toBe(1000)
   })
 
   it('the energy fee never includes the property rate', () => {

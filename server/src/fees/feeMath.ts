@@ -3,7 +3,7 @@
  * date up to and including the chosen date, tallied by the length of their month; a whole month is one
  * monthly rate), computed exactly with integers and rounded half up to the fen.
  */
-import { group_monthday } from '../../../app/src/core/dates'
+import { group_monthday } from '../../../contract/rules/calendar'
 
 /** The communities' clock: calendar dates and days are those of UTC+8. */
 export const SERVICE_UTC_OFFSET = 8 * 3600

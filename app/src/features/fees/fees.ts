@@ -1,5 +1,7 @@
 /** The property- and energy-fee screens: one implementation, the differences as data; plain TypeScript. */
-import { format, group_monthday } from '../../core/dates'
+import { format } from '../../core/dates'
+import { group_monthday } from '../../../../contract/rules/calendar'
+import { feeDue, fenText, hundredths } from '../../../../contract/rules/fees'
 import { energyFeeList, payEnergyFee, payPmFee, pmFeeList, type FeeAccount } from '../../../../contract/fees'
 
 export type FeeKind = 'pm' | 'energy'
@@ -68,15 +70,24 @@ export const FEE_KINDS: Record<FeeKind, FeeKindSpec> = {
 }
 
 /**
- * The amount of paying a fee from the paid-until date text up to and including `to`: for each rate,
- * area × counts(rate) over the month-length tally, the parts added in order; unrounded.
- * null when `to` is not later than the paid-until date (nothing to count).
+ * The amount of paying a fee from the paid-until date text up to and including `to`, as the payment request
+ * carries it: for each rate, area × counts(rate) over the month-length tally, the parts added in order;
+ * unrounded. null when `to` is not later than the paid-until date (nothing to count).
  */
 export function feeAmount(fee: FeeKindSpec, a: FeeAccount, paidUntil: string, to: string): number | null {
   const tally = group_monthday(paidUntil, to)
   if (!tally) return null
   const area = Number(a.area)
   return fee.rates(a).reduce((sum, rate) => sum + area * tally.counts(rate), 0)
+}
+
+/**
+ * The amount the payment form shows for paying up to and including `to`: the fen the service charges for
+ * the same account and date (`feeDue`), as yuan with two decimals; null when there is nothing to count.
+ */
+export function feeAmountText(fee: FeeKindSpec, a: FeeAccount, paidUntil: string, to: string): string | null {
+  const due = feeDue(hundredths(a.area), fee.rates(a).map(hundredths), paidUntil, to)
+  return due && fenText(due.fen)
 }
 
 /** One label/value line of a payment form. */

@@ -1,5 +1,5 @@
 /** Parking renewal and parking-space applications: kinds, prices, days and states; plain TypeScript. */
-import { getDaysBetween } from '../../core/dates'
+import { daysBetween } from '../../../../contract/rules/calendar'
 import { LEASE_KIND_TEXT, type ParkingPrices } from '../../../../contract/fees'
 
 const DAY_MS = 86_400_000
@@ -8,12 +8,12 @@ const DAY_MS = 86_400_000
 export const leaseKindText = (sort: number | string): string => LEASE_KIND_TEXT[Number(sort)] ?? String(sort)
 
 /**
- * Whole days from the previous paid-until date text to the chosen end date, both read as midnights of
- * the same clock; null when either cannot be read.
+ * Whole calendar days from the previous paid-until date text to the chosen end date, as the service counts
+ * them; null when either cannot be read.
  */
 export function renewalDays(paidUntil: string, chosen: string): number | null {
-  const d = getDaysBetween(paidUntil, chosen)
-  return Number.isNaN(d) ? null : Math.trunc(d)
+  const d = daysBetween(paidUntil, chosen)
+  return Number.isNaN(d) ? null : d
 }
 
 /** The daily price of a lease kind (1, 2, 3); null for any other kind. */
