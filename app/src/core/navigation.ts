@@ -1,6 +1,6 @@
 import { reactive, toRaw } from 'vue'
-import { setStatusBar, store } from '../runtime'
-import type { ParamsOf, ScreenName } from '../features/screens'
+import { store } from '../runtime'
+import type { ParamsOf, ScreenName } from './screens'
 import type { Id } from './screens'
 
 export type TitleStyle = 'standard' | 'notice' | 'plain'
@@ -81,7 +81,6 @@ export function openWindow(opener: ScreenEntry | null, options: OpenWindowOption
 /** Notice-style opening (grey bar); PageParams {id} only. Nothing happens without an address. */
 export function newWindow(opener: ScreenEntry | null, { url, id = '', title = '' }: { url: ScreenName | ''; id?: Id; title?: string }): ScreenEntry | null {
   if (!url) return null
-  setStatusBar()
   store.set(url, JSON.stringify({ id }))
   return push(url, 'notice', title, String(id), opener)
 }

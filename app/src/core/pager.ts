@@ -64,44 +64,102 @@ export interface ListPagerOptions<E extends PagedEndpoint, K extends ListField<E
 }
 
 /**
+ * Where a paged list's pull-up stands: `idle` (a pull-up may load the next page), `loading` (a page is on
+ * its way, or a failed one holds the gesture), `failed` (the pull-up offers "加载失败,点击重新加载") and
+ * `finished` (the last page is in). A pull-down is the separate `refreshing` gesture beside it.
+ */
+export type PagerStatus = 'idle' | 'loading' | 'failed' | 'finished'
+
+/** What PagedList needs of a pager. */
+export interface ListPagerHandle<T> {
+  pager: ListPager
+  rows: ShallowRef<T[]>
+  placeholder: Ref<boolean>
+  status: Ref<PagerStatus>
+  refreshing: Ref<boolean>
+  pullUp(): void
+  pullDown(): void
+}
+
+/**
+ * The state one paged list keeps, shared by the list pager and every segment of a segment pager, with the
+ * steps of a load. Only the latest load may change it: a pull-down overrides a pull-up still on its way.
+ */
+export function pagingState<T>(pageSize: number) {
+  const pager = reactive<ListPager>({ page: 0, pageSize, hasMore: true })
+  const rows = shallowRef<T[]>([])
+  const placeholder = ref(false)
+  const status = ref<PagerStatus>('idle')
+  const refreshing = ref(false)
+  let ticket = 0
+  /** The status once nothing is on its way. */
+  const rest = (): PagerStatus => (pager.hasMore ? 'idle' : 'finished')
+  return {
+    pager,
+    rows,
+    placeholder,
+    status,
+    refreshing,
+    /** Starts a load; its ticket tells whether it is still the latest. */
+    begin(mode: LoadMode): number {
+      status.value = mode === 'append' ? 'loading' : 'idle'
+      return ++ticket
+    },
+    latest: (mine: number) => mine === ticket,
+    /** Puts a page's rows in. */
+    take(mode: LoadMode, got: T[]) {
+      const next = applyPage(pager, mode, rows.value, got, placeholder.value)
+      rows.value = next.rows
+      placeholder.value = next.placeholder
+    },
+    /** Ends the gestures: the pull-up idle or finished, the pull-down over. */
+    end() {
+      status.value = rest()
+      refreshing.value = false
+    },
+    /** A pull-up that asks for nothing ends at once. */
+    refuse() {
+      if (status.value === 'loading') status.value = rest()
+    },
+    /** A pull-down asks for page 1 again. */
+    restart() {
+      pager.page = 1
+      pager.hasMore = true
+      status.value = 'idle'
+      refreshing.value = true
+    },
+  }
+}
+
+/**
  * A paged list over Vant's List and PullRefresh. After a failed load (transport failure or 401)
  * the pull ends, the rows shown stay, and the pull-up offers "加载失败,点击重新加载", which asks
  * for the same page again.
  */
 export function useListPager<E extends PagedEndpoint, K extends ListField<E> = 'lists' & ListField<E>, T = RowOf<E, K>>(opts: ListPagerOptions<E, K>) {
-  const pager = reactive<ListPager>({ page: 0, pageSize: opts.pageSize, hasMore: true })
-  const rows = shallowRef<T[]>([])
-  const placeholder = ref(false)
-  const loading = ref(false)
-  const refreshing = ref(false)
-  const failed = ref(false)
-  const finished = ref(false)
-  let ticket = 0
+  const state = pagingState<T>(opts.pageSize)
+  const { pager, refreshing } = state
 
   function load(mode: LoadMode) {
-    const mine = ++ticket
-    loading.value = mode === 'append'
-    failed.value = false
+    const mine = state.begin(mode)
     let replied = false
     const fields = { page: pager.page, pagesize: pager.pageSize, ...(opts.fields?.() ?? {}) } as FieldsOf<E>
     opts.call(opts.entry, fields, {
       succ(reply) {
-        if (mine !== ticket) return
+        if (!state.latest(mine)) return
         replied = true
-        const next = applyPage(pager, mode, rows.value, rowsOf<T>(reply?.data, opts.listField ?? 'lists'), placeholder.value)
-        rows.value = next.rows
-        placeholder.value = next.placeholder
+        state.take(mode, rowsOf<T>(reply?.data, opts.listField ?? 'lists'))
       },
       settled() {
-        if (mine !== ticket) return
+        if (!state.latest(mine)) return
         if (!replied && mode === 'append') {
           if (opts.onFailure === 'hold') return
           pager.page -= 1
-          failed.value = true
+          state.end()
+          state.status.value = 'failed'
+          return
         }
-        loading.value = false
-        refreshing.value = false
-        finished.value = !pager.hasMore
+        state.end()
       },
     })
   }
@@ -109,36 +167,18 @@ export function useListPager<E extends PagedEndpoint, K extends ListField<E> = '
   /** Pull-up: the next page, appended. */
   function pullUp() {
     // A pull-down in flight owns the list: a pull-up now would ask for page 2 and drop page 1's reply.
-    if (!pager.hasMore || refreshing.value) {
-      loading.value = false
-      return
-    }
+    if (!pager.hasMore || refreshing.value) return state.refuse()
     pager.page += 1
     load('append')
   }
 
   /** Pull-down: page 1 again, in place of the rows shown. */
   function pullDown() {
-    pager.page = 1
-    pager.hasMore = true
-    finished.value = false
-    refreshing.value = true
+    state.restart()
     load('replace')
   }
 
-  const handle: ListPagerHandle<T> = { pager, rows, placeholder, loading, refreshing, failed, finished, pullUp, pullDown }
+  const { rows, placeholder, status } = state
+  const handle: ListPagerHandle<T> = { pager, rows, placeholder, status, refreshing, pullUp, pullDown }
   return handle
-}
-
-/** What PagedList needs of a pager. */
-export interface ListPagerHandle<T> {
-  pager: ListPager
-  rows: ShallowRef<T[]>
-  placeholder: Ref<boolean>
-  loading: Ref<boolean>
-  refreshing: Ref<boolean>
-  failed: Ref<boolean>
-  finished: Ref<boolean>
-  pullUp(): void
-  pullDown(): void
 }

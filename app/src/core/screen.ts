@@ -1,8 +1,9 @@
 import { inject, type InjectionKey } from 'vue'
 import type { Call, Request } from './service'
 import type { OpenAddressOptions, OpenWindowOptions, PageParams, Routine, ScreenEntry } from './navigation'
-import type { ParamsOf, ScreenName } from '../features/screens'
+import type { ParamsOf, ScreenName } from './screens'
 import type { Id } from './screens'
+import type { Community } from './session'
 
 /** What a page gets from the layer that hosts it; created afresh at every mount (start, reload, tab switch). */
 export interface ScreenContext<P extends object = {}> {
@@ -10,6 +11,11 @@ export interface ScreenContext<P extends object = {}> {
   entry: ScreenEntry
   /** This screen's PageParams as stored by its opener: read from the store, so every field may be missing. */
   params: Partial<P> & PageParams
+  /**
+   * The bound community when the page started. For a screen declared with `needs: 'community'`, null means
+   * the layer stopped it (the resident was told to bind one): the page sends nothing.
+   */
+  community: Community | null
   /** `ajax` through the catalogue: `screen.call(reports.repairInfo, { page, pagesize }, { succ(reply) {…} })`. */
   call: Call
   /** `call` as a promise of the reply `succ` would get; it never settles on a 401, a failure or a closed screen. */

@@ -1,10 +1,10 @@
-import { reactive, ref, shallowRef } from 'vue'
-import { applyPage, SEGMENT_PAGE_SIZE, type ListPager, type ListPagerHandle, type LoadMode } from './pager'
+import { ref } from 'vue'
+import { pagingState, SEGMENT_PAGE_SIZE, type ListPagerHandle, type LoadMode } from './pager'
 
 /**
  * One segment of a swipeable segmented list: a list pager's handle with its own rows and placeholder, so
- * PagedList renders a segment (with `manual`: the segment pager fires the first pull-ups itself). Its `failed`
- * is never set: a failed load leaves its gesture running until the next pull-down.
+ * PagedList renders a segment (with `manual`: the segment pager fires the first pull-ups itself). Its status
+ * is never `failed`: a failed load leaves its gesture `loading` until the next pull-down.
  */
 export type Segment<T> = ListPagerHandle<T>
 
@@ -25,8 +25,8 @@ export interface SegmentPagerOptions<T> {
 }
 
 /**
- * The paging state of a list split into swipeable segments: one page number (from 0) and one has-more flag
- * (from true) per segment, one page size for all. Nothing loads until `start()`, which arms every segment's
+ * The paging state of a list split into swipeable segments: each segment a list pager's state (page from 0,
+ * has-more from true, one status), one page size for all. Nothing loads until `start()`, which arms every segment's
  * gestures and fires each segment's first pull-up at once; before it, gestures do nothing (a screen that
  * stops at start-up never calls it). Switching segments loads nothing.
  */
@@ -35,38 +35,24 @@ export function useSegmentPager<T = Record<string, any>>(opts: SegmentPagerOptio
   const armed = ref(false)
 
   function segment(n: number): Segment<T> {
-    const pager = reactive<ListPager>({ page: 0, pageSize, hasMore: true })
-    const rows = shallowRef<T[]>([])
-    const placeholder = ref(false)
-    const loading = ref(false)
-    const refreshing = ref(false)
-    const failed = ref(false)
-    const finished = ref(false)
-    // Only the latest load of a segment may change it: a pull-down overrides a pull-up still on its way.
-    let ticket = 0
-
+    const state = pagingState<T>(pageSize)
+    const { pager, refreshing } = state
     // An append load awaiting its reply; a failed one stays pending, so the gesture stays running.
     let pending = false
 
     function load(mode: LoadMode) {
-      const mine = ++ticket
+      const mine = state.begin(mode)
       pending = mode === 'append'
-      loading.value = mode === 'append'
       void opts.load(n, pager.page, pageSize).then((reply) => {
-        if (mine !== ticket) return
+        if (!state.latest(mine)) return
         pending = false
-        const got = Array.isArray(reply) ? (reply as T[]) : []
         if (mode === 'replace') opts.beforeReplace?.(n)
-        const next = applyPage(pager, mode, rows.value, got, placeholder.value)
-        rows.value = next.rows
-        placeholder.value = next.placeholder
-        loading.value = false
-        refreshing.value = false
-        finished.value = !pager.hasMore
+        state.take(mode, Array.isArray(reply) ? (reply as T[]) : [])
+        state.end()
       }, () => {
         // A failed page adds nothing. A failed pull-up keeps running (no further pull-up until a pull-down);
         // a failed pull-down ends, so that the next pull-down can start again from page 1.
-        if (mine !== ticket || mode === 'append') return
+        if (!state.latest(mine) || mode === 'append') return
         refreshing.value = false
       })
     }
@@ -75,10 +61,7 @@ export function useSegmentPager<T = Record<string, any>>(opts: SegmentPagerOptio
       // A page already on its way: the gesture keeps running, no second request.
       if (pending) return
       // Not armed, nothing more expected, or a pull-down owns the list: no request.
-      if (!armed.value || !pager.hasMore || refreshing.value) {
-        loading.value = false
-        return
-      }
+      if (!armed.value || !pager.hasMore || refreshing.value) return state.refuse()
       pager.page += 1
       load('append')
     }
@@ -88,14 +71,12 @@ export function useSegmentPager<T = Record<string, any>>(opts: SegmentPagerOptio
         refreshing.value = false
         return
       }
-      pager.page = 1
-      pager.hasMore = true
-      finished.value = false
-      refreshing.value = true
+      state.restart()
       load('replace')
     }
 
-    return { pager, rows, placeholder, loading, refreshing, failed, finished, pullUp, pullDown }
+    const { rows, placeholder, status } = state
+    return { pager, rows, placeholder, status, refreshing, pullUp, pullDown }
   }
 
   const segments = Array.from({ length: opts.segments }, (_, n) => segment(n))

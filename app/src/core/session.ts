@@ -93,8 +93,9 @@ export const session = {
 export const communityOf = (item: { text: string | number; value: string | number }): Community => ({ id: String(item.value), name: String(item.text) })
 
 /**
- * The missing-community stop of the community screens: the bound community, or null after the toast
- * (the screen then sends nothing and stays as it is).
+ * The missing-community stop of the screens declared with `needs: 'community'` (the screen layer runs it
+ * as their page starts): the bound community, or null after the toast (the screen then sends nothing and
+ * stays as it is).
  */
 export function communityOrStop(): Community | null {
   const bound = session.community()

@@ -1,9 +1,10 @@
 /**
- * Every screen of the app, joined from the domains' declarations. Navigation is typed by this list
- * (a screen name, and the PageParams its openers must store); a declared screen without a page in
- * pages/ opens the error screen 404, as the runtime does for a page it cannot load.
+ * Every screen of the app, joined from the domains' declarations for the screen layer, which applies
+ * them when a page starts. Navigation is typed by core's `ScreenRegistry`, which each domain's screens.ts
+ * extends; a declared screen without a page in pages/ opens the error screen 404, as the runtime does for
+ * a page it cannot load.
  */
-import type { ScreenDecl } from '../core/screens'
+import type { ScreenRegistry } from '../core/screens'
 import { screens as access } from './access/screens'
 import { screens as account } from './account/screens'
 import { screens as activities } from './activities/screens'
@@ -22,7 +23,8 @@ export const SCREENS_BY_DOMAIN = { home, account, texts, reminders, delivery, no
 
 export const SCREENS = { ...home, ...account, ...texts, ...reminders, ...delivery, ...notices, ...reports, ...fees, ...wallet, ...access, ...activities, ...board }
 
-export type Screens = typeof SCREENS
-export type ScreenName = Extract<keyof Screens, string>
-/** The PageParams fields besides `id` that screen N reads. */
-export type ParamsOf<N extends ScreenName> = Screens[N] extends ScreenDecl<infer P> ? P : never
+export type { ParamsOf, ScreenName } from '../core/screens'
+
+// The joined list and the registry hold the same screens: a domain left out of either does not compile.
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false
+export const JOINED_AS_REGISTERED: Same<keyof typeof SCREENS, keyof ScreenRegistry> = true

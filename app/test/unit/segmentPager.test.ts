@@ -46,8 +46,8 @@ describe('useSegmentPager', () => {
     svc.last(1).resolve(rows(9))
     await flush()
     const [full, short] = sp.segments
-    expect([full.rows.value.length, full.finished.value, full.pager.hasMore]).toEqual([10, false, true])
-    expect([short.rows.value.length, short.finished.value, short.pager.hasMore]).toEqual([9, true, false])
+    expect([full.rows.value.length, full.status.value, full.pager.hasMore]).toEqual([10, 'idle', true])
+    expect([short.rows.value.length, short.status.value, short.pager.hasMore]).toEqual([9, 'finished', false])
 
     sp.pullUp(1) // nothing more expected: no request
     sp.pullUp(0)
@@ -58,7 +58,7 @@ describe('useSegmentPager', () => {
     ])
     svc.last(0).resolve({ lists: [] }) // not an array: no rows
     await flush()
-    expect([full.rows.value.length, full.placeholder.value, full.finished.value]).toEqual([10, false, true])
+    expect([full.rows.value.length, full.placeholder.value, full.status.value]).toEqual([10, false, 'finished'])
   })
 
   it('shows the placeholder for an empty segment; a pull-down with rows hides it, one without rows clears the rows', async () => {
@@ -68,10 +68,10 @@ describe('useSegmentPager', () => {
     sp.start()
     svc.last(0).resolve(null)
     await flush()
-    expect([s.placeholder.value, s.finished.value]).toEqual([true, true])
+    expect([s.placeholder.value, s.status.value]).toEqual([true, 'finished'])
 
     sp.pullDown(0)
-    expect([s.pager.page, s.pager.hasMore, s.finished.value, s.refreshing.value]).toEqual([1, true, false, true])
+    expect([s.pager.page, s.pager.hasMore, s.status.value, s.refreshing.value]).toEqual([1, true, 'idle', true])
     svc.last(0).resolve(rows(3))
     await flush()
     expect([s.rows.value.length, s.placeholder.value, s.refreshing.value]).toEqual([3, false, false])
@@ -112,7 +112,7 @@ describe('useSegmentPager', () => {
     sp.pullUp(0)
     svc.last(0).reject()
     await flush()
-    expect([s.rows.value.length, s.loading.value, s.failed.value]).toEqual([10, true, false])
+    expect([s.rows.value.length, s.status.value]).toEqual([10, 'loading'])
     sp.pullUp(0)
     expect(svc.calls).toHaveLength(2)
 
@@ -120,7 +120,7 @@ describe('useSegmentPager', () => {
     expect(svc.last(0).page).toBe(1)
     svc.last(0).resolve(rows(4))
     await flush()
-    expect([s.rows.value.length, s.loading.value, s.refreshing.value, s.finished.value]).toEqual([4, false, false, true])
+    expect([s.rows.value.length, s.status.value, s.refreshing.value]).toEqual([4, 'finished', false])
   })
 
   it('a failed pull-down ends so the next one can start; a pull-down overrides a pull-up on its way', async () => {

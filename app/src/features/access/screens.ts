@@ -12,3 +12,8 @@ export const screens = {
   carauth_record: listScreen({ title: '来访车辆登记', pageSize: 10 }),
   carauth_detail: screen<{ title: string }>({ title: '来访车辆授权' }),
 }
+
+type Declared = typeof screens
+declare module '../../core/screens' {
+  interface ScreenRegistry extends Declared {}
+}

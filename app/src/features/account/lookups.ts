@@ -2,7 +2,7 @@
 import { computed, ref } from 'vue'
 import type { PickerItem, ServiceResponse } from '../../../../contract/index'
 import * as account from '../../../../contract/account'
-import type { BuildInfoReply, MemberInfo } from '../../../../contract/account'
+import type { BuildInfoReply, MemberInfo, SendCodeReply } from '../../../../contract/account'
 import type { FieldsOf } from '../../../../contract/endpoint'
 import type { Call } from '../../core/service'
 import type { ScreenContext } from '../../core/screen'
@@ -100,8 +100,9 @@ export const CODE_SECONDS = 120
  * What the resident is told after "api/v1/site/sendcode": "验证码已发送" unless the service says the code was not
  * sent (a refusal status in `data.status`, or a code other than 200), in which case its own sentence.
  */
-export function codeSentText(reply: ServiceResponse<unknown> | null | undefined): string {
-  const data = reply?.data && typeof reply.data === 'object' ? (reply.data as { status?: unknown; info?: unknown }) : {}
+export function codeSentText(reply: ServiceResponse<SendCodeReply | undefined> | null | undefined): string {
+  // a refusal may carry its sentence in `data.info`
+  const data: { status?: unknown; info?: unknown } = reply?.data && typeof reply.data === 'object' ? reply.data : {}
   const refused = (data.status !== undefined && Number(data.status) !== 1) || (reply?.code !== undefined && Number(reply.code) !== 200)
   if (!refused) return '验证码已发送'
   const said = reply?.message || data.info

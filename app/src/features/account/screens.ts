@@ -9,3 +9,8 @@ export const screens = {
   add_house: screen({ title: '住所管理' }),
   bind_house_info: listScreen({ title: '小区绑定记录', pageSize: 8 }),
 }
+
+type Declared = typeof screens
+declare module '../../core/screens' {
+  interface ScreenRegistry extends Declared {}
+}

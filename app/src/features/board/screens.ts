@@ -22,13 +22,18 @@ export const screens = {
   shop_detail: screen<Listing>({ title: '店铺转让' }),
   neighborhoodhelp_list: listScreen({ title: '邻里求助', pageSize: 8 }),
   neighborhoodhelp_detail: screen<Listing>({ title: '求助详情' }),
-  send_house_rent: screen({ title: '房屋出租' }),
-  send_house_sale: screen({ title: '房屋出售' }),
-  send_recruit: screen({ title: '发布招聘' }),
-  send_job: screen({ title: '发布求职' }),
-  send_shop: screen({ title: '店铺转让' }),
-  send_neighborhoodhelp: screen({ title: '邻里求助' }),
+  send_house_rent: screen({ title: '房屋出租', needs: 'community' }),
+  send_house_sale: screen({ title: '房屋出售', needs: 'community' }),
+  send_recruit: screen({ title: '发布招聘', needs: 'community' }),
+  send_job: screen({ title: '发布求职', needs: 'community' }),
+  send_shop: screen({ title: '店铺转让', needs: 'community' }),
+  send_neighborhoodhelp: screen({ title: '邻里求助', needs: 'community' }),
   household_list: listScreen({ title: '家政服务', pageSize: 8 }),
   household_detail: screen<Listing>({ title: '家政详情' }),
-  send_household: screen({ title: '发布家政' }),
+  send_household: screen({ title: '发布家政', needs: 'community' }),
+}
+
+type Declared = typeof screens
+declare module '../../core/screens' {
+  interface ScreenRegistry extends Declared {}
 }

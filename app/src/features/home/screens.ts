@@ -7,3 +7,8 @@ export const screens = {
   /** Shown in place of a page that cannot be loaded. */
   '404': screen({ title: '' }),
 }
+
+type Declared = typeof screens
+declare module '../../core/screens' {
+  interface ScreenRegistry extends Declared {}
+}

@@ -8,3 +8,8 @@ export const screens = {
   gov_detail: screen({ title: '公告详情' }),
   appnotice_detail: screen({ title: '站内公告' }),
 }
+
+type Declared = typeof screens
+declare module '../../core/screens' {
+  interface ScreenRegistry extends Declared {}
+}

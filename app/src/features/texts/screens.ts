@@ -7,3 +7,8 @@ export const screens = {
   question: screen({ title: '常见问题' }),
   cs: screen({ title: '联系客服' }),
 }
+
+type Declared = typeof screens
+declare module '../../core/screens' {
+  interface ScreenRegistry extends Declared {}
+}

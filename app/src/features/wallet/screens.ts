@@ -7,3 +7,8 @@ export const screens = {
   withdraw: screen({ title: '提现' }),
   safepass: screen({ title: '支付密码' }),
 }
+
+type Declared = typeof screens
+declare module '../../core/screens' {
+  interface ScreenRegistry extends Declared {}
+}
