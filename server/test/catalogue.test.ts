@@ -36,7 +36,7 @@ describe('audiences', () => {
     const { z } = await import('zod')
     const { endpoint } = await import('../../contract/endpoint')
     const { route, ok } = await import('../src/http/route')
-    const probe = endpoint<{ seen: boolean }>()('probe', z.object({}), { audience: 'office' })
+    const probe = endpoint('probe', z.object({}), z.object({ seen: z.boolean() }), { audience: 'office' })
     expect(probe.path).toBe('api/v1/office/probe')
     const { buildApp } = await import('../src/app')
     const app = await buildApp({ memory: true, staticDir: null, settings: { publicUrl: 'http://test.local' } })
