@@ -73,7 +73,8 @@ export const visitRecord = z.object({
   buildno: z.string(),
   unit: r.num,
   room: z.string(),
-  note: z.string(),
+  /** one record only */
+  note: z.string().optional(),
   tel: z.string().optional(),
   /** the face photo: a short-lived address for the resident who asked (one record only) */
   face1: z.string().optional(),

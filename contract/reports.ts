@@ -15,6 +15,7 @@ export const repairReport = z.object({
   NO: z.string().optional(),
   room: z.string().optional(),
   name: z.string().optional(),
+  tel: z.string().optional(),
   detail: z.string().optional(),
   content: z.string().optional(),
 })
