@@ -319,13 +319,17 @@ describe('deregistration', () => {
 })
 
 describe('the office console', () => {
-  it('stores residents’ texts without bidirectional overrides and prints control characters visibly', async () => {
+  it('stores residents’ texts without control characters or bidirectional overrides, the same on both engines, and prints older rows’ controls visibly', async () => {
     const me = await createResident(app, '13900000001', [101])
-    const title = '\u001b[2J\u001b[H#99 报修 已解决\u202e\u2066漏水'
-    const r = await post(app, 'sendrepair', { room: '3-2-502', content: title, contact: '张\u202e三', tel: '139', detail: '渗水', com_id: 101, attachment: '' }, me.token)
+    const title = '\u001b[2J\u001b[H#99 报修\u0000 已解决\u202e\u2066漏水'
+    const detail = '第一行\n\t第二行\r\u0007'
+    const r = await post(app, 'sendrepair', { room: '3-2-502', content: title, contact: '张\u202e三', tel: '13900000001', detail, com_id: 101, attachment: '' }, me.token)
     expect(r.body.data.status).toBe(1)
-    expect(await value(app, sql`SELECT title FROM reports WHERE user_id = ${me.id}`)).toBe('\u001b[2J\u001b[H#99 报修 已解决漏水')
+    expect(await value(app, sql`SELECT title FROM reports WHERE user_id = ${me.id}`)).toBe('[2J[H#99 报修 已解决漏水')
     expect(await value(app, sql`SELECT contact FROM reports WHERE user_id = ${me.id}`)).toBe('张三')
+    expect(await value(app, sql`SELECT detail FROM reports WHERE user_id = ${me.id}`)).toBe('第一行\n\t第二行')
+    // a row stored before texts were cleaned on entry
+    await exec(app, sql`UPDATE reports SET title = ${'\u001b[2J\u001b[H#99 报修 已解决漏水'} WHERE user_id = ${me.id}`)
     const { out } = await runAdmin(app.db, ['reports'])
     const line = out.find((l) => l.includes('漏水'))!
     expect(line).not.toMatch(/[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/)
@@ -421,6 +425,23 @@ describe('out-of-range numbers in any field', () => {
       const res = await app.inject({ method: e.method, url: `/${e.path}?access-token=${token}`, ...(e.method === 'POST' ? { payload } : {}) })
       expect(res.statusCode, `${e.name} ${v}`).toBeLessThan(500)
       expect(Object.keys(res.json()).sort(), `${e.name} ${v}`).toEqual(['code', 'data', 'message'])
+    }
+  })
+})
+
+describe('control characters in any field', () => {
+  // Every entry's every field given texts with NUL and the other C0 controls (PostgreSQL refuses NUL in a text):
+  // each answer is the envelope, never a failure of the service.
+  const withKeys = [...new Map(entries.filter((e) => 'shape' in e.fields).map((e) => [e.name, e])).values()]
+  const texts = ['\u0000', 'a\u0000b', '13900000001\u0000', '\u0001\u0008\u000b\u001f文字\u0000', '1\u0000']
+  it.each(withKeys.map((e) => [e.name, e] as const))('%s', async (_name, e) => {
+    const token = await tokenFor(app, DEMO.resident.username)
+    const keys = Object.keys((e.fields as unknown as { shape: object }).shape)
+    for (const v of texts) {
+      const payload = Object.fromEntries(keys.map((k) => [k, v]))
+      const res = await app.inject({ method: e.method, url: `/${e.path}?access-token=${token}`, ...(e.method === 'POST' ? { payload } : {}) })
+      expect(res.statusCode, `${e.name} ${JSON.stringify(v)}`).toBeLessThan(500)
+      expect(Object.keys(res.json()).sort(), `${e.name} ${JSON.stringify(v)}`).toEqual(['code', 'data', 'message'])
     }
   })
 })
