@@ -36,7 +36,8 @@ const reportMismatches = () => {
 }
 
 afterEach(reportMismatches)
+// a file of many tests leaves many schemas to drop on PostgreSQL
 afterAll(async () => {
   await dropSchemas()
   reportMismatches()
-})
+}, 120_000)
