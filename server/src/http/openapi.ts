@@ -42,7 +42,8 @@ export function operation(entry: Endpoint): JsonSchema {
     operationId: entry.name,
     summary: entry.name,
     description: `Who may call it: ${WHO[entry.audience]}.`,
-    ...(entry.method === 'GET' ? {} : { body: jsonSchema(entry.fields, 'input') }),
+    // every endpoint reads its fields as JSON or as plain form fields
+    ...(entry.method === 'GET' ? {} : { consumes: ['application/json', 'application/x-www-form-urlencoded'], body: jsonSchema(entry.fields, 'input') }),
     response: { 200: { description: 'the envelope; `data` as below when `code` is 200', ...envelope(jsonSchema(entry.reply, 'output')) } },
     security: SECURITY[entry.audience],
   }
