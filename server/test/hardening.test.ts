@@ -479,4 +479,17 @@ describe('phone numbers', () => {
     for (const tel of bad) expect(JSON.stringify((await post(app, endpoint, fields(tel), me.token)).body.data), `${endpoint} ${tel}`).toContain(refusal)
     expect(JSON.stringify((await post(app, endpoint, fields('13900000001'), me.token)).body.data), endpoint).not.toContain(refusal)
   })
+
+  it.each(cases)('%s: a NUL or another control in any one field of a good submission is no failure of the service', async (endpoint, fields) => {
+    const me = await createResident(app, '13900000001', [101])
+    const good = { ...fields('13900000001'), '_csrf-merchant': '' }
+    for (const key of Object.keys(good)) {
+      for (const control of ['\u0000', '\u001b']) {
+        const token = (await post(app, 'csrftoken', {}, me.token)).body.data
+        const value = key === '_csrf-merchant' ? token : good[key as keyof typeof good]
+        const res = await post(app, endpoint, { ...good, '_csrf-merchant': token, [key]: `${String(value)}${control}` }, me.token)
+        expect(res.status, `${endpoint} ${key}`).toBeLessThan(500)
+      }
+    }
+  })
 })
