@@ -10,7 +10,7 @@ const standIn = fileURLToPath(new URL('./app/schema-stand-in.ts', import.meta.ur
 const schemasLeftOut: Plugin = {
   name: 'schemas-left-out',
   enforce: 'pre',
-  resolveId: (source, importer) => (source === 'zod' || (source === './fields' && importer?.includes('/contract/')) ? standIn : null),
+  resolveId: (source) => (source === 'zod' ? standIn : null),
 }
 
 // The server tests run once on an in-memory SQLite and, when TEST_DATABASE_URL names a PostgreSQL database,
@@ -36,7 +36,7 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 
 export default defineConfig({
   root: 'app',
-  // The app carries only the catalogue's names and types: zod and the field shapes stay out of its bundle (tests keep them).
+  // The app carries only the catalogue's names, types and plain rules: zod and so the schemas stay out of its bundle (tests keep them).
   plugins: [vue(), ...(process.env.VITEST ? [] : [schemasLeftOut]), launchFrame(), installableApp()],
   define: {
     __APP_HOST__: JSON.stringify(process.env.APP_HOST ?? ''),

@@ -5,7 +5,7 @@
  */
 import { z } from 'zod'
 import { endpoint } from './endpoint'
-import { f, paged } from './fields'
+import { f, paged, r } from './fields'
 
 /** Applicant kinds (`ptype`), with the home grid's caption. */
 export const APPLICANT_KINDS = {
@@ -54,50 +54,49 @@ export interface VehicleApplication extends CascadeFields {
 }
 
 /** The reply to an application: `info` 1 accepted, `message` the text of the alert. */
-export interface ApplicationReply {
-  info: number
-  message: string
-}
+export const applicationReply = z.object({ info: z.number(), message: z.string() })
+export type ApplicationReply = z.infer<typeof applicationReply>
 
 /** The reply to a decision: `msg` 1 recorded, `message` the toast. */
-export interface DecisionReply {
-  msg: number
-  message: string
-}
+export const decisionReply = z.object({ msg: z.number(), message: z.string() })
+export type DecisionReply = z.infer<typeof decisionReply>
 
 /** One face-access application as the residents of its room see it. */
-export interface VisitRecord {
-  id: number | string
-  name: string
-  status: number | string
+export const visitRecord = z.object({
+  id: r.num,
+  name: z.string(),
+  status: r.num,
   /** seconds since 1970 */
-  date: number | string
+  date: r.num,
   /** the community's name */
-  title: string
-  buildno: string
-  unit: string | number
-  room: string
-  note: string
-  tel?: string
+  title: z.string(),
+  buildno: z.string(),
+  unit: r.num,
+  room: z.string(),
+  /** one record only */
+  note: z.string().optional(),
+  tel: z.string().optional(),
   /** the face photo: a short-lived address for the resident who asked (one record only) */
-  face1?: string
-}
+  face1: z.string().optional(),
+})
+export type VisitRecord = z.infer<typeof visitRecord>
 
 /** One visiting vehicle as the residents of its room see it. */
-export interface VehicleAuthorization {
-  id: number | string
-  NO: string
-  status: number | string
-  date: number | string
+export const vehicleAuthorization = z.object({
+  id: r.num,
+  NO: z.string(),
+  status: r.num,
+  date: r.num,
   /** start and end of validity, "yyyy-MM-dd hh:mm" */
-  date1: string
-  date2: string
-  title: string
-  buildno: string
-  unit: string | number
-  room: string
-  note: string
-}
+  date1: z.string(),
+  date2: z.string(),
+  title: z.string(),
+  buildno: z.string(),
+  unit: r.num,
+  room: z.string(),
+  note: z.string(),
+})
+export type VehicleAuthorization = z.infer<typeof vehicleAuthorization>
 
 /** A page of records, or one record (or nothing) when `newsid` is sent. */
 export interface RecordsReply<T> {
@@ -119,7 +118,7 @@ const cascade = {
 /** Face photos as data addresses: the body limit of the endpoint bounds them, the service judges them. */
 export const FACE_BODY_LIMIT = 4 * 1024 * 1024
 
-export const applyFaceAccess = endpoint<ApplicationReply>()(
+export const applyFaceAccess = endpoint(
   'visitfaceauth',
   z.object({
     ...cascade,
@@ -128,11 +127,12 @@ export const applyFaceAccess = endpoint<ApplicationReply>()(
     sex: f.text(8),
     ident: text,
     address: text,
-    tel: text,
+    tel: f.phone,
     attachment: z.string().optional().transform((v) => v ?? ''),
     openid: f.text(128),
     accesstoken: f.text(512),
   }),
+  applicationReply,
   { audience: 'public' },
 )
 
@@ -143,9 +143,9 @@ const decision = z.object({
   type: z.union([z.number().int(), z.string().regex(/^\d{1,2}$/)]).transform(Number),
 })
 
-export const visitRecords = endpoint<RecordsReply<VisitRecord>>()('visitrecord', z.object({ ...paged, newsid }))
-export const decideVisit = endpoint<DecisionReply>()('faceauth', decision)
+export const visitRecords = endpoint('visitrecord', z.object({ ...paged, newsid }), r.pageOrOne(visitRecord))
+export const decideVisit = endpoint('faceauth', decision, decisionReply)
 
-export const applyVehicle = endpoint<ApplicationReply>()('carauth', z.object({ ...cascade, NO: f.text(64), note: text }), { audience: 'public' })
-export const vehicleRecords = endpoint<RecordsReply<VehicleAuthorization>>()('carauthrecord', z.object({ ...paged, newsid }))
-export const decideVehicle = endpoint<DecisionReply>()('carappauth', decision)
+export const applyVehicle = endpoint('carauth', z.object({ ...cascade, NO: f.text(64), note: text }), applicationReply, { audience: 'public' })
+export const vehicleRecords = endpoint('carauthrecord', z.object({ ...paged, newsid }), r.pageOrOne(vehicleAuthorization))
+export const decideVehicle = endpoint('carappauth', decision, decisionReply)

@@ -8,7 +8,7 @@
 import { z } from 'zod'
 import { RecordKind } from './index'
 import { endpoint } from './endpoint'
-import { BIDI_CONTROLS, f, paged } from './fields'
+import { f, isMobilePhone, paged, r, stripControls } from './fields'
 
 /** The seven kinds of listing; the board's segment index is the kind minus 1. */
 export type ListingKey = 'rent' | 'sale' | 'recruit' | 'job' | 'shop' | 'household' | 'help'
@@ -33,53 +33,54 @@ export const LISTING_STATUS = { published: 1, pending: 2, rejected: 3 } as const
 export type ListingStatus = (typeof LISTING_STATUS)[keyof typeof LISTING_STATUS]
 
 /** One listing as the list and detail replies carry it; each kind fills the fields it has. */
-export interface ListingRecord {
-  id: number
+export const listingRecord = z.object({
+  id: z.number(),
   /** review state, see LISTING_STATUS */
-  status: number
+  status: z.number(),
   /** posting time, seconds since 1970 */
-  date: number
-  title: string
+  date: z.number(),
+  title: z.string(),
   /** markup allowed (residents' text) */
-  content: string
+  content: z.string(),
   /** the listing's picture address (rent, sale, shop) */
-  pic: string
-  money: string | number
-  room_type: string
-  squre: string
-  floor: string
-  forward: string
-  elevator: string
-  paking: string
+  pic: z.string(),
+  money: r.num,
+  room_type: z.string(),
+  squre: z.string(),
+  floor: z.string(),
+  forward: z.string(),
+  elevator: z.string(),
+  paking: z.string(),
   /** rent: payment period */
-  pay: string
-  address: string
+  pay: z.string(),
+  address: z.string(),
   /** recruitment, job: full-time or part-time */
-  sort: string
-  post: string
-  duty: string
-  cominfo: string
-  sex: string
-  age: string | number
-  edu: string
-  length: string
-  introduce: string
-  contact: string
-  tel: string
+  sort: z.string(),
+  post: z.string(),
+  duty: z.string(),
+  cominfo: z.string(),
+  sex: z.string(),
+  age: r.num,
+  edu: z.string(),
+  length: z.string(),
+  introduce: z.string(),
+  contact: z.string(),
+  tel: z.string(),
   /** housekeeping: service hours */
-  service_time: string
-}
+  service_time: z.string(),
+})
+export type ListingRecord = z.infer<typeof listingRecord>
 
 /** One row of the information tab ("indexinfo"). */
-export type InfoRow = Pick<ListingRecord, 'id' | 'title' | 'content' | 'pic' | 'money' | 'room_type' | 'squre' | 'post' | 'date'>
+export const infoRow = listingRecord.pick({ id: true, title: true, content: true, pic: true, money: true, room_type: true, squre: true, post: true, date: true })
+export type InfoRow = z.infer<typeof infoRow>
 
 /**
  * `data` of a kind's endpoint: a page of the resident's own listings (every state), or, asked with
  * `newsid`, one listing, or nothing when it is not there (or not to be seen).
  */
-export interface ListingReply {
-  lists?: ListingRecord[] | ListingRecord | null | false
-}
+export const listingReply = r.pageOrOne(listingRecord)
+export type ListingReply = z.infer<typeof listingReply>
 
 // ---------------------------------------------------------------------------------------------
 // Posting forms: one table per form. The app's form engine renders and checks from it; the service
@@ -105,6 +106,8 @@ export interface PostField {
   money?: boolean
   /** read as a whole number from its leading digits and sent as a number, refused outside [min, max] */
   whole?: { min: number; max: number }
+  /** a phone number: refused with PHONE_MALFORMED unless it is a mobile number */
+  phone?: boolean
   /** unit shown after the input */
   unit?: string
   /** refusal text when empty, unchosen or not a valid whole number; none for single-choice buttons */
@@ -147,7 +150,7 @@ const houseFields = (rent: boolean): PostField[] => [
     ? [{ name: 'pay', label: '付款类型', control: 'picker', section: '基本信息', placeholder: '请选择', choices: ['月付', '季付', '半年付', '年付'], message: '付款类型未选' } as PostField]
     : []),
   { name: 'contact', label: '联系人', control: 'text', section: contactSection, placeholder: '请填写', limit: 24, limitBy: 'max', message: '联系人不能为空' },
-  { name: 'tel', label: '联系电话', control: 'text', section: contactSection, placeholder: '请填写', limit: 11, limitBy: 'cut', message: '电话不能为空' },
+  { name: 'tel', label: '联系电话', control: 'text', section: contactSection, placeholder: '请填写', limit: 11, limitBy: 'cut', phone: true, message: '电话不能为空' },
   { name: 'content', label: '', control: 'textarea', section: '详细信息', placeholder: '简单描述一下', limit: 80, limitBy: 'max', message: '描述不能为空' },
 ]
 
@@ -182,7 +185,7 @@ export const POST_FORMS: Record<PostFormKey, PostForm> = {
       { name: 'floor', label: '楼层', control: 'number', section: '基本信息', placeholder: '请输入', limit: 3, limitBy: 'cut', message: '楼层不能为空' },
       { name: 'squre', label: '面积', control: 'number', section: '基本信息', placeholder: '请输入', limit: 4, limitBy: 'cut', message: '面积不能为空' },
       { name: 'contact', label: '联系人', control: 'text', section: contactSection, placeholder: '请填写', limit: 24, limitBy: 'max', message: '联系人不能为空' },
-      { name: 'tel', label: '联系电话', control: 'text', section: contactSection, placeholder: '请填写', limit: 11, limitBy: 'cut', message: '电话不能为空' },
+      { name: 'tel', label: '联系电话', control: 'text', section: contactSection, placeholder: '请填写', limit: 11, limitBy: 'cut', phone: true, message: '电话不能为空' },
       { name: 'content', label: '', control: 'textarea', section: '详细信息', placeholder: '简单描述一下', limit: 80, limitBy: 'max', message: '描述不能为空' },
     ],
     checks: ['squre', 'floor', 'title', 'contact', 'tel', 'money', 'content', 'address'],
@@ -200,7 +203,7 @@ export const POST_FORMS: Record<PostFormKey, PostForm> = {
       { name: 'money', label: '月 薪', control: 'picker', placeholder: '请选择薪资范围', choices: PAY_RANGES, message: '薪酬为选择' },
       { name: 'duty', label: '岗位职责', control: 'textarea', placeholder: '请填写岗位职责', limit: 500, message: '岗位职责未填写' },
       { name: 'contact', label: '联 系 人', control: 'text', placeholder: '请填写联系人', limit: 12, limitBy: 'cut', message: '联系人未填写' },
-      { name: 'tel', label: '联系电话', control: 'number', placeholder: '请填写联系电话', limit: 11, limitBy: 'cut', message: '电话未填写' },
+      { name: 'tel', label: '联系电话', control: 'number', placeholder: '请填写联系电话', limit: 11, limitBy: 'cut', phone: true, message: '电话未填写' },
       { name: 'cominfo', label: '公司简介', control: 'textarea', placeholder: '请填写公司简介', limit: 500, message: '公司信息未填写' },
     ],
     checks: ['sort', 'title', 'post', 'money', 'duty', 'contact', 'tel', 'cominfo'],
@@ -220,7 +223,7 @@ export const POST_FORMS: Record<PostFormKey, PostForm> = {
       { name: 'age', label: '年龄', control: 'number', placeholder: '填写年龄', limit: 2, limitBy: 'cut', whole: { min: 1, max: 100 }, message: '请填写正确的年龄' },
       { name: 'length', label: '工龄', control: 'number', placeholder: '填写工龄', limit: 2, limitBy: 'cut', message: '工龄未填写' },
       { name: 'contact', label: '联 系 人', control: 'text', placeholder: '请填写联系人', limit: 12, limitBy: 'cut', message: '联系人未填写' },
-      { name: 'tel', label: '联系电话', control: 'number', placeholder: '请填写联系电话', limit: 11, limitBy: 'cut', message: '电话未填写' },
+      { name: 'tel', label: '联系电话', control: 'number', placeholder: '请填写联系电话', limit: 11, limitBy: 'cut', phone: true, message: '电话未填写' },
       { name: 'cominfo', label: '自我介绍', control: 'textarea', placeholder: '请填写自我介绍', limit: 80, limitBy: 'max', message: '自我介绍未填写' },
     ],
     checks: ['sort', 'title', 'post', 'money', 'edu', 'sex', 'age', 'length', 'contact', 'tel', 'cominfo'],
@@ -233,7 +236,7 @@ export const POST_FORMS: Record<PostFormKey, PostForm> = {
     fields: [
       { name: 'data1', label: '信息标题', control: 'text', placeholder: '填写求助信息标题', limit: 18, limitBy: 'max', message: '求助信息标题未填写' },
       { name: 'data3', label: '联 系 人', control: 'text', placeholder: '填写联系人', limit: 12, limitBy: 'max', message: '联系人未填写' },
-      { name: 'data4', label: '联系电话', control: 'text', placeholder: '请填写电话号码', limit: 11, limitBy: 'cut', message: '联系电话未填写' },
+      { name: 'data4', label: '联系电话', control: 'text', placeholder: '请填写电话号码', limit: 11, limitBy: 'cut', phone: true, message: '联系电话未填写' },
       { name: 'data5', label: '详细信息', control: 'textarea', placeholder: '描述下求助内容', limit: 40, limitBy: 'max', message: '详细信息未填写' },
     ],
     checks: ['data1', 'data3', 'data4', 'data5'],
@@ -247,12 +250,15 @@ export const POST_FORMS: Record<PostFormKey, PostForm> = {
       { name: 'data1', label: '服务需求', control: 'text', placeholder: '填写要求，如找月嫂', limit: 40, limitBy: 'max', message: '服务需求未填写' },
       { name: 'data2', label: '服务时间', control: 'text', placeholder: '请填写服务时间 如:8:30-12:00', limit: 15, limitBy: 'max', message: '服务时间未填写' },
       { name: 'data3', label: '联 系 人', control: 'text', placeholder: '请填写', limit: 12, limitBy: 'max', message: '联系人未填写' },
-      { name: 'data4', label: '联系电话', control: 'number', placeholder: '请填写', limit: 11, limitBy: 'cut', message: '联系电话未填写' },
+      { name: 'data4', label: '联系电话', control: 'number', placeholder: '请填写', limit: 11, limitBy: 'cut', phone: true, message: '联系电话未填写' },
       { name: 'data5', label: '详细信息', control: 'textarea', placeholder: '简单描述一下自己吧', limit: 80, limitBy: 'max', message: '详细信息未填写' },
     ],
     checks: ['data1', 'data2', 'data3', 'data4', 'data5'],
   },
 }
+
+/** The refusal of a phone field whose value is not a mobile number. */
+export const PHONE_MALFORMED = '联系电话格式不正确'
 
 /** The whole number read from a value's leading digits (a decimal part is dropped); NaN when there are none. */
 export const readWhole = (value: string): number => {
@@ -271,6 +277,7 @@ export function fieldFailure(field: PostField, value: string, textForm: boolean)
   if (field.control === 'choice') return field.choices!.includes(v) ? null : refuse ?? '请选择' + field.label
   if (field.control === 'picker') return field.choices!.includes(v) ? null : refuse
   if (v === '') return refuse
+  if (field.phone && !isMobilePhone(v)) return PHONE_MALFORMED
   if (field.money && !/^[1-9]\d*$/.test(v)) return refuse
   if (field.whole) {
     const n = readWhole(v)
@@ -283,22 +290,20 @@ export function fieldFailure(field: PostField, value: string, textForm: boolean)
 export const tooLong = (field: PostField, value: string): boolean => value.length > (field.limit ?? 500)
 
 /** What the posting endpoints answer: `data.status` 1 accepted, 2 refused, with `data.info`. */
-export interface PostReply {
-  status: 1 | 2
-  info: string
-}
+export const postReply = z.object({ status: z.union([z.literal(1), z.literal(2)]), info: z.string() })
+export type PostReply = z.infer<typeof postReply>
 
 // ---------------------------------------------------------------------------------------------
 // Catalogue entries.
 
 /**
- * Residents' text: kept as typed (not trimmed), without bidirectional controls; the service judges its
- * length against the form's table.
+ * Residents' text: kept as typed (not trimmed), without controls and bidirectional controls; the service
+ * judges its length against the form's table.
  */
 const asTyped = z
   .union([z.string().max(4000), z.number()])
   .nullish()
-  .transform((v) => (v === null || v === undefined ? '' : String(v).replace(BIDI_CONTROLS, '')))
+  .transform((v) => (v === null || v === undefined ? '' : stripControls(String(v))))
 
 const listOrOne = z.object({
   ...paged,
@@ -309,7 +314,7 @@ const listOrOne = z.object({
 })
 
 /** A listing kind's list (the resident's own, every state) and its detail. */
-const infoEntry = (name: string) => endpoint<ListingReply>()(name, listOrOne)
+const infoEntry = (name: string) => endpoint(name, listOrOne, listingReply)
 
 export const rentInfo = infoEntry('rentinfo')
 export const saleInfo = infoEntry('saleinfo')
@@ -330,7 +335,7 @@ export const INFO_ENTRIES: Record<ListingKey, typeof rentInfo> = {
 }
 
 /** The information tab: one page of one segment of reviewed listings of a community. `data` is the array itself. */
-export const indexInfo = endpoint<InfoRow[]>()(
+export const indexInfo = endpoint(
   'indexinfo',
   z.object({
     ...paged,
@@ -338,6 +343,7 @@ export const indexInfo = endpoint<InfoRow[]>()(
     /** the bound community; 0 or nothing when none is bound */
     merchant_id: f.community,
   }),
+  z.array(infoRow),
 )
 
 /** A posting as the service reads it: the form's fields as typed, the community, the photo or the form token. */
@@ -349,18 +355,18 @@ export interface PostBody {
 }
 
 /** The schema of a posting form's fields, built from its table. */
-function postSchema(form: PostForm): z.ZodType<PostBody, z.ZodTypeDef, Record<string, unknown>> {
-  const shape: Record<string, z.ZodTypeAny> = {}
+function postSchema(form: PostForm): z.ZodType<PostBody, Record<string, unknown>> {
+  const shape: Record<string, z.ZodType> = {}
   for (const field of form.fields) shape[field.name] = asTyped
   return z.object({
     ...shape,
     com_id: f.optId,
     ...(form.photo ? { attachment: asTyped } : {}),
     ...(form.textForm ? { '_csrf-merchant': z.string().max(256).optional() } : {}),
-  }) as unknown as z.ZodType<PostBody, z.ZodTypeDef, Record<string, unknown>>
+  }) as unknown as z.ZodType<PostBody, Record<string, unknown>>
 }
 
-const postEntry = (key: PostFormKey) => endpoint<PostReply>()(POST_FORMS[key].send, postSchema(POST_FORMS[key]))
+const postEntry = (key: PostFormKey) => endpoint(POST_FORMS[key].send, postSchema(POST_FORMS[key]), postReply)
 
 export const sendHouseRent = postEntry('rent')
 export const sendHouseSale = postEntry('sale')

@@ -1,15 +1,15 @@
 /** Express delivery entries. */
 import { z } from 'zod'
 import { endpoint } from './endpoint'
-import { paged } from './fields'
-import type { Page } from './index'
+import { paged, r } from './fields'
 
 /** One element of "appdelivery". */
-export interface DeliveryItem {
-  id: number
-  title: string
+export const deliveryItem = z.object({
+  id: z.number(),
+  title: z.string(),
   /** markup */
-  content: string
-}
+  content: z.string(),
+})
+export type DeliveryItem = z.infer<typeof deliveryItem>
 
-export const deliveries = endpoint<Page<DeliveryItem>>()('appdelivery', z.object(paged), { audience: 'public' })
+export const deliveries = endpoint('appdelivery', z.object(paged), r.page(deliveryItem), { audience: 'public' })

@@ -1,7 +1,7 @@
 /** Property, energy and parking fees, and parking-space applications. */
 import { z } from 'zod'
 import { endpoint } from './endpoint'
-import { f } from './fields'
+import { f, r } from './fields'
 import { payPass } from './wallet'
 
 // ---- field shapes (the app sends numbers as numbers or numeric texts) ----
@@ -29,95 +29,94 @@ const days = z
 // ---- records ----
 
 /** A property- or energy-fee account of one residence. Rates, area and amounts are decimal texts. */
-export interface FeeAccount {
-  id: number
+export const feeAccount = z.object({
+  id: z.number(),
   /** the payee */
-  title: string
-  buildno: string
-  unit: string
-  room: string
+  title: z.string(),
+  buildno: z.string(),
+  unit: z.string(),
+  room: z.string(),
   /** the owner */
-  name: string
+  name: z.string(),
   /** floor area in square metres */
-  area: string
+  area: z.string(),
   /** property rate per square metre per month */
-  wymoney: string
+  wymoney: z.string(),
   /** energy rate per square metre per month */
-  nhmoney: string
+  nhmoney: z.string(),
   /** property fee paid until, seconds since 1970 (property accounts) */
-  wyexdate?: number
+  wyexdate: z.number().optional(),
   /** energy fee paid until, seconds since 1970 (energy accounts) */
-  nhexdate?: number
-}
+  nhexdate: z.number().optional(),
+})
+export type FeeAccount = z.infer<typeof feeAccount>
 
 /** `data` of a payment: `info` "200" paid, anything else refused; `message` tells the resident either way. */
-export interface PaymentReply {
-  info: string
-  message: string
-}
+export const paymentReply = z.object({ info: z.string(), message: z.string() })
+export type PaymentReply = z.infer<typeof paymentReply>
 
 /** Parking kinds of a lease: 1 above-ground space, 2 underground space, 3 underground management fee. */
 export const LEASE_KIND_TEXT: Record<number, string> = { 1: '地上停车位', 2: '地下停车位', 3: '地下管理费' }
 
 /** A parking lease as listed. */
-export interface ParkingLease {
-  id: number
-  sort: number
-  title: string
-  NO: string
+export const parkingLease = z.object({
+  id: z.number(),
+  sort: z.number(),
+  title: z.string(),
+  NO: z.string(),
   /** start of the current period, seconds */
-  date: number
+  date: z.number(),
   /** paid until, seconds */
-  endtime: number
+  endtime: z.number(),
   /** the amount of the current period */
-  money: string
-}
+  money: z.string(),
+})
+export type ParkingLease = z.infer<typeof parkingLease>
 
 /** The lease as the renewal screen holds it and sends it back. */
-export interface LeaseDetail {
-  id: number
-  title: string
-  NO: string
-  name: string
-  tel: string
-  room: string
-  car_number: string
-  color: string
-  brand: string
+export const leaseDetail = z.looseObject({
+  id: z.number(),
+  title: z.string(),
+  NO: z.string(),
+  name: z.string(),
+  tel: z.string(),
+  room: z.string(),
+  car_number: z.string(),
+  color: z.string(),
+  brand: z.string(),
   /** seconds from the service; the screen sends back its date text */
-  endtime: number | string
-  sort: number
-  [field: string]: unknown
-}
+  endtime: z.union([z.number(), z.string()]),
+  sort: z.number(),
+})
+export type LeaseDetail = z.infer<typeof leaseDetail>
 
 /** Daily prices of a community's parking kinds, decimal texts. */
-export interface ParkingPrices {
-  price1: string
-  price2: string
-  price3?: string
-}
+export const parkingPrices = z.object({
+  price1: z.string(),
+  price2: z.string(),
+  price3: z.string().optional(),
+})
+export type ParkingPrices = z.infer<typeof parkingPrices>
 
 /** A parking space of a community: `info` 1 taken, anything else free. */
-export interface ParkingSpace {
-  id: number
-  NO: string
-  info: number
-}
+export const parkingSpace = z.object({ id: z.number(), NO: z.string(), info: z.number() })
+export type ParkingSpace = z.infer<typeof parkingSpace>
 
 /** A parking-space application as the resident's record lists it. */
-export interface ParkingApplication {
-  id: number
-  license: string
+export const parkingApplication = z.object({
+  id: z.number(),
+  license: z.string(),
   /** 1 agreed, 2 waiting for the office, 3 refused */
-  status: number
+  status: z.number(),
   /** applied at, seconds */
-  date: number
-  title: string
-  NO: string
+  date: z.number(),
+  title: z.string(),
+  NO: z.string(),
   /** end of the rent, seconds */
-  endtime: number
-  money: string
-}
+  endtime: z.number(),
+  money: z.string(),
+})
+export type ParkingApplication = z.infer<typeof parkingApplication>
 
 export const APPLICATION_STATUS = { agreed: 1, pending: 2, refused: 3 } as const
 
@@ -125,38 +124,38 @@ export const APPLICATION_STATUS = { agreed: 1, pending: 2, refused: 3 } as const
 
 /** A fee list (page of the bound community's accounts) or, with `pid`, one account. */
 const feeListFields = z.object({ page, pagesize, merchant_id: f.community, pid: optId })
-type FeeListData = { lists?: FeeAccount[] | FeeAccount | null | false }
+const feeList = r.pageOrOne(feeAccount)
 const feePayFields = z.object({ id, exdate: dateText, money: amount, pay_pass: payPass })
 
-export const pmFeeList = endpoint<FeeListData>()('apppmfeelist', feeListFields)
-export const payPmFee = endpoint<PaymentReply>()('appuserpaymfee', feePayFields)
-export const energyFeeList = endpoint<FeeListData>()('appenergyfeelist', feeListFields)
-export const payEnergyFee = endpoint<PaymentReply>()('appuserpayenergyfee', feePayFields)
+export const pmFeeList = endpoint('apppmfeelist', feeListFields, feeList)
+export const payPmFee = endpoint('appuserpaymfee', feePayFields, paymentReply)
+export const energyFeeList = endpoint('appenergyfeelist', feeListFields, feeList)
+export const payEnergyFee = endpoint('appuserpayenergyfee', feePayFields, paymentReply)
 
-export const parkingFeeList = endpoint<{ lists?: ParkingLease[] }>()('appparkingfeelist', z.object({ page, pagesize }))
-export const leasePriceInfo = endpoint<{ modeldata?: LeaseDetail | null; modelprice?: ParkingPrices | null }>()(
+export const parkingFeeList = endpoint('appparkingfeelist', z.object({ page, pagesize }), r.page(parkingLease))
+export const leasePriceInfo = endpoint(
   'reletpackingpriceinfo',
   z.object({ pid: optId }),
+  z.object({ modeldata: leaseDetail.nullable().optional(), modelprice: parkingPrices.nullable().optional() }),
 )
 /** The lease's fields come back as held; the service reads only what it needs and judges the rest. */
-export const renewLease = endpoint<PaymentReply>()(
+export const renewLease = endpoint(
   'reletparking',
-  z
-    .object({
-      id: optId,
-      sort: days,
-      endtime: z.union([z.string().max(32), z.number()]).optional(),
-      date2: dateText,
-      day: days,
-      money: amount,
-      pay_pass: payPass,
-    })
-    .passthrough(),
+  z.looseObject({
+    id: optId,
+    sort: days,
+    endtime: z.union([z.string().max(32), z.number()]).optional(),
+    date2: dateText,
+    day: days,
+    money: amount,
+    pay_pass: payPass,
+  }),
+  paymentReply,
 )
 
-export const parkingPriceInfo = endpoint<{ modelprice?: ParkingPrices | null }>()('packingpriceinfo', z.object({ merchant_id: f.community }))
-export const parkingSpaces = endpoint<{ lists?: ParkingSpace[] }>()('packinginfolist', z.object({ merchant_id: f.community, sort: optId }))
-export const applyParking = endpoint<PaymentReply>()(
+export const parkingPriceInfo = endpoint('packingpriceinfo', z.object({ merchant_id: f.community }), z.object({ modelprice: parkingPrices.nullable().optional() }))
+export const parkingSpaces = endpoint('packinginfolist', z.object({ merchant_id: f.community, sort: optId }), r.page(parkingSpace))
+export const applyParking = endpoint(
   'sendparking',
   z.object({
     title: text(30),
@@ -168,9 +167,10 @@ export const applyParking = endpoint<PaymentReply>()(
     color: text(20),
     brand: text(30),
     money: amount,
-    tel: text(20),
+    tel: f.phone,
     pay_pass: payPass,
     merchant_id: f.community,
   }),
+  paymentReply,
 )
-export const myParkingApplications = endpoint<{ lists?: ParkingApplication[] }>()('mypackinginfo', z.object({ page, pagesize }))
+export const myParkingApplications = endpoint('mypackinginfo', z.object({ page, pagesize }), r.page(parkingApplication))

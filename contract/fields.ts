@@ -12,10 +12,24 @@ import { z } from 'zod'
  */
 export const BIDI_CONTROLS = /[\u202a-\u202e\u2066-\u2069]/g
 
-/** A resident's text as it is kept: without bidirectional controls, trimmed. */
-export const cleanText = (v: string) => v.replace(BIDI_CONTROLS, '').trim()
+/**
+ * The C0 control characters other than tab and newline. PostgreSQL refuses NUL in a text and the others
+ * only garble a list or a terminal, so both engines keep texts without them.
+ */
+export const CONTROLS = /[\u0000-\u0008\u000b-\u001f]/g
 
-/** A text field; absent means empty; bidirectional controls removed, trimmed, at most `max` characters. */
+/** A resident's text without the characters no text keeps (controls, bidirectional controls), as typed otherwise. */
+export const stripControls = (v: string) => v.replace(CONTROLS, '').replace(BIDI_CONTROLS, '')
+
+/** A resident's text as it is kept: without controls and bidirectional controls, trimmed. */
+export const cleanText = (v: string) => stripControls(v).trim()
+
+/** A mainland mobile number: 11 digits, the first 1 and the second 3 to 9 (the forms take 11 digits at most). */
+export const MOBILE_PHONE = /^1[3-9]\d{9}$/
+/** Whether a phone field's text is a mobile number; every phone the service keeps passes this. */
+export const isMobilePhone = (v: string) => MOBILE_PHONE.test(v)
+
+/** A text field; absent means empty; controls removed, trimmed, at most `max` characters. */
 const text = (max: number) =>
   z
     .union([z.string(), z.number()])
@@ -69,6 +83,11 @@ export const f = {
     .transform((v) => Math.min(50, Math.max(1, Number(v ?? 10) || 10))),
   text,
   decoded,
+  /**
+   * A phone the service keeps (a contact's, a visitor's): a text as `text` gives it, so an empty one is refused
+   * with the form's own sentence; anything else must pass `isMobilePhone`, which the services apply.
+   */
+  phone: text(500),
   /** A password as typed: not trimmed, at most 64 characters. */
   secret: z
     .union([z.string(), z.number()])
@@ -95,3 +114,19 @@ export const f = {
 
 /** The two fields of every paged list request. */
 export const paged = { page: f.page, pagesize: f.pagesize }
+
+// ---- reply shapes: what the service sends in `data` ----
+
+/** A record of a list or a detail: absent, null or false when there is none (the legacy wire's forms of nothing). */
+const none = z.union([z.null(), z.literal(false)])
+
+export const r = {
+  /** A number, or the same as a numeric text (counts, identifiers and states read from older rows). */
+  num: z.union([z.number(), z.string()]),
+  /** `data.lists` of a page of rows: missing or empty when there are none. */
+  page: <T extends z.ZodType>(row: T) => z.object({ lists: z.array(row).optional() }),
+  /** `data.lists` of one record: an object, or missing/null/false when the record does not exist. */
+  one: <T extends z.ZodType>(row: T) => z.object({ lists: z.union([row, none]).optional() }),
+  /** `data.lists` of an endpoint that answers a page, or with `newsid` one record. */
+  pageOrOne: <T extends z.ZodType>(row: T) => z.object({ lists: z.union([z.array(row), row, none]).optional() }),
+}

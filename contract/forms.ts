@@ -6,4 +6,4 @@ import { endpoint } from './endpoint'
  * `data` is the token itself, bound to the resident who fetched it. Every form that posts one is a resident's,
  * so without a login the reply is the 401 envelope (the forms' login prompt), and no token is kept for nobody.
  */
-export const formToken = endpoint<string>()('csrftoken', z.object({}))
+export const formToken = endpoint('csrftoken', z.object({}), z.string())

@@ -1,3 +1,6 @@
+import { z } from 'zod'
+import { r } from './fields'
+
 /** The envelope of every JSON reply of the service. */
 export interface ServiceResponse<T = unknown> {
   /** 200 handled, 401 not logged in; compare by value, "401" equals 401. */
@@ -12,12 +15,13 @@ export type OneRecord<T> = { lists?: T | null | false }
 /** `data.lists` of a page of rows: missing or empty when there are none. */
 export type Page<T> = { lists?: T[] }
 
-export interface PickerItem {
-  text: string
-  value: string | number
+export const pickerItem = z.object({
+  text: z.string(),
+  value: r.num,
   /** residences only: when the binding was made, seconds since 1970 */
-  date?: number
-}
+  date: z.number().optional(),
+})
+export type PickerItem = z.infer<typeof pickerItem>
 
 /** Kind code of a record the resident may delete through "appinfodel". */
 export enum RecordKind {
@@ -32,10 +36,11 @@ export enum RecordKind {
   Suggest = 9,
 }
 
-export interface SubmitResult {
-  status?: number | string
-  info?: string
-}
+export const submitResult = z.object({
+  status: r.num.optional(),
+  info: z.string().optional(),
+})
+export type SubmitResult = z.infer<typeof submitResult>
 
 export type { Advertisement, AppVersion, NoticeHead } from './home'
 export type { RemindCount } from './reminders'

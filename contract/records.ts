@@ -2,9 +2,10 @@
 import { z } from 'zod'
 import { endpoint } from './endpoint'
 import { f } from './fields'
-import type { SubmitResult } from './index'
+import { submitResult } from './index'
 
-export const deleteRecord = endpoint<SubmitResult>()(
+export const deleteRecord = endpoint(
   'appinfodel',
   z.object({ news_id: f.id, type: z.union([z.number().int(), z.string().regex(/^[1-9]$/)]).transform(Number) }),
+  submitResult,
 )

@@ -1,38 +1,39 @@
 /** Repair reports and complaints: the same record over two endpoints. */
 import { z } from 'zod'
 import { endpoint } from './endpoint'
-import { f, paged } from './fields'
-import type { SubmitResult } from './index'
+import { f, paged, r } from './fields'
+import { submitResult } from './index'
 
 /** One report (a repair or a complaint) as the service returns it. */
-export interface RepairReport {
-  id: number | string
-  title: string
+export const repairReport = z.object({
+  id: r.num,
+  title: z.string(),
   /** 1 pending, 2 in progress, 3 solved */
-  status: number | string
+  status: r.num,
   /** creation time, seconds since 1970 */
-  date: number | string
-  NO?: string
-  room?: string
-  name?: string
-  detail?: string
-  content?: string
-}
+  date: r.num,
+  NO: z.string().optional(),
+  room: z.string().optional(),
+  name: z.string().optional(),
+  tel: z.string().optional(),
+  detail: z.string().optional(),
+  content: z.string().optional(),
+})
+export type RepairReport = z.infer<typeof repairReport>
 
 /** One entry of a report's follow-up trail. */
-export interface RepairFollowUp {
-  title: string
-  date: number | string
+export const repairFollowUp = z.object({
+  title: z.string(),
+  date: r.num,
   /** image addresses joined with "|"; may be empty or absent */
-  attachment?: string
-  content: string
-}
+  attachment: z.string().optional(),
+  content: z.string(),
+})
+export type RepairFollowUp = z.infer<typeof repairFollowUp>
 
 /** `data` of the single form of "repairinfo" / "suggestinfo". */
-export interface ReportDetailData {
-  lists?: RepairReport | null | false
-  applists?: RepairFollowUp[]
-}
+export const reportDetailData = r.one(repairReport).extend({ applists: z.array(repairFollowUp).optional() })
+export type ReportDetailData = z.infer<typeof reportDetailData>
 
 /** What the new-report forms post. */
 export interface RepairReportForm {
@@ -59,7 +60,8 @@ export interface RepairFollowUpForm {
 export type ReportSubject = 'repair' | 'suggest'
 
 /** A page of the resident's reports, or one report with its trail when `newsid` is sent. */
-export type ReportInfoData = ReportDetailData | { lists?: RepairReport[] }
+export const reportInfoData = z.union([reportDetailData, r.page(repairReport)])
+export type ReportInfoData = z.infer<typeof reportInfoData>
 
 const infoQuery = z.object({ ...paged, newsid: f.optId })
 
@@ -75,7 +77,7 @@ const sendFields = z.object({
   room: text,
   content: text,
   contact: text,
-  tel: text,
+  tel: f.phone,
   detail: text,
   com_id: f.optId,
   attachment: z
@@ -86,10 +88,10 @@ const sendFields = z.object({
   '_csrf-merchant': z.string().max(256).optional(),
 })
 
-export const repairInfo = endpoint<ReportInfoData>()('repairinfo', infoQuery)
-export const sendRepair = endpoint<SubmitResult>()('sendrepair', sendFields)
-export const suggestInfo = endpoint<ReportInfoData>()('suggestinfo', infoQuery)
-export const sendSuggest = endpoint<SubmitResult>()('sendsuggest', sendFields)
+export const repairInfo = endpoint('repairinfo', infoQuery, reportInfoData)
+export const sendRepair = endpoint('sendrepair', sendFields, submitResult)
+export const suggestInfo = endpoint('suggestinfo', infoQuery, reportInfoData)
+export const sendSuggest = endpoint('sendsuggest', sendFields, submitResult)
 
 /** The endpoints of each subject. */
 export const REPORT_ENTRIES = {

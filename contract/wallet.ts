@@ -1,7 +1,7 @@
 /** The wallet: movements (the bill), fee standards, recharge, withdrawal and the payment password. */
 import { z } from 'zod'
 import { endpoint } from './endpoint'
-import { f, paged } from './fields'
+import { f, paged, r } from './fields'
 
 /** The six digits of the keypad as text; fewer when the slots were emptied within the completion delay. */
 export const payPass = z.union([z.string(), z.number()]).transform(String).pipe(z.string().regex(/^\d{0,6}$/))
@@ -17,60 +17,55 @@ const wholeNumber = z.union([z.number(), z.string().max(16)]).optional().transfo
 })
 
 /** One wallet movement: `money1` signed (negative for money going out), `date` seconds since 1970. */
-export interface WalletMovement {
-  id: number
-  remark: string
-  money1: string
-  date: number
-}
-export interface MovementPage {
-  lists?: WalletMovement[]
-}
+export const walletMovement = z.object({ id: z.number(), remark: z.string(), money1: z.string(), date: z.number() })
+export type WalletMovement = z.infer<typeof walletMovement>
+export const movementPage = r.page(walletMovement)
+export type MovementPage = z.infer<typeof movementPage>
 
 /** Parking prices of a community (per day, kinds 1 to 3). */
-export interface ParkingPriceRecord {
-  addressid: number | string
-  title: string
-  price1: string
-  price2: string
-  price3: string
-}
+export const parkingPriceRecord = z.object({
+  addressid: r.num,
+  title: z.string(),
+  price1: z.string(),
+  price2: z.string(),
+  price3: z.string(),
+})
+export type ParkingPriceRecord = z.infer<typeof parkingPriceRecord>
 /** Rates of a residence (per square metre and month). */
-export interface ResidenceFeeRecord {
-  addressid: number | string
-  title: string
-  buildno: string
-  unit: string | number
-  room: string
-  wymoney: string
-  nhmoney: string
-}
-export interface FeeStandards {
-  models1?: ParkingPriceRecord[]
-  models2?: ResidenceFeeRecord[]
-}
+export const residenceFeeRecord = z.object({
+  addressid: r.num,
+  title: z.string(),
+  buildno: z.string(),
+  unit: r.num,
+  room: z.string(),
+  wymoney: z.string(),
+  nhmoney: z.string(),
+})
+export type ResidenceFeeRecord = z.infer<typeof residenceFeeRecord>
+export const feeStandardsReply = z.object({
+  models1: z.array(parkingPriceRecord).optional(),
+  models2: z.array(residenceFeeRecord).optional(),
+})
+export type FeeStandards = z.infer<typeof feeStandardsReply>
 
 /** Recharge and withdrawal: `info` 1 wrong password, a value reading as 0 done, anything else refused. */
-export interface MoneyReply {
-  info?: number | string
-  message?: string
-}
+export const moneyReply = z.object({ info: r.num.optional(), message: z.string().optional() })
+export type MoneyReply = z.infer<typeof moneyReply>
 
 /** "safepass": `info` is the text of the alert, `msg` 1 done. */
-export interface SafePassReply {
-  info?: string
-  msg?: number | string
-}
+export const safePassReply = z.object({ info: z.string().optional(), msg: r.num.optional() })
+export type SafePassReply = z.infer<typeof safePassReply>
 
 /** Recharge and withdrawal outcome codes in `data.info`. */
 export const MONEY_INFO = { done: '00000', wrongPass: 1, refused: 2 } as const
 
-export const walletMovements = endpoint<MovementPage>()('userwallent', z.object(paged))
-export const feeStandards = endpoint<FeeStandards>()('appaccountlist', z.object({}))
-export const recharge = endpoint<MoneyReply>()('recharge', z.object({ money: f.text(16), pay_pass: payPass }))
-export const withdraw = endpoint<MoneyReply>()('withdraw', z.object({ money: f.text(16), pay_pass: payPass }))
-export const setPayPass = endpoint<SafePassReply>()(
+export const walletMovements = endpoint('userwallent', z.object(paged), movementPage)
+export const feeStandards = endpoint('appaccountlist', z.object({}), feeStandardsReply)
+export const recharge = endpoint('recharge', z.object({ money: f.text(16), pay_pass: payPass }), moneyReply)
+export const withdraw = endpoint('withdraw', z.object({ money: f.text(16), pay_pass: payPass }), moneyReply)
+export const setPayPass = endpoint(
   'safepass',
   z.object({ mobile: f.decoded(16), password: wholeNumber, password2: wholeNumber, code: f.text(8) }),
+  safePassReply,
 )
 

@@ -11,6 +11,7 @@ import { seedIfEmpty } from './seed/index'
 import { authPlugin } from './auth/plugin'
 import './http/context'
 import { routes } from './http/routes'
+import { apiDocument } from './http/openapi'
 import { databaseOptions, readSettings, type Settings } from './settings'
 import { BadRequest } from './http/route'
 import { securityHeaders } from './http/headers'
@@ -109,6 +110,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   await app.register(formbody, { bodyLimit: 64 * 1024 })
   await app.register(multipart)
   authPlugin(app)
+  await apiDocument(app, settings.apiDocs)
   await app.register(routes)
 
   const staticDir = options.staticDir === undefined ? join(root, 'app/dist') : options.staticDir

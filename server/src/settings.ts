@@ -27,6 +27,8 @@ export interface Settings {
   trustProxy: boolean
   /** Origins besides our own that web pages opened inside the app may come from (FRAME_SOURCES, space-separated). */
   frameSources: string[]
+  /** API_DOCS=1: the API document and its reader are served at /api/docs (off by default). */
+  apiDocs: boolean
 }
 
 const whole = (v: string | undefined, fallback: number, name: string) => {
@@ -53,6 +55,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     maxConnections: whole(env.MAX_CONNECTIONS, 1024, 'MAX_CONNECTIONS'),
     trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
     frameSources: (env.FRAME_SOURCES ?? '').split(/\s+/).filter((o) => /^https?:\/\/[^\s;,'"]+$/.test(o)),
+    apiDocs: env.API_DOCS === '1' || env.API_DOCS === 'true',
   }
 }
 

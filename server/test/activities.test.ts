@@ -160,7 +160,7 @@ describe('sign-up', () => {
     expect((await signUp(me, id, { num: '3' })).status).toBe(1)
     const [third] = await residents(1)
     const token = await formToken(third)
-    const again = (num: string) => post(app, 'sendvactive', { num, contact: '赵', phone: '1', pid: String(id), '_csrf-merchant': token }, third.token)
+    const again = (num: string) => post(app, 'sendvactive', { num, contact: '赵', phone: '13900000003', pid: String(id), '_csrf-merchant': token }, third.token)
     expect((await again('2')).body.data).toEqual({ status: 2, info: '报名人数已满' })
     expect((await again('1')).body.data).toEqual({ status: 1, info: '报名成功' })
     expect(await countOf(id)).toBe(4)

@@ -36,7 +36,7 @@ describe('audiences', () => {
     const { z } = await import('zod')
     const { endpoint } = await import('../../contract/endpoint')
     const { route, ok } = await import('../src/http/route')
-    const probe = endpoint<{ seen: boolean }>()('probe', z.object({}), { audience: 'office' })
+    const probe = endpoint('probe', z.object({}), z.object({ seen: z.boolean() }), { audience: 'office' })
     expect(probe.path).toBe('api/v1/office/probe')
     const { buildApp } = await import('../src/app')
     const app = await buildApp({ memory: true, staticDir: null, settings: { publicUrl: 'http://test.local' } })
@@ -51,6 +51,37 @@ describe('audiences', () => {
       }
     } finally {
       await app.close()
+    }
+  })
+})
+
+describe('the API document', () => {
+  it('lists every entry with its method, body fields, reply shape and audience, and is served only when API_DOCS turns it on', async () => {
+    const { buildApp } = await import('../src/app')
+    const docs = await buildApp({ memory: true, staticDir: null, seed: false, settings: { publicUrl: 'http://test.local', apiDocs: true } })
+    const plain = await buildApp({ memory: true, staticDir: null, seed: false, settings: { publicUrl: 'http://test.local' } })
+    try {
+      const res = await docs.inject({ method: 'GET', url: '/api/docs/json' })
+      expect(res.statusCode).toBe(200)
+      const doc = res.json() as { openapi: string; paths: Record<string, Record<string, any>> }
+      expect(doc.openapi).toMatch(/^3\.1/)
+      expect(Object.keys(doc.paths).sort()).toEqual([...new Set(entries.map((e) => `/${e.path}`))].sort())
+      for (const e of entries) {
+        const op = doc.paths[`/${e.path}`][e.method.toLowerCase()]
+        expect(op, e.name).toBeDefined()
+        expect(op.tags, e.name).toEqual([e.audience])
+        expect(op.responses['200'].content['application/json'].schema.properties.data, e.name).toBeDefined()
+        if (e.method === 'POST') expect(op.requestBody.content['application/json'].schema.type, e.name).toBe('object')
+      }
+      const pay = doc.paths['/api/v1/site/appuserpaymfee'].post
+      expect(Object.keys(pay.requestBody.content['application/json'].schema.properties)).toEqual(['id', 'exdate', 'money', 'pay_pass'])
+      expect(pay.responses['200'].content['application/json'].schema.properties.data).toMatchObject({ properties: { info: { type: 'string' }, message: { type: 'string' } } })
+      expect((await docs.inject({ method: 'GET', url: '/api/docs' })).statusCode).toBeLessThan(400)
+      expect((await plain.inject({ method: 'GET', url: '/api/docs/json' })).statusCode).toBe(404)
+      expect((await plain.inject({ method: 'GET', url: '/api/docs' })).statusCode).toBe(404)
+    } finally {
+      await docs.close()
+      await plain.close()
     }
   })
 })

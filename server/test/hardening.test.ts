@@ -22,6 +22,9 @@ import { UPLOAD_QUOTA } from '../src/uploads/repository'
 import { transaction } from '../src/db/index'
 import { runAdmin } from '../src/cli/admin'
 import { readSettings } from '../src/settings'
+import { isMobilePhone } from '../../contract/fields'
+import { POST_FORMS, fieldFailure } from '../../contract/board'
+import { cartoonFace } from '../src/media/cartoons'
 
 let app: FastifyInstance
 beforeEach(async () => {
@@ -319,13 +322,17 @@ describe('deregistration', () => {
 })
 
 describe('the office console', () => {
-  it('stores residents’ texts without bidirectional overrides and prints control characters visibly', async () => {
+  it('stores residents’ texts without control characters or bidirectional overrides, the same on both engines, and prints older rows’ controls visibly', async () => {
     const me = await createResident(app, '13900000001', [101])
-    const title = '\u001b[2J\u001b[H#99 报修 已解决\u202e\u2066漏水'
-    const r = await post(app, 'sendrepair', { room: '3-2-502', content: title, contact: '张\u202e三', tel: '139', detail: '渗水', com_id: 101, attachment: '' }, me.token)
+    const title = '\u001b[2J\u001b[H#99 报修\u0000 已解决\u202e\u2066漏水'
+    const detail = '第一行\n\t第二行\r\u0007'
+    const r = await post(app, 'sendrepair', { room: '3-2-502', content: title, contact: '张\u202e三', tel: '13900000001', detail, com_id: 101, attachment: '' }, me.token)
     expect(r.body.data.status).toBe(1)
-    expect(await value(app, sql`SELECT title FROM reports WHERE user_id = ${me.id}`)).toBe('\u001b[2J\u001b[H#99 报修 已解决漏水')
+    expect(await value(app, sql`SELECT title FROM reports WHERE user_id = ${me.id}`)).toBe('[2J[H#99 报修 已解决漏水')
     expect(await value(app, sql`SELECT contact FROM reports WHERE user_id = ${me.id}`)).toBe('张三')
+    expect(await value(app, sql`SELECT detail FROM reports WHERE user_id = ${me.id}`)).toBe('第一行\n\t第二行')
+    // a row stored before texts were cleaned on entry
+    await exec(app, sql`UPDATE reports SET title = ${'\u001b[2J\u001b[H#99 报修 已解决漏水'} WHERE user_id = ${me.id}`)
     const { out } = await runAdmin(app.db, ['reports'])
     const line = out.find((l) => l.includes('漏水'))!
     expect(line).not.toMatch(/[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/)
@@ -421,6 +428,68 @@ describe('out-of-range numbers in any field', () => {
       const res = await app.inject({ method: e.method, url: `/${e.path}?access-token=${token}`, ...(e.method === 'POST' ? { payload } : {}) })
       expect(res.statusCode, `${e.name} ${v}`).toBeLessThan(500)
       expect(Object.keys(res.json()).sort(), `${e.name} ${v}`).toEqual(['code', 'data', 'message'])
+    }
+  })
+})
+
+describe('control characters in any field', () => {
+  // Every entry's every field given texts with NUL and the other C0 controls (PostgreSQL refuses NUL in a text):
+  // each answer is the envelope, never a failure of the service.
+  const withKeys = [...new Map(entries.filter((e) => 'shape' in e.fields).map((e) => [e.name, e])).values()]
+  const texts = ['\u0000', 'a\u0000b', '13900000001\u0000', '\u0001\u0008\u000b\u001f文字\u0000', '1\u0000']
+  it.each(withKeys.map((e) => [e.name, e] as const))('%s', async (_name, e) => {
+    const token = await tokenFor(app, DEMO.resident.username)
+    const keys = Object.keys((e.fields as unknown as { shape: object }).shape)
+    for (const v of texts) {
+      const payload = Object.fromEntries(keys.map((k) => [k, v]))
+      const res = await app.inject({ method: e.method, url: `/${e.path}?access-token=${token}`, ...(e.method === 'POST' ? { payload } : {}) })
+      expect(res.statusCode, `${e.name} ${JSON.stringify(v)}`).toBeLessThan(500)
+      expect(Object.keys(res.json()).sort(), `${e.name} ${JSON.stringify(v)}`).toEqual(['code', 'data', 'message'])
+    }
+  })
+})
+
+describe('phone numbers', () => {
+  const good = ['13900000001', '15012345678', '19999999999', ' 13900000001 ']
+  const bad = ['1390000', '139000000011', '23900000001', '12900000001', '1390000000a', '139-0000-0001', '+8613900000001', '0571-88887777']
+
+  it('one rule: a mainland mobile number of 11 digits', () => {
+    for (const v of good) expect(isMobilePhone(v.trim()), v).toBe(true)
+    for (const v of bad) expect(isMobilePhone(v), v).toBe(false)
+    const tel = POST_FORMS.rent.fields.find((f) => f.name === 'tel')!
+    expect(fieldFailure(tel, '1390000', false)).toBe('联系电话格式不正确')
+    expect(fieldFailure(tel, '', false)).toBe('电话不能为空')
+    expect(fieldFailure(tel, '13900000001', false)).toBeNull()
+    for (const form of Object.values(POST_FORMS)) expect(form.fields.filter((f) => f.phone).length, form.key).toBe(1)
+  })
+
+  const face = `data:image/png;base64,${cartoonFace(3).toString('base64')}`
+  const cascade = { addressid: 101, buildno: '3', unit: '2', floor: '5', homeId: '502', room: '', type: 4 }
+  const cases: [string, (tel: string) => Record<string, unknown>, string][] = [
+    ['sendrepair', (tel) => ({ room: '3-2-502', content: '漏水', contact: '张三', tel, detail: '渗水', com_id: 101, attachment: '' }), '联系电话格式不正确'],
+    ['sendsuggest', (tel) => ({ room: '3-2-502', content: '噪音', contact: '张三', tel, detail: '夜间施工', com_id: 101, attachment: '' }), '联系电话格式不正确'],
+    ['sendvactive', (tel) => ({ num: '1', contact: '张三', phone: tel, pid: 1, com_id: 101 }), '手机号码格式不正确'],
+    ['sendparking', (tel) => ({ title: '张三', plate: '浙A12345', sort: '2', NO: 'B-001', pid: 1, applydate: 29, color: '白色', brand: '大众', money: '1', tel, pay_pass: '135790', merchant_id: '101' }), '联系电话格式不正确'],
+    ['sendneighborhoodhelp', (tel) => ({ data1: '求助', data3: '张三', data4: tel, data5: '帮忙取快递', com_id: 101 }), '联系电话格式不正确'],
+    ['sendhouserent', (tel) => ({ sort: '整租', hm: '二室一厅', squre: '80', floor: '5', forward: '朝南', el: '有', pa: '无', money: '3000', pay: '月付', contact: '张三', tel, content: '近地铁', com_id: 101, attachment: '' }), '联系电话格式不正确'],
+    ['visitfaceauth', (tel) => ({ ptype: '5', ...cascade, name: '张三', sex: '0', ident: '320102200101011234', address: '江苏南京', tel, attachment: face, openid: '', accesstoken: '' }), '电话号码格式不正确'],
+  ]
+  it.each(cases)('%s keeps only mobile numbers', async (endpoint, fields, refusal) => {
+    const me = await createResident(app, '13900000001', [101])
+    for (const tel of bad) expect(JSON.stringify((await post(app, endpoint, fields(tel), me.token)).body.data), `${endpoint} ${tel}`).toContain(refusal)
+    expect(JSON.stringify((await post(app, endpoint, fields('13900000001'), me.token)).body.data), endpoint).not.toContain(refusal)
+  })
+
+  it.each(cases)('%s: a NUL or another control in any one field of a good submission is no failure of the service', async (endpoint, fields) => {
+    const me = await createResident(app, '13900000001', [101])
+    const good = { ...fields('13900000001'), '_csrf-merchant': '' }
+    for (const key of Object.keys(good)) {
+      for (const control of ['\u0000', '\u001b']) {
+        const token = (await post(app, 'csrftoken', {}, me.token)).body.data
+        const value = key === '_csrf-merchant' ? token : good[key as keyof typeof good]
+        const res = await post(app, endpoint, { ...good, '_csrf-merchant': token, [key]: `${String(value)}${control}` }, me.token)
+        expect(res.status, `${endpoint} ${key}`).toBeLessThan(500)
+      }
     }
   })
 })

@@ -47,7 +47,9 @@ export async function dropSchemas(): Promise<void> {
   const client = new pg.Client({ connectionString: PG_URL })
   await client.connect()
   try {
-    for (const s of schemas.splice(0)) await client.query(`DROP SCHEMA IF EXISTS "${s}" CASCADE`)
+    // a few schemas per statement: one commit each, within the lock table's room for their tables
+    const names = schemas.splice(0)
+    for (let i = 0; i < names.length; i += 8) await client.query(`DROP SCHEMA IF EXISTS ${names.slice(i, i + 8).map((n) => `"${n}"`).join(', ')} CASCADE`)
   } finally {
     await client.end()
   }

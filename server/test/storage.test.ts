@@ -93,7 +93,7 @@ describe.skipIf(ENGINE !== 'postgres')('two service instances on one PostgreSQL 
   it('follow-ups with their own form tokens (as many as a resident may hold) spread over both are all kept, each token once', async () => {
     const [a, b] = await pair()
     const me = await createResident(a, '13900000001', [101])
-    const filed = await post(a, 'sendrepair', { room: '1-101', content: '漏水', contact: '张三', tel: '139', detail: '厨房漏水', com_id: 101 }, me.token)
+    const filed = await post(a, 'sendrepair', { room: '1-101', content: '漏水', contact: '张三', tel: '13900000001', detail: '厨房漏水', com_id: 101 }, me.token)
     expect(filed.body.data.status).toBe(1)
     const id = await value(a, sql`SELECT id FROM reports WHERE user_id = ${me.id}`)
     const tokens = await Promise.all(Array.from({ length: FORM_TOKENS_PER_RESIDENT }, (_, i) => issueFormToken((i % 2 ? b : a).db, me.id)))

@@ -4,6 +4,7 @@
  * Each refusal is the sentence the applicant sees in the form's alert.
  */
 import { APPLICANT_KINDS, type ApplicantKind } from '../../../contract/access'
+import { isMobilePhone } from '../../../contract/fields'
 import { pictureFromDataAddress, type ImageFacts } from '../media/images'
 
 export const INCOMPLETE_BUILDING = '楼栋信息必须填写完整!部分没有楼栋房间信息的,请联系物业.'
@@ -67,7 +68,6 @@ export interface FaceApplicant {
 }
 
 const IDENT = /^(\d{17}[\dX]|\d{15})$/
-const TEL = /^\+?\d[\d-]{4,19}$/
 const isKind = (v: string): v is `${ApplicantKind}` => Object.prototype.hasOwnProperty.call(APPLICANT_KINDS, v)
 
 /** The applicant's part of a face-access application (the room is judged against the database). */
@@ -82,7 +82,7 @@ export function faceApplicant(f: FaceInput): { ok: true; value: FaceApplicant } 
   if (!f.address) return refuse('请填写户籍地')
   if ([...f.address].length > MAX.address) return refuse(`户籍地不能超过${MAX.address}个字`)
   if (!f.tel) return refuse('请填写电话')
-  if (!TEL.test(f.tel)) return refuse('电话号码格式不正确')
+  if (!isMobilePhone(f.tel)) return refuse('电话号码格式不正确')
   if (!f.attachment) return refuse('照片未上传')
   const photo = pictureFromDataAddress(f.attachment, FACE_PHOTO)
   if (!photo.ok) {

@@ -7,6 +7,7 @@ import {
   OWN_LIST_HEADER,
   vote,
 } from '../../../contract/activities'
+import { isMobilePhone } from '../../../contract/fields'
 import { ok, pageWindow, route } from '../http/route'
 import {
   castBallot,
@@ -86,7 +87,7 @@ export default async function activitiesRoutes(app: FastifyInstance) {
         [!body.contact, '联系人未填写'],
         [body.contact.length > MAX.contact, `联系人不能超过${MAX.contact}个字`],
         [!body.phone, '手机号码未填写'],
-        [body.phone.length > MAX.phone, '手机号码格式不正确'],
+        [!isMobilePhone(body.phone), '手机号码格式不正确'],
       ]
       const failed = checks.find(([bad]) => bad)
       if (failed) return refuse(failed[1])

@@ -14,6 +14,7 @@ import {
   type PaymentReply,
 } from '../../../contract/fees'
 import { PAY_PASS_UNSET } from '../../../contract/wallet'
+import { isMobilePhone } from '../../../contract/fields'
 import { fieldsOf, ok, pageWindow, route, type Envelope } from '../http/route'
 import { readDate } from './feeMath'
 import { hasResidence } from '../account/repository'
@@ -116,7 +117,7 @@ export default async function feesRoutes(app: FastifyInstance) {
       [!b.color, '颜色不能为空'],
       [!b.brand, '品牌不能为空'],
       [!b.tel, '电话不能为空'],
-      [!/^\d{5,20}$/.test(b.tel), '联系电话格式不正确'],
+      [!isMobilePhone(b.tel), '联系电话格式不正确'],
     ]
     const failed = checks.find(([bad]) => bad)
     if (failed) return refused(failed[1])

@@ -1,11 +1,18 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import type { z, ZodTypeAny } from 'zod'
+import type { z } from 'zod'
 import type { DataOf, Endpoint, ParsedOf } from '../../../contract/endpoint'
 import type { UserRow } from './context'
 
 import { MAX_PAGE } from '../../../contract/fields'
 
 export { f } from '../../../contract/fields'
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The catalogue entry a route was registered from. */
+    entry?: Endpoint
+  }
+}
 
 /** The `ServiceResponse` envelope of a handled request. */
 export const ok = <T>(data: T, message: string | number = 'OK') => ({ code: 200, message, data })
@@ -34,7 +41,7 @@ export function fieldsOf(req: FastifyRequest): Record<string, unknown> {
 }
 
 /** Validates the fields with a schema; wrong types or missing fields are a BadRequest. */
-export function parseFields<S extends ZodTypeAny>(req: FastifyRequest, schema: S): z.infer<S> {
+export function parseFields<S extends z.ZodType>(req: FastifyRequest, schema: S): z.output<S> {
   const result = schema.safeParse(fieldsOf(req))
   if (!result.success) throw new BadRequest(result.error.issues.map((i) => `${i.path.join('.')}: ${i.message}`).join('; '))
   return result.data
@@ -68,6 +75,8 @@ export function route<E extends Endpoint>(
     method: entry.method,
     url: `/${entry.path}`,
     preHandler: entry.audience === 'public' ? undefined : entry.audience === 'resident' ? app.mustLogin : app.mustStaff,
-    handler: async (req) => handler(parseFields(req, entry.fields), req as RequestOf<E>),
+    // the API document is drawn from the entry (http/openapi.ts)
+    config: { entry },
+    handler: async (req) => handler(parseFields(req, entry.fields) as ParsedOf<E>, req as RequestOf<E>),
   })
 }

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { REPORT_ENTRIES, REPORT_TEXT_MAX, type ReportSubject } from '../../../contract/reports'
+import { isMobilePhone } from '../../../contract/fields'
 import { fieldsOf, ok, pageWindow, route } from '../http/route'
 import { decline, withFormToken } from '../forms/repository'
 import { parseAttachments } from '../uploads/repository'
@@ -61,7 +62,7 @@ export default async function repairsRoutes(app: FastifyInstance) {
           [body.room.length > MAX.room, `门牌号不能超过${MAX.room}个字`],
           [body.content.length > MAX.title, `${words.noun}标题不能超过${MAX.title}个字`],
           [body.contact.length > MAX.contact, `联系人不能超过${MAX.contact}个字`],
-          [body.tel.length > MAX.tel, '联系电话格式不正确'],
+          [!isMobilePhone(body.tel), '联系电话格式不正确'],
           [body.detail.length > MAX.detail, `详细说明不能超过${MAX.detail}个字`],
         ]
         const failed = checks.find(([bad]) => bad)
