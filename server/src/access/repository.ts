@@ -56,6 +56,20 @@ export function findRoom(db: DB, ref: RoomRef) {
     .executeTakeFirst()
 }
 
+/** The rooms a number holds in a community by the office's register, lowest first. */
+export async function heldRoomIds(db: DB, mobile: string, communityId: number): Promise<number[]> {
+  const rows = await db
+    .selectFrom('room_holders as h')
+    .innerJoin('rooms as r', 'r.id', 'h.room_id')
+    .innerJoin('buildings as b', 'b.id', 'r.building_id')
+    .where('h.mobile', '=', mobile)
+    .where('b.community_id', '=', communityId)
+    .select('h.room_id')
+    .orderBy('h.room_id')
+    .execute()
+  return rows.map((r) => r.room_id)
+}
+
 export const communityExists = async (db: DB, id: number) =>
   (await db.selectFrom('communities').select('id').where('id', '=', id).executeTakeFirst()) !== undefined
 
