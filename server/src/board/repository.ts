@@ -1,7 +1,7 @@
 import { LISTING_STATUS, LISTING_ORDER, type InfoRow, type ListingRecord } from '../../../contract/board'
 import { REMIND_SORT } from '../../../contract/notices'
 import { lockKey, now, touched, transaction, type DB } from '../db/index'
-import { LISTING_TEXT_COLUMNS } from '../db/migrations/070_board'
+import { LISTING_TEXT_COLUMNS } from './tables'
 import { addReminder } from '../notices/repository'
 import { registerDeletable } from '../records/repository'
 
@@ -29,7 +29,7 @@ export function ownListings(db: DB, userId: number, kind: number, limit: number,
     .orderBy('id', 'desc')
     .limit(limit)
     .offset(offset)
-    .execute() as Promise<ListingRecord[]>
+    .execute()
 }
 
 /** The communities in which the resident has a residence. */
@@ -56,18 +56,41 @@ export async function visibleListing(db: DB, userId: number, kind: number, id: n
 }
 
 /**
+ * The ids of a page of the board, newest first, read off an index in its order: one community's through
+ * `listings_board`; every community of the resident's through `listings_board_kind`, each entry's community
+ * checked against the residences. Neither sorts the matches, and neither reads a row before its page.
+ */
+export function boardPageIds(db: DB, userId: number, kind: number, communityId: number | undefined, limit: number, offset: number) {
+  const q =
+    communityId !== undefined
+      ? db
+          .selectFrom('listings as l')
+          .where('l.community_id', '=', communityId)
+          .where((eb) => eb.exists(eb.selectFrom('residences as r').select('r.id').where('r.user_id', '=', userId).where('r.community_id', '=', communityId)))
+      : db
+          .selectFrom('listings as l')
+          .where((eb) => eb.exists(eb.selectFrom('residences as r').select('r.id').where('r.user_id', '=', userId).whereRef('r.community_id', '=', 'l.community_id')))
+  return q
+    .select('l.id')
+    .where('l.kind', '=', kind)
+    .where('l.status', '=', LISTING_STATUS.published)
+    .orderBy('l.created_at', 'desc')
+    .orderBy('l.id', 'desc')
+    .limit(limit)
+    .offset(offset)
+}
+
+/**
  * A page of the board: reviewed listings of a kind in the given community, or (none given) in every
  * community where the resident has a residence. A community without the resident's residence shows nothing.
+ * The page's ids come off the index first; only then are their rows read.
  */
-export function boardPage(db: DB, userId: number, kind: number, communityId: number | undefined, limit: number, offset: number): Promise<InfoRow[]> {
-  let q = db
-    .selectFrom('listings')
-    .select(BOARD_ROW)
-    .where('kind', '=', kind)
-    .where('status', '=', LISTING_STATUS.published)
-    .where('community_id', 'in', residenceCommunities(db, userId))
-  if (communityId !== undefined) q = q.where('community_id', '=', communityId)
-  return q.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit).offset(offset).execute() as Promise<InfoRow[]>
+export async function boardPage(db: DB, userId: number, kind: number, communityId: number | undefined, limit: number, offset: number): Promise<InfoRow[]> {
+  const ids = (await boardPageIds(db, userId, kind, communityId, limit, offset).execute()).map((r) => r.id)
+  if (ids.length === 0) return []
+  const rows = await db.selectFrom('listings').select(BOARD_ROW).where('id', 'in', ids).execute()
+  const byId = new Map(rows.map((r) => [r.id, r]))
+  return ids.flatMap((id) => byId.get(id) ?? []) as InfoRow[]
 }
 
 export type NewListing = { userId: number; kind: number; communityId: number; values: ListingValues; status?: number; at?: number }
