@@ -47,6 +47,7 @@ describe('the board at depth', () => {
   it.each([
     ['one community', () => boardPageIds(app.db, one, 1, 101, 10, 89_990)],
     ['every community of the resident', () => boardPageIds(app.db, both, 1, undefined, 10, 89_990)],
+    ['one community, from a landmark', () => boardPageIds(app.db, one, 1, 101, 10, 89_990, { created_at: 1700010000, id: 10000, skipped: 89_500 })],
   ])('%s is read off an index in its order: no sort of the matches, no scan of the table', async (_, query) => {
     const p = await plan(query())
     if (ENGINE === 'postgres') {
@@ -56,6 +57,26 @@ describe('the board at depth', () => {
       expect(p).not.toMatch(/TEMP B-TREE/)
       expect(p).toMatch(/USING COVERING INDEX listings_board/)
     }
+  })
+
+  it('a deep page from its landmark is the page the whole walk gives, also right after the board changed', async () => {
+    const walked = async (offset: number, who = one, community: number | undefined = 101) =>
+      (await boardPageIds(app.db, who, 1, community, 10, offset).execute()).map((r) => r.id)
+    const paged = async (offset: number, who = one, community: number | undefined = 101) => (await boardPage(app.db, who, 1, community, 10, offset)).map((r) => r.id)
+    for (const offset of [499, 500, 501, 12_345, 89_990, 98_990, 200_000]) {
+      expect(await paged(offset)).toEqual(await walked(offset))
+      expect(await paged(offset, both, undefined)).toEqual(await walked(offset, both, undefined))
+    }
+    // a listing taken off the board, and a new one published, move every later page by one
+    const before = await paged(50_000)
+    const [newest] = await walked(0)
+    await exec(app, sql`UPDATE listings SET status = 3 WHERE id = ${newest}`)
+    expect(await paged(50_000)).toEqual(await walked(50_000))
+    expect((await paged(50_000))[0]).toBe(before[1])
+    await exec(app, sql`UPDATE listings SET status = 1 WHERE id = ${newest}`)
+    expect(await paged(50_000)).toEqual(before)
+    await exec(app, sql`DELETE FROM listings WHERE id = ${newest}`)
+    expect(await paged(50_000)).toEqual(await walked(50_000))
   })
 
   it('answers the pages in order, and a deep page nearly as fast as the first', async () => {

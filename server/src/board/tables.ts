@@ -51,7 +51,13 @@ export interface ListingPostsTable {
   created_at: number
 }
 
+/** One row: moves whenever the reviewed listings change (kept by triggers). */
+export interface BoardVersionTable {
+  version: number
+}
+
 export interface BoardTables {
+  board_version: BoardVersionTable
   listings: ListingsTable
   listing_posts: ListingPostsTable
 }

@@ -17,6 +17,7 @@ import * as hardening from './090_hardening'
 import * as accessSources from './120_access_sources'
 import * as voteVoters from './121_vote_voters'
 import * as boardOrder from './122_board_order'
+import * as boardVersion from './123_board_version'
 
 export interface Migration {
   up(db: Kysely<any>): Promise<void>
@@ -37,4 +38,5 @@ export const migrations: Record<string, Migration> = {
   '120_access_sources': accessSources,
   '121_vote_voters': voteVoters,
   '122_board_order': boardOrder,
+  '123_board_version': boardVersion,
 }
