@@ -3,8 +3,6 @@ import {
   type ActivityDetail,
   type ActivityKind,
   type ActivitySummary,
-  type VoteOption,
-  type VoteRecord,
   type VoteReply,
 } from '../../../contract/activities'
 import { now, touched, transaction, type DB } from '../db/index'
@@ -188,7 +186,7 @@ export async function getVote(db: DB, id: number, viewer: Voter): Promise<VoteRe
     db.selectFrom('vote_ballots').select('id').where('vote_id', '=', id).where('voter', '=', viewer.username).executeTakeFirst(),
   ])
   const household = ballot === undefined && v.type === 1 ? await householdBallot(db, v.id, await voteRooms(db, v.id, viewer.username)) : undefined
-  return { lists: v as VoteRecord, hastp: ballot !== undefined || household !== undefined, items: items as VoteOption[] }
+  return { lists: v, hastp: ballot !== undefined || household !== undefined, items }
 }
 
 /** The rooms a number holds in a vote's community. */

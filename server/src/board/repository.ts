@@ -53,7 +53,7 @@ export async function visibleListing(db: DB, userId: number, kind: number, id: n
       ]),
     )
     .executeTakeFirst()
-  return (row as ListingRecord | undefined) ?? null
+  return row ?? null
 }
 
 /** The matches of a board page's filter, newest first, read off an index in its order (see boardPageIds). */
@@ -136,7 +136,7 @@ export async function boardPage(db: DB, userId: number, kind: number, communityI
   if (ids.length === 0) return []
   const rows = await db.selectFrom('listings').select(BOARD_ROW).where('id', 'in', ids).execute()
   const byId = new Map(rows.map((r) => [r.id, r]))
-  return ids.flatMap((id) => byId.get(id) ?? []) as InfoRow[]
+  return ids.flatMap((id) => byId.get(id) ?? [])
 }
 
 export type NewListing = { userId: number; kind: number; communityId: number; values: ListingValues; status?: number; at?: number }
