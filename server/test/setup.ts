@@ -1,4 +1,5 @@
 import { afterAll } from 'vitest'
 import { dropSchemas } from './helpers'
 
-afterAll(dropSchemas)
+// a file of many apps leaves many schemas; dropping them takes a while on a busy server
+afterAll(dropSchemas, 120_000)
