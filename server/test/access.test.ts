@@ -96,14 +96,43 @@ describe('face-access applications', () => {
     expect(r.body.data.lists.map((x: { room: string }) => x.room)).toContain('501')
   })
 
-  it('are bounded per applicant and per room in 24 hours', async () => {
+  it('are bounded per applicant in 24 hours', async () => {
     for (let i = 0; i < 5; i++) expect((await apply({}, applicant.token)).info).toBe(1)
     expect(await apply({ tel: '13800009999', ident: '110101199001011111' }, applicant.token)).toEqual({ info: 0, message: '今日申请次数已达上限,请明天再试' })
     expect(await apply({ ident: '110101199001011111' })).toEqual({ info: 0, message: '今日申请次数已达上限,请明天再试' })
-    for (let i = 5; i < 20; i++) expect((await apply({ tel: `1391000${String(i).padStart(4, '0')}`, ident: `1101011990010${String(i).padStart(5, '0')}` })).info).toBe(1)
-    expect(await apply({ tel: '13710000000', ident: '110101199001019999' })).toEqual({ info: 0, message: '该房间今日的申请已达上限,请联系物业' })
-    // another room is not affected
-    expect((await apply({ homeId: '502', tel: '13710000000', ident: '110101199001019999' })).info).toBe(1)
+  })
+
+  it('without an account are bounded per client address, so a flood from one source leaves the room open', async () => {
+    const from = async (remoteAddress: string, i: number, kind: 'visitfaceauth' | 'carauth' = 'visitfaceauth') => {
+      const fields = kind === 'visitfaceauth' ? application({ tel: `1391000${String(i).padStart(4, '0')}`, ident: `1101011990010${String(i).padStart(5, '0')}` }) : vehicle({ NO: `苏A${String(10000 + i)}` })
+      const res = await app.inject({ method: 'POST', url: `/api/v1/site/${kind}?access-token=null`, payload: fields, remoteAddress })
+      return res.json().data
+    }
+    const before = await count('face_applications')
+    const accepted: number[] = []
+    for (let i = 0; i < 25; i++) accepted.push((await from('203.0.113.7', i)).info)
+    expect(accepted.filter((x) => x === 1)).toHaveLength(10)
+    expect(await from('203.0.113.7', 99)).toEqual({ info: 0, message: '今日申请次数已达上限,请明天再试' })
+    // vehicles from the same source share its bound
+    expect((await from('203.0.113.7', 1, 'carauth')).info).toBe(0)
+    // a real visitor from elsewhere still gets through for the same room, and a signed-in one too
+    expect(await from('198.51.100.20', 200)).toEqual({ info: 1, message: '申请已提交,请等待审核' })
+    expect((await from('198.51.100.20', 201, 'carauth')).info).toBe(1)
+    expect((await apply({ tel: '13710000000', ident: '110101199001019999' }, applicant.token)).info).toBe(1)
+    // what one source may store is bounded too: ten photos at most, and a day's bytes
+    expect((await count('face_applications')) - before).toBe(12)
+  })
+
+  it('without an account are bounded by the bytes of their photos per client address', async () => {
+    // a large photo (within the 2 MB of one) five times from one source passes the day's bytes
+    const big = Buffer.concat([face, Buffer.alloc(1536 * 1024)])
+    const results: number[] = []
+    for (let i = 0; i < 8; i++) {
+      const fields = application({ attachment: dataAddress(big), tel: `1392000${String(i).padStart(4, '0')}`, ident: `1101011990020${String(i).padStart(5, '0')}` })
+      results.push((await app.inject({ method: 'POST', url: '/api/v1/site/visitfaceauth?access-token=null', payload: fields, remoteAddress: '203.0.113.9' })).json().data.info)
+    }
+    expect(results.filter((x) => x === 1).length).toBeLessThan(8)
+    expect(Number(await value(app, sql`SELECT SUM(bytes) FROM access_sources`))).toBeLessThanOrEqual(8 * 1024 * 1024)
   })
 })
 

@@ -6,6 +6,8 @@ import { now } from '../src/db/index'
 import { issueToken } from '../src/auth/plugin'
 import { addActivity, addVote, minuteText } from '../src/activities/repository'
 import { runAdmin } from '../src/cli/admin'
+import { addRoomHolder } from '../src/access/repository'
+import { OWN_LIST_HEADER } from '../../contract/activities'
 
 let app: FastifyInstance
 let me: { id: number; token: string }
@@ -268,6 +270,50 @@ describe('votes', () => {
     await app.db.deleteFrom('users').where('id', '=', people[0].id).execute()
     expect((await load(me, v)).items.map((o: any) => o.num)).toEqual([100, 50, 20])
     expect(await column(app, sql`SELECT COUNT(*) FROM vote_choices c JOIN vote_options o ON o.id = c.option_id WHERE o.vote_id = ${v} GROUP BY o.id ORDER BY o.sort`)).toEqual([100, 50, 20])
+  })
+
+  it('a ballot is the number\'s: deregistering and registering again neither frees the vote nor moves the count', async () => {
+    const v = await aVote({ maxlen: 1 })
+    const [option] = (await load(me, v)).items.map((o: any) => o.id)
+    expect((await cast(me, v, String(option))).status).toBe(1)
+    expect((await post(app, 'logout', { type: 'zhuxiao' }, me.token)).body.message).toBe('注销成功')
+    const again = await createResident(app, '13900000001', [105])
+    expect(again.id).not.toBe(me.id)
+    expect((await load(again, v)).hastp).toBe(true)
+    expect(await cast(again, v, String(option))).toEqual({ status: 2, info: '您已经投过票了' })
+    expect((await load(again, v)).items[0].num).toBe(1)
+    // the number's own list still shows the vote it took part in
+    const own = await app.inject({ method: 'POST', url: `/api/v1/site/vactiveinfo?access-token=${again.token}`, payload: { index: 2, page: 1, pagesize: 10 }, headers: { [OWN_LIST_HEADER]: 'mine' } })
+    expect(own.json().data.lists.map((x: any) => x.id)).toEqual([v])
+  })
+
+  it('a vote for owners takes one ballot per household: a second holder of the same room is refused', async () => {
+    const v = await aVote({ type: 1, maxlen: 1 })
+    const [first, second] = (await load(me, v)).items.map((o: any) => o.id)
+    const partner = await createResident(app, '13900000005', [105])
+    const lodger = await createResident(app, '13900000006', [105])
+    const room = (await app.db.selectFrom('rooms as r').innerJoin('buildings as b', 'b.id', 'r.building_id').where('b.community_id', '=', 105).select('r.id').orderBy('r.id').limit(2).execute()).map((r) => r.id)
+    expect(room).toHaveLength(2)
+    await addRoomHolder(app.db, room[0], '13900000001')
+    await addRoomHolder(app.db, room[0], '13900000005')
+    await addRoomHolder(app.db, room[1], '13900000006')
+    expect((await cast(me, v, String(first))).status).toBe(1)
+    expect((await load(partner, v)).hastp).toBe(true)
+    expect(await cast(partner, v, String(second))).toEqual({ status: 2, info: '您已经投过票了' })
+    // another household votes
+    expect((await cast(lodger, v, String(second))).status).toBe(1)
+    expect((await load(me, v)).items.map((o: any) => o.num)).toEqual([1, 1, 0])
+    // the household's ballot outlives the account that cast it
+    await post(app, 'logout', { type: 'zhuxiao' }, me.token)
+    expect(await cast(partner, v, String(second))).toEqual({ status: 2, info: '您已经投过票了' })
+    // concurrent ballots of two holders of one room: one goes in
+    const w = await aVote({ type: 1, maxlen: 1 })
+    const [opt] = (await load(partner, w)).items.map((o: any) => o.id)
+    const another = await createResident(app, '13900000007', [105])
+    await addRoomHolder(app.db, room[1], '13900000007')
+    const replies = await Promise.all([cast(lodger, w, String(opt)), cast(another, w, String(opt))])
+    expect(replies.map((r) => r.status).sort()).toEqual([1, 2])
+    expect((await load(partner, w)).items[0].num).toBe(1)
   })
 
   it('needs a login', async () => {

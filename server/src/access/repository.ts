@@ -10,7 +10,8 @@ import { APPLICANT_KINDS } from '../../../contract/access'
 import { REMIND_SORT } from '../../../contract/notices'
 import { sha256 } from '../auth/crypto'
 import { isPostgres, lockKey, now, touched, transaction, type DB, type Database } from '../db/index'
-import { DAILY_LIMIT, DAY_SECONDS, VEHICLE_VALID_SECONDS, validityText, type FaceApplicant, type RoomRef } from './rules'
+import { ANONYMOUS_LIMIT, DAILY_LIMIT, DAY_SECONDS, VEHICLE_VALID_SECONDS, type FaceApplicant, type RoomRef } from './rules'
+import { communityMinute } from '../clock'
 import type { ImageFacts } from '../media/images'
 import { addReminder } from '../notices/repository'
 
@@ -55,6 +56,20 @@ export function findRoom(db: DB, ref: RoomRef) {
     .executeTakeFirst()
 }
 
+/** The rooms a number holds in a community by the office's register, lowest first. */
+export async function heldRoomIds(db: DB, mobile: string, communityId: number): Promise<number[]> {
+  const rows = await db
+    .selectFrom('room_holders as h')
+    .innerJoin('rooms as r', 'r.id', 'h.room_id')
+    .innerJoin('buildings as b', 'b.id', 'r.building_id')
+    .where('h.mobile', '=', mobile)
+    .where('b.community_id', '=', communityId)
+    .select('h.room_id')
+    .orderBy('h.room_id')
+    .execute()
+  return rows.map((r) => r.room_id)
+}
+
 export const communityExists = async (db: DB, id: number) =>
   (await db.selectFrom('communities').select('id').where('id', '=', id).executeTakeFirst()) !== undefined
 
@@ -64,7 +79,7 @@ export async function addRoomHolder(db: DB, roomId: number, mobile: string): Pro
   return Number(r.numInsertedOrUpdatedRows ?? 0n) > 0
 }
 
-export type ApplyOutcome = { ok: true; id: number } | { ok: false; limit: 'applicant' | 'room' }
+export type ApplyOutcome = { ok: true; id: number } | { ok: false; limit: 'applicant' | 'source' }
 
 const since = (at: number) => at - DAY_SECONDS
 const countOf = async (q: { executeTakeFirstOrThrow(): Promise<{ n: number | string | bigint }> }) => Number((await q.executeTakeFirstOrThrow()).n)
@@ -73,24 +88,43 @@ export interface NewFaceApplication {
   roomId: number
   ref: RoomRef
   applicantId: number | null
+  /** the client address of an application without an account */
+  source: string | null
   applicant: FaceApplicant
   at?: number
 }
 
 /**
+ * Within the day's bound of applications without an account from one client address (their number and
+ * their photos' bytes), records this one; false when it would pass the bound. Rows older than a day go.
+ */
+async function withinSourceBound(trx: DB, source: string, bytes: number, at: number): Promise<boolean> {
+  await lockKey(trx, `access-source-${source}`)
+  await trx.deleteFrom('access_sources').where('created_at', '<=', since(at)).execute()
+  const used = await trx
+    .selectFrom('access_sources')
+    .select((e) => [e.fn.countAll().as('n'), e.fn.coalesce(e.fn.sum<number>('bytes'), e.lit(0)).as('b')])
+    .where('source', '=', source)
+    .where('created_at', '>', since(at))
+    .executeTakeFirstOrThrow()
+  if (Number(used.n) >= ANONYMOUS_LIMIT.perSource || Number(used.b) + bytes > ANONYMOUS_LIMIT.bytesPerSource) return false
+  await trx.insertInto('access_sources').values({ source, bytes, created_at: at }).execute()
+  return true
+}
+
+/**
  * Files a face-access application with its photo, in one transaction, within the daily bounds: per
- * applicant (the account, the telephone or the identity number) and per room.
+ * applicant (the account, the telephone or the identity number) and, without an account, per client address.
  */
 export function createFaceApplication(db: DB, a: NewFaceApplication): Promise<ApplyOutcome> {
   const at = a.at ?? now()
   const p = a.applicant
   return transaction(db, async (trx): Promise<ApplyOutcome> => {
-    await lockKey(trx, `access-room-${a.roomId}`)
     await lockKey(trx, `access-applicant-${p.tel}`)
     const recent = trx.selectFrom('face_applications').select((e) => e.fn.countAll().as('n')).where('created_at', '>', since(at))
-    if ((await countOf(recent.where('room_id', '=', a.roomId))) >= DAILY_LIMIT.perRoom) return { ok: false, limit: 'room' }
     const same = recent.where((e) => e.or([e('tel', '=', p.tel), e('ident', '=', p.ident), ...(a.applicantId ? [e('applicant_id', '=', a.applicantId)] : [])]))
     if ((await countOf(same)) >= DAILY_LIMIT.perApplicant) return { ok: false, limit: 'applicant' }
+    if (a.applicantId === null && a.source !== null && !(await withinSourceBound(trx, a.source, p.photo.bytes.length, at))) return { ok: false, limit: 'source' }
     const photo = await storeFacePhoto(trx, p.photo.bytes, p.photo.facts, at)
     const { id } = await trx
       .insertInto('face_applications')
@@ -137,29 +171,33 @@ export interface NewVehicleApplication {
   roomId: number
   ref: RoomRef
   applicantId: number | null
+  /** the client address of an application without an account */
+  source: string | null
   plate: string
   note: string
   at?: number
 }
 
-/** Registers a visiting vehicle for a day from now, within the daily bounds per plate (or account) and per room. */
+/**
+ * Registers a visiting vehicle for a day from now, within the daily bounds per plate (or account) and,
+ * without an account, per client address.
+ */
 export function createVehicleApplication(db: DB, a: NewVehicleApplication): Promise<ApplyOutcome> {
   const at = a.at ?? now()
   return transaction(db, async (trx): Promise<ApplyOutcome> => {
-    await lockKey(trx, `access-room-${a.roomId}`)
     await lockKey(trx, `access-plate-${a.plate}`)
     const recent = trx.selectFrom('car_applications').select((e) => e.fn.countAll().as('n')).where('created_at', '>', since(at))
-    if ((await countOf(recent.where('room_id', '=', a.roomId))) >= DAILY_LIMIT.perRoom) return { ok: false, limit: 'room' }
     const same = recent.where((e) => e.or([e('plate', '=', a.plate), ...(a.applicantId ? [e('applicant_id', '=', a.applicantId)] : [])]))
     if ((await countOf(same)) >= DAILY_LIMIT.perApplicant) return { ok: false, limit: 'applicant' }
+    if (a.applicantId === null && a.source !== null && !(await withinSourceBound(trx, a.source, 0, at))) return { ok: false, limit: 'source' }
     const { id } = await trx
       .insertInto('car_applications')
       .values({
         ...roomColumns(a),
         plate: a.plate,
         note: a.note,
-        date1: validityText(at),
-        date2: validityText(at + VEHICLE_VALID_SECONDS),
+        date1: communityMinute(at),
+        date2: communityMinute(at + VEHICLE_VALID_SECONDS),
         status: STATUS.waiting,
         decided_by: null,
         decided_at: null,
@@ -248,14 +286,14 @@ export function vehiclePage(db: DB, viewer: Viewer, w: Window): Promise<VehicleA
     .orderBy('a.id', 'desc')
     .limit(w.limit)
     .offset(w.offset)
-    .execute() as Promise<VehicleAuthorization[]>
+    .execute()
 }
 
 export function vehicleRecord(db: DB, viewer: Viewer, id: number): Promise<VehicleAuthorization | undefined> {
   return vehicleQuery(db)
     .where('a.id', '=', id)
     .where((e) => e.or([e('a.applicant_id', '=', viewer.id), e('a.room_id', 'in', heldRooms(db, viewer))]))
-    .executeTakeFirst() as Promise<VehicleAuthorization | undefined>
+    .executeTakeFirst()
 }
 
 const vehicleQuery = (db: DB) =>

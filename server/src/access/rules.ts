@@ -12,8 +12,15 @@ export const INCOMPLETE_BUILDING = '楼栋信息必须填写完整!部分没有�
 /** The largest face photo kept, and the dimensions it must have (the face area must reach 128×128). */
 export const FACE_PHOTO = { maxBytes: 2 * 1024 * 1024, minSide: 128, maxSide: 4096 }
 
-/** Applications accepted in any 24 hours: per applicant, and per room (so a flood cannot bury a room's list). */
-export const DAILY_LIMIT = { perApplicant: 5, perRoom: 20 }
+/** Applications accepted in any 24 hours per applicant (the account, the telephone, the identity number or the plate). */
+export const DAILY_LIMIT = { perApplicant: 5 }
+
+/**
+ * Applications without an account accepted in any 24 hours from one client address, of both kinds
+ * together, and the bytes of their face photos: a made-up applicant per try gets no further than this, and
+ * nothing a stranger does bounds the applications for a room.
+ */
+export const ANONYMOUS_LIMIT = { perSource: 10, bytesPerSource: 8 * 1024 * 1024 }
 export const DAY_SECONDS = 24 * 3600
 
 /** How long a visiting vehicle's authorisation lasts. */
@@ -108,10 +115,3 @@ export function vehicleInput(f: { NO: string; note: string }): { ok: true; value
 
 /** A decision's `type`: 0 refuses, 1 agrees. */
 export const decisionOf = (type: number): 'agree' | 'refuse' | null => (type === 1 ? 'agree' : type === 0 ? 'refuse' : null)
-
-const pad = (n: number) => String(n).padStart(2, '0')
-/** The validity texts of a vehicle authorisation, "yyyy-MM-dd hh:mm" in the service's local time. */
-export function validityText(seconds: number): string {
-  const d = new Date(seconds * 1000)
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`
-}

@@ -3,6 +3,7 @@ import type { SeedContext } from '../seed/index'
 import { DEMO } from '../seed/demo'
 import { cartoonFace } from '../media/cartoons'
 import { imageFacts } from '../media/images'
+import { findUser } from '../account/repository'
 import { addRoomHolder, createFaceApplication, createVehicleApplication, decide, findRoom } from './repository'
 import type { ApplicantKind } from '../../../contract/access'
 
@@ -17,12 +18,12 @@ export const DEMO_ROOM = { communityId: 101, buildno: '3', unit: 2, floor: 5, ro
  * waiting, agreed and refused. The faces are drawn cartoons.
  */
 export async function seedAccess(db: DB, _ctx: SeedContext): Promise<void> {
-  const resident = await db.selectFrom('users').select(['id', 'username']).where('username', '=', DEMO.resident.username).executeTakeFirst()
+  const resident = await findUser(db, DEMO.resident.username)
   const room = await findRoom(db, DEMO_ROOM)
   if (!resident || !room) return
   await addRoomHolder(db, room.id, resident.username)
   const t = Math.floor(Date.now() / 1000)
-  const base = { roomId: room.id, ref: DEMO_ROOM, applicantId: null }
+  const base = { roomId: room.id, ref: DEMO_ROOM, applicantId: null, source: null }
 
   const visits: { name: string; kind: ApplicantKind; sex: 0 | 1; tel: string; ident: string; address: string; ago: number; outcome?: 'agree' | 'refuse' }[] = [
     { name: '张伟', kind: 5, sex: 0, tel: '13912340001', ident: '320102199003071234', address: '江苏南京', ago: 2 * HOUR },

@@ -70,7 +70,16 @@ export interface CarApplicationsTable {
   created_at: number
 }
 
+/** One application without an account: its client address and its photo's size, kept for a day. */
+export interface AccessSourcesTable {
+  id: Generated<number>
+  source: string
+  bytes: Generated<number>
+  created_at: number
+}
+
 export interface AccessTables {
+  access_sources: AccessSourcesTable
   room_holders: RoomHoldersTable
   face_photos: FacePhotosTable
   face_applications: FaceApplicationsTable

@@ -3,13 +3,13 @@ import {
   type ActivityDetail,
   type ActivityKind,
   type ActivitySummary,
-  type VoteOption,
-  type VoteRecord,
   type VoteReply,
 } from '../../../contract/activities'
 import { now, touched, transaction, type DB } from '../db/index'
 import { hasResidence } from '../account/repository'
 import { consumeFormToken } from '../forms/repository'
+import { heldRoomIds } from '../access/repository'
+import { communityMinute } from '../clock'
 
 /** Activities are kinds 0 and 1; kind 2 is a vote, kept in its own tables. */
 type ActivityOnlyKind = typeof ACTIVITY_KIND.volunteer | typeof ACTIVITY_KIND.community
@@ -21,10 +21,9 @@ export function periodState(start: string, end: string, at: string): 'not-begun'
   return 'ended'
 }
 
-const pad2 = (n: number) => String(n).padStart(2, '0')
-/** A moment as the periods are written: local time, "yyyy-MM-dd hh:mm". */
+/** A moment as the periods are written: the community's local time, "yyyy-MM-dd hh:mm". */
 export function minuteText(d: Date = new Date()): string {
-  return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())} ${pad2(d.getHours())}:${pad2(d.getMinutes())}`
+  return communityMinute(Math.floor(d.getTime() / 1000))
 }
 
 interface Page {
@@ -58,13 +57,15 @@ export async function listActivities(db: DB, communityId: number, kind: Activity
 }
 
 /** One page of what the resident joined (kinds 0, 1) or voted in (kind 2), in every community, latest first. */
-export async function listOwnActivities(db: DB, userId: number, kind: ActivityKind, page: Page): Promise<ActivitySummary[]> {
+export async function listOwnActivities(db: DB, viewer: Voter, kind: ActivityKind, page: Page): Promise<ActivitySummary[]> {
+  const userId = viewer.id
   if (kind === ACTIVITY_KIND.vote) {
+    // a ballot is the number's, also one cast before the number's account was made again
     return db
       .selectFrom('vote_ballots as b')
       .innerJoin('votes as v', 'v.id', 'b.vote_id')
       .select(['v.id', 'v.title', 'v.period_start as active_date1', 'v.period_end as active_date2', 'v.introduce'])
-      .where('b.user_id', '=', userId)
+      .where('b.voter', '=', viewer.username)
       .orderBy('b.created_at', 'desc')
       .orderBy('b.id', 'desc')
       .limit(page.limit)
@@ -163,8 +164,17 @@ export function signUp(db: DB, s: NewSignup): Promise<SignupOutcome> {
   )
 }
 
-/** A vote with its options in display order and whether this resident's ballot is in; no record when missing. */
-export async function getVote(db: DB, id: number, userId: number): Promise<VoteReply> {
+/** A resident as a voter: the account and its number, which a ballot belongs to. */
+export interface Voter {
+  id: number
+  username: string
+}
+
+/**
+ * A vote with its options in display order and whether this resident's ballot is in (the number's, or in a
+ * vote of one ballot per household, one for a room the number holds); no record when missing.
+ */
+export async function getVote(db: DB, id: number, viewer: Voter): Promise<VoteReply> {
   const v = await db
     .selectFrom('votes')
     .select(['id', 'title', 'introduce', 'created_at as date', 'period_start as active_date1', 'period_end as active_date2', 'maxlen', 'type'])
@@ -173,13 +183,26 @@ export async function getVote(db: DB, id: number, userId: number): Promise<VoteR
   if (!v) return { lists: null, hastp: false, items: [] }
   const [items, ballot] = await Promise.all([
     db.selectFrom('vote_options').select(['id', 'title', 'num']).where('vote_id', '=', id).orderBy('sort').orderBy('id').execute(),
-    db.selectFrom('vote_ballots').select('id').where('vote_id', '=', id).where('user_id', '=', userId).executeTakeFirst(),
+    db.selectFrom('vote_ballots').select('id').where('vote_id', '=', id).where('voter', '=', viewer.username).executeTakeFirst(),
   ])
-  return { lists: v as VoteRecord, hastp: ballot !== undefined, items: items as VoteOption[] }
+  const household = ballot === undefined && v.type === 1 ? await householdBallot(db, v.id, await voteRooms(db, v.id, viewer.username)) : undefined
+  return { lists: v, hastp: ballot !== undefined || household !== undefined, items }
 }
+
+/** The rooms a number holds in a vote's community. */
+async function voteRooms(db: DB, voteId: number, mobile: string): Promise<number[]> {
+  const v = await db.selectFrom('votes').select('community_id').where('id', '=', voteId).executeTakeFirstOrThrow()
+  return heldRoomIds(db, mobile, v.community_id)
+}
+
+/** A ballot already cast for one of these rooms in the vote. */
+const householdBallot = (db: DB, voteId: number, rooms: number[]) =>
+  rooms.length === 0 ? Promise.resolve(undefined) : db.selectFrom('vote_households').select('ballot_id').where('vote_id', '=', voteId).where('room_id', 'in', rooms).executeTakeFirst()
 
 export interface NewBallot {
   userId: number
+  /** the voter's number: one ballot per number, whatever became of an earlier account */
+  voter: string
   voteId: number
   /** the chosen options, distinct */
   optionIds: number[]
@@ -190,10 +213,21 @@ export interface NewBallot {
 export type BallotOutcome = 'ok' | 'not-found' | 'not-begun' | 'ended' | 'not-resident' | 'twice' | 'none' | 'too-many' | 'foreign'
 
 /**
- * Casts a resident's one ballot while the vote runs: at least one and at most `maxlen` options, all of this
- * vote. The ballot, its choices and the options' counts go in one transaction.
+ * Casts a number's one ballot while the vote runs: at least one and at most `maxlen` options, all of this
+ * vote. In a vote of one ballot per household (type 1) the ballot also speaks for every room the number
+ * holds in the office's register, and a room already spoken for refuses it. The ballot, its households, its
+ * choices and the options' counts go in one transaction.
  */
-export function castBallot(db: DB, b: NewBallot): Promise<{ outcome: BallotOutcome; maxlen?: number }> {
+export async function castBallot(db: DB, b: NewBallot): Promise<{ outcome: BallotOutcome; maxlen?: number }> {
+  try {
+    return await castInTransaction(db, b)
+  } catch (e) {
+    if (e instanceof Refused) return { outcome: e.outcome as BallotOutcome }
+    throw e
+  }
+}
+
+function castInTransaction(db: DB, b: NewBallot): Promise<{ outcome: BallotOutcome; maxlen?: number }> {
   return transaction(db, async (trx) => {
     const v = await trx
       .selectFrom('votes')
@@ -204,8 +238,10 @@ export function castBallot(db: DB, b: NewBallot): Promise<{ outcome: BallotOutco
     const state = periodState(v.period_start, v.period_end, b.at)
     if (state !== 'running') return { outcome: state }
     if (v.type === 1 && !(await hasResidence(trx, b.userId, v.community_id))) return { outcome: 'not-resident' as const }
-    const cast = await trx.selectFrom('vote_ballots').select('id').where('vote_id', '=', v.id).where('user_id', '=', b.userId).executeTakeFirst()
+    const cast = await trx.selectFrom('vote_ballots').select('id').where('vote_id', '=', v.id).where('voter', '=', b.voter).executeTakeFirst()
     if (cast) return { outcome: 'twice' as const }
+    const rooms = v.type === 1 ? await heldRoomIds(trx, b.voter, v.community_id) : []
+    if (await householdBallot(trx, v.id, rooms)) return { outcome: 'twice' as const }
     if (b.optionIds.length === 0) return { outcome: 'none' as const }
     if (b.optionIds.length > v.maxlen) return { outcome: 'too-many' as const, maxlen: v.maxlen }
     const own = await trx.selectFrom('vote_options').select('id').where('vote_id', '=', v.id).where('id', 'in', b.optionIds).execute()
@@ -213,12 +249,22 @@ export function castBallot(db: DB, b: NewBallot): Promise<{ outcome: BallotOutco
 
     const ballot = await trx
       .insertInto('vote_ballots')
-      .values({ vote_id: v.id, user_id: b.userId, created_at: now() })
-      // a ballot of the same resident that got in meanwhile
-      .onConflict((oc) => oc.columns(['vote_id', 'user_id']).doNothing())
+      .values({ vote_id: v.id, user_id: b.userId, voter: b.voter, created_at: now() })
+      // a ballot of the same number that got in meanwhile
+      .onConflict((oc) => oc.doNothing())
       .returning('id')
       .executeTakeFirst()
     if (!ballot) return { outcome: 'twice' as const }
+    if (rooms.length) {
+      const claimed = await trx
+        .insertInto('vote_households')
+        .values(rooms.map((room_id) => ({ vote_id: v.id, room_id, ballot_id: ballot.id })))
+        .onConflict((oc) => oc.doNothing())
+        .returning('room_id')
+        .execute()
+      // another holder of one of the rooms got in meanwhile: nothing of this ballot stays
+      if (claimed.length !== rooms.length) throw new Refused<BallotOutcome>('twice')
+    }
     await trx
       .insertInto('vote_choices')
       .values(b.optionIds.map((option_id) => ({ ballot_id: ballot.id, option_id })))
@@ -231,6 +277,19 @@ export function castBallot(db: DB, b: NewBallot): Promise<{ outcome: BallotOutco
       .execute()
     return { outcome: 'ok' as const }
   })
+}
+
+/** A sign-up as one that went in makes it, with the activity's count (the demo's past sign-ups). */
+export async function recordSignup(db: DB, s: { activityId: number; userId: number; num: number; contact: string; phone: string; at: number }): Promise<void> {
+  await db.insertInto('activity_signups').values({ activity_id: s.activityId, user_id: s.userId, num: s.num, contact: s.contact, phone: s.phone, created_at: s.at }).execute()
+  await db.updateTable('activities').set((eb) => ({ num: eb('num', '+', s.num) })).where('id', '=', s.activityId).execute()
+}
+
+/** A ballot as one that went in makes it, with its choices and counts (the demo's past ballots). */
+export async function recordBallot(db: DB, b: { voteId: number; userId: number; voter: string; optionIds: number[]; at: number }): Promise<void> {
+  const { id } = await db.insertInto('vote_ballots').values({ vote_id: b.voteId, user_id: b.userId, voter: b.voter, created_at: b.at }).returning('id').executeTakeFirstOrThrow()
+  await db.insertInto('vote_choices').values(b.optionIds.map((option_id) => ({ ballot_id: id, option_id }))).execute()
+  await db.updateTable('vote_options').set((eb) => ({ num: eb('num', '+', 1) })).where('id', 'in', b.optionIds).execute()
 }
 
 export interface NewActivity {

@@ -1,13 +1,11 @@
 import { now, type DB } from '../db/index'
 import type { SeedContext } from '../seed/index'
 import { DEMO, NO_PASSWORD } from '../seed/demo'
-import { addActivity, addVote, minuteText } from './repository'
+import { addActivity, addVote, minuteText, recordBallot, recordSignup } from './repository'
 
-/** A period bound at a clock time of the day `days` from the seeding day, as the periods are written. */
+/** A period bound at a clock time ("hh:mm") of the day `days` from the seeding day, on the community's clock. */
 function from(days: number, clock: string): string {
-  const d = new Date()
-  const [h, m] = clock.split(':').map(Number)
-  return minuteText(new Date(d.getFullYear(), d.getMonth(), d.getDate() + days, h, m))
+  return `${minuteText(new Date(Date.now() + days * 86400_000)).slice(0, 10)} ${clock}`
 }
 
 /**
@@ -172,8 +170,7 @@ export async function seedActivities(db: DB, { publicUrl }: SeedContext): Promis
   ]
   for (const [activity_id, user_id, num] of signups) {
     const [phone, contact] = user_id === resident ? [DEMO.resident.username, DEMO.resident.realname] : NEIGHBOURS[neighbours.indexOf(user_id)]
-    await db.insertInto('activity_signups').values({ activity_id, user_id, num, contact, phone, created_at: now() - 86400 }).execute()
-    await db.updateTable('activities').set((eb) => ({ num: eb('num', '+', num) })).where('id', '=', activity_id).execute()
+    await recordSignup(db, { activityId: activity_id, userId: user_id, num, contact, phone, at: now() - 86400 })
   }
 
   // Ballots with their choices and counts, as a ballot makes them.
@@ -192,9 +189,8 @@ export async function seedActivities(db: DB, { publicUrl }: SeedContext): Promis
   for (const [voteId, user_id, picks] of ballots) {
     const options = await optionsOf(voteId)
     const chosen = picks.map((i) => options[i])
-    const { id } = await db.insertInto('vote_ballots').values({ vote_id: voteId, user_id, created_at: now() - 86400 }).returning('id').executeTakeFirstOrThrow()
-    await db.insertInto('vote_choices').values(chosen.map((option_id) => ({ ballot_id: id, option_id }))).execute()
-    await db.updateTable('vote_options').set((eb) => ({ num: eb('num', '+', 1) })).where('id', 'in', chosen).execute()
+    const voter = user_id === resident ? DEMO.resident.username : NEIGHBOURS[neighbours.indexOf(user_id)][0]
+    await recordBallot(db, { voteId, userId: user_id, voter, optionIds: chosen, at: now() - 86400 })
   }
 }
 

@@ -56,11 +56,16 @@ export interface VoteOptionsTable {
   num: Generated<number>
 }
 
-/** One resident's ballot in a vote (once per vote); anonymous once the resident has gone. */
+/**
+ * One ballot in a vote, once per voter's number; it keeps the number (not the account) when the resident
+ * has gone, so the number cannot vote again.
+ */
 export interface VoteBallotsTable {
   id: Generated<number>
   vote_id: number
   user_id: number | null
+  /** the voter's number; null only for ballots whose resident had gone before numbers were kept */
+  voter: string | null
   created_at: number
 }
 
@@ -69,7 +74,15 @@ export interface VoteChoicesTable {
   option_id: number
 }
 
+/** The rooms (households) a ballot of a one-per-household vote speaks for. */
+export interface VoteHouseholdsTable {
+  vote_id: number
+  room_id: number
+  ballot_id: number
+}
+
 export interface ActivityTables {
+  vote_households: VoteHouseholdsTable
   activities: ActivitiesTable
   activity_signups: ActivitySignupsTable
   votes: VotesTable

@@ -1,7 +1,8 @@
 import { LISTING_STATUS, LISTING_ORDER, type InfoRow, type ListingRecord } from '../../../contract/board'
 import { REMIND_SORT } from '../../../contract/notices'
+import { sql } from 'kysely'
 import { lockKey, now, touched, transaction, type DB } from '../db/index'
-import { LISTING_TEXT_COLUMNS } from '../db/migrations/070_board'
+import { LISTING_TEXT_COLUMNS } from './tables'
 import { addReminder } from '../notices/repository'
 import { registerDeletable } from '../records/repository'
 
@@ -29,7 +30,7 @@ export function ownListings(db: DB, userId: number, kind: number, limit: number,
     .orderBy('id', 'desc')
     .limit(limit)
     .offset(offset)
-    .execute() as Promise<ListingRecord[]>
+    .execute()
 }
 
 /** The communities in which the resident has a residence. */
@@ -52,22 +53,90 @@ export async function visibleListing(db: DB, userId: number, kind: number, id: n
       ]),
     )
     .executeTakeFirst()
-  return (row as ListingRecord | undefined) ?? null
+  return row ?? null
+}
+
+/** The matches of a board page's filter, newest first, read off an index in its order (see boardPageIds). */
+function boardMatches(db: DB, userId: number, kind: number, communityId: number | undefined) {
+  const q =
+    communityId !== undefined
+      ? db
+          .selectFrom('listings as l')
+          .where('l.community_id', '=', communityId)
+          .where((eb) => eb.exists(eb.selectFrom('residences as r').select('r.id').where('r.user_id', '=', userId).where('r.community_id', '=', communityId)))
+      : db
+          .selectFrom('listings as l')
+          .where((eb) => eb.exists(eb.selectFrom('residences as r').select('r.id').where('r.user_id', '=', userId).whereRef('r.community_id', '=', 'l.community_id')))
+  return q.where('l.kind', '=', kind).where('l.status', '=', LISTING_STATUS.published)
+}
+
+/** A place in the board's order: the listing at some position. */
+type Key = { created_at: number; id: number }
+
+/**
+ * The ids of a page of the board, newest first, read off an index in its order: one community's through
+ * `listings_board`; every community of the resident's through `listings_board_kind`, each entry's community
+ * checked against the residences. Neither sorts the matches, and neither reads a row before its page.
+ * Given `from` (the key at position `skipped`), the walk starts there instead of at the newest.
+ */
+export function boardPageIds(db: DB, userId: number, kind: number, communityId: number | undefined, limit: number, offset: number, from?: Key & { skipped: number }) {
+  let q = boardMatches(db, userId, kind, communityId)
+  if (from) q = q.where((eb) => eb(eb.refTuple('l.created_at', 'l.id'), '<=', eb.tuple(from.created_at, from.id)))
+  return q
+    .select('l.id')
+    .orderBy('l.created_at', 'desc')
+    .orderBy('l.id', 'desc')
+    .limit(limit)
+    .offset(from ? offset - from.skipped : offset)
+}
+
+/**
+ * Deep pages start from a landmark instead of walking every match before them: for each filter, the key
+ * of every ANCHOR_STEP-th match, learnt in one walk and trusted while the board's version stays the same.
+ */
+const ANCHOR_STEP = 500
+const anchors = new WeakMap<DB, Map<string, { version: number; keys: Key[] }>>()
+
+async function landmark(db: DB, userId: number, kind: number, communityId: number | undefined, offset: number): Promise<(Key & { skipped: number }) | undefined> {
+  if (offset < ANCHOR_STEP) return undefined
+  const [{ version }, communities] = await Promise.all([
+    db.selectFrom('board_version').select('version').executeTakeFirstOrThrow(),
+    communityId === undefined ? residenceCommunities(db, userId).orderBy('community_id').execute() : Promise.resolve(null),
+  ])
+  const filter = `${kind}:${communityId ?? 'all'}:${communities?.map((c) => c.community_id).join(',') ?? ''}`
+  let known = anchors.get(db)
+  if (!known) anchors.set(db, (known = new Map()))
+  let entry = known.get(filter)
+  if (!entry || entry.version !== Number(version)) {
+    const ranked = boardMatches(db, userId, kind, communityId)
+      .select((eb) => ['l.created_at', 'l.id', eb.fn.agg<number>('row_number').over((o) => o.orderBy('l.created_at', 'desc').orderBy('l.id', 'desc')).as('n')])
+      .as('m')
+    const keys = await db
+      .selectFrom(ranked)
+      .select(['m.created_at', 'm.id'])
+      .where(sql<boolean>`m.n % ${ANCHOR_STEP} = 1`)
+      .orderBy('m.n')
+      .execute()
+    entry = { version: Number(version), keys: keys.map((k) => ({ created_at: Number(k.created_at), id: Number(k.id) })) }
+    if (known.size > 1000) known.clear()
+    known.set(filter, entry)
+  }
+  const i = Math.min(Math.floor(offset / ANCHOR_STEP), entry.keys.length - 1)
+  return i >= 0 ? { ...entry.keys[i], skipped: i * ANCHOR_STEP } : undefined
 }
 
 /**
  * A page of the board: reviewed listings of a kind in the given community, or (none given) in every
  * community where the resident has a residence. A community without the resident's residence shows nothing.
+ * The page's ids come off the index first (a deep page from its landmark); only then are their rows read.
  */
-export function boardPage(db: DB, userId: number, kind: number, communityId: number | undefined, limit: number, offset: number): Promise<InfoRow[]> {
-  let q = db
-    .selectFrom('listings')
-    .select(BOARD_ROW)
-    .where('kind', '=', kind)
-    .where('status', '=', LISTING_STATUS.published)
-    .where('community_id', 'in', residenceCommunities(db, userId))
-  if (communityId !== undefined) q = q.where('community_id', '=', communityId)
-  return q.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit).offset(offset).execute() as Promise<InfoRow[]>
+export async function boardPage(db: DB, userId: number, kind: number, communityId: number | undefined, limit: number, offset: number): Promise<InfoRow[]> {
+  const from = await landmark(db, userId, kind, communityId, offset)
+  const ids = (await boardPageIds(db, userId, kind, communityId, limit, offset, from).execute()).map((r) => r.id)
+  if (ids.length === 0) return []
+  const rows = await db.selectFrom('listings').select(BOARD_ROW).where('id', 'in', ids).execute()
+  const byId = new Map(rows.map((r) => [r.id, r]))
+  return ids.flatMap((id) => byId.get(id) ?? [])
 }
 
 export type NewListing = { userId: number; kind: number; communityId: number; values: ListingValues; status?: number; at?: number }

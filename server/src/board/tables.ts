@@ -2,6 +2,12 @@ import type { Generated } from 'kysely'
 
 type Text = Generated<string>
 
+/** The residents' texts of a listing, one column each; every kind fills its own few. */
+export const LISTING_TEXT_COLUMNS = [
+  'title', 'content', 'pic', 'money', 'room_type', 'squre', 'floor', 'forward', 'elevator', 'paking', 'pay', 'address',
+  'sort', 'post', 'duty', 'cominfo', 'sex', 'age', 'edu', 'length', 'introduce', 'contact', 'tel', 'service_time',
+] as const
+
 /** One listing of the community board; `kind` is its record kind (1 to 7), each kind fills its own texts. */
 export interface ListingsTable {
   id: Generated<number>
@@ -45,7 +51,13 @@ export interface ListingPostsTable {
   created_at: number
 }
 
+/** One row: moves whenever the reviewed listings change (kept by triggers). */
+export interface BoardVersionTable {
+  version: number
+}
+
 export interface BoardTables {
+  board_version: BoardVersionTable
   listings: ListingsTable
   listing_posts: ListingPostsTable
 }

@@ -34,7 +34,7 @@ ${ACTIVITY_USAGE}
 ${BOARD_USAGE}`
 
 const isHelp = (command: string | undefined) => !command || ['help', '--help', '-h'].includes(command)
-const stamp = (s: number) => new Date(s * 1000).toLocaleString('zh-CN', { hour12: false })
+const stamp = (s: number) => new Date(s * 1000).toLocaleString('zh-CN', { hour12: false, timeZone: 'Asia/Shanghai' })
 
 /** Runs one command; returns the exit code and the lines to print. */
 export async function runAdmin(db: DB, args: string[]): Promise<{ code: number; out: string[] }> {

@@ -1,3 +1,4 @@
+import { communityDayDigits } from '../clock'
 import { RecordKind } from '../../../contract/index'
 import { REPORT_STATUS_TEXT, type RepairFollowUp, type RepairReport, type ReportSubject } from '../../../contract/reports'
 import { isPostgres, now, touched, transaction, type DB } from '../db/index'
@@ -16,10 +17,7 @@ export const SUBJECT = {
 
 export const STATUS = { pending: 1, inProgress: 2, solved: 3 } as const
 
-const ymd = (seconds: number) => {
-  const d = new Date(seconds * 1000)
-  return `${d.getFullYear()}${String(d.getMonth() + 1).padStart(2, '0')}${String(d.getDate()).padStart(2, '0')}`
-}
+const ymd = communityDayDigits
 
 const reportRows = prepared((db, userId: number, subject: ReportSubject, limit: number, offset: number) =>
   db

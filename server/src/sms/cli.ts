@@ -21,6 +21,6 @@ for (let i = 0; i < args.length; i++) {
 const db = await openServiceDatabase()
 const rows = await readOutbox(db, mobile, limit)
 if (rows.length === 0) console.log(mobile ? `No messages to ${mobile}.` : 'The outbox is empty.')
-const stamp = (s: number) => new Date(s * 1000).toLocaleString('zh-CN', { hour12: false })
+const stamp = (s: number) => new Date(s * 1000).toLocaleString('zh-CN', { hour12: false, timeZone: 'Asia/Shanghai' })
 for (const r of rows) console.log(`${stamp(r.created_at)}  ${r.mobile}  ${r.body}`)
 await db.destroy()

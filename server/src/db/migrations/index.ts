@@ -14,6 +14,10 @@ import * as access from './050_access'
 import * as activities from './060_activities'
 import * as board from './070_board'
 import * as hardening from './090_hardening'
+import * as accessSources from './120_access_sources'
+import * as voteVoters from './121_vote_voters'
+import * as boardOrder from './122_board_order'
+import * as boardVersion from './123_board_version'
 
 export interface Migration {
   up(db: Kysely<any>): Promise<void>
@@ -31,4 +35,8 @@ export const migrations: Record<string, Migration> = {
   '060_activities': activities,
   '070_board': board,
   '090_hardening': hardening,
+  '120_access_sources': accessSources,
+  '121_vote_voters': voteVoters,
+  '122_board_order': boardOrder,
+  '123_board_version': boardVersion,
 }

@@ -1,0 +1,159 @@
+/**
+ * Activities and votes: the hub's lists, sign-ups within an activity's period and capacity, one ballot per
+ * number (and per household where the vote says so), and the office's activities and votes. Every refusal is
+ * the sentence the resident sees.
+ */
+import type { DB } from '../db/index'
+import { ACTIVITY_KIND, MAX_PARTICIPANTS, type ActivityKind } from '../../../contract/activities'
+import { isMobilePhone } from '../../../contract/fields'
+import { communityExists } from '../access/repository'
+import {
+  addActivity,
+  addVote,
+  castBallot,
+  getActivity,
+  getVote,
+  listActivities,
+  listOwnActivities,
+  minuteText,
+  officeOverview,
+  signUp,
+  type BallotOutcome,
+  type NewActivity,
+  type NewVote,
+  type SignupOutcome,
+  type Voter,
+} from './repository'
+
+export type { Voter } from './repository'
+
+const NOT_FOUND = '没有找到该信息,可能已经被下架或者删除!'
+
+export type Answer = { status: 1 | 2; info: string }
+const refuse = (info: string): Answer => ({ status: 2, info })
+
+/** Longest texts a sign-up keeps; the app's fields stay inside them. */
+const MAX = { contact: 24 }
+
+const SIGNUP_REFUSAL: Record<Exclude<SignupOutcome, 'ok'>, string> = {
+  'not-found': NOT_FOUND,
+  'no-residence': '您在该小区没有绑定住所,请先在住所管理中绑定',
+  'not-begun': '活动尚未开始,暂不能报名',
+  ended: '活动已结束,不能报名',
+  twice: '您已报名该活动,请勿重复报名',
+  full: '报名人数已满',
+  expired: '表单已过期,请返回后重新提交',
+}
+
+const BALLOT_REFUSAL: Record<Exclude<BallotOutcome, 'ok' | 'too-many'>, string> = {
+  'not-found': NOT_FOUND,
+  'not-begun': '投票尚未开始',
+  ended: '投票已结束',
+  'not-resident': '必须是注册的产权人才可以投票,每户仅能投1票',
+  twice: '您已经投过票了',
+  none: '请选择投票项目!',
+  foreign: '投票选项无效',
+}
+
+type Page = { limit: number; offset: number }
+
+/**
+ * A page of the hub: the resident's own (`mine`) in every community, or a community's; no community
+ * asked for shows nothing.
+ */
+export async function activityPage(db: DB, viewer: Voter, ask: { mine: boolean; kind: ActivityKind; communityId?: number; page: Page }) {
+  if (ask.mine) return { lists: await listOwnActivities(db, viewer, ask.kind, ask.page) }
+  if (ask.communityId === undefined) return { lists: [] }
+  return { lists: await listActivities(db, ask.communityId, ask.kind, ask.page) }
+}
+
+type ActivityOnlyKind = typeof ACTIVITY_KIND.volunteer | typeof ACTIVITY_KIND.community
+
+/** One activity of the kind, or null. */
+export const activityDetail = async (db: DB, kind: ActivityOnlyKind, id: number | undefined) => ({ lists: id === undefined ? null : await getActivity(db, kind, id) })
+
+/** A whole number of people from 1 up to the bound, written in digits only. */
+const participants = (text: string) => (/^\d{1,3}$/.test(text) && Number(text) >= 1 && Number(text) <= MAX_PARTICIPANTS ? Number(text) : null)
+
+export interface SignupForm {
+  pid?: number
+  num: string
+  contact: string
+  phone: string
+  formToken: string
+}
+
+/** A resident signs up for an activity of the kind. */
+export async function signUpFor(db: DB, userId: number, kind: ActivityOnlyKind, form: SignupForm, at = new Date()): Promise<Answer> {
+  if (form.pid === undefined) return refuse(NOT_FOUND)
+  const num = participants(form.num)
+  const checks: [boolean, string][] = [
+    [num === null, `参与人数须为1到${MAX_PARTICIPANTS}之间的整数`],
+    [!form.contact, '联系人未填写'],
+    [form.contact.length > MAX.contact, `联系人不能超过${MAX.contact}个字`],
+    [!form.phone, '手机号码未填写'],
+    [!isMobilePhone(form.phone), '手机号码格式不正确'],
+  ]
+  const failed = checks.find(([bad]) => bad)
+  if (failed) return refuse(failed[1])
+  const outcome = await signUp(db, { userId, kind, activityId: form.pid, num: num!, contact: form.contact, phone: form.phone, at: minuteText(at), formToken: form.formToken })
+  return outcome === 'ok' ? { status: 1, info: '报名成功' } : refuse(SIGNUP_REFUSAL[outcome])
+}
+
+/** A vote as the resident sees it; no record when the id names none. */
+export const showVote = (db: DB, viewer: Voter, id: number | undefined) => (id === undefined ? Promise.resolve({ lists: null, hastp: false, items: [] }) : getVote(db, id, viewer))
+
+/** Option ids as the app joins them ("3,5"): distinct whole numbers, or null. */
+function optionIds(text: string): number[] | null {
+  if (text === '') return []
+  const parts = text.split(',').map((p) => p.trim())
+  if (!parts.every((p) => /^\d{1,12}$/.test(p))) return null
+  const ids = parts.map(Number)
+  return new Set(ids).size === ids.length ? ids : null
+}
+
+/** A resident casts the number's ballot in a vote, choosing the options of `itemid`. */
+export async function vote(db: DB, viewer: Voter, voteId: number | undefined, itemid: string, at = new Date()): Promise<Answer> {
+  if (voteId === undefined) return refuse(NOT_FOUND)
+  const ids = optionIds(itemid)
+  if (ids === null) return refuse(BALLOT_REFUSAL.foreign)
+  const { outcome, maxlen } = await castBallot(db, { userId: viewer.id, voter: viewer.username, voteId, optionIds: ids, at: minuteText(at) })
+  if (outcome === 'ok') return { status: 1, info: '投票成功' }
+  if (outcome === 'too-many') return refuse(`最多只能选择${maxlen}项`)
+  return refuse(BALLOT_REFUSAL[outcome])
+}
+
+/** The office's overview of the latest activities and votes with their counts. */
+export const overview = (db: DB) => officeOverview(db)
+
+const MINUTE = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/
+
+/** What is wrong with an activity's or vote's community and period, for the office; empty when nothing. */
+async function periodProblems(db: DB, p: { communityId: number | null; title?: string; start?: string; end?: string }): Promise<string[]> {
+  const problems: string[] = []
+  if (p.communityId === null) problems.push('--community: the id of a community')
+  if (!p.title) problems.push('--title: required')
+  if (!p.start || !MINUTE.test(p.start)) problems.push('--start: "yyyy-MM-dd hh:mm"')
+  if (!p.end || !MINUTE.test(p.end)) problems.push('--end: "yyyy-MM-dd hh:mm"')
+  if (p.start && p.end && p.start > p.end) problems.push('--end: not before --start')
+  if (p.communityId !== null && !(await communityExists(db, p.communityId))) problems.push(`--community: no community ${p.communityId}`)
+  return problems
+}
+
+export type Started = { ok: true; id: number } | { ok: false; problems: string[] }
+
+type Draft<T> = Omit<T, 'communityId' | 'title' | 'start' | 'end'> & { communityId: number | null; title?: string; start?: string; end?: string }
+
+/** The office starts an activity; `problems` are found before (the flags' own, from the command). */
+export async function startActivity(db: DB, a: Draft<NewActivity>, problems: string[] = []): Promise<Started> {
+  const all = [...(await periodProblems(db, a)), ...problems]
+  if (all.length) return { ok: false, problems: all }
+  return { ok: true, id: await addActivity(db, a as NewActivity) }
+}
+
+/** The office starts a vote with its options. */
+export async function startVote(db: DB, v: Draft<NewVote>, problems: string[] = []): Promise<Started> {
+  const all = [...(await periodProblems(db, v)), ...problems]
+  if (all.length) return { ok: false, problems: all }
+  return { ok: true, id: await addVote(db, v as NewVote) }
+}
