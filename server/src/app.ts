@@ -77,6 +77,9 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     logger: logger && typeof logger === 'object' ? { ...logger, serializers } : logger ? { serializers } : false,
     // one light line per request, sampled (ops/logging.ts), instead of Fastify's two
     logController: new LogController({ disableRequestLogging: true }),
+    // No child logger per request (a tenth of a trivial request's cost): the lines that matter carry the
+    // request's id themselves (ops/logging.ts, the error handler).
+    childLoggerFactory: (parent) => parent,
     bodyLimit: 256 * 1024,
     trustProxy: settings.trustProxy,
     // Slow clients are cut off and open connections bounded (settings.ts); the checks run every second.
@@ -110,7 +113,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
 
   app.setErrorHandler((err: Error & { statusCode?: number; validation?: unknown }, req, reply) => {
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500
-    if (status === 500) req.log.error({ err }, 'request failed')
+    if (status === 500) req.log.error({ reqId: req.id, err }, 'request failed')
     const message = err instanceof BadRequest || status === 400 ? '请求参数错误' : status === 413 ? '请求过大' : status === 500 ? '服务暂时不可用,请稍后再试' : '请求无效'
     return reply.code(status).send({ code: status, message, data: {} })
   })

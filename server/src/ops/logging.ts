@@ -13,7 +13,7 @@ export function registerRequestLog(app: FastifyInstance, o: { sampleRate: number
     const failed = status >= 500
     const slow = ms >= o.slowMs
     if (!failed && !slow && (o.sampleRate <= 0 || Math.random() >= o.sampleRate)) return
-    const line = { method: req.method, url: req.url.split('?')[0], status, ms: Math.round(ms * 10) / 10, ip: req.ip }
+    const line = { reqId: req.id, method: req.method, url: req.url.split('?')[0], status, ms: Math.round(ms * 10) / 10, ip: req.ip }
     if (failed) req.log.error(line, 'request failed')
     else if (slow) req.log.warn(line, 'slow request')
     else req.log.info(line, 'request')
