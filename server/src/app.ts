@@ -49,6 +49,9 @@ const serializers = {
   },
 }
 
+/** Trusts the nearest `hops` addresses of X-Forwarded-For (the proxies'), so the client is the one they saw. */
+const trustHops = (hops: number) => (_address: string, hop: number) => hop < hops
+
 export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {
   const base = readSettings()
   const settings: Settings = { ...base, ...options.settings }
@@ -81,7 +84,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     // request's id themselves (ops/logging.ts, the error handler).
     childLoggerFactory: (parent) => parent,
     bodyLimit: 256 * 1024,
-    trustProxy: settings.trustProxy,
+    // the address the nearest proxies saw, never one the client wrote into X-Forwarded-For itself
+    trustProxy: settings.trustProxy ? trustHops(Math.max(1, settings.proxyHops)) : false,
     // Slow clients are cut off and open connections bounded (settings.ts); the checks run every second.
     serverFactory: (handler) => {
       const server = createServer(

@@ -81,7 +81,15 @@ const environment = z.object({
   ANONYMOUS_LARGE_BODY_BYTES: positive(64 * 1024),
   ANONYMOUS_LARGE_BODIES_PER_MINUTE: positive(12),
   SHUTDOWN_TIMEOUT_MS: positive(10_000),
-  TRUST_PROXY: flag(false),
+  TRUST_PROXY: z.string().optional().transform((v, ctx) => {
+    if (unset(v)) return 0
+    const s = v!.trim().toLowerCase()
+    if (['true', 'yes', 'on'].includes(s)) return 1
+    if (['false', 'no', 'off'].includes(s)) return 0
+    if (/^\d{1,2}$/.test(s)) return Number(s)
+    ctx.addIssue({ code: 'custom', message: 'on or off (1/0, true/false, yes/no), or the number of proxies in front' })
+    return z.NEVER
+  }),
   FRAME_SOURCES: z.string().optional(),
   LOG_LEVEL: oneOf(LOG_LEVELS),
   LOG_SAMPLE_RATE: z.string().optional().transform((v, ctx) => {
@@ -143,8 +151,14 @@ export interface Settings {
   anonymousLargeBodiesPerMinute: number
   /** On SIGTERM, how long requests in flight may take to finish (SHUTDOWN_TIMEOUT_MS) before their connections are cut. */
   shutdownTimeoutMs: number
-  /** TRUST_PROXY=1 behind a reverse proxy: the client address (login counts) is taken from X-Forwarded-For. */
+  /**
+   * TRUST_PROXY=1 behind a reverse proxy: the client address (login counts, bounds) is taken from
+   * X-Forwarded-For, as the proxy added it; TRUST_PROXY=N for N proxies in a row. Addresses a client wrote into
+   * the header itself, before the proxies' own, are ignored.
+   */
   trustProxy: boolean
+  /** How many proxies stand in front (TRUST_PROXY's number; 1 for "on"). */
+  proxyHops: number
   /** Origins besides our own that web pages opened inside the app may come from (FRAME_SOURCES, space-separated). */
   frameSources: string[]
   /** LOG_LEVEL (info). */
@@ -204,7 +218,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     anonymousLargeBodyBytes: e.ANONYMOUS_LARGE_BODY_BYTES!,
     anonymousLargeBodiesPerMinute: e.ANONYMOUS_LARGE_BODIES_PER_MINUTE!,
     shutdownTimeoutMs: e.SHUTDOWN_TIMEOUT_MS!,
-    trustProxy: e.TRUST_PROXY!,
+    trustProxy: e.TRUST_PROXY > 0,
+    proxyHops: e.TRUST_PROXY,
     frameSources: (e.FRAME_SOURCES ?? '').split(/\s+/).filter((o) => /^https?:\/\/[^\s;,'"]+$/.test(o)),
     logLevel: e.LOG_LEVEL ?? 'info',
     logSampleRate: e.LOG_SAMPLE_RATE,

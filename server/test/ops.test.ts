@@ -29,7 +29,7 @@ describe('settings', () => {
     [{ PORT: '65536' }, 'PORT must be a port number (1 to 65535, or 0 for any free port), not "65536".'],
     [{ PORT: '80.5' }, 'PORT must be a port number (1 to 65535, or 0 for any free port), not "80.5".'],
     [{ MAX_CONNECTIONS: '0' }, 'MAX_CONNECTIONS must be a positive whole number, not "0".'],
-    [{ TRUST_PROXY: 'sometimes' }, 'TRUST_PROXY must be on or off (1/0, true/false, yes/no), not "sometimes".'],
+    [{ TRUST_PROXY: 'sometimes' }, 'TRUST_PROXY must be on or off (1/0, true/false, yes/no), or the number of proxies in front, not "sometimes".'],
     [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent, not "loud".'],
     [{ LOG_SAMPLE_RATE: '2' }, 'LOG_SAMPLE_RATE must be a fraction from 0 to 1, not "2".'],
     [{ PAYMENT_PROVIDER: 'bank' }, 'PAYMENT_PROVIDER must be one of standin, none, not "bank".'],
@@ -230,7 +230,8 @@ describe('one client cannot take every connection', () => {
         })
       })
     try {
-      const answers = Array.from({ length: 6 }, () => slowBody('203.0.113.9'))
+      // the client writes an address of its own before the one the proxy adds: it counts as 203.0.113.9 all the same
+      const answers = Array.from({ length: 6 }, (_, i) => slowBody(`198.51.100.${i}, 203.0.113.9`))
       const refused = await Promise.all(answers.map((a) => Promise.race([a, new Promise<string>((r) => setTimeout(() => r('waiting'), 1500))])))
       expect(refused.filter((a) => a.startsWith('HTTP/1.1 429'))).toHaveLength(3)
       expect(refused.filter((a) => a === 'waiting')).toHaveLength(3)
