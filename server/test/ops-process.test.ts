@@ -84,6 +84,20 @@ describe.skipIf(ENGINE !== 'sqlite')('the service as a process', () => {
     expect(s.out()).toContain('"msg":"stopped"')
   })
 
+  it('cuts off a request still in flight after SHUTDOWN_TIMEOUT_MS and exits', { timeout: 30_000 }, async () => {
+    const s = await start({ DATA_DIR: dir(), DEMO: '0', SHUTDOWN_TIMEOUT_MS: '500' })
+    const socket = connect(s.port, '127.0.0.1')
+    socket.on('error', () => {})
+    await new Promise((r) => socket.once('connect', r))
+    socket.write('POST /api/v1/site/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{')
+    await new Promise((r) => setTimeout(r, 200))
+    const signalled = Date.now()
+    s.child.kill('SIGTERM')
+    expect(await s.exited).toBe(0)
+    expect(Date.now() - signalled).toBeLessThan(3000)
+    expect(s.out()).toContain('cutting them off')
+  })
+
   it.each([
     ['the demo (the default on the embedded database)', {}, true],
     ['DEMO=0', { DEMO: '0' }, false],

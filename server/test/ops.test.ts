@@ -167,6 +167,27 @@ describe('request log', () => {
   })
 })
 
+describe.skipIf(ENGINE !== 'postgres')('PostgreSQL pool', () => {
+  it('logs a connection lost while idle instead of swallowing it', async () => {
+    const lines: any[] = []
+    const stream = new Writable({
+      write(chunk, _enc, done) {
+        lines.push(JSON.parse(String(chunk)))
+        done()
+      },
+    })
+    const app = await appWith({}, { seed: false, logger: { level: 'info', stream } as never })
+    try {
+      const { poolOf } = await import('../src/db/index')
+      poolOf(app.db)!.emit('error', new Error('terminating connection due to administrator command'))
+      expect(lines.find((l) => l.msg === 'PostgreSQL connection lost')?.err.message).toBe('terminating connection due to administrator command')
+      expect((await app.inject('/readyz')).statusCode).toBe(200)
+    } finally {
+      await app.close()
+    }
+  })
+})
+
 /** A raw connection from `from` (a loopback address) that starts a request and then only drips header lines. */
 function dripper(port: number, from: string): Promise<{ socket: Socket; closed: Promise<void> }> {
   return new Promise((opened) => {
