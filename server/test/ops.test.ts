@@ -118,6 +118,22 @@ describe('probes, metrics and headers', () => {
     }
   })
 
+  it('serves the metrics on a listener of their own, closed with the service', async () => {
+    const { listenMetrics } = await import('../src/ops/metrics')
+    const own = await appWith({}, { seed: false })
+    await own.listen({ port: 0, host: '127.0.0.1' })
+    const metrics = await listenMetrics(own, 0, '127.0.0.1')
+    const at = `http://127.0.0.1:${(metrics.address() as { port: number }).port}`
+    try {
+      await fetch(`http://127.0.0.1:${portOf(own)}/healthz`)
+      expect(await (await fetch(`${at}/metrics`)).text()).toMatch(/http_requests_total\{method="GET",route="\/healthz",status="200"\} 1/)
+      expect((await fetch(`${at}/other`)).status).toBe(404)
+    } finally {
+      await own.close()
+    }
+    expect(metrics.listening).toBe(false)
+  })
+
   it('readyz answers 503 once the database does not answer', async () => {
     const { openDatabase } = await import('../src/db/index')
     const db = await openDatabase(ENGINE === 'postgres' ? { url: PG_URL, schema: freshSchema() } : { file: ':memory:' })
