@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify'
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify'
 import compress from '@fastify/compress'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
@@ -17,6 +17,12 @@ import { BadRequest } from './http/route'
 import { securityHeaders } from './http/headers'
 import { checkWritable, openingFault } from './startup'
 import { createServer } from 'node:http'
+import { capForwardedRequests, capPeerConnections } from './ops/connections'
+import { boundAnonymousLargeBodies } from './ops/bodies'
+import { registerMetrics } from './ops/metrics'
+import { registerHealth } from './ops/health'
+import { registerRequestLog } from './ops/logging'
+import { accessTokenOf, userForToken } from './auth/plugin'
 
 export interface BuildOptions {
   /**
@@ -25,7 +31,7 @@ export interface BuildOptions {
    */
   db?: DB
   memory?: boolean
-  /** Demo data on a database without communities (default on). */
+  /** Demo data on a database without communities (default: the `demo` setting). */
   seed?: boolean
   settings?: Partial<Settings>
   logger?: FastifyServerOptions['logger']
@@ -44,30 +50,43 @@ const serializers = {
   },
 }
 
+/** Trusts the nearest `hops` addresses of X-Forwarded-For (the proxies'), so the client is the one they saw. */
+const trustHops = (hops: number) => (_address: string, hop: number) => hop < hops
+
 export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {
   const base = readSettings()
   const settings: Settings = { ...base, ...options.settings }
   const where = settings.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : join(settings.dataDir, 'yfll.sqlite')
+  // Until the app (and its logger) exists, a lost PostgreSQL connection is told on stderr.
+  let log: FastifyInstance['log'] | undefined
+  const onPoolError = (err: Error) => (log ? log.error({ err }, 'PostgreSQL connection lost') : console.error(`PostgreSQL connection lost: ${err.message}`))
   let db: DB
   try {
-    db = options.db ?? (await openDatabase(databaseOptions(settings, options.memory)))
+    db = options.db ?? (await openDatabase({ ...databaseOptions(settings, options.memory), onPoolError }))
   } catch (e) {
     throw options.checkStart ? openingFault(e, where) : e
   }
   try {
     if (options.checkStart) await checkWritable(db, where)
-    if (options.seed !== false) await seedIfEmpty(db, { publicUrl: settings.publicUrl })
+    if (options.seed ?? settings.demo) await seedIfEmpty(db, { publicUrl: settings.publicUrl })
   } catch (e) {
     if (!options.db) await db.destroy()
-    throw e
+    // a damaged page found while seeding or checking is named like one found on opening
+    throw options.checkStart ? openingFault(e, where) : e
   }
 
   const logger = options.logger === undefined ? false : options.logger
   let headers: ((reply: FastifyReply, url: string) => void) | undefined
   const app = Fastify({
     logger: logger && typeof logger === 'object' ? { ...logger, serializers } : logger ? { serializers } : false,
+    // one light line per request, sampled (ops/logging.ts), instead of Fastify's two
+    logController: new LogController({ disableRequestLogging: true }),
+    // No child logger per request (a tenth of a trivial request's cost): the lines that matter carry the
+    // request's id themselves (ops/logging.ts, the error handler).
+    childLoggerFactory: (parent) => parent,
     bodyLimit: 256 * 1024,
-    trustProxy: settings.trustProxy,
+    // the address the nearest proxies saw, never one the client wrote into X-Forwarded-For itself
+    trustProxy: settings.trustProxy ? trustHops(Math.max(1, settings.proxyHops)) : false,
     // Slow clients are cut off and open connections bounded (settings.ts); the checks run every second.
     serverFactory: (handler) => {
       const server = createServer(
@@ -80,6 +99,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
         handler,
       )
       server.maxConnections = settings.maxConnections
+      // Behind a trusted proxy the peer is the proxy: there the bound is per forwarded address (below).
+      if (!settings.trustProxy) capPeerConnections(server, Math.min(settings.maxConnectionsPerAddress, settings.maxConnections))
       return server
     },
     // A request Fastify cannot route or read (a malformed address such as "/api/v1/site/%c0", a broken
@@ -93,10 +114,11 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   })
   app.decorate('db', db)
   app.decorate('settings', settings)
+  log = app.log
 
   app.setErrorHandler((err: Error & { statusCode?: number; validation?: unknown }, req, reply) => {
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500
-    if (status === 500) req.log.error({ err: err.message }, 'request failed')
+    if (status === 500) req.log.error({ reqId: req.id, err }, 'request failed')
     const message = err instanceof BadRequest || status === 400 ? '请求参数错误' : status === 413 ? '请求过大' : status === 500 ? '服务暂时不可用,请稍后再试' : '请求无效'
     return reply.code(status).send({ code: status, message, data: {} })
   })
@@ -105,7 +127,13 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     return reply.code(404).type('text/plain').send('not found')
   })
 
-  headers = securityHeaders(app, settings)
+  headers = await securityHeaders(app, settings)
+  if (settings.trustProxy) capForwardedRequests(app, settings.maxConnectionsPerAddress)
+  boundAnonymousLargeBodies(app, { bytes: settings.anonymousLargeBodyBytes, perMinute: settings.anonymousLargeBodiesPerMinute })
+  app.largeBodies.recognise(async (req) => (await userForToken(db, accessTokenOf(req))) !== null)
+  registerMetrics(app, db, { public: settings.metricsPublic, process: options.checkStart })
+  registerRequestLog(app, { sampleRate: settings.logSampleRate, slowMs: settings.slowRequestMs })
+  registerHealth(app, db)
   await app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] })
   await app.register(formbody, { bodyLimit: 64 * 1024 })
   await app.register(multipart)

@@ -1,6 +1,119 @@
+/**
+ * The service's settings, read from the environment through one schema: every setting has its type, its range
+ * and its default here, and a value that does not fit stops the start with one sentence naming the setting.
+ * README.md ("Settings") and .env.example list the same settings.
+ */
+import { randomBytes } from 'node:crypto'
 import { join, resolve } from 'node:path'
+import { z } from 'zod/v4'
+
+/** A setting that cannot be used as given: its message is the one sentence printed. */
+export class SettingsFault extends Error {}
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const
+
+/** Outside production only: a key anyone reading the source knows, so a development notification can be signed. */
+const DEVELOPMENT_PAYMENT_SECRET = 'yfll-development-payment-secret'
+
+const unset = (v: unknown) => v === undefined || v === ''
+
+/** A whole number within [min, max]; `what` ends the refusal: "PORT must be {what}, not "x"." */
+const whole = (fallback: number | undefined, min: number, max: number, what: string) =>
+  z.string().optional().transform((v, ctx) => {
+    if (unset(v)) return fallback
+    const n = Number(v)
+    if (!/^\s*\d+\s*$/.test(v!) || !Number.isSafeInteger(n) || n < min || n > max) {
+      ctx.addIssue({ code: 'custom', message: what })
+      return z.NEVER
+    }
+    return n
+  })
+
+const positive = (fallback: number) => whole(fallback, 1, Number.MAX_SAFE_INTEGER, 'a positive whole number')
+
+const flag = (fallback: boolean | undefined) =>
+  z.string().optional().transform((v, ctx) => {
+    if (unset(v)) return fallback
+    const s = v!.trim().toLowerCase()
+    if (['1', 'true', 'yes', 'on'].includes(s)) return true
+    if (['0', 'false', 'no', 'off'].includes(s)) return false
+    ctx.addIssue({ code: 'custom', message: 'on or off (1/0, true/false, yes/no)' })
+    return z.NEVER
+  })
+
+const oneOf = <T extends string>(values: readonly T[]) =>
+  z.string().optional().transform((v, ctx) => {
+    if (unset(v)) return undefined
+    const s = v!.trim().toLowerCase() as T
+    if (values.includes(s)) return s
+    ctx.addIssue({ code: 'custom', message: `one of ${values.join(', ')}` })
+    return z.NEVER
+  })
+
+const text = z.string().optional().transform((v) => (unset(v) ? undefined : v!.trim()))
+
+const address = (what: string, pattern: RegExp) =>
+  z.string().optional().transform((v, ctx) => {
+    if (unset(v)) return undefined
+    if (!pattern.test(v!.trim())) {
+      ctx.addIssue({ code: 'custom', message: what })
+      return z.NEVER
+    }
+    return v!.trim()
+  })
+
+/** The environment's variables, each parsed on its own; defaults that depend on others are settled in readSettings. */
+const environment = z.object({
+  NODE_ENV: text,
+  PORT: whole(8787, 0, 65535, 'a port number (1 to 65535, or 0 for any free port)'),
+  HOST: text,
+  DATA_DIR: text,
+  PUBLIC_URL: address('an http:// or https:// address', /^https?:\/\/[^\s/?#]+(\/[^\s?#]*)?$/),
+  TOKEN_TTL_SECONDS: positive(30 * 24 * 3600),
+  DATABASE_URL: address('a postgres:// address', /^postgres(ql)?:\/\/\S+$/),
+  DATABASE_SCHEMA: address('a schema name (lower-case letters, digits and _, at most 63)', /^[a-z_][a-z0-9_]{0,62}$/),
+  DATABASE_POOL_SIZE: whole(10, 1, 1000, 'a whole number from 1 to 1000'),
+  REQUEST_TIMEOUT_MS: positive(30_000),
+  HEADERS_TIMEOUT_MS: positive(10_000),
+  KEEP_ALIVE_TIMEOUT_MS: positive(5_000),
+  MAX_CONNECTIONS: positive(1024),
+  MAX_CONNECTIONS_PER_ADDRESS: positive(64),
+  ANONYMOUS_LARGE_BODY_BYTES: positive(64 * 1024),
+  ANONYMOUS_LARGE_BODIES_PER_MINUTE: positive(12),
+  SHUTDOWN_TIMEOUT_MS: positive(10_000),
+  TRUST_PROXY: z.string().optional().transform((v, ctx) => {
+    if (unset(v)) return 0
+    const s = v!.trim().toLowerCase()
+    if (['true', 'yes', 'on'].includes(s)) return 1
+    if (['false', 'no', 'off'].includes(s)) return 0
+    if (/^\d{1,2}$/.test(s)) return Number(s)
+    ctx.addIssue({ code: 'custom', message: 'on or off (1/0, true/false, yes/no), or the number of proxies in front' })
+    return z.NEVER
+  }),
+  FRAME_SOURCES: z.string().optional(),
+  LOG_LEVEL: oneOf(LOG_LEVELS),
+  LOG_SAMPLE_RATE: z.string().optional().transform((v, ctx) => {
+    if (unset(v)) return 0.01
+    const n = Number(v)
+    if (!Number.isFinite(n) || n < 0 || n > 1) {
+      ctx.addIssue({ code: 'custom', message: 'a fraction from 0 to 1' })
+      return z.NEVER
+    }
+    return n
+  }),
+  SLOW_REQUEST_MS: positive(1000),
+  METRICS_PORT: whole(undefined, 0, 65535, 'a port number (1 to 65535, or 0 for any free port)'),
+  METRICS_HOST: text,
+  METRICS_PUBLIC: flag(false),
+  PAYMENT_PROVIDER: oneOf(['standin', 'none'] as const),
+  PAYMENT_SECRET: text,
+  API_DOCS: flag(false),
+  DEMO: flag(undefined),
+})
 
 export interface Settings {
+  /** NODE_ENV=production: no demo, no stand-in payments by default, no built-in keys. */
+  production: boolean
   port: number
   /** Listening address (HOST); every interface by default. */
   host: string
@@ -13,6 +126,8 @@ export interface Settings {
   databaseUrl: string | null
   /** PostgreSQL schema to keep the tables in (DATABASE_SCHEMA); the connection's default when unset. */
   databaseSchema: string | null
+  /** Most connections the PostgreSQL pool opens (DATABASE_POOL_SIZE). */
+  databasePoolSize: number
   /**
    * Slow clients are cut off (REQUEST_TIMEOUT_MS: the whole request, body included, must arrive within it;
    * HEADERS_TIMEOUT_MS: its headers; KEEP_ALIVE_TIMEOUT_MS: an idle kept-alive connection; all checked every
@@ -23,45 +138,108 @@ export interface Settings {
   headersTimeoutMs: number
   keepAliveTimeoutMs: number
   maxConnections: number
-  /** TRUST_PROXY=1 behind a reverse proxy: the client address (login counts) is taken from X-Forwarded-For. */
+  /**
+   * Open connections one client may hold (MAX_CONNECTIONS_PER_ADDRESS): per peer address on the socket, and with
+   * TRUST_PROXY per forwarded client address on the requests, so one client cannot take every connection.
+   */
+  maxConnectionsPerAddress: number
+  /**
+   * Requests without a login whose body is larger than ANONYMOUS_LARGE_BODY_BYTES: at most
+   * ANONYMOUS_LARGE_BODIES_PER_MINUTE of them per client address.
+   */
+  anonymousLargeBodyBytes: number
+  anonymousLargeBodiesPerMinute: number
+  /** On SIGTERM, how long requests in flight may take to finish (SHUTDOWN_TIMEOUT_MS) before their connections are cut. */
+  shutdownTimeoutMs: number
+  /**
+   * TRUST_PROXY=1 behind a reverse proxy: the client address (login counts, bounds) is taken from
+   * X-Forwarded-For, as the proxy added it; TRUST_PROXY=N for N proxies in a row. Addresses a client wrote into
+   * the header itself, before the proxies' own, are ignored.
+   */
   trustProxy: boolean
+  /** How many proxies stand in front (TRUST_PROXY's number; 1 for "on"). */
+  proxyHops: number
   /** Origins besides our own that web pages opened inside the app may come from (FRAME_SOURCES, space-separated). */
   frameSources: string[]
-  /** API_DOCS=1: the API document and its reader are served at /api/docs (off by default). */
+  /** LOG_LEVEL (info). */
+  logLevel: (typeof LOG_LEVELS)[number]
+  /**
+   * Ordinary requests are logged one in LOG_SAMPLE_RATE (0.01); failures (5xx) and requests slower than
+   * SLOW_REQUEST_MS (1000) always are.
+   */
+  logSampleRate: number
+  slowRequestMs: number
+  /**
+   * Prometheus metrics at /metrics: on a listener of their own when METRICS_PORT is set (on METRICS_HOST,
+   * 127.0.0.1 by default), and on the public port only with METRICS_PUBLIC=1.
+   */
+  metricsPort: number | null
+  metricsHost: string
+  metricsPublic: boolean
+  /** Who confirms top-ups and payouts (PAYMENT_PROVIDER): 'standin' confirms at once (the demo's), 'none' refuses them. */
+  paymentProvider: 'standin' | 'none'
+  /** The key provider notifications are signed with (PAYMENT_SECRET). */
+  paymentSecret: string
+  /** API_DOCS=1: the API document's reading pages are served. */
   apiDocs: boolean
+  /** DEMO: demo data on an empty database and the demo logins in the start lines. */
+  demo: boolean
 }
 
-const whole = (v: string | undefined, fallback: number, name: string) => {
-  if (v === undefined || v === '') return fallback
-  const n = Number(v)
-  if (!Number.isSafeInteger(n) || n <= 0) throw new Error(`${name} must be a positive whole number, not "${v}".`)
-  return n
-}
-
+/** The settings of this environment; throws a SettingsFault naming the first setting that does not fit. */
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
-  const port = env.PORT === undefined || env.PORT === '' ? 8787 : Number(env.PORT)
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number (1 to 65535), not "${env.PORT}".`)
+  const parsed = environment.safeParse(env)
+  if (!parsed.success) {
+    const issue = parsed.error.issues[0]
+    const name = String(issue.path[0])
+    throw new SettingsFault(`${name} must be ${issue.message}, not "${env[name]}".`)
+  }
+  const e = parsed.data
+  const production = e.NODE_ENV === 'production'
+  const paymentProvider = e.PAYMENT_PROVIDER ?? (production ? 'none' : 'standin')
+  if (production && paymentProvider !== 'none' && !e.PAYMENT_SECRET)
+    throw new SettingsFault(`PAYMENT_SECRET must be set under NODE_ENV=production when PAYMENT_PROVIDER is ${paymentProvider}: set it to the key the provider signs its notifications with.`)
+  if (production && e.DEMO) throw new SettingsFault('DEMO cannot be on under NODE_ENV=production: the demo residents have known passwords; unset DEMO.')
   return {
-    port,
-    host: env.HOST || '0.0.0.0',
-    dataDir: resolve(env.DATA_DIR ?? './data'),
-    publicUrl: (env.PUBLIC_URL ?? `http://localhost:${port}`).replace(/\/+$/, ''),
-    tokenTtlSeconds: Number(env.TOKEN_TTL_SECONDS ?? 30 * 24 * 3600),
-    databaseUrl: env.DATABASE_URL || null,
-    databaseSchema: env.DATABASE_SCHEMA || null,
-    requestTimeoutMs: whole(env.REQUEST_TIMEOUT_MS, 30_000, 'REQUEST_TIMEOUT_MS'),
-    headersTimeoutMs: whole(env.HEADERS_TIMEOUT_MS, 10_000, 'HEADERS_TIMEOUT_MS'),
-    keepAliveTimeoutMs: whole(env.KEEP_ALIVE_TIMEOUT_MS, 5_000, 'KEEP_ALIVE_TIMEOUT_MS'),
-    maxConnections: whole(env.MAX_CONNECTIONS, 1024, 'MAX_CONNECTIONS'),
-    trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
-    frameSources: (env.FRAME_SOURCES ?? '').split(/\s+/).filter((o) => /^https?:\/\/[^\s;,'"]+$/.test(o)),
-    apiDocs: env.API_DOCS === '1' || env.API_DOCS === 'true',
+    production,
+    port: e.PORT!,
+    host: e.HOST || '0.0.0.0',
+    dataDir: resolve(e.DATA_DIR ?? './data'),
+    publicUrl: (e.PUBLIC_URL ?? `http://localhost:${e.PORT}`).replace(/\/+$/, ''),
+    tokenTtlSeconds: e.TOKEN_TTL_SECONDS!,
+    databaseUrl: e.DATABASE_URL ?? null,
+    databaseSchema: e.DATABASE_SCHEMA ?? null,
+    databasePoolSize: e.DATABASE_POOL_SIZE!,
+    requestTimeoutMs: e.REQUEST_TIMEOUT_MS!,
+    headersTimeoutMs: e.HEADERS_TIMEOUT_MS!,
+    keepAliveTimeoutMs: e.KEEP_ALIVE_TIMEOUT_MS!,
+    maxConnections: e.MAX_CONNECTIONS!,
+    maxConnectionsPerAddress: e.MAX_CONNECTIONS_PER_ADDRESS!,
+    anonymousLargeBodyBytes: e.ANONYMOUS_LARGE_BODY_BYTES!,
+    anonymousLargeBodiesPerMinute: e.ANONYMOUS_LARGE_BODIES_PER_MINUTE!,
+    shutdownTimeoutMs: e.SHUTDOWN_TIMEOUT_MS!,
+    trustProxy: e.TRUST_PROXY > 0,
+    proxyHops: e.TRUST_PROXY,
+    frameSources: (e.FRAME_SOURCES ?? '').split(/\s+/).filter((o) => /^https?:\/\/[^\s;,'"]+$/.test(o)),
+    logLevel: e.LOG_LEVEL ?? 'info',
+    logSampleRate: e.LOG_SAMPLE_RATE,
+    slowRequestMs: e.SLOW_REQUEST_MS!,
+    metricsPort: e.METRICS_PORT ?? null,
+    metricsHost: e.METRICS_HOST || '127.0.0.1',
+    metricsPublic: e.METRICS_PUBLIC!,
+    paymentProvider,
+    // Under production with no provider nothing may sign a notification: a key nobody knows.
+    paymentSecret: e.PAYMENT_SECRET ?? (production ? randomBytes(32).toString('hex') : DEVELOPMENT_PAYMENT_SECRET),
+    apiDocs: e.API_DOCS!,
+    // The demo's residents have known passwords: only on the embedded database outside production, unless asked for.
+    demo: e.DEMO ?? (!production && !e.DATABASE_URL),
   }
 }
 
 /** Opening options of the service's database under these settings (`memory`: a throwaway SQLite). */
 export function databaseOptions(settings: Settings, memory = false) {
   if (memory) return { file: ':memory:' }
-  if (settings.databaseUrl) return { url: settings.databaseUrl, schema: settings.databaseSchema ?? undefined, uploadsDir: join(settings.dataDir, 'uploads') }
+  if (settings.databaseUrl)
+    return { url: settings.databaseUrl, schema: settings.databaseSchema ?? undefined, poolSize: settings.databasePoolSize, uploadsDir: join(settings.dataDir, 'uploads') }
   return { file: join(settings.dataDir, 'yfll.sqlite'), uploadsDir: join(settings.dataDir, 'uploads') }
 }

@@ -63,7 +63,9 @@ export function openingFault(e: unknown, where: string): StartupFault {
   const code = codeOf(e)
   const message = (e as Error).message ?? String(e)
   if (code === 'SQLITE_NOTADB' || code === 'SQLITE_CORRUPT' || /not a database|malformed/i.test(message))
-    return new StartupFault(`The database ${where} is damaged or not a database: restore it from a backup, or move it aside to start with a fresh one.`)
+    return new StartupFault(
+      `The database ${where} is damaged or not a database (${message.split('\n')[0]}): restore it from a backup (npm run admin -- backup FILE makes one), or move it aside to start with a fresh one.`,
+    )
   if (code === 'SQLITE_READONLY' || /readonly|read-only/i.test(message)) return new StartupFault(`The database ${where} is read-only: give the service's user write access to it and its folder.`)
   if (code === 'SQLITE_CANTOPEN') return new StartupFault(`The database ${where} cannot be opened: check that its folder exists and is writable.`)
   return new StartupFault(`The database ${where} could not be opened: ${message.split('\n')[0]}`)
@@ -84,12 +86,13 @@ export async function checkWritable(db: DB, where: string): Promise<void> {
   }
 }
 
-/** What a failed listen means, naming the port. */
-export function listenFault(e: unknown, settings: Pick<Settings, 'host' | 'port'>): StartupFault {
+/** What a failed listen means, naming the port and the setting that chose it (PORT unless said). */
+export function listenFault(e: unknown, settings: Pick<Settings, 'host' | 'port'> & { setting?: string }): StartupFault {
   const code = codeOf(e)
+  const name = settings.setting ?? 'PORT'
   const at = `port ${settings.port} on ${settings.host}`
-  if (code === 'EADDRINUSE') return new StartupFault(`The ${at} is already in use: stop the program using it, or set PORT to a free port.`)
-  if (code === 'EACCES') return new StartupFault(`The ${at} may not be opened by this user: set PORT to a port above 1023.`)
+  if (code === 'EADDRINUSE') return new StartupFault(`The ${at} is already in use: stop the program using it, or set ${name} to a free port.`)
+  if (code === 'EACCES') return new StartupFault(`The ${at} may not be opened by this user: set ${name} to a port above 1023.`)
   if (code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND') return new StartupFault(`HOST ${settings.host} is not an address of this machine: set HOST to one of its addresses, or leave it unset.`)
   return new StartupFault(`The ${at} could not be opened: ${(e as Error).message}`)
 }

@@ -4,7 +4,7 @@
  */
 import { describe, expect, it } from 'vitest'
 import { spawn } from 'node:child_process'
-import { chmodSync, chownSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
+import { chmodSync, chownSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
@@ -64,6 +64,22 @@ describe.skipIf(ENGINE !== 'sqlite')('start-up checks', () => {
     const r = await start({ DATA_DIR: dir })
     expect(r.code).toBe(1)
     expect(oneSentence(r.err)).toContain(`The database ${join(dir, 'yfll.sqlite')} is damaged or not a database`)
+  })
+
+  it('a database with damaged pages behind an intact header', async () => {
+    const dir = base()
+    expect((await start({ DATA_DIR: dir })).code).toBe('running')
+    const file = join(dir, 'yfll.sqlite')
+    const bytes = readFileSync(file)
+    const page = 4096
+    // every third page after the first two overwritten: the header and the schema page stay readable
+    for (let p = 2; p * page < bytes.length; p += 3) bytes.fill(0xa5, p * page, (p + 1) * page)
+    writeFileSync(file, bytes)
+    const r = await start({ DATA_DIR: dir })
+    expect(r.code).toBe(1)
+    expect(oneSentence(r.err)).toBe(
+      `The database ${file} is damaged or not a database (database disk image is malformed): restore it from a backup (npm run admin -- backup FILE makes one), or move it aside to start with a fresh one.`,
+    )
   })
 
   it('a port in use', async () => {

@@ -9,11 +9,17 @@
  *   npm run admin -- activities | activity-add … | vote-add …   activities and votes (see help)
  *   npm run admin -- listings [--pending]        the latest board listings
  *   npm run admin -- publish|reject <id> [note…] review a board listing
+ *   npm run admin -- backup FILE [--force]       a copy of the embedded database, safe while the service runs
  * Each change adds an entry to the report's trail and a reminder for the resident who filed it;
  * each review leaves a reminder for the listing's author.
  */
+import './output'
+import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { parseArgs } from 'node:util'
 import type { DB } from '../db/index'
+import { readSettings, SettingsFault } from '../settings'
+import { backupSqlite } from '../ops/backup'
 import { openServiceDatabase } from './open'
 import { REPORT_STATUS_TEXT } from '../../../contract/reports'
 import { officeList, setReportStatus, SUBJECT } from '../reports/repository'
@@ -28,6 +34,8 @@ export const USAGE = `usage: npm run admin -- <command>
   reports [--open]          the latest reports (--open: only those not yet solved)
   progress <id> [note...]   move a report to 处理中 (trail entry + reminder for the resident)
   solve <id> [note...]      move a report to 已解决 (trail entry + reminder for the resident)
+  backup FILE [--force]     copy the embedded database to FILE, safe while the service runs
+                            (PostgreSQL: pg_dump, see the README)
 ${PARKING_USAGE}
 ${ACCESS_USAGE}
 ${ACTIVITY_USAGE}
@@ -41,7 +49,8 @@ export async function runAdmin(db: DB, args: string[]): Promise<{ code: number; 
   const [command, ...rest] = args
   if (isHelp(command)) return { code: 0, out: [USAGE] }
   if (command === 'reports') {
-    const rows = await officeList(db, { openOnly: rest.includes('--open'), limit: 50 })
+    const { values } = parseArgs({ args: rest, options: { open: { type: 'boolean' } }, strict: true })
+    const rows = await officeList(db, { openOnly: values.open === true, limit: 50 })
     if (rows.length === 0) return { code: 0, out: ['No reports.'] }
     return {
       code: 0,
@@ -69,6 +78,22 @@ export async function runAdmin(db: DB, args: string[]): Promise<{ code: number; 
   return { code: 2, out: [`unknown command: ${command}`, USAGE] }
 }
 
+/** `backup FILE [--force]`: needs no open service database, only its file. */
+export async function runBackup(args: string[]): Promise<{ code: number; out: string[] }> {
+  const { values, positionals } = parseArgs({ args, options: { force: { type: 'boolean' } }, allowPositionals: true, strict: true })
+  if (positionals.length !== 1) return { code: 2, out: ['backup: name the file to write, e.g. npm run admin -- backup /backups/yfll-2026-01-31.sqlite'] }
+  const settings = readSettings()
+  if (settings.databaseUrl)
+    return { code: 2, out: ['backup: the data is in PostgreSQL (DATABASE_URL): back it up with pg_dump, e.g. pg_dump --format=custom --file=FILE "$DATABASE_URL"'] }
+  const source = join(settings.dataDir, 'yfll.sqlite')
+  try {
+    const { pages } = await backupSqlite(source, positionals[0], { overwrite: values.force === true })
+    return { code: 0, out: [`${source} copied to ${positionals[0]} (${pages} pages).`] }
+  } catch (e) {
+    return { code: 1, out: [(e as Error).message] }
+  }
+}
+
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   const args = process.argv.slice(2)
   // help needs no database
@@ -76,9 +101,24 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
     console.log(USAGE)
     process.exit(0)
   }
-  const db = await openServiceDatabase()
-  const { code, out } = await runAdmin(db, args)
-  await db.destroy()
+  let result: { code: number; out: string[] }
+  try {
+    if (args[0] === 'backup') result = await runBackup(args.slice(1))
+    else {
+      const db = await openServiceDatabase()
+      try {
+        result = await runAdmin(db, args)
+      } finally {
+        await db.destroy()
+      }
+    }
+  } catch (e) {
+    // a flag parseArgs does not know, a setting that does not fit: one sentence, not a stack trace
+    if (e instanceof SettingsFault) result = { code: 2, out: [e.message] }
+    else if (String((e as { code?: string }).code).startsWith('ERR_PARSE_ARGS')) result = { code: 2, out: [(e as Error).message, USAGE] }
+    else throw e
+  }
+  const { code, out } = result
   // Every line goes out with its control characters shown, whichever command built it.
   for (const line of out) (code === 0 ? console.log : console.error)(visibleLines(line))
   process.exit(code)

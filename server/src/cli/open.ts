@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs'
+import './output'
 import { join } from 'node:path'
 import { openDatabase, type DB } from '../db/index'
 import { databaseOptions, readSettings } from '../settings'

@@ -28,7 +28,14 @@ export interface OpenOptions {
   poolSize?: number
   /** Folder of the photos of an older data folder, carried into the database on opening. */
   uploadsDir?: string
+  /** Told of a PostgreSQL connection that broke while idle (the pool drops it and opens another). */
+  onPoolError?: (err: Error) => void
 }
+
+const pools = new WeakMap<DB, pg.Pool>()
+
+/** The PostgreSQL pool behind a handle (for its counts), or undefined on SQLite. */
+export const poolOf = (db: DB): pg.Pool | undefined => pools.get(db)
 
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/
 
@@ -90,8 +97,9 @@ export async function openDatabase(o: OpenOptions): Promise<DB> {
     })
     // A connection that breaks while idle (the server restarted, a network blip) leaves the pool; the next query
     // opens a new one. Without a listener the pool's error would end the process.
-    pool.on('error', () => {})
+    pool.on('error', (err) => (o.onPoolError ? o.onPoolError(err) : console.error(`PostgreSQL connection lost: ${err.message}`)))
     db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) })
+    pools.set(db, pool)
   } else {
     db = new Kysely<Tables>({ dialect: sqliteDialect(o.file ?? ':memory:') })
   }

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify'
+import helmet from '@fastify/helmet'
 import type { Settings } from '../settings'
 
 /**
@@ -34,22 +35,48 @@ export function contentSecurityPolicy(settings: Pick<Settings, 'frameSources' | 
   ].join('; ')
 }
 
+/** The content policy's directives, as the header lists them. */
+const directivesOf = (csp: string) =>
+  Object.fromEntries(csp.split('; ').map((d) => {
+    const [name, ...values] = d.split(' ')
+    return [name, values]
+  }))
+
+/** HSTS for replies served over HTTPS (directly, or by a trusted proxy that says so). */
+const HSTS = 'max-age=15552000'
+
 /**
- * Headers of every reply: the content policy, no type sniffing, no framing by other sites; and no caching of the
- * service's replies (`/api/…` and the upload's answer), which carry access tokens, form tokens and the resident's
- * own data. Replies that set their own caching (the built app's files, the photos) keep it.
+ * Headers of every reply, through helmet: the content policy, no type sniffing, no framing by other sites, no
+ * referrer, cross-origin isolation of windows and of our resources (pictures and replies are for our own
+ * site's pages), HSTS over HTTPS; and no caching of the service's replies (`/api/…` and the upload's answer),
+ * which carry access tokens, form tokens and the resident's own data. Replies that set their own caching (the
+ * built app's files, the photos) keep it. Returns the same headers for replies made outside the request
+ * cycle (a request Fastify could not read).
  */
-export function securityHeaders(app: FastifyInstance, settings: Settings): (reply: FastifyReply, url: string) => void {
+export async function securityHeaders(app: FastifyInstance, settings: Settings): Promise<(reply: FastifyReply, url: string) => void> {
   const csp = contentSecurityPolicy(settings)
+  const httpsPublic = settings.publicUrl.startsWith('https:')
+  await app.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: directivesOf(csp) },
+    // Frames of other origins (FRAME_SOURCES) and pictures carry no isolation headers of their own.
+    crossOriginEmbedderPolicy: false,
+    crossOriginOpenerPolicy: { policy: 'same-origin' },
+    crossOriginResourcePolicy: { policy: 'same-site' },
+    referrerPolicy: { policy: 'no-referrer' },
+    xFrameOptions: { action: 'sameorigin' },
+    strictTransportSecurity: false,
+  })
   const apply = (reply: FastifyReply, url: string) => {
     reply.header('Content-Security-Policy', csp)
     reply.header('X-Content-Type-Options', 'nosniff')
     reply.header('X-Frame-Options', 'SAMEORIGIN')
     reply.header('Referrer-Policy', 'no-referrer')
+    reply.header('Cross-Origin-Resource-Policy', 'same-site')
     if (url.startsWith('/api/') || !reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store')
   }
   app.addHook('onSend', async (req, reply, payload) => {
-    apply(reply, req.url)
+    if (req.url.startsWith('/api/') || !reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store')
+    if (httpsPublic || req.protocol === 'https') reply.header('Strict-Transport-Security', HSTS)
     return payload
   })
   return apply
