@@ -1,7 +1,8 @@
 import type { DB } from '../db/index'
 import type { SeedContext } from '../seed/index'
 import { DEMO } from '../seed/demo'
-import { addFollowUp, createReport, setReportStatus } from './repository'
+import { addFollowUp, createReport, setReportStatus } from './service'
+import { markReadBefore } from '../reminders/service'
 import { REMIND_SORT } from '../../../contract/notices'
 
 const DAY = 86400
@@ -63,11 +64,5 @@ export async function seedRepairs(db: DB, _ctx: SeedContext): Promise<void> {
     at: t - 2 * DAY,
   })
 
-  await db
-    .updateTable('reminders')
-    .set({ is_read: 1 })
-    .where('user_id', '=', userId)
-    .where('sort', 'in', [REMIND_SORT.repair, REMIND_SORT.suggest])
-    .where('created_at', '<', t - 6 * DAY)
-    .execute()
+  await markReadBefore(db, userId, [REMIND_SORT.repair, REMIND_SORT.suggest], t - 6 * DAY)
 }

@@ -1,0 +1,6 @@
+import { prepared } from '../db/prepared'
+
+/** One page of the delivery entries, in their order. */
+export const deliveryRows = prepared((db, limit: number, offset: number) =>
+  db.selectFrom('deliveries').select(['id', 'title', 'content']).orderBy('sort').orderBy('created_at', 'desc').orderBy('id').limit(limit).offset(offset),
+)
