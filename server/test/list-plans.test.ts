@@ -106,6 +106,18 @@ describe('the hot lists read their pages off an index', () => {
       .offset(1000)
       .execute()
     expect(ids).toEqual(expected.map((r) => r.id))
+    const repairs = await reportRows(app.db, userId, 'repair', 10, 1000)
+    const mine = await app.db
+      .selectFrom('reports')
+      .select('id')
+      .where('user_id', '=', userId)
+      .where('kind', '=', 'repair')
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(10)
+      .offset(1000)
+      .execute()
+    expect(repairs.map((r) => r.id)).toEqual(mine.map((r) => r.id))
     // a community the resident does not live in shows nothing, however deep
     expect(await merchantNoticeRows(app.db, userId, 902, 10, 1000)).toEqual([])
   })
