@@ -58,3 +58,13 @@ export const govNoticeRows = prepared((db, limit: number, offset: number) =>
 export async function govNotice(db: DB, id: number): Promise<NoticeRecord | null> {
   return (await db.selectFrom('gov_notices').select(['id', 'title', 'created_at as date', 'content']).where('id', '=', id).executeTakeFirst()) ?? null
 }
+
+export type NewNotice = { title: string; content: string; created_at: number }
+
+export async function insertMerchantNotices(db: DB, rows: (NewNotice & { community_id: number })[]): Promise<void> {
+  if (rows.length) await db.insertInto('merchant_notices').values(rows).execute()
+}
+
+export async function insertGovNotices(db: DB, rows: NewNotice[]): Promise<void> {
+  if (rows.length) await db.insertInto('gov_notices').values(rows).execute()
+}

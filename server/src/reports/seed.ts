@@ -1,6 +1,7 @@
 import type { DB } from '../db/index'
 import type { SeedContext } from '../seed/index'
 import { DEMO } from '../seed/demo'
+import { findUser } from '../account/repository'
 import { addFollowUp, createReport, setReportStatus } from './service'
 import { markReadBefore } from '../reminders/service'
 import { REMIND_SORT } from '../../../contract/notices'
@@ -14,7 +15,7 @@ const HOUR = 3600
  * a few days have been read.
  */
 export async function seedRepairs(db: DB, _ctx: SeedContext): Promise<void> {
-  const userId = (await db.selectFrom('users').select('id').where('username', '=', DEMO.resident.username).executeTakeFirst())?.id
+  const userId = (await findUser(db, DEMO.resident.username))?.id
   if (!userId) return
   const t = Math.floor(Date.now() / 1000)
   const base = { userId, communityId: 101, room: '2-1-201', contact: DEMO.resident.realname, tel: DEMO.resident.username, attachments: [] }

@@ -21,3 +21,11 @@ export async function infoPage(db: DB, kind: InfoPageKind, slug = ''): Promise<I
 export function questions(db: DB): Promise<QuestionItem[]> {
   return db.selectFrom('questions').select(['title', 'content']).orderBy('sort').orderBy('id').execute()
 }
+
+export async function insertInfoPage(db: DB, page: { kind: InfoPageKind; slug: string; title: string; content: string; updated_at: number }): Promise<void> {
+  await db.insertInto('info_pages').values(page).execute()
+}
+
+export async function insertQuestions(db: DB, rows: { title: string; content: string; sort: number }[]): Promise<void> {
+  if (rows.length) await db.insertInto('questions').values(rows).execute()
+}
