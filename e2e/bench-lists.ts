@@ -130,7 +130,8 @@ async function fill(db: DB, userId: number): Promise<void> {
     `'repair', ${userId}, 101, 'BX' || i, '报修 ' || i, '2-1-201', '王晓明', '13800000001', ${text}, 1 + i % 3, ${at}`,
   ).execute(db)
   await series('listings (kind, user_id, community_id, status, created_at, title, content)', `1, ${userId}, 101, 1, ${at}, '出租 ' || i, ${text}`).execute(db)
-  await sql.raw(isPostgres(db) ? 'VACUUM ANALYZE' : 'ANALYZE').execute(db)
+  // this schema's tables only (a bare VACUUM goes over every schema of the database)
+  for (const table of ['merchant_notices', 'reports', 'listings']) await sql.raw(`${isPostgres(db) ? 'VACUUM ANALYZE' : 'ANALYZE'} ${table}`).execute(db)
 }
 
 async function benchEngine(engine: 'sqlite' | 'postgres', settings: Record<string, unknown>): Promise<boolean> {
