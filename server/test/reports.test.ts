@@ -175,6 +175,13 @@ describe('follow-ups and the office', () => {
     expect((await runAdmin(app.db, ['help'])).out.join('\n')).toContain('solve <id>')
     expect(await runAdmin(app.db, ['solve', '99999'])).toMatchObject({ code: 1 })
     expect((await runAdmin(app.db, ['solve', 'x'])).code).toBe(2)
+    // flags are read, not guessed: an unknown one is refused with the usage, --open keeps the unsolved only
+    expect(await runAdmin(app.db, ['reports', '--opn'])).toMatchObject({ code: 2 })
+    const all = (await runAdmin(app.db, ['reports'])).out
+    const open = (await runAdmin(app.db, ['reports', '--open'])).out
+    expect(all.some((l) => l.includes('已解决'))).toBe(true)
+    expect(open.length).toBeGreaterThan(0)
+    expect(open.some((l) => l.includes('已解决'))).toBe(false)
   })
 
   it('the demo resident has reports at every stage', async () => {

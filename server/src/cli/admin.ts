@@ -21,9 +21,8 @@ import type { DB } from '../db/index'
 import { readSettings, SettingsFault } from '../settings'
 import { backupSqlite } from '../ops/backup'
 import { openServiceDatabase } from './open'
-import { REPORT_STATUS_TEXT } from '../../../contract/reports'
-import { officeList, setReportStatus, SUBJECT } from '../reports/repository'
-import { visible, visibleLines } from './visible'
+import { REPORT_USAGE, runReportCommand } from '../reports/cli'
+import { visibleLines } from './visible'
 import { PARKING_USAGE, runParkingAdmin } from '../fees/cli'
 import { ACCESS_USAGE, runAccessCommand } from '../access/cli'
 import { ACTIVITY_COMMANDS, ACTIVITY_USAGE, runActivityCommand } from '../activities/cli'
@@ -31,9 +30,7 @@ import { BOARD_USAGE, runBoardCommand } from '../board/cli'
 
 export const USAGE = `usage: npm run admin -- <command>
   help                      this text
-  reports [--open]          the latest reports (--open: only those not yet solved)
-  progress <id> [note...]   move a report to 处理中 (trail entry + reminder for the resident)
-  solve <id> [note...]      move a report to 已解决 (trail entry + reminder for the resident)
+${REPORT_USAGE}
   backup FILE [--force]     copy the embedded database to FILE, safe while the service runs
                             (PostgreSQL: pg_dump, see the README)
 ${PARKING_USAGE}
@@ -42,32 +39,13 @@ ${ACTIVITY_USAGE}
 ${BOARD_USAGE}`
 
 const isHelp = (command: string | undefined) => !command || ['help', '--help', '-h'].includes(command)
-const stamp = (s: number) => new Date(s * 1000).toLocaleString('zh-CN', { hour12: false, timeZone: 'Asia/Shanghai' })
 
 /** Runs one command; returns the exit code and the lines to print. */
 export async function runAdmin(db: DB, args: string[]): Promise<{ code: number; out: string[] }> {
   const [command, ...rest] = args
   if (isHelp(command)) return { code: 0, out: [USAGE] }
-  if (command === 'reports') {
-    const { values } = parseArgs({ args: rest, options: { open: { type: 'boolean' } }, strict: true })
-    const rows = await officeList(db, { openOnly: values.open === true, limit: 50 })
-    if (rows.length === 0) return { code: 0, out: ['No reports.'] }
-    return {
-      code: 0,
-      out: rows.map(
-        (r) =>
-          `#${r.id}  ${SUBJECT[r.kind].noun}  ${REPORT_STATUS_TEXT[r.status]}  ${r.report_no}  ${visible(r.community)}  ${visible(r.username)}  ${stamp(r.created_at)}  ${visible(r.title)}`,
-      ),
-    }
-  }
-  if (command === 'progress' || command === 'solve') {
-    const id = Number(rest[0])
-    if (!Number.isInteger(id) || id <= 0) return { code: 2, out: [`${command}: give the report's id (see "reports")`, USAGE] }
-    const result = await setReportStatus(db, id, command === 'progress' ? 2 : 3, rest.slice(1).join(' '))
-    if (!result.ok) return { code: 1, out: [result.reason] }
-    const r = result.report
-    return { code: 0, out: [`#${r.id} ${SUBJECT[r.kind].noun} “${visible(r.title)}” → ${REPORT_STATUS_TEXT[r.status]}; reminder left for ${visible(r.username)}`] }
-  }
+  const reports = await runReportCommand(db, command, rest, USAGE)
+  if (reports) return reports
   const parking = await runParkingAdmin(db, command, rest)
   if (parking) return parking
   if (ACTIVITY_COMMANDS.includes(command)) return runActivityCommand(db, command, rest)

@@ -12,23 +12,34 @@ class Arg {
   constructor(readonly i: number) {}
 }
 
+export interface Prepared<A extends unknown[], O> {
+  (db: DB, ...args: A): Promise<O[]>
+  /** The statement as it runs with these arguments (to read its plan). */
+  compiledWith(db: DB, ...args: A): CompiledQuery<O>
+}
+
 /**
  * `prepared((db, a, b) => db.selectFrom(…).where('x', '=', a)…)` → `(db, a, b) => Promise<rows>`.
- * The arguments must be single values (not lists) that the query uses only as values (comparisons, limit, offset).
+ * The arguments must be single values (not lists) that the query uses only as values (comparisons, limit,
+ * offset, inserted values), each of them once.
  */
-export function prepared<A extends unknown[], O>(build: (db: DB, ...args: A) => { compile(): CompiledQuery<O> }) {
+export function prepared<A extends unknown[], O>(build: (db: DB, ...args: A) => { compile(): CompiledQuery<O> }): Prepared<A, O> {
   const arity = build.length - 1
-  const compiled = new Map<Engine, CompiledQuery<O>>()
-  return async (db: DB, ...args: A): Promise<O[]> => {
+  const compiled = new Map<Engine, { query: CompiledQuery<O>; slots: (number | null)[] }>()
+  const compiledWith = (db: DB, ...args: A): CompiledQuery<O> => {
     const engine = engineOf(db)
-    let query = compiled.get(engine)
-    if (!query) {
+    let entry = compiled.get(engine)
+    if (!entry) {
       const stand = Array.from({ length: arity }, (_, i) => new Arg(i)) as unknown as A
-      query = build(db, ...stand).compile()
-      if (query.parameters.filter((p) => p instanceof Arg).length !== arity) throw new Error('a prepared query must use each argument once, as a value')
-      compiled.set(engine, query)
+      const query = build(db, ...stand).compile()
+      const slots = query.parameters.map((p) => (p instanceof Arg ? p.i : null))
+      if (slots.filter((s) => s !== null).length !== arity) throw new Error('a prepared query must use each argument once, as a value')
+      entry = { query, slots }
+      compiled.set(engine, entry)
     }
-    const parameters = query.parameters.map((p) => (p instanceof Arg ? args[p.i] : p))
-    return (await db.executeQuery<O>({ ...query, parameters })).rows
+    const { query, slots } = entry
+    return { ...query, parameters: slots.map((s, k) => (s === null ? query.parameters[k] : args[s])) }
   }
+  const run = async (db: DB, ...args: A): Promise<O[]> => (await db.executeQuery<O>(compiledWith(db, ...args))).rows
+  return Object.assign(run, { compiledWith })
 }

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { deliveries } from '../../../contract/delivery'
 import { ok, route } from '../http/route'
-import { deliveryPage } from '../notices/repository'
+import { deliveryPage } from './service'
 
 /** The express delivery entries. */
 export default async function deliveryRoutes(app: FastifyInstance) {

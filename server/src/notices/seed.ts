@@ -1,4 +1,7 @@
 import { now, type DB } from '../db/index'
+import { insertGovNotices, insertMerchantNotices } from './repository'
+import { insertInfoPage, insertQuestions } from '../texts/repository'
+import { insertDeliveries } from '../delivery/repository'
 import type { SeedContext } from '../seed/index'
 import { seasonalTexts } from '../seed/calendar'
 
@@ -38,7 +41,7 @@ export async function seedNotices(db: DB, { publicUrl }: SeedContext): Promise<v
   ]
   of102.forEach(([title, content], i) => merchant.push({ community_id: 102, title, content, created_at: t - i * 3 * DAY - 5 * HOUR }))
   merchant.push({ community_id: 103, title: '北辰公寓外墙清洗公告', content: '<p>下周起将分栋进行外墙清洗，施工期间请关好窗户，勿在阳台晾晒衣物。</p>', created_at: t - DAY })
-  await db.insertInto('merchant_notices').values(merchant).execute()
+  await insertMerchantNotices(db, merchant)
 
   const govs: [string, string][] = [
     [
@@ -54,14 +57,14 @@ export async function seedNotices(db: DB, { publicUrl }: SeedContext): Promise<v
     ['关于征集社区微更新项目的公告', '<p>街道面向居民征集社区微更新建议，包括口袋公园、休闲座椅、无障碍设施等，可通过社区居委会提交。</p>'],
     ['居民医保线上办理指南', '<p>城乡居民基本医疗保险的参保登记、缴费查询和异地就医备案均可在线上办理，也可到社区服务站咨询。</p>'],
   ]
-  await db
-    .insertInto('gov_notices')
-    .values(govs.map(([title, content], i) => ({ title, content, created_at: t - i * 4 * DAY - 2 * HOUR })))
-    .execute()
+  await insertGovNotices(
+    db,
+    govs.map(([title, content], i) => ({ title, content, created_at: t - i * 4 * DAY - 2 * HOUR })),
+  )
 
   const info = {
     run: (kind: 'agreement' | 'cs' | 'about', slug: string, title: string, content: string, updated_at: number) =>
-      db.insertInto('info_pages').values({ kind, slug, title, content, updated_at }).execute(),
+      insertInfoPage(db, { kind, slug, title, content, updated_at }),
   }
   await info.run(
     'agreement',
@@ -93,10 +96,10 @@ export async function seedNotices(db: DB, { publicUrl }: SeedContext): Promise<v
     ['访客如何进入小区？', `<p>在首页“访客申请”中提交访客信息，审核通过后访客可刷脸进入。也可以查看<a href="https://www.example.com/visitor-guide">访客指引</a>。</p>`],
     ['快递放在哪里领取？', `<p>快递统一存放在东门快递驿站，凭取件码领取：</p>${pic('parcel-station.svg', '快递驿站位置')}`],
   ]
-  await db
-    .insertInto('questions')
-    .values(qs.map(([title, content], i) => ({ title, content, sort: i + 1 })))
-    .execute()
+  await insertQuestions(
+    db,
+    qs.map(([title, content], i) => ({ title, content, sort: i + 1 })),
+  )
 
   const ds: [string, string][] = [
     ['快递驿站位置及营业时间', `${pic('parcel-station.svg', '快递驿站')}<p>驿站位于东门北侧3号楼底商，营业时间 <b>每日 8:00—21:00</b>。</p>`],
@@ -105,8 +108,8 @@ export async function seedNotices(db: DB, { publicUrl }: SeedContext): Promise<v
     ['寄件服务', '<p>驿站提供顺丰、中通、圆通、韵达等寄件服务，业主凭App账号可享<span style="color: #e8483b">九折优惠</span>。</p>'],
     season.deliveryHoliday,
   ]
-  await db
-    .insertInto('deliveries')
-    .values(ds.map(([title, content], i) => ({ title, content, sort: i + 1, created_at: t - i * DAY })))
-    .execute()
+  await insertDeliveries(
+    db,
+    ds.map(([title, content], i) => ({ title, content, sort: i + 1, created_at: t - i * DAY })),
+  )
 }

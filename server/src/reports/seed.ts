@@ -1,7 +1,9 @@
 import type { DB } from '../db/index'
 import type { SeedContext } from '../seed/index'
 import { DEMO } from '../seed/demo'
-import { addFollowUp, createReport, setReportStatus } from './repository'
+import { findUser } from '../account/repository'
+import { addFollowUp, createReport, setReportStatus } from './service'
+import { markReadBefore } from '../reminders/service'
 import { REMIND_SORT } from '../../../contract/notices'
 
 const DAY = 86400
@@ -13,7 +15,7 @@ const HOUR = 3600
  * a few days have been read.
  */
 export async function seedRepairs(db: DB, _ctx: SeedContext): Promise<void> {
-  const userId = (await db.selectFrom('users').select('id').where('username', '=', DEMO.resident.username).executeTakeFirst())?.id
+  const userId = (await findUser(db, DEMO.resident.username))?.id
   if (!userId) return
   const t = Math.floor(Date.now() / 1000)
   const base = { userId, communityId: 101, room: '2-1-201', contact: DEMO.resident.realname, tel: DEMO.resident.username, attachments: [] }
@@ -63,11 +65,5 @@ export async function seedRepairs(db: DB, _ctx: SeedContext): Promise<void> {
     at: t - 2 * DAY,
   })
 
-  await db
-    .updateTable('reminders')
-    .set({ is_read: 1 })
-    .where('user_id', '=', userId)
-    .where('sort', 'in', [REMIND_SORT.repair, REMIND_SORT.suggest])
-    .where('created_at', '<', t - 6 * DAY)
-    .execute()
+  await markReadBefore(db, userId, [REMIND_SORT.repair, REMIND_SORT.suggest], t - 6 * DAY)
 }

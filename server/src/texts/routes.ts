@@ -1,14 +1,15 @@
 import type { FastifyInstance } from 'fastify'
 import * as texts from '../../../contract/texts'
 import { ok, route } from '../http/route'
-import * as repo from '../notices/repository'
+import * as service from './service'
 
 /** The texts the property service maintains (agreement, customer service, about us) and the common questions. */
 export default async function textRoutes(app: FastifyInstance) {
   const { db } = app
 
-  const info = async (kind: repo.InfoPageKind, slug?: string) => {
-    const text = await repo.infoPage(db, kind, slug)
+  // A missing text or an empty list answers without `lists`.
+  const info = async (kind: service.InfoPageKind, slug?: string) => {
+    const text = await service.infoText(db, kind, slug)
     return ok(text ? { lists: text } : {})
   }
   route(app, texts.agreement, async ({ newsid }) => info('agreement', newsid))
@@ -16,7 +17,7 @@ export default async function textRoutes(app: FastifyInstance) {
   route(app, texts.aboutUs, async () => info('about'))
 
   route(app, texts.questions, async () => {
-    const lists = await repo.questions(db)
+    const lists = await service.questions(db)
     return ok(lists.length ? { lists } : {})
   })
 }

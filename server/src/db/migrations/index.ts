@@ -18,6 +18,7 @@ import * as accessSources from './120_access_sources'
 import * as voteVoters from './121_vote_voters'
 import * as boardOrder from './122_board_order'
 import * as boardVersion from './123_board_version'
+import * as listOrder from './130_list_order'
 
 export interface Migration {
   up(db: Kysely<any>): Promise<void>
@@ -39,4 +40,5 @@ export const migrations: Record<string, Migration> = {
   '121_vote_voters': voteVoters,
   '122_board_order': boardOrder,
   '123_board_version': boardVersion,
+  '130_list_order': listOrder,
 }

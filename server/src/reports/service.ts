@@ -1,0 +1,233 @@
+import { communityDayDigits } from '../clock'
+import { isMobilePhone } from '../../../contract/fields'
+import { RecordKind } from '../../../contract/index'
+import { REMIND_SORT } from '../../../contract/notices'
+import { REPORT_STATUS_TEXT, REPORT_TEXT_MAX as MAX, type RepairFollowUp, type RepairReport, type ReportSubject } from '../../../contract/reports'
+import { now, transaction, type DB } from '../db/index'
+import { pageWindow } from '../http/route'
+import { decline, withFormToken } from '../forms/repository'
+import { parseAttachments } from '../uploads/repository'
+import { hasResidence } from '../account/repository'
+import { registerDeletable } from '../records/repository'
+import { addReminder } from '../reminders/service'
+import * as repo from './repository'
+
+export type { ReportSubject }
+export type { OfficeReport } from './repository'
+
+/** The words and number prefix of each subject. */
+export const SUBJECT = {
+  repair: { noun: '报修', prefix: 'BX', reminder: '报修进度' },
+  suggest: { noun: '投诉', prefix: 'TS', reminder: '投诉进度' },
+} as const
+
+export const STATUS = { pending: 1, inProgress: 2, solved: 3 } as const
+
+const NOT_FOUND = '没有找到该信息,可能已经被下架或者删除!'
+
+const ymd = communityDayDigits
+
+type ReportHead = Pick<RepairReport, 'id' | 'title' | 'status' | 'date'>
+
+/**
+ * "repairinfo" / "suggestinfo": with `newsid` (`single`) one of the resident's reports with its trail, else a
+ * page of them. Another resident's report answers exactly like a missing one.
+ */
+export async function reportInfo(
+  db: DB,
+  userId: number,
+  subject: ReportSubject,
+  q: { page: number; pagesize: number; newsid?: number },
+  single: boolean,
+): Promise<{ lists: RepairReport | null; applists: RepairFollowUp[] } | { lists: ReportHead[] }> {
+  if (single) {
+    const found = q.newsid === undefined ? null : await getReport(db, userId, subject, q.newsid)
+    return found ? { lists: found.report, applists: found.trail } : { lists: null, applists: [] }
+  }
+  const { limit, offset } = pageWindow(q.page, q.pagesize)
+  return { lists: await repo.reportRows(db, userId, subject, limit, offset) }
+}
+
+/** One of the resident's reports with its trail, oldest entry first; null when it is not theirs or gone. */
+export async function getReport(db: DB, userId: number, subject: ReportSubject, id: number): Promise<{ report: RepairReport; trail: RepairFollowUp[] } | null> {
+  const report = await repo.reportDetail(db, userId, subject, id)
+  if (!report) return null
+  return { report, trail: await repo.trailOf(db, id) }
+}
+
+function addTrailEntry(db: DB, reportId: number, byOffice: boolean, title: string, content: string, attachments: readonly string[], at: number): Promise<void> {
+  return repo.insertTrail(db, { report_id: reportId, by_office: byOffice ? 1 : 0, title, content, attachment: attachments.join('|'), created_at: at })
+}
+
+export interface NewReport {
+  userId: number
+  subject: ReportSubject
+  communityId: number
+  room: string
+  title: string
+  contact: string
+  tel: string
+  detail: string
+  attachments: string[]
+  /** creation time; now by default (the seed dates its reports back) */
+  at?: number
+}
+
+/** Files a report (number BX/TS + date + id) with its first trail entry (the description and photos), in one transaction; returns its id. */
+export function createReport(db: DB, r: NewReport): Promise<number> {
+  const at = r.at ?? now()
+  return transaction(db, async (trx) => {
+    const id = await repo.insertReport(trx, {
+      kind: r.subject,
+      user_id: r.userId,
+      community_id: r.communityId,
+      title: r.title,
+      room: r.room,
+      contact: r.contact,
+      tel: r.tel,
+      detail: r.detail,
+      created_at: at,
+    })
+    await repo.setReportNumber(trx, id, `${SUBJECT[r.subject].prefix}${ymd(at)}${String(id).padStart(4, '0')}`)
+    await addTrailEntry(trx, id, false, `${SUBJECT[r.subject].noun}已提交`, r.detail, r.attachments, at)
+    return id
+  })
+}
+
+export type FollowUpOutcome = 'ok' | 'not-found' | 'solved'
+
+/**
+ * A follow-up by the resident on their own report while it is open. The report's row is locked for the
+ * transaction, so a follow-up and the office solving the report never cross.
+ */
+export function addFollowUp(db: DB, userId: number, subject: ReportSubject, id: number, detail: string, attachments: string[], at = now()): Promise<FollowUpOutcome> {
+  return transaction(db, async (trx): Promise<FollowUpOutcome> => {
+    const r = await repo.ownReport(trx, userId, subject, id, true)
+    if (!r) return 'not-found'
+    if (r.status === STATUS.solved) return 'solved'
+    await addTrailEntry(trx, id, false, `继续${SUBJECT[subject].noun}`, detail, attachments, at)
+    return 'ok'
+  })
+}
+
+/** What the report forms post, as parsed. */
+export interface ReportForm {
+  type: number
+  NO?: number
+  room: string
+  content: string
+  contact: string
+  tel: string
+  detail: string
+  com_id?: number
+  attachment: string
+  '_csrf-merchant'?: string
+}
+
+export interface SendResult {
+  status: 1 | 2
+  info: string
+}
+
+const refuse = (info: string): SendResult => ({ status: 2, info })
+
+/**
+ * "sendrepair" / "sendsuggest": a new report (in a community where the resident lives), or with `type` 1 a
+ * follow-up on one of their open reports. Refusals are status 2 with their sentence. The form token is used up
+ * in the same transaction as the record it guards, and only when the record is written: a refusal or a
+ * failure on the way leaves the token usable and nothing stored.
+ */
+export function sendReport(db: DB, publicUrl: string, userId: number, subject: ReportSubject, body: ReportForm): Promise<SendResult> {
+  const words = SUBJECT[subject]
+  const guard = { token: body['_csrf-merchant'], userId, optional: true, expired: refuse('表单已过期,请返回后重新提交') }
+  return withFormToken(db, guard, async (trx): Promise<SendResult> => {
+    const no = (info: string) => decline(refuse(info))
+    const attachments = await parseAttachments(trx, publicUrl, body.attachment)
+    if (body.type === 1) {
+      if (body.NO === undefined) return no(NOT_FOUND)
+      if (!body.detail) return no('请填写详细描述')
+      if (body.detail.length > MAX.followUp) return no(`详细说明不能超过${MAX.followUp}个字`)
+      if (!attachments) return no('图片地址无效,请重新上传图片')
+      const outcome = await addFollowUp(trx, userId, subject, body.NO, body.detail, attachments)
+      if (outcome === 'not-found') return no(NOT_FOUND)
+      if (outcome === 'solved') return no(`该${words.noun}已解决,不能继续${words.noun}`)
+      return { status: 1, info: '提交成功,物业将尽快处理' }
+    }
+
+    const checks: [boolean, string][] = [
+      [!body.room, '请填写门牌号'],
+      [!body.content, `请填写${words.noun}内容`],
+      [!body.contact, '请填写联系人'],
+      [!body.tel, '请填写电话'],
+      [!body.detail, '请填写详细描述'],
+      [body.room.length > MAX.room, `门牌号不能超过${MAX.room}个字`],
+      [body.content.length > MAX.title, `${words.noun}标题不能超过${MAX.title}个字`],
+      [body.contact.length > MAX.contact, `联系人不能超过${MAX.contact}个字`],
+      [!isMobilePhone(body.tel), '联系电话格式不正确'],
+      [body.detail.length > MAX.detail, `详细说明不能超过${MAX.detail}个字`],
+    ]
+    const failed = checks.find(([bad]) => bad)
+    if (failed) return no(failed[1])
+    if (body.com_id === undefined || !(await hasResidence(trx, userId, body.com_id))) return no('您在该小区没有绑定住所,请先在住所管理中绑定')
+    if (!attachments) return no('图片地址无效,请重新上传图片')
+    await createReport(trx, {
+      userId,
+      subject,
+      communityId: body.com_id,
+      room: body.room,
+      title: body.content,
+      contact: body.contact,
+      tel: body.tel,
+      detail: body.detail,
+      attachments,
+    })
+    return { status: 1, info: `${words.noun}提交成功,物业将尽快处理` }
+  })
+}
+
+export const deleteReport = (db: DB, userId: number, subject: ReportSubject, id: number): Promise<boolean> => repo.deleteOwn(db, userId, subject, id)
+
+/** Plugs repairs (8) and complaints (9) into "appinfodel". */
+export function registerReportKinds(): void {
+  registerDeletable(RecordKind.Repair, (db, userId, id) => deleteReport(db, userId, 'repair', id))
+  registerDeletable(RecordKind.Suggest, (db, userId, id) => deleteReport(db, userId, 'suggest', id))
+}
+
+/** Reports as the property office sees them, newest first (50 unless told otherwise). */
+export const officeList = (db: DB, opts: { openOnly?: boolean; limit?: number } = {}): Promise<repo.OfficeReport[]> =>
+  repo.officeList(db, { openOnly: opts.openOnly ?? false, limit: opts.limit ?? 50 })
+
+export type StatusChange = { ok: true; report: repo.OfficeReport } | { ok: false; reason: string }
+
+const DEFAULT_NOTE: Record<2 | 3, string> = {
+  2: '物业已受理，工作人员正在处理，请保持电话畅通。',
+  3: '问题已处理完毕，感谢您的反馈。',
+}
+
+/**
+ * The property office moves a report to 处理中 (2) or 已解决 (3): a trail entry for the report and a
+ * reminder for its author (unless `remind` is off, as in the demo data), in one transaction. A solved report stays solved.
+ */
+export function setReportStatus(db: DB, id: number, status: 2 | 3, note = '', at = now(), remind = true): Promise<StatusChange> {
+  return transaction(db, async (trx): Promise<StatusChange> => {
+    const r = await repo.reportById(trx, id, true)
+    if (!r) return { ok: false, reason: `没有编号为 ${id} 的记录` }
+    if (r.status === STATUS.solved) return { ok: false, reason: '该记录已解决，不能再改变状态' }
+    if (r.status === status) return { ok: false, reason: `该记录已是${REPORT_STATUS_TEXT[status]}` }
+    const words = SUBJECT[r.kind]
+    const text = note.trim() || DEFAULT_NOTE[status]
+    await repo.setStatus(trx, id, status)
+    await addTrailEntry(trx, id, true, status === 2 ? '物业处理中' : '已解决', text, [], at)
+    if (remind)
+      await addReminder(
+        trx,
+        r.user_id,
+        REMIND_SORT[r.kind],
+        `${words.noun}${REPORT_STATUS_TEXT[status]}`,
+        `您提交的“${r.title}”${status === 2 ? '已由物业受理，正在处理' : '已解决'}：${text}`,
+        words.reminder,
+        at,
+      )
+    return { ok: true, report: await repo.officeReport(trx, id) }
+  })
+}
