@@ -13,6 +13,8 @@ export interface LoginFields {
   password: string
   clientid: string
   group: 'android'
+  /** the device token kept from an earlier login ('' for none) */
+  device_token?: string
 }
 
 /** "register" (with `usage`) and "up-pwd" (without) form fields, in the order they are sent. */
@@ -33,6 +35,8 @@ export interface AccountFormFields {
 /** "login" and "register": `message` "OK" with the token; "register" answers `message` 3 for a number not on file. */
 export interface TokenReply {
   access_token?: string
+  /** "login": the device token the app keeps and sends with its later logins. */
+  device_token?: string
 }
 
 /** "memberinfo". */
@@ -76,7 +80,7 @@ const device = { appid: f.text(64), devname: f.text(64), clientid: f.text(128), 
 
 export const login = endpoint<TokenReply>()(
   'login',
-  z.object({ ...device, username: f.decoded(LOGIN_TEXT_MAX.username), password: f.secret }),
+  z.object({ ...device, username: f.decoded(LOGIN_TEXT_MAX.username), password: f.secret, device_token: f.text(160) }),
   { audience: 'public' },
 )
 
