@@ -274,6 +274,7 @@ describe('deregistration', () => {
     const photo = await uploadedPhoto(app, me.token)
     await post(app, 'sendcode', { mobile: '13900000001' })
     const formToken = (await post(app, 'csrftoken', {}, me.token)).body.data
+    await exec(app, sql`UPDATE users SET balance_fen = 0 WHERE id = ${me.id}`)
     expect((await post(app, 'logout', { type: 'zhuxiao' }, me.token)).body.message).toBe('注销成功')
 
     for (const table of ['uploads', 'form_tokens']) expect(await value(app, sql`SELECT COUNT(*) FROM ${sql.table(table)} WHERE user_id = ${me.id}`), table).toBe(0)
