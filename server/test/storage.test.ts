@@ -5,12 +5,12 @@ import Database from 'better-sqlite3'
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { ENGINE, JPEG, PUBLIC_URL, createResident, exec, freshSchema, makeApp, post, upload, value } from './helpers'
+import { ENGINE, JPEG, PUBLIC_URL, column, createResident, exec, freshSchema, makeApp, post, upload, value } from './helpers'
 import { buildApp } from '../src/app'
 import { DEMO } from '../src/seed/demo'
 import { creditBalance, debitBalance } from '../src/account/repository'
 import { FORM_TOKENS_PER_RESIDENT, issueFormToken } from '../src/forms/repository'
-import { sendCode, useCode, CODE_MAX_ATTEMPTS } from '../src/sms/repository'
+import { sendCode, useCode, CODE_HOLDER_WRONG, CODE_OTHERS_WRONG_PER_DAY } from '../src/sms/repository'
 
 const apps: FastifyInstance[] = []
 const dirs: string[] = []
@@ -108,10 +108,11 @@ describe.skipIf(ENGINE !== 'postgres')('two service instances on one PostgreSQL 
 
   it('code tries and balances are counted across both', async () => {
     const [a, b] = await pair()
-    await sendCode(a.db, '13800000011')
-    const tries = await Promise.all(Array.from({ length: 20 }, (_, i) => useCode((i % 2 ? a : b).db, '13800000011', 'xxxx')))
-    expect(tries.filter((t) => t === 'wrong')).toHaveLength(CODE_MAX_ATTEMPTS)
-    expect(tries.filter((t) => t === 'expired')).toHaveLength(20 - CODE_MAX_ATTEMPTS)
+    await sendCode(a.db, '13800000011', '192.0.2.1')
+    const tries = await Promise.all(Array.from({ length: 20 }, (_, i) => useCode((i % 2 ? a : b).db, '13800000011', 'xxxx', i < 10 ? '192.0.2.1' : '192.0.2.2')))
+    expect(tries.slice(0, 10).filter((t) => t === 'wrong')).toHaveLength(CODE_HOLDER_WRONG)
+    expect(tries.slice(10).filter((t) => t === 'wrong')).toHaveLength(CODE_OTHERS_WRONG_PER_DAY)
+    expect(tries.filter((t) => t === 'wrong')).toHaveLength(CODE_HOLDER_WRONG + CODE_OTHERS_WRONG_PER_DAY)
     // a second send within the minute is refused whichever instance is asked
     expect(await sendCode(b.db, '13800000011')).toMatchObject({ sent: false })
 
@@ -160,6 +161,23 @@ describe.skipIf(ENGINE !== 'sqlite')('a data folder made by an earlier version',
     const served = await app.inject({ method: 'GET', url: `/uploads/${photo}` })
     expect(served.statusCode).toBe(200)
     expect(served.rawPayload.equals(JPEG)).toBe(true)
+  })
+
+  it('has its tables made again with lasting ids, its rows, links and triggers intact', async () => {
+    const dir = olderFolder()
+    const app = await buildApp({ settings: { dataDir: dir, publicUrl: PUBLIC_URL }, staticDir: null })
+    apps.push(app)
+    expect(await value(app, sql`SELECT COUNT(*) FROM sqlite_schema WHERE name LIKE '%__old'`)).toBe(0)
+    expect((await sql`PRAGMA foreign_key_check`.execute(app.db)).rows).toEqual([])
+    expect(await value(app, sql`SELECT COUNT(*) FROM report_trail WHERE report_id = 3`)).toBe(1)
+    expect(await value(app, sql`SELECT sql FROM sqlite_schema WHERE name = 'reports'`)).toMatch(/primary key autoincrement/i)
+    // the links still reach their tables: removing the resident takes the report and its trail
+    await exec(app, sql`DELETE FROM reports WHERE id = 3`)
+    expect(await value(app, sql`SELECT COUNT(*) FROM report_trail`)).toBe(0)
+    const id = await value(app, sql`INSERT INTO reports (kind, user_id, community_id, title, created_at) VALUES ('repair', 7, 101, '新报修', 2) RETURNING id`)
+    expect(id).toBe(4)
+    const indexes = await column(app, sql`SELECT name FROM sqlite_schema WHERE type = 'index' AND tbl_name = 'reports' AND sql IS NOT NULL ORDER BY name`)
+    expect(indexes).toEqual(['reports_open', 'reports_user'])
   })
 
   it('with only some of the migrations applied gets the rest', async () => {
