@@ -20,7 +20,10 @@ import { isPostgres } from '../engine'
 export async function up(db: Kysely<any>): Promise<void> {
   if (isPostgres(db)) {
     await sql`ALTER TABLE wallet_movements ALTER COLUMN user_id DROP NOT NULL`.execute(db)
-    await sql`ALTER TABLE wallet_movements DROP CONSTRAINT IF EXISTS wallet_movements_user_id_fkey`.execute(db)
+    // whatever the link's constraint is named, every one from the movements to the accounts goes
+    const links = await sql<{ conname: string }>`SELECT conname FROM pg_constraint
+      WHERE contype = 'f' AND conrelid = 'wallet_movements'::regclass AND confrelid = 'users'::regclass`.execute(db)
+    for (const { conname } of links.rows) await sql`ALTER TABLE wallet_movements DROP CONSTRAINT ${sql.id(conname)}`.execute(db)
     await sql`ALTER TABLE wallet_movements ADD CONSTRAINT wallet_movements_user_id_fkey FOREIGN KEY (user_id) REFERENCES users (id) ON DELETE SET NULL`.execute(
       db,
     )
