@@ -203,3 +203,69 @@ describe.skipIf(ENGINE !== 'sqlite')('a data folder made by an earlier version',
     db.close()
   })
 })
+
+describe.skipIf(ENGINE !== 'sqlite')('a database made before ids lasted', () => {
+  /**
+   * A seeded database as the migrations before 100 left it: the same tables without AUTOINCREMENT, the
+   * movements' link cascading, the account high-water mark; then opened by this version.
+   */
+  async function beforeLastingIds() {
+    const dir = mkdtempSync(join(tmpdir(), 'yfll-ids-'))
+    dirs.push(dir)
+    mkdirSync(join(dir, 'seeded'))
+    const seeded = await buildApp({ settings: { dataDir: join(dir, 'seeded'), publicUrl: PUBLIC_URL }, staticDir: null })
+    await seeded.close()
+    const from = new Database(join(dir, 'seeded', 'yfll.sqlite'), { readonly: true })
+    const to = new Database(join(dir, 'yfll.sqlite'))
+    to.pragma('foreign_keys = OFF')
+    const schema = from.prepare("SELECT type, name, sql FROM sqlite_schema WHERE sql IS NOT NULL AND name NOT LIKE 'sqlite_%'").all() as { type: string; name: string; sql: string }[]
+    const older = (q: string) =>
+      q.replace(/ autoincrement/g, '').replace('"user_id" integer references "users" ("id") on delete set null, "remark"', '"user_id" integer not null references "users" ("id") on delete cascade, "remark"')
+    for (const t of schema.filter((s) => s.type === 'table' && s.name !== 'service_keys')) to.exec(older(t.sql))
+    to.exec('CREATE TABLE id_watermarks (name TEXT PRIMARY KEY, last_id INTEGER NOT NULL)')
+    to.exec(`ATTACH '${join(dir, 'seeded', 'yfll.sqlite')}' AS seeded`)
+    for (const t of schema.filter((s) => s.type === 'table' && s.name !== 'service_keys')) to.exec(`INSERT INTO main."${t.name}" SELECT * FROM seeded."${t.name}"`)
+    to.exec('DETACH seeded')
+    for (const t of schema.filter((s) => s.type !== 'table')) to.exec(t.sql)
+    to.exec("DELETE FROM schema_migrations WHERE name >= '100'")
+    to.exec("ALTER TABLE sms_codes DROP COLUMN sent_for; ALTER TABLE sms_codes DROP COLUMN wrong_holder")
+    const top = Number(to.prepare('SELECT MAX(id) FROM users').pluck().get())
+    const users = Number(to.prepare('SELECT COUNT(*) FROM users').pluck().get())
+    const rows = Number(to.prepare('SELECT COUNT(*) FROM rooms').pluck().get())
+    to.exec(`INSERT INTO id_watermarks (name, last_id) VALUES ('users', ${top + 5})`)
+    from.close()
+    to.close()
+    return { dir, top, users, rows }
+  }
+
+  it('gets every table made again with its rows, links, indexes and triggers, and ids past every one given', async () => {
+    const { dir, top, users, rows } = await beforeLastingIds()
+    expect(rows).toBeGreaterThan(100)
+    const app = await buildApp({ settings: { dataDir: dir, publicUrl: PUBLIC_URL }, staticDir: null, seed: false })
+    apps.push(app)
+    expect(await column(app, sql`SELECT name FROM sqlite_schema WHERE type = 'table' AND sql LIKE '%"id" integer primary key,%'`)).toEqual([])
+    expect(await value(app, sql`SELECT COUNT(*) FROM sqlite_schema WHERE name LIKE '%__old'`)).toBe(0)
+    expect((await sql`PRAGMA foreign_key_check`.execute(app.db)).rows).toEqual([])
+    expect(await value(app, sql`SELECT COUNT(*) FROM sqlite_schema WHERE type = 'trigger' AND name = 'activity_signups_gone'`)).toBe(1)
+    expect(await value(app, sql`SELECT COUNT(*) FROM users`)).toBe(users)
+    expect(await value(app, sql`SELECT COUNT(*) FROM rooms`)).toBe(rows)
+
+    // the trigger still keeps the activity's count
+    const signup = (await sql<{ activity_id: number; num: number }>`SELECT activity_id, num FROM activity_signups LIMIT 1`.execute(app.db)).rows[0]
+    expect(signup).toBeDefined()
+    const before = Number(await value(app, sql`SELECT num FROM activities WHERE id = ${signup.activity_id}`))
+    await exec(app, sql`DELETE FROM activity_signups WHERE activity_id = ${signup.activity_id} AND num = ${signup.num}`)
+    expect(Number(await value(app, sql`SELECT num FROM activities WHERE id = ${signup.activity_id}`))).toBe(before - signup.num)
+    // an account takes an id past the high-water mark; the demo resident deregisters and the movements stay
+    const me = await createResident(app, '13900000001')
+    expect(me.id).toBe(top + 6)
+    const demo = Number(await value(app, sql`SELECT id FROM users WHERE username = ${DEMO.resident.username}`))
+    const movements = Number(await value(app, sql`SELECT COUNT(*) FROM wallet_movements WHERE user_id = ${demo}`))
+    expect(movements).toBeGreaterThan(0)
+    const reports = Number(await value(app, sql`SELECT COUNT(*) FROM reports WHERE user_id = ${demo}`))
+    expect(reports).toBeGreaterThan(0)
+    await exec(app, sql`DELETE FROM users WHERE id = ${demo}`)
+    expect(Number(await value(app, sql`SELECT COUNT(*) FROM wallet_movements WHERE user_id IS NULL`))).toBe(movements)
+    expect(Number(await value(app, sql`SELECT COUNT(*) FROM reports WHERE user_id = ${demo}`))).toBe(0)
+  })
+})

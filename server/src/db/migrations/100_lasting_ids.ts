@@ -63,19 +63,26 @@ const refersTo = (definition: string, name: string) => definition.includes(`refe
  * copies dropped children first, so no cascade reaches a new row.
  */
 async function rebuild(db: Kysely<any>, tables: { name: string; sql: string }[], changed: string[]): Promise<void> {
+  const all = (
+    await sql<{ sql: string; tbl_name: string; type: string }>`SELECT sql, tbl_name, type FROM sqlite_schema WHERE type IN ('index', 'trigger') AND sql IS NOT NULL`.execute(db)
+  ).rows
+  // a trigger naming a table of the set in its body is rewritten by the renaming too: its table joins the set
+  const triggers = all.filter((r) => r.type === 'trigger')
+  const mentions = (text: string, name: string) => new RegExp(`\\b${name}\\b`).test(text)
   const set = new Set(changed)
   for (let grew = true; grew; ) {
     grew = false
-    for (const t of tables)
-      if (!set.has(t.name) && [...set].some((n) => refersTo(t.sql, n))) {
+    for (const t of tables) {
+      if (set.has(t.name)) continue
+      const own = triggers.filter((r) => r.tbl_name === t.name)
+      if ([...set].some((n) => refersTo(t.sql, n) || own.some((r) => mentions(r.sql, n)))) {
         set.add(t.name)
         grew = true
       }
+    }
   }
   const group = tables.filter((t) => set.has(t.name))
-  const extras = (
-    await sql<{ sql: string; tbl_name: string }>`SELECT sql, tbl_name FROM sqlite_schema WHERE type IN ('index', 'trigger') AND sql IS NOT NULL`.execute(db)
-  ).rows.filter((r) => set.has(r.tbl_name))
+  const extras = all.filter((r) => set.has(r.tbl_name))
   const columns = new Map<string, string>()
   for (const t of group)
     columns.set(t.name, (await sql<{ name: string }>`SELECT name FROM pragma_table_info(${t.name})`.execute(db)).rows.map((c) => `"${c.name}"`).join(', '))
