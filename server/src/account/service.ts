@@ -8,7 +8,7 @@ import { join } from 'node:path'
 import { hashSecret, needsRehash, verifySecret } from '../auth/crypto'
 import { issueDeviceToken, recognisedDevice } from '../auth/device'
 import { issueToken, revokeToken } from '../auth/plugin'
-import type { DB } from '../db/index'
+import { now, type DB } from '../db/index'
 import type { UserRow } from '../http/context'
 import * as sms from '../sms/service'
 import { UPLOAD_NAME, uploadsDir } from '../uploads/service'
@@ -48,7 +48,7 @@ export async function checkLogin(db: DB, username: string, password: string, add
   const key = user ? username : ''
   const counted = !!user && device === null
   const where = device === null ? address : repo.deviceAddress(device)
-  const wait = await repo.claimTry(db, key, counted, where, Math.floor(Date.now() / 1000))
+  const wait = await repo.claimTry(db, key, counted, where, now())
   if (wait !== null) return { ok: false, retryIn: wait }
   const good = (await verifySecret(password, user?.password_hash ?? (await DUMMY_HASH))) && !!user
   if (!good) return { ok: false, retryIn: null }
