@@ -13,6 +13,8 @@ export interface LoginFields {
   password: string
   clientid: string
   group: 'android'
+  /** the device token kept from an earlier login ('' for none) */
+  device_token?: string
 }
 
 /** "register" (with `usage`) and "up-pwd" (without) form fields, in the order they are sent. */
@@ -31,7 +33,11 @@ export interface AccountFormFields {
 }
 
 /** "login" and "register": `message` "OK" with the token; "register" answers `message` 3 for a number not on file. */
-export const tokenReply = z.object({ access_token: z.string().optional() })
+export const tokenReply = z.object({
+  access_token: z.string().optional(),
+  /** "login": the device token the app keeps and sends with its later logins. */
+  device_token: z.string().optional(),
+})
 export type TokenReply = z.infer<typeof tokenReply>
 
 /** "memberinfo". */
@@ -72,7 +78,7 @@ const device = { appid: f.text(64), devname: f.text(64), clientid: f.text(128), 
 
 export const login = endpoint(
   'login',
-  z.object({ ...device, username: f.decoded(LOGIN_TEXT_MAX.username), password: f.secret }),
+  z.object({ ...device, username: f.decoded(LOGIN_TEXT_MAX.username), password: f.secret, device_token: f.text(160) }),
   tokenReply,
   { audience: 'public' },
 )

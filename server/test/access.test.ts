@@ -169,6 +169,7 @@ describe('decisions on face-access applications', () => {
 
   it('the records outlive the applicant\'s deregistration and stay decidable', async () => {
     await apply({}, applicant.token)
+    await exec(app, sql`UPDATE users SET balance_fen = 0`)
     expect((await post(app, 'logout', { type: 'zhuxiao' }, applicant.token)).body.message).toBe('注销成功')
     const [v] = await visits(holder)
     expect(v.name).toBe('张三')

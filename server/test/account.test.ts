@@ -5,6 +5,9 @@ import { column, createResident, exec, makeApp, post, postForm, rows, tokenFor, 
 import { DEMO } from '../src/seed/demo'
 import { registerDeletable } from '../src/records/repository'
 import { RecordKind } from '../../contract/index'
+import { randomBytes, scryptSync } from 'node:crypto'
+import { hashSecret, verifySecret } from '../src/auth/crypto'
+import { upgradePayPass } from '../src/account/service'
 
 let app: FastifyInstance
 beforeEach(async () => {
@@ -65,10 +68,41 @@ describe('login', () => {
     expect((await login(DEMO.resident.username, DEMO.resident.password)).body.message).toBe('OK')
   })
 
-  it('stores passwords as scrypt hashes', async () => {
+  it('stores passwords as scrypt hashes that name their cost', async () => {
     const stored = await value(app, sql`SELECT password_hash FROM users WHERE username = ${DEMO.resident.username}`) as string
     expect(stored).not.toContain(DEMO.resident.password)
-    expect(stored).toMatch(/^[0-9a-f]{32}:[0-9a-f]{64}$/)
+    expect(stored).toMatch(/^scrypt\$16384\$8\$1\$[0-9a-f]{32}\$[0-9a-f]{64}$/)
+  })
+
+  it.each([
+    ['the older form without a cost', async (pass: string) => {
+      const salt = randomBytes(16)
+      return `${salt.toString('hex')}:${scryptSync(pass, salt, 32).toString('hex')}`
+    }],
+    ['a lower cost', (pass: string) => hashSecret(pass, { N: 1024, r: 8, p: 1 })],
+  ])('takes a login password hashed in %s and hashes it again at today\'s cost', async (_, older) => {
+    await exec(app, sql`UPDATE users SET password_hash = ${await older(DEMO.resident.password)} WHERE username = ${DEMO.resident.username}`)
+    expect((await login(DEMO.resident.username, 'wrong-pass')).body.message).toBe('用户名或密码错误')
+    expect((await login(DEMO.resident.username, DEMO.resident.password)).body.message).toBe('OK')
+    const now = await value(app, sql`SELECT password_hash FROM users WHERE username = ${DEMO.resident.username}`) as string
+    expect(now).toMatch(/^scrypt\$16384\$8\$1\$/)
+    expect(await verifySecret(DEMO.resident.password, now)).toBe(true)
+    expect((await login(DEMO.resident.username, DEMO.resident.password)).body.message).toBe('OK')
+  })
+
+  it('raises an older payment password hash once it verified', async () => {
+    const me = await createResident(app, '13900000001')
+    await exec(app, sql`UPDATE users SET pay_pass_hash = ${await hashSecret('123456', { N: 1024, r: 8, p: 1 })} WHERE id = ${me.id}`)
+    await upgradePayPass(app.db, me.id, '654321')
+    expect(await value(app, sql`SELECT pay_pass_hash FROM users WHERE id = ${me.id}`)).toMatch(/^scrypt\$1024\$/)
+    await upgradePayPass(app.db, me.id, '123456')
+    const now = await value(app, sql`SELECT pay_pass_hash FROM users WHERE id = ${me.id}`) as string
+    expect(now).toMatch(/^scrypt\$16384\$/)
+    expect(await verifySecret('123456', now)).toBe(true)
+  })
+
+  it.each(['scrypt$1048576000$8$1$00$00', 'scrypt$16384$8$1$$', 'nonsense', 'a:b:c'])('a damaged stored hash %s never verifies', async (stored) => {
+    expect(await verifySecret('x', stored)).toBe(false)
   })
 })
 
@@ -227,13 +261,26 @@ describe('logout and deregistration', () => {
     expect((await post(app, 'memberinfo', {}, token)).body.code).toBe(401)
   })
 
-  it('deregistration deletes the account and its data, and nobody else’s', async () => {
+  it('deregistration is refused while the wallet holds money, and changes nothing', async () => {
+    const token = await tokenFor(app, DEMO.resident.username)
+    const r = await post(app, 'logout', { type: 'zhuxiao' }, token)
+    expect(r.body).toEqual({ code: 200, message: '账户余额不为零,请先提现后再注销', data: {} })
+    expect((await post(app, 'memberinfo', {}, token)).body.data.userbalance).toBe('1288.50')
+    expect(await value(app, sql`SELECT COUNT(*) FROM residences r JOIN users u ON u.id = r.user_id WHERE u.username = ${DEMO.resident.username}`)).toBe(2)
+  })
+
+  it('deregistration deletes the account and its data, and nobody else’s; its wallet movements stay without the person', async () => {
     const other = await createResident(app, '13900000009', [101])
     const token = await tokenFor(app, DEMO.resident.username)
     const gone = await value(app, sql`SELECT id FROM users WHERE username = ${DEMO.resident.username}`)
     const othersBefore = await value(app, sql`SELECT COUNT(*) FROM residences WHERE user_id <> ${gone}`)
+    const movements = await value(app, sql`SELECT COUNT(*) FROM wallet_movements WHERE user_id = ${gone}`)
+    expect(movements).toBeGreaterThan(0)
+    // the balance was withdrawn
+    await exec(app, sql`UPDATE users SET balance_fen = 0 WHERE id = ${gone}`)
     const r = await post(app, 'logout', { type: 'zhuxiao' }, token)
     expect(r.body).toMatchObject({ code: 200, message: '注销成功' })
+    expect(await value(app, sql`SELECT COUNT(*) FROM wallet_movements WHERE user_id IS NULL`)).toBe(movements)
     expect(await value(app, sql`SELECT COUNT(*) FROM users WHERE username = ${DEMO.resident.username}`)).toBe(0)
     expect(await value(app, sql`SELECT COUNT(*) FROM residences WHERE user_id = ${gone}`)).toBe(0)
     expect(await value(app, sql`SELECT COUNT(*) FROM residences`)).toBe(othersBefore)

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
-import { column, createResident, makeApp, post, value } from './helpers'
+import { column, createResident, exec, makeApp, post, value } from './helpers'
 import { now } from '../src/db/index'
 import { issueToken } from '../src/auth/plugin'
 import { addActivity, addVote, minuteText } from '../src/activities/repository'
@@ -276,6 +276,7 @@ describe('votes', () => {
     const v = await aVote({ maxlen: 1 })
     const [option] = (await load(me, v)).items.map((o: any) => o.id)
     expect((await cast(me, v, String(option))).status).toBe(1)
+    await exec(app, sql`UPDATE users SET balance_fen = 0 WHERE id = ${me.id}`)
     expect((await post(app, 'logout', { type: 'zhuxiao' }, me.token)).body.message).toBe('注销成功')
     const again = await createResident(app, '13900000001', [105])
     expect(again.id).not.toBe(me.id)

@@ -15,8 +15,9 @@ import { JPEG, PUBLIC_URL, createResident, exec, makeApp, post, postForm, tokenF
 import { DEMO } from '../src/seed/demo'
 import { buildApp } from '../src/app'
 import { verifySecret, hashSecret } from '../src/auth/crypto'
-import { checkLogin, createAccount, LOGIN_NUMBER_MAX_FAILURES } from '../src/account/repository'
-import { CODE_WRONG_PER_DAY, CODES_PER_DAY } from '../src/sms/repository'
+import { createAccount } from '../src/account/repository'
+import { checkLogin, LOGIN_NUMBER_MAX_FAILURES } from '../src/account/service'
+import { CODES_PER_DAY } from '../src/sms/repository'
 import { FORM_TOKENS_PER_RESIDENT, decline, issueFormToken, withFormToken } from '../src/forms/repository'
 import { UPLOAD_QUOTA } from '../src/uploads/repository'
 import { transaction } from '../src/db/index'
@@ -47,24 +48,6 @@ const login = (username: string, password: string, address: string) =>
   app.inject({ method: 'POST', url: '/api/v1/site/login?access-token=null', remoteAddress: address, payload: { username, password, appid: 'H5', devname: 'Android', clientid: 'c1', group: 'android' } })
 
 describe('verification codes cannot be guessed', () => {
-  it(`allows ${CODE_WRONG_PER_DAY} wrong tries per number per day over all its codes, then refuses even the right code until the day has passed`, async () => {
-    let wrongAnswers = 0
-    // An attacker asks for code after code and guesses 5 times at each.
-    for (let round = 0; round < 4; round++) {
-      expect((await post(app, 'sendcode', { mobile: NEW })).body.data.status).toBe(1)
-      const code = await codeFor(NEW)
-      for (let i = 0; i < 5; i++) if ((await registration(NEW, otherThan(code))).body.message === '验证码错误') wrongAnswers++
-      await age(NEW, 61)
-    }
-    expect(wrongAnswers).toBe(CODE_WRONG_PER_DAY)
-    // the resident's own right code is refused in the refusal shape, saying why
-    await post(app, 'sendcode', { mobile: NEW })
-    expect((await registration(NEW, await codeFor(NEW))).body).toMatchObject({ code: 200, message: '验证码错误次数过多,请明天再试' })
-    await age(NEW, 24 * 3600 + 5 * 60)
-    await post(app, 'sendcode', { mobile: NEW })
-    expect((await registration(NEW, await codeFor(NEW))).body.message).toBe('OK')
-  })
-
   it(`sends at most ${CODES_PER_DAY} codes to a number per day and says so`, async () => {
     for (let i = 0; i < CODES_PER_DAY; i++) {
       expect((await post(app, 'sendcode', { mobile: NEW })).body.data.status).toBe(1)
@@ -73,19 +56,6 @@ describe('verification codes cannot be guessed', () => {
     const refused = await post(app, 'sendcode', { mobile: NEW })
     expect(refused.body).toMatchObject({ code: 200, message: '今日验证码发送次数已达上限,请明天再试', data: { status: 2 } })
     expect(await value(app, sql`SELECT COUNT(*) FROM sms_outbox WHERE mobile = ${NEW}`)).toBe(CODES_PER_DAY)
-  })
-
-  it('binding a community draws on the same daily allowance', async () => {
-    const me = await createResident(app, '13900000001')
-    for (let round = 0; round < 3; round++) {
-      await post(app, 'sendcode', { mobile: NEW })
-      const code = await codeFor(NEW)
-      for (let i = 0; i < 5; i++) await post(app, 'houseadd', { merchantid: 101, mobile: NEW, code: otherThan(code), type: 2 }, me.token)
-      await age(NEW, 61)
-    }
-    await post(app, 'sendcode', { mobile: NEW })
-    const r = await post(app, 'houseadd', { merchantid: 101, mobile: NEW, code: await codeFor(NEW), type: 2 }, me.token)
-    expect(r.body.data).toEqual({ status: 2, info: '验证码错误次数过多,请明天再试' })
   })
 })
 
@@ -307,6 +277,7 @@ describe('deregistration', () => {
     const photo = await uploadedPhoto(app, me.token)
     await post(app, 'sendcode', { mobile: '13900000001' })
     const formToken = (await post(app, 'csrftoken', {}, me.token)).body.data
+    await exec(app, sql`UPDATE users SET balance_fen = 0 WHERE id = ${me.id}`)
     expect((await post(app, 'logout', { type: 'zhuxiao' }, me.token)).body.message).toBe('注销成功')
 
     for (const table of ['uploads', 'form_tokens']) expect(await value(app, sql`SELECT COUNT(*) FROM ${sql.table(table)} WHERE user_id = ${me.id}`), table).toBe(0)

@@ -139,9 +139,19 @@ function uploaderToken(app: FastifyInstance): Promise<string> {
   return t
 }
 
-/** The smallest real JPEG and PNG headers followed by filler: enough for the byte check. */
-export const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]), Buffer.from('JFIF'), Buffer.alloc(64, 1)])
-export const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 2)])
+/** Real JPEG and PNG headers of a 200 × 200 picture followed by filler: enough for the byte and size checks. */
+export const JPEG = Buffer.concat([
+  Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]),
+  Buffer.from('JFIF\0\x01\x01\0\0\x01\0\x01\0\0', 'latin1'),
+  Buffer.from([0xff, 0xc0, 0x00, 0x11, 0x08, 0x00, 0xc8, 0x00, 0xc8, 0x03, 0x01, 0x22, 0x00, 0x02, 0x11, 0x01, 0x03, 0x11, 0x01]),
+  Buffer.alloc(64, 1),
+])
+export const PNG = Buffer.concat([
+  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]),
+  Buffer.from('IHDR', 'latin1'),
+  Buffer.from([0, 0, 0, 200, 0, 0, 0, 200, 8, 6, 0, 0, 0]),
+  Buffer.alloc(64, 2),
+])
 
 /** Uploads a photo (as the resident of `token`, else a throwaway one) and returns the address the service issued. */
 export async function uploadedPhoto(app: FastifyInstance, token?: string): Promise<string> {

@@ -5,12 +5,12 @@ import Database from 'better-sqlite3'
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { ENGINE, JPEG, PUBLIC_URL, createResident, exec, freshSchema, makeApp, post, upload, value } from './helpers'
+import { ENGINE, JPEG, PUBLIC_URL, column, createResident, exec, freshSchema, makeApp, post, upload, value } from './helpers'
 import { buildApp } from '../src/app'
 import { DEMO } from '../src/seed/demo'
 import { creditBalance, debitBalance } from '../src/account/repository'
 import { FORM_TOKENS_PER_RESIDENT, issueFormToken } from '../src/forms/repository'
-import { sendCode, useCode, CODE_MAX_ATTEMPTS } from '../src/sms/repository'
+import { sendCode, useCode, CODE_HOLDER_WRONG, CODE_OTHERS_WRONG_PER_DAY } from '../src/sms/repository'
 
 const apps: FastifyInstance[] = []
 const dirs: string[] = []
@@ -108,10 +108,11 @@ describe.skipIf(ENGINE !== 'postgres')('two service instances on one PostgreSQL 
 
   it('code tries and balances are counted across both', async () => {
     const [a, b] = await pair()
-    await sendCode(a.db, '13800000011')
-    const tries = await Promise.all(Array.from({ length: 20 }, (_, i) => useCode((i % 2 ? a : b).db, '13800000011', 'xxxx')))
-    expect(tries.filter((t) => t === 'wrong')).toHaveLength(CODE_MAX_ATTEMPTS)
-    expect(tries.filter((t) => t === 'expired')).toHaveLength(20 - CODE_MAX_ATTEMPTS)
+    await sendCode(a.db, '13800000011', '192.0.2.1')
+    const tries = await Promise.all(Array.from({ length: 20 }, (_, i) => useCode((i % 2 ? a : b).db, '13800000011', 'xxxx', i < 10 ? '192.0.2.1' : '192.0.2.2')))
+    expect(tries.slice(0, 10).filter((t) => t === 'wrong')).toHaveLength(CODE_HOLDER_WRONG)
+    expect(tries.slice(10).filter((t) => t === 'wrong')).toHaveLength(CODE_OTHERS_WRONG_PER_DAY)
+    expect(tries.filter((t) => t === 'wrong')).toHaveLength(CODE_HOLDER_WRONG + CODE_OTHERS_WRONG_PER_DAY)
     // a second send within the minute is refused whichever instance is asked
     expect(await sendCode(b.db, '13800000011')).toMatchObject({ sent: false })
 
@@ -162,6 +163,23 @@ describe.skipIf(ENGINE !== 'sqlite')('a data folder made by an earlier version',
     expect(served.rawPayload.equals(JPEG)).toBe(true)
   })
 
+  it('has its tables made again with lasting ids, its rows, links and triggers intact', async () => {
+    const dir = olderFolder()
+    const app = await buildApp({ settings: { dataDir: dir, publicUrl: PUBLIC_URL }, staticDir: null })
+    apps.push(app)
+    expect(await value(app, sql`SELECT COUNT(*) FROM sqlite_schema WHERE name LIKE '%__old'`)).toBe(0)
+    expect((await sql`PRAGMA foreign_key_check`.execute(app.db)).rows).toEqual([])
+    expect(await value(app, sql`SELECT COUNT(*) FROM report_trail WHERE report_id = 3`)).toBe(1)
+    expect(await value(app, sql`SELECT sql FROM sqlite_schema WHERE name = 'reports'`)).toMatch(/primary key autoincrement/i)
+    // the links still reach their tables: removing the resident takes the report and its trail
+    await exec(app, sql`DELETE FROM reports WHERE id = 3`)
+    expect(await value(app, sql`SELECT COUNT(*) FROM report_trail`)).toBe(0)
+    const id = await value(app, sql`INSERT INTO reports (kind, user_id, community_id, title, created_at) VALUES ('repair', 7, 101, '新报修', 2) RETURNING id`)
+    expect(id).toBe(4)
+    const indexes = await column(app, sql`SELECT name FROM sqlite_schema WHERE type = 'index' AND tbl_name = 'reports' AND sql IS NOT NULL ORDER BY name`)
+    expect(indexes).toEqual(['reports_open', 'reports_user'])
+  })
+
   it('with only some of the migrations applied gets the rest', async () => {
     const dir = olderFolder(['001_core.sql', '010_accounts.sql', '020_reports.sql'])
     // what 030 made is not there yet
@@ -183,5 +201,72 @@ describe.skipIf(ENGINE !== 'sqlite')('a data folder made by an earlier version',
     expect(db.prepare('SELECT COUNT(*) FROM schema_migrations').pluck().get()).toBe(5)
     expect(db.prepare("SELECT COUNT(*) FROM pragma_table_info('uploads') WHERE name = 'bytes'").pluck().get()).toBe(0)
     db.close()
+  })
+})
+
+describe.skipIf(ENGINE !== 'sqlite')('a database made before ids lasted', () => {
+  /**
+   * A seeded database as the migrations before 100 left it: the same tables without AUTOINCREMENT, the
+   * movements' link cascading, the account high-water mark; then opened by this version.
+   */
+  async function beforeLastingIds() {
+    const dir = mkdtempSync(join(tmpdir(), 'yfll-ids-'))
+    dirs.push(dir)
+    mkdirSync(join(dir, 'seeded'))
+    const seeded = await buildApp({ settings: { dataDir: join(dir, 'seeded'), publicUrl: PUBLIC_URL }, staticDir: null })
+    await seeded.close()
+    const from = new Database(join(dir, 'seeded', 'yfll.sqlite'), { readonly: true })
+    const to = new Database(join(dir, 'yfll.sqlite'))
+    to.pragma('foreign_keys = OFF')
+    const schema = from.prepare("SELECT type, name, sql FROM sqlite_schema WHERE sql IS NOT NULL AND name NOT LIKE 'sqlite_%'").all() as { type: string; name: string; sql: string }[]
+    const older = (q: string) =>
+      q.replace(/ autoincrement/g, '').replace('"user_id" integer references "users" ("id") on delete set null, "remark"', '"user_id" integer not null references "users" ("id") on delete cascade, "remark"')
+    for (const t of schema.filter((s) => s.type === 'table' && s.name !== 'service_keys')) to.exec(older(t.sql))
+    to.exec('CREATE TABLE id_watermarks (name TEXT PRIMARY KEY, last_id INTEGER NOT NULL)')
+    to.exec(`ATTACH '${join(dir, 'seeded', 'yfll.sqlite')}' AS seeded`)
+    for (const t of schema.filter((s) => s.type === 'table' && s.name !== 'service_keys')) to.exec(`INSERT INTO main."${t.name}" SELECT * FROM seeded."${t.name}"`)
+    to.exec('DETACH seeded')
+    for (const t of schema.filter((s) => s.type !== 'table')) to.exec(t.sql)
+    // only the two migrations of lasting ids and device keys are undone; the later ones keep their own tables
+    to.exec("DELETE FROM schema_migrations WHERE name IN ('100_lasting_ids', '101_device_keys')")
+    to.exec("ALTER TABLE sms_codes DROP COLUMN sent_for; ALTER TABLE sms_codes DROP COLUMN wrong_holder")
+    const top = Number(to.prepare('SELECT MAX(id) FROM users').pluck().get())
+    const users = Number(to.prepare('SELECT COUNT(*) FROM users').pluck().get())
+    const rows = Number(to.prepare('SELECT COUNT(*) FROM rooms').pluck().get())
+    to.exec(`INSERT INTO id_watermarks (name, last_id) VALUES ('users', ${top + 5})`)
+    from.close()
+    to.close()
+    return { dir, top, users, rows }
+  }
+
+  it('gets every table made again with its rows, links, indexes and triggers, and ids past every one given', async () => {
+    const { dir, top, users, rows } = await beforeLastingIds()
+    expect(rows).toBeGreaterThan(100)
+    const app = await buildApp({ settings: { dataDir: dir, publicUrl: PUBLIC_URL }, staticDir: null, seed: false })
+    apps.push(app)
+    expect(await column(app, sql`SELECT name FROM sqlite_schema WHERE type = 'table' AND sql LIKE '%"id" integer primary key,%'`)).toEqual([])
+    expect(await value(app, sql`SELECT COUNT(*) FROM sqlite_schema WHERE name LIKE '%__old'`)).toBe(0)
+    expect((await sql`PRAGMA foreign_key_check`.execute(app.db)).rows).toEqual([])
+    expect(await value(app, sql`SELECT COUNT(*) FROM sqlite_schema WHERE type = 'trigger' AND name = 'activity_signups_gone'`)).toBe(1)
+    expect(await value(app, sql`SELECT COUNT(*) FROM users`)).toBe(users)
+    expect(await value(app, sql`SELECT COUNT(*) FROM rooms`)).toBe(rows)
+
+    // the trigger still keeps the activity's count
+    const signup = (await sql<{ activity_id: number; num: number }>`SELECT activity_id, num FROM activity_signups LIMIT 1`.execute(app.db)).rows[0]
+    expect(signup).toBeDefined()
+    const before = Number(await value(app, sql`SELECT num FROM activities WHERE id = ${signup.activity_id}`))
+    await exec(app, sql`DELETE FROM activity_signups WHERE activity_id = ${signup.activity_id} AND num = ${signup.num}`)
+    expect(Number(await value(app, sql`SELECT num FROM activities WHERE id = ${signup.activity_id}`))).toBe(before - signup.num)
+    // an account takes an id past the high-water mark; the demo resident deregisters and the movements stay
+    const me = await createResident(app, '13900000001')
+    expect(me.id).toBe(top + 6)
+    const demo = Number(await value(app, sql`SELECT id FROM users WHERE username = ${DEMO.resident.username}`))
+    const movements = Number(await value(app, sql`SELECT COUNT(*) FROM wallet_movements WHERE user_id = ${demo}`))
+    expect(movements).toBeGreaterThan(0)
+    const reports = Number(await value(app, sql`SELECT COUNT(*) FROM reports WHERE user_id = ${demo}`))
+    expect(reports).toBeGreaterThan(0)
+    await exec(app, sql`DELETE FROM users WHERE id = ${demo}`)
+    expect(Number(await value(app, sql`SELECT COUNT(*) FROM wallet_movements WHERE user_id IS NULL`))).toBe(movements)
+    expect(Number(await value(app, sql`SELECT COUNT(*) FROM reports WHERE user_id = ${demo}`))).toBe(0)
   })
 })

@@ -1,7 +1,8 @@
 /**
  * The resident's session on this phone: the access token, the bound community and the user name.
  * Everything lives in the key-value store under the keys other screens and an installed app rely on
- * (`token`, `merchant_id` as "name|id" with "小区名称|0" for none, `phone`); every read goes to the
+ * (`token`, `merchant_id` as "name|id" with "小区名称|0" for none, `phone`), and the device token the service
+ * gave at the last login (`device_token`, sent with later logins so that this phone is recognised); every read goes to the
  * store, so a screen sees what any other screen wrote last. Reads are reactive to the writes made here.
  */
 import { ref } from 'vue'
@@ -9,7 +10,7 @@ import { store } from '../runtime'
 import { toast } from './dialogs'
 
 /** Keys of the key-value store; besides these, one key per screen name holds its PageParams. */
-export const KEY = { token: 'token', community: 'merchant_id', phone: 'phone' } as const
+export const KEY = { token: 'token', community: 'merchant_id', phone: 'phone', device: 'device_token' } as const
 
 /** The stored bound community that means none; its name part is also the personal centre's default caption. */
 export const NO_COMMUNITY = '小区名称|0'
@@ -68,8 +69,13 @@ export const session = {
   /** The resident's user name as the personal centre last loaded it; '' when unknown. */
   phone: (): string => read(KEY.phone) ?? '',
 
-  login(token: string): void {
+  /** The device token of the last login on this phone, or null. */
+  device: (): string | null => read(KEY.device),
+
+  /** A successful login: the access token, and the device token when the service gave one. */
+  login(token: string, device?: string): void {
     write(KEY.token, token)
+    if (device) write(KEY.device, device)
   },
   /** Logout: the community becomes "none" and the token goes; the user name and page parameters stay. */
   logout(): void {

@@ -73,6 +73,22 @@ describe('login', () => {
     expect(stack.at(-1)!.generation).toBe(1)
   })
 
+  it('keeps the device token of a login under its own key and sends it with the next login; logout keeps it', async () => {
+    service.on('api/v1/site/login', ok({ access_token: 'tok-d', device_token: 'dev-1' }))
+    const s = await mountScreen('login', { style: 'plain', store: { merchant_id: '云栖花园|102' } })
+    await fill(s, '13800000001', 'demo1234')
+    await tapLogin(s)
+    expect(localStorage.getItem('device_token')).toBe('dev-1')
+    expect(localStorage.getItem('token')).toBe('tok-d')
+    const again = await mountScreen('login', { style: 'plain', store: { merchant_id: '小区名称|0', device_token: 'dev-1' } })
+    service.on('api/v1/site/login', ok({}, '用户名或密码错误'))
+    await fill(again, '13800000001', 'demo1234')
+    await tapLogin(again)
+    const body = requests('api/v1/site/login').at(-1)!.body
+    expect(Object.keys(body)).toEqual(['appid', 'devname', 'username', 'password', 'clientid', 'group', 'device_token'])
+    expect(body.device_token).toBe('dev-1')
+  })
+
   it('with a community bound sends no residence request and keeps the binding', async () => {
     service.on('api/v1/site/login', ok({ access_token: 'tok-2' }))
     const s = await mountScreen('login', { style: 'plain', store: { merchant_id: '云栖花园|102' } })

@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
-import { hashSecret, verifySecret } from '../auth/crypto'
-import { isPostgres, lockKey, now, touched, transaction, type DB } from '../db/index'
+import { hashSecret } from '../auth/crypto'
+import { lockKey, now, touched, transaction, type DB } from '../db/index'
 
 /**
  * Login guessing is slowed per number and client address, never by a lock an attacker can hand out:
@@ -18,6 +18,9 @@ import { isPostgres, lockKey, now, touched, transaction, type DB } from '../db/i
  *   (`username` ''), so made-up numbers add at most one row per address; rows of addresses that stopped
  *   trying are removed after 24 hours. Every try is counted before the password is checked, so tries sent
  *   together cannot slip past the count; a right password takes its count back.
+ * - A recognised device (a valid device token of the account, see auth/device) is counted on its own row
+ *   (`address` 'device:' and its number) with the same waits, wherever it connects from, and neither the
+ *   number's count nor an address's holds it: strangers can run those up, they cannot reach the device.
  */
 export const LOGIN_FREE_FAILURES = 5
 export const LOGIN_FIRST_WAIT_SECONDS = 60
@@ -31,25 +34,24 @@ const ALL_ADDRESSES = '*'
 export const loginWait = (failures: number) =>
   failures < LOGIN_FREE_FAILURES ? 0 : Math.min(LOGIN_MAX_WAIT_SECONDS, LOGIN_FIRST_WAIT_SECONDS * 2 ** (failures - LOGIN_FREE_FAILURES))
 
-interface UserAuthRow {
+export interface UserAuthRow {
   id: number
   username: string
   password_hash: string
 }
 
-// Compared against when the user name is unknown, so both answers take the same time.
-const DUMMY_HASH = hashSecret('not-a-password')
-
 export const findUser = (db: DB, username: string): Promise<UserAuthRow | undefined> =>
   db.selectFrom('users').select(['id', 'username', 'password_hash']).where('username', '=', username).executeTakeFirst()
 
-export type LoginResult = { ok: true; userId: number } | { ok: false; retryIn: number | null }
+/** The login-count address of a recognised device. */
+export const deviceAddress = (device: string) => `device:${device}`
 
 /**
- * Counts one try of `username` from `address` (as a failure, taken back when the password proves right), or
- * answers how long that address must wait. One transaction serialised on the number.
+ * Counts one try of `key` (a number, or '' for numbers without an account) from `address` (as a failure,
+ * taken back when the password proves right), and when `counted` also on the number's own count; or answers
+ * how long that address must wait. One transaction serialised on the number.
  */
-function claimTry(db: DB, key: string, counted: boolean, address: string, t: number): Promise<number | null> {
+export function claimTry(db: DB, key: string, counted: boolean, address: string, t: number): Promise<number | null> {
   return transaction(db, async (trx) => {
     await lockKey(trx, `login:${key}`)
     await trx.deleteFrom('login_throttle').where('last_at', '<=', t - LOGIN_WINDOW_SECONDS).execute()
@@ -84,11 +86,12 @@ function claimTry(db: DB, key: string, counted: boolean, address: string, t: num
   })
 }
 
-/** A right password: the address's count for the number is forgotten, and the number's count gets its try back. */
-async function forgiveTry(db: DB, username: string, address: string): Promise<void> {
+/** A right password: the address's count for the number is forgotten, and (when it was counted) the number's count gets its try back. */
+export async function forgiveTry(db: DB, username: string, address: string, counted: boolean): Promise<void> {
   await transaction(db, async (trx) => {
     await lockKey(trx, `login:${username}`)
     await trx.deleteFrom('login_throttle').where('username', '=', username).where('address', '=', address).execute()
+    if (!counted) return
     await trx
       .updateTable('login_throttle')
       .set({ failures: sql<number>`failures - 1` })
@@ -99,18 +102,18 @@ async function forgiveTry(db: DB, username: string, address: string): Promise<vo
   })
 }
 
-/** Checks a login from a client address; `retryIn` (seconds) when that address must wait before trying this number again. */
-export async function checkLogin(db: DB, username: string, password: string, address: string): Promise<LoginResult> {
-  const t = now()
-  const user = await findUser(db, username)
-  const key = user ? username : ''
-  const wait = await claimTry(db, key, !!user, address, t)
-  if (wait !== null) return { ok: false, retryIn: wait }
-  const good = (await verifySecret(password, user?.password_hash ?? (await DUMMY_HASH))) && !!user
-  if (!good) return { ok: false, retryIn: null }
-  await forgiveTry(db, username, address)
-  return { ok: true, userId: user.id }
+/** Stores a new hash of the login password, unless the password changed meanwhile (`was` is the hash checked). */
+export async function replacePasswordHash(db: DB, userId: number, was: string, hash: string): Promise<void> {
+  await db.updateTable('users').set({ password_hash: hash }).where('id', '=', userId).where('password_hash', '=', was).execute()
 }
+
+/** Stores a new hash of the payment password, unless it changed meanwhile (`was` is the hash checked). */
+export async function replacePayPassHash(db: DB, userId: number, was: string, hash: string): Promise<void> {
+  await db.updateTable('users').set({ pay_pass_hash: hash }).where('id', '=', userId).where('pay_pass_hash', '=', was).execute()
+}
+
+export const payPassHash = async (db: DB, userId: number) =>
+  (await db.selectFrom('users').select('pay_pass_hash').where('id', '=', userId).executeTakeFirst())?.pay_pass_hash ?? null
 
 /** True when the property office has this number on file for any community. */
 export const isOnFile = async (db: DB, mobile: string) =>
@@ -134,24 +137,11 @@ export async function createAccount(db: DB, mobile: string, password: string): P
       .executeTakeFirst()
     const row = await trx
       .insertInto('users')
-      .values({ ...(await unusedUserId(trx)), username: mobile, password_hash: hash, realname: named?.realname ?? '', balance_fen: 0, created_at: now() })
+      .values({ username: mobile, password_hash: hash, realname: named?.realname ?? '', balance_fen: 0, created_at: now() })
       .returning('id')
       .executeTakeFirstOrThrow()
     return row.id
   })
-}
-
-/**
- * The id a new account takes, so that no id is ever given twice (a form token, a link or a log line naming an
- * id must never reach a later account). PostgreSQL's identity never hands an id out again; SQLite would take
- * the highest id in the table plus one, which is a deleted account's id after the newest one deregistered,
- * so there the id goes past the highest ever given (`id_watermarks`, raised on deregistration).
- */
-async function unusedUserId(trx: DB): Promise<{ id?: number }> {
-  if (isPostgres(trx)) return {}
-  const mark = await trx.selectFrom('id_watermarks').select('last_id').where('name', '=', 'users').executeTakeFirst()
-  const top = await trx.selectFrom('users').select((eb) => eb.fn.max('id').as('id')).executeTakeFirst()
-  return { id: Math.max(mark?.last_id ?? 0, top?.id ?? 0) + 1 }
 }
 
 /** Sets a new login password; every session of the account ends and failed tries are forgotten. */
@@ -165,28 +155,25 @@ export async function resetPassword(db: DB, userId: number, username: string, pa
 }
 
 /**
- * Deletes the account and everything of the resident's: every table that refers to the resident goes with it
+ * Deletes the account and everything of the resident's, but only while its balance is zero (answers
+ * `{ deleted: false }` and changes nothing otherwise): every table that refers to the resident goes with it
  * (ON DELETE CASCADE), and so do the rows kept by number or without a reference: photos they uploaded, SMS
  * codes and outbox messages of their number, form tokens, login counts. Face-access records stay (they do not
- * cascade; the property office removes them). The account's id is never given to a later account. Answers the
- * names of the photos removed (an older data folder may still hold their files).
+ * cascade; the property office removes them), and so do the wallet's movements, without the link to the
+ * person, as the accounting record. Ids are never given again (AUTOINCREMENT or identity). Answers the names
+ * of the photos removed (an older data folder may still hold their files).
  */
-export function deleteAccount(db: DB, userId: number, username: string): Promise<{ photos: string[] }> {
+export function deleteAccount(db: DB, userId: number, username: string): Promise<{ deleted: false } | { deleted: true; photos: string[] }> {
   return transaction(db, async (trx) => {
-    const photos = (await trx.deleteFrom('uploads').where('user_id', '=', userId).returning('name').execute()).map((r) => r.name)
+    const photos = (await trx.selectFrom('uploads').select('name').where('user_id', '=', userId).execute()).map((r) => r.name)
+    const gone = await trx.deleteFrom('users').where('id', '=', userId).where('balance_fen', '=', 0).executeTakeFirst()
+    if (touched(gone) !== 1) return { deleted: false as const }
+    if (photos.length) await trx.deleteFrom('uploads').where('name', 'in', photos).execute()
     await trx.deleteFrom('form_tokens').where('user_id', '=', userId).execute()
     await trx.deleteFrom('sms_codes').where('mobile', '=', username).execute()
     await trx.deleteFrom('sms_outbox').where('mobile', '=', username).execute()
     await trx.deleteFrom('login_throttle').where('username', '=', username).execute()
-    await trx.deleteFrom('users').where('id', '=', userId).execute()
-    if (!isPostgres(trx)) {
-      await trx
-        .insertInto('id_watermarks')
-        .values({ name: 'users', last_id: userId })
-        .onConflict((oc) => oc.column('name').doUpdateSet({ last_id: sql<number>`MAX(id_watermarks.last_id, excluded.last_id)` }))
-        .execute()
-    }
-    return { photos }
+    return { deleted: true as const, photos }
   })
 }
 
@@ -261,3 +248,42 @@ export const buildingOf = (db: DB, communityId: number, title: string) =>
 
 export const roomsOf = (db: DB, buildingId: number, unit: number, floor: number) =>
   db.selectFrom('rooms').select('room').where('building_id', '=', buildingId).where('unit', '=', unit).where('floor', '=', floor).orderBy('room').execute()
+
+/** The property office's communities (their ids are the office's). */
+export async function insertCommunities(db: DB, rows: { id: number; name: string }[]): Promise<void> {
+  await db.insertInto('communities').values(rows).execute()
+}
+
+export interface NewUser {
+  username: string
+  password_hash: string
+  realname: string
+  balance_fen: number
+  pay_pass_hash: string | null
+  created_at: number
+}
+
+/** An account as the office (or the demo) sets it up, password hash given. */
+export const insertUser = async (db: DB, user: NewUser) => (await db.insertInto('users').values(user).returning('id').executeTakeFirstOrThrow()).id
+
+export async function insertResidences(db: DB, rows: { user_id: number; community_id: number; created_at: number }[]): Promise<void> {
+  await db.insertInto('residences').values(rows).execute()
+}
+
+/** A building with its rooms: `floors` floors of `units` units, the given rooms on every floor of every unit. */
+export async function insertBuilding(
+  db: DB,
+  b: { community_id: number; title: string; units: number; floors: number; sort: number },
+  roomsPerFloor: string[] | ((floor: number) => string[]),
+): Promise<void> {
+  const { id } = await db.insertInto('buildings').values(b).returning('id').executeTakeFirstOrThrow()
+  const rooms = []
+  for (let u = 1; u <= b.units; u++)
+    for (let fl = 1; fl <= b.floors; fl++)
+      for (const room of typeof roomsPerFloor === 'function' ? roomsPerFloor(fl) : roomsPerFloor) rooms.push({ building_id: id, unit: u, floor: fl, room })
+  if (rooms.length) await db.insertInto('rooms').values(rooms).execute()
+}
+
+export async function insertNumbersOnFile(db: DB, rows: { community_id: number; mobile: string; realname: string }[]): Promise<void> {
+  if (rows.length) await db.insertInto('numbers_on_file').values(rows).execute()
+}

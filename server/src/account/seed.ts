@@ -1,6 +1,7 @@
-import type { DB } from '../db/index'
+import { now, type DB } from '../db/index'
 import type { SeedContext } from '../seed/index'
-import { COMMUNITIES, DEMO } from '../seed/demo'
+import { COMMUNITIES, DAY, DEMO, demoSecret } from '../seed/demo'
+import { insertBuilding, insertCommunities, insertNumbersOnFile, insertResidences, insertUser } from './repository'
 
 /** Buildings per community: title, units, floors; every floor has two rooms per unit. */
 const BUILDINGS: Record<number, [string, number, number][]> = {
@@ -23,19 +24,37 @@ export const NUMBERS_ON_FILE: { mobile: string; realname: string; communities: n
   { mobile: '13800000013', realname: '孙悦', communities: [103, 105] },
 ]
 
+/**
+ * The communities, the two demo residents (the first with a balance the wallet's seeded bill adds up to, and
+ * two residences), the buildings with their rooms, and the register of numbers on file.
+ */
 export async function seedAccounts(db: DB, _ctx: SeedContext): Promise<void> {
+  const t = now()
+  await insertCommunities(db, COMMUNITIES)
+  const demoId = await insertUser(db, {
+    username: DEMO.resident.username,
+    password_hash: await demoSecret(DEMO.resident.password),
+    realname: DEMO.resident.realname,
+    balance_fen: 128850,
+    pay_pass_hash: await demoSecret(DEMO.resident.payPass),
+    created_at: t - 400 * DAY,
+  })
+  await insertUser(db, {
+    username: DEMO.noResidence.username,
+    password_hash: await demoSecret(DEMO.noResidence.password),
+    realname: DEMO.noResidence.realname,
+    balance_fen: 0,
+    pay_pass_hash: null,
+    created_at: t - 30 * DAY,
+  })
+  await insertResidences(db, [
+    { user_id: demoId, community_id: 101, created_at: t - 380 * DAY },
+    { user_id: demoId, community_id: 102, created_at: t - 90 * DAY },
+  ])
+
   for (const c of COMMUNITIES) {
-    const buildings = BUILDINGS[c.id] ?? []
-    for (const [i, [title, units, floors]] of buildings.entries()) {
-      const { id } = await db.insertInto('buildings').values({ community_id: c.id, title, units, floors, sort: i }).returning('id').executeTakeFirstOrThrow()
-      const rooms = []
-      for (let u = 1; u <= units; u++)
-        for (let fl = 1; fl <= floors; fl++) for (let n = 1; n <= 2; n++) rooms.push({ building_id: id, unit: u, floor: fl, room: `${fl}${String(n).padStart(2, '0')}` })
-      await db.insertInto('rooms').values(rooms).execute()
-    }
+    for (const [i, [title, units, floors]] of (BUILDINGS[c.id] ?? []).entries())
+      await insertBuilding(db, { community_id: c.id, title, units, floors, sort: i }, (fl) => [1, 2].map((n) => `${fl}${String(n).padStart(2, '0')}`))
   }
-  await db
-    .insertInto('numbers_on_file')
-    .values(NUMBERS_ON_FILE.flatMap((n) => n.communities.map((c) => ({ community_id: c, mobile: n.mobile, realname: n.realname }))))
-    .execute()
+  await insertNumbersOnFile(db, NUMBERS_ON_FILE.flatMap((n) => n.communities.map((c) => ({ community_id: c, mobile: n.mobile, realname: n.realname }))))
 }

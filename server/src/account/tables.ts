@@ -74,8 +74,12 @@ export interface SmsCodesTable {
   created_at: number
   expires_at: number
   attempts: Generated<number>
-  /** Tries that did not match; their sum over a day bounds the guessing of a number's codes. */
+  /** Tries that did not match, from any address; see the sms repository for the bounds. */
   wrong: Generated<number>
+  /** The client address that asked for the code ('' when unknown): the code's holder. */
+  sent_for: Generated<string>
+  /** Of `wrong`, the tries made from the holder's address. */
+  wrong_holder: Generated<number>
   used_at: number | null
 }
 
@@ -92,10 +96,10 @@ export interface LoginThrottleTable {
   wait_until: number
 }
 
-/** The highest id ever given to a row of a table (`name`), so that ids of deleted rows are never given again. */
-export interface IdWatermarksTable {
+/** The service's own random keys by name (the device-token key), shared by every process on the database. */
+export interface ServiceKeysTable {
   name: string
-  last_id: number
+  secret: string
 }
 
 export interface AccountTables {
@@ -109,5 +113,5 @@ export interface AccountTables {
   sms_outbox: SmsOutboxTable
   sms_codes: SmsCodesTable
   login_throttle: LoginThrottleTable
-  id_watermarks: IdWatermarksTable
+  service_keys: ServiceKeysTable
 }

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { formToken } from '../../../contract/forms'
 import { ok, route } from '../http/route'
-import { issueFormToken } from './repository'
+import { issueFormToken } from './service'
 
 /** The form token of the forms that post one. */
 export default async function formRoutes(app: FastifyInstance) {

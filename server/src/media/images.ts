@@ -1,7 +1,14 @@
-/** Picture files judged by their own bytes: kind and dimensions, data addresses, and a small PNG writer. */
+/**
+ * Picture files judged by their own bytes: kind and dimensions, the limits every stored picture keeps (uploaded
+ * photos and face photos alike), data addresses, and a small PNG writer.
+ */
 import { deflateSync } from 'node:zlib'
 
-export type ImageKind = { mime: 'image/jpeg'; ext: 'jpg' } | { mime: 'image/png'; ext: 'png' }
+export type ImageKind =
+  | { mime: 'image/jpeg'; ext: 'jpg' }
+  | { mime: 'image/png'; ext: 'png' }
+  | { mime: 'image/gif'; ext: 'gif' }
+  | { mime: 'image/webp'; ext: 'webp' }
 export interface ImageFacts {
   kind: ImageKind
   width: number
@@ -45,13 +52,50 @@ function jpegFacts(b: Buffer): ImageFacts | null {
   return null
 }
 
-/** The kind and size of a JPEG or PNG file, read from its bytes; null for anything else. */
-export const imageFacts = (bytes: Buffer): ImageFacts | null => pngFacts(bytes) ?? jpegFacts(bytes)
+function gifFacts(b: Buffer): ImageFacts | null {
+  if (b.length < 10 || !/^GIF8[79]a$/.test(b.subarray(0, 6).toString('latin1'))) return null
+  return { kind: { mime: 'image/gif', ext: 'gif' }, width: b.readUInt16LE(6), height: b.readUInt16LE(8) }
+}
+
+/** The three WebP forms: lossy (VP8), lossless (VP8L) and extended (VP8X). */
+function webpFacts(b: Buffer): ImageFacts | null {
+  if (b.length < 30 || b.subarray(0, 4).toString('latin1') !== 'RIFF' || b.subarray(8, 12).toString('latin1') !== 'WEBP') return null
+  const kind = { mime: 'image/webp', ext: 'webp' } as const
+  const form = b.subarray(12, 16).toString('latin1')
+  if (form === 'VP8 ') {
+    if (b[23] !== 0x9d || b[24] !== 0x01 || b[25] !== 0x2a) return null
+    return { kind, width: b.readUInt16LE(26) & 0x3fff, height: b.readUInt16LE(28) & 0x3fff }
+  }
+  if (form === 'VP8L') {
+    if (b[20] !== 0x2f) return null
+    const bits = b.readUInt32LE(21)
+    return { kind, width: (bits & 0x3fff) + 1, height: ((bits >>> 14) & 0x3fff) + 1 }
+  }
+  if (form === 'VP8X') return { kind, width: b.readUIntLE(24, 3) + 1, height: b.readUIntLE(27, 3) + 1 }
+  return null
+}
+
+/** The kind and size of a JPEG, PNG, GIF or WebP file, read from its bytes; null for anything else. */
+export const imageFacts = (bytes: Buffer): ImageFacts | null => pngFacts(bytes) ?? jpegFacts(bytes) ?? gifFacts(bytes) ?? webpFacts(bytes)
 
 export interface PictureLimits {
   maxBytes: number
   minSide: number
   maxSide: number
+}
+
+/** The sides (in pixels) of every picture the service stores, uploaded photo or face photo. */
+export const PICTURE_SIDES = { minSide: 128, maxSide: 4096 } as const
+
+/** A picture's bytes checked against the limits: its kind and size, or why it is refused. */
+export function checkPicture(bytes: Buffer, limits: PictureLimits, kinds?: readonly ImageKind['ext'][]): PictureCheck {
+  if (bytes.length > limits.maxBytes) return { ok: false, reason: 'too-large' }
+  const facts = imageFacts(bytes)
+  if (!facts || (kinds && !kinds.includes(facts.kind.ext))) return { ok: false, reason: 'not-image' }
+  const { width, height } = facts
+  if (width > limits.maxSide || height > limits.maxSide) return { ok: false, reason: 'too-large' }
+  if (width < limits.minSide || height < limits.minSide) return { ok: false, reason: 'too-small' }
+  return { ok: true, bytes, facts }
 }
 
 export type PictureCheck =
@@ -63,7 +107,7 @@ const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/
 
 /**
  * A picture sent whole as a base64 data address: only a JPEG or PNG (judged by its bytes, not by the
- * declared type), within the byte and dimension limits.
+ * declared type), within the byte and dimension limits (`checkPicture`).
  */
 export function pictureFromDataAddress(address: string, limits: PictureLimits): PictureCheck {
   const head = DATA_ADDRESS.exec(address)
@@ -71,14 +115,7 @@ export function pictureFromDataAddress(address: string, limits: PictureLimits): 
   const payload = address.slice(head[0].length).replace(/\s+/g, '')
   if (payload.length === 0 || payload.length % 4 !== 0 || !BASE64.test(payload)) return { ok: false, reason: 'not-image' }
   if ((payload.length / 4) * 3 > limits.maxBytes + 2) return { ok: false, reason: 'too-large' }
-  const bytes = Buffer.from(payload, 'base64')
-  if (bytes.length > limits.maxBytes) return { ok: false, reason: 'too-large' }
-  const facts = imageFacts(bytes)
-  if (!facts) return { ok: false, reason: 'not-image' }
-  const { width, height } = facts
-  if (width > limits.maxSide || height > limits.maxSide) return { ok: false, reason: 'too-large' }
-  if (width < limits.minSide || height < limits.minSide) return { ok: false, reason: 'too-small' }
-  return { ok: true, bytes, facts }
+  return checkPicture(Buffer.from(payload, 'base64'), limits, ['jpg', 'png'])
 }
 
 const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {

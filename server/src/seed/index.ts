@@ -1,7 +1,8 @@
 import { sql } from 'kysely'
 import { isPostgres, transaction, type DB } from '../db/index'
-import { seedCore } from './demo'
 import { seedAccounts } from '../account/seed'
+import { seedReminders } from '../reminders/seed'
+import { seedHome } from '../home/seed'
 import { seedRepairs } from '../reports/seed'
 import { seedNotices } from '../notices/seed'
 import { seedWallet } from '../wallet/seed'
@@ -16,10 +17,12 @@ export interface SeedContext {
 
 /** The demo data of a first start. */
 export async function seed(db: DB, ctx: SeedContext): Promise<void> {
-  await seedCore(db, ctx)
-  // the bill adds up to the balance seedCore gives; later seeds book through the wallet
-  await seedWallet(db, ctx)
+  // each domain seeds its own data; the communities and the demo residents come first
   await seedAccounts(db, ctx)
+  await seedReminders(db, ctx)
+  await seedHome(db, ctx)
+  // the bill adds up to the balance the account seed gives; later seeds book through the wallet
+  await seedWallet(db, ctx)
   await seedRepairs(db, ctx)
   await seedNotices(db, ctx)
   await seedFees(db, ctx)

@@ -10,17 +10,24 @@ export const CODE_MAX_ATTEMPTS = 5
 export const SEND_INTERVAL_SECONDS = 60
 
 /**
- * The guessing bound of a number's codes. A code is 4 digits (10 000 values, drawn uniformly), so each try at it
- * matches with a chance of at most 1 in 10 000 whatever is guessed; k tries spread over any number of codes
- * match with a chance of at most k / 10 000. Every number gets CODE_WRONG_PER_DAY = 10 wrong tries a day,
- * counted over all its codes, after which every try is refused until the day has passed: at most 10 tries
- * can be wrong before the refusal, so the chance of guessing any one number's code in a day is at most
- * 10 / 10 000 = 0.1 %. The tries are counted over codes sent within CODE_COUNT_WINDOW_SECONDS, a day plus a
- * code's lifetime, so that any 24 hours of tries see every code that could be tried in them. CODES_PER_DAY =
- * 10 codes per number in 24 hours bound the messages an attacker can have sent to a resident.
+ * The guessing bound of a number's codes, which strangers' wrong tries can never turn against the code's holder.
+ * A code is 4 digits (10 000 values, drawn uniformly), so each compared try matches with a chance of at most
+ * 1 in 10 000 whatever is guessed, and k compared wrong tries in a day give at most k / 10 000.
+ *
+ * - The holder of a code is the client address that asked for it. From there a code may be wrong
+ *   CODE_HOLDER_WRONG (2) times before it is spent for that address; nobody else's tries count against it.
+ * - Every other address shares CODE_OTHERS_WRONG_PER_DAY (2) wrong tries per number over all its codes of the
+ *   counting window; after them a stranger's try is refused without being compared. A holder's try is never
+ *   refused for what strangers did.
+ * - CODES_PER_DAY (4) codes per number in the counting window, so holders bring at most 4 × 2 wrong tries.
+ *
+ * Together at most 4 × 2 + 2 = 10 compared wrong tries per number in any 24 hours: a chance of at most
+ * 0.1 % a day of guessing one number's code, however many addresses try. The counting window is a day plus a
+ * code's lifetime (CODE_COUNT_WINDOW_SECONDS), so that any 24 hours of tries see every code triable in them.
  */
-export const CODE_WRONG_PER_DAY = 10
-export const CODES_PER_DAY = 10
+export const CODE_HOLDER_WRONG = 2
+export const CODE_OTHERS_WRONG_PER_DAY = 2
+export const CODES_PER_DAY = 4
 export const DAY_SECONDS = 24 * 3600
 export const CODE_COUNT_WINDOW_SECONDS = DAY_SECONDS + CODE_TTL_SECONDS
 
@@ -28,8 +35,11 @@ const hashCode = (mobile: string, code: string) => sha256(`${mobile}:${code}`)
 
 export type SendResult = { sent: true } | { sent: false; retryIn: number } | { sent: false; daily: true }
 
-/** Issues a new code for a number: the plain code goes only into the outbox, the codes table keeps its hash. */
-export function sendCode(db: DB, mobile: string): Promise<SendResult> {
+/**
+ * Issues a new code for a number, held by the client address that asked: the plain code goes only into the
+ * outbox, the codes table keeps its hash.
+ */
+export function sendCode(db: DB, mobile: string, address = ''): Promise<SendResult> {
   const t = now()
   return transaction(db, async (trx): Promise<SendResult> => {
     // Two requests for the same number, in any processes, take turns here, so one minute means one code.
@@ -39,17 +49,19 @@ export function sendCode(db: DB, mobile: string): Promise<SendResult> {
     if (lastAt !== null && t - lastAt < SEND_INTERVAL_SECONDS) return { sent: false, retryIn: SEND_INTERVAL_SECONDS - (t - lastAt) }
     // Codes older than the counting window no longer matter: the table keeps about a day of codes per number.
     await trx.deleteFrom('sms_codes').where('mobile', '=', mobile).where('created_at', '<=', t - CODE_COUNT_WINDOW_SECONDS).execute()
-    const today = await trx
+    const recent = await trx
       .selectFrom('sms_codes')
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .where('mobile', '=', mobile)
-      .where('created_at', '>', t - DAY_SECONDS)
       .executeTakeFirstOrThrow()
-    if (Number(today.n) >= CODES_PER_DAY) return { sent: false, daily: true }
+    if (Number(recent.n) >= CODES_PER_DAY) return { sent: false, daily: true }
     const code = String(randomInt(0, 10000)).padStart(4, '0')
     // A new code replaces the ones sent before.
     await trx.updateTable('sms_codes').set({ used_at: t }).where('mobile', '=', mobile).where('used_at', 'is', null).execute()
-    await trx.insertInto('sms_codes').values({ mobile, code_hash: hashCode(mobile, code), created_at: t, expires_at: t + CODE_TTL_SECONDS }).execute()
+    await trx
+      .insertInto('sms_codes')
+      .values({ mobile, code_hash: hashCode(mobile, code), created_at: t, expires_at: t + CODE_TTL_SECONDS, sent_for: address })
+      .execute()
     await trx
       .insertInto('sms_outbox')
       .values({ mobile, body: `【云枫邻里】您的验证码是${code}，${CODE_TTL_SECONDS / 60}分钟内有效，请勿告诉他人。`, created_at: t })
@@ -71,36 +83,42 @@ export const CODE_REFUSAL: Record<Exclude<CodeCheck, 'ok'>, string> = {
 export const CODES_SPENT_TODAY = '今日验证码发送次数已达上限,请明天再试'
 
 /**
- * Checks a code sent to `mobile` and uses it up when it matches. Tries of one number take turns (in any
- * process); each is counted before its answer, and a wrong one also counts towards the number's day
- * (CODE_WRONG_PER_DAY), after which every try is 'spent' without being compared. A wrong try stays counted even if the caller's own
- * transaction rolls back later, so call it outside one.
+ * Checks a code sent to `mobile`, tried from the client `address`, and uses it up when it matches. Tries of one
+ * number take turns (in any process); each is counted before its answer (see CODE_HOLDER_WRONG for the bounds).
+ * A wrong try stays counted even if the caller's own transaction rolls back later, so call it outside one.
  */
-export function useCode(db: DB, mobile: string, code: string): Promise<CodeCheck> {
+export function useCode(db: DB, mobile: string, code: string, address = ''): Promise<CodeCheck> {
   const t = now()
   return transaction(db, async (trx): Promise<CodeCheck> => {
     await lockKey(trx, `sms:${mobile}`)
-    const wrong = await trx
-      .selectFrom('sms_codes')
-      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('wrong'), eb.lit(0)).as('n'))
-      .where('mobile', '=', mobile)
-      .where('created_at', '>', t - CODE_COUNT_WINDOW_SECONDS)
-      .executeTakeFirstOrThrow()
-    if (Number(wrong.n) >= CODE_WRONG_PER_DAY) return 'spent'
     const row = await trx
       .selectFrom('sms_codes')
-      .select(['id', 'code_hash', 'attempts', 'expires_at'])
+      .select(['id', 'code_hash', 'attempts', 'expires_at', 'sent_for', 'wrong_holder'])
       .where('mobile', '=', mobile)
       .where('used_at', 'is', null)
       .orderBy('created_at', 'desc')
       .orderBy('id', 'desc')
       .limit(1)
       .executeTakeFirst()
+    const holder = !!row && address !== '' && row.sent_for === address
+    if (!holder) {
+      const others = await trx
+        .selectFrom('sms_codes')
+        .select((eb) => eb.fn.coalesce(eb.fn.sum<number>(sql<number>`wrong - wrong_holder`), eb.lit(0)).as('n'))
+        .where('mobile', '=', mobile)
+        .where('created_at', '>', t - CODE_COUNT_WINDOW_SECONDS)
+        .executeTakeFirstOrThrow()
+      if (Number(others.n) >= CODE_OTHERS_WRONG_PER_DAY) return 'spent'
+    }
     if (!row || row.expires_at <= t || row.attempts >= CODE_MAX_ATTEMPTS) return 'expired'
+    if (holder && row.wrong_holder >= CODE_HOLDER_WRONG) return 'expired'
     const right = row.code_hash === hashCode(mobile, code)
+    const wrong = holder
+      ? { attempts: sql<number>`attempts + 1`, wrong: sql<number>`wrong + 1`, wrong_holder: sql<number>`wrong_holder + 1` }
+      : { attempts: sql<number>`attempts + 1`, wrong: sql<number>`wrong + 1` }
     const counted = await trx
       .updateTable('sms_codes')
-      .set(right ? { attempts: sql<number>`attempts + 1`, used_at: t } : { attempts: sql<number>`attempts + 1`, wrong: sql<number>`wrong + 1` })
+      .set(right ? { attempts: sql<number>`attempts + 1`, used_at: t } : wrong)
       .where('id', '=', row.id)
       .where('used_at', 'is', null)
       .where('attempts', '<', CODE_MAX_ATTEMPTS)

@@ -4,16 +4,6 @@ import { lockKey, now, transaction, type DB } from '../db/index'
 
 export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024
 
-const SIGNATURES: { mime: string; ext: string; test: (b: Buffer) => boolean }[] = [
-  { mime: 'image/jpeg', ext: 'jpg', test: (b) => b.length > 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
-  { mime: 'image/png', ext: 'png', test: (b) => b.length > 8 && b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) },
-  { mime: 'image/gif', ext: 'gif', test: (b) => b.length > 6 && /^GIF8[79]a$/.test(b.subarray(0, 6).toString('latin1')) },
-  { mime: 'image/webp', ext: 'webp', test: (b) => b.length > 12 && b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP' },
-]
-
-/** The image kind judged by the file's own bytes, never by its name or declared type. */
-export const sniffImage = (bytes: Buffer) => SIGNATURES.find((s) => s.test(bytes)) ?? null
-
 export const UPLOAD_NAME = /^[a-f0-9]{32}\.(jpg|png|gif|webp)$/
 
 /** Where an older data folder kept its photos as files; they are carried into the database on opening. */
@@ -25,8 +15,6 @@ export const uploadsDir = (dataDir: string) => join(dataDir, 'uploads')
  * an account used to fill the database stops at 40 MB an hour.
  */
 export const UPLOAD_QUOTA = { windowSeconds: 3600, count: 30, bytes: 40 * 1024 * 1024 }
-
-export type StoreResult = { ok: true; name: string } | { ok: false; reason: 'not-image' | 'quota' }
 
 /** Whether a resident's uploads of the last hour leave room for one more of `size` bytes. */
 export async function withinUploadQuota(db: DB, userId: number, size: number, at = now()): Promise<boolean> {
@@ -40,20 +28,18 @@ export async function withinUploadQuota(db: DB, userId: number, size: number, at
 }
 
 /**
- * Stores a resident's image under a random name, its bytes in the database so that every service process can
- * serve it. The quota check and the insert are one transaction, serialised per resident, so parallel uploads
- * cannot pass the quota together; a refused or failed upload stores nothing.
+ * Stores a resident's checked picture under a random name, its bytes in the database so that every service
+ * process can serve it; false (nothing stored) when the quota is used up. The quota check and the insert are
+ * one transaction, serialised per resident, so parallel uploads cannot pass the quota together.
  */
-export function storeUpload(db: DB, userId: number, bytes: Buffer): Promise<StoreResult> {
-  const kind = sniffImage(bytes)
-  if (!kind) return Promise.resolve({ ok: false, reason: 'not-image' })
+export function storeUpload(db: DB, userId: number, bytes: Buffer, kind: { mime: string; ext: string }): Promise<string | null> {
   const t = now()
-  return transaction(db, async (trx): Promise<StoreResult> => {
+  return transaction(db, async (trx) => {
     await lockKey(trx, `uploads:${userId}`)
-    if (!(await withinUploadQuota(trx, userId, bytes.length, t))) return { ok: false, reason: 'quota' }
+    if (!(await withinUploadQuota(trx, userId, bytes.length, t))) return null
     const name = `${randomBytes(16).toString('hex')}.${kind.ext}`
     await trx.insertInto('uploads').values({ name, mime: kind.mime, size: bytes.length, created_at: t, bytes, user_id: userId }).execute()
-    return { ok: true, name }
+    return name
   })
 }
 

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify'
 import { createReadStream, existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { UPLOAD_PATH } from '../../../contract/endpoint'
-import { MAX_UPLOAD_BYTES, readUpload, storeUpload, uploadAddress } from './repository'
+import { MAX_UPLOAD_BYTES, readPhoto, uploadPhoto } from './service'
 
 /** Photo upload ("pms_up.php", multipart, answered as plain text) and the stored photos. */
 export default async function uploadRoutes(app: FastifyInstance) {
@@ -31,14 +31,14 @@ export default async function uploadRoutes(app: FastifyInstance) {
       return refuse(reply, 400, '上传格式错误')
     }
     if (!file || file.length === 0) return refuse(reply, 400, '没有收到图片')
-    const stored = await storeUpload(db, req.user.id, file)
-    if (!stored.ok) return stored.reason === 'quota' ? refuse(reply, 429, '上传过于频繁,请稍后再试') : refuse(reply, 415, '只能上传图片')
-    return reply.header('Cache-Control', 'no-store').type('text/plain; charset=utf-8').send(uploadAddress(settings.publicUrl, stored.name))
+    const stored = await uploadPhoto(db, req.user.id, file, settings.publicUrl)
+    if (!stored.ok) return refuse(reply, stored.status, stored.message)
+    return reply.header('Cache-Control', 'no-store').type('text/plain; charset=utf-8').send(stored.address)
   })
 
   app.get<{ Params: { name: string } }>('/uploads/:name', async (req, reply) => {
     const { name } = req.params
-    const photo = await readUpload(db, name)
+    const photo = await readPhoto(db, name)
     if (!photo) return reply.code(404).type('text/plain').send('not found')
     return reply
       .type(photo.mime)

@@ -14,6 +14,8 @@ import * as access from './050_access'
 import * as activities from './060_activities'
 import * as board from './070_board'
 import * as hardening from './090_hardening'
+import * as lastingIds from './100_lasting_ids'
+import * as deviceKeys from './101_device_keys'
 import * as accessSources from './120_access_sources'
 import * as voteVoters from './121_vote_voters'
 import * as boardOrder from './122_board_order'
@@ -36,6 +38,8 @@ export const migrations: Record<string, Migration> = {
   '060_activities': activities,
   '070_board': board,
   '090_hardening': hardening,
+  '100_lasting_ids': lastingIds,
+  '101_device_keys': deviceKeys,
   '120_access_sources': accessSources,
   '121_vote_voters': voteVoters,
   '122_board_order': boardOrder,

@@ -8,7 +8,7 @@ import { isPostgres } from '../engine'
 export interface Kit {
   db: Kysely<any>
   pg: boolean
-  /** CREATE TABLE with an auto-numbered integer primary key `id` (a rowid alias on SQLite, an identity column on PostgreSQL). */
+  /** CREATE TABLE with an auto-numbered integer primary key `id` (AUTOINCREMENT on SQLite, an identity column on PostgreSQL: neither gives a deleted row's id again). */
   table(name: string): CreateTableBuilder<string, 'id'>
   /** Column type of a moment in seconds since 1970 (64-bit on both). */
   time: 'integer' | 'bigint'
@@ -26,7 +26,7 @@ export function kit(db: Kysely<any>): Kit {
     table: (name) =>
       db.schema
         .createTable(name)
-        .addColumn('id', 'integer', (c: ColumnDefinitionBuilder) => (pg ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey())),
+        .addColumn('id', 'integer', (c: ColumnDefinitionBuilder) => (pg ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey().autoIncrement())),
     time: pg ? 'bigint' : 'integer',
     bytes: pg ? 'bytea' : 'blob',
     index: (name, table, columns) => db.schema.createIndex(name).on(table).columns(columns).execute(),

@@ -1,0 +1,18 @@
+/** Verification codes and the outbox they are delivered through: what the other domains and the office commands call. */
+import type { DB } from '../db/index'
+import * as repo from './repository'
+
+export { CODE_REFUSAL, CODES_SPENT_TODAY, type CodeCheck, type SendResult } from './repository'
+
+/** Sends a new code to a number, held by the client address that asked for it. */
+export const sendCode = (db: DB, mobile: string, address: string) => repo.sendCode(db, mobile, address)
+
+/** Checks (and on a match uses up) the code sent to a number, tried from a client address. */
+export const useCode = (db: DB, mobile: string, code: string, address?: string) => repo.useCode(db, mobile, code, address)
+
+/** The text a refused send answers. */
+export const sendRefusal = (r: Extract<repo.SendResult, { sent: false }>) =>
+  'daily' in r ? repo.CODES_SPENT_TODAY : `验证码发送过于频繁,请${r.retryIn}秒后再试`
+
+/** The newest messages of the outbox (to one number when given), newest first. */
+export const outbox = (db: DB, o: { mobile?: string; limit: number }) => repo.readOutbox(db, o.mobile, o.limit)
