@@ -40,6 +40,8 @@ export interface MemberInfo {
   model?: { realname: string; username: string }
   modelaccount?: { user_money: string }
   userbalance?: string
+  /** true when the service can take top-ups and withdrawals (a payment provider is configured); absent on older services */
+  topup?: boolean
 }
 
 /** "houseinfo" (all communities) and "myhouse" (the resident's residences, `date` set): absent when none. */

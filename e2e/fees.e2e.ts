@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test'
 import { test, expect, topScreen, loginByApi, screenshots } from './fixtures'
 import { runAdmin } from '../server/src/cli/admin'
-import { addDays, serviceDate } from '../server/src/fees/feeMath'
+import { addDays, serviceDate } from '../contract/rules/calendar'
 
 const shot = screenshots('fees')
 

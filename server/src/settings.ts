@@ -27,6 +27,10 @@ export interface Settings {
   trustProxy: boolean
   /** Origins besides our own that web pages opened inside the app may come from (FRAME_SOURCES, space-separated). */
   frameSources: string[]
+  /** Who moves money into and out of wallets (PAYMENT_PROVIDER): 'standin' confirms at once (the demo), 'none' takes no top-ups. */
+  paymentProvider: 'standin' | 'none'
+  /** The key payment notifications are signed with (PAYMENT_SECRET); a random one per process when unset. */
+  paymentSecret: string
 }
 
 const whole = (v: string | undefined, fallback: number, name: string) => {
@@ -34,6 +38,12 @@ const whole = (v: string | undefined, fallback: number, name: string) => {
   const n = Number(v)
   if (!Number.isSafeInteger(n) || n <= 0) throw new Error(`${name} must be a positive whole number, not "${v}".`)
   return n
+}
+
+function paymentProvider(env: NodeJS.ProcessEnv): Settings['paymentProvider'] {
+  const v = env.PAYMENT_PROVIDER || (env.NODE_ENV === 'production' ? 'none' : 'standin')
+  if (v !== 'standin' && v !== 'none') throw new Error(`PAYMENT_PROVIDER must be standin or none, not "${v}".`)
+  return v
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -53,6 +63,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     maxConnections: whole(env.MAX_CONNECTIONS, 1024, 'MAX_CONNECTIONS'),
     trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
     frameSources: (env.FRAME_SOURCES ?? '').split(/\s+/).filter((o) => /^https?:\/\/[^\s;,'"]+$/.test(o)),
+    paymentProvider: paymentProvider(env),
+    paymentSecret: env.PAYMENT_SECRET ?? '',
   }
 }
 

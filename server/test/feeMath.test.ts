@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { addDays, daysBetween, endOfDay, feePeriod, phoneAmountAgrees, roundFen, serviceDate } from '../src/fees/feeMath'
+import { addDays, daysBetween, endOfDay, serviceDate } from '../../contract/rules/calendar'
+import { feePeriod, phoneAmountAgrees, roundFen } from '../../contract/rules/fees'
+import { amountAgrees, rentEndDate } from '../src/fees/feeMath'
 
 describe('the service re-computes fee periods in fen', () => {
   it.each([

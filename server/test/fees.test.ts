@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { createResident, makeApp, post } from './helpers'
-import { setPayPass } from '../src/wallet/repository'
+import { setPayPass } from '../src/wallet/service'
 import { runAdmin } from '../src/cli/admin'
 
 let app: FastifyInstance

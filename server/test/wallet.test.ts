@@ -4,7 +4,7 @@ import { sql } from 'kysely'
 import { createResident, exec, makeApp, post, rows, tokenFor, value } from './helpers'
 import { DEMO } from '../src/seed/demo'
 import { hashSecret } from '../src/auth/crypto'
-import { debit, PAY_PASS_MAX_FAILURES } from '../src/wallet/repository'
+import { debit, PAY_PASS_MAX_FAILURES } from '../src/wallet/service'
 import { fenText } from '../src/account/repository'
 
 let app: FastifyInstance

@@ -25,6 +25,7 @@ import { UPLOAD_NAME, uploadsDir } from '../uploads/repository'
 import { rm } from 'node:fs/promises'
 import { join } from 'node:path'
 import { CODE_REFUSAL, CODES_SPENT_TODAY, sendCode, useCode } from '../sms/repository'
+import { topUpAvailable } from '../wallet/service'
 
 /** An account call answered with a reason text in `message` (login, register, up-pwd, sendcode). */
 const refuse = <T extends object = Record<string, never>>(message: string | number, data: T = {} as T) => ({ code: 200, message, data })
@@ -100,7 +101,7 @@ export default async function accountRoutes(app: FastifyInstance) {
   route(app, account.memberInfo, async (_q, req) => {
     const u = req.user
     const money = fenText(u.balance_fen)
-    return ok({ model: { realname: u.realname, username: u.username }, modelaccount: { user_money: money }, userbalance: money })
+    return ok({ model: { realname: u.realname, username: u.username }, modelaccount: { user_money: money }, userbalance: money, topup: topUpAvailable(app.settings) })
   })
 
   route(app, account.communities, async () => ok({ info: await communityList(db) }))
