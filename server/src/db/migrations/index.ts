@@ -15,6 +15,7 @@ import * as activities from './060_activities'
 import * as board from './070_board'
 import * as hardening from './090_hardening'
 import * as paymentOrders from './110_payment_orders'
+import * as rentToEndOfDay from './111_rent_to_end_of_day'
 
 export interface Migration {
   up(db: Kysely<any>): Promise<void>
@@ -33,4 +34,5 @@ export const migrations: Record<string, Migration> = {
   '070_board': board,
   '090_hardening': hardening,
   '110_payment_orders': paymentOrders,
+  '111_rent_to_end_of_day': rentToEndOfDay,
 }
