@@ -314,7 +314,7 @@ describe('a parking rent runs to the end of the chosen day', () => {
     const at = Date.parse('2026-02-10T21:47:38+08:00') / 1000
     const space = await app.db.selectFrom('parking_spaces').select(['id', 'no']).where('community_id', '=', 101).where('taken', '=', 0).orderBy('no').executeTakeFirstOrThrow()
     const old = { user_id: me.id, community_id: 101, space_id: space.id, sort: 2, no: space.no, owner: '王晓明', plate: '浙A12345', color: '白色', brand: '大众', tel: '1', rent_fen: 1, created_at: at }
-    const leaseRow = { user_id: me.id, community_id: 101, space_id: space.id, sort: 2, payee: 'p', no: space.no, period_start: at, period_fen: 1 }
+    const leaseRow = { user_id: me.id, community_id: 101, space_id: space.id, sort: 2, payee: 'p', no: space.no, owner: '', tel: '', room: '', car_number: '', color: '', brand: '', period_start: at, period_fen: 1 }
     const agreed = await app.db.insertInto('parking_leases').values({ ...leaseRow, paid_until: '2026-02-23' }).returning('id').executeTakeFirstOrThrow()
     const renewed = await app.db.insertInto('parking_leases').values({ ...leaseRow, paid_until: '2026-05-01' }).returning('id').executeTakeFirstOrThrow()
     const end = at + 13 * 86400

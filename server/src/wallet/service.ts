@@ -4,7 +4,7 @@
  */
 import { randomBytes } from 'node:crypto'
 import { hashSecret, verifySecret } from '../auth/crypto'
-import { lockKey, now, transaction, type DB } from '../db/index'
+import { isPostgres, lockKey, now, transaction, type DB } from '../db/index'
 import { creditBalance, debitBalance } from '../account/repository'
 import { CODE_REFUSAL, useCode } from '../sms/repository'
 import { fenText } from '../../../contract/rules/fees'
@@ -19,12 +19,13 @@ import type { Settings } from '../settings'
 // ---- the payment password ----
 
 /**
- * Five wrong payment passwords within fifteen minutes pause the resident's payments for fifteen minutes.
- * Each try is counted before its password is compared, in a short transaction of its own (the counts of one
- * resident take turns in any process), and the comparison itself (scrypt) runs after that transaction, outside
- * any. So tries sent at the same moment are all counted and no more than five are ever compared in one window.
- * Within a process one resident's checks also take turns, so a resident's own payments sent together are
- * compared one by one instead of counting each other as tries in flight.
+ * Five wrong payment passwords within fifteen minutes pause the resident's payments for fifteen minutes, and
+ * no more than five are ever compared in one window, however many tries arrive at once. The comparison itself
+ * (scrypt) runs outside any transaction. Within a process one resident's checks take turns, so tries sent at
+ * the same moment are compared one by one, each after the count of the ones before; that is the whole bound
+ * on SQLite, which one process holds. On PostgreSQL, where several processes share the counts, each try is
+ * also counted before its password is compared (in a short transaction of its own, taking turns per
+ * resident across processes) and the count is cleared when it was right.
  */
 export const PAY_PASS_MAX_FAILURES = 5
 export const PAY_PASS_LOCK_SECONDS = 15 * 60
@@ -56,33 +57,57 @@ function inTurn<T>(userId: number, work: () => Promise<T>): Promise<T> {
   return mine
 }
 
+type Failures = Awaited<ReturnType<typeof repo.failuresOf>>
+
+/** The count after one more wrong try at `t`: a count starts afresh once its window has passed or its pause was served. */
+function oneMore(fail: Failures, t: number) {
+  const fresh = !fail || Number(fail.first_at) <= t - PAY_PASS_LOCK_SECONDS || Number(fail.locked_until) > 0
+  const failures = fresh ? 1 : fail.failures + 1
+  return { failures, first_at: fresh ? t : Number(fail.first_at), locked_until: failures >= PAY_PASS_MAX_FAILURES ? t + PAY_PASS_LOCK_SECONDS : 0 }
+}
+
+/** Counts one wrong try (PostgreSQL: before comparing); 'unset' or 'locked' when no comparison may follow. */
+function countTry(db: DB, userId: number, t: number) {
+  return transaction(db, async (trx) => {
+    await lockKey(trx, `pay_pass:${userId}`)
+    const hash = await repo.payPassHash(trx, userId)
+    if (!hash) return 'unset' as const
+    const fail = await repo.failuresOf(trx, userId)
+    if (fail && Number(fail.locked_until) > t) return 'locked' as const
+    const row = oneMore(fail, t)
+    await repo.saveFailures(trx, userId, row)
+    return { hash, locks: row.locked_until > 0, counted: true }
+  })
+}
+
+/** The hash and whether a comparison may follow, without writing (SQLite: the try is counted after it). */
+async function peekTry(db: DB, userId: number, t: number) {
+  const hash = await repo.payPassHash(db, userId)
+  if (!hash) return 'unset' as const
+  const fail = await repo.failuresOf(db, userId)
+  if (fail && Number(fail.locked_until) > t) return 'locked' as const
+  return { hash, locks: false, counted: !!fail }
+}
+
 /**
  * Checks a resident's payment password. Call it before the payment's transaction, not inside it: the count
  * of wrong tries must stay whatever becomes of the payment.
  */
 export function checkPayPass(db: DB, userId: number, pass: string): Promise<PayPassCheck> {
   if (db.isTransaction) throw new Error('the payment password is checked before the transaction opens')
+  const shared = isPostgres(db)
   return inTurn(userId, async () => {
     const t = now()
-    const counted = await transaction(db, async (trx) => {
-      await lockKey(trx, `pay_pass:${userId}`)
-      const hash = await repo.payPassHash(trx, userId)
-      if (!hash) return 'unset' as const
-      const fail = await repo.failuresOf(trx, userId)
-      if (fail && Number(fail.locked_until) > t) return 'locked' as const
-      // A count starts afresh once its window has passed or its pause was served.
-      const fresh = !fail || Number(fail.first_at) <= t - PAY_PASS_LOCK_SECONDS || Number(fail.locked_until) > 0
-      const failures = fresh ? 1 : fail.failures + 1
-      const locks = failures >= PAY_PASS_MAX_FAILURES
-      await repo.saveFailures(trx, userId, { failures, first_at: fresh ? t : Number(fail.first_at), locked_until: locks ? t + PAY_PASS_LOCK_SECONDS : 0 })
-      return { hash, locks }
-    })
-    if (typeof counted === 'string') return refusal(counted)
-    if (/^\d{6}$/.test(pass) && (await verifySecret(pass, counted.hash))) {
-      await repo.clearFailures(db, userId)
+    const state = await (shared ? countTry(db, userId, t) : peekTry(db, userId, t))
+    if (typeof state === 'string') return refusal(state)
+    if (/^\d{6}$/.test(pass) && (await verifySecret(pass, state.hash))) {
+      if (state.counted) await repo.clearFailures(db, userId)
       return { ok: true as const }
     }
-    return refusal(counted.locks ? 'locked' : 'wrong')
+    if (shared) return refusal(state.locks ? 'locked' : 'wrong')
+    const row = oneMore(await repo.failuresOf(db, userId), t)
+    await repo.saveFailures(db, userId, row)
+    return refusal(row.locked_until ? 'locked' : 'wrong')
   })
 }
 
