@@ -90,17 +90,33 @@ async function payer(app: FastifyInstance, n: number): Promise<Payer> {
   return { token: await issueToken(app.db, id, 3600), account: account.id, paidUntil: '2020-01-01' }
 }
 
+/** One JSON post over a kept-alive socket (the same light client as the reads, since it shares their process). */
+function postOn(agent: Agent, port: number, path: string, fields: object): Promise<any> {
+  const body = JSON.stringify(fields)
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, path, method: 'POST', agent, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } }, (res) => {
+      const chunks: Buffer[] = []
+      res.on('data', (c: Buffer) => chunks.push(c))
+      res.on('end', () => resolve(JSON.parse(Buffer.concat(chunks).toString())))
+    })
+    req.on('error', reject)
+    req.end(body)
+  })
+}
+
 /** Pays one more day, again and again, until `stop()`; answers the payments made. */
 async function keepPaying(port: number, p: Payer, stop: () => boolean): Promise<number> {
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 })
   let paid = 0
   while (!stop()) {
     const to = addDays(p.paidUntil, 1)
     const due = feeDue(10000, [120, 30], p.paidUntil, to)!
-    const r = await post(port, `/api/v1/site/appuserpaymfee?access-token=${p.token}`, { id: p.account, exdate: to, money: due.fen / 100, pay_pass: PASS })
+    const r = await postOn(agent, port, `/api/v1/site/appuserpaymfee?access-token=${p.token}`, { id: p.account, exdate: to, money: due.fen / 100, pay_pass: PASS })
     if (r.data?.info !== '200') throw new Error(`a payment was refused: ${JSON.stringify(r)}`)
     p.paidUntil = to
     paid++
   }
+  agent.destroy()
   return paid
 }
 

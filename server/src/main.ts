@@ -34,4 +34,9 @@ try {
 }
 console.log(`云枫邻里 is running at ${settings.publicUrl}/ (data in ${settings.databaseUrl ? 'PostgreSQL' : `${settings.dataDir}/yfll.sqlite`})`)
 console.log('Demo login: 13800000001 / demo1234 (payment password 123456)')
+console.log(
+  settings.paymentProvider === 'standin'
+    ? 'Payments: the stand-in provider (PAYMENT_PROVIDER=standin) confirms every top-up and withdrawal at once; no money moves. For the demo only.'
+    : 'Payments: no payment provider (PAYMENT_PROVIDER=none): recharge and withdrawal are refused.',
+)
 for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => void app.close().then(() => process.exit(0)))
