@@ -11,7 +11,7 @@ import { fenText } from '../../../contract/rules/fees'
 import { MONEY_INFO, PAY_PASS_UNSET, type MoneyReply, type MovementPage, type SafePassReply, type setPayPass as setPayPassEntry } from '../../../contract/wallet'
 import type { ParsedOf } from '../../../contract/endpoint'
 import { serviceDate } from '../../../contract/rules/calendar'
-import type { Headers, Notification, PaymentProvider } from './provider'
+import type { Headers, Notification, PaymentOrder, PaymentProvider, Submission } from './provider'
 import type { MovementKind, OrderKind } from './tables'
 import * as repo from './repository'
 import type { Settings } from '../settings'
@@ -237,6 +237,18 @@ async function transfer(db: DB, word: '充值' | '提现', q: { money: string; p
 const orderNumber = (kind: OrderKind, at: number) => `${kind === 'topup' ? 'TU' : 'PO'}${serviceDate(at).replaceAll('-', '')}${randomBytes(6).toString('hex')}`
 
 /**
+ * Puts an order to the provider; null when the outcome is unknown (the call broke off): the order then stays
+ * pending, for the provider's notification to settle, since the provider may have taken it.
+ */
+async function submitOrder(provider: PaymentProvider, order: PaymentOrder): Promise<Submission | null> {
+  try {
+    return await provider.submit(order)
+  } catch {
+    return null
+  }
+}
+
+/**
  * A recharge: a top-up order for the typed amount is put to the provider; the wallet is credited (the amount
  * less the online-banking fee) only when the provider's notification of it arrives.
  */
@@ -247,7 +259,8 @@ export async function recharge(p: Payments, userId: number, q: { money: string; 
   const at = now()
   const orderNo = orderNumber('topup', at)
   await repo.addOrder(p.db, { order_no: orderNo, kind: 'topup', user_id: userId, amount_fen: t.fen, fee_fen: t.fee, net_fen: t.net, status: 'pending', provider: p.provider.name, created_at: at })
-  const submitted = await p.provider.submit({ orderNo, kind: 'topup', amountFen: t.fen })
+  const submitted = await submitOrder(p.provider, { orderNo, kind: 'topup', amountFen: t.fen })
+  if (!submitted) return refused(`充值订单${orderNo}结果未知,到账后余额自动更新`)
   if (!submitted.accepted) {
     await repo.settleOrder(p.db, orderNo, 'failed', null, now())
     return refused(submitted.reason)
@@ -275,7 +288,8 @@ export async function withdraw(p: Payments, userId: number, q: { money: string; 
     return r.ok
   })
   if (!held) return refused('余额不足,提现金额不能超过账户余额')
-  const submitted = await p.provider.submit({ orderNo, kind: 'payout', amountFen: t.net })
+  const submitted = await submitOrder(p.provider, { orderNo, kind: 'payout', amountFen: t.net })
+  if (!submitted) return refused(`提现订单${orderNo}结果未知,未成功时金额将退回钱包`)
   if (!submitted.accepted) {
     await settle(p.db, { orderNo, status: 'failed', amountFen: t.net, providerRef: null })
     return refused(submitted.reason)
