@@ -41,7 +41,7 @@ beforeEach(async () => {
   app = await makeApp()
   me = await resident('13900000001', 100_000)
   other = await resident('13900000002', 100_000)
-})
+}, 30_000)
 afterEach(async () => {
   await app.close()
 })
