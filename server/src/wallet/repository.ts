@@ -20,6 +20,15 @@ export const saveFailures = (db: DB, userId: number, row: { failures: number; fi
     .onConflict((oc) => oc.column('user_id').doUpdateSet(row))
     .execute()
 
+/** The hash and the count of wrong tries in one read. */
+export const payPassState = (db: DB, userId: number) =>
+  db
+    .selectFrom('users as u')
+    .leftJoin('pay_pass_failures as f', 'f.user_id', 'u.id')
+    .select(['u.pay_pass_hash', 'f.failures', 'f.first_at', 'f.locked_until'])
+    .where('u.id', '=', userId)
+    .executeTakeFirst()
+
 export const clearFailures = (db: DB, userId: number) => db.deleteFrom('pay_pass_failures').where('user_id', '=', userId).execute()
 
 // ---- movements ----

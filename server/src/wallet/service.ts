@@ -82,11 +82,10 @@ function countTry(db: DB, userId: number, t: number) {
 
 /** The hash and whether a comparison may follow, without writing (SQLite: the try is counted after it). */
 async function peekTry(db: DB, userId: number, t: number) {
-  const hash = await repo.payPassHash(db, userId)
-  if (!hash) return 'unset' as const
-  const fail = await repo.failuresOf(db, userId)
-  if (fail && Number(fail.locked_until) > t) return 'locked' as const
-  return { hash, locks: false, counted: !!fail }
+  const state = await repo.payPassState(db, userId)
+  if (!state?.pay_pass_hash) return 'unset' as const
+  if (state.failures !== null && Number(state.locked_until) > t) return 'locked' as const
+  return { hash: state.pay_pass_hash, locks: false, counted: state.failures !== null }
 }
 
 /**
