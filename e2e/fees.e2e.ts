@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test'
 import { test, expect, topScreen, loginByApi, screenshots } from './fixtures'
 import { runAdmin } from '../server/src/cli/admin'
-import { addDays, serviceDate } from '../server/src/fees/feeMath'
+import { addDays, serviceDate } from '../contract/rules/calendar'
 
 const shot = screenshots('fees')
 
@@ -174,6 +174,9 @@ test('pay the property fee with the payment password, see the bill, renew a leas
   expect((await runAdmin(service.app.db, ['parking-approve', id])).code).toBe(0)
   await back(page)
   await topScreen(page).getByText('停车位申请记录', { exact: true }).click()
-  await expect(topScreen(page).locator('.parking-record', { hasText: '浙A66888' }).locator('.parking-record__badge')).toHaveText('已同意')
+  const agreed = topScreen(page).locator('.parking-record', { hasText: '浙A66888' })
+  await expect(agreed.locator('.parking-record__badge')).toHaveText('已同意')
+  // the rent runs to the end of the chosen day
+  await expect(agreed).toContainText(`截止时间:${end} 23:59:59`)
   await shot(page, '11-parking-record-agreed')
 })

@@ -46,6 +46,7 @@ describe('login', () => {
       model: { realname: DEMO.resident.realname, username: DEMO.resident.username },
       modelaccount: { user_money: '1288.50' },
       userbalance: '1288.50',
+      topup: true,
     })
   })
 

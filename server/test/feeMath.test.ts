@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { addDays, daysBetween, endOfDay, feePeriod, phoneAmountAgrees, roundFen, serviceDate } from '../src/fees/feeMath'
+import { addDays, daysBetween, endOfDay, serviceDate } from '../../contract/rules/calendar'
+import { feePeriod, phoneAmountAgrees, roundFen } from '../../contract/rules/fees'
+import { amountAgrees, rentEndDate } from '../src/fees/feeMath'
 
 describe('the service re-computes fee periods in fen', () => {
   it.each([
@@ -37,5 +39,28 @@ describe('the service re-computes fee periods in fen', () => {
     expect(serviceDate(end + 1)).toBe('2021-07-11')
     expect(daysBetween('2021-03-15', '2021-04-14')).toBe(30)
     expect(addDays('2021-01-31', 29)).toBe('2021-03-01')
+  })
+})
+
+describe('the phone’s amount agrees with the fen charged when it shows as that fen', () => {
+  it.each([
+    [110.43145161290323, 11043, true],
+    [110.43, 11043, true],
+    [110.44, 11043, false],
+    [110.42, 11043, false],
+    // exactly half a fen, as a float a hair below it: shown and charged as the fen above
+    [0.004999999999999999, 1, true],
+    [135, 13500, true],
+    [undefined, 13500, false],
+    [Number.NaN, 0, false],
+  ])('%s for %i fen: %s', (phone, fen, agrees) => {
+    expect(amountAgrees(phone, fen)).toBe(agrees)
+  })
+
+  it('a rent counted from a moment ends on the day the phone counted to', () => {
+    // after 08:00 (UTC+8) the phone counts one day less than the calendar days to the chosen day
+    expect(rentEndDate(Date.parse('2020-12-20T17:05:00+08:00') / 1000, 29)).toBe('2021-01-19')
+    expect(rentEndDate(Date.parse('2020-12-20T07:05:00+08:00') / 1000, 30)).toBe('2021-01-19')
+    expect(rentEndDate(Date.parse('2020-12-20T08:00:00+08:00') / 1000, 30)).toBe('2021-01-19')
   })
 })

@@ -1,8 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { createResident, makeApp, post } from './helpers'
-import { setPayPass } from '../src/wallet/repository'
+import { setPayPass } from '../src/wallet/service'
 import { runAdmin } from '../src/cli/admin'
+import { chargeApplication, chargeFee } from '../src/fees/service'
+import { addDays, endOfDay, group_monthday } from '../../contract/rules/calendar'
+import { feeDue, fenText, hundredths } from '../../contract/rules/fees'
+import { up as rentToEndOfDay } from '../src/db/migrations/111_rent_to_end_of_day'
 
 let app: FastifyInstance
 type Resident = { id: number; token: string }
@@ -37,7 +41,7 @@ beforeEach(async () => {
   app = await makeApp()
   me = await resident('13900000001', 100_000)
   other = await resident('13900000002', 100_000)
-})
+}, 30_000)
 afterEach(async () => {
   await app.close()
 })
@@ -242,5 +246,95 @@ describe('parking-space applications', () => {
       { sort: 3, title: '地下车位申请已同意' },
       { sort: 3, title: '地下车位申请未通过' },
     ])
+  })
+})
+
+describe('charged equals shown', () => {
+  it('over 1000 dates and areas the wallet loses exactly the fen the payment form shows, for the amount the phone sends', async () => {
+    let seed = 20261224
+    const next = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31
+      return seed % n
+    }
+    const id = await feeAccount(me)
+    let spent = 0
+    for (let i = 0; i < 1000; i++) {
+      const kind = i % 2 === 0 ? 'pm' : 'energy'
+      const area = 3000 + next(27000)
+      const [wy, nh] = [50 + next(450), 10 + next(190)]
+      const from = addDays('2020-01-01', next(2900))
+      const to = addDays(from, 1 + next(800))
+      await app.db.updateTable('fee_accounts').set({ kind, area_centi: area, wy_rate_fen: wy, nh_rate_fen: nh, paid_until: from }).where('id', '=', id).execute()
+      // the phone: the record's texts, the form's amount (feeDue) and the unrounded sum it sends
+      const record = (await post(app, kind === 'pm' ? 'apppmfeelist' : 'appenergyfeelist', { pid: id }, me.token)).body.data.lists
+      const rates = kind === 'pm' ? [record.wymoney, record.nhmoney] : [record.nhmoney]
+      const shown = fenText(feeDue(hundredths(record.area), rates.map(hundredths), from, to)!.fen)
+      const tally = group_monthday(from, to)
+      if (!tally) throw new Error('no days')
+      const sent = rates.reduce((s: number, r: string) => s + Number(record.area) * tally.counts(Number(r)), 0)
+      const before = await balance(me)
+      const r = await chargeFee(app.db, { userId: me.id, kind, id, exdate: to, money: sent })
+      expect(r.ok, `${kind} ${area} ${wy}/${nh} ${from}→${to}`).toBe(true)
+      expect(fenText(before - (await balance(me)))).toBe(shown)
+      // the two decimals the form shows are accepted as well; a fen more is not
+      await app.db.updateTable('fee_accounts').set({ paid_until: from }).where('id', '=', id).execute()
+      expect((await chargeFee(app.db, { userId: me.id, kind, id, exdate: to, money: Number(shown) + 0.01 })).ok).toBe(false)
+      if (i % 10 === 0) expect((await chargeFee(app.db, { userId: me.id, kind, id, exdate: to, money: Number(shown) })).ok).toBe(true)
+      spent += before - (await balance(me))
+      await app.db.updateTable('users').set({ balance_fen: 100_000_000 }).where('id', '=', me.id).execute()
+    }
+    expect(spent).toBeGreaterThan(0)
+  }, 120_000)
+})
+
+describe('a parking rent runs to the end of the chosen day', () => {
+  it.each([
+    // applied at (UTC+8), days the phone counted, the chosen day
+    ['2026-02-10T21:47:38+08:00', 13, '2026-02-24'],
+    ['2026-02-10T07:30:00+08:00', 14, '2026-02-24'],
+    ['2020-12-20T17:05:00+08:00', 29, '2021-01-19'],
+  ])('applied at %s for %i days: the record and the lease end on %s, 23:59:59', async (at, days, day) => {
+    const space = await app.db.selectFrom('parking_spaces').select(['id', 'no']).where('community_id', '=', 101).where('sort', '=', 2).where('taken', '=', 0).orderBy('no').executeTakeFirstOrThrow()
+    const moment = Date.parse(at) / 1000
+    const applied = await chargeApplication(app.db, {
+      userId: me.id, communityId: 101, spaceId: space.id, no: space.no, sort: 2, owner: '王晓明', plate: '浙A12345', color: '白色', brand: '大众', tel: '13900000001',
+      days, money: (days * 450) / 100, at: moment,
+    })
+    expect(applied.ok).toBe(true)
+    expect(await balance(me)).toBe(100_000 - days * 450)
+    const [record] = (await post(app, 'mypackinginfo', { page: 1, pagesize: 10 }, me.token)).body.data.lists
+    expect(record.endtime).toBe(endOfDay(day))
+    expect((await runAdmin(app.db, ['parking-approve', String(record.id)])).code).toBe(0)
+    const [l] = (await post(app, 'appparkingfeelist', { page: 1, pagesize: 8 }, me.token)).body.data.lists
+    expect(l.endtime).toBe(endOfDay(day))
+    expect(l.money).toBe(fenText(days * 450))
+  })
+
+  it('applications and leases stored before are carried over to the end of the chosen day', async () => {
+    const at = Date.parse('2026-02-10T21:47:38+08:00') / 1000
+    const space = await app.db.selectFrom('parking_spaces').select(['id', 'no']).where('community_id', '=', 101).where('taken', '=', 0).orderBy('no').executeTakeFirstOrThrow()
+    const old = { user_id: me.id, community_id: 101, space_id: space.id, sort: 2, no: space.no, owner: '王晓明', plate: '浙A12345', color: '白色', brand: '大众', tel: '1', rent_fen: 1, created_at: at }
+    const leaseRow = { user_id: me.id, community_id: 101, space_id: space.id, sort: 2, payee: 'p', no: space.no, owner: '', tel: '', room: '', car_number: '', color: '', brand: '', period_start: at, period_fen: 1 }
+    const agreed = await app.db.insertInto('parking_leases').values({ ...leaseRow, paid_until: '2026-02-23' }).returning('id').executeTakeFirstOrThrow()
+    const renewed = await app.db.insertInto('parking_leases').values({ ...leaseRow, paid_until: '2026-05-01' }).returning('id').executeTakeFirstOrThrow()
+    const end = at + 13 * 86400
+    const ids = []
+    for (const [lease, status] of [[agreed.id, 1], [renewed.id, 1], [null, 2]] as const)
+      ids.push((await app.db.insertInto('parking_applications').values({ ...old, days: 13, endtime: end, status, lease_id: lease }).returning('id').executeTakeFirstOrThrow()).id)
+    const decidedElsewise = await app.db.insertInto('parking_applications').values({ ...old, days: 13, endtime: endOfDay('2026-02-24'), status: 2 }).returning('id').executeTakeFirstOrThrow()
+    await rentToEndOfDay(app.db)
+    const apps = await app.db.selectFrom('parking_applications').select(['id', 'endtime']).where('id', 'in', [...ids, decidedElsewise.id]).orderBy('id').execute()
+    expect(apps.map((a) => Number(a.endtime))).toEqual(Array(4).fill(endOfDay('2026-02-24')))
+    expect([await paidUntil('parking_leases', agreed.id), await paidUntil('parking_leases', renewed.id)]).toEqual(['2026-02-24', '2026-05-01'])
+  })
+})
+
+describe('the parking commands', () => {
+  it('read their flags and the id strictly', async () => {
+    expect((await runAdmin(app.db, ['parking', '--pending'])).out).toEqual(['No parking-space applications.'])
+    expect((await runAdmin(app.db, ['parking', '--pendign'])).code).toBe(2)
+    expect((await runAdmin(app.db, ['parking-approve', '12x'])).code).toBe(2)
+    expect((await runAdmin(app.db, ['parking-approve'])).code).toBe(2)
+    expect((await runAdmin(app.db, ['parking-approve', '99999'])).out).toEqual(['没有编号为 99999 的停车位申请'])
   })
 })

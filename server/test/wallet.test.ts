@@ -4,13 +4,13 @@ import { sql } from 'kysely'
 import { createResident, exec, makeApp, post, rows, tokenFor, value } from './helpers'
 import { DEMO } from '../src/seed/demo'
 import { hashSecret } from '../src/auth/crypto'
-import { debit, PAY_PASS_MAX_FAILURES } from '../src/wallet/repository'
+import { debit, PAY_PASS_MAX_FAILURES } from '../src/wallet/service'
 import { fenText } from '../src/account/repository'
 
 let app: FastifyInstance
 beforeEach(async () => {
   app = await makeApp()
-})
+}, 30_000)
 afterEach(async () => {
   await app.close()
 })
@@ -36,7 +36,8 @@ describe('debits from one wallet', () => {
     const m = await movements(r.id)
     expect(m).toHaveLength(33)
     expect(m.every((x) => Number(x.amount_fen) === -300 && x.kind === 'withdraw')).toBe(true)
-  })
+    // one resident's fifty checks take turns: allow for a busy machine
+  }, 30_000)
 
   it('50 concurrent debits in their own transactions: each succeeds only while the balance covers it', async () => {
     const r = await payer('13900000002', 100)

@@ -31,7 +31,7 @@ export default async function accountRoutes(app: FastifyInstance) {
 
   route(app, account.sendCode, async ({ mobile }, req) => answer(await service.requestCode(db, mobile, req.ip), { status: 2 }))
 
-  route(app, account.memberInfo, async (_q, req) => ok(service.memberInfo(req.user)))
+  route(app, account.memberInfo, async (_q, req) => ok(service.memberInfo(req.user, app.settings)))
 
   route(app, account.communities, async () => ok(await service.communities(db)))
 

@@ -13,6 +13,8 @@ import type { UserRow } from '../http/context'
 import * as sms from '../sms/service'
 import { UPLOAD_NAME, uploadsDir } from '../uploads/service'
 import * as repo from './repository'
+import type { Settings } from '../settings'
+import { topUpAvailable } from '../wallet/service'
 
 export { LOGIN_FREE_FAILURES, LOGIN_NUMBER_MAX_FAILURES, loginWait } from './repository'
 
@@ -129,9 +131,10 @@ export async function requestCode(db: DB, mobile: string, address: string): Prom
 }
 
 /** "memberinfo". */
-export function memberInfo(u: UserRow) {
+/** "memberinfo": the resident's name and balance, and whether money can come in and go out (a payment provider). */
+export function memberInfo(u: UserRow, settings: Pick<Settings, 'paymentProvider'>) {
   const money = repo.fenText(u.balance_fen)
-  return { model: { realname: u.realname, username: u.username }, modelaccount: { user_money: money }, userbalance: money }
+  return { model: { realname: u.realname, username: u.username }, modelaccount: { user_money: money }, userbalance: money, topup: topUpAvailable(settings) }
 }
 
 export const communities = async (db: DB) => ({ info: await repo.communityList(db) })

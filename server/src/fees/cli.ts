@@ -1,7 +1,8 @@
 /** The property office's parking-space commands of `npm run admin`. */
+import { parseArgs } from 'node:util'
 import type { DB } from '../db/index'
-import { signedFenText as fenText } from '../wallet/repository'
-import { decideApplication, officeApplications } from './repository'
+import { fenText } from '../../../contract/rules/fees'
+import { decideApplication, officeApplications } from './service'
 import { visible } from '../cli/visible'
 
 export const PARKING_USAGE = `  parking [--pending]       parking-space applications (--pending: only those waiting)
@@ -14,25 +15,29 @@ const stamp = (s: number) => new Date(s * 1000).toLocaleString('zh-CN', { hour12
 
 /** Runs a parking command; null when the command is not one of these. */
 export async function runParkingAdmin(db: DB, command: string, rest: string[]): Promise<{ code: number; out: string[] } | null> {
+  if (command !== 'parking' && command !== 'parking-approve' && command !== 'parking-reject') return null
+  let parsed
+  try {
+    parsed = parseArgs({ args: rest, allowPositionals: true, options: command === 'parking' ? { pending: { type: 'boolean' } } : {} })
+  } catch (e) {
+    return { code: 2, out: [`${command}: ${(e as Error).message}`, PARKING_USAGE] }
+  }
   if (command === 'parking') {
-    const rows = await officeApplications(db, { pendingOnly: rest.includes('--pending') })
+    const rows = await officeApplications(db, { pendingOnly: parsed.values.pending === true })
     if (rows.length === 0) return { code: 0, out: ['No parking-space applications.'] }
     return {
       code: 0,
       out: rows.map((a) => `#${a.id}  ${STATE[a.status]}  ${a.community}  ${KIND[a.sort]}${a.no}号  ${visible(a.plate)}  ${a.days}天  ${fenText(a.rent_fen)}元  ${a.username}  ${stamp(a.created_at)}`),
     }
   }
-  if (command === 'parking-approve' || command === 'parking-reject') {
-    const id = Number(rest[0])
-    if (!Number.isInteger(id) || id <= 0) return { code: 2, out: [`${command}: give the application's id (see "parking")`] }
-    const agree = command === 'parking-approve'
-    const r = await decideApplication(db, id, agree)
-    if (!r.ok) return { code: 1, out: [r.reason] }
-    const a = r.application
-    return {
-      code: 0,
-      out: [`#${a.id} ${a.community} ${KIND[a.sort]}${a.no}号 ${visible(a.plate)} → ${STATE[a.status]}${agree ? '' : `; ${fenText(a.rent_fen)}元 refunded`}; reminder left for ${a.username}`],
-    }
+  const id = Number(parsed.positionals[0])
+  if (parsed.positionals.length !== 1 || !Number.isInteger(id) || id <= 0) return { code: 2, out: [`${command}: give the application's id (see "parking")`] }
+  const agree = command === 'parking-approve'
+  const r = await decideApplication(db, id, agree)
+  if (!r.ok) return { code: 1, out: [r.reason] }
+  const a = r.application
+  return {
+    code: 0,
+    out: [`#${a.id} ${a.community} ${KIND[a.sort]}${a.no}号 ${visible(a.plate)} → ${STATE[a.status]}${agree ? '' : `; ${fenText(a.rent_fen)}元 refunded`}; reminder left for ${a.username}`],
   }
-  return null
 }

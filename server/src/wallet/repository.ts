@@ -1,116 +1,47 @@
-import { hashSecret, verifySecret } from '../auth/crypto'
-import { lockKey, now, transaction, type DB } from '../db/index'
-import { creditBalance, debitBalance } from '../account/repository'
-import type { MovementKind } from './tables'
+/** The wallet's queries: payment passwords and their wrong tries, movements, payment orders. */
+import type { Insertable } from 'kysely'
+import { touched, type DB } from '../db/index'
+import type { MovementKind, OrderStatus, PaymentOrdersTable } from './tables'
 
-/**
- * Five wrong payment passwords within fifteen minutes pause the resident's payments for fifteen minutes.
- * The checks of one resident take turns (one transaction each, serialised per resident on PostgreSQL and by
- * the engine on SQLite), so tries sent at the same moment are all counted and no more than five are ever
- * compared in one window.
- */
-export const PAY_PASS_MAX_FAILURES = 5
-export const PAY_PASS_LOCK_SECONDS = 15 * 60
+// ---- the payment password ----
 
-export const PAY_PASS_WRONG = '支付密码不正确'
-export const PAY_PASS_LOCKED = '支付密码错误次数过多,请15分钟后再试'
-export const PAY_PASS_NOT_SET = '您还没有设置支付密码,请先设置支付密码'
+export const payPassHash = async (db: DB, userId: number): Promise<string | null> =>
+  (await db.selectFrom('users').select('pay_pass_hash').where('id', '=', userId).executeTakeFirst())?.pay_pass_hash ?? null
 
-export type PayPassRefusal = { ok: false; reason: 'unset' | 'wrong' | 'locked'; message: string }
-export type PayPassCheck = { ok: true } | PayPassRefusal
+export const setPayPassHash = (db: DB, userId: number, hash: string) => db.updateTable('users').set({ pay_pass_hash: hash }).where('id', '=', userId).execute()
 
-const refusal = (reason: PayPassRefusal['reason']): PayPassRefusal => ({
-  ok: false,
-  reason,
-  message: reason === 'unset' ? PAY_PASS_NOT_SET : reason === 'locked' ? PAY_PASS_LOCKED : PAY_PASS_WRONG,
-})
+export const failuresOf = (db: DB, userId: number) =>
+  db.selectFrom('pay_pass_failures').select(['failures', 'first_at', 'locked_until']).where('user_id', '=', userId).executeTakeFirst()
 
-/**
- * Checks a resident's payment password. Call it before the payment's transaction, not inside it: the count
- * of wrong tries must stay whatever becomes of the payment.
- */
-export function checkPayPass(db: DB, userId: number, pass: string): Promise<PayPassCheck> {
-  return transaction(db, async (trx) => {
-    await lockKey(trx, `pay_pass:${userId}`)
-    const t = now()
-    const user = await trx.selectFrom('users').select('pay_pass_hash').where('id', '=', userId).executeTakeFirst()
-    if (!user?.pay_pass_hash) return refusal('unset')
-    const fail = await trx
-      .selectFrom('pay_pass_failures')
-      .select(['failures', 'first_at', 'locked_until'])
-      .where('user_id', '=', userId)
-      .executeTakeFirst()
-    if (fail && Number(fail.locked_until) > t) return refusal('locked')
-    if (/^\d{6}$/.test(pass) && (await verifySecret(pass, user.pay_pass_hash))) {
-      if (fail) await trx.deleteFrom('pay_pass_failures').where('user_id', '=', userId).execute()
-      return { ok: true }
-    }
-    // A count starts afresh once its window has passed or its pause was served.
-    const fresh = !fail || Number(fail.first_at) <= t - PAY_PASS_LOCK_SECONDS || Number(fail.locked_until) > 0
-    const failures = fresh ? 1 : fail.failures + 1
-    const row = { failures, first_at: fresh ? t : Number(fail.first_at), locked_until: failures >= PAY_PASS_MAX_FAILURES ? t + PAY_PASS_LOCK_SECONDS : 0 }
-    await trx
-      .insertInto('pay_pass_failures')
-      .values({ user_id: userId, ...row })
-      .onConflict((oc) => oc.column('user_id').doUpdateSet(row))
-      .execute()
-    return refusal(row.locked_until ? 'locked' : 'wrong')
-  })
-}
+export const saveFailures = (db: DB, userId: number, row: { failures: number; first_at: number; locked_until: number }) =>
+  db
+    .insertInto('pay_pass_failures')
+    .values({ user_id: userId, ...row })
+    .onConflict((oc) => oc.column('user_id').doUpdateSet(row))
+    .execute()
 
-/** Sets (or changes) the payment password; a pause of wrong tries ends with it. */
-export async function setPayPass(db: DB, userId: number, pass: string): Promise<void> {
-  const hash = await hashSecret(pass)
-  await transaction(db, async (trx) => {
-    await trx.updateTable('users').set({ pay_pass_hash: hash }).where('id', '=', userId).execute()
-    await trx.deleteFrom('pay_pass_failures').where('user_id', '=', userId).execute()
-  })
-}
+/** The hash and the count of wrong tries in one read. */
+export const payPassState = (db: DB, userId: number) =>
+  db
+    .selectFrom('users as u')
+    .leftJoin('pay_pass_failures as f', 'f.user_id', 'u.id')
+    .select(['u.pay_pass_hash', 'f.failures', 'f.first_at', 'f.locked_until'])
+    .where('u.id', '=', userId)
+    .executeTakeFirst()
 
-export interface Movement {
-  userId: number
-  /** Whole fen, greater than 0. */
-  fen: number
-  /** The bill's text. */
-  remark: string
-  kind?: MovementKind
-}
+export const clearFailures = (db: DB, userId: number) => db.deleteFrom('pay_pass_failures').where('user_id', '=', userId).execute()
 
-async function balanceOf(db: DB, userId: number): Promise<number> {
-  const row = await db.selectFrom('users').select('balance_fen').where('id', '=', userId).executeTakeFirstOrThrow()
-  return Number(row.balance_fen)
-}
+// ---- movements ----
 
-/**
- * Takes `fen` from the wallet and writes the movement, in the caller's transaction (or its own). The balance
- * is re-checked by the update itself, so it can never go below zero; { ok: false } when it would.
- */
-export function debit(db: DB, m: Movement): Promise<{ ok: true; balanceFen: number } | { ok: false }> {
-  return transaction(db, async (trx) => {
-    if (!(await debitBalance(trx, m.userId, m.fen))) return { ok: false as const }
-    await trx
-      .insertInto('wallet_movements')
-      .values({ user_id: m.userId, remark: m.remark, amount_fen: -m.fen, kind: m.kind ?? 'payment', created_at: now() })
-      .execute()
-    return { ok: true as const, balanceFen: await balanceOf(trx, m.userId) }
-  })
-}
+export const balanceOf = async (db: DB, userId: number): Promise<number> =>
+  Number((await db.selectFrom('users').select('balance_fen').where('id', '=', userId).executeTakeFirstOrThrow()).balance_fen)
 
-/** Adds `fen` to the wallet and writes the movement (refunds, recharges). */
-export function credit(db: DB, m: Movement): Promise<{ balanceFen: number }> {
-  return transaction(db, async (trx) => {
-    if (!(await creditBalance(trx, m.userId, m.fen))) throw new Error(`no resident ${m.userId} to credit`)
-    await trx
-      .insertInto('wallet_movements')
-      .values({ user_id: m.userId, remark: m.remark, amount_fen: m.fen, kind: m.kind ?? 'refund', created_at: now() })
-      .execute()
-    return { balanceFen: await balanceOf(trx, m.userId) }
-  })
-}
+export const addMovement = (db: DB, m: { userId: number; remark: string; amountFen: number; kind: MovementKind; at: number }) =>
+  db.insertInto('wallet_movements').values({ user_id: m.userId, remark: m.remark, amount_fen: m.amountFen, kind: m.kind, created_at: m.at }).execute()
 
 /** One page of a resident's own movements, newest first. */
-export function movementsOf(db: DB, userId: number, page: { limit: number; offset: number }) {
-  return db
+export const movementsOf = (db: DB, userId: number, page: { limit: number; offset: number }) =>
+  db
     .selectFrom('wallet_movements')
     .select(['id', 'remark', 'amount_fen', 'created_at'])
     .where('user_id', '=', userId)
@@ -119,24 +50,20 @@ export function movementsOf(db: DB, userId: number, page: { limit: number; offse
     .limit(page.limit)
     .offset(page.offset)
     .execute()
-}
 
-/** The online-banking fee of a recharge or a withdrawal: 1.00 up to 1000.00, 0.1 % (rounded to fen) above. */
-export const serviceFeeFen = (fen: number): number => (fen <= 100_000 ? 100 : Math.round(fen / 1000))
+// ---- payment orders ----
 
-/** Whole fen as a signed decimal text: -3550 → "-35.50". */
-export function signedFenText(fen: number): string {
-  const abs = Math.abs(fen)
-  return `${fen < 0 ? '-' : ''}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`
-}
+export const addOrder = (db: DB, o: Insertable<PaymentOrdersTable>) => db.insertInto('payment_orders').values(o).execute()
 
-/**
- * A typed amount in yuan ("100", "100.7", ".5") as whole fen; null unless it is a plain decimal with at most
- * two decimals, above 0 and at most `maxFen`.
- */
-export function yuanToFen(text: string, maxFen: number): number | null {
-  const m = /^(\d{0,7})(?:\.(\d{1,2}))?$/.exec(text.trim())
-  if (!m || (m[1] === '' && m[2] === undefined)) return null
-  const fen = Number(m[1] || '0') * 100 + Number((m[2] ?? '').padEnd(2, '0'))
-  return fen > 0 && fen <= maxFen ? fen : null
+export const orderByNo = (db: DB, orderNo: string) => db.selectFrom('payment_orders').selectAll().where('order_no', '=', orderNo).executeTakeFirst()
+
+/** Settles a pending order; false when it was settled already (by an earlier notification). */
+export async function settleOrder(db: DB, orderNo: string, status: Exclude<OrderStatus, 'pending'>, providerRef: string | null, at: number): Promise<boolean> {
+  const r = await db
+    .updateTable('payment_orders')
+    .set({ status, provider_ref: providerRef, settled_at: at })
+    .where('order_no', '=', orderNo)
+    .where('status', '=', 'pending')
+    .executeTakeFirst()
+  return touched(r) === 1
 }

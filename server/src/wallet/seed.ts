@@ -2,6 +2,8 @@ import { now, type DB } from '../db/index'
 import type { MovementKind } from './tables'
 import type { SeedContext } from '../seed/index'
 import { DEMO } from '../seed/demo'
+import { findUser } from '../account/repository'
+import { addMovement, balanceOf } from './repository'
 
 const DAY = 86400
 
@@ -18,11 +20,10 @@ const MOVEMENTS: [daysAgo: number, remark: string, fen: number, kind: MovementKi
 
 export async function seedWallet(db: DB, _ctx: SeedContext): Promise<void> {
   const t = now()
-  const demo = await db.selectFrom('users').select(['id', 'balance_fen']).where('username', '=', DEMO.resident.username).executeTakeFirstOrThrow()
+  const demo = await findUser(db, DEMO.resident.username)
+  if (!demo) throw new Error('the demo resident is seeded before the wallet')
+  const balance = await balanceOf(db, demo.id)
   const sum = MOVEMENTS.reduce((s, m) => s + m[2], 0)
-  if (sum !== Number(demo.balance_fen)) throw new Error(`the demo bill adds up to ${sum} fen, the balance is ${demo.balance_fen}`)
-  await db
-    .insertInto('wallet_movements')
-    .values(MOVEMENTS.map(([days, remark, fen, kind]) => ({ user_id: demo.id, remark, amount_fen: fen, kind, created_at: t - days * DAY })))
-    .execute()
+  if (sum !== balance) throw new Error(`the demo bill adds up to ${sum} fen, the balance is ${balance}`)
+  for (const [days, remark, fen, kind] of MOVEMENTS) await addMovement(db, { userId: demo.id, remark, amountFen: fen, kind, at: t - days * DAY })
 }

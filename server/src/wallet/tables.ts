@@ -21,7 +21,33 @@ export interface PayPassFailuresTable {
   locked_until: number
 }
 
+/** A top-up ('topup') collects money into a wallet, a payout ('payout') pays it out; both wait for the provider. */
+export type OrderKind = 'topup' | 'payout'
+export type OrderStatus = 'pending' | 'paid' | 'failed'
+
+/**
+ * An order put to the payment provider under our own order number; it settles once, on the provider's
+ * verified notification. Amounts in fen: `amount_fen` moves between the resident and the provider, `fee_fen`
+ * is the online-banking fee, `net_fen` what reaches the wallet (top-up) or the resident's bank (payout).
+ */
+export interface PaymentOrdersTable {
+  id: Generated<number>
+  order_no: string
+  kind: OrderKind
+  /** null once the account was deregistered: the order stays as the accounting record */
+  user_id: number | null
+  amount_fen: number
+  fee_fen: number
+  net_fen: number
+  status: OrderStatus
+  provider: string
+  provider_ref: string | null
+  created_at: number
+  settled_at: number | null
+}
+
 export interface WalletTables {
   wallet_movements: WalletMovementsTable
   pay_pass_failures: PayPassFailuresTable
+  payment_orders: PaymentOrdersTable
 }

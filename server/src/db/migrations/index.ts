@@ -16,6 +16,8 @@ import * as board from './070_board'
 import * as hardening from './090_hardening'
 import * as lastingIds from './100_lasting_ids'
 import * as deviceKeys from './101_device_keys'
+import * as paymentOrders from './110_payment_orders'
+import * as rentToEndOfDay from './111_rent_to_end_of_day'
 import * as accessSources from './120_access_sources'
 import * as voteVoters from './121_vote_voters'
 import * as boardOrder from './122_board_order'
@@ -40,6 +42,8 @@ export const migrations: Record<string, Migration> = {
   '090_hardening': hardening,
   '100_lasting_ids': lastingIds,
   '101_device_keys': deviceKeys,
+  '110_payment_orders': paymentOrders,
+  '111_rent_to_end_of_day': rentToEndOfDay,
   '120_access_sources': accessSources,
   '121_vote_voters': voteVoters,
   '122_board_order': boardOrder,
