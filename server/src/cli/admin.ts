@@ -9,6 +9,7 @@
  *   npm run admin -- activities | activity-add … | vote-add …   activities and votes (see help)
  *   npm run admin -- listings [--pending]        the latest board listings
  *   npm run admin -- publish|reject <id> [note…] review a board listing
+ *   npm run admin -- staff-add …                 a staff account of the office console
  * Each change adds an entry to the report's trail and a reminder for the resident who filed it;
  * each review leaves a reminder for the listing's author.
  */
@@ -22,6 +23,7 @@ import { PARKING_USAGE, runParkingAdmin } from '../fees/cli'
 import { ACCESS_USAGE, runAccessCommand } from '../access/cli'
 import { ACTIVITY_COMMANDS, ACTIVITY_USAGE, runActivityCommand } from '../activities/cli'
 import { BOARD_USAGE, runBoardCommand } from '../board/cli'
+import { runStaffAdd, STAFF_USAGE } from '../staff/cli'
 
 export const USAGE = `usage: npm run admin -- <command>
   help                      this text
@@ -31,7 +33,8 @@ export const USAGE = `usage: npm run admin -- <command>
 ${PARKING_USAGE}
 ${ACCESS_USAGE}
 ${ACTIVITY_USAGE}
-${BOARD_USAGE}`
+${BOARD_USAGE}
+${STAFF_USAGE}`
 
 const isHelp = (command: string | undefined) => !command || ['help', '--help', '-h'].includes(command)
 const stamp = (s: number) => new Date(s * 1000).toLocaleString('zh-CN', { hour12: false })
@@ -59,6 +62,7 @@ export async function runAdmin(db: DB, args: string[]): Promise<{ code: number; 
     const r = result.report
     return { code: 0, out: [`#${r.id} ${SUBJECT[r.kind].noun} “${visible(r.title)}” → ${REPORT_STATUS_TEXT[r.status]}; reminder left for ${visible(r.username)}`] }
   }
+  if (command === 'staff-add') return runStaffAdd(db, rest)
   const parking = await runParkingAdmin(db, command, rest)
   if (parking) return parking
   if (ACTIVITY_COMMANDS.includes(command)) return runActivityCommand(db, command, rest)

@@ -14,6 +14,7 @@ import * as access from './050_access'
 import * as activities from './060_activities'
 import * as board from './070_board'
 import * as hardening from './090_hardening'
+import * as office from './150_office'
 
 export interface Migration {
   up(db: Kysely<any>): Promise<void>
@@ -31,4 +32,5 @@ export const migrations: Record<string, Migration> = {
   '060_activities': activities,
   '070_board': board,
   '090_hardening': hardening,
+  '150_office': office,
 }
