@@ -12,7 +12,7 @@ import { scopeOf } from '../src/office/scope'
 const isEndpoint = (v: unknown): v is Endpoint => !!v && typeof v === 'object' && 'path' in v && 'fields' in v && 'audience' in v
 const modules = import.meta.glob<Record<string, unknown>>('../../contract/*.ts', { eager: true })
 const catalogue = Object.values(modules).flatMap((m) => Object.values(m).filter(isEndpoint))
-const officeOnly = Object.values(officeEntries).filter(isEndpoint).filter((e) => e.audience === 'office')
+const officeOnly = (Object.values(officeEntries) as unknown[]).filter(isEndpoint).filter((e) => e.audience === 'office')
 
 describe('staff sessions', () => {
   let app: FastifyInstance

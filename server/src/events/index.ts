@@ -45,6 +45,7 @@ type Send = (e: OfficeEvent) => void
 interface Stream {
   scope: Scope
   send: Send
+  close: () => void
 }
 
 export class EventHub {
@@ -74,6 +75,12 @@ export class EventHub {
     }
   }
 
+  /** Ends every open stream (the service is closing: the consoles reconnect elsewhere or later). */
+  closeStreams(): void {
+    for (const s of [...this.streams]) s.close()
+    this.streams.clear()
+  }
+
   async stop(): Promise<void> {
     this.stopped = true
     if (this.timer) clearInterval(this.timer)
@@ -90,8 +97,8 @@ export class EventHub {
   }
 
   /** Hands the staff member's events to `send` until the returned function is called. */
-  subscribe(staff: StaffRow, send: Send): { update(staff: StaffRow): void; end(): void } {
-    const stream: Stream = { scope: scopeOf(staff), send }
+  subscribe(staff: StaffRow, send: Send, close: () => void): { update(staff: StaffRow): void; end(): void } {
+    const stream: Stream = { scope: scopeOf(staff), send, close }
     this.streams.add(stream)
     return {
       update: (s) => (stream.scope = scopeOf(s)),

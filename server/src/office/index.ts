@@ -35,6 +35,7 @@ export async function officePlugin(app: FastifyInstance): Promise<void> {
   const hub = new EventHub(app.db, app.settings.databaseUrl)
   await hub.start()
   hubs.set(app.db, hub)
+  app.addHook('preClose', async () => hub.closeStreams())
   app.addHook('onClose', async () => {
     await hub.stop()
     hubs.delete(app.db)
