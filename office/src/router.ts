@@ -37,7 +37,7 @@ router.beforeEach(async (to) => {
 })
 
 router.afterEach((to) => {
-  document.title = to.meta.title && to.name !== 'dashboard' ? `${String(to.meta.title)} - 物业管理后台` : '物业管理后台'
+  document.title = to.meta.title && to.name !== 'dashboard' && to.name !== 'login' ? `${String(to.meta.title)} - 物业管理后台` : '物业管理后台'
 })
 
 whenSessionLost(() => {
