@@ -70,6 +70,9 @@ export const AUDIT_ACTIONS = {
 } as const satisfies Record<string, string>
 export type AuditAction = keyof typeof AUDIT_ACTIONS
 
+/** The kinds of record an audit entry names, as the console calls them; each domain adds its own. */
+export const RECORD_KIND_TEXT: Record<string, string> = { staff: '员工' }
+
 /** What the event stream says: which record changed, how, and in which community; never its content. */
 export interface OfficeEvent {
   id: number

@@ -44,6 +44,7 @@ test('the manager adds a clerk for one community; the clerk sees only it; 操作
   await expect(entry).toContainText('新增员工')
   await expect(entry).toContainText('王经理')
   await expect(entry).toContainText('周敏(zhoumin)')
+  await expect(entry).toContainText('员工 #')
   await expectAccessible(page, '操作记录')
   await shot(page, '04-audit')
 
