@@ -291,3 +291,28 @@ describe('the scope helper', () => {
     expect((await ids({ ...clerk, role: 'manager' as never })).length).toBeGreaterThan(2)
   })
 })
+
+describe('npm run admin -- staff-add', () => {
+  let app: FastifyInstance
+  beforeAll(async () => {
+    app = await makeApp()
+  })
+  afterAll(() => app.close())
+
+  it('adds an account that can log in, and refuses what the console refuses', async () => {
+    const { runAdmin } = await import('../src/cli/admin')
+    const ok = await runAdmin(app.db, ['staff-add', '--name', '陈静', '--username', 'chenjing', '--password', 'chenjing1', '--role', 'clerk', '--community', '101', '--community', '102'])
+    expect(ok.code).toBe(0)
+    expect(ok.out[0]).toMatch(/chenjing added: 客服, 枫林苑 \(101\), 云栖花园 \(102\)/)
+    expect((await office(app, 'login', { username: 'chenjing', password: 'chenjing1' })).status).toBe(200)
+    expect(await value(app, sql`SELECT password_hash FROM staff WHERE username = 'chenjing'`)).not.toContain('chenjing1')
+    for (const [args, code] of [
+      [['--name', '陈', '--username', 'chenjing', '--password', 'chenjing1', '--role', 'clerk', '--community', '101'], 1],
+      [['--name', '陈', '--username', 'other', '--password', 'short', '--role', 'manager'], 2],
+      [['--name', '陈', '--username', 'other', '--password', 'chenjing1', '--role', 'owner'], 2],
+      [['--name', '陈', '--username', 'other', '--password', 'chenjing1', '--role', 'clerk'], 1],
+      [['--bogus'], 2],
+    ] as const) expect((await runAdmin(app.db, ['staff-add', ...args])).code).toBe(code)
+    expect(await value(app, sql`SELECT count(*) FROM staff WHERE username = 'other'`)).toBe(0)
+  })
+})
