@@ -81,3 +81,22 @@ test('the manager adds a clerk for one community; the clerk sees only it; 操作
   await page.goto(`${service.url}/office/staff`)
   await expect(page.getByRole('heading', { name: '工作台' })).toBeVisible()
 })
+
+test("the staff list follows another manager's change live, without a reload", async ({ office: page, service }) => {
+  await page.goto(`${service.url}/office/staff`)
+  await officeLogin(page, DEMO_STAFF.manager)
+  await expect(page.locator('.el-table__row')).toHaveCount(2)
+  // another manager, elsewhere (its own session)
+  const other = await page.context().browser()!.newContext()
+  try {
+    const login = await other.request.post(`${service.url}/api/v1/office/login`, { data: { username: 'office', password: 'office1234' } })
+    expect(login.status()).toBe(200)
+    const added = await other.request.post(`${service.url}/api/v1/office/staff-add`, {
+      data: { name: '孙琪', username: 'sunqi', password: 'sunqi1234', role: 'clerk', communities: [101] },
+    })
+    expect(added.status()).toBe(200)
+  } finally {
+    await other.close()
+  }
+  await expect(page.locator('.el-table__row', { hasText: 'sunqi' })).toBeVisible({ timeout: 3000 })
+})
