@@ -3,12 +3,14 @@ import compress from '@fastify/compress'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
+import cookie from '@fastify/cookie'
 import { existsSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { openDatabase, type DB } from './db/index'
 import { seedIfEmpty } from './seed/index'
 import { authPlugin } from './auth/plugin'
+import { officePlugin, serveConsole } from './office/index'
 import './http/context'
 import { routes } from './http/routes'
 import { apiDocument } from './http/openapi'
@@ -137,10 +139,13 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   await app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] })
   await app.register(formbody, { bodyLimit: 64 * 1024 })
   await app.register(multipart)
+  await app.register(cookie)
   authPlugin(app)
   await apiDocument(app, settings.apiDocs)
   await app.register(routes)
+  await officePlugin(app)
 
+  if (options.staticDir !== null) await serveConsole(app, join(root, 'office/dist'))
   const staticDir = options.staticDir === undefined ? join(root, 'app/dist') : options.staticDir
   if (staticDir && existsSync(staticDir)) {
     await app.register(fastifyStatic, {

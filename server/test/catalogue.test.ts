@@ -15,10 +15,10 @@ describe('the catalogue on the service', () => {
   })
   afterAll(() => app.close())
 
-  it('names each endpoint once', () => {
-    const names = entries.map((e) => e.name)
-    expect(new Set(names).size).toBe(names.length)
-    expect(names.length).toBeGreaterThanOrEqual(30)
+  it('names each endpoint once (the office has its own prefix, so a name may recur there)', () => {
+    const paths = entries.map((e) => e.path)
+    expect(new Set(paths).size).toBe(paths.length)
+    expect(paths.length).toBeGreaterThanOrEqual(30)
   })
 
   it('serves every entry at its path and method; entries of a resident or the office answer 401 without a token', async () => {

@@ -4,6 +4,8 @@ import { now, type DB } from '../db/index'
 import { prepared } from '../db/prepared'
 import { unauthorized } from '../http/route'
 import type { UserRow } from '../http/context'
+import { staffForSession } from '../staff/repository'
+import { SESSION_COOKIE, SESSION_PATH, sessionTimes } from '../staff/session'
 
 export async function issueToken(db: DB, userId: number, ttlSeconds: number): Promise<string> {
   const token = randomToken()
@@ -45,8 +47,13 @@ export function authPlugin(app: FastifyInstance): void {
   app.decorate('mustLogin', async (req: FastifyRequest, reply: FastifyReply) => {
     if (!req.user) return reply.send(unauthorized())
   })
-  // Staff sessions are resolved by the office's own plugin; a resident's access token never sets `staff`.
+  // Only the office endpoints read the staff session (its cookie is sent to them alone); a resident's access
+  // token never sets `staff`, and a staff session never sets `user`.
   app.decorateRequest('staff', null)
+  const times = sessionTimes()
+  app.addHook('preHandler', async (req) => {
+    if (req.url.startsWith(SESSION_PATH)) req.staff = await staffForSession(app.db, req.cookies?.[SESSION_COOKIE] ?? '', times.idle, times.lifetime)
+  })
   app.decorate('mustStaff', async (req: FastifyRequest, reply: FastifyReply) => {
     if (!req.staff) return reply.code(401).send({ code: 401, message: '请先登录', data: {} })
   })

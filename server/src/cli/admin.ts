@@ -10,6 +10,7 @@
  *   npm run admin -- listings [--pending]        the latest board listings
  *   npm run admin -- publish|reject <id> [note…] review a board listing
  *   npm run admin -- backup FILE [--force]       a copy of the embedded database, safe while the service runs
+ *   npm run admin -- staff-add …                 a staff account of the office console
  * Each change adds an entry to the report's trail and a reminder for the resident who filed it;
  * each review leaves a reminder for the listing's author.
  */
@@ -27,6 +28,7 @@ import { PARKING_USAGE, runParkingAdmin } from '../fees/cli'
 import { ACCESS_USAGE, runAccessCommand } from '../access/cli'
 import { ACTIVITY_COMMANDS, ACTIVITY_USAGE, runActivityCommand } from '../activities/cli'
 import { BOARD_USAGE, runBoardCommand } from '../board/cli'
+import { runStaffAdd, STAFF_USAGE } from '../staff/cli'
 
 export const USAGE = `usage: npm run admin -- <command>
   help                      this text
@@ -36,7 +38,8 @@ ${REPORT_USAGE}
 ${PARKING_USAGE}
 ${ACCESS_USAGE}
 ${ACTIVITY_USAGE}
-${BOARD_USAGE}`
+${BOARD_USAGE}
+${STAFF_USAGE}`
 
 const isHelp = (command: string | undefined) => !command || ['help', '--help', '-h'].includes(command)
 
@@ -46,6 +49,7 @@ export async function runAdmin(db: DB, args: string[]): Promise<{ code: number; 
   if (isHelp(command)) return { code: 0, out: [USAGE] }
   const reports = await runReportCommand(db, command, rest, USAGE)
   if (reports) return reports
+  if (command === 'staff-add') return runStaffAdd(db, rest)
   const parking = await runParkingAdmin(db, command, rest)
   if (parking) return parking
   if (ACTIVITY_COMMANDS.includes(command)) return runActivityCommand(db, command, rest)

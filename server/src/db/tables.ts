@@ -14,6 +14,9 @@ import type { ReminderTables } from '../reminders/tables'
 import type { HomeTables } from '../home/tables'
 import type { FormTables } from '../forms/tables'
 import type { UploadTables } from '../uploads/tables'
+import type { StaffTables } from '../staff/tables'
+import type { AuditTables } from '../audit/tables'
+import type { EventTables } from '../events/tables'
 
 export interface Database
   extends AccountTables,
@@ -27,4 +30,7 @@ export interface Database
     FeesTables,
     AccessTables,
     ActivityTables,
-    BoardTables {}
+    BoardTables,
+    StaffTables,
+    AuditTables,
+    EventTables {}

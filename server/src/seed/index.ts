@@ -10,6 +10,7 @@ import { seedFees } from '../fees/seed'
 import { seedAccess } from '../access/seed'
 import { seedActivities } from '../activities/seed'
 import { seedBoard } from '../board/seed'
+import { seedStaff } from '../staff/seed'
 
 export interface SeedContext {
   publicUrl: string
@@ -29,6 +30,7 @@ export async function seed(db: DB, ctx: SeedContext): Promise<void> {
   await seedAccess(db, ctx)
   await seedActivities(db, ctx)
   await seedBoard(db, ctx)
+  await seedStaff(db, ctx)
 }
 
 /**

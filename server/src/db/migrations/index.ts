@@ -23,6 +23,7 @@ import * as voteVoters from './121_vote_voters'
 import * as boardOrder from './122_board_order'
 import * as boardVersion from './123_board_version'
 import * as listOrder from './130_list_order'
+import * as office from './150_office'
 
 export interface Migration {
   up(db: Kysely<any>): Promise<void>
@@ -49,4 +50,5 @@ export const migrations: Record<string, Migration> = {
   '122_board_order': boardOrder,
   '123_board_version': boardVersion,
   '130_list_order': listOrder,
+  '150_office': office,
 }

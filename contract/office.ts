@@ -1,0 +1,140 @@
+/**
+ * The office console's own endpoints (audience 'office', under "api/v1/office/"): the staff session, staff
+ * administration, the audit log and the live event stream. They answer proper HTTP statuses (401 without a
+ * staff session, 403 outside the role, 404 outside the staff member's communities, 409, 422) with the envelope.
+ */
+import { z } from 'zod'
+import { endpoint, OFFICE_API } from './endpoint'
+import { f, MAX_ID } from './fields'
+
+export type StaffRole = 'manager' | 'clerk'
+export const STAFF_ROLE_TEXT: Record<StaffRole, string> = { manager: '经理', clerk: '客服' }
+
+export const communityRef = z.object({ id: z.number(), name: z.string() })
+export type CommunityRef = z.infer<typeof communityRef>
+
+const staffRole = z.enum(['manager', 'clerk'])
+
+/** The staff member of a session, with the communities they may see (a manager: every community). */
+export const staffSelf = z.object({ id: z.number(), username: z.string(), name: z.string(), role: staffRole, communities: z.array(communityRef) })
+export type StaffSelf = z.infer<typeof staffSelf>
+
+/** A staff account as staff administration lists it. */
+export const staffAccount = z.object({
+  id: z.number(),
+  username: z.string(),
+  name: z.string(),
+  role: staffRole,
+  active: z.boolean(),
+  /** the communities given (a manager's are every community, listed as none) */
+  communities: z.array(z.number()),
+  created_at: z.number(),
+})
+export type StaffAccount = z.infer<typeof staffAccount>
+
+/** One entry of 操作记录. */
+export const auditEntry = z.object({
+  id: z.number(),
+  at: z.number(),
+  staff_id: z.number(),
+  staff_name: z.string(),
+  address: z.string(),
+  action: z.string(),
+  record_kind: z.string(),
+  record_id: z.number(),
+  community_id: z.number().nullable(),
+  community_name: z.string().nullable(),
+  sentence: z.string(),
+  summary: z.string(),
+})
+export type AuditEntry = z.infer<typeof auditEntry>
+
+/** A page of an office list with the number of all matches. */
+export const officePage = <T extends z.ZodType>(row: T) => z.object({ rows: z.array(row), total: z.number() })
+export interface OfficePage<T> {
+  rows: T[]
+  total: number
+}
+
+/**
+ * The actions of 操作记录 and their names in the console. Each domain's office actions add theirs here; the
+ * audit log refuses an action that is not listed.
+ */
+export const AUDIT_ACTIONS = {
+  'staff.add': '新增员工',
+  'staff.update': '修改员工',
+  'staff.password': '重置密码',
+  'staff.disable': '停用员工',
+  'staff.enable': '启用员工',
+} as const satisfies Record<string, string>
+export type AuditAction = keyof typeof AUDIT_ACTIONS
+
+/** The kinds of record an audit entry names, as the console calls them; each domain adds its own. */
+export const RECORD_KIND_TEXT: Record<string, string> = { staff: '员工' }
+
+/** What the event stream says: which record changed, how, and in which community; never its content. */
+export interface OfficeEvent {
+  id: number
+  at: number
+  kind: string
+  community_id: number | null
+  record_kind: string
+  record_id: number
+}
+/** The stream's event name (`event:` of Server-Sent Events). */
+export const OFFICE_EVENT = 'office'
+
+export const STAFF_PASSWORD_MIN = 8
+
+const loginName = z.string().trim().regex(/^[A-Za-z0-9_.-]{3,32}$/, '登录名为3到32位字母、数字或 _ . -')
+const personName = f.text(32).pipe(z.string().min(1, '请填写姓名'))
+const password = f.secret.pipe(z.string().min(STAFF_PASSWORD_MIN, `密码至少${STAFF_PASSWORD_MIN}位`))
+const role = z.enum(['manager', 'clerk'])
+const communityIds = z.array(z.number().int().min(1).max(MAX_ID)).max(200)
+/** A date of the communities' calendar, yyyy-MM-dd. */
+const day = z.string().regex(/^\d{4}-\d{2}-\d{2}$/)
+
+/** The one office entry without a session (it opens one); it lives under the office prefix all the same. */
+export const login = {
+  ...endpoint(
+    'login',
+    z.object({ username: f.text(64).pipe(z.string().min(1)), password: f.secret.pipe(z.string().min(1)) }),
+    z.object({ staff: staffSelf }), { audience: 'public', method: 'POST' },
+  ),
+  path: `${OFFICE_API}login`,
+}
+
+export const logout = endpoint('logout', z.object({}), z.object({}), { audience: 'office', method: 'POST' })
+export const me = endpoint('me', z.object({}), staffSelf, { audience: 'office', method: 'GET' })
+
+export const staffList = endpoint('staff', z.object({}), z.array(staffAccount), { audience: 'office', method: 'GET' })
+export const staffAdd = endpoint(
+  'staff-add',
+  z.object({ name: personName, username: loginName, password, role, communities: communityIds }),
+  staffAccount, { audience: 'office', method: 'POST' },
+)
+export const staffUpdate = endpoint(
+  'staff-update',
+  z.object({ id: f.id, name: personName, role, communities: communityIds }),
+  staffAccount, { audience: 'office', method: 'POST' },
+)
+export const staffPassword = endpoint('staff-password', z.object({ id: f.id, password }), staffAccount, { audience: 'office', method: 'POST' })
+export const staffActive = endpoint('staff-active', z.object({ id: f.id, active: z.boolean() }), staffAccount, { audience: 'office', method: 'POST' })
+/** Every staff member's name, for the audit log's filter. */
+export const staffNames = endpoint('staff-names', z.object({}), z.array(z.object({ id: z.number(), name: z.string() })), { audience: 'office', method: 'GET' })
+
+export const auditList = endpoint(
+  'audit',
+  z.object({
+    staff_id: f.optId,
+    action: z.string().max(64).optional(),
+    from: day.optional(),
+    to: day.optional(),
+    page: f.page,
+    pagesize: f.pagesize,
+  }),
+  officePage(auditEntry), { audience: 'office', method: 'POST' },
+)
+
+/** Server-Sent Events (`event: office`, data an OfficeEvent); a reconnect's Last-Event-ID replays what was missed. */
+export const events = endpoint('events', z.object({}), z.never(), { audience: 'office', method: 'GET' })

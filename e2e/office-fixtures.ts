@@ -1,0 +1,38 @@
+import type { Page } from '@playwright/test'
+import AxeBuilder from '@axe-core/playwright'
+import { expect, test as base, screenshots, type Service } from './fixtures'
+import { DEMO_STAFF } from '../server/src/staff/seed'
+
+export { expect, DEMO_STAFF, screenshots }
+
+/** The office console's journeys: a desktop browser at 1280×800 against the same fresh service. */
+export const test = base.extend<{ office: Page }>({
+  viewport: { width: 1280, height: 800 },
+  deviceScaleFactor: 1,
+  isMobile: false,
+  hasTouch: false,
+  userAgent: 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Safari/537.36',
+  /** The console's login screen. */
+  office: async ({ page, service }, use) => {
+    await page.goto(`${service.url}/office/`)
+    await expect(page.getByRole('heading', { name: '物业管理后台' })).toBeVisible()
+    await use(page)
+  },
+})
+
+/** Logs in through the console's form. */
+export async function officeLogin(page: Page, who: { username: string; password: string }): Promise<void> {
+  await page.getByLabel('登录名').fill(who.username)
+  await page.getByLabel('密码').fill(who.password)
+  await page.getByRole('button', { name: '登录' }).click()
+  await expect(page.getByText('退出登录')).toBeVisible()
+}
+
+/** No serious or critical accessibility violation on the screen as it is. */
+export async function expectAccessible(page: Page, screen: string): Promise<void> {
+  const result = await new AxeBuilder({ page }).analyze()
+  const bad = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')
+  expect(bad.map((v) => `${screen}: ${v.id} ${v.help}: ${v.nodes.slice(0, 3).map((n) => `${n.target.join(' ')} ${n.failureSummary ?? ''}`).join('; ')}`)).toEqual([])
+}
+
+export type { Service }

@@ -1,0 +1,48 @@
+import { createRouter, createWebHistory, type RouteRecordRaw } from 'vue-router'
+import { session } from './core/session'
+import { whenSessionLost } from './core/api'
+import { closeEvents } from './core/events'
+
+/** The console's screens, in the menu's order; each has its own address under /office/. */
+export const MENU = [
+  { path: '/', name: 'dashboard', title: '工作台', icon: 'Odometer', page: () => import('./pages/DashboardPage.vue') },
+  { path: '/reports', name: 'reports', title: '报修投诉', icon: 'Tools', page: () => import('./pages/ReportsPage.vue') },
+  { path: '/parking', name: 'parking', title: '停车管理', icon: 'Van', page: () => import('./pages/ParkingPage.vue') },
+  { path: '/review', name: 'review', title: '信息审核', icon: 'DocumentChecked', page: () => import('./pages/ReviewPage.vue') },
+  { path: '/access', name: 'access', title: '门禁访客', icon: 'Key', page: () => import('./pages/AccessPage.vue') },
+  { path: '/staff', name: 'staff', title: '员工账号', icon: 'User', page: () => import('./pages/StaffPage.vue'), manager: true },
+  { path: '/audit', name: 'audit', title: '操作记录', icon: 'Tickets', page: () => import('./pages/AuditPage.vue') },
+] as const
+
+const routes: RouteRecordRaw[] = [
+  { path: '/login', name: 'login', component: () => import('./pages/LoginPage.vue'), meta: { title: '登录', open: true } },
+  {
+    path: '/',
+    component: () => import('./components/ConsoleLayout.vue'),
+    children: [
+      ...MENU.map((m) => ({ path: m.path, name: m.name, component: m.page, meta: { title: m.title, manager: 'manager' in m && m.manager } })),
+      { path: '/:rest(.*)*', name: 'missing', component: () => import('./pages/MissingPage.vue'), meta: { title: '页面不存在' } },
+    ],
+  },
+]
+
+export const router = createRouter({ history: createWebHistory('/office/'), routes })
+
+router.beforeEach(async (to) => {
+  if (to.meta.open) return true
+  // a deep link opens after login
+  if (!(await session.known())) return { name: 'login', query: to.fullPath === '/' ? {} : { redirect: to.fullPath } }
+  if (to.meta.manager && !session.isManager.value) return { name: 'dashboard' }
+  return true
+})
+
+router.afterEach((to) => {
+  document.title = to.meta.title && to.name !== 'dashboard' && to.name !== 'login' ? `${String(to.meta.title)} - 物业管理后台` : '物业管理后台'
+})
+
+whenSessionLost(() => {
+  session.lost()
+  closeEvents()
+  const here = router.currentRoute.value
+  if (!here.meta.open) void router.replace({ name: 'login', query: { redirect: here.fullPath } })
+})

@@ -1,0 +1,87 @@
+import { sql } from 'kysely'
+import { now, type DB } from '../db/index'
+import { pageWindow } from '../http/route'
+import type { Scope } from '../office/scope'
+import { AUDIT_ACTIONS, type AuditAction, type AuditEntry, type OfficePage } from '../../../contract/office'
+import { addDays, endOfDay } from '../../../contract/rules/calendar'
+import type { StaffRow } from '../http/context'
+
+/** Who acts: the staff member of the session and the address the request came from. */
+export interface Actor {
+  staff: Pick<StaffRow, 'id' | 'name'>
+  address: string
+}
+
+export interface AuditRecord {
+  action: AuditAction
+  /** the record acted on: its kind ('staff', 'report', 'listing', …) and id */
+  record: { kind: string; id: number }
+  /** the record's community; null for what belongs to no community (staff administration) */
+  community: number | null
+  /** what the resident reads, when the action tells a resident something */
+  sentence?: string
+  /** what changed, in the console's words */
+  summary?: string
+}
+
+/**
+ * Writes the 操作记录 entry of an office action. It takes the action's own transaction (and refuses anything
+ * else), so the entry commits with the action or not at all.
+ */
+export async function recordAudit(trx: DB, actor: Actor, r: AuditRecord): Promise<void> {
+  if (!trx.isTransaction) throw new Error('recordAudit takes the transaction of the action it records')
+  if (!(r.action in AUDIT_ACTIONS)) throw new Error(`unknown audit action: ${r.action}`)
+  await trx
+    .insertInto('audit_log')
+    .values({
+      at: now(),
+      staff_id: actor.staff.id,
+      address: actor.address,
+      action: r.action,
+      record_kind: r.record.kind,
+      record_id: r.record.id,
+      community_id: r.community,
+      sentence: r.sentence ?? '',
+      summary: r.summary ?? '',
+    })
+    .execute()
+}
+
+export interface AuditFilter {
+  staff_id?: number
+  action?: string
+  /** calendar days (UTC+8), both included */
+  from?: string
+  to?: string
+  page: number
+  pagesize: number
+}
+
+/**
+ * 操作记录 as the staff member may see it, newest first: a clerk sees the entries of their communities only
+ * (staff administration, which belongs to no community, is a manager's).
+ */
+export async function listAudit(db: DB, scope: Scope, q: AuditFilter): Promise<OfficePage<AuditEntry>> {
+  // a bad calendar day names no moment: the filter is refused before it reaches here (the entry's schema)
+  const filtered = () => {
+    let qb = scope.narrow(db.selectFrom('audit_log as a'), 'a.community_id')
+    if (q.staff_id !== undefined) qb = qb.where('a.staff_id', '=', q.staff_id)
+    if (q.action) qb = qb.where('a.action', '=', q.action)
+    if (q.from) qb = qb.where('a.at', '>', endOfDay(addDays(q.from, -1)))
+    if (q.to) qb = qb.where('a.at', '<=', endOfDay(q.to))
+    return qb
+  }
+  const { limit, offset } = pageWindow(q.page, q.pagesize)
+  const { n } = await filtered().select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow()
+  const rows = await filtered()
+    .innerJoin('staff as s', 's.id', 'a.staff_id')
+    .leftJoin('communities as c', 'c.id', 'a.community_id')
+    .selectAll('a')
+    .select(['s.name as staff_name', 'c.name as community_name'])
+    .orderBy('a.at', 'desc')
+    .orderBy('a.id', 'desc')
+    .limit(limit)
+    .offset(offset)
+    .execute()
+  return { rows: rows.map((r) => ({ ...r, sentence: r.sentence, summary: r.summary })), total: Number(n) }
+}

@@ -1,0 +1,160 @@
+import { sql } from 'kysely'
+import pg from 'pg'
+import { isPostgres, now, type DB } from '../db/index'
+import type { StaffRow } from '../http/context'
+import { scopeOf, type Scope } from '../office/scope'
+import type { OfficeEvent } from '../../../contract/office'
+
+/**
+ * Domain events for the console. An action publishes inside its own transaction: the event is a row of
+ * `office_events` (so a reconnecting console can replay what it missed) and reaches the listening consoles only
+ * after the commit, never for a rolled-back action:
+ * - PostgreSQL: a NOTIFY in the same transaction, which the engine delivers on commit to every process
+ *   LISTENing, each of which reads the row and hands it to its own streams;
+ * - SQLite (one process): a nudge to the process's hubs, whose read of the new rows waits for the single
+ *   connection, that is for the transaction to end.
+ */
+export interface EventInput {
+  /** what happened, e.g. 'report.filed', 'staff.added' */
+  kind: string
+  /** the community of the record; null for what only a manager follows */
+  community: number | null
+  record: { kind: string; id: number }
+}
+
+const CHANNEL = 'yfll_office_events'
+/** Events are kept this long for replays after a drop. */
+const KEEP_SECONDS = 24 * 3600
+
+/** The hubs of this process that listen on SQLite databases (tests run several apps in one process). */
+const sqliteHubs = new Set<EventHub>()
+
+export async function publish(trx: DB, e: EventInput): Promise<void> {
+  if (!trx.isTransaction) throw new Error('publish takes the transaction of the action it announces')
+  const { id } = await trx
+    .insertInto('office_events')
+    .values({ at: now(), kind: e.kind, community_id: e.community, record_kind: e.record.kind, record_id: e.record.id })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  if (isPostgres(trx)) await sql`SELECT pg_notify(${CHANNEL}, current_schema() || ':' || ${String(id)})`.execute(trx)
+  else for (const hub of sqliteHubs) hub.nudge()
+}
+
+type Send = (e: OfficeEvent) => void
+
+interface Stream {
+  scope: Scope
+  send: Send
+  close: () => void
+}
+
+export class EventHub {
+  private streams = new Set<Stream>()
+  private last = 0
+  private reading: Promise<void> = Promise.resolve()
+  private listener: pg.Client | null = null
+  private schema = ''
+  private stopped = false
+  private timer: NodeJS.Timeout | null = null
+
+  constructor(
+    private db: DB,
+    private pgUrl: string | null,
+  ) {}
+
+  async start(): Promise<void> {
+    await this.prune()
+    this.timer = setInterval(() => void this.prune().catch(() => {}), 3600_000)
+    this.timer.unref()
+    if (isPostgres(this.db)) {
+      this.schema = (await sql<{ s: string }>`SELECT current_schema() AS s`.execute(this.db)).rows[0].s
+      await this.listen()
+    } else {
+      this.last = (await this.db.selectFrom('office_events').select((eb) => eb.fn.max('id').as('m')).executeTakeFirst())?.m ?? 0
+      sqliteHubs.add(this)
+    }
+  }
+
+  /** Ends every open stream (the service is closing: the consoles reconnect elsewhere or later). */
+  closeStreams(): void {
+    for (const s of [...this.streams]) s.close()
+    this.streams.clear()
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true
+    if (this.timer) clearInterval(this.timer)
+    sqliteHubs.delete(this)
+    this.streams.clear()
+    const l = this.listener
+    this.listener = null
+    await l?.end().catch(() => {})
+  }
+
+  /** Connected event streams (for a gauge). */
+  get clients(): number {
+    return this.streams.size
+  }
+
+  /** Hands the staff member's events to `send` until the returned function is called. */
+  subscribe(staff: StaffRow, send: Send, close: () => void): { update(staff: StaffRow): void; end(): void } {
+    const stream: Stream = { scope: scopeOf(staff), send, close }
+    this.streams.add(stream)
+    return {
+      update: (s) => (stream.scope = scopeOf(s)),
+      end: () => void this.streams.delete(stream),
+    }
+  }
+
+  /** The events after `afterId` the staff member may see, oldest first (a reconnect's replay). */
+  async since(staff: StaffRow, afterId: number, limit = 500): Promise<OfficeEvent[]> {
+    const scope = scopeOf(staff)
+    const rows = await this.db.selectFrom('office_events').selectAll().where('id', '>', afterId).orderBy('id').limit(limit * 2).execute()
+    return rows.filter((r) => scope.has(r.community_id)).slice(0, limit)
+  }
+
+  /** SQLite: new rows may have been committed; read them once the connection is free. */
+  nudge(): void {
+    this.reading = this.reading.then(async () => {
+      if (this.stopped) return
+      const rows = await this.db.selectFrom('office_events').selectAll().where('id', '>', this.last).orderBy('id').execute()
+      for (const r of rows) {
+        this.last = Math.max(this.last, r.id)
+        this.deliver(r)
+      }
+    }).catch(() => {})
+  }
+
+  private deliver(e: OfficeEvent): void {
+    for (const s of this.streams) if (s.scope.has(e.community_id)) s.send(e)
+  }
+
+  private async listen(): Promise<void> {
+    if (!this.pgUrl || this.stopped) return
+    const client = new pg.Client({ connectionString: this.pgUrl })
+    client.on('error', () => {
+      if (this.listener === client) this.listener = null
+      client.end().catch(() => {})
+      // A dropped listener comes back; consoles that missed something replay on their own reconnect.
+      if (!this.stopped) setTimeout(() => void this.listen().catch(() => {}), 1000).unref()
+    })
+    client.on('notification', (n) => {
+      const [schema, id] = (n.payload ?? '').split(':')
+      if (schema !== this.schema || !/^\d+$/.test(id ?? '')) return
+      void this.db
+        .selectFrom('office_events')
+        .selectAll()
+        .where('id', '=', Number(id))
+        .executeTakeFirst()
+        .then((r) => r && this.deliver(r))
+        .catch(() => {})
+    })
+    await client.connect()
+    await client.query(`LISTEN ${CHANNEL}`)
+    this.listener = client
+  }
+
+  private async prune(): Promise<void> {
+    await this.db.deleteFrom('office_events').where('at', '<', now() - KEEP_SECONDS).execute()
+  }
+}

@@ -1,0 +1,66 @@
+import type { FastifyInstance } from 'fastify'
+import { ok, parseFields, route } from '../http/route'
+import * as office from '../../../contract/office'
+import { actorOf, scope, staffOf } from '../office/actor'
+import { OfficeError } from '../office/errors'
+import * as repo from './repository'
+import { addStaff, login, resetPassword, selfOf, setActive, updateStaff } from './service'
+import { cookieOptions, SESSION_COOKIE, sessionTimes } from './session'
+
+export default async function staffRoutes(app: FastifyInstance) {
+  const times = sessionTimes()
+  const secure = app.settings.publicUrl.startsWith('https:')
+
+  // Login and logout set and clear the session cookie, so they are registered with their reply at hand.
+  app.route({
+    method: office.login.method,
+    url: `/${office.login.path}`,
+    config: { entry: office.login },
+    handler: async (req, reply) => {
+      const q = parseFields(req, office.login.fields)
+      const { token } = await login(app.db, q.username, q.password, req.ip)
+      await repo.pruneSessions(app.db, times.idle, times.lifetime)
+      const staff = await repo.staffForSession(app.db, token, times.idle, times.lifetime)
+      if (!staff) throw new OfficeError(401, '登录名或密码错误')
+      reply.setCookie(SESSION_COOKIE, token, cookieOptions(secure))
+      return ok({ staff: await selfOf(app.db, staff) })
+    },
+  })
+  app.route({
+    method: office.logout.method,
+    url: `/${office.logout.path}`,
+    config: { entry: office.logout },
+    preHandler: app.mustStaff,
+    handler: async (req, reply) => {
+      const token = req.cookies[SESSION_COOKIE]
+      if (token) await repo.endSession(app.db, token)
+      reply.clearCookie(SESSION_COOKIE, cookieOptions(secure))
+      return ok({})
+    },
+  })
+
+  route(app, office.me, async (_q, req) => ok(await selfOf(app.db, staffOf(req))))
+
+  route(app, office.staffNames, async () => ok((await repo.listAccounts(app.db)).map((a) => ({ id: a.id, name: a.name }))))
+
+  route(app, office.staffList, async (_q, req) => {
+    scope(req).mustManage()
+    return ok(await repo.listAccounts(app.db))
+  })
+  route(app, office.staffAdd, async (q, req) => {
+    scope(req).mustManage()
+    return ok(await addStaff(app.db, actorOf(req), q))
+  })
+  route(app, office.staffUpdate, async (q, req) => {
+    scope(req).mustManage()
+    return ok(await updateStaff(app.db, actorOf(req), q.id, q))
+  })
+  route(app, office.staffPassword, async (q, req) => {
+    scope(req).mustManage()
+    return ok(await resetPassword(app.db, actorOf(req), q.id, q.password))
+  })
+  route(app, office.staffActive, async (q, req) => {
+    scope(req).mustManage()
+    return ok(await setActive(app.db, actorOf(req), q.id, q.active))
+  })
+}
