@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { installableApp } from './app/build/pwa'
 import { launchFrame } from './app/build/launch-frame'
+import { precompress } from './app/build/precompress'
 
 const standIn = fileURLToPath(new URL('./app/schema-stand-in.ts', import.meta.url))
 const schemasLeftOut: Plugin = {
@@ -37,7 +38,7 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 export default defineConfig({
   root: 'app',
   // The app carries only the catalogue's names and types: zod and the field shapes stay out of its bundle (tests keep them).
-  plugins: [vue(), ...(process.env.VITEST ? [] : [schemasLeftOut]), launchFrame(), installableApp()],
+  plugins: [vue(), ...(process.env.VITEST ? [] : [schemasLeftOut]), launchFrame(), installableApp(), precompress()],
   define: {
     __APP_HOST__: JSON.stringify(process.env.APP_HOST ?? ''),
     __APP_VERSION__: JSON.stringify(pkg.version),
