@@ -54,7 +54,7 @@ const probeScript = (p: Probe) => `(() => {
   const mark = () => sels.forEach((sel) => document.querySelectorAll(sel).forEach((el) => el.setAttribute('elementtiming', 'bench')))
   new MutationObserver(mark).observe(document, { childList: true, subtree: true, characterData: true })
   const filled = (el) => (el?.textContent ?? '').trim() !== ''
-  // A picture already in the memory cache when it is inserted (preloaded) gets no element timing: for it, the
+  // A picture already in the memory cache when it is inserted gets no element timing: for it, the
   // first frame in which it is on screen and loaded counts as its paint.
   const ready = new Map()
   const at = (el) => painted.get(el) ?? ready.get(el)

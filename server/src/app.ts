@@ -16,7 +16,6 @@ import { BadRequest } from './http'
 import { securityHeaders } from './plugins/headers'
 import { checkWritable, openingFault } from './startup'
 import { createServer } from 'node:http'
-import { ads } from '../../contract/home'
 
 export interface BuildOptions {
   /**
@@ -120,16 +119,6 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
       files.addHook('onRequest', async (req) => {
         req.headers['x-no-compression'] = '1'
       })
-      // The launch screen's first picture is the first advertisement's: named in the page's headers, it is
-      // fetched while the app's code is still starting instead of once the app has asked for the ads.
-      files.addHook('onSend', async (req, reply, payload) => {
-        const path = req.url.split('?')[0]
-        if (path === '/' || path === '/index.html') {
-          const pic = await firstAdPicture(app)
-          if (pic) reply.header('Link', `<${pic}>; rel=preload; as=image`)
-        }
-        return payload
-      })
       await files.register(fastifyStatic, {
         root: staticDir,
         prefix: '/',
@@ -146,15 +135,4 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     if (!options.db) await db.destroy()
   })
   return app
-}
-
-/** The first advertisement's picture as the launch screen asks for it, when it is an address a header can carry. */
-async function firstAdPicture(app: FastifyInstance): Promise<string | null> {
-  try {
-    const reply = await app.inject({ method: 'POST', url: `/${ads.path}?access-token=null`, payload: {} })
-    const pic = (JSON.parse(reply.payload) as { data?: { lists?: { pic?: unknown }[] } }).data?.lists?.[0]?.pic
-    return typeof pic === 'string' && /^(https?:\/\/|\/)[^\s<>;,"]*$/.test(pic) ? pic : null
-  } catch {
-    return null
-  }
 }
