@@ -5,6 +5,9 @@ import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { installableApp } from './app/build/pwa'
 import { launchFrame } from './app/build/launch-frame'
+import { precompress } from './app/build/precompress'
+import { screenChunks } from './app/build/chunks'
+import { iconFont } from './app/build/icon-font'
 
 const standIn = fileURLToPath(new URL('./app/schema-stand-in.ts', import.meta.url))
 const schemasLeftOut: Plugin = {
@@ -32,12 +35,15 @@ const serverTests = (engine: 'sqlite' | 'postgres') => ({
   },
 })
 
+// Learnt from a first build of the same sources (app/build/chunks.ts).
+const chunks = screenChunks(() => [vue(), schemasLeftOut])
+
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
 
 export default defineConfig({
   root: 'app',
   // The app carries only the catalogue's names, types and plain rules: zod and so the schemas stay out of its bundle (tests keep them).
-  plugins: [vue(), ...(process.env.VITEST ? [] : [schemasLeftOut]), launchFrame(), installableApp()],
+  plugins: [vue(), ...(process.env.VITEST ? [] : [schemasLeftOut]), launchFrame(), chunks.plugin, iconFont(), installableApp(), precompress()],
   define: {
     __APP_HOST__: JSON.stringify(process.env.APP_HOST ?? ''),
     __APP_VERSION__: JSON.stringify(pkg.version),
@@ -52,6 +58,7 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2020',
     reportCompressedSize: false,
+    rolldownOptions: { output: { codeSplitting: chunks.codeSplitting } },
   },
   server: { proxy: { '/api': 'http://localhost:8787', '/pms_up.php': 'http://localhost:8787', '/uploads': 'http://localhost:8787' } },
   test: {

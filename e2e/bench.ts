@@ -15,6 +15,7 @@ import { buildApp } from '../server/src/app'
 import { DEMO } from '../server/src/seed/demo'
 import { iconSvg, type IconName } from '../app/src/components/icons/paths'
 import { chromiumArgs, chromiumPath } from './browser'
+import { ratioText, spread } from './bench-figures'
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7)
 
@@ -53,14 +54,19 @@ const probeScript = (p: Probe) => `(() => {
   const mark = () => sels.forEach((sel) => document.querySelectorAll(sel).forEach((el) => el.setAttribute('elementtiming', 'bench')))
   new MutationObserver(mark).observe(document, { childList: true, subtree: true, characterData: true })
   const filled = (el) => (el?.textContent ?? '').trim() !== ''
-  const frame = () => {
+  // A picture already in the memory cache when it is inserted gets no element timing: for it, the
+  // first frame in which it is on screen and loaded counts as its paint.
+  const ready = new Map()
+  const at = (el) => painted.get(el) ?? ready.get(el)
+  const frame = (ts) => {
     const img = document.querySelector(p.picture)
     const ticker = document.querySelector(p.ticker)
     const badge = document.querySelector(p.badge)
     const box = img?.getBoundingClientRect()
     const onScreen = !!img && img.complete && img.naturalWidth > 0 && box.width > 0 && box.bottom > 0 && box.top < innerHeight && box.left < innerWidth && box.right > 0
-    if (onScreen && filled(ticker) && filled(badge) && painted.has(img) && painted.has(ticker) && painted.has(badge))
-      b.complete = Math.max(painted.get(img), painted.get(ticker), painted.get(badge))
+    if (onScreen && !ready.has(img)) ready.set(img, ts)
+    if (onScreen && filled(ticker) && filled(badge) && at(img) !== undefined && painted.has(ticker) && painted.has(badge))
+      b.complete = Math.max(at(img), painted.get(ticker), painted.get(badge))
     else requestAnimationFrame(frame)
   }
   requestAnimationFrame(frame)
@@ -111,7 +117,7 @@ const medians = (rs: Figures[]): Figures => ({
   bytes: median(rs.map((r) => r.bytes)),
 })
 
-export async function runBench(runs = RUNS): Promise<{ app: Figures; plain: Figures }> {
+export async function runBench(runs = RUNS): Promise<{ app: Figures[]; plain: Figures[] }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'yfll-bench-'))
   const port = 8795
   const url = `http://127.0.0.1:${port}`
@@ -145,17 +151,26 @@ export async function runBench(runs = RUNS): Promise<{ app: Figures; plain: Figu
     await app.close()
     rmSync(dataDir, { recursive: true, force: true })
   }
-  return { app: medians(results.app), plain: medians(results.plain) }
+  return results
 }
 
+/** What the static page of the comparison holds (e2e/bench-plain.html), stated with every run. */
+const PLAIN_CONTENTS =
+  'the launch screen\'s layout as one HTML file with its styles inline: header with the community name and the badge "2", ' +
+  'the three carousel pictures (the same files), one ticker line, the four grid sections with the same SVG icons and captions, ' +
+  'the tab bar; no script, no request to the service'
+
 if (import.meta.url === `file://${process.argv[1]}`) {
-  const { app, plain } = await runBench()
+  const results = await runBench()
+  const app = medians(results.app)
+  const plain = medians(results.plain)
   const ms = (n: number) => `${n.toFixed(0).padStart(6)} ms`
-  const x = (a: number, b: number) => `${(a / b).toFixed(2).padStart(6)}x`
-  console.log(`Launch screen benchmark (median of ${RUNS}, cold, 4x CPU throttling, 390x844)`)
+  const ratios = (k: keyof Figures) => ratioText(spread(results.app.map((a, i) => a[k] / results.plain[i][k])))
+  console.log(`Launch screen benchmark (${RUNS} runs, cold, 4x CPU throttling, 390x844; medians, ratios per run: median (min–max))`)
+  console.log(`  static page: ${PLAIN_CONTENTS}`)
   console.log(`                          FCP        LCP   complete   transferred`)
   for (const [name, r] of [['launch screen', app], ['plain static page', plain]] as const)
     console.log(`  ${name.padEnd(18)} ${ms(r.fcp)} ${ms(r.lcp)} ${ms(r.complete)}  ${(r.bytes / 1024).toFixed(1).padStart(7)} KB`)
-  console.log(`  ratio (app/plain)  ${x(app.fcp, plain.fcp)}    ${x(app.lcp, plain.lcp)}    ${x(app.complete, plain.complete)}   ${x(app.bytes, plain.bytes)}`)
-  console.log(`  targets            ≤  1.30x    ≤  1.30x    ≤  2.00x`)
+  console.log(`  ratio FCP ${ratios('fcp')}   LCP ${ratios('lcp')}   complete ${ratios('complete')}   bytes ${ratios('bytes')}`)
+  console.log(`  targets: FCP and LCP ≤ 1.30x, complete ≤ 2.00x in every run`)
 }

@@ -23,10 +23,8 @@ export const test = base.extend<{ service: Service; home: Page }>({
   page: async ({ page }, use) => {
     const refused: string[] = []
     page.on('console', (m) => {
-      // The component library's icon font lists a copy on a CDN after its embedded one, which is the one used
-      // (the icons show); the refused fallback is no fault.
       const t = m.text()
-      if (/Content Security Policy/i.test(t) && !/^Loading the font .*alicdn/.test(t) && !/^Executing inline event handler/.test(t)) refused.push(t)
+      if (/Content Security Policy/i.test(t) && !/^Executing inline event handler/.test(t)) refused.push(t)
     })
     await use(page)
     expect(refused, 'content policy violations').toEqual([])

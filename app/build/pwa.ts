@@ -31,7 +31,7 @@ export function installableApp() {
       ],
     },
     workbox: {
-      globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
+      globPatterns: ['**/*.{js,css,html,svg,png,woff2,webmanifest}'],
       cleanupOutdatedCaches: true,
       clientsClaim: true,
       skipWaiting: true,

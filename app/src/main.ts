@@ -18,14 +18,21 @@ import { takeCarriedToast } from './runtime'
 
 // A browser address may name a tab screen to start on ("#bottom_nav_infos"): the four-tab shell's two
 // tabs have no way in from the launch screen's bar.
+/** Longest wait for the launch loads before the app takes the frame over. */
+const LAUNCH_WAIT_MS = 300
 const TAB_SCREENS = ['bottom_nav_index', 'bottom_nav_my', 'bottom_nav_community', 'bottom_nav_infos']
 const start = TAB_SCREENS.find((name) => location.hash === `#${name}`) ?? 'bottom_nav_index'
 // From here on the app asks for its own data: a launch preload that arrives late does nothing.
 appStarted(start === 'bottom_nav_index')
 resetStack(start)
-// index.html carries the launch screen's frame rendered at build time: the app takes it over in place.
+// index.html carries the launch screen's frame rendered at build time: the app takes it over in place. The
+// frame is on screen already, so the app waits (briefly) for the launch loads that index.html started: taken
+// together, their data fills the screen in one render instead of one after another.
 const host = document.getElementById('app')!
-;(host.hasAttribute('data-frame') && start === 'bottom_nav_index' ? createSSRApp(App) : createApp(App)).mount(host)
+const mount = () => (host.hasAttribute('data-frame') && start === 'bottom_nav_index' ? createSSRApp(App) : createApp(App)).mount(host)
+const loads = start === 'bottom_nav_index' ? Object.values(window.__yfllPreload?.replies ?? {}) : []
+if (loads.length === 0) mount()
+else void Promise.race([Promise.allSettled(loads), new Promise((r) => setTimeout(r, LAUNCH_WAIT_MS))]).then(mount)
 // A toast shown just before a restart or quit stays for the rest of its time.
 const carried = takeCarriedToast()
 if (carried) toast(carried.message, carried.remaining)

@@ -148,13 +148,21 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   if (options.staticDir !== null) await serveConsole(app, join(root, 'office/dist'))
   const staticDir = options.staticDir === undefined ? join(root, 'app/dist') : options.staticDir
   if (staticDir && existsSync(staticDir)) {
-    await app.register(fastifyStatic, {
-      root: staticDir,
-      prefix: '/',
-      cacheControl: false,
-      setHeaders(reply: { header(k: string, v: string): unknown }, path: string) {
-        reply.header('Cache-Control', /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache')
-      },
+    await app.register(async (files) => {
+      // The build wrote each text file brotli- and gzip-compressed beside it (app/build/precompress.ts): the
+      // variant the browser accepts goes out as it is, and no file is compressed again per request.
+      files.addHook('onRequest', async (req) => {
+        req.headers['x-no-compression'] = '1'
+      })
+      await files.register(fastifyStatic, {
+        root: staticDir,
+        prefix: '/',
+        preCompressed: true,
+        cacheControl: false,
+        setHeaders(reply: { header(k: string, v: string): unknown }, path: string) {
+          reply.header('Cache-Control', /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache')
+        },
+      })
     })
   }
 

@@ -1,7 +1,9 @@
 /**
- * Replies to requests that index.html started before the app's code ran (app/build/launch-preload.js): the launch
- * screen's loads. The service client takes a reply once, for exactly the same request, while it is fresh;
- * everything else about the request (busy indicator, login prompt, failure toast) is the client's as always.
+ * Replies to requests started before the code that makes them has arrived: the launch screen's loads, which
+ * index.html starts before the app's code runs (app/build/launch-preload.js), and a screen's first request,
+ * started together with the fetch of its code (pages/registry.ts). The service client takes a reply once, for
+ * exactly the same request, while it is fresh; everything else about the request (busy indicator, login prompt,
+ * failure toast) is the client's as always.
  */
 type Reply = Promise<{ status: number; text: string }>
 
@@ -16,10 +18,26 @@ declare global {
 /** A preloaded reply is used only this long after the page started it. */
 const FRESH_MS = 15_000
 
+/** Screens' first requests, by request. */
+const early = new Map<string, { at: number; reply: Reply }>()
+
+/** Keeps the reply of a request started ahead of the screen that will make it. */
+export function keepEarly(method: string, address: string, body: string, reply: Reply): void {
+  // A reply nobody takes must not count as an unhandled failure; the taker still gets the failure.
+  reply.catch(() => {})
+  early.set(`${method} ${address} ${body}`, { at: Date.now(), reply })
+}
+
 export function takePreloaded(method: string, address: string, body: unknown): Reply | undefined {
-  const pre = typeof window === 'undefined' ? undefined : window.__yfllPreload
-  if (!pre || typeof body !== 'string') return undefined
+  if (typeof body !== 'string') return undefined
   const key = `${method} ${address} ${body}`
+  const ahead = early.get(key)
+  if (ahead) {
+    early.delete(key)
+    if (Date.now() - ahead.at <= FRESH_MS) return ahead.reply
+  }
+  const pre = typeof window === 'undefined' ? undefined : window.__yfllPreload
+  if (!pre) return undefined
   const reply = pre.replies[key]
   if (!reply) return undefined
   delete pre.replies[key]

@@ -4,7 +4,7 @@ import { closeAllWaiting, showWaiting, waitingBoxes } from '../runtime'
 import { app_host } from './config'
 import { confirmWarning, toast } from './dialogs'
 import { session } from './session'
-import { takePreloaded } from './preload'
+import { keepEarly, takePreloaded } from './preload'
 
 export type FailureKind = 'timeout' | 'network' | 'http' | 'parse'
 
@@ -76,6 +76,23 @@ function encodeBody(data: object, headers: Record<string, string>): string {
   return JSON.stringify(data)
 }
 
+/** The address of a request to the service: the endpoint's path with the session's access token. */
+const addressOf = (url: string) => `${app_host}${url}?access-token=${session.token() ?? 'null'}`
+
+const JSON_HEADERS = { 'Content-Type': 'application/json' }
+
+/**
+ * Starts a screen's first request before the screen's code has arrived, exactly as its `call` will send it
+ * (address, method, JSON body), so the two travel together; the call then takes the reply (core/preload.ts).
+ */
+export function callAhead<E extends Endpoint>(entry: E, fields: FieldsOf<E>): void {
+  const method = entry.method
+  if (method !== 'POST' || !navigator.onLine) return
+  const address = addressOf(entry.path)
+  const body = encodeBody(fields as object, JSON_HEADERS)
+  keepEarly(method, address, body, fetch(address, { method, headers: JSON_HEADERS, body }).then(async (res) => ({ status: res.status, text: await res.text() })))
+}
+
 /** A plain HTTP request with a time-out; resolves with the status and the raw body text. */
 export async function send(
   address: string,
@@ -125,13 +142,12 @@ export function createClient(owner: ClientOwner) {
     const type = options.type || 'POST'
     const dataType = options.dataType || 'json'
     const timeout = options.timeout === undefined ? 5000 : options.timeout
-    const headers = options.headers ?? { 'Content-Type': 'application/json' }
-    const token = session.token()
-    if (!token && options.mustlogin) {
+    const headers = options.headers ?? JSON_HEADERS
+    if (!session.token() && options.mustlogin) {
       owner.openLogin()
       return false
     }
-    const address = `${app_host}${options.url}?access-token=${token ?? 'null'}`
+    const address = addressOf(options.url)
     try_start_loading()
     const data = options.data ?? {}
     const hasBody = type.toUpperCase() !== 'GET' && type.toUpperCase() !== 'HEAD'

@@ -1,4 +1,9 @@
 import type { Component } from 'vue'
+import { energyFeeList, pmFeeList } from '../../../contract/fees'
+import { readParams, type PageParams } from '../core/navigation'
+import { callAhead } from '../core/service'
+import { session } from '../core/session'
+import { screens as fees } from '../features/fees/screens'
 
 type Loader = () => Promise<{ default: Component }>
 
@@ -17,11 +22,33 @@ function pageName(path: string): string {
 export const hasPage = (name: string) => pages.has(name)
 
 /**
+ * The first request of a screen whose page makes one as it starts, with the fields the page sends: started
+ * together with the fetch of the page's code instead of after it, the page's own call then takes its reply.
+ * Only when the page will make that request (the fee screens stop without a bound community).
+ */
+const firstCalls: Record<string, (params: PageParams) => void> = {
+  pmfee_list: () => feeListAhead(pmFeeList, fees.pmfee_list.pageSize),
+  energy_list: () => feeListAhead(energyFeeList, fees.energy_list.pageSize),
+  pmfee_payment: (p) => feeAccountAhead(pmFeeList, p),
+  energy_payment: (p) => feeAccountAhead(energyFeeList, p),
+}
+
+function feeListAhead(entry: typeof pmFeeList, pagesize: number) {
+  const community = session.community()
+  if (community) callAhead(entry, { page: 1, pagesize, merchant_id: community.id })
+}
+
+function feeAccountAhead(entry: typeof pmFeeList, params: PageParams) {
+  if (session.community()) callAhead(entry, { pid: params.id })
+}
+
+/**
  * The page of a screen name; the error screen `404` for a name without a page. Rejects when the page's code
  * cannot be fetched (no network): the layer then says so and offers to try again.
  */
 export async function loadPage(name: string): Promise<Component> {
   const load = pages.get(name) ?? pages.get('404')!
+  firstCalls[name]?.(readParams(name))
   return (await load()).default
 }
 

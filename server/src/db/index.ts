@@ -4,7 +4,7 @@
  */
 import Database from 'better-sqlite3'
 import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely'
-import pg from 'pg'
+import type pg from 'pg'
 import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { migrations } from './migrations/index'
@@ -40,10 +40,10 @@ export const poolOf = (db: DB): pg.Pool | undefined => pools.get(db)
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/
 
 /** int8 (counts, sums, 64-bit columns) as a JavaScript number: every such value here is far below 2^53. */
-const pgTypes = {
+const pgTypes = (types: typeof pg.types) => ({
   getTypeParser: ((oid: number, format?: string) =>
-    oid === 20 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
-}
+    oid === 20 ? (v: string) => Number(v) : types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+})
 
 function sqliteDialect(file: string) {
   const db = new Database(file)
@@ -80,6 +80,8 @@ export async function openDatabase(o: OpenOptions): Promise<DB> {
   if (o.url) {
     if (!/^postgres(ql)?:\/\//.test(o.url)) throw new Error('DATABASE_URL must be a postgres:// address')
     if (o.schema !== undefined && !SCHEMA_NAME.test(o.schema)) throw new Error(`not a schema name: ${o.schema}`)
+    // Loaded only for PostgreSQL: the embedded database's start-up does not pay for it.
+    const { default: pg } = await import('pg')
     if (o.schema) {
       const setup = new pg.Client({ connectionString: o.url })
       await setup.connect()
@@ -92,7 +94,7 @@ export async function openDatabase(o: OpenOptions): Promise<DB> {
     const pool = new pg.Pool({
       connectionString: o.url,
       max: o.poolSize ?? 10,
-      types: pgTypes,
+      types: pgTypes(pg.types),
       ...(o.schema ? { options: `-c search_path=${o.schema}` } : {}),
     })
     // A connection that breaks while idle (the server restarted, a network blip) leaves the pool; the next query

@@ -141,12 +141,12 @@ export class EventHub {
     client.on('notification', (n) => {
       const [schema, id] = (n.payload ?? '').split(':')
       if (schema !== this.schema || !/^\d+$/.test(id ?? '')) return
-      void this.db
-        .selectFrom('office_events')
-        .selectAll()
-        .where('id', '=', Number(id))
-        .executeTakeFirst()
-        .then((r) => r && this.deliver(r))
+      // One read at a time, in the order the notifications came (the order of the commits), so streams see them so.
+      this.reading = this.reading
+        .then(() => this.db.selectFrom('office_events').selectAll().where('id', '=', Number(id)).executeTakeFirst())
+        .then((r) => {
+          if (r) this.deliver(r)
+        })
         .catch(() => {})
     })
     await client.connect()
