@@ -4,7 +4,7 @@ import { now, type DB } from '../db/index'
 import { prepared } from '../db/prepared'
 import { unauthorized } from '../http/route'
 import type { UserRow } from '../http/context'
-import { staffForSession } from '../staff/repository'
+import { sessionStaff } from '../staff/service'
 import { SESSION_COOKIE, SESSION_PATH, sessionTimes } from '../staff/session'
 
 export async function issueToken(db: DB, userId: number, ttlSeconds: number): Promise<string> {
@@ -52,7 +52,7 @@ export function authPlugin(app: FastifyInstance): void {
   app.decorateRequest('staff', null)
   const times = sessionTimes()
   app.addHook('preHandler', async (req) => {
-    if (req.url.startsWith(SESSION_PATH)) req.staff = await staffForSession(app.db, req.cookies?.[SESSION_COOKIE] ?? '', times.idle, times.lifetime)
+    if (req.url.startsWith(SESSION_PATH)) req.staff = await sessionStaff(app.db, req.cookies?.[SESSION_COOKIE] ?? '', times)
   })
   app.decorate('mustStaff', async (req: FastifyRequest, reply: FastifyReply) => {
     if (!req.staff) return reply.code(401).send({ code: 401, message: '请先登录', data: {} })

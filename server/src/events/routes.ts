@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { events, OFFICE_EVENT, type OfficeEvent } from '../../../contract/office'
 import { staffOf } from '../office/actor'
 import { eventHub } from '../office/index'
-import { staffForSession } from '../staff/repository'
+import { sessionStaff } from '../staff/service'
 import { SESSION_COOKIE, sessionTimes } from '../staff/session'
 
 const HEARTBEAT_MS = 20_000
@@ -55,7 +55,7 @@ export default async function eventRoutes(app: FastifyInstance) {
         raw.end()
       }
       const beat = setInterval(() => {
-        void staffForSession(app.db, req.cookies[SESSION_COOKIE] ?? '', times.idle, times.lifetime, false)
+        void sessionStaff(app.db, req.cookies[SESSION_COOKIE] ?? '', times, false)
           .then((s) => {
             if (!s) return end()
             staff = s

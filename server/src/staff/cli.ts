@@ -2,7 +2,7 @@ import { parseArgs } from 'node:util'
 import type { DB } from '../db/index'
 import { STAFF_PASSWORD_MIN, STAFF_ROLE_TEXT } from '../../../contract/office'
 import { OfficeError } from '../office/errors'
-import { allCommunities } from './repository'
+import { communities as allCommunities } from './service'
 import { addStaff } from './service'
 
 export const STAFF_USAGE = `  staff-add --name <姓名> --username <登录名> --password <密码> --role manager|clerk [--community <id>]...

@@ -2,9 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { ok, parseFields, route } from '../http/route'
 import * as office from '../../../contract/office'
 import { actorOf, scope, staffOf } from '../office/actor'
-import { OfficeError } from '../office/errors'
-import * as repo from './repository'
-import { addStaff, login, resetPassword, selfOf, setActive, updateStaff } from './service'
+import { addStaff, endSession, openSession, resetPassword, selfOf, setActive, staffAccounts, staffNames, updateStaff } from './service'
 import { cookieOptions, SESSION_COOKIE, sessionTimes } from './session'
 
 export default async function staffRoutes(app: FastifyInstance) {
@@ -18,12 +16,9 @@ export default async function staffRoutes(app: FastifyInstance) {
     config: { entry: office.login },
     handler: async (req, reply) => {
       const q = parseFields(req, office.login.fields)
-      const { token } = await login(app.db, q.username, q.password, req.ip)
-      await repo.pruneSessions(app.db, times.idle, times.lifetime)
-      const staff = await repo.staffForSession(app.db, token, times.idle, times.lifetime)
-      if (!staff) throw new OfficeError(401, '登录名或密码错误')
+      const { token, self } = await openSession(app.db, q.username, q.password, req.ip, times)
       reply.setCookie(SESSION_COOKIE, token, cookieOptions(secure))
-      return ok({ staff: await selfOf(app.db, staff) })
+      return ok({ staff: self })
     },
   })
   app.route({
@@ -33,7 +28,7 @@ export default async function staffRoutes(app: FastifyInstance) {
     preHandler: app.mustStaff,
     handler: async (req, reply) => {
       const token = req.cookies[SESSION_COOKIE]
-      if (token) await repo.endSession(app.db, token)
+      if (token) await endSession(app.db, token)
       reply.clearCookie(SESSION_COOKIE, cookieOptions(secure))
       return ok({})
     },
@@ -41,11 +36,11 @@ export default async function staffRoutes(app: FastifyInstance) {
 
   route(app, office.me, async (_q, req) => ok(await selfOf(app.db, staffOf(req))))
 
-  route(app, office.staffNames, async () => ok((await repo.listAccounts(app.db)).map((a) => ({ id: a.id, name: a.name }))))
+  route(app, office.staffNames, async () => ok(await staffNames(app.db)))
 
   route(app, office.staffList, async (_q, req) => {
     scope(req).mustManage()
-    return ok(await repo.listAccounts(app.db))
+    return ok(await staffAccounts(app.db))
   })
   route(app, office.staffAdd, async (q, req) => {
     scope(req).mustManage()

@@ -25,6 +25,26 @@ export async function login(db: DB, username: string, password: string, address:
   return { token: await repo.openSession(db, account.id), staffId: account.id }
 }
 
+/** The staff member a session token names while it is neither idle too long nor too old; `touch` counts it as use. */
+export const sessionStaff = (db: DB, token: string, times: { idle: number; lifetime: number }, touch = true): Promise<StaffRow | null> =>
+  repo.staffForSession(db, token, times.idle, times.lifetime, touch)
+
+/** Login: the session of a right pair with the staff member it names (old sessions are pruned on the way). */
+export async function openSession(db: DB, username: string, password: string, address: string, times: { idle: number; lifetime: number }) {
+  const { token } = await login(db, username, password, address)
+  await repo.pruneSessions(db, times.idle, times.lifetime)
+  const staff = await sessionStaff(db, token, times)
+  if (!staff) throw new OfficeError(401, '登录名或密码错误')
+  return { token, self: await selfOf(db, staff) }
+}
+
+/** Logout: the session ends for every process at once (it is a row). */
+export const endSession = (db: DB, token: string): Promise<void> => repo.endSession(db, token)
+
+export const staffAccounts = (db: DB): Promise<StaffAccount[]> => repo.listAccounts(db)
+export const staffNames = async (db: DB) => (await repo.listAccounts(db)).map((a) => ({ id: a.id, name: a.name }))
+export const communities = (db: DB) => repo.allCommunities(db)
+
 export async function selfOf(db: DB, staff: StaffRow): Promise<StaffSelf> {
   const names = new Map((await repo.allCommunities(db)).map((c) => [c.id, c.name]))
   return {
