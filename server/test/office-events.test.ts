@@ -4,7 +4,7 @@ import { get, type IncomingMessage } from 'node:http'
 import { ENGINE, freshSchema, makeApp } from './helpers'
 import { DEMO_STAFF, staffCookie } from './office-helpers'
 import { publish, type EventInput } from '../src/events/index'
-import { eventHub } from '../src/office/index'
+import { eventHub } from '../src/events/index'
 import { transaction } from '../src/db/index'
 
 interface Stream {

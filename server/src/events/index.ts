@@ -3,6 +3,7 @@ import pg from 'pg'
 import { isPostgres, now, type DB } from '../db/index'
 import type { StaffRow } from '../http/context'
 import { scopeOf, type Scope } from '../office/scope'
+import type { FastifyInstance } from 'fastify'
 import type { OfficeEvent } from '../../../contract/office'
 
 /**
@@ -157,4 +158,14 @@ export class EventHub {
   private async prune(): Promise<void> {
     await this.db.deleteFrom('office_events').where('at', '<', now() - KEEP_SECONDS).execute()
   }
+}
+
+/** Each app's hub, by its database handle (set by the office plugin). */
+export const hubs = new WeakMap<object, EventHub>()
+
+/** The event hub of an app's database (publishing needs none: `publish(trx, …)` reaches every hub). */
+export function eventHub(app: FastifyInstance): EventHub {
+  const hub = hubs.get(app.db)
+  if (!hub) throw new Error('the office plugin is not registered')
+  return hub
 }

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { events, OFFICE_EVENT, type OfficeEvent } from '../../../contract/office'
 import { staffOf } from '../office/actor'
-import { eventHub } from '../office/index'
+import { eventHub } from './index'
 import { sessionStaff } from '../staff/service'
 import { SESSION_COOKIE, sessionTimes } from '../staff/session'
 

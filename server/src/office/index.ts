@@ -3,7 +3,7 @@ import fastifyStatic from '@fastify/static'
 import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { BadRequest } from '../http/route'
-import { EventHub } from '../events/index'
+import { EventHub, hubs } from '../events/index'
 import { OfficeError } from './errors'
 import staff from '../staff/routes'
 import audit from '../audit/routes'
@@ -15,14 +15,6 @@ import events from '../events/routes'
  */
 const OFFICE_ROUTES = [staff, audit, events]
 
-const hubs = new WeakMap<object, EventHub>()
-
-/** The event hub of an app's database (publishing needs none: `publish(trx, …)` reaches every hub). */
-export function eventHub(app: FastifyInstance): EventHub {
-  const hub = hubs.get(app.db)
-  if (!hub) throw new Error('the office plugin is not registered')
-  return hub
-}
 
 function officeErrors(err: FastifyError | Error, _req: FastifyRequest, reply: FastifyReply) {
   if (err instanceof OfficeError) return reply.code(err.statusCode).send({ code: err.statusCode, message: err.message, data: err.data })
