@@ -41,7 +41,7 @@ export const stack = reactive<ScreenEntry[]>([])
 export function push(name: string, style: TitleStyle, title: string, windowId: string, opener: ScreenEntry | null): ScreenEntry {
   const entry: ScreenEntry = { key: ++seq, name, windowId, title, style, opener: opener ? toRaw(opener) : null, generation: 0, hidden: false, routines: {} }
   stack.push(entry)
-  history.onPush()
+  history.sync()
   return stack[stack.length - 1]
 }
 
@@ -106,7 +106,7 @@ export function closeScreen(entry: ScreenEntry): void {
   const i = stack.findIndex((e) => e.key === entry.key)
   if (i <= 0) return // the launch screen is not closed by navigation
   stack.splice(i, 1)
-  history.onClose()
+  history.sync()
 }
 
 export const isOpen = (entry: ScreenEntry) => stack.some((e) => e.key === entry.key)
@@ -123,9 +123,44 @@ export function readParams(name: string): PageParams {
   }
 }
 
+interface OpenSheet {
+  close: () => void
+  openedAt: number
+}
+
+/** The sheets open over the screens (pickers, action sheets, dialogs, keypads), topmost last. */
+const sheets: OpenSheet[] = []
+
+/** A tap this soon after a sheet opened is the second tap of the one that opened it. */
+export const SHEET_TAP_GRACE_MS = 500
+
 /**
- * The browser's back button closes the top screen. While screens are stacked, one guard entry
- * sits in the session history; popping it closes the top screen and re-arms the guard.
+ * Records an open sheet: the browser's back closes it before any screen. `close` hides the sheet as its
+ * own cancel would; the returned release is called once the sheet is hidden by whatever means.
+ */
+export function registerSheet(close: () => void): () => void {
+  const sheet: OpenSheet = { close, openedAt: Date.now() }
+  sheets.push(sheet)
+  history.sync()
+  return () => {
+    const i = sheets.indexOf(sheet)
+    if (i < 0) return
+    sheets.splice(i, 1)
+    history.sync()
+  }
+}
+
+export const openSheetCount = () => sheets.length
+
+/** Whether the newest sheet opened within the grace of a double tap. */
+export const sheetJustOpened = () => {
+  const top = sheets[sheets.length - 1]
+  return !!top && Date.now() - top.openedAt < SHEET_TAP_GRACE_MS
+}
+
+/**
+ * The browser's back button closes the topmost sheet, else the top screen. While a sheet is open or screens
+ * are stacked, one guard entry sits in the session history; popping it closes one thing and re-arms the guard.
  */
 const history = {
   armed: false,
@@ -140,22 +175,33 @@ const history = {
         return
       }
       this.armed = false
-      const top = stack[stack.length - 1]
-      if (stack.length > 1 && top) closeScreen(top)
+      const sheet = sheets.pop()
+      if (sheet) sheet.close()
+      else {
+        const top = stack[stack.length - 1]
+        if (stack.length > 1 && top) closeScreen(top)
+      }
+      this.sync()
     })
-  },
-  onPush() {
-    this.install()
-    if (stack.length > 1 && !this.armed) {
-      window.history.pushState({ yfll: true }, '')
-      this.armed = true
+    // The second tap of a double tap lands on the sheet it just opened (its backdrop or a control): swallowed.
+    const swallow = (e: Event) => {
+      if (!e.isTrusted || !sheetJustOpened()) return
+      const target = e.target as Element | null
+      if (target?.closest?.('.van-overlay, .van-popup, [data-sheet]')) {
+        e.stopPropagation()
+        e.preventDefault()
+      }
     }
+    window.addEventListener('click', swallow, true)
   },
-  onClose() {
-    if (stack.length > 1 && !this.armed) {
+  sync() {
+    this.install()
+    if (typeof window === 'undefined') return
+    const needed = stack.length > 1 || sheets.length > 0
+    if (needed && !this.armed) {
       window.history.pushState({ yfll: true }, '')
       this.armed = true
-    } else if (stack.length <= 1 && this.armed) {
+    } else if (!needed && this.armed) {
       this.armed = false
       this.suppress += 1
       window.history.back()
