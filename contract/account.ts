@@ -39,6 +39,8 @@ export const memberInfoReply = z.object({
   model: z.object({ realname: z.string(), username: z.string() }).optional(),
   modelaccount: z.object({ user_money: z.string() }).optional(),
   userbalance: z.string().optional(),
+  /** true when the service can take top-ups and withdrawals (a payment provider is configured); absent on older services */
+  topup: z.boolean().optional(),
 })
 export type MemberInfo = z.infer<typeof memberInfoReply>
 

@@ -85,6 +85,11 @@ export function newWindow(opener: ScreenEntry | null, { url, id = '', title = ''
   return push(url, 'notice', title, String(id), opener)
 }
 
+/** The standard title bar without PageParams: the screen reads whatever slot an earlier opening left. */
+export function openTitled(opener: ScreenEntry | null, url: ScreenName, title: string): ScreenEntry {
+  return push(url, 'standard', title, url, opener)
+}
+
 /** Opens a screen by address only: no title bar, no PageParams. */
 export function openPlain(opener: ScreenEntry | null, url: string): ScreenEntry {
   return push(url, 'plain', '', url, opener)
