@@ -128,10 +128,22 @@ export function readParams(name: string): PageParams {
   }
 }
 
+interface Area {
+  left: number
+  top: number
+  right: number
+  bottom: number
+}
+
 interface OpenSheet {
   close: () => void
   openedAt: number
+  /** Where the tap that opened it landed (the opening control's box), if a tap opened it. */
+  opener: Area | null
 }
+
+/** The last tap of the resident: the control it landed on. */
+let lastTap: { area: Area; at: number } | null = null
 
 /** The sheets open over the screens (pickers, action sheets, dialogs, keypads), topmost last. */
 const sheets: OpenSheet[] = []
@@ -144,7 +156,9 @@ export const SHEET_TAP_GRACE_MS = 500
  * own cancel would; the returned release is called once the sheet is hidden by whatever means.
  */
 export function registerSheet(close: () => void): () => void {
-  const sheet: OpenSheet = { close, openedAt: Date.now() }
+  const now = Date.now()
+  const opener = lastTap && now - lastTap.at < 300 ? lastTap.area : null
+  const sheet: OpenSheet = { close, openedAt: now, opener }
   sheets.push(sheet)
   history.sync()
   return () => {
@@ -157,10 +171,13 @@ export function registerSheet(close: () => void): () => void {
 
 export const openSheetCount = () => sheets.length
 
-/** Whether the newest sheet opened within the grace of a double tap. */
-export const sheetJustOpened = () => {
+/** Whether a tap at (x, y) repeats, within the grace of a double tap, the tap that opened the newest sheet. */
+function repeatsOpeningTap(x: number, y: number): boolean {
   const top = sheets[sheets.length - 1]
-  return !!top && Date.now() - top.openedAt < SHEET_TAP_GRACE_MS
+  const a = top?.opener
+  if (!top || !a || Date.now() - top.openedAt >= SHEET_TAP_GRACE_MS) return false
+  const slack = 8
+  return x >= a.left - slack && x <= a.right + slack && y >= a.top - slack && y <= a.bottom + slack
 }
 
 /**
@@ -188,16 +205,21 @@ const history = {
       }
       this.sync()
     })
-    // The second tap of a double tap lands on the sheet it just opened (its backdrop or a control): swallowed.
-    const swallow = (e: Event) => {
-      if (!e.isTrusted || !sheetJustOpened()) return
+    // The second tap of a double tap on the control that opened a sheet lands on that sheet (its backdrop or
+    // a control of it): swallowed, so the sheet stays open.
+    const tap = (e: MouseEvent) => {
+      if (!e.isTrusted) return
       const target = e.target as Element | null
-      if (target?.closest?.('.van-overlay, .van-popup, [data-sheet]')) {
+      if (repeatsOpeningTap(e.clientX, e.clientY) && target?.closest?.('.van-overlay, .van-popup, [data-sheet]')) {
         e.stopPropagation()
         e.preventDefault()
+        return
       }
+      const control = target?.closest?.('button, a, [role="button"], .van-cell, .van-grid-item') ?? target
+      const box = control?.getBoundingClientRect?.()
+      lastTap = box ? { area: { left: box.left, top: box.top, right: box.right, bottom: box.bottom }, at: Date.now() } : null
     }
-    window.addEventListener('click', swallow, true)
+    window.addEventListener('click', tap, true)
   },
   sync() {
     this.install()
