@@ -11,6 +11,8 @@ type Tap = string | { text: string; within?: string }
 interface Route {
   screen: string
   taps: Tap[]
+  /** A detail that exists only when the demo has a record of its kind. */
+  optional?: boolean
 }
 
 /**
@@ -40,6 +42,8 @@ const HOME: Route[] = [
   { screen: 'send_repair', taps: [grid('在线报修'), '.reports__add'] },
   { screen: 'send_suggest', taps: [grid('投诉建议'), '.reports__add'] },
   { screen: 'vactive_detail', taps: [grid('社团活动'), '[data-segment="0"] .act-row'] },
+  { screen: 'suggest_detail', taps: [grid('投诉建议'), '.reports__row'] },
+  ...['租户申请', '访客申请', '社区人员申请', '民警申请'].map((c) => ({ screen: c, taps: [grid(c)] })),
 ]
 
 const MY: Route[] = [
@@ -48,6 +52,8 @@ const MY: Route[] = [
     screen: c,
     taps: [{ text: '个人中心', within: '.van-tabbar-item' }, cell(c)],
   })),
+  { screen: 'visit_detail', taps: [{ text: '个人中心', within: '.van-tabbar-item' }, cell('人脸识别访客'), '.access-list__row'] },
+  { screen: 'carauth_detail', taps: [{ text: '个人中心', within: '.van-tabbar-item' }, cell('来访车辆登记'), '.access-list__row'] },
   { screen: 'add_house', taps: [{ text: '个人中心', within: '.van-tabbar-item' }, '.my__add'] },
   { screen: 'login', taps: [{ text: '个人中心', within: '.van-tabbar-item' }, '.my__avatar'] },
   { screen: 'register', taps: [{ text: '个人中心', within: '.van-tabbar-item' }, '.my__avatar', { text: '注册帐号', within: 'a' }] },
@@ -55,13 +61,17 @@ const MY: Route[] = [
 ]
 
 const hub = (caption: string): Route => ({ screen: `发布信息 › ${caption}`, taps: [grid('发布信息'), grid(caption)] })
+const LISTINGS: Route[] = ['房屋出租', '房屋出售', '人员招聘', '人员求职', '店铺转让', '家政服务', '邻里求助'].flatMap((c) => [
+  { screen: `${c} › detail`, taps: [grid('发布信息'), grid(c), '.listings__row'], optional: true },
+  { screen: `${c} › form`, taps: [grid('发布信息'), grid(c), '.listings__add'] },
+])
+
 const FOUR_TAB: Route[] = [
   { screen: 'bottom_nav_community', taps: [] },
   ...['政府公告', '物业公告', '在线报修', '投诉建议', '发布信息', '在线缴费', '快递服务', '社团活动', '停车位申请', '收费标准'].map((c) => ({ screen: c, taps: [grid(c)] })),
   ...['房屋出租', '房屋出售', '人员招聘', '人员求职', '店铺转让', '家政服务', '邻里求助', '在线报修', '投诉建议'].map(hub),
-  { screen: 'house_rent_detail', taps: [grid('发布信息'), grid('房屋出租'), '.listings__row'] },
-  { screen: 'send_house_rent', taps: [grid('发布信息'), grid('房屋出租'), '.listings__add'] },
-  { screen: 'energy_list', taps: [grid('在线缴费'), { text: '能耗费', within: '.hub__tile' }] },
+  ...['物业费', '停车费', '能耗费'].map((c) => ({ screen: `在线缴费 › ${c}`, taps: [grid('在线缴费'), { text: c, within: '.hub__tile' }] })),
+  { screen: 'energy_payment', taps: [grid('在线缴费'), { text: '能耗费', within: '.hub__tile' }, '.fee-list__row'] },
   { screen: 'bottom_nav_infos', taps: [{ text: '信息中心', within: '.van-tabbar-item' }] },
   { screen: 'infos › detail', taps: [{ text: '信息中心', within: '.van-tabbar-item' }, '.infos__row'] },
 ]
@@ -104,6 +114,7 @@ async function check(page: Page, service: Service, start: string, routes: Route[
     try {
       for (const t of r.taps) await tapOn(page, t)
     } catch {
+      if (r.optional) continue
       found.push(`${r.screen}: not reached by ${JSON.stringify(r.taps)}`)
       continue
     }
@@ -129,5 +140,10 @@ test.describe('screen readers: no serious or critical violation', () => {
   test('the four-tab shell and what it leads to', async ({ page, service }) => {
     await homeAsResident(page, service)
     await check(page, service, '#bottom_nav_community', FOUR_TAB)
+  })
+
+  test('the listings of the four-tab shell, their details and forms', async ({ page, service }) => {
+    await homeAsResident(page, service)
+    await check(page, service, '#bottom_nav_community', LISTINGS)
   })
 })
