@@ -128,22 +128,20 @@ export function readParams(name: string): PageParams {
   }
 }
 
-interface Area {
-  left: number
-  top: number
-  right: number
-  bottom: number
+interface Point {
+  x: number
+  y: number
 }
 
 interface OpenSheet {
   close: () => void
   openedAt: number
-  /** Where the tap that opened it landed (the opening control's box), if a tap opened it. */
-  opener: Area | null
+  /** Where the tap that opened it landed, until the resident does anything else. */
+  opener: Point | null
 }
 
-/** The last tap of the resident: the control it landed on. */
-let lastTap: { area: Area; at: number } | null = null
+/** The last tap of the resident. */
+let lastTap: { point: Point; at: number } | null = null
 
 /** The sheets open over the screens (pickers, action sheets, dialogs, keypads), topmost last. */
 const sheets: OpenSheet[] = []
@@ -157,7 +155,7 @@ export const SHEET_TAP_GRACE_MS = 500
  */
 export function registerSheet(close: () => void): () => void {
   const now = Date.now()
-  const opener = lastTap && now - lastTap.at < 300 ? lastTap.area : null
+  const opener = lastTap && now - lastTap.at < 300 ? lastTap.point : null
   const sheet: OpenSheet = { close, openedAt: now, opener }
   sheets.push(sheet)
   history.sync()
@@ -174,10 +172,14 @@ export const openSheetCount = () => sheets.length
 /** Whether a tap at (x, y) repeats, within the grace of a double tap, the tap that opened the newest sheet. */
 function repeatsOpeningTap(x: number, y: number): boolean {
   const top = sheets[sheets.length - 1]
-  const a = top?.opener
-  if (!top || !a || Date.now() - top.openedAt >= SHEET_TAP_GRACE_MS) return false
-  const slack = 8
-  return x >= a.left - slack && x <= a.right + slack && y >= a.top - slack && y <= a.bottom + slack
+  const p = top?.opener
+  if (!top || !p || Date.now() - top.openedAt >= SHEET_TAP_GRACE_MS) return false
+  return Math.hypot(x - p.x, y - p.y) <= 30
+}
+
+/** Anything else the resident does ends the double-tap moment. */
+function endDoubleTap(): void {
+  for (const s of sheets) s.opener = null
 }
 
 /**
@@ -187,6 +189,7 @@ function repeatsOpeningTap(x: number, y: number): boolean {
 const history = {
   armed: false,
   suppress: 0,
+  disarming: false,
   installed: false,
   install() {
     if (this.installed || typeof window === 'undefined') return
@@ -215,23 +218,30 @@ const history = {
         e.preventDefault()
         return
       }
-      const control = target?.closest?.('button, a, [role="button"], .van-cell, .van-grid-item') ?? target
-      const box = control?.getBoundingClientRect?.()
-      lastTap = box ? { area: { left: box.left, top: box.top, right: box.right, bottom: box.bottom }, at: Date.now() } : null
+      endDoubleTap()
+      lastTap = { point: { x: e.clientX, y: e.clientY }, at: Date.now() }
     }
     window.addEventListener('click', tap, true)
+    window.addEventListener('input', endDoubleTap, true)
+    window.addEventListener('keydown', endDoubleTap, true)
   },
   sync() {
     this.install()
     if (typeof window === 'undefined') return
-    const needed = stack.length > 1 || sheets.length > 0
-    if (needed && !this.armed) {
+    if (this.needed() && !this.armed) {
       window.history.pushState({ yfll: true }, '')
       this.armed = true
-    } else if (!needed && this.armed) {
-      this.armed = false
-      this.suppress += 1
-      window.history.back()
+    } else if (!this.needed() && this.armed && !this.disarming) {
+      // Left a moment: a sheet that closes often opens a screen (the login prompt), which keeps the guard.
+      this.disarming = true
+      window.setTimeout(() => {
+        this.disarming = false
+        if (this.needed() || !this.armed) return
+        this.armed = false
+        this.suppress += 1
+        window.history.back()
+      }, 0)
     }
   },
+  needed: () => stack.length > 1 || sheets.length > 0,
 }
