@@ -7,7 +7,8 @@ import { test, expect, topScreen, homeAsResident, type Service } from './fixture
  * 390×844: no serious or critical violation. A route is the taps that lead to a screen from where its group
  * starts.
  */
-type Tap = string | { text: string; within?: string }
+/** A selector or a caption inside the top screen; `sheet` targets what is shown over it (teleported sheets). */
+type Tap = string | { text?: string; within?: string; sheet?: boolean }
 interface Route {
   screen: string
   taps: Tap[]
@@ -36,6 +37,11 @@ const HOME: Route[] = [
   { screen: 'notice_detail', taps: [grid('物业公告'), '.notice-row'] },
   { screen: 'gov_detail', taps: [grid('政府公告'), '.notice-row'] },
   { screen: 'pmfee_payment', taps: [grid('物业费'), '.fee-list__row'] },
+  {
+    screen: 'pmfee_payment › keypad',
+    taps: [grid('物业费'), '.fee-list__row', '[data-line="缴费周期"]', { within: '.yf-date-popup .van-picker__confirm', sheet: true }, '.van-checkbox', { text: '立即缴费', within: 'button' }],
+  },
+  { screen: 'send_packing › plate keyboard', taps: [grid('停车费'), { text: '申请车位', within: 'button' }, '[data-cell="0"]'] },
   { screen: 'packing_payment', taps: [grid('停车费'), '.parking-list__row'] },
   { screen: 'send_packing', taps: [grid('停车费'), { text: '申请车位', within: 'button' }] },
   { screen: 'repair_detail', taps: [grid('在线报修'), '.reports__row'] },
@@ -77,8 +83,8 @@ const FOUR_TAB: Route[] = [
 ]
 
 async function tapOn(page: Page, tap: Tap) {
-  const top = topScreen(page)
-  const target = typeof tap === 'string' ? top.locator(tap).first() : top.locator(tap.within ?? '*', { hasText: tap.text }).first()
+  const scope = typeof tap !== 'string' && tap.sheet ? page.locator('body') : topScreen(page)
+  const target = typeof tap === 'string' ? scope.locator(tap).first() : scope.locator(tap.within ?? '*', tap.text ? { hasText: tap.text } : {}).first()
   await target.click({ timeout: 8_000 })
   await page.waitForTimeout(450)
 }
