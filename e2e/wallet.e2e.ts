@@ -73,3 +73,34 @@ test('a resident without a payment password is told so at the first payment, set
   await shot(page, '4-paid-with-new-password')
 })
 
+
+test('with top-up on the service, the personal centre leads to the wallet, its top-up and its withdrawal', async ({ page, service }) => {
+  await page.goto(`${service.url}/`)
+  await loginByApi(page, service)
+  await page.evaluate(() => localStorage.setItem('merchant_id', '枫林苑|101'))
+  await page.reload()
+  const member = page.waitForResponse((r) => r.url().includes('/api/v1/site/memberinfo'))
+  await page.locator('.van-tabbar-item', { hasText: '个人中心' }).click()
+  const topup = ((await (await member).json()) as { data?: { topup?: boolean } }).data?.topup
+  test.skip(topup === undefined, 'this service does not say whether it takes top-ups')
+  const entry = page.locator('.my .van-cell', { hasText: '钱包' })
+  if (!topup) {
+    await expect(page.locator('.my .van-cell', { hasText: '缴费记录' })).toBeVisible()
+    await expect(entry).toBeHidden()
+    return
+  }
+  await entry.click()
+  let top = topScreen(page)
+  await expect(top.locator('.van-nav-bar__title')).toHaveText('钱包')
+  await expect(top.locator('.wallet__balance')).toHaveText(/^\d+\.\d{2}$/)
+  await shot(page, '4-wallet')
+  await top.locator('.van-cell', { hasText: '充值' }).click()
+  top = topScreen(page)
+  await expect(top.locator('.van-nav-bar__title')).toHaveText('充值')
+  await top.locator('.van-nav-bar__left').click()
+  top = topScreen(page)
+  await top.locator('.van-cell', { hasText: '提现' }).click()
+  top = topScreen(page)
+  await expect(top.locator('.van-nav-bar__title')).toHaveText('提现')
+  await shot(page, '5-withdraw')
+})

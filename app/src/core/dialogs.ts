@@ -1,8 +1,9 @@
 import { h } from 'vue'
-import { showConfirmDialog, showDialog, showToast } from 'vant'
+import { showToast } from 'vant'
 import warningImg from '../assets/warning.svg'
 import successImg from '../assets/success.svg'
 import { noteToast } from '../runtime'
+import { sheetAlert, sheetConfirm } from './sheets'
 
 /** Every toast shown, newest last (read by tests and handy in devtools). */
 export const toastLog: string[] = []
@@ -24,7 +25,7 @@ const picture = (src: string, heading: string, line: string) => () =>
 
 /** Two-button confirm; the left button is index 0, the right index 1. */
 function twoButtons(opts: { title: string; message: string | (() => unknown); left: string; right: string }): Promise<Index> {
-  return showConfirmDialog({
+  return sheetConfirm({
     title: opts.title,
     message: opts.message as string,
     cancelButtonText: opts.left,
@@ -32,10 +33,7 @@ function twoButtons(opts: { title: string; message: string | (() => unknown); le
     confirmButtonColor: '#1989fa',
     cancelButtonColor: '#323233',
     className: 'yf-dialog',
-  }).then(
-    () => 1 as Index,
-    () => 0 as Index,
-  )
+  }).then((ok) => (ok ? 1 : 0))
 }
 
 /** The in-screen warning confirm dialog: warning image, heading, grey question; "取消" (0) and "确定" (1). */
@@ -48,16 +46,16 @@ export const confirmPlain = (title: string, message: string, left: string, right
 
 /** The success dialog of a submission: image, `info` as heading, the grey line "操作结果", one red "确定". */
 export function showResultDialog(info: string): Promise<void> {
-  return showDialog({
+  return sheetAlert({
     title: '',
     message: picture(successImg, info, '操作结果') as unknown as string,
     theme: 'round-button',
     confirmButtonText: '确定',
     className: 'yf-dialog yf-result',
-  }).then(() => undefined)
+  })
 }
 
 /** An alert with a dismissal callback. */
 export function alert(message: string, title = ''): Promise<void> {
-  return showDialog({ title, message, confirmButtonText: '确定' }).then(() => undefined)
+  return sheetAlert({ title, message, confirmButtonText: '确定' })
 }

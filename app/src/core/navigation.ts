@@ -41,7 +41,7 @@ export const stack = reactive<ScreenEntry[]>([])
 export function push(name: string, style: TitleStyle, title: string, windowId: string, opener: ScreenEntry | null): ScreenEntry {
   const entry: ScreenEntry = { key: ++seq, name, windowId, title, style, opener: opener ? toRaw(opener) : null, generation: 0, hidden: false, routines: {} }
   stack.push(entry)
-  history.onPush()
+  history.sync()
   return stack[stack.length - 1]
 }
 
@@ -85,6 +85,11 @@ export function newWindow(opener: ScreenEntry | null, { url, id = '', title = ''
   return push(url, 'notice', title, String(id), opener)
 }
 
+/** The standard title bar without PageParams: the screen reads whatever slot an earlier opening left. */
+export function openTitled(opener: ScreenEntry | null, url: ScreenName, title: string): ScreenEntry {
+  return push(url, 'standard', title, url, opener)
+}
+
 /** Opens a screen by address only: no title bar, no PageParams. */
 export function openPlain(opener: ScreenEntry | null, url: string): ScreenEntry {
   return push(url, 'plain', '', url, opener)
@@ -106,7 +111,7 @@ export function closeScreen(entry: ScreenEntry): void {
   const i = stack.findIndex((e) => e.key === entry.key)
   if (i <= 0) return // the launch screen is not closed by navigation
   stack.splice(i, 1)
-  history.onClose()
+  history.sync()
 }
 
 export const isOpen = (entry: ScreenEntry) => stack.some((e) => e.key === entry.key)
@@ -123,13 +128,68 @@ export function readParams(name: string): PageParams {
   }
 }
 
+interface Point {
+  x: number
+  y: number
+}
+
+interface OpenSheet {
+  close: () => void
+  openedAt: number
+  /** Where the tap that opened it landed, until the resident does anything else. */
+  opener: Point | null
+}
+
+/** The last tap of the resident. */
+let lastTap: { point: Point; at: number } | null = null
+
+/** The sheets open over the screens (pickers, action sheets, dialogs, keypads), topmost last. */
+const sheets: OpenSheet[] = []
+
+/** A tap this soon after a sheet opened is the second tap of the one that opened it. */
+export const SHEET_TAP_GRACE_MS = 500
+
 /**
- * The browser's back button closes the top screen. While screens are stacked, one guard entry
- * sits in the session history; popping it closes the top screen and re-arms the guard.
+ * Records an open sheet: the browser's back closes it before any screen. `close` hides the sheet as its
+ * own cancel would; the returned release is called once the sheet is hidden by whatever means.
+ */
+export function registerSheet(close: () => void): () => void {
+  const now = Date.now()
+  const opener = lastTap && now - lastTap.at < 300 ? lastTap.point : null
+  const sheet: OpenSheet = { close, openedAt: now, opener }
+  sheets.push(sheet)
+  history.sync()
+  return () => {
+    const i = sheets.indexOf(sheet)
+    if (i < 0) return
+    sheets.splice(i, 1)
+    history.sync()
+  }
+}
+
+export const openSheetCount = () => sheets.length
+
+/** Whether a tap at (x, y) repeats, within the grace of a double tap, the tap that opened the newest sheet. */
+function repeatsOpeningTap(x: number, y: number): boolean {
+  const top = sheets[sheets.length - 1]
+  const p = top?.opener
+  if (!top || !p || Date.now() - top.openedAt >= SHEET_TAP_GRACE_MS) return false
+  return Math.hypot(x - p.x, y - p.y) <= 30
+}
+
+/** Anything else the resident does ends the double-tap moment. */
+function endDoubleTap(): void {
+  for (const s of sheets) s.opener = null
+}
+
+/**
+ * The browser's back button closes the topmost sheet, else the top screen. While a sheet is open or screens
+ * are stacked, one guard entry sits in the session history; popping it closes one thing and re-arms the guard.
  */
 const history = {
   armed: false,
   suppress: 0,
+  disarming: false,
   installed: false,
   install() {
     if (this.installed || typeof window === 'undefined') return
@@ -140,25 +200,48 @@ const history = {
         return
       }
       this.armed = false
-      const top = stack[stack.length - 1]
-      if (stack.length > 1 && top) closeScreen(top)
+      const sheet = sheets.pop()
+      if (sheet) sheet.close()
+      else {
+        const top = stack[stack.length - 1]
+        if (stack.length > 1 && top) closeScreen(top)
+      }
+      this.sync()
     })
+    // The second tap of a double tap on the control that opened a sheet lands on that sheet (its backdrop or
+    // a control of it): swallowed, so the sheet stays open.
+    const tap = (e: MouseEvent) => {
+      if (!e.isTrusted) return
+      const target = e.target as Element | null
+      if (repeatsOpeningTap(e.clientX, e.clientY) && target?.closest?.('.van-overlay, .van-popup, [data-sheet]')) {
+        e.stopPropagation()
+        e.preventDefault()
+        return
+      }
+      endDoubleTap()
+      lastTap = { point: { x: e.clientX, y: e.clientY }, at: Date.now() }
+    }
+    window.addEventListener('click', tap, true)
+    window.addEventListener('input', endDoubleTap, true)
+    window.addEventListener('keydown', endDoubleTap, true)
   },
-  onPush() {
+  sync() {
     this.install()
-    if (stack.length > 1 && !this.armed) {
+    if (typeof window === 'undefined') return
+    if (this.needed() && !this.armed) {
       window.history.pushState({ yfll: true }, '')
       this.armed = true
+    } else if (!this.needed() && this.armed && !this.disarming) {
+      // Left a moment: a sheet that closes often opens a screen (the login prompt), which keeps the guard.
+      this.disarming = true
+      window.setTimeout(() => {
+        this.disarming = false
+        if (this.needed() || !this.armed) return
+        this.armed = false
+        this.suppress += 1
+        window.history.back()
+      }, 0)
     }
   },
-  onClose() {
-    if (stack.length > 1 && !this.armed) {
-      window.history.pushState({ yfll: true }, '')
-      this.armed = true
-    } else if (stack.length <= 1 && this.armed) {
-      this.armed = false
-      this.suppress += 1
-      window.history.back()
-    }
-  },
+  needed: () => stack.length > 1 || sheets.length > 0,
 }

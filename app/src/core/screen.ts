@@ -27,6 +27,8 @@ export interface ScreenContext<P extends object = {}> {
   openAddress(o: OpenAddressOptions): void
   newWindow(o: { url: ScreenName | ''; id?: Id; title?: string }): void
   openPlain(url: ScreenName): void
+  /** The standard opening that stores no PageParams. */
+  openTitled(url: ScreenName, title: string): void
   switchTab(name: ScreenName): void
   close(): void
   /** Hides the screen with a fade (it stays in the stack). */

@@ -95,6 +95,21 @@ describe('bottom_nav_my', () => {
     expect(stack.at(-1)).toMatchObject({ name: 'login', style: 'plain' })
   })
 
+  it.each([
+    ['a service without the flag', undefined, false],
+    ['no top-up', false, false],
+    ['top-up available', true, true],
+  ])('the wallet entry with %s', async (_, topup, shown) => {
+    service.on('api/v1/site/memberinfo', ok({ model: { realname: '王晓明', username: '13800000001' }, modelaccount: { user_money: '1288.50' }, ...(topup === undefined ? {} : { topup }) }))
+    service.on('api/v1/site/myhouse', ok({ info: RESIDENCES }))
+    const s = await open()
+    expect(cell(s, '钱包').isVisible()).toBe(shown)
+    if (!shown) return
+    await cell(s, '钱包').trigger('click')
+    expect(stack.at(-1)).toMatchObject({ name: 'wallet', windowId: 'wallet', title: '钱包', style: 'standard' })
+    expect(localStorage.getItem('wallet')).toBe('{"id":"wallet"}')
+  })
+
   it('logout: confirm, then the sentinel, no token, restart 300 ms later', async () => {
     vi.useFakeTimers()
     fakeMy()

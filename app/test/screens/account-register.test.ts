@@ -125,6 +125,23 @@ describe('register', () => {
   })
 })
 
+describe('registration agreement', () => {
+  it.each([
+    ['a fresh installation', undefined, ''],
+    ['after a form link left its slot', '{"id":"useragreement"}', 'useragreement'],
+    ['after the home grid left its slot', '{"id":""}', ''],
+  ])('opens the agreement with its own opening, storing nothing: %s', async (_, slot, newsid) => {
+    if (slot !== undefined) localStorage.setItem('useragreement', slot)
+    service.on('api/v1/site/useragreementinfo', ok({ lists: { title: '用户协议', content: '<p>条款</p>' } }))
+    const s = await open('register')
+    await s.wrapper.find('.pwform__link').trigger('click')
+    expect(stack.at(-1)).toMatchObject({ name: 'useragreement', title: '用户协议', style: 'standard' })
+    await until(() => requests('api/v1/site/useragreementinfo').length === 1)
+    expect(requests('api/v1/site/useragreementinfo')[0].body).toEqual({ newsid })
+    expect(localStorage.getItem('useragreement')).toBe(slot ?? null)
+  })
+})
+
 describe('registration code button', () => {
   it('with an empty phone neither sends nor counts down', async () => {
     const s = await open('register')

@@ -129,6 +129,16 @@ describe('wallet', () => {
     }
   })
 
+  it('a service that takes top-ups shows "提现", which opens the withdrawal', async () => {
+    service.on(MEMBER, ok({ model: { realname: '王晓明', username: '13800000001' }, modelaccount: { user_money: '1288.50' }, topup: true }))
+    const s = await mountScreen('wallet', { store: { token: 'tok' } })
+    await until(() => s.text().includes('1288.50'))
+    const cells = s.wrapper.findAll('.van-cell')
+    expect(cells.filter((c) => c.isVisible()).map((c) => c.text())).toEqual(['充值', '提现', '账单查看支出明细', '支付密码设置密码保护隐私'])
+    await cells[1].trigger('click')
+    expect(stack.at(-1)).toMatchObject({ name: 'withdraw', title: '提现' })
+  })
+
   it('"0.00" until the reply; without modelaccount "数据加载失败!"', async () => {
     service.on(MEMBER, ok({ model: { realname: '王晓明', username: '1' } }), { delay: 100 })
     const s = await mountScreen('wallet', { store: { token: 'tok' } })

@@ -1,9 +1,9 @@
 import { h, reactive } from 'vue'
-import { showConfirmDialog } from 'vant'
 import 'vant/es/dialog/style'
 import { PAY_PASS_UNSET } from '../../../../contract/wallet'
 import { toast } from '../../core/dialogs'
 import { useScreen } from '../../core/screen'
+import { sheetConfirm, useSheet } from '../../core/sheets'
 import {
   closeSheet,
   COMPLETION_MS,
@@ -22,7 +22,7 @@ export type PayRoutine = (pass: string) => void
 
 /** The retry dialog: blank title, the message and ",是否继续?" in grey; "取消" first, "确定" second. */
 function retryDialog(message: string): Promise<boolean> {
-  return showConfirmDialog({
+  return sheetConfirm({
     title: '',
     message: (() => h('div', { class: 'yf-keypad-retry' }, `${message},是否继续?`)) as unknown as string,
     cancelButtonText: '取消',
@@ -30,10 +30,7 @@ function retryDialog(message: string): Promise<boolean> {
     confirmButtonColor: '#1989fa',
     cancelButtonColor: '#323233',
     className: 'yf-dialog',
-  }).then(
-    () => true,
-    () => false,
-  )
+  })
 }
 
 /**
@@ -45,6 +42,8 @@ export function usePaymentKeypad(member: KeypadMember, opts: { pay?: PayRoutine 
   const behaviour = KEYPAD_MEMBERS[member]
   const state = reactive(createKeypadState())
   let pay: PayRoutine | undefined = opts.pay
+  // Back closes the sheet as its cross does.
+  useSheet(() => state.shown, () => closeSheet(state))
 
   /** The screen's pay button: closes the phone's keyboard, wires the pad as the member does, shows the sheet. */
   function open(routine?: PayRoutine): void {
