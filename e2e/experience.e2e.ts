@@ -52,6 +52,26 @@ test.describe('a screen whose code cannot be fetched', () => {
     await expect(top.locator('.question__card > *').first()).toBeVisible()
     await expect(page.locator('.yf-waiting-mask')).toHaveCount(0)
   })
+
+  test('once the code the screens share failed to come, every screen still opens when the network is back', async ({ page, service }) => {
+    await page.goto(`${service.url}/`)
+    await loginByApi(page, service)
+    await page.evaluate(() => localStorage.setItem('merchant_id', '枫林苑|101'))
+    await page.reload()
+    await expect(page.locator('.home__community')).toHaveText('枫林苑')
+    await page.route('**/assets/screens-*.js', (route) => route.abort('internetdisconnected'))
+    await page.locator('.van-grid-item', { hasText: '常见问题' }).click()
+    const top = topScreen(page)
+    await expect(top.getByText('页面加载失败,请检查网络后重试')).toBeVisible()
+    await page.unroute('**/assets/screens-*.js')
+    await top.getByRole('button', { name: '重新加载' }).click()
+    await expect(top.locator('.question__card > *').first()).toBeVisible()
+    await top.locator('.van-nav-bar__left').click()
+    // a screen never opened before, on the same shared code: it opens at the first try
+    await page.locator('.van-grid-item', { hasText: '在线报修' }).click()
+    await expect(topScreen(page).locator('.reports__row').first()).toBeVisible()
+    await expect(page.getByText('页面加载失败,请检查网络后重试')).toHaveCount(0)
+  })
 })
 
 test.describe('the launch screen', () => {

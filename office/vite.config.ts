@@ -2,7 +2,9 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 
 // The office console: its own entry and chunks under /office/, so the residents' app and its launch budget
-// never carry it. `npm run build:office` writes office/dist, which the service serves at /office/.
+// never carry it. `npm run build:office` writes office/dist, which the service serves at /office/. Each route is
+// its own chunk and imports the component library's parts it uses (and their styles) itself: the login screen
+// loads the framework, the router and five components, and the charts come only with a screen that charts.
 export default defineConfig({
   root: 'office',
   base: '/office/',
@@ -17,7 +19,6 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2020',
     reportCompressedSize: false,
-    chunkSizeWarningLimit: 1500,
   },
   server: { proxy: { '/api': 'http://localhost:8787' } },
 })

@@ -14,7 +14,8 @@ import App from './App.vue'
 import { resetStack } from './core/navigation'
 import { appStarted } from './core/preload'
 import { toast } from './core/dialogs'
-import { takeCarriedToast } from './runtime'
+import { noteUnreachable, takeCarriedToast } from './runtime'
+import { app_host } from './core/config'
 
 // A browser address may name a tab screen to start on ("#bottom_nav_infos"): the four-tab shell's two
 // tabs have no way in from the launch screen's bar.
@@ -32,7 +33,16 @@ const host = document.getElementById('app')!
 const mount = () => (host.hasAttribute('data-frame') && start === 'bottom_nav_index' ? createSSRApp(App) : createApp(App)).mount(host)
 const loads = start === 'bottom_nav_index' ? Object.values(window.__yfllPreload?.replies ?? {}) : []
 if (loads.length === 0) mount()
-else void Promise.race([Promise.allSettled(loads), new Promise((r) => setTimeout(r, LAUNCH_WAIT_MS))]).then(mount)
+else
+  void Promise.race([Promise.allSettled(loads), new Promise<null>((r) => setTimeout(() => r(null), LAUNCH_WAIT_MS))]).then((settled) => {
+    // None of them got an answer: there is no network, whatever the browser says, and the launch screen waits
+    // for it; its loads go out afresh once the service answers.
+    if (settled && settled.every((s) => s.status === 'rejected')) {
+      noteUnreachable(app_host)
+      delete window.__yfllPreload
+    }
+    mount()
+  })
 // A toast shown just before a restart or quit stays for the rest of its time.
 const carried = takeCarriedToast()
 if (carried) toast(carried.message, carried.remaining)

@@ -17,6 +17,7 @@ import { apiDocument } from './http/openapi'
 import { databaseOptions, readSettings, type Settings } from './settings'
 import { BadRequest } from './http/route'
 import { securityHeaders } from './http/headers'
+import { chunkAgain } from './http/again'
 import { checkWritable, openingFault } from './startup'
 import { createServer } from 'node:http'
 import { capForwardedRequests, capPeerConnections } from './ops/connections'
@@ -151,8 +152,10 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     await app.register(async (files) => {
       // The build wrote each text file brotli- and gzip-compressed beside it (app/build/precompress.ts): the
       // variant the browser accepts goes out as it is, and no file is compressed again per request.
-      files.addHook('onRequest', async (req) => {
+      files.addHook('onRequest', async (req, reply) => {
         req.headers['x-no-compression'] = '1'
+        const again = req.method === 'GET' ? await chunkAgain(staticDir, req.url) : null
+        if (again !== null) return reply.type('text/javascript; charset=utf-8').header('Cache-Control', 'no-cache').send(again)
       })
       await files.register(fastifyStatic, {
         root: staticDir,

@@ -1,6 +1,6 @@
 import type { DataOf, Endpoint, FieldsOf } from '../../../contract/endpoint'
 import type { ServiceResponse } from '../../../contract/index'
-import { closeAllWaiting, showWaiting, waitingBoxes } from '../runtime'
+import { closeAllWaiting, noteReachable, noteUnreachable, showWaiting, waitingBoxes } from '../runtime'
 import { app_host } from './config'
 import { confirmWarning, toast } from './dialogs'
 import { session } from './session'
@@ -106,13 +106,22 @@ export async function send(
       const aborted = new Promise<never>((_, reject) =>
         controller.signal.addEventListener('abort', () => reject(new DOMException('timed out', 'AbortError'))),
       )
-      return await Promise.race([preloaded, aborted])
+      return reached(await Promise.race([preloaded, aborted]))
     }
     const res = await fetch(address, { method: init.method, headers: init.headers, body: init.body, signal: controller.signal })
-    return { status: res.status, text: await res.text() }
+    return reached({ status: res.status, text: await res.text() })
+  } catch (error) {
+    // No answer at all (not a time-out): the network is missing, whatever the browser says.
+    if (error instanceof TypeError) noteUnreachable(app_host)
+    throw error
   } finally {
     if (timer) clearTimeout(timer)
   }
+}
+
+function reached<T>(reply: T): T {
+  noteReachable()
+  return reply
 }
 
 /** The service client of one screen: its own busy count and login-prompt flag. */

@@ -1,6 +1,7 @@
 import type { Component } from 'vue'
 import { energyFeeList, pmFeeList } from '../../../contract/fees'
 import { readParams, type PageParams } from '../core/navigation'
+import { dropFailedStyles, failedAddress, importAgain } from '../core/modules'
 import { callAhead } from '../core/service'
 import { session } from '../core/session'
 import { screens as fees } from '../features/fees/screens'
@@ -49,8 +50,20 @@ function feeAccountAhead(entry: typeof pmFeeList, params: PageParams) {
 export async function loadPage(name: string): Promise<Component> {
   const load = pages.get(name) ?? pages.get('404')!
   firstCalls[name]?.(readParams(name))
-  return (await load()).default
+  if (loadFailed) dropFailedStyles()
+  try {
+    return (await load()).default
+  } catch (error) {
+    loadFailed = true
+    // A module the browser failed to fetch once stays failed under its address: it comes again as a fresh copy.
+    const address = failedAddress(error)
+    if (!address) throw error
+    return (await importAgain<{ default: Component }>(address)).default
+  }
 }
+
+/** Set once a page's code could not be fetched: its stylesheets may have been left behind, failed. */
+let loadFailed = false
 
 /** A page already loaded, without waiting (the launch screen). */
 export function eagerPage(name: string): Component | null {

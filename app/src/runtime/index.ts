@@ -10,7 +10,39 @@ import { carryToast } from './toasts'
 
 /** Connection type as the phone reports it; "none" without a connection. */
 export function connectionType(): 'none' | 'unknown' {
-  return navigator.onLine ? 'unknown' : 'none'
+  if (!navigator.onLine) return 'none'
+  if (unreachable !== null) {
+    probe(unreachable)
+    return 'none'
+  }
+  return 'unknown'
+}
+
+/**
+ * The browser says "online" whenever the phone has a network interface, also on one that carries nothing (a
+ * captive or dead Wi-Fi, a page started offline from the installed copy). A request that got no answer at all
+ * marks the connection missing until the service answers again: each look at the connection then asks the
+ * service's base address, one small request at a time, and any answer brings the connection back.
+ */
+let unreachable: string | null = null
+let probing = false
+
+export function noteUnreachable(address: string): void {
+  unreachable = address
+}
+
+export function noteReachable(): void {
+  unreachable = null
+}
+
+function probe(address: string): void {
+  if (probing) return
+  probing = true
+  fetch(address, { method: 'HEAD', mode: 'no-cors', cache: 'no-store' })
+    .then(noteReachable, () => {})
+    .finally(() => {
+      probing = false
+    })
 }
 
 /** The operating system's name: "Android", "iOS", else the browser's platform. */
