@@ -12,7 +12,7 @@ import { MONEY_INFO, PAY_PASS_UNSET, type MoneyReply, type MovementPage, type Sa
 import type { ParsedOf } from '../../../contract/endpoint'
 import { serviceDate } from '../../../contract/rules/calendar'
 import type { Headers, Notification, PaymentOrder, PaymentProvider, Submission } from './provider'
-import type { MovementKind, OrderKind } from './tables'
+import type { LedgerPurpose, MovementKind, OrderKind } from './tables'
 import * as repo from './repository'
 import type { Settings } from '../settings'
 
@@ -148,6 +148,9 @@ export interface Movement {
   /** The bill's text. */
   remark: string
   kind?: MovementKind
+  /** what it paid for and to which community, for the office's ledger */
+  purpose?: LedgerPurpose
+  community?: number
 }
 
 /**
@@ -157,7 +160,7 @@ export interface Movement {
 export function debit(db: DB, m: Movement): Promise<{ ok: true; balanceFen: number } | { ok: false }> {
   return transaction(db, async (trx) => {
     if (!(await debitBalance(trx, m.userId, m.fen))) return { ok: false as const }
-    await repo.addMovement(trx, { userId: m.userId, remark: m.remark, amountFen: -m.fen, kind: m.kind ?? 'payment', at: now() })
+    await repo.addMovement(trx, { userId: m.userId, remark: m.remark, amountFen: -m.fen, kind: m.kind ?? 'payment', at: now(), purpose: m.purpose, community: m.community })
     return { ok: true as const, balanceFen: await repo.balanceOf(trx, m.userId) }
   })
 }
@@ -166,7 +169,7 @@ export function debit(db: DB, m: Movement): Promise<{ ok: true; balanceFen: numb
 export function credit(db: DB, m: Movement): Promise<{ balanceFen: number }> {
   return transaction(db, async (trx) => {
     if (!(await creditBalance(trx, m.userId, m.fen))) throw new Error(`no resident ${m.userId} to credit`)
-    await repo.addMovement(trx, { userId: m.userId, remark: m.remark, amountFen: m.fen, kind: m.kind ?? 'refund', at: now() })
+    await repo.addMovement(trx, { userId: m.userId, remark: m.remark, amountFen: m.fen, kind: m.kind ?? 'refund', at: now(), purpose: m.purpose, community: m.community })
     return { balanceFen: await repo.balanceOf(trx, m.userId) }
   })
 }
@@ -282,7 +285,7 @@ export async function withdraw(p: Payments, userId: number, q: { money: string; 
   const orderNo = orderNumber('payout', at)
   const provider = p.provider.name
   const held = await transaction(p.db, async (trx) => {
-    const r = await debit(trx, { userId, fen: t.fen, remark: `提现(到账${fenText(t.net)}元,手续费${fenText(t.fee)}元)`, kind: 'withdraw' })
+    const r = await debit(trx, { userId, fen: t.fen, remark: `提现(到账${fenText(t.net)}元,手续费${fenText(t.fee)}元)`, kind: 'withdraw', purpose: 'withdraw' })
     if (r.ok) await repo.addOrder(trx, { order_no: orderNo, kind: 'payout', user_id: userId, amount_fen: t.fen, fee_fen: t.fee, net_fen: t.net, status: 'pending', provider, created_at: at })
     return r.ok
   })
@@ -314,9 +317,9 @@ async function settle(db: DB, n: Notification): Promise<NotificationOutcome> {
     if (!o || providerAmount(o) !== n.amountFen) return 'unknown'
     if (!(await repo.settleOrder(trx, o.order_no, n.status, n.providerRef, now()))) return 'repeated'
     if (o.user_id !== null && o.kind === 'topup' && n.status === 'paid')
-      await credit(trx, { userId: o.user_id, fen: o.net_fen, remark: `充值${fenText(o.amount_fen)}元(手续费${fenText(o.fee_fen)}元),到账`, kind: 'recharge' })
+      await credit(trx, { userId: o.user_id, fen: o.net_fen, remark: `充值${fenText(o.amount_fen)}元(手续费${fenText(o.fee_fen)}元),到账`, kind: 'recharge', purpose: 'recharge' })
     if (o.user_id !== null && o.kind === 'payout' && n.status === 'failed')
-      await credit(trx, { userId: o.user_id, fen: o.amount_fen, remark: `提现未成功,退回${fenText(o.amount_fen)}元`, kind: 'refund' })
+      await credit(trx, { userId: o.user_id, fen: o.amount_fen, remark: `提现未成功,退回${fenText(o.amount_fen)}元`, kind: 'refund', purpose: 'refund' })
     return 'applied'
   })
 }
