@@ -40,7 +40,8 @@ export const addMovement = (db: DB, m: { userId: number; remark: string; amountF
   db
     .insertInto('wallet_movements')
     .values({ user_id: m.userId, remark: m.remark, amount_fen: m.amountFen, kind: m.kind, created_at: m.at, purpose: m.purpose ?? null, community_id: m.community ?? null })
-    .execute()
+    .returning('id')
+    .executeTakeFirstOrThrow()
 
 /** One page of a resident's own movements, newest first. */
 export const movementsOf = (db: DB, userId: number, page: { limit: number; offset: number }) =>

@@ -14,6 +14,7 @@ import { serviceDate } from '../../../contract/rules/calendar'
 import type { Headers, Notification, PaymentOrder, PaymentProvider, Submission } from './provider'
 import type { LedgerPurpose, MovementKind, OrderKind } from './tables'
 import * as repo from './repository'
+import { publish } from '../events/index'
 import type { Settings } from '../settings'
 
 // ---- the payment password ----
@@ -153,6 +154,9 @@ export interface Movement {
   community?: number
 }
 
+/** The office's ledger follows every movement live (one without a community only a manager's). */
+const announce = (trx: DB, id: number, m: Movement) => publish(trx, { kind: 'ledger.added', community: m.community ?? null, record: { kind: 'movement', id } })
+
 /**
  * Takes `fen` from the wallet and writes the movement, in the caller's transaction (or its own). The balance
  * is re-checked by the update itself, so it can never go below zero; { ok: false } when it would.
@@ -160,7 +164,8 @@ export interface Movement {
 export function debit(db: DB, m: Movement): Promise<{ ok: true; balanceFen: number } | { ok: false }> {
   return transaction(db, async (trx) => {
     if (!(await debitBalance(trx, m.userId, m.fen))) return { ok: false as const }
-    await repo.addMovement(trx, { userId: m.userId, remark: m.remark, amountFen: -m.fen, kind: m.kind ?? 'payment', at: now(), purpose: m.purpose, community: m.community })
+    const { id } = await repo.addMovement(trx, { userId: m.userId, remark: m.remark, amountFen: -m.fen, kind: m.kind ?? 'payment', at: now(), purpose: m.purpose, community: m.community })
+    await announce(trx, id, m)
     return { ok: true as const, balanceFen: await repo.balanceOf(trx, m.userId) }
   })
 }
@@ -169,7 +174,8 @@ export function debit(db: DB, m: Movement): Promise<{ ok: true; balanceFen: numb
 export function credit(db: DB, m: Movement): Promise<{ balanceFen: number }> {
   return transaction(db, async (trx) => {
     if (!(await creditBalance(trx, m.userId, m.fen))) throw new Error(`no resident ${m.userId} to credit`)
-    await repo.addMovement(trx, { userId: m.userId, remark: m.remark, amountFen: m.fen, kind: m.kind ?? 'refund', at: now(), purpose: m.purpose, community: m.community })
+    const { id } = await repo.addMovement(trx, { userId: m.userId, remark: m.remark, amountFen: m.fen, kind: m.kind ?? 'refund', at: now(), purpose: m.purpose, community: m.community })
+    await announce(trx, id, m)
     return { balanceFen: await repo.balanceOf(trx, m.userId) }
   })
 }
