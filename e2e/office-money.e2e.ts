@@ -111,11 +111,13 @@ test('a fee paid on the phone shows in the clerk’s ledger, and the .xlsx expor
   await expect(month).toHaveCount(1)
   await expect(month.first()).toContainText('枫林苑')
   await expect(page.getByRole('img', { name: /各小区物业费、能耗费收缴/ })).toBeVisible()
+  // the bars have grown
+  await page.waitForTimeout(1200)
   await shot(page, '4-collection')
   await expectAccessible(page, '本月收缴')
 })
 
-test('a manager changes a community’s rates; the phone shows them and 操作记录 names the change', async ({ office: page, service }) => {
+test('a manager changes a community’s rates in the console; 操作记录 names the change', async ({ office: page, service }) => {
   await page.goto(`${service.url}/office/money?tab=rates`)
   await officeLogin(page, DEMO_STAFF.manager)
   const row = page.locator('[data-testid="rates"] .el-table__body tr', { hasText: '枫林苑' })
