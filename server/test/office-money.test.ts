@@ -89,6 +89,19 @@ describe('rates', () => {
     expect(other).toMatchObject({ wy_rate_fen: 250, nh_rate_fen: 50 })
   })
 
+  it('keeps a community without parking prices without them while none is set; a kind priced at 0 is not let', async () => {
+    const bare = (await office(app, 'money-rates', null, manager)).body.data.find((r: { parking: unknown }) => r.parking === null)
+    const fees = { community_id: bare.community_id, wy_rate_fen: 200, nh_rate_fen: 20 }
+    expect((await office(app, 'money-rates-set', { ...fees, price1_fen: 0, price2_fen: 0, price3_fen: 0 }, manager)).body.data).toMatchObject({ wy_rate_fen: 200, parking: null })
+    const set = await office(app, 'money-rates-set', { ...fees, price1_fen: 400, price2_fen: 0, price3_fen: 0 }, manager)
+    expect(set.body.data.parking).toEqual({ price1_fen: 400, price2_fen: 0, price3_fen: 0 })
+    const me = await resident('13911110002', [bare.community_id])
+    const { id: spaceId } = await app.db.insertInto('parking_spaces').values({ community_id: bare.community_id, sort: 2, no: 'B-900' }).returning('id').executeTakeFirstOrThrow()
+    const free = await chargeApplication(app.db, { userId: me.id, communityId: bare.community_id, spaceId, no: 'B-900', sort: 2, owner: '钱多多', plate: '浙A11111', color: '白色', brand: '大众', tel: '13911110002', days: 10, money: 0 })
+    expect(free).toEqual({ ok: false, reason: '该小区没有设置价格信息,无法在线申请停车位' })
+    expect((await app.db.selectFrom('parking_spaces').select('taken').where('id', '=', spaceId).executeTakeFirstOrThrow()).taken).toBe(0)
+  })
+
   it.each([
     ['a negative rate', { ...RATES_101, wy_rate_fen: -1 }, 422],
     ['a fraction of a fen', { ...RATES_101, nh_rate_fen: 1.5 }, 422],

@@ -58,6 +58,9 @@ export async function setRates(trx: DB, communityId: number, r: Rates, at: numbe
     .execute()
   await trx.updateTable('fee_accounts').set(fees).where('community_id', '=', communityId).execute()
   const prices = { price1_fen: r.price1_fen, price2_fen: r.price2_fen, price3_fen: r.price3_fen }
+  // a community without parking prices gets them only when one is set: no prices means no online letting
+  const had = await trx.selectFrom('parking_prices').select('community_id').where('community_id', '=', communityId).executeTakeFirst()
+  if (!had && !(r.price1_fen || r.price2_fen || r.price3_fen)) return
   await trx
     .insertInto('parking_prices')
     .values({ community_id: communityId, ...prices })

@@ -260,7 +260,10 @@ export async function chargeApplication(db: DB, a: Application): Promise<Payment
     if (!prices) throw new Refusal('该小区没有设置价格信息,无法在线申请停车位')
     const space = await repo.spaceOf(trx, a.communityId, a.spaceId)
     if (!space || space.sort !== a.sort || space.no !== a.no) throw new Refusal('车位信息有误,请重新选择车位')
-    const fen = priceOfKind(prices, a.sort)! * a.days
+    // a kind priced at 0 is not let online (as a renewal refuses it): a space is never free of rent
+    const price = priceOfKind(prices, a.sort)
+    if (!price) throw new Refusal('该小区没有设置价格信息,无法在线申请停车位')
+    const fen = price * a.days
     if (!amountAgrees(a.money, fen)) throw new Refusal(mismatch(fen))
     if (!(await repo.reserveSpace(trx, space.id))) throw new Refusal('该车位已被占用,请重新选择车位')
     await repo.addApplication(trx, {
