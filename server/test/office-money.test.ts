@@ -8,6 +8,7 @@ import { chargeApplication, decideApplication } from '../src/fees/service'
 import { addDays, daysBetween, serviceDate } from '../../contract/rules/calendar'
 import { feeDue, fenText } from '../../contract/rules/fees'
 import { now } from '../src/db/index'
+import { communitiesOfOlderPayments } from '../src/db/migrations/190_ledger'
 
 let app: FastifyInstance
 let manager: string
@@ -15,6 +16,7 @@ let clerk: string
 const today = serviceDate(now())
 
 type Resident = { id: number; token: string }
+type LedgerLine = { kind: string; community: string | null; fen: number }
 async function resident(username: string, communities: number[]): Promise<Resident> {
   const r = await createResident(app, username, communities)
   await app.db.updateTable('users').set({ balance_fen: 1_000_000 }).where('id', '=', r.id).execute()
@@ -206,6 +208,25 @@ describe('the payments ledger', () => {
     // the demo's older payments carry their kind and community from before purposes were kept
     const older = (await office(app, 'money-ledger', { to: addDays(today, -1), community_id: 101, pagesize: 50 }, manager)).body.data
     expect(older.totals.map((t: { kind: string }) => t.kind)).toEqual(expect.arrayContaining(['pm', 'energy', 'renewal']))
+  })
+
+  it('older payments get their kind from their text and their community from the name in it', async () => {
+    const older = await resident('13933330002', [101])
+    const at = now() - 400 * 86400
+    const rows = [
+      ['物业费 云栖花园物业服务中心 A1-1-1201 缴至2025-01-31', -1000],
+      ['停车费 枫林苑物业服务中心 A-002车位 续至2025-01-31', -2000],
+      ['车位申请 A-003号 10天租金', -3000],
+    ] as const
+    for (const [remark, fen] of rows) await app.db.insertInto('wallet_movements').values({ user_id: older.id, remark, amount_fen: fen, kind: 'payment', created_at: at }).execute()
+    await communitiesOfOlderPayments(app.db)
+    const day = serviceDate(at)
+    const lines = (await office(app, 'money-ledger', { from: day, to: day, pagesize: 50 }, manager)).body.data.rows
+    expect(lines.map((l: LedgerLine) => [l.kind, l.community, l.fen])).toEqual([
+      ['rent', null, 3000],
+      ['renewal', '枫林苑', 2000],
+      ['pm', '云栖花园', 1000],
+    ])
   })
 
   it.each([

@@ -24,9 +24,14 @@ export async function up(db: Kysely<any>): Promise<void> {
     .alterTable('wallet_movements')
     .addColumn('purpose', 'text', (c) => c.check(check("purpose IN ('pm', 'energy', 'renewal', 'rent', 'refund', 'recharge', 'withdraw')")))
     .execute()
-  await sql`UPDATE wallet_movements SET community_id = (
-      SELECT c.id FROM communities c WHERE wallet_movements.remark LIKE '%' || c.name || '%' ORDER BY length(c.name) DESC, c.id LIMIT 1)
-    WHERE kind = 'payment'`.execute(db)
+  await communitiesOfOlderPayments(db)
   await k.index('wallet_movements_ledger', 'wallet_movements', ['created_at', 'id'])
   await k.index('wallet_movements_community', 'wallet_movements', ['community_id', 'created_at'])
+}
+
+/** The community of each payment written before movements kept it: the one its text names (the longest name that fits). */
+export async function communitiesOfOlderPayments(db: Kysely<any>): Promise<void> {
+  await sql`UPDATE wallet_movements SET community_id = (
+      SELECT c.id FROM communities c WHERE wallet_movements.remark LIKE '%' || c.name || '%' ORDER BY length(c.name) DESC, c.id LIMIT 1)
+    WHERE kind = 'payment' AND community_id IS NULL`.execute(db)
 }
