@@ -7,6 +7,7 @@ import { z } from 'zod'
 import { endpoint } from './endpoint'
 import { f } from './fields'
 import { officePage } from './office'
+import { readDate } from './rules/calendar'
 
 /** What a ledger line paid for; `payment` names an older payment whose purpose is not known. */
 export const LEDGER_KIND_TEXT = {
@@ -28,7 +29,7 @@ const feeKind = z.enum(['pm', 'energy'])
 /** A rate or price in whole fen, up to 10,000 yuan. */
 const fen = z.number().int().min(0).max(1_000_000)
 /** A date of the communities' calendar, yyyy-MM-dd. */
-const day = z.string().regex(/^\d{4}-\d{2}-\d{2}$/)
+const day = z.string().regex(/^\d{4}-\d{2}-\d{2}$/).refine((v) => readDate(v) !== null, '日期不存在')
 
 export const communityRates = z.object({
   community_id: z.number(),

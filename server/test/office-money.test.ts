@@ -233,6 +233,7 @@ describe('the payments ledger', () => {
     ['from after to', { from: today, to: addDays(today, -1) }],
     ['a kind that does not exist', { kind: 'gift' }],
     ['a date that is not a day', { from: '2026-1-1' }],
+    ['a day that does not exist', { to: '2026-02-30' }],
   ])('refuses %s', async (_what, fields) => {
     expect((await office(app, 'money-ledger', fields, manager)).status).toBe(422)
     expect((await office(app, 'money-ledger-export', { ...fields, format: 'xlsx' }, manager)).status).toBe(422)
