@@ -17,6 +17,7 @@ import type { UploadTables } from '../uploads/tables'
 import type { StaffTables } from '../staff/tables'
 import type { AuditTables } from '../audit/tables'
 import type { EventTables } from '../events/tables'
+import type { MoneyTables } from '../ledger/tables'
 
 export interface Database
   extends AccountTables,
@@ -33,4 +34,5 @@ export interface Database
     BoardTables,
     StaffTables,
     AuditTables,
-    EventTables {}
+    EventTables,
+    MoneyTables {}

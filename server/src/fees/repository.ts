@@ -7,7 +7,7 @@ export type FeeKind = 'pm' | 'energy'
 
 // ---- property and energy fees ----
 
-const feeColumns = ['id', 'payee', 'buildno', 'unit', 'room', 'owner', 'area_centi', 'wy_rate_fen', 'nh_rate_fen', 'paid_until'] as const
+const feeColumns = ['id', 'community_id', 'payee', 'buildno', 'unit', 'room', 'owner', 'area_centi', 'wy_rate_fen', 'nh_rate_fen', 'paid_until'] as const
 
 /** The resident's accounts of a kind in a community, in a stable order. */
 export const feeRows = (db: DB, userId: number, kind: FeeKind, communityId: number, page: { limit: number; offset: number }) =>

@@ -83,7 +83,7 @@ function feeRecord(kind: FeeKind, r: FeeRow): FeeAccount {
 }
 
 /** The rates a kind charges: the property fee both rates at once, the energy fee its own. */
-const ratesOf = (kind: FeeKind, r: FeeRow) => (kind === 'pm' ? [r.wy_rate_fen, r.nh_rate_fen] : [r.nh_rate_fen])
+export const ratesOf = (kind: FeeKind, r: Pick<FeeRow, 'wy_rate_fen' | 'nh_rate_fen'>) => (kind === 'pm' ? [r.wy_rate_fen, r.nh_rate_fen] : [r.nh_rate_fen])
 
 /**
  * A fee list: with `pid` sent, the one account (another resident's answers like a missing one); else a page
@@ -119,7 +119,7 @@ export async function chargeFee(db: DB, p: { userId: number; kind: FeeKind; id: 
     if (!amountAgrees(p.money, due.fen)) throw new Refusal(mismatch(due.fen))
     // Only the payment that still finds the date it priced moves it: a second one finds nothing to pay.
     if (!(await repo.movePaidUntil(trx, r.id, r.paid_until, p.exdate))) throw new Refusal(`${words}已缴至${p.exdate},无需重复缴费`)
-    const debited = await debit(trx, { userId: p.userId, fen: due.fen, remark: `${words} ${r.payee} ${r.buildno}-${r.unit}-${r.room} 缴至${p.exdate}` })
+    const debited = await debit(trx, { userId: p.userId, fen: due.fen, remark: `${words} ${r.payee} ${r.buildno}-${r.unit}-${r.room} 缴至${p.exdate}`, purpose: p.kind, community: r.community_id })
     if (!debited.ok) throw new Refusal('钱包余额不足,请先充值')
     return { ok: true, fen: due.fen, message: `缴费成功,${words}已缴至${p.exdate}` }
   })
@@ -215,7 +215,7 @@ export async function chargeRenewal(db: DB, p: { userId: number; id: number; sor
     if (!amountAgrees(p.money, fen)) throw new Refusal(mismatch(fen))
     const period = { paid_until: p.date2, period_start: endOfDay(l.paid_until) + 1, period_fen: fen }
     if (!(await repo.moveLease(trx, l.id, l.paid_until, period))) throw new Refusal(`该车位已续费至${p.date2},无需重复缴费`)
-    const debited = await debit(trx, { userId: p.userId, fen, remark: `停车费 ${l.payee} ${l.no}车位 续至${p.date2}` })
+    const debited = await debit(trx, { userId: p.userId, fen, remark: `停车费 ${l.payee} ${l.no}车位 续至${p.date2}`, purpose: 'renewal', community: l.community_id })
     if (!debited.ok) throw new Refusal('钱包余额不足,请先充值')
     return { ok: true, fen, message: `续费成功,车位已续至${p.date2}` }
   })
@@ -260,7 +260,10 @@ export async function chargeApplication(db: DB, a: Application): Promise<Payment
     if (!prices) throw new Refusal('该小区没有设置价格信息,无法在线申请停车位')
     const space = await repo.spaceOf(trx, a.communityId, a.spaceId)
     if (!space || space.sort !== a.sort || space.no !== a.no) throw new Refusal('车位信息有误,请重新选择车位')
-    const fen = priceOfKind(prices, a.sort)! * a.days
+    // a kind priced at 0 is not let online (as a renewal refuses it): a space is never free of rent
+    const price = priceOfKind(prices, a.sort)
+    if (!price) throw new Refusal('该小区没有设置价格信息,无法在线申请停车位')
+    const fen = price * a.days
     if (!amountAgrees(a.money, fen)) throw new Refusal(mismatch(fen))
     if (!(await repo.reserveSpace(trx, space.id))) throw new Refusal('该车位已被占用,请重新选择车位')
     await repo.addApplication(trx, {
@@ -280,7 +283,7 @@ export async function chargeApplication(db: DB, a: Application): Promise<Payment
       created_at: at,
       endtime: endOfDay(rentEndDate(at, a.days)),
     })
-    const debited = await debit(trx, { userId: a.userId, fen, remark: `车位申请 ${space.no}号 ${a.days}天租金` })
+    const debited = await debit(trx, { userId: a.userId, fen, remark: `车位申请 ${space.no}号 ${a.days}天租金`, purpose: 'rent', community: a.communityId })
     if (!debited.ok) throw new Refusal('钱包余额不足,请先充值')
     return { ok: true, fen, message: '申请已提交,等待物业审核' }
   })
@@ -377,7 +380,7 @@ export async function decideApplication(db: DB, id: number, agree: boolean, at =
       await addReminder(trx, a.user_id, REMIND_SORT.parking, `${kind}申请已同意`, `您申请的${kind}${a.no}号已由物业同意,车牌${a.plate},租期至${until}。`, '停车位申请', at)
     } else {
       await repo.freeSpace(trx, a.space_id)
-      await credit(trx, { userId: a.user_id, fen: a.rent_fen, remark: `停车位申请${a.no}号未通过,退还` })
+      await credit(trx, { userId: a.user_id, fen: a.rent_fen, remark: `停车位申请${a.no}号未通过,退还`, purpose: 'refund', community: a.community_id })
       await addReminder(trx, a.user_id, REMIND_SORT.parking, `${kind}申请未通过`, `您申请的${kind}${a.no}号未获物业同意,已付租金${fenText(a.rent_fen)}元已退回钱包。`, '停车位申请', at)
     }
     return { ok: true, fen: a.rent_fen, message: '' }

@@ -1,7 +1,7 @@
 /** The wallet's queries: payment passwords and their wrong tries, movements, payment orders. */
 import type { Insertable } from 'kysely'
 import { touched, type DB } from '../db/index'
-import type { MovementKind, OrderStatus, PaymentOrdersTable } from './tables'
+import type { LedgerPurpose, MovementKind, OrderStatus, PaymentOrdersTable } from './tables'
 
 // ---- the payment password ----
 
@@ -36,8 +36,12 @@ export const clearFailures = (db: DB, userId: number) => db.deleteFrom('pay_pass
 export const balanceOf = async (db: DB, userId: number): Promise<number> =>
   Number((await db.selectFrom('users').select('balance_fen').where('id', '=', userId).executeTakeFirstOrThrow()).balance_fen)
 
-export const addMovement = (db: DB, m: { userId: number; remark: string; amountFen: number; kind: MovementKind; at: number }) =>
-  db.insertInto('wallet_movements').values({ user_id: m.userId, remark: m.remark, amount_fen: m.amountFen, kind: m.kind, created_at: m.at }).execute()
+export const addMovement = (db: DB, m: { userId: number; remark: string; amountFen: number; kind: MovementKind; at: number; purpose?: LedgerPurpose; community?: number }) =>
+  db
+    .insertInto('wallet_movements')
+    .values({ user_id: m.userId, remark: m.remark, amount_fen: m.amountFen, kind: m.kind, created_at: m.at, purpose: m.purpose ?? null, community_id: m.community ?? null })
+    .returning('id')
+    .executeTakeFirstOrThrow()
 
 /** One page of a resident's own movements, newest first. */
 export const movementsOf = (db: DB, userId: number, page: { limit: number; offset: number }) =>

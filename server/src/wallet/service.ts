@@ -12,8 +12,9 @@ import { MONEY_INFO, PAY_PASS_UNSET, type MoneyReply, type MovementPage, type Sa
 import type { ParsedOf } from '../../../contract/endpoint'
 import { serviceDate } from '../../../contract/rules/calendar'
 import type { Headers, Notification, PaymentOrder, PaymentProvider, Submission } from './provider'
-import type { MovementKind, OrderKind } from './tables'
+import type { LedgerPurpose, MovementKind, OrderKind } from './tables'
 import * as repo from './repository'
+import { publish } from '../events/index'
 import type { Settings } from '../settings'
 
 // ---- the payment password ----
@@ -148,7 +149,13 @@ export interface Movement {
   /** The bill's text. */
   remark: string
   kind?: MovementKind
+  /** what it paid for and to which community, for the office's ledger */
+  purpose?: LedgerPurpose
+  community?: number
 }
+
+/** The office's ledger follows every movement live (one without a community only a manager's). */
+const announce = (trx: DB, id: number, m: Movement) => publish(trx, { kind: 'ledger.added', community: m.community ?? null, record: { kind: 'movement', id } })
 
 /**
  * Takes `fen` from the wallet and writes the movement, in the caller's transaction (or its own). The balance
@@ -157,7 +164,8 @@ export interface Movement {
 export function debit(db: DB, m: Movement): Promise<{ ok: true; balanceFen: number } | { ok: false }> {
   return transaction(db, async (trx) => {
     if (!(await debitBalance(trx, m.userId, m.fen))) return { ok: false as const }
-    await repo.addMovement(trx, { userId: m.userId, remark: m.remark, amountFen: -m.fen, kind: m.kind ?? 'payment', at: now() })
+    const { id } = await repo.addMovement(trx, { userId: m.userId, remark: m.remark, amountFen: -m.fen, kind: m.kind ?? 'payment', at: now(), purpose: m.purpose, community: m.community })
+    await announce(trx, id, m)
     return { ok: true as const, balanceFen: await repo.balanceOf(trx, m.userId) }
   })
 }
@@ -166,7 +174,8 @@ export function debit(db: DB, m: Movement): Promise<{ ok: true; balanceFen: numb
 export function credit(db: DB, m: Movement): Promise<{ balanceFen: number }> {
   return transaction(db, async (trx) => {
     if (!(await creditBalance(trx, m.userId, m.fen))) throw new Error(`no resident ${m.userId} to credit`)
-    await repo.addMovement(trx, { userId: m.userId, remark: m.remark, amountFen: m.fen, kind: m.kind ?? 'refund', at: now() })
+    const { id } = await repo.addMovement(trx, { userId: m.userId, remark: m.remark, amountFen: m.fen, kind: m.kind ?? 'refund', at: now(), purpose: m.purpose, community: m.community })
+    await announce(trx, id, m)
     return { balanceFen: await repo.balanceOf(trx, m.userId) }
   })
 }
@@ -282,7 +291,7 @@ export async function withdraw(p: Payments, userId: number, q: { money: string; 
   const orderNo = orderNumber('payout', at)
   const provider = p.provider.name
   const held = await transaction(p.db, async (trx) => {
-    const r = await debit(trx, { userId, fen: t.fen, remark: `提现(到账${fenText(t.net)}元,手续费${fenText(t.fee)}元)`, kind: 'withdraw' })
+    const r = await debit(trx, { userId, fen: t.fen, remark: `提现(到账${fenText(t.net)}元,手续费${fenText(t.fee)}元)`, kind: 'withdraw', purpose: 'withdraw' })
     if (r.ok) await repo.addOrder(trx, { order_no: orderNo, kind: 'payout', user_id: userId, amount_fen: t.fen, fee_fen: t.fee, net_fen: t.net, status: 'pending', provider, created_at: at })
     return r.ok
   })
@@ -314,9 +323,9 @@ async function settle(db: DB, n: Notification): Promise<NotificationOutcome> {
     if (!o || providerAmount(o) !== n.amountFen) return 'unknown'
     if (!(await repo.settleOrder(trx, o.order_no, n.status, n.providerRef, now()))) return 'repeated'
     if (o.user_id !== null && o.kind === 'topup' && n.status === 'paid')
-      await credit(trx, { userId: o.user_id, fen: o.net_fen, remark: `充值${fenText(o.amount_fen)}元(手续费${fenText(o.fee_fen)}元),到账`, kind: 'recharge' })
+      await credit(trx, { userId: o.user_id, fen: o.net_fen, remark: `充值${fenText(o.amount_fen)}元(手续费${fenText(o.fee_fen)}元),到账`, kind: 'recharge', purpose: 'recharge' })
     if (o.user_id !== null && o.kind === 'payout' && n.status === 'failed')
-      await credit(trx, { userId: o.user_id, fen: o.amount_fen, remark: `提现未成功,退回${fenText(o.amount_fen)}元`, kind: 'refund' })
+      await credit(trx, { userId: o.user_id, fen: o.amount_fen, remark: `提现未成功,退回${fenText(o.amount_fen)}元`, kind: 'refund', purpose: 'refund' })
     return 'applied'
   })
 }

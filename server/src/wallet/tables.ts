@@ -11,7 +11,13 @@ export interface WalletMovementsTable {
   amount_fen: number
   kind: MovementKind
   created_at: number
+  /** what the movement paid for and the community it was paid to (the ledger's); null on older rows */
+  community_id: number | null
+  purpose: LedgerPurpose | null
 }
+
+/** What a movement paid for: a property or energy fee, a lease renewal, an application's rent, a refund, a recharge, a withdrawal. */
+export type LedgerPurpose = 'pm' | 'energy' | 'renewal' | 'rent' | 'refund' | 'recharge' | 'withdraw'
 
 /** Wrong payment passwords per resident within the counting window; payments pause until `locked_until`. */
 export interface PayPassFailuresTable {

@@ -1,0 +1,120 @@
+/**
+ * 收费管理 in the office console: each community's rates (property and energy per m² and month, parking day
+ * prices per kind), the fee accounts with their paid-until dates and arrears, the payments ledger with its
+ * totals and exports, and this month's collection per community. Money is whole fen throughout.
+ */
+import { z } from 'zod'
+import { endpoint } from './endpoint'
+import { f } from './fields'
+import { officePage } from './office'
+import { readDate } from './rules/calendar'
+
+/** What a ledger line paid for; `payment` names an older payment whose purpose is not known. */
+export const LEDGER_KIND_TEXT = {
+  pm: '物业费',
+  energy: '能耗费',
+  renewal: '停车续费',
+  rent: '车位租金',
+  refund: '退款',
+  recharge: '充值',
+  withdraw: '提现',
+  payment: '其他支付',
+} as const
+export type LedgerKind = keyof typeof LEDGER_KIND_TEXT
+const ledgerKind = z.enum(Object.keys(LEDGER_KIND_TEXT) as [LedgerKind, ...LedgerKind[]])
+
+export const FEE_KIND_TEXT = { pm: '物业费', energy: '能耗费' } as const
+const feeKind = z.enum(['pm', 'energy'])
+
+/** A rate or price in whole fen, up to 10,000 yuan. */
+const fen = z.number().int().min(0).max(1_000_000)
+/** A date of the communities' calendar, yyyy-MM-dd. */
+const day = z.string().regex(/^\d{4}-\d{2}-\d{2}$/).refine((v) => readDate(v) !== null, '日期不存在')
+
+export const communityRates = z.object({
+  community_id: z.number(),
+  community: z.string(),
+  /** per m² and month */
+  wy_rate_fen: z.number(),
+  nh_rate_fen: z.number(),
+  /** daily parking prices: 1 above ground, 2 underground, 3 underground management; null when none are set */
+  parking: z.object({ price1_fen: z.number(), price2_fen: z.number(), price3_fen: z.number() }).nullable(),
+})
+export type CommunityRates = z.infer<typeof communityRates>
+
+export const feeAccountRow = z.object({
+  id: z.number(),
+  kind: feeKind,
+  community_id: z.number(),
+  community: z.string(),
+  buildno: z.string(),
+  unit: z.string(),
+  room: z.string(),
+  owner: z.string(),
+  area_centi: z.number(),
+  wy_rate_fen: z.number(),
+  nh_rate_fen: z.number(),
+  paid_until: z.string(),
+  /** whole days from the paid-until date to today; 0 when paid ahead */
+  overdue_days: z.number(),
+  /** what paying up to today costs, as the phone would show it; 0 when paid ahead */
+  arrears_fen: z.number(),
+})
+export type FeeAccountRow = z.infer<typeof feeAccountRow>
+
+export const ledgerRow = z.object({
+  id: z.number(),
+  at: z.number(),
+  kind: ledgerKind,
+  community_id: z.number().nullable(),
+  community: z.string().nullable(),
+  /** the resident's login (their mobile number) and name; empty once the account was deregistered */
+  resident: z.string(),
+  name: z.string(),
+  remark: z.string(),
+  /** the amount, always positive: its kind says which way it went */
+  fen: z.number(),
+})
+export type LedgerRow = z.infer<typeof ledgerRow>
+
+export const ledgerTotal = z.object({ kind: ledgerKind, count: z.number(), fen: z.number() })
+export type LedgerTotal = z.infer<typeof ledgerTotal>
+
+const ledgerFilter = {
+  community_id: f.optId,
+  kind: ledgerKind.optional(),
+  from: day.optional(),
+  to: day.optional(),
+}
+
+export const collectionRow = z.object({ community_id: z.number(), community: z.string(), due_fen: z.number(), collected_fen: z.number() })
+export type CollectionRow = z.infer<typeof collectionRow>
+
+export const moneyRates = endpoint('money-rates', z.object({}), z.array(communityRates), { audience: 'office', method: 'GET' })
+export const moneyRatesSet = endpoint(
+  'money-rates-set',
+  z.object({ community_id: f.id, wy_rate_fen: fen, nh_rate_fen: fen, price1_fen: fen, price2_fen: fen, price3_fen: fen }),
+  communityRates, { audience: 'office', method: 'POST' },
+)
+export const moneyAccounts = endpoint(
+  'money-accounts',
+  z.object({ community_id: f.optId, kind: feeKind.optional(), arrears: z.boolean().optional(), search: f.text(32).optional(), page: f.page, pagesize: f.pagesize }),
+  officePage(feeAccountRow), { audience: 'office', method: 'POST' },
+)
+export const moneyLedger = endpoint(
+  'money-ledger',
+  z.object({ ...ledgerFilter, page: f.page, pagesize: f.pagesize }),
+  officePage(ledgerRow).extend({ totals: z.array(ledgerTotal) }), { audience: 'office', method: 'POST' },
+)
+/** The ledger's rows and totals of a filter as a file: .xlsx, or CSV (UTF-8 with a byte-order mark). */
+export const moneyLedgerExport = endpoint(
+  'money-ledger-export',
+  z.object({ ...ledgerFilter, format: z.enum(['xlsx', 'csv']) }),
+  z.object({ name: z.string(), mime: z.string(), base64: z.string(), rows: z.number() }), { audience: 'office', method: 'POST' },
+)
+/** This month (communities' calendar) per community: the fees due for the month against what was collected. */
+export const moneyCollection = endpoint(
+  'money-collection',
+  z.object({}),
+  z.object({ month: z.string(), rows: z.array(collectionRow) }), { audience: 'office', method: 'GET' },
+)

@@ -1,0 +1,132 @@
+/**
+ * The payments ledger as the office reads it: every payment, renewal, application rent, refund, recharge and
+ * withdrawal of the wallets, filtered by community, kind and the communities' calendar days, with totals per
+ * kind; the same rows and totals as .xlsx or CSV; and this month's collection of fees against what is due.
+ * Nothing here writes: the movements are the wallet's.
+ */
+import ExcelJS from 'exceljs'
+import type { DB } from '../db/index'
+import type { Scope } from '../office/scope'
+import { pageWindow } from '../http/route'
+import { LEDGER_KIND_TEXT, type CollectionRow, type LedgerKind, type LedgerRow, type LedgerTotal } from '../../../contract/office-money'
+import { addDays, endOfDay, group_month_dict, serviceDate } from '../../../contract/rules/calendar'
+import { fenText } from '../../../contract/rules/fees'
+import { communityRates, monthDue } from '../fees/rates'
+import * as repo from './repository'
+import type { LedgerFilter } from './repository'
+
+export type { LedgerFilter }
+
+/** The most lines one export carries; a wider filter is refused rather than cut short. */
+export const EXPORT_MAX_ROWS = 100_000
+
+const KIND_ORDER = Object.keys(LEDGER_KIND_TEXT) as LedgerKind[]
+
+function lineOf(r: Awaited<ReturnType<typeof repo.ledgerRows>>[number]): LedgerRow {
+  return {
+    id: r.id,
+    at: Number(r.at),
+    kind: r.kind,
+    community_id: r.community_id,
+    community: r.community,
+    resident: r.resident ?? '',
+    name: r.name ?? '',
+    remark: r.remark,
+    fen: Math.abs(Number(r.amount_fen)),
+  }
+}
+
+export async function ledgerTotals(db: DB, scope: Scope, f: LedgerFilter): Promise<LedgerTotal[]> {
+  const rows = await repo.ledgerTotals(db, scope, f)
+  return rows
+    .map((r) => ({ kind: r.kind, count: Number(r.count), fen: Number(r.fen) }))
+    .sort((a, b) => KIND_ORDER.indexOf(a.kind) - KIND_ORDER.indexOf(b.kind))
+}
+
+/** A page of the ledger, newest first, with the number of all its lines and the totals of all of them. */
+export async function ledgerPage(db: DB, scope: Scope, q: LedgerFilter & { page: number; pagesize: number }) {
+  const totals = await ledgerTotals(db, scope, q)
+  const rows = (await repo.ledgerRows(db, scope, q, pageWindow(q.page, q.pagesize))).map(lineOf)
+  return { rows, total: totals.reduce((n, t) => n + t.count, 0), totals }
+}
+
+// ---- exports ----
+
+const HEADER = ['时间', '类型', '小区', '住户', '姓名', '摘要', '金额(元)']
+
+const timeText = (at: number) => {
+  const d = new Date((at + 8 * 3600) * 1000)
+  const p = (n: number) => String(n).padStart(2, '0')
+  return `${serviceDate(at)} ${p(d.getUTCHours())}:${p(d.getUTCMinutes())}:${p(d.getUTCSeconds())}`
+}
+
+/** The export's table: the header, one line per movement, a blank line, then a total per kind. */
+function table(lines: LedgerRow[], totals: LedgerTotal[]): { text: string[]; fen: number | null }[] {
+  const out: { text: string[]; fen: number | null }[] = []
+  for (const l of lines) out.push({ text: [timeText(l.at), LEDGER_KIND_TEXT[l.kind], l.community ?? '', l.resident, l.name, l.remark], fen: l.fen })
+  out.push({ text: [], fen: null })
+  for (const t of totals) out.push({ text: ['合计', LEDGER_KIND_TEXT[t.kind], '', '', '', `${t.count}笔`], fen: t.fen })
+  return out
+}
+
+/** A CSV cell: quoted, and a text a spreadsheet would take for a formula starts with an apostrophe instead. */
+export function csvCell(v: string): string {
+  const safe = /^[=+\-@\t\r]/.test(v) ? `'${v}` : v
+  return `"${safe.replaceAll('"', '""')}"`
+}
+
+export interface LedgerFile {
+  name: string
+  mime: string
+  base64: string
+  rows: number
+}
+
+/** The ledger of a filter as a file, with the same lines and totals as the screen; slow work, outside any transaction. */
+export async function exportLedger(db: DB, scope: Scope, f: LedgerFilter, format: 'xlsx' | 'csv', today: string): Promise<LedgerFile | 'too many'> {
+  const totals = await ledgerTotals(db, scope, f)
+  const count = totals.reduce((n, t) => n + t.count, 0)
+  if (count > EXPORT_MAX_ROWS) return 'too many'
+  const lines = (await repo.ledgerRows(db, scope, f, { limit: EXPORT_MAX_ROWS, offset: 0 })).map(lineOf)
+  const body = table(lines, totals)
+  const name = `收费流水-${today}.${format}`
+  if (format === 'csv') {
+    const text = [HEADER, ...body.map((r) => (r.fen === null ? [] : [...r.text, fenText(r.fen)]))].map((r) => r.map(csvCell).join(',')).join('\r\n')
+    return { name, mime: 'text/csv;charset=utf-8', base64: Buffer.from(`\uFEFF${text}\r\n`, 'utf8').toString('base64'), rows: lines.length }
+  }
+  const book = new ExcelJS.Workbook()
+  const sheet = book.addWorksheet('收费流水')
+  sheet.columns = [{ width: 20 }, { width: 10 }, { width: 12 }, { width: 14 }, { width: 10 }, { width: 44 }, { width: 12 }]
+  sheet.addRow(HEADER).font = { bold: true }
+  for (const r of body) {
+    if (r.fen === null) {
+      sheet.addRow([])
+      continue
+    }
+    const row = sheet.addRow([...r.text.concat(Array(6 - r.text.length).fill('')), r.fen / 100])
+    row.getCell(7).numFmt = '0.00'
+    if (r.text[0] === '合计') row.font = { bold: true }
+  }
+  sheet.views = [{ state: 'frozen', ySplit: 1 }]
+  const buf = Buffer.from(await book.xlsx.writeBuffer())
+  return { name, mime: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet', base64: buf.toString('base64'), rows: lines.length }
+}
+
+// ---- the month's collection ----
+
+/** This month per community in scope: what a month of property and energy fees comes to, and the fees collected in it. */
+export async function collection(db: DB, scope: Scope, today: string): Promise<{ month: string; rows: CollectionRow[] }> {
+  const month = today.slice(0, 7)
+  const first = `${month}-01`
+  const last = addDays(first, group_month_dict(Number(month.slice(0, 4)), Number(month.slice(5, 7))) - 1)
+  const [communities, due, collected] = await Promise.all([
+    communityRates(db, scope),
+    monthDue(db, scope, month),
+    repo.feesCollected(db, scope, endOfDay(addDays(first, -1)), endOfDay(last)),
+  ])
+  const got = new Map(collected.map((c) => [c.community_id!, Number(c.fen)]))
+  return {
+    month,
+    rows: communities.map((c) => ({ community_id: c.community_id, community: c.community, due_fen: due.get(c.community_id) ?? 0, collected_fen: got.get(c.community_id) ?? 0 })),
+  }
+}
