@@ -80,7 +80,6 @@ test('a repair filed on the phone appears live in 报修投诉 and on 工作台;
   await shot(page, '02-reports')
 
   // a second repair arrives while the list is open: it appears at once, marked new
-  await phone.locator('.van-nav-bar__left').click()
   top = topScreen(phone)
   await top.locator('.reports__add').click()
   top = topScreen(phone)
@@ -122,20 +121,25 @@ test('a repair filed on the phone appears live in 报修投诉 and on 工作台;
   await page.keyboard.press('Escape')
   await expect(row).toBeHidden() // the list shows 待处理 only
 
-  // the resident: a message with the sentence, and the repair reads 处理中
+  // the resident: an unread message, the repair reads 处理中, its trail carries the sentence
   await phone.locator('.van-nav-bar__left').click()
   await phone.locator('.home__bell').click()
   top = topScreen(phone)
   await expect(top.locator('.van-nav-bar__title')).toHaveText('消息')
   const message = top.locator('.remind__item').first()
   await expect(message).toContainText('报修处理中')
-  await expect(message).toContainText('电工明天上午九点上门检修,请家中留人。')
+  await expect(message).toContainText('未读')
   await shot(phone, '06-phone-message')
   await top.locator('.van-nav-bar__left').click()
   await phone.locator('.van-grid-item', { hasText: '在线报修' }).click()
   top = topScreen(phone)
-  await expect(top.locator('.reports__row', { hasText: '客厅吊灯不亮' }).locator('.reports__badge')).toHaveText('处理中')
+  const mine = top.locator('.reports__row', { hasText: '客厅吊灯不亮' })
+  await expect(mine.locator('.reports__badge')).toHaveText('处理中')
   await shot(phone, '07-phone-list')
+  await mine.click()
+  top = topScreen(phone)
+  await expect(top.locator('.report__entry').last()).toContainText('电工明天上午九点上门检修,请家中留人。')
+  await shot(phone, '07b-phone-detail')
 
   // 操作记录 shows the action with its staff member and sentence
   await page.getByRole('menuitem', { name: '操作记录' }).click()
@@ -150,6 +154,7 @@ test('a repair filed on the phone appears live in 报修投诉 and on 工作台;
 
 test("the clerk of 枫林苑 never sees 云栖花园's reports, through the screens or the API", async ({ page, service }) => {
   // a repair of 云栖花园, filed by the demo resident who lives there too
+  await page.goto(`${service.url}/`)
   const token = await loginByApi(page, service)
   const sent = await page.request.post(`${service.url}/api/v1/site/sendrepair?access-token=${token}`, {
     data: { room: 'A1-1-1201', content: '云栖花园水压低', contact: '王晓明', tel: '13800000001', detail: '早晚用水高峰水压很低。', com_id: 102, attachment: '' },
