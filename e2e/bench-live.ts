@@ -72,7 +72,8 @@ async function residentToken(base: string): Promise<string> {
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ appid: 'bench', devname: 'Android', username: DEMO.resident.username, password: DEMO.resident.password, clientid: 'bench', group: 'android' }),
   })
-  const body = (await res.json()) as { data: { access_token: string } }
+  const body = (await res.json()) as { message: string; data: { access_token?: string } }
+  if (!body.data.access_token) throw new Error(`resident login: ${body.message}`)
   return body.data.access_token
 }
 
@@ -193,7 +194,7 @@ const stop = async (c: ChildProcess) => {
 async function postgres(url: string): Promise<void> {
   const schema = `bench_${randomBytes(6).toString('hex')}`
   const dirs = [mkdtempSync(join(tmpdir(), 'yfll-bench-live-')), mkdtempSync(join(tmpdir(), 'yfll-bench-live-'))]
-  const env = { DATABASE_URL: url, DATABASE_SCHEMA: schema }
+  const env = { DATABASE_URL: url, DATABASE_SCHEMA: schema, DEMO: '1' }
   const children: ChildProcess[] = []
   try {
     // the first creates and seeds the database; the second starts on it as it is
