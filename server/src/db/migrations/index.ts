@@ -24,7 +24,6 @@ import * as boardOrder from './122_board_order'
 import * as boardVersion from './123_board_version'
 import * as listOrder from './130_list_order'
 import * as office from './150_office'
-import * as officeReports from './160_office_reports'
 
 export interface Migration {
   up(db: Kysely<any>): Promise<void>
@@ -52,5 +51,4 @@ export const migrations: Record<string, Migration> = {
   '123_board_version': boardVersion,
   '130_list_order': listOrder,
   '150_office': office,
-  '160_office_reports': officeReports,
 }
