@@ -45,8 +45,9 @@ test('a repair filed on the phone appears live in 报修投诉 and on 工作台;
   const repairs = page.getByTestId('queue-repairs')
   await expect(repairs).not.toContainText('—')
   const before = Number(await repairs.locator('.queue__count').textContent())
-  await expectAccessible(page, '工作台')
+  // after the screenshot's pause, so that no entrance animation is caught half-faded
   await shot(page, '01-dashboard')
+  await expectAccessible(page, '工作台')
 
   // the resident files a repair with a photo while the clerk watches 工作台
   const phone = await phoneOf(browser, service)
@@ -76,8 +77,8 @@ test('a repair filed on the phone appears live in 报修投诉 and on 工作台;
   const row = page.locator('.el-table__row', { hasText: '客厅吊灯不亮' })
   await expect(row).toContainText('待处理')
   await expect(row).toContainText('枫林苑')
-  await expectAccessible(page, '报修投诉')
   await shot(page, '02-reports')
+  await expectAccessible(page, '报修投诉')
 
   // a second repair arrives while the list is open: it appears at once, marked new
   top = topScreen(phone)
@@ -102,8 +103,8 @@ test('a repair filed on the phone appears live in 报修投诉 and on 工作台;
   await expect(drawer).toContainText('报修已提交')
   const photo = drawer.locator('.trail__photo img')
   await expect.poll(() => photo.evaluate((i) => (i as HTMLImageElement).naturalWidth)).toBe(320)
-  await expectAccessible(page, '报修详情')
   await shot(page, '03-detail')
+  await expectAccessible(page, '报修详情')
   await drawer.locator('.trail__photo').click()
   await expect(page.locator('.el-image-viewer__wrapper')).toBeVisible()
   await shot(page, '04-photo')
@@ -121,12 +122,24 @@ test('a repair filed on the phone appears live in 报修投诉 and on 工作台;
   await page.keyboard.press('Escape')
   await expect(row).toBeHidden() // the list shows 待处理 only
 
+  // 完成 straight from 待处理: the detail then offers no more actions
+  await second.click()
+  await drawer.getByLabel('告知住户').fill('门轨已调整,关闭严实。')
+  await drawer.getByRole('button', { name: '完成' }).click()
+  await expect(drawer.getByTestId('detail-status')).toHaveText('已解决')
+  await expect(drawer).toContainText('此记录已解决,不能再改变状态。')
+  await expect(drawer.getByRole('button', { name: '完成' })).toBeHidden()
+  await shot(page, '05b-solved')
+  await page.keyboard.press('Escape')
+
   // the resident: an unread message, the repair reads 处理中, its trail carries the sentence
   await phone.locator('.van-nav-bar__left').click()
   await phone.locator('.home__bell').click()
   top = topScreen(phone)
   await expect(top.locator('.van-nav-bar__title')).toHaveText('消息')
-  const message = top.locator('.remind__item').first()
+  // newest first: the second repair's 已解决, then this one's 处理中, both unread
+  await expect(top.locator('.remind__item').nth(0)).toContainText('报修已解决')
+  const message = top.locator('.remind__item').nth(1)
   await expect(message).toContainText('报修处理中')
   await expect(message).toContainText('未读')
   await shot(phone, '06-phone-message')
@@ -143,7 +156,9 @@ test('a repair filed on the phone appears live in 报修投诉 and on 工作台;
 
   // 操作记录 shows the action with its staff member and sentence
   await page.getByRole('menuitem', { name: '操作记录' }).click()
-  const entry = page.locator('.el-table__row').first()
+  await expect(page.locator('.el-table__row').first()).toContainText('完成报修投诉')
+  const entry = page.locator('.el-table__row', { hasText: '受理报修投诉' })
+  await expect(entry).toHaveCount(1)
   await expect(entry).toContainText('受理报修投诉')
   await expect(entry).toContainText(DEMO_STAFF.clerk.name)
   await expect(entry).toContainText('报修投诉 #')
@@ -171,8 +186,8 @@ test("the clerk of 枫林苑 never sees 云栖花园's reports, through the scre
   await page.getByLabel('搜索').fill('云栖花园水压低')
   await page.getByRole('button', { name: '查询' }).click()
   await expect(page.getByText('暂无报修投诉')).toBeVisible()
-  await expectAccessible(page, '报修投诉(空)')
   await shot(page, '09-clerk-empty')
+  await expectAccessible(page, '报修投诉(空)')
   // a deep link to the record opens nothing
   await page.goto(`${service.url}/office/reports?id=${id}`)
   await expect(page.getByText('记录不存在')).toBeVisible()
