@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
-import { createResident, makeApp, post, rows, uploadedPhoto, value } from './helpers'
+import { column, createResident, makeApp, post, rows, uploadedPhoto, value } from './helpers'
 import { DEMO_STAFF, office, staffCookie } from './office-helpers'
 import { runAdmin } from '../src/cli/admin'
 
@@ -86,6 +86,15 @@ describe('报修投诉: the table', () => {
     const p2 = (await office(app, 'reports', { page: 2, pagesize: 3 }, manager)).body.data
     expect(p2.total).toBe(total)
     expect(p2.rows.map((r: { id: number }) => r.id)).toEqual(idsOf(await list({})).slice(3, 6))
+  })
+
+  it('a report the resident deletes leaves the table and announces it; another resident cannot delete it', async () => {
+    const id = await file(ours, 101, { content: '要删除的报修' })
+    await post(app, 'appinfodel', { news_id: id, type: 8 }, theirs.token)
+    expect(idsOf(await list({}, clerk))).toContain(id)
+    await post(app, 'appinfodel', { news_id: id, type: 8 }, ours.token)
+    expect(idsOf(await list({}, clerk))).not.toContain(id)
+    expect(await column(app, sql`SELECT kind FROM office_events WHERE record_id = ${id} AND record_kind = 'report' ORDER BY id`)).toEqual(['report.filed', 'report.deleted'])
   })
 
   it.each([

@@ -193,7 +193,15 @@ export function sendReport(db: DB, publicUrl: string, userId: number, subject: R
   })
 }
 
-export const deleteReport = (db: DB, userId: number, subject: ReportSubject, id: number): Promise<boolean> => repo.deleteOwn(db, userId, subject, id)
+/** The resident deletes their own report; the console's lists hear of it. */
+export function deleteReport(db: DB, userId: number, subject: ReportSubject, id: number): Promise<boolean> {
+  return transaction(db, async (trx) => {
+    const r = await repo.ownReport(trx, userId, subject, id, true)
+    if (!r || !(await repo.deleteOwn(trx, userId, subject, id))) return false
+    await publish(trx, { kind: 'report.deleted', community: r.community_id, record: { kind: 'report', id } })
+    return true
+  })
+}
 
 /** Plugs repairs (8) and complaints (9) into "appinfodel". */
 export function registerReportKinds(): void {
