@@ -67,11 +67,12 @@ export const AUDIT_ACTIONS = {
   'staff.disable': '停用员工',
   'staff.enable': '启用员工',
   'money.rates': '修改收费标准',
+  'report.accept': '受理报修投诉', 'report.solve': '完成报修投诉',
 } as const satisfies Record<string, string>
 export type AuditAction = keyof typeof AUDIT_ACTIONS
 
 /** The kinds of record an audit entry names, as the console calls them; each domain adds its own. */
-export const RECORD_KIND_TEXT: Record<string, string> = { staff: '员工', rates: '收费标准' }
+export const RECORD_KIND_TEXT: Record<string, string> = { staff: '员工', rates: '收费标准', report: '报修投诉' }
 
 /** What the event stream says: which record changed, how, and in which community; never its content. */
 export interface OfficeEvent {

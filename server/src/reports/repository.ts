@@ -1,6 +1,8 @@
+import { sql } from 'kysely'
 import type { RepairFollowUp, ReportSubject } from '../../../contract/reports'
 import { isPostgres, touched, type DB } from '../db/index'
 import { prepared } from '../db/prepared'
+import type { Scope } from '../office/scope'
 
 /**
  * One page of the resident's reports of a subject, the newest first; ties by the newest row. The page's ids
@@ -30,13 +32,14 @@ export interface ReportRow {
   id: number
   kind: ReportSubject
   user_id: number
+  community_id: number
   title: string
   status: number
 }
 
 /** A report by id, any author; `lock` holds its row until the transaction ends (PostgreSQL). */
 export function reportById(db: DB, id: number, lock = false): Promise<ReportRow | undefined> {
-  const q = db.selectFrom('reports').select(['id', 'kind', 'user_id', 'title', 'status']).where('id', '=', id)
+  const q = db.selectFrom('reports').select(['id', 'kind', 'user_id', 'community_id', 'title', 'status']).where('id', '=', id)
   return (lock && isPostgres(db) ? q.forUpdate() : q).executeTakeFirst()
 }
 
@@ -44,7 +47,7 @@ export function reportById(db: DB, id: number, lock = false): Promise<ReportRow 
 export function ownReport(db: DB, userId: number, subject: ReportSubject, id: number, lock = false): Promise<ReportRow | undefined> {
   const q = db
     .selectFrom('reports')
-    .select(['id', 'kind', 'user_id', 'title', 'status'])
+    .select(['id', 'kind', 'user_id', 'community_id', 'title', 'status'])
     .where('id', '=', id)
     .where('user_id', '=', userId)
     .where('kind', '=', subject)
@@ -138,7 +141,11 @@ export interface OfficeReport {
   report_no: string
   title: string
   status: number
+  community_id: number
   community: string
+  room: string
+  contact: string
+  tel: string
   username: string
   created_at: number
 }
@@ -148,7 +155,7 @@ const officeSelect = (db: DB) =>
     .selectFrom('reports as r')
     .innerJoin('users as u', 'u.id', 'r.user_id')
     .innerJoin('communities as c', 'c.id', 'r.community_id')
-    .select(['r.id', 'r.kind', 'r.report_no', 'r.title', 'r.status', 'c.name as community', 'u.username', 'r.created_at'])
+    .select(['r.id', 'r.kind', 'r.report_no', 'r.title', 'r.status', 'r.community_id', 'c.name as community', 'r.room', 'r.contact', 'r.tel', 'u.username', 'r.created_at'])
 
 /** Reports as the property office sees them, newest first. */
 export function officeList(db: DB, opts: { openOnly: boolean; limit: number }): Promise<OfficeReport[]> {
@@ -158,3 +165,94 @@ export function officeList(db: DB, opts: { openOnly: boolean; limit: number }): 
 }
 
 export const officeReport = (db: DB, id: number): Promise<OfficeReport> => officeSelect(db).where('r.id', '=', id).executeTakeFirstOrThrow()
+
+/** A report as the office sees it, with the resident's description; undefined when there is none. */
+export const officeReportDetail = (db: DB, id: number) => officeSelect(db).select('r.detail').where('r.id', '=', id).executeTakeFirst()
+
+export interface OfficeFilter {
+  community_id?: number
+  kind?: ReportSubject
+  status?: number
+  /** moments, from excluded, to included */
+  after?: number
+  until?: number
+  text?: string
+  limit: number
+  offset: number
+}
+
+/** `%words%` for LIKE … ESCAPE '\', the words taken literally. */
+const containing = (words: string) => `%${words.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+
+/** A page of the reports in the scope that match the filter, newest first, with the number of all matches. */
+export async function officePage(db: DB, scope: Scope, q: OfficeFilter): Promise<{ rows: OfficeReport[]; total: number }> {
+  const filtered = () => {
+    let qb = scope.narrow(db.selectFrom('reports as r').innerJoin('users as u', 'u.id', 'r.user_id'), 'r.community_id')
+    if (q.community_id !== undefined) qb = qb.where('r.community_id', '=', q.community_id)
+    if (q.kind) qb = qb.where('r.kind', '=', q.kind)
+    if (q.status !== undefined) qb = qb.where('r.status', '=', q.status)
+    if (q.after !== undefined) qb = qb.where('r.created_at', '>', q.after)
+    if (q.until !== undefined) qb = qb.where('r.created_at', '<=', q.until)
+    if (q.text) {
+      const like = containing(q.text)
+      qb = qb.where(sql<boolean>`(r.title LIKE ${like} ESCAPE '\\' OR r.report_no LIKE ${like} ESCAPE '\\' OR r.room LIKE ${like} ESCAPE '\\' OR r.contact LIKE ${like} ESCAPE '\\' OR u.username LIKE ${like} ESCAPE '\\')`)
+    }
+    return qb
+  }
+  const { n } = await filtered().select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow()
+  const page = await filtered().select('r.id').orderBy('r.created_at', 'desc').orderBy('r.id', 'desc').limit(q.limit).offset(q.offset).execute()
+  const ids = page.map((p) => p.id)
+  const rows = ids.length === 0 ? [] : await officeSelect(db).where('r.id', 'in', ids).orderBy('r.created_at', 'desc').orderBy('r.id', 'desc').execute()
+  return { rows, total: Number(n) }
+}
+
+/** A report's trail as the office reads it, oldest entry first. */
+export function officeTrail(db: DB, reportId: number) {
+  return db
+    .selectFrom('report_trail')
+    .select(['title', 'content', 'by_office', 'attachment', 'created_at'])
+    .where('report_id', '=', reportId)
+    .orderBy('created_at')
+    .orderBy('id')
+    .execute()
+}
+
+/** Whether a photo (its stored name) is attached somewhere in the report's trail. */
+export async function trailHasPhoto(db: DB, reportId: number, name: string): Promise<boolean> {
+  const rows = await db.selectFrom('report_trail').select('attachment').where('report_id', '=', reportId).where('attachment', '!=', '').execute()
+  return rows.some((r) => r.attachment.split('|').some((a) => a.endsWith(`/uploads/${name}`)))
+}
+
+/** Reports in the scope not yet taken in hand (status 1), per subject. */
+export async function pendingCounts(db: DB, scope: Scope, communityId?: number): Promise<Record<ReportSubject, number>> {
+  let q = scope.narrow(db.selectFrom('reports as r'), 'r.community_id').where('r.status', '=', 1)
+  if (communityId !== undefined) q = q.where('r.community_id', '=', communityId)
+  const rows = await q.select(['r.kind', sql<number>`count(*)`.as('n')]).groupBy('r.kind').execute()
+  const out: Record<ReportSubject, number> = { repair: 0, suggest: 0 }
+  for (const r of rows) out[r.kind] = Number(r.n)
+  return out
+}
+
+/** Reports in the scope filed since a moment, per subject and status. */
+export async function statusCounts(db: DB, scope: Scope, since: number, communityId?: number) {
+  let q = scope.narrow(db.selectFrom('reports as r'), 'r.community_id').where('r.created_at', '>=', since)
+  if (communityId !== undefined) q = q.where('r.community_id', '=', communityId)
+  const rows = await q.select(['r.kind', 'r.status', sql<number>`count(*)`.as('n')]).groupBy(['r.kind', 'r.status']).execute()
+  return rows.map((r) => ({ kind: r.kind, status: Number(r.status), n: Number(r.n) }))
+}
+
+/** Solved reports in the scope whose solution (the office's trail entry `title`) came since a moment: filing and solution. */
+export async function solvedSince(db: DB, scope: Scope, since: number, title: string, communityId?: number) {
+  let q = scope
+    .narrow(db.selectFrom('reports as r').innerJoin('report_trail as t', 't.report_id', 'r.id'), 'r.community_id')
+    .where('r.status', '=', 3)
+    .where('t.by_office', '=', 1)
+    .where('t.title', '=', title)
+  if (communityId !== undefined) q = q.where('r.community_id', '=', communityId)
+  const rows = await q
+    .select(['r.id', 'r.kind', 'r.created_at', (eb) => eb.fn.max('t.created_at').as('solved_at')])
+    .groupBy(['r.id', 'r.kind', 'r.created_at'])
+    .having((eb) => eb.fn.max('t.created_at'), '>=', since)
+    .execute()
+  return rows.map((r) => ({ kind: r.kind, filed: Number(r.created_at), solved: Number(r.solved_at) }))
+}

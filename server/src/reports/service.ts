@@ -10,6 +10,11 @@ import { parseAttachments } from '../uploads/repository'
 import { hasResidence } from '../account/repository'
 import { registerDeletable } from '../records/repository'
 import { addReminder } from '../reminders/service'
+import { publish } from '../events/index'
+import type { Scope } from '../office/scope'
+import { addDays, endOfDay } from '../../../contract/rules/calendar'
+import { OFFICE_API } from '../../../contract/endpoint'
+import type { DashboardData, OfficeReportDetail, OfficeTrailEntry } from '../../../contract/office-reports'
 import * as repo from './repository'
 
 export type { ReportSubject }
@@ -90,6 +95,8 @@ export function createReport(db: DB, r: NewReport): Promise<number> {
     })
     await repo.setReportNumber(trx, id, `${SUBJECT[r.subject].prefix}${ymd(at)}${String(id).padStart(4, '0')}`)
     await addTrailEntry(trx, id, false, `${SUBJECT[r.subject].noun}已提交`, r.detail, r.attachments, at)
+    // the console's 报修投诉 and 工作台 pick it up live
+    await publish(trx, { kind: 'report.filed', community: r.communityId, record: { kind: 'report', id } })
     return id
   })
 }
@@ -106,6 +113,7 @@ export function addFollowUp(db: DB, userId: number, subject: ReportSubject, id: 
     if (!r) return 'not-found'
     if (r.status === STATUS.solved) return 'solved'
     await addTrailEntry(trx, id, false, `继续${SUBJECT[subject].noun}`, detail, attachments, at)
+    await publish(trx, { kind: 'report.followed', community: r.community_id, record: { kind: 'report', id } })
     return 'ok'
   })
 }
@@ -185,7 +193,15 @@ export function sendReport(db: DB, publicUrl: string, userId: number, subject: R
   })
 }
 
-export const deleteReport = (db: DB, userId: number, subject: ReportSubject, id: number): Promise<boolean> => repo.deleteOwn(db, userId, subject, id)
+/** The resident deletes their own report; the console's lists hear of it. */
+export function deleteReport(db: DB, userId: number, subject: ReportSubject, id: number): Promise<boolean> {
+  return transaction(db, async (trx) => {
+    const r = await repo.ownReport(trx, userId, subject, id, true)
+    if (!r || !(await repo.deleteOwn(trx, userId, subject, id))) return false
+    await publish(trx, { kind: 'report.deleted', community: r.community_id, record: { kind: 'report', id } })
+    return true
+  })
+}
 
 /** Plugs repairs (8) and complaints (9) into "appinfodel". */
 export function registerReportKinds(): void {
@@ -198,6 +214,9 @@ export const officeList = (db: DB, opts: { openOnly?: boolean; limit?: number } 
   repo.officeList(db, { openOnly: opts.openOnly ?? false, limit: opts.limit ?? 50 })
 
 export type StatusChange = { ok: true; report: repo.OfficeReport } | { ok: false; reason: string }
+
+/** The office's trail entry of each decision; the one of 已解决 also dates the solution. */
+export const OFFICE_TRAIL_TITLE = { 2: '物业处理中', 3: '已解决' } as const
 
 const DEFAULT_NOTE: Record<2 | 3, string> = {
   2: '物业已受理，工作人员正在处理，请保持电话畅通。',
@@ -217,7 +236,7 @@ export function setReportStatus(db: DB, id: number, status: 2 | 3, note = '', at
     const words = SUBJECT[r.kind]
     const text = note.trim() || DEFAULT_NOTE[status]
     await repo.setStatus(trx, id, status)
-    await addTrailEntry(trx, id, true, status === 2 ? '物业处理中' : '已解决', text, [], at)
+    await addTrailEntry(trx, id, true, OFFICE_TRAIL_TITLE[status], text, [], at)
     if (remind)
       await addReminder(
         trx,
@@ -230,4 +249,81 @@ export function setReportStatus(db: DB, id: number, status: 2 | 3, note = '', at
       )
     return { ok: true, report: await repo.officeReport(trx, id) }
   })
+}
+
+/** A report as the office may see it (undefined when missing); the caller checks its community against the scope. */
+export const findOfficeReport = (db: DB, id: number) => repo.officeReportDetail(db, id)
+
+/** The console's address of a photo of a report (served to staff of its community only). */
+export function officePhotoAddress(reportId: number, address: string): string | null {
+  const name = address.slice(address.lastIndexOf('/uploads/') + '/uploads/'.length)
+  return address.includes('/uploads/') && name ? `/${OFFICE_API}report-photo?report=${reportId}&name=${encodeURIComponent(name)}` : null
+}
+
+/** A report with its description and whole trail, photos as the console's addresses. */
+export async function officeDetail(db: DB, report: repo.OfficeReport & { detail: string }): Promise<OfficeReportDetail> {
+  const trail = await repo.officeTrail(db, report.id)
+  const entries: OfficeTrailEntry[] = trail.map((t) => ({
+    title: t.title,
+    content: t.content,
+    by_office: t.by_office === 1,
+    at: t.created_at,
+    photos: t.attachment
+      .split('|')
+      .filter(Boolean)
+      .map((a) => officePhotoAddress(report.id, a))
+      .filter((a): a is string => a !== null),
+  }))
+  return { report, trail: entries }
+}
+
+export const photoOfReport = (db: DB, reportId: number, name: string) => repo.trailHasPhoto(db, reportId, name)
+
+export interface OfficeQuery {
+  community_id?: number
+  kind?: ReportSubject
+  status?: number
+  /** calendar days (UTC+8), both included */
+  from?: string
+  to?: string
+  text?: string
+  page: number
+  pagesize: number
+}
+
+/** The office's table of reports within the scope. */
+export function officeReports(db: DB, scope: Scope, q: OfficeQuery) {
+  const { limit, offset } = pageWindow(q.page, q.pagesize)
+  return repo.officePage(db, scope, {
+    community_id: q.community_id,
+    kind: q.kind,
+    status: q.status,
+    after: q.from ? endOfDay(addDays(q.from, -1)) : undefined,
+    until: q.to ? endOfDay(q.to) : undefined,
+    text: q.text || undefined,
+    limit,
+    offset,
+  })
+}
+
+const DAY_SECONDS = 86400
+
+/** The reports' part of 工作台: what waits, and the last 30 days by status and by days to solution. */
+export async function reportFigures(db: DB, scope: Scope, communityId: number | undefined, at = now()) {
+  const since = at - 30 * DAY_SECONDS
+  const [pending, byStatus, solved] = await Promise.all([
+    repo.pendingCounts(db, scope, communityId),
+    repo.statusCounts(db, scope, since, communityId),
+    repo.solvedSince(db, scope, since, OFFICE_TRAIL_TITLE[3], communityId),
+  ])
+  const tally = new Map<string, { kind: ReportSubject; days: number; n: number }>()
+  for (const s of solved) {
+    const days = Math.max(0, Math.floor((s.solved - s.filed) / DAY_SECONDS))
+    const key = `${s.kind}:${days}`
+    const t = tally.get(key) ?? { kind: s.kind, days, n: 0 }
+    t.n++
+    tally.set(key, t)
+  }
+  const daysToSolve: DashboardData['daysToSolve'] = [...tally.values()].sort((a, b) => a.days - b.days || a.kind.localeCompare(b.kind))
+  return { pending, byStatus, daysToSolve }
 }
