@@ -66,11 +66,12 @@ export const AUDIT_ACTIONS = {
   'staff.password': '重置密码',
   'staff.disable': '停用员工',
   'staff.enable': '启用员工',
+  'room.update': '修改房屋', 'room.import': '导入房屋名册', 'resident.deregister': '注销住户',
 } as const satisfies Record<string, string>
 export type AuditAction = keyof typeof AUDIT_ACTIONS
 
 /** The kinds of record an audit entry names, as the console calls them; each domain adds its own. */
-export const RECORD_KIND_TEXT: Record<string, string> = { staff: '员工' }
+export const RECORD_KIND_TEXT: Record<string, string> = { staff: '员工', room: '房屋', community: '小区', resident: '住户' }
 
 /** What the event stream says: which record changed, how, and in which community; never its content. */
 export interface OfficeEvent {

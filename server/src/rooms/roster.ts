@@ -1,0 +1,98 @@
+/**
+ * Reading a roster (.xlsx, one row per room, the columns of ROSTER_COLUMNS) and judging each row. This is the
+ * slow part of an import and runs before any transaction opens.
+ */
+import ExcelJS from 'exceljs'
+import { isMobilePhone } from '../../../contract/fields'
+import { AREA_MAX, ROSTER_COLUMNS, ROSTER_MAX_ROWS, type HolderRole, type RefusedRow } from '../../../contract/office-rooms'
+import type { Holder } from './repository'
+
+export interface RosterRoom {
+  line: number
+  building: string
+  unit: number
+  floor: number
+  room: string
+  area_centi: number
+  owner: string
+  holders: Holder[]
+}
+
+export type Roster = { ok: true; rooms: RosterRoom[]; refused: RefusedRow[] } | { ok: false; reason: string }
+
+const cellText = (v: ExcelJS.CellValue): string => {
+  if (v === null || v === undefined) return ''
+  if (typeof v === 'object') {
+    if ('richText' in v) return v.richText.map((t) => t.text).join('').trim()
+    if ('text' in v) return String(v.text).trim()
+    if ('result' in v) return cellText(v.result as ExcelJS.CellValue)
+    if (v instanceof Date) return ''
+    return ''
+  }
+  return String(v).trim()
+}
+
+const SEPARATORS = /[\s,，、;；/]+/u
+const WHOLE = /^\d{1,4}$/
+
+/** Judges one row; the refusal's sentence or the room. */
+function judge(line: number, c: string[]): RosterRoom | string {
+  const [building, unitText, floorText, room, areaText, owner, ...phones] = c
+  if (!building) return '楼栋为空'
+  if (building.length > 16) return '楼栋超过16个字'
+  if (!WHOLE.test(unitText) || Number(unitText) < 1) return '单元应为正整数'
+  if (!WHOLE.test(floorText) || Number(floorText) < 1) return '楼层应为正整数'
+  if (!room) return '房号为空'
+  if (room.length > 16) return '房号超过16个字'
+  const area = Number(areaText)
+  if (!areaText || !Number.isFinite(area) || area < 0 || area > AREA_MAX || !/^\d+(\.\d{1,2})?$/.test(areaText)) return '面积应为数字(最多两位小数)'
+  if (owner.length > 32) return '业主姓名超过32个字'
+  const holders: Holder[] = []
+  const roles: HolderRole[] = ['owner', 'family', 'tenant']
+  for (const [i, role] of roles.entries()) {
+    for (const mobile of (phones[i] ?? '').split(SEPARATORS).filter(Boolean)) {
+      if (!isMobilePhone(mobile)) return `${ROSTER_COLUMNS[6 + i]}“${mobile.slice(0, 20)}”不是手机号`
+      if (holders.some((h) => h.mobile === mobile)) return `号码${mobile}重复登记`
+      holders.push({ mobile, role, realname: role === 'owner' ? owner : '' })
+    }
+  }
+  return { line, building, unit: Number(unitText), floor: Number(floorText), room, area_centi: Math.round(area * 100), owner, holders }
+}
+
+export async function readRoster(bytes: Buffer): Promise<Roster> {
+  const book = new ExcelJS.Workbook()
+  try {
+    await book.xlsx.load(bytes as unknown as ArrayBuffer)
+  } catch {
+    return { ok: false, reason: '文件无法读取,请上传 .xlsx 格式的房屋名册' }
+  }
+  const sheet = book.worksheets[0]
+  if (!sheet) return { ok: false, reason: '文件中没有工作表' }
+  const head = ROSTER_COLUMNS.map((_, i) => cellText(sheet.getRow(1).getCell(i + 1).value))
+  const missing = ROSTER_COLUMNS.filter((c, i) => head[i] !== c)
+  if (missing.length) return { ok: false, reason: `第1行应依次为列名:${ROSTER_COLUMNS.join('、')}` }
+  if (sheet.rowCount - 1 > ROSTER_MAX_ROWS) return { ok: false, reason: `一次最多导入${ROSTER_MAX_ROWS}行` }
+
+  const rooms: RosterRoom[] = []
+  const refused: RefusedRow[] = []
+  const seen = new Map<string, number>()
+  for (let line = 2; line <= sheet.rowCount; line++) {
+    const row = sheet.getRow(line)
+    const c = ROSTER_COLUMNS.map((_, i) => cellText(row.getCell(i + 1).value))
+    if (c.every((v) => v === '')) continue
+    const r = judge(line, c)
+    if (typeof r === 'string') {
+      refused.push({ line, reason: r })
+      continue
+    }
+    const key = `${r.building}|${r.unit}|${r.floor}|${r.room}`
+    const first = seen.get(key)
+    if (first !== undefined) {
+      refused.push({ line, reason: `与第${first}行是同一房屋` })
+      continue
+    }
+    seen.set(key, line)
+    rooms.push(r)
+  }
+  return { ok: true, rooms, refused }
+}
