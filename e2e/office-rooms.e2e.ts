@@ -1,4 +1,4 @@
-import { writeFileSync } from 'node:fs'
+import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { sql } from 'kysely'
 import { test, expect, officeLogin, expectAccessible, DEMO_STAFF, screenshots } from './office-fixtures'
@@ -25,6 +25,7 @@ test('a roster of 200 rooms with 3 bad rows is previewed, written on confirmatio
   lines.splice(150, 0, ['12', 1, 2, '205', '88', '号码错', '1361111', '', ''])
   lines.push(['3', 2, 5, '502', '89.50', '王晓明', '13800000001', NEW, ''])
   expect(lines).toHaveLength(200)
+  mkdirSync(info.outputDir, { recursive: true })
   const file = join(info.outputDir, 'roster.xlsx')
   writeFileSync(file, await rosterFile(lines))
 
@@ -42,7 +43,7 @@ test('a roster of 200 rooms with 3 bad rows is previewed, written on confirmatio
   await dialog.locator('input[type=file]').setInputFiles(file)
   await dialog.getByRole('button', { name: '预览' }).click()
   await expect(dialog.getByText('可导入 197 行,以下 3 行有误,不会导入。确认后才会写入。')).toBeVisible()
-  await expect(dialog.locator('.preview__table .el-table__row')).toHaveText([/^52\s*面积应为数字/, /^123\s*单元应为正整数/, /^154\s*业主电话“1361111”不是手机号/])
+  await expect(dialog.locator('.preview__table .el-table__row')).toHaveText([/^52\s*面积应为数字/, /^122\s*单元应为正整数/, /^152\s*业主电话“1361111”不是手机号/])
   await shot(page, '2-preview')
   await expectAccessible(page, '导入预览')
   // nothing is written before the confirmation
@@ -53,8 +54,9 @@ test('a roster of 200 rooms with 3 bad rows is previewed, written on confirmatio
   expect(await rooms()).toBe(before + 196)
   await page.getByLabel('手机号', { exact: true }).fill(NEW)
   await page.getByRole('button', { name: '查询' }).click()
-  await expect(page.locator('.el-table__row')).toHaveCount(1)
-  await expect(page.locator('.el-table__row')).toContainText('家庭成员 13600000001')
+  const found = page.getByRole('tabpanel', { name: '房屋' }).locator('.el-table__row')
+  await expect(found).toHaveCount(1)
+  await expect(found).toContainText('家庭成员 13600000001')
   await shot(page, '3-found')
 
   // the edit dialog, as a clerk sees it
