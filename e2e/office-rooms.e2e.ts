@@ -8,6 +8,7 @@ import { setPayPass } from '../server/src/wallet/service'
 import { addDays, serviceDate } from '../contract/rules/calendar'
 
 const shot = screenshots('office-rooms')
+const SHOTS = process.env.E2E_SHOTS_DIR ?? 'test-results/office-rooms'
 const NEW = '13600000001' // a family member of 枫林苑 3-2-502, on no list before the roster
 
 test.use({ timezoneId: 'Asia/Shanghai' })
@@ -99,7 +100,7 @@ test('a roster of 200 rooms with 3 bad rows is previewed, written on confirmatio
   await expect(account).toContainText('枫林苑物业服务中心#3-2-502')
   await expect(account).toContainText(`缴费期限:${addDays(today, -40)}`)
   await mobile.waitForTimeout(400)
-  await mobile.screenshot({ path: join(info.outputDir, '5-phone-fees.png') })
+  await mobile.screenshot({ path: join(SHOTS, '5-phone-fees.png') })
   await account.click()
   top = topScreen(mobile)
   await expect(top.locator('.van-nav-bar__title')).toHaveText('物业费详单')
@@ -113,7 +114,7 @@ test('a roster of 200 rooms with 3 bad rows is previewed, written on confirmatio
   await expect(mobile.locator('.van-toast')).toContainText(`缴费成功,物业费已缴至${today}`)
   const left = await service.app.db.selectFrom('users').select('balance_fen').where('id', '=', me.id).executeTakeFirstOrThrow()
   expect(left.balance_fen).toBe(50_000 - Math.round(amount * 100))
-  await mobile.screenshot({ path: join(info.outputDir, '6-phone-paid.png') })
+  await mobile.screenshot({ path: join(SHOTS, '6-phone-paid.png') })
   await phone.close()
 })
 
