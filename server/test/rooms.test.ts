@@ -227,3 +227,17 @@ describe('a family shares its room’s fees', () => {
     expect(mine[0]).toMatchObject({ buildno: '3', unit: '2', room: '502', area: '89.50', name: '王晓明' })
   })
 })
+
+describe('a roster is unpacked only within bounds', () => {
+  it('reads a real workbook and refuses one whose entries declare more than a roster could hold', async () => {
+    const { unpacksWithinBounds } = await import('../src/rooms/roster')
+    const file = await rosterFile(goodRooms(3))
+    expect(unpacksWithinBounds(file)).toBe(true)
+    // the first entry of the central directory claims 4 GB unpacked, as a zip bomb's would
+    const bomb = Buffer.from(file)
+    const end = bomb.lastIndexOf(Buffer.from([0x50, 0x4b, 0x05, 0x06]))
+    bomb.writeUInt32LE(0xfffffff0, bomb.readUInt32LE(end + 16) + 24)
+    expect(unpacksWithinBounds(bomb)).toBe(false)
+    expect(unpacksWithinBounds(Buffer.from('PK not a zip at all, just text'))).toBe(false)
+  })
+})

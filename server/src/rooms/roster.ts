@@ -59,7 +59,41 @@ function judge(line: number, c: string[]): RosterRoom | string {
   return { line, building, unit: Number(unitText), floor: Number(floorText), room, area_centi: Math.round(area * 100), owner, holders }
 }
 
+/** What a roster may unpack to: a workbook of this many rows is a few MB; more is no roster. */
+const MAX_UNPACKED = 64 * 1024 * 1024
+const MAX_ENTRIES = 2000
+
+/**
+ * The sizes an .xlsx (a zip) declares in its central directory, read before anything is unpacked, so that a
+ * small file that would unpack to gigabytes is refused without unpacking it. False when they exceed the bounds
+ * or the directory cannot be read.
+ */
+export function unpacksWithinBounds(zip: Buffer): boolean {
+  const from = Math.max(0, zip.length - 22 - 0xffff)
+  let end = -1
+  for (let i = zip.length - 22; i >= from; i--)
+    if (zip.readUInt32LE(i) === 0x06054b50) {
+      end = i
+      break
+    }
+  if (end < 0) return false
+  const entries = zip.readUInt16LE(end + 10)
+  let at = zip.readUInt32LE(end + 16)
+  if (entries > MAX_ENTRIES || at === 0xffffffff) return false
+  let total = 0
+  for (let n = 0; n < entries; n++) {
+    if (at + 46 > zip.length || zip.readUInt32LE(at) !== 0x02014b50) return false
+    const size = zip.readUInt32LE(at + 24)
+    if (size === 0xffffffff) return false
+    total += size
+    if (total > MAX_UNPACKED) return false
+    at += 46 + zip.readUInt16LE(at + 28) + zip.readUInt16LE(at + 30) + zip.readUInt16LE(at + 32)
+  }
+  return true
+}
+
 export async function readRoster(bytes: Buffer): Promise<Roster> {
+  if (bytes.length < 22 || !unpacksWithinBounds(bytes)) return { ok: false, reason: '文件无法读取,请上传 .xlsx 格式的房屋名册' }
   const book = new ExcelJS.Workbook()
   try {
     await book.xlsx.load(bytes as unknown as ArrayBuffer)
