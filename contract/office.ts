@@ -68,11 +68,12 @@ export const AUDIT_ACTIONS = {
   'staff.enable': '启用员工',
   'money.rates': '修改收费标准',
   'report.accept': '受理报修投诉', 'report.solve': '完成报修投诉',
+  'room.update': '修改房屋', 'room.import': '导入房屋名册', 'resident.deregister': '注销住户',
 } as const satisfies Record<string, string>
 export type AuditAction = keyof typeof AUDIT_ACTIONS
 
 /** The kinds of record an audit entry names, as the console calls them; each domain adds its own. */
-export const RECORD_KIND_TEXT: Record<string, string> = { staff: '员工', rates: '收费标准', report: '报修投诉' }
+export const RECORD_KIND_TEXT: Record<string, string> = { staff: '员工', rates: '收费标准', report: '报修投诉', room: '房屋', community: '小区', resident: '住户' }
 
 /** What the event stream says: which record changed, how, and in which community; never its content. */
 export interface OfficeEvent {

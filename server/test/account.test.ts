@@ -289,8 +289,9 @@ describe('logout and deregistration', () => {
     expect(await value(app, sql`SELECT COUNT(*) FROM reminders`)).toBe(0)
     expect((await post(app, 'myhouse', {}, other.token)).body.data.info).toHaveLength(1)
     expect((await login(DEMO.resident.username, DEMO.resident.password)).body.message).toBe('用户名或密码错误')
-    // the property office keeps its register: the number may register again
-    expect(await value(app, sql`SELECT COUNT(*) FROM numbers_on_file WHERE mobile = ${DEMO.resident.username}`)).toBe(3)
+    // the property office keeps its register (the number stays on its rooms, may register again) and the rooms keep their fee accounts
+    expect(await value(app, sql`SELECT COUNT(*) FROM room_holders WHERE mobile = ${DEMO.resident.username}`)).toBe(3)
+    expect(await value(app, sql`SELECT COUNT(*) FROM fee_accounts WHERE user_id IS NULL`)).toBe(4)
   })
 })
 

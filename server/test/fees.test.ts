@@ -4,6 +4,7 @@ import { createResident, makeApp, post } from './helpers'
 import { setPayPass } from '../src/wallet/service'
 import { runAdmin } from '../src/cli/admin'
 import { chargeApplication, chargeFee } from '../src/fees/service'
+import { roomIdAt } from '../src/fees/repository'
 import { addDays, endOfDay, group_monthday } from '../../contract/rules/calendar'
 import { feeDue, fenText, hundredths } from '../../contract/rules/fees'
 import { up as rentToEndOfDay } from '../src/db/migrations/111_rent_to_end_of_day'
@@ -20,11 +21,23 @@ async function resident(username: string, balanceFen: number, communities = [101
   return r
 }
 
+/** The room of the worked examples in a community (3-2-502 or A1-1-1201): 89.5 m², owner 王晓明, the resident's number on its list. */
+async function homeOf(who: Resident, community: number) {
+  const roomId = community === 101 ? await roomIdAt(app.db, 101, '3', 2, 5, '502') : await roomIdAt(app.db, 102, 'A1', 1, 12, '1201')
+  await app.db.updateTable('rooms').set({ area_centi: 8950, owner: '王晓明' }).where('id', '=', roomId).execute()
+  // the demo's own accounts of the room stay out of the examples
+  await app.db.deleteFrom('fee_accounts').where('room_id', '=', roomId).where('user_id', '<>', who.id).execute()
+  const username = (await app.db.selectFrom('users').select('username').where('id', '=', who.id).executeTakeFirstOrThrow()).username
+  await app.db.insertInto('room_holders').values({ room_id: roomId, mobile: username }).onConflict((o) => o.columns(['room_id', 'mobile']).doNothing()).execute()
+  return roomId
+}
+
 /** A fee account of the worked examples: 89.5 m² at 1.20 and 0.30 a month, paid until 2021-06-15. */
 async function feeAccount(who: Resident, kind: 'pm' | 'energy' = 'pm', community = 101) {
+  const roomId = await homeOf(who, community)
   const { id } = await app.db
     .insertInto('fee_accounts')
-    .values({ kind, user_id: who.id, community_id: community, payee: '枫林苑物业服务中心', buildno: '3', unit: '2', room: '502', owner: '王晓明', area_centi: 8950, wy_rate_fen: 120, nh_rate_fen: 30, paid_until: '2021-06-15' })
+    .values({ kind, user_id: who.id, room_id: roomId, community_id: community, payee: '枫林苑物业服务中心', buildno: '3', unit: '2', room: '502', owner: '王晓明', area_centi: 8950, wy_rate_fen: 120, nh_rate_fen: 30, paid_until: '2021-06-15' })
     .returning('id')
     .executeTakeFirstOrThrow()
   return id
@@ -264,7 +277,8 @@ describe('charged equals shown', () => {
       const [wy, nh] = [50 + next(450), 10 + next(190)]
       const from = addDays('2020-01-01', next(2900))
       const to = addDays(from, 1 + next(800))
-      await app.db.updateTable('fee_accounts').set({ kind, area_centi: area, wy_rate_fen: wy, nh_rate_fen: nh, paid_until: from }).where('id', '=', id).execute()
+      await app.db.updateTable('fee_accounts').set({ kind, wy_rate_fen: wy, nh_rate_fen: nh, paid_until: from }).where('id', '=', id).execute()
+      await app.db.updateTable('rooms').set({ area_centi: area }).where('id', '=', (await app.db.selectFrom('fee_accounts').select('room_id').where('id', '=', id).executeTakeFirstOrThrow()).room_id!).execute()
       // the phone: the record's texts, the form's amount (feeDue) and the unrounded sum it sends
       const record = (await post(app, kind === 'pm' ? 'apppmfeelist' : 'appenergyfeelist', { pid: id }, me.token)).body.data.lists
       const rates = kind === 'pm' ? [record.wymoney, record.nhmoney] : [record.nhmoney]

@@ -24,12 +24,26 @@ async function resident(username: string, communities: number[]): Promise<Reside
   return r
 }
 
+/** Room 9-1-<room> of the register in a community (made when missing), with the resident's number on its list. */
+async function roomOf(who: Resident, community: number, room: string, owner: string) {
+  const building =
+    (await app.db.selectFrom('buildings').select('id').where('community_id', '=', community).where('title', '=', '9').executeTakeFirst())?.id ??
+    (await app.db.insertInto('buildings').values({ community_id: community, title: '9', units: 1, floors: 30 }).returning('id').executeTakeFirstOrThrow()).id
+  const roomId =
+    (await app.db.selectFrom('rooms').select('id').where('building_id', '=', building).where('room', '=', room).executeTakeFirst())?.id ??
+    (await app.db.insertInto('rooms').values({ building_id: building, unit: 1, floor: 1, room, area_centi: 8950, owner }).returning('id').executeTakeFirstOrThrow()).id
+  const { username } = await app.db.selectFrom('users').select('username').where('id', '=', who.id).executeTakeFirstOrThrow()
+  await app.db.insertInto('room_holders').values({ room_id: roomId, mobile: username }).onConflict((c) => c.columns(['room_id', 'mobile']).doNothing()).execute()
+  return roomId
+}
+
 async function feeAccount(who: Resident, o: { kind?: 'pm' | 'energy'; community?: number; paidUntil: string; room?: string; owner?: string }) {
   const community = o.community ?? 101
+  const roomId = await roomOf(who, community, o.room ?? '101', o.owner ?? '钱多多')
   const { id } = await app.db
     .insertInto('fee_accounts')
     .values({
-      kind: o.kind ?? 'pm', user_id: who.id, community_id: community, payee: community === 101 ? '枫林苑物业服务中心' : '云栖花园物业服务中心',
+      kind: o.kind ?? 'pm', user_id: who.id, room_id: roomId, community_id: community, payee: community === 101 ? '枫林苑物业服务中心' : '云栖花园物业服务中心',
       buildno: '9', unit: '1', room: o.room ?? '101', owner: o.owner ?? '钱多多', area_centi: 8950, wy_rate_fen: 120, nh_rate_fen: 30, paid_until: o.paidUntil,
     })
     .returning('id')

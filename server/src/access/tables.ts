@@ -5,6 +5,9 @@ export interface RoomHoldersTable {
   id: Generated<number>
   room_id: number
   mobile: string
+  /** owner, family or tenant */
+  role: Generated<'owner' | 'family' | 'tenant'>
+  realname: Generated<string>
 }
 
 /** Face photos of the applications, under random names. */

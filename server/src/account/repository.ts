@@ -115,26 +115,34 @@ export async function replacePayPassHash(db: DB, userId: number, was: string, ha
 export const payPassHash = async (db: DB, userId: number) =>
   (await db.selectFrom('users').select('pay_pass_hash').where('id', '=', userId).executeTakeFirst())?.pay_pass_hash ?? null
 
+/**
+ * The numbers on file are the rooms register's lists (a room's owner, family and tenants); a number an older
+ * version kept on file for a whole community without a room still counts (`numbers_on_file`).
+ */
+const heldIn = (db: DB, mobile: string) =>
+  db
+    .selectFrom('room_holders as h')
+    .innerJoin('rooms as r', 'r.id', 'h.room_id')
+    .innerJoin('buildings as b', 'b.id', 'r.building_id')
+    .where('h.mobile', '=', mobile)
+
 /** True when the property office has this number on file for any community. */
 export const isOnFile = async (db: DB, mobile: string) =>
+  (await db.selectFrom('room_holders').select('id').where('mobile', '=', mobile).limit(1).executeTakeFirst()) !== undefined ||
   (await db.selectFrom('numbers_on_file').select('id').where('mobile', '=', mobile).limit(1).executeTakeFirst()) !== undefined
 
 export const isOnFileFor = async (db: DB, mobile: string, communityId: number) =>
+  (await heldIn(db, mobile).where('b.community_id', '=', communityId).select('h.id').limit(1).executeTakeFirst()) !== undefined ||
   (await db.selectFrom('numbers_on_file').select('id').where('mobile', '=', mobile).where('community_id', '=', communityId).executeTakeFirst()) !==
-  undefined
+    undefined
 
 /** A new account for a number on file; its name is the one the property office keeps for that number. */
 export async function createAccount(db: DB, mobile: string, password: string): Promise<number> {
   const hash = await hashSecret(password)
   return transaction(db, async (trx) => {
-    const named = await trx
-      .selectFrom('numbers_on_file')
-      .select('realname')
-      .where('mobile', '=', mobile)
-      .where('realname', '<>', '')
-      .orderBy('id')
-      .limit(1)
-      .executeTakeFirst()
+    const named =
+      (await trx.selectFrom('room_holders').select('realname').where('mobile', '=', mobile).where('realname', '<>', '').orderBy('id').limit(1).executeTakeFirst()) ??
+      (await trx.selectFrom('numbers_on_file').select('realname').where('mobile', '=', mobile).where('realname', '<>', '').orderBy('id').limit(1).executeTakeFirst())
     const row = await trx
       .insertInto('users')
       .values({ username: mobile, password_hash: hash, realname: named?.realname ?? '', balance_fen: 0, created_at: now() })
@@ -284,6 +292,69 @@ export async function insertBuilding(
   if (rooms.length) await db.insertInto('rooms').values(rooms).execute()
 }
 
+/** Puts a number on a room's list (the demo's register), with the room's area and owner. */
+export async function insertHolder(
+  db: DB,
+  at: { community_id: number; buildno: string; unit: number; floor: number; room: string; area_centi: number },
+  h: { mobile: string; role: 'owner' | 'family' | 'tenant'; realname: string },
+  owner: string,
+): Promise<void> {
+  const room = await db
+    .selectFrom('rooms as r')
+    .innerJoin('buildings as b', 'b.id', 'r.building_id')
+    .where('b.community_id', '=', at.community_id)
+    .where('b.title', '=', at.buildno)
+    .where('r.unit', '=', at.unit)
+    .where('r.floor', '=', at.floor)
+    .where('r.room', '=', at.room)
+    .select('r.id')
+    .executeTakeFirstOrThrow()
+  await db.updateTable('rooms').set({ area_centi: at.area_centi, owner }).where('id', '=', room.id).execute()
+  await db.insertInto('room_holders').values({ room_id: room.id, ...h }).onConflict((o) => o.columns(['room_id', 'mobile']).doNothing()).execute()
+}
+
 export async function insertNumbersOnFile(db: DB, rows: { community_id: number; mobile: string; realname: string }[]): Promise<void> {
   if (rows.length) await db.insertInto('numbers_on_file').values(rows).execute()
+}
+
+/** The residents' accounts for the office, newest first, with the number of all matches. */
+export async function residentPage(
+  db: DB,
+  f: { communities: readonly number[] | null; community?: number; q?: string },
+  page: { limit: number; offset: number },
+) {
+  let q = db.selectFrom('users as u')
+  // a clerk sees the residents bound to one of their communities
+  if (f.communities) q = q.where('u.id', 'in', db.selectFrom('residences').select('user_id').where('community_id', 'in', f.communities.length ? [...f.communities] : [-1]))
+  if (f.community !== undefined) q = q.where('u.id', 'in', db.selectFrom('residences').select('user_id').where('community_id', '=', f.community))
+  if (f.q) {
+    const t = `%${f.q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+    q = q.where(sql<boolean>`(u.username LIKE ${t} ESCAPE '\\' OR u.realname LIKE ${t} ESCAPE '\\')`)
+  }
+  const rows = await q
+    .select(['u.id', 'u.username', 'u.realname', 'u.balance_fen', 'u.created_at'])
+    .orderBy('u.created_at', 'desc')
+    .orderBy('u.id', 'desc')
+    .limit(page.limit)
+    .offset(page.offset)
+    .execute()
+  const total = Number((await q.select((e) => e.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
+  const bound = rows.length
+    ? await db
+        .selectFrom('residences as r')
+        .innerJoin('communities as c', 'c.id', 'r.community_id')
+        .select(['r.user_id', 'c.id', 'c.name'])
+        .where('r.user_id', 'in', rows.map((r) => r.id))
+        .orderBy('r.created_at')
+        .execute()
+    : []
+  return { rows: rows.map((r) => ({ ...r, residences: bound.filter((b) => b.user_id === r.id).map((b) => ({ id: b.id, name: b.name })) })), total }
+}
+
+/** An account with the communities it is bound to, for the office. */
+export async function residentById(db: DB, id: number) {
+  const u = await db.selectFrom('users').select(['id', 'username', 'balance_fen']).where('id', '=', id).executeTakeFirst()
+  if (!u) return undefined
+  const communities = (await db.selectFrom('residences').select('community_id').where('user_id', '=', id).execute()).map((r) => r.community_id)
+  return { ...u, communities }
 }

@@ -1,7 +1,7 @@
 import { now, type DB } from '../db/index'
 import type { SeedContext } from '../seed/index'
 import { COMMUNITIES, DAY, DEMO, demoSecret } from '../seed/demo'
-import { insertBuilding, insertCommunities, insertNumbersOnFile, insertResidences, insertUser } from './repository'
+import { insertBuilding, insertCommunities, insertHolder, insertResidences, insertUser } from './repository'
 
 /** Buildings per community: title, units, floors; every floor has two rooms per unit. */
 const BUILDINGS: Record<number, [string, number, number][]> = {
@@ -56,5 +56,19 @@ export async function seedAccounts(db: DB, _ctx: SeedContext): Promise<void> {
     for (const [i, [title, units, floors]] of (BUILDINGS[c.id] ?? []).entries())
       await insertBuilding(db, { community_id: c.id, title, units, floors, sort: i }, (fl) => [1, 2].map((n) => `${fl}${String(n).padStart(2, '0')}`))
   }
-  await insertNumbersOnFile(db, NUMBERS_ON_FILE.flatMap((n) => n.communities.map((c) => ({ community_id: c, mobile: n.mobile, realname: n.realname }))))
+  // Each number on file is on a room's list: the demo resident's homes, else a room of the community's first building.
+  for (const [i, n] of NUMBERS_ON_FILE.entries())
+    for (const c of n.communities) {
+      const home = HOMES[`${n.mobile}|${c}`]
+      const first = BUILDINGS[c][0]
+      const floor = Math.min(first[2], 2 + i)
+      const at = home ?? { buildno: first[0], unit: 1, floor, room: `${floor}01`, area_centi: 9000 + 500 * i }
+      await insertHolder(db, { community_id: c, ...at }, { mobile: n.mobile, role: 'owner', realname: n.realname }, n.realname)
+    }
+}
+
+/** The demo resident's homes (their fee accounts are these rooms'). */
+const HOMES: Record<string, { buildno: string; unit: number; floor: number; room: string; area_centi: number }> = {
+  [`${DEMO.resident.username}|101`]: { buildno: '3', unit: 2, floor: 5, room: '502', area_centi: 8950 },
+  [`${DEMO.resident.username}|102`]: { buildno: 'A1', unit: 1, floor: 12, room: '1201', area_centi: 12035 },
 }

@@ -193,12 +193,22 @@ export async function logout(db: DB, user: UserRow, type: string, accessToken: s
     await revokeToken(db, accessToken)
     return '退出成功'
   }
-  const r = await repo.deleteAccount(db, user.id, user.username)
+  const r = await deregister(db, user.id, user.username)
   if (!r.deleted) return DEREGISTER_WITH_BALANCE
-  // Photos an older version kept as files were carried into the database; their files go as well.
-  const dir = uploadsDir(dataDir)
-  for (const name of r.photos) if (UPLOAD_NAME.test(name)) await rm(join(dir, name), { force: true }).catch(() => {})
+  await removePhotoFiles(dataDir, r.photos)
   return '注销成功'
+}
+
+/**
+ * Deregistration: the account and what is only its own go, while its balance is zero (else nothing changes).
+ * Joins the caller's transaction; the photo files an older version kept go afterwards (`removePhotoFiles`).
+ */
+export const deregister = (db: DB, userId: number, username: string) => repo.deleteAccount(db, userId, username)
+
+/** Photos an older version kept as files were carried into the database; their files go with the account. */
+export async function removePhotoFiles(dataDir: string, photos: string[]): Promise<void> {
+  const dir = uploadsDir(dataDir)
+  for (const name of photos) if (UPLOAD_NAME.test(name)) await rm(join(dir, name), { force: true }).catch(() => {})
 }
 
 /**

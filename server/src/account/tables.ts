@@ -48,6 +48,9 @@ export interface RoomsTable {
   unit: number
   floor: number
   room: string
+  /** the register: area in 0.01 m², the owner's name */
+  area_centi: Generated<number>
+  owner: Generated<string>
 }
 
 /** The property office's register of the mobile numbers it has on file per community. */

@@ -1,5 +1,5 @@
 /** The queries of fee accounts, parking prices, spaces, leases and applications. */
-import type { Insertable } from 'kysely'
+import { sql, type Insertable } from 'kysely'
 import { touched, type DB } from '../db/index'
 import type { FeeAccountsTable, ParkingApplicationsTable, ParkingLeasesTable, ParkingPricesTable, ParkingSpacesTable } from './tables'
 
@@ -7,24 +7,47 @@ export type FeeKind = 'pm' | 'energy'
 
 // ---- property and energy fees ----
 
-const feeColumns = ['id', 'community_id', 'payee', 'buildno', 'unit', 'room', 'owner', 'area_centi', 'wy_rate_fen', 'nh_rate_fen', 'paid_until'] as const
+/**
+ * The rooms whose number list holds the resident's number, as a sub-query of room ids: a resident sees and pays
+ * the accounts and leases of those rooms.
+ */
+export const roomsOfResident = (db: DB, userId: number) =>
+  db.selectFrom('room_holders as h').innerJoin('users as u', 'u.username', 'h.mobile').where('u.id', '=', userId).select('h.room_id')
 
-/** The resident's accounts of a kind in a community, in a stable order. */
-export const feeRows = (db: DB, userId: number, kind: FeeKind, communityId: number, page: { limit: number; offset: number }) =>
+/** An account with the room it belongs to: the address, owner and area are the register's. */
+const feeAccounts = (db: DB) =>
   db
-    .selectFrom('fee_accounts')
-    .select(feeColumns)
-    .where('user_id', '=', userId)
-    .where('kind', '=', kind)
-    .where('community_id', '=', communityId)
-    .orderBy('id')
+    .selectFrom('fee_accounts as a')
+    .innerJoin('rooms as r', 'r.id', 'a.room_id')
+    .innerJoin('buildings as b', 'b.id', 'r.building_id')
+    .select([
+      'a.id',
+      'a.community_id',
+      'a.payee',
+      'b.title as buildno',
+      sql<string>`CAST(r.unit AS TEXT)`.as('unit'),
+      'r.room',
+      'r.owner',
+      'r.area_centi',
+      'a.wy_rate_fen',
+      'a.nh_rate_fen',
+      'a.paid_until',
+    ])
+
+/** The accounts of a kind of the resident's rooms in a community, in a stable order. */
+export const feeRows = (db: DB, userId: number, kind: FeeKind, communityId: number, page: { limit: number; offset: number }) =>
+  feeAccounts(db)
+    .where('a.room_id', 'in', roomsOfResident(db, userId))
+    .where('a.kind', '=', kind)
+    .where('a.community_id', '=', communityId)
+    .orderBy('a.id')
     .limit(page.limit)
     .offset(page.offset)
     .execute()
 
-/** One of the resident's own accounts of a kind; undefined for another resident's or a missing one. */
+/** One account of a kind of the resident's rooms; undefined for another room's or a missing one. */
 export const ownFeeRow = (db: DB, userId: number, kind: FeeKind, id: number) =>
-  db.selectFrom('fee_accounts').select(feeColumns).where('id', '=', id).where('user_id', '=', userId).where('kind', '=', kind).executeTakeFirst()
+  feeAccounts(db).where('a.id', '=', id).where('a.room_id', 'in', roomsOfResident(db, userId)).where('a.kind', '=', kind).executeTakeFirst()
 
 export type FeeRow = NonNullable<Awaited<ReturnType<typeof ownFeeRow>>>
 
@@ -34,20 +57,41 @@ export async function movePaidUntil(db: DB, id: number, from: string, to: string
   return touched(r) === 1
 }
 
-/** For the fee standards: the resident's accounts with their rates and community. */
+/** For the fee standards: the accounts of the resident's rooms with their rates and community. */
 export const feeAccountsOf = (db: DB, userId: number) =>
-  db
-    .selectFrom('fee_accounts as a')
+  feeAccounts(db)
     .innerJoin('communities as c', 'c.id', 'a.community_id')
-    .select(['a.community_id', 'c.name as community', 'a.kind', 'a.buildno', 'a.unit', 'a.room', 'a.wy_rate_fen', 'a.nh_rate_fen'])
-    .where('a.user_id', '=', userId)
+    .select(['a.community_id', 'c.name as community', 'a.kind'])
+    .where('a.room_id', 'in', roomsOfResident(db, userId))
     .orderBy('a.community_id')
     .orderBy('a.id')
     .execute()
 
-/** The first residence (building, unit, room) of the resident's accounts in a community. */
+/** The resident's first room (building, unit, room) in a community by the register. */
 export const firstHomeOf = (db: DB, userId: number, communityId: number) =>
-  db.selectFrom('fee_accounts').select(['buildno', 'unit', 'room']).where('user_id', '=', userId).where('community_id', '=', communityId).orderBy('id').executeTakeFirst()
+  db
+    .selectFrom('rooms as r')
+    .innerJoin('buildings as b', 'b.id', 'r.building_id')
+    .where('r.id', 'in', roomsOfResident(db, userId))
+    .where('b.community_id', '=', communityId)
+    .select(['r.id', 'b.title as buildno', sql<string>`CAST(r.unit AS TEXT)`.as('unit'), 'r.room'])
+    .orderBy('r.id')
+    .executeTakeFirst()
+
+/** A room of the register by its address. */
+export const roomIdAt = async (db: DB, communityId: number, buildno: string, unit: number, floor: number, room: string) =>
+  (
+    await db
+      .selectFrom('rooms as r')
+      .innerJoin('buildings as b', 'b.id', 'r.building_id')
+      .where('b.community_id', '=', communityId)
+      .where('b.title', '=', buildno)
+      .where('r.unit', '=', unit)
+      .where('r.floor', '=', floor)
+      .where('r.room', '=', room)
+      .select('r.id')
+      .executeTakeFirstOrThrow()
+  ).id
 
 export const addFeeAccounts = (db: DB, rows: Insertable<FeeAccountsTable>[]) => db.insertInto('fee_accounts').values(rows).execute()
 
@@ -91,18 +135,19 @@ export const addSpaces = (db: DB, rows: Insertable<ParkingSpacesTable>[]) => db.
 
 // ---- leases ----
 
+/** The leases of the resident's rooms, and their own leases that name no room. */
+const leasesOf = (db: DB, userId: number) =>
+  db.selectFrom('parking_leases').where((w) => w.or([w('room_id', 'in', roomsOfResident(db, userId)), w.and([w('room_id', 'is', null), w('user_id', '=', userId)])]))
+
 export const leaseRows = (db: DB, userId: number, page: { limit: number; offset: number }) =>
-  db
-    .selectFrom('parking_leases')
+  leasesOf(db, userId)
     .select(['id', 'sort', 'payee', 'no', 'period_start', 'paid_until', 'period_fen'])
-    .where('user_id', '=', userId)
     .orderBy('id')
     .limit(page.limit)
     .offset(page.offset)
     .execute()
 
-export const ownLease = (db: DB, userId: number, id: number) =>
-  db.selectFrom('parking_leases').selectAll().where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()
+export const ownLease = (db: DB, userId: number, id: number) => leasesOf(db, userId).selectAll().where('id', '=', id).executeTakeFirst()
 
 /** Moves a lease to a new period, only while its paid-until date is still `from`. */
 export async function moveLease(db: DB, id: number, from: string, period: { paid_until: string; period_start: number; period_fen: number }): Promise<boolean> {

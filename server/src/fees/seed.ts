@@ -5,7 +5,7 @@ import { DEMO } from '../seed/demo'
 import { REMIND_SORT } from '../../../contract/notices'
 import { findUser } from '../account/repository'
 import { addReminder, markRead as markRemindRead } from '../reminders/service'
-import { addApplication, addFeeAccounts, addLease, addPrices, addSpaces, markTaken, spaceByNo } from './repository'
+import { addApplication, addFeeAccounts, roomIdAt, addLease, addPrices, addSpaces, markTaken, spaceByNo } from './repository'
 
 const DAY = 86400
 
@@ -22,11 +22,13 @@ export async function seedFees(db: DB, _ctx: SeedContext): Promise<void> {
   const home101 = { buildno: '3', unit: '2', room: '502', owner: DEMO.resident.realname }
   const home102 = { buildno: 'A1', unit: '1', room: '1201', owner: DEMO.resident.realname }
 
+  const room101 = await roomIdAt(db, 101, '3', 2, 5, '502')
+  const room102 = await roomIdAt(db, 102, 'A1', 1, 12, '1201')
   await addFeeAccounts(db, [
-      { kind: 'pm', user_id: demo.id, community_id: 101, payee: '枫林苑物业服务中心', ...home101, area_centi: 8950, wy_rate_fen: 120, nh_rate_fen: 30, paid_until: addDays(today, -40) },
-      { kind: 'pm', user_id: demo.id, community_id: 102, payee: '云栖花园物业服务中心', ...home102, area_centi: 12035, wy_rate_fen: 250, nh_rate_fen: 50, paid_until: addDays(today, 75) },
-      { kind: 'energy', user_id: demo.id, community_id: 101, payee: '枫林苑物业服务中心', ...home101, area_centi: 8950, wy_rate_fen: 120, nh_rate_fen: 30, paid_until: addDays(today, -12) },
-      { kind: 'energy', user_id: demo.id, community_id: 102, payee: '云栖花园物业服务中心', ...home102, area_centi: 12035, wy_rate_fen: 250, nh_rate_fen: 50, paid_until: addDays(today, 40) },
+      { kind: 'pm', user_id: demo.id, room_id: room101, community_id: 101, payee: '枫林苑物业服务中心', ...home101, area_centi: 8950, wy_rate_fen: 120, nh_rate_fen: 30, paid_until: addDays(today, -40) },
+      { kind: 'pm', user_id: demo.id, room_id: room102, community_id: 102, payee: '云栖花园物业服务中心', ...home102, area_centi: 12035, wy_rate_fen: 250, nh_rate_fen: 50, paid_until: addDays(today, 75) },
+      { kind: 'energy', user_id: demo.id, room_id: room101, community_id: 101, payee: '枫林苑物业服务中心', ...home101, area_centi: 8950, wy_rate_fen: 120, nh_rate_fen: 30, paid_until: addDays(today, -12) },
+      { kind: 'energy', user_id: demo.id, room_id: room102, community_id: 102, payee: '云栖花园物业服务中心', ...home102, area_centi: 12035, wy_rate_fen: 250, nh_rate_fen: 50, paid_until: addDays(today, 40) },
   ])
 
   await addPrices(db, [
@@ -52,11 +54,11 @@ export async function seedFees(db: DB, _ctx: SeedContext): Promise<void> {
   // The agreed application's rent of 180 days ran to the end of a day, where the lease's first period ended.
   const rentEnd = addDays(serviceDate(aboveStart), 180)
   const leaseId = await addLease(db, {
-    user_id: demo.id, community_id: 101, space_id: aboveId, sort: 1, payee: '枫林苑物业服务中心', no: 'A-002', ...car, car_number: '浙A12345',
+    user_id: demo.id, room_id: room101, community_id: 101, space_id: aboveId, sort: 1, payee: '枫林苑物业服务中心', no: 'A-002', ...car, car_number: '浙A12345',
     period_start: aboveStart, paid_until: addDays(today, -20), period_fen: 180 * 300,
   })
   await addLease(db, {
-    user_id: demo.id, community_id: 101, space_id: await spaceId(101, 'B-004'), sort: 2, payee: '枫林苑物业服务中心', no: 'B-004', ...car, car_number: '浙A8D626',
+    user_id: demo.id, room_id: room101, community_id: 101, space_id: await spaceId(101, 'B-004'), sort: 2, payee: '枫林苑物业服务中心', no: 'B-004', ...car, car_number: '浙A8D626',
     color: '黑色', brand: '比亚迪', period_start: now - 30 * DAY, paid_until: addDays(today, 60), period_fen: 90 * 450,
   })
   await addApplication(db, {

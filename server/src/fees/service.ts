@@ -361,6 +361,7 @@ export async function decideApplication(db: DB, id: number, agree: boolean, at =
       const home = await repo.firstHomeOf(trx, a.user_id, a.community_id)
       const leaseId = await repo.addLease(trx, {
         user_id: a.user_id,
+        room_id: home?.id ?? null,
         community_id: a.community_id,
         space_id: a.space_id,
         sort: a.sort,

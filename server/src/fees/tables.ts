@@ -4,7 +4,9 @@ import type { Generated } from 'kysely'
 export interface FeeAccountsTable {
   id: Generated<number>
   kind: 'pm' | 'energy'
-  user_id: number
+  /** the resident it was opened for (null once deregistered); the account belongs to its room */
+  user_id: number | null
+  room_id: number | null
   community_id: number
   /** the payee's name */
   payee: string
@@ -43,6 +45,8 @@ export interface ParkingSpacesTable {
 export interface ParkingLeasesTable {
   id: Generated<number>
   user_id: number
+  /** the room the lease belongs to (with its car) */
+  room_id: number | null
   community_id: number
   space_id: number | null
   /** 1 above-ground space, 2 underground space, 3 underground management fee */

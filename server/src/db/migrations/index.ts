@@ -24,6 +24,7 @@ import * as boardOrder from './122_board_order'
 import * as boardVersion from './123_board_version'
 import * as listOrder from './130_list_order'
 import * as office from './150_office'
+import * as roomsRegister from './180_rooms_register'
 import * as ledger from './190_ledger'
 
 export interface Migration {
@@ -52,5 +53,6 @@ export const migrations: Record<string, Migration> = {
   '123_board_version': boardVersion,
   '130_list_order': listOrder,
   '150_office': office,
+  '180_rooms_register': roomsRegister,
   '190_ledger': ledger,
 }

@@ -1,0 +1,135 @@
+/**
+ * The rooms register: the rooms of a community with their area, owner's name and the numbers on file for each
+ * (owner, family, tenant). Those numbers are what registration, residence binding, room holding and the fees
+ * check (room_holders).
+ */
+import { sql } from 'kysely'
+import type { DB } from '../db/index'
+
+export type HolderRole = 'owner' | 'family' | 'tenant'
+export interface Holder {
+  mobile: string
+  role: HolderRole
+  realname: string
+}
+
+export interface RoomFilter {
+  communities: number[] | null
+  community?: number
+  /** building or room: "3", "3-2-502", "502" */
+  place?: string
+  owner?: string
+  mobile?: string
+}
+
+const like = (t: string) => `%${t.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+
+function roomQuery(db: DB, f: RoomFilter) {
+  let q = db.selectFrom('rooms as r').innerJoin('buildings as b', 'b.id', 'r.building_id').innerJoin('communities as c', 'c.id', 'b.community_id')
+  if (f.communities) q = q.where('b.community_id', 'in', f.communities.length ? f.communities : [-1])
+  if (f.community !== undefined) q = q.where('b.community_id', '=', f.community)
+  if (f.place) {
+    const [building, unit, room] = f.place.split('-').map((s) => s.trim())
+    if (room !== undefined) q = q.where('b.title', '=', building).where('r.unit', '=', Number(unit) || 0).where('r.room', '=', room)
+    else q = q.where((w) => w.or([w('b.title', '=', f.place!), w('r.room', '=', f.place!)]))
+  }
+  if (f.owner) q = q.where(sql<boolean>`r.owner LIKE ${like(f.owner)} ESCAPE '\\'`)
+  if (f.mobile) q = q.where('r.id', 'in', db.selectFrom('room_holders').select('room_id').where('mobile', '=', f.mobile))
+  return q
+}
+
+/** A page of rooms in building order, with the number of all matches. */
+export async function roomPage(db: DB, f: RoomFilter, page: { limit: number; offset: number }) {
+  const rows = await roomQuery(db, f)
+    .select(['r.id', 'b.community_id', 'c.name as community', 'b.title as building', 'r.unit', 'r.floor', 'r.room', 'r.area_centi', 'r.owner'])
+    .orderBy('b.community_id')
+    .orderBy('b.sort')
+    .orderBy('b.id')
+    .orderBy('r.unit')
+    .orderBy('r.floor')
+    .orderBy('r.room')
+    .limit(page.limit)
+    .offset(page.offset)
+    .execute()
+  const total = Number((await roomQuery(db, f).select((e) => e.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
+  return { rows, total }
+}
+
+export type RoomRow = Awaited<ReturnType<typeof roomPage>>['rows'][number]
+
+export const roomById = (db: DB, id: number) =>
+  roomQuery(db, { communities: null })
+    .select(['r.id', 'b.community_id', 'c.name as community', 'b.title as building', 'r.unit', 'r.floor', 'r.room', 'r.area_centi', 'r.owner'])
+    .where('r.id', '=', id)
+    .executeTakeFirst()
+
+/** The numbers on file of these rooms, owner first. */
+export async function holdersOf(db: DB, roomIds: number[]): Promise<Map<number, Holder[]>> {
+  const out = new Map<number, Holder[]>()
+  if (!roomIds.length) return out
+  const rows = await db
+    .selectFrom('room_holders')
+    .select(['room_id', 'mobile', 'role', 'realname'])
+    .where('room_id', 'in', roomIds)
+    .orderBy(sql`CASE role WHEN 'owner' THEN 0 WHEN 'family' THEN 1 ELSE 2 END`)
+    .orderBy('id')
+    .execute()
+  for (const r of rows) {
+    const list = out.get(r.room_id) ?? []
+    list.push({ mobile: r.mobile, role: r.role as HolderRole, realname: r.realname })
+    out.set(r.room_id, list)
+  }
+  return out
+}
+
+export async function setRoom(db: DB, id: number, v: { area_centi: number; owner: string }): Promise<void> {
+  await db.updateTable('rooms').set(v).where('id', '=', id).execute()
+}
+
+/** Replaces a room's list of numbers. */
+export async function setHolders(db: DB, roomId: number, holders: Holder[]): Promise<void> {
+  await db.deleteFrom('room_holders').where('room_id', '=', roomId).execute()
+  if (holders.length) await db.insertInto('room_holders').values(holders.map((h) => ({ room_id: roomId, ...h }))).execute()
+}
+
+export const communityIds = async (db: DB) => (await db.selectFrom('communities').select('id').execute()).map((c) => c.id)
+
+// ---- import ----
+
+export const buildingsOf = (db: DB, communityId: number) =>
+  db.selectFrom('buildings').select(['id', 'title', 'units', 'floors']).where('community_id', '=', communityId).execute()
+
+export const addBuilding = async (db: DB, b: { community_id: number; title: string; units: number; floors: number; sort: number }) =>
+  (await db.insertInto('buildings').values(b).returning('id').executeTakeFirstOrThrow()).id
+
+export const growBuilding = (db: DB, id: number, units: number, floors: number) => db.updateTable('buildings').set({ units, floors }).where('id', '=', id).execute()
+
+/** The rooms of a community, keyed "building id|unit|floor|room". */
+export async function roomKeys(db: DB, communityId: number): Promise<Map<string, number>> {
+  const rows = await db
+    .selectFrom('rooms as r')
+    .innerJoin('buildings as b', 'b.id', 'r.building_id')
+    .where('b.community_id', '=', communityId)
+    .select(['r.id', 'r.building_id', 'r.unit', 'r.floor', 'r.room'])
+    .execute()
+  return new Map(rows.map((r) => [`${r.building_id}|${r.unit}|${r.floor}|${r.room}`, r.id]))
+}
+
+/** Inserts rooms in batches; their ids in the order given. */
+export async function addRooms(db: DB, rows: { building_id: number; unit: number; floor: number; room: string; area_centi: number; owner: string }[]): Promise<number[]> {
+  const ids: number[] = []
+  for (let i = 0; i < rows.length; i += 500) ids.push(...(await db.insertInto('rooms').values(rows.slice(i, i + 500)).returning('id').execute()).map((r) => r.id))
+  return ids
+}
+
+/** Rewrites existing rooms' area and owner and replaces their numbers (batches, for a roster). */
+export async function rewriteRooms(db: DB, rows: { id: number; area_centi: number; owner: string }[]): Promise<void> {
+  for (const r of rows) await db.updateTable('rooms').set({ area_centi: r.area_centi, owner: r.owner }).where('id', '=', r.id).execute()
+}
+
+export async function replaceHolders(db: DB, rows: { room_id: number; holders: Holder[] }[]): Promise<void> {
+  const ids = rows.map((r) => r.room_id)
+  for (let i = 0; i < ids.length; i += 500) await db.deleteFrom('room_holders').where('room_id', 'in', ids.slice(i, i + 500)).execute()
+  const values = rows.flatMap((r) => r.holders.map((h) => ({ room_id: r.room_id, ...h })))
+  for (let i = 0; i < values.length; i += 500) await db.insertInto('room_holders').values(values.slice(i, i + 500)).execute()
+}
