@@ -66,11 +66,12 @@ export const AUDIT_ACTIONS = {
   'staff.password': '重置密码',
   'staff.disable': '停用员工',
   'staff.enable': '启用员工',
+  'parking.approve': '通过停车申请', 'parking.reject': '驳回停车申请', 'listing.publish': '发布信息', 'listing.reject': '驳回信息', 'listing.takedown': '下架信息', 'visit.delete': '删除访客申请', 'holder.add': '登记房屋号码', 'holder.remove': '移除房屋号码',
 } as const satisfies Record<string, string>
 export type AuditAction = keyof typeof AUDIT_ACTIONS
 
 /** The kinds of record an audit entry names, as the console calls them; each domain adds its own. */
-export const RECORD_KIND_TEXT: Record<string, string> = { staff: '员工' }
+export const RECORD_KIND_TEXT: Record<string, string> = { staff: '员工', parking_application: '停车申请', listing: '信息', visit: '访客申请', room_holder: '房屋号码' }
 
 /** What the event stream says: which record changed, how, and in which community; never its content. */
 export interface OfficeEvent {
