@@ -9,8 +9,8 @@ import { officePage } from './office'
 
 const optCommunity = z.number().int().min(1).max(MAX_ID).optional()
 const paged = { page: f.page, pagesize: f.pagesize }
-/** The sentence a refused or withdrawn resident reads. */
-const reason = f.text(200).pipe(z.string().min(1, '请填写原因'))
+/** The sentence a refused or withdrawn resident reads (in their messages list, so kept short). */
+const reason = f.text(100).pipe(z.string().min(1, '请填写原因'))
 
 /** Review states of parking applications and board listings alike: 1 agreed/published, 2 waiting, 3 refused. */
 export const DECISION_STATE = z.union([z.literal(1), z.literal(2), z.literal(3)])

@@ -22,7 +22,7 @@ beforeAll(async () => {
 afterAll(() => app.close())
 
 const balance = async () => Number(await value(app, sql`SELECT balance_fen FROM users WHERE id = ${me.id}`))
-const lastReminder = () => value(app, sql`SELECT content FROM reminders WHERE user_id = ${me.id} ORDER BY id DESC LIMIT 1`)
+const lastReminder = () => rows(app, sql`SELECT title, content FROM reminders WHERE user_id = ${me.id} ORDER BY id DESC LIMIT 1`).then((r) => `${r[0].title}|${r[0].content}`)
 const audits = (kind: string, id: number) => rows(app, sql`SELECT action, staff_id, community_id, sentence FROM audit_log WHERE record_kind = ${kind} AND record_id = ${id} ORDER BY id`)
 const events = (kind: string, id: number) => rows(app, sql`SELECT kind, community_id FROM office_events WHERE record_kind = ${kind} AND record_id = ${id} ORDER BY id`)
 const staffId = async (username: string) => Number(await value(app, sql`SELECT id FROM staff WHERE username = ${username}`))
@@ -114,7 +114,8 @@ describe('信息审核', () => {
     const down = await office(app, 'listing-reject', { id, reason: '岗位已招满' }, clerk)
     expect(down.body.data.status).toBe(3)
     expect((await boardPage(app.db, me.id, 3, 101, 50, 0)).map((l) => l.id)).not.toContain(id)
-    expect(await lastReminder()).toContain('原因：岗位已招满')
+    // the messages list shows titles: the reason is in it
+    expect(await lastReminder()).toMatch(/^人员招聘信息已下架，原因：岗位已招满\|/)
     expect((await audits('listing', id)).map((a) => [a.action, a.sentence])).toEqual([
       ['listing.publish', ''],
       ['listing.takedown', '岗位已招满'],
@@ -125,7 +126,7 @@ describe('信息审核', () => {
   it('驳回 of a waiting listing gives the author the reason', async () => {
     const id = await listing(101, '招聘保安')
     await office(app, 'listing-reject', { id, reason: '联系方式无效' }, clerk)
-    expect(await lastReminder()).toMatch(/未通过审核，原因：联系方式无效/)
+    expect(await lastReminder()).toMatch(/^人员招聘信息被驳回，原因：联系方式无效\|.*未通过审核，原因：联系方式无效/)
     expect((await audits('listing', id)).map((a) => a.action)).toEqual(['listing.reject'])
   })
 

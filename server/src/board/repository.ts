@@ -228,9 +228,10 @@ export function reviewListing(db: DB, id: number, status: 1 | 3, note = '', at =
     if (touched(changed) !== 1) return { ok: false, reason: '该信息已被处理,请刷新后再试' }
     const words = KIND_WORDS[l.kind]
     const takenDown = status === 3 && l.status === LISTING_STATUS.published
-    const title = `${words}信息${status === 1 ? '已发布' : takenDown ? '已下架' : '被驳回'}`
     const outcome = status === 1 ? '已通过审核，已在信息中心发布' : takenDown ? '已被物业下架' : '未通过审核'
     const reason = note.trim()
+    // the messages list shows a reminder's title only, so a refusal's reason travels in it
+    const title = `${words}信息${status === 1 ? '已发布' : takenDown ? '已下架' : '被驳回'}${reason && status === 3 ? `，原因：${reason}` : ''}`
     await addReminder(trx, l.user_id, REMIND_SORT.other, title, `您发布的“${headingOf(l)}”${outcome}${reason ? `，原因：${reason}` : '。'}`, '信息审核', at)
     const [listing] = await officeListings(trx, { id })
     return { ok: true, listing, from: l.status, communityId: l.community_id }
