@@ -14,14 +14,14 @@ const residentId = async (service: Service) =>
   (await service.app.db.selectFrom('users').select('id').where('username', '=', DEMO.resident.username).executeTakeFirstOrThrow()).id
 
 /** The demo resident applies for a free above-ground space of a community, paying 3 days' rent. */
-async function applyForSpace(service: Service, community: number) {
+async function applyForSpace(service: Service, community: number, plate = '浙A7D2K9') {
   const db = service.app.db
   const userId = await residentId(service)
   const space = await db.selectFrom('parking_spaces').select(['id', 'no']).where('community_id', '=', community).where('sort', '=', 1).where('taken', '=', 0).orderBy('id').executeTakeFirstOrThrow()
   const { price1_fen } = await db.selectFrom('parking_prices').select('price1_fen').where('community_id', '=', community).executeTakeFirstOrThrow()
-  const r = await chargeApplication(db, { userId, communityId: community, spaceId: space.id, no: space.no, sort: 1, owner: DEMO.resident.realname, plate: '浙A7D2K9', color: '白色', brand: '大众', tel: DEMO.resident.username, days: 3, money: (price1_fen * 3) / 100 })
+  const r = await chargeApplication(db, { userId, communityId: community, spaceId: space.id, no: space.no, sort: 1, owner: DEMO.resident.realname, plate, color: '白色', brand: '大众', tel: DEMO.resident.username, days: 3, money: (price1_fen * 3) / 100 })
   expect(r.ok).toBe(true)
-  return { no: space.no, fen: price1_fen * 3 }
+  return { no: space.no, plate, fen: price1_fen * 3 }
 }
 
 async function postListing(service: Service, community: number, title: string) {
@@ -68,10 +68,10 @@ test('停车管理: 驳回 frees the space and refunds the rent; the phone shows
   await row.getByRole('button', { name: '驳回' }).click()
   await expect(office.getByRole('dialog')).toContainText(`已付租金 ${(fen / 100).toFixed(2)} 元退回住户钱包`)
   await office.getByRole('dialog').getByRole('button', { name: '驳回' }).click()
-  await expect(office.getByText('已驳回,租金已退回住户钱包')).toBeVisible()
+  await expect(office.locator('.el-message', { hasText: '已驳回,租金已退回住户钱包' })).toBeVisible()
   await expect(office.locator('.el-table__row', { hasText: '浙A7D2K9' })).toHaveCount(0)
 
-  await office.getByRole('radio', { name: '已驳回' }).click()
+  await office.locator('.el-radio-button', { hasText: '已驳回' }).click()
   await expect(office).toHaveURL(/status=rejected/)
   await expect(office.locator('.el-table__row', { hasText: '浙A7D2K9' })).toContainText('已驳回')
   await office.getByRole('tab', { name: /租约/ }).click()
@@ -79,7 +79,7 @@ test('停车管理: 驳回 frees the space and refunds the rent; the phone shows
   await expectAccessible(office, '租约')
   await shot(office, '2-leases')
   await office.getByRole('tab', { name: /车位/ }).last().click()
-  await expect(office.locator('.el-table__row', { hasText: no })).toContainText('空闲')
+  await expect(office.getByRole('tabpanel').locator('.el-table__row', { hasText: no })).toContainText('空闲')
   await shot(office, '3-spaces')
 
   expect(Number(await balanceOnPhone(mobile))).toBeCloseTo(before + fen / 100, 2)
@@ -101,7 +101,7 @@ test('信息审核: 发布 puts a listing on the board; 驳回 with a reason rea
 
   await first.getByRole('button', { name: '发布' }).click()
   await office.getByRole('dialog').getByRole('button', { name: '发布' }).click()
-  await expect(office.getByText('已发布')).toBeVisible()
+  await expect(office.locator('.el-message', { hasText: '已发布' })).toBeVisible()
 
   const second = office.locator('.el-table__row', { hasText: '临街一居室出租' })
   await second.getByRole('button', { name: '驳回' }).click()
@@ -109,6 +109,7 @@ test('信息审核: 发布 puts a listing on the board; 驳回 with a reason rea
   await dialog.getByRole('button', { name: '驳回' }).click()
   await expect(dialog.getByText('请填写原因,发布人会在提醒中看到')).toBeVisible()
   await dialog.getByLabel('原因(发布人会在提醒中看到)').fill('房源照片与描述不符')
+  await office.mouse.move(0, 0)
   await expectAccessible(office, '驳回信息')
   await shot(office, '6-review-reject')
   await dialog.getByRole('button', { name: '驳回' }).click()
@@ -116,7 +117,8 @@ test('信息审核: 发布 puts a listing on the board; 驳回 with a reason rea
   await expect(office.locator('.el-table__row', { hasText: '临街一居室出租' })).toHaveCount(0)
 
   const mobile = await phone(browser, service)
-  await mobile.locator('.van-tabbar-item', { hasText: '信息中心' }).click()
+  // the information tab, opened by its address
+  await mobile.goto(`${service.url}/#bottom_nav_infos`)
   const board = topScreen(mobile).locator('[data-segment="0"] .infos__row').first()
   await expect(board.locator('.infos__heading')).toHaveText('阳光两居室出租')
   await shot(mobile, '7-phone-board')
@@ -131,7 +133,7 @@ test('信息审核: 发布 puts a listing on the board; 驳回 with a reason rea
 
 test('门禁访客 and the clerk\'s scope: 云栖花园\'s records never show to 枫林苑\'s clerk, on the screens or through the API', async ({ office, service }) => {
   const db = service.app.db
-  const { no: theirSpace } = await applyForSpace(service, 102)
+  const { plate: theirPlate } = await applyForSpace(service, 102, '沪B5C7E1')
   const theirListing = await postListing(service, 102, '云栖花园三居室')
   const ref = { communityId: 102, buildno: 'A1', unit: 1, floor: 12, room: '1201' }
   const bytes = cartoonFace(2)
@@ -151,7 +153,7 @@ test('门禁访客 and the clerk\'s scope: 云栖花园\'s records never show to
   await expect(office.getByText('今天还没有人脸门禁申请')).toBeVisible()
   await expectAccessible(office, '门禁访客 今天')
   await shot(office, '9-access-today')
-  await office.getByRole('checkbox', { name: '只看今天' }).click()
+  await office.locator('.el-checkbox', { hasText: '只看今天' }).click()
   await expect(office.locator('.el-table__row').first()).toContainText('枫林苑')
   await expect(office.locator('.el-table__row', { hasText: '云栖' })).toHaveCount(0)
   await office.locator('.el-table__row').first().getByRole('button', { name: '照片' }).click()
@@ -179,11 +181,12 @@ test('门禁访客 and the clerk\'s scope: 云栖花园\'s records never show to
   await office.getByRole('dialog').getByRole('button', { name: '移除' }).click()
   await expect(office.locator('.el-table__row', { hasText: '13712345678' })).toHaveCount(0)
 
-  for (const [path, text] of [['/office/parking?status=pending', theirSpace], ['/office/review?status=all', '云栖花园三居室'], ['/office/access', '云栖访客']] as const) {
+  for (const [path, text] of [['/office/parking?status=pending', theirPlate], ['/office/review?status=all', '云栖花园三居室'], ['/office/access', '云栖访客']] as const) {
     await office.goto(`${service.url}${path}`)
-    await expect(office.locator('.el-table__body')).toBeVisible()
-    await expect(office.locator('.el-table')).not.toContainText('云栖花园')
-    await expect(office.locator('.el-table')).not.toContainText(text)
+    await expect(office.getByRole('main').locator('.el-table').first()).toBeVisible()
+    await expect(office.locator('.el-loading-mask')).toHaveCount(0)
+    await expect(office.getByRole('main')).not.toContainText('云栖花园')
+    await expect(office.getByRole('main')).not.toContainText(text)
   }
 
   const api = office.request
