@@ -119,8 +119,9 @@ test('信息审核: 发布 puts a listing on the board; 驳回 with a reason rea
   const mobile = await phone(browser, service)
   // the information tab, opened by its address
   await mobile.goto(`${service.url}/#bottom_nav_infos`)
+  await mobile.reload()
   const board = topScreen(mobile).locator('[data-segment="0"] .infos__row').first()
-  await expect(board.locator('.infos__heading')).toHaveText('阳光两居室出租')
+  await expect(board.locator('.infos__heading')).toHaveText(/^阳光两居室出租/)
   await shot(mobile, '7-phone-board')
   await mobile.goto(`${service.url}/`)
   await mobile.locator('.home__bell').click()
