@@ -87,8 +87,8 @@ test('停车管理: 驳回 frees the space and refunds the rent; the phone shows
 })
 
 test('信息审核: 发布 puts a listing on the board; 驳回 with a reason reaches the author\'s messages', async ({ office, service, browser }) => {
-  const published = await postListing(service, 101, '阳光两居室出租')
-  const refused = await postListing(service, 101, '临街一居室出租')
+  await postListing(service, 101, '阳光两居室出租')
+  await postListing(service, 101, '临街一居室出租')
   await office.goto(`${service.url}/office/review?status=pending`)
   await officeLogin(office, DEMO_STAFF.clerk)
   await expect(office.getByRole('heading', { name: '信息审核' })).toBeVisible()
@@ -129,7 +129,6 @@ test('信息审核: 发布 puts a listing on the board; 驳回 with a reason rea
   await expect(messages.locator('.van-nav-bar__title')).toHaveText('消息')
   await expect(messages.locator('.remind__title').first()).toHaveText('房屋出租信息被驳回，原因：房源照片与描述不符')
   await shot(mobile, '8-phone-messages')
-  expect([published, refused].length).toBe(2)
 })
 
 test('门禁访客 and the clerk\'s scope: 云栖花园\'s records never show to 枫林苑\'s clerk, on the screens or through the API', async ({ office, service }) => {
