@@ -63,6 +63,9 @@ test('停车管理: 驳回 frees the space and refunds the rent; the phone shows
   const row = office.locator('.el-table__row', { hasText: no }).filter({ hasText: '浙A7D2K9' })
   await expect(row).toContainText('待审核')
   await expectAccessible(office, '停车管理')
+  // a new application shows without a reload
+  const second = await applyForSpace(service, 101, '浙B1L2V3')
+  await expect(office.locator('.el-table__row', { hasText: '浙B1L2V3' })).toContainText('待审核', { timeout: 3000 })
   await shot(office, '1-parking-pending')
 
   await row.getByRole('button', { name: '驳回' }).click()
@@ -82,7 +85,7 @@ test('停车管理: 驳回 frees the space and refunds the rent; the phone shows
   await expect(office.getByRole('tabpanel').locator('.el-table__row', { hasText: no })).toContainText('空闲')
   await shot(office, '3-spaces')
 
-  expect(Number(await balanceOnPhone(mobile))).toBeCloseTo(before + fen / 100, 2)
+  expect(Number(await balanceOnPhone(mobile))).toBeCloseTo(before - second.fen / 100 + fen / 100, 2)
   await shot(mobile, '4-phone-balance')
 })
 
