@@ -112,6 +112,7 @@ test('信息审核: 发布 puts a listing on the board; 驳回 with a reason rea
   await dialog.getByRole('button', { name: '驳回' }).click()
   await expect(dialog.getByText('请填写原因,发布人会在提醒中看到')).toBeVisible()
   await dialog.getByLabel('原因(发布人会在提醒中看到)').fill('房源照片与描述不符')
+  await expect(dialog.locator('.el-form-item__error')).toHaveCount(0)
   await office.mouse.move(0, 0)
   await expectAccessible(office, '驳回信息')
   await shot(office, '6-review-reject')
@@ -162,6 +163,8 @@ test('门禁访客 and the clerk\'s scope: 云栖花园\'s records never show to
   await office.locator('.el-table__row').first().getByRole('button', { name: '照片' }).click()
   await expect(office.getByRole('dialog').locator('img')).toHaveJSProperty('complete', true)
   await expect.poll(() => office.getByRole('dialog').locator('img').evaluate((i) => (i as HTMLImageElement).naturalWidth)).toBeGreaterThan(0)
+  // judged once the dialog has faded in
+  await expect(office.locator('.dialog-fade-enter-active')).toHaveCount(0)
   await expectAccessible(office, '人脸照片')
   await shot(office, '10-access-photo')
   await office.keyboard.press('Escape')
