@@ -69,11 +69,12 @@ export const AUDIT_ACTIONS = {
   'money.rates': '修改收费标准',
   'report.accept': '受理报修投诉', 'report.solve': '完成报修投诉',
   'room.update': '修改房屋', 'room.import': '导入房屋名册', 'resident.deregister': '注销住户',
+  'parking.approve': '通过停车申请', 'parking.reject': '驳回停车申请', 'listing.publish': '发布信息', 'listing.reject': '驳回信息', 'listing.takedown': '下架信息', 'visit.delete': '删除访客申请', 'holder.add': '登记房屋号码', 'holder.remove': '移除房屋号码',
 } as const satisfies Record<string, string>
 export type AuditAction = keyof typeof AUDIT_ACTIONS
 
 /** The kinds of record an audit entry names, as the console calls them; each domain adds its own. */
-export const RECORD_KIND_TEXT: Record<string, string> = { staff: '员工', rates: '收费标准', report: '报修投诉', room: '房屋', community: '小区', resident: '住户' }
+export const RECORD_KIND_TEXT: Record<string, string> = { staff: '员工', rates: '收费标准', report: '报修投诉', room: '房屋', community: '小区', resident: '住户', parking_application: '停车申请', listing: '信息', visit: '访客申请', room_holder: '房屋号码' }
 
 /** What the event stream says: which record changed, how, and in which community; never its content. */
 export interface OfficeEvent {

@@ -50,7 +50,7 @@ describe('报修投诉: the table', () => {
     // asking for the other community by name gives nothing either
     expect((await list({ community_id: 102 }, clerk)).body.data).toEqual({ rows: [], total: 0 })
 
-    const events = await rows(app, sql`SELECT kind, community_id, record_kind, record_id FROM office_events WHERE record_id IN (${mine}, ${other}) ORDER BY id`)
+    const events = await rows(app, sql`SELECT kind, community_id, record_kind, record_id FROM office_events WHERE record_kind = 'report' AND record_id IN (${mine}, ${other}) ORDER BY id`)
     expect(events).toEqual([
       { kind: 'report.filed', community_id: 101, record_kind: 'report', record_id: mine },
       { kind: 'report.filed', community_id: 102, record_kind: 'report', record_id: other },

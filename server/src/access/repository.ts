@@ -4,7 +4,7 @@
  * room for the resident's number, and the resident has bound a residence in that community.
  */
 import { randomBytes } from 'node:crypto'
-import { sql, type ExpressionBuilder } from 'kysely'
+import { sql, type ExpressionBuilder, type SelectQueryBuilder } from 'kysely'
 import type { VehicleAuthorization, VisitRecord } from '../../../contract/access'
 import { APPLICANT_KINDS } from '../../../contract/access'
 import { REMIND_SORT } from '../../../contract/notices'
@@ -14,6 +14,7 @@ import { ANONYMOUS_LIMIT, DAILY_LIMIT, DAY_SECONDS, VEHICLE_VALID_SECONDS, type 
 import { communityMinute } from '../clock'
 import type { ImageFacts } from '../media/images'
 import { addReminder } from '../notices/repository'
+import { publish } from '../events/index'
 
 export interface Viewer {
   id: number
@@ -145,6 +146,7 @@ export function createFaceApplication(db: DB, a: NewFaceApplication): Promise<Ap
       })
       .returning('id')
       .executeTakeFirstOrThrow()
+    await publish(trx, { kind: 'visit.applied', community: a.ref.communityId, record: { kind: 'visit', id } })
     return { ok: true, id }
   })
 }
@@ -205,6 +207,7 @@ export function createVehicleApplication(db: DB, a: NewVehicleApplication): Prom
       })
       .returning('id')
       .executeTakeFirstOrThrow()
+    await publish(trx, { kind: 'vehicle.applied', community: a.ref.communityId, record: { kind: 'vehicle', id } })
     return { ok: true, id }
   })
 }
@@ -320,7 +323,7 @@ export function decide(db: DB, kind: AccessKind, viewer: Viewer, id: number, agr
       .innerJoin('communities as c', 'c.id', 'a.community_id')
       .where('a.id', '=', id)
       .where('a.room_id', 'in', heldRooms(trx, viewer))
-      .select(['a.id', 'a.status', 'a.applicant_id', 'a.buildno', 'a.unit', 'a.room', 'a.created_at', 'c.name as community'])
+      .select(['a.id', 'a.status', 'a.applicant_id', 'a.community_id', 'a.buildno', 'a.unit', 'a.room', 'a.created_at', 'c.name as community'])
     const row = await (isPostgres(trx) ? q.forUpdate('a') : q).executeTakeFirst()
     if (!row) return 'not-found'
     if (row.status !== STATUS.waiting) return 'decided'
@@ -334,6 +337,7 @@ export function decide(db: DB, kind: AccessKind, viewer: Viewer, id: number, agr
         .executeTakeFirst(),
     )
     if (changed === 0) return 'decided'
+    await publish(trx, { kind: kind === 'face' ? 'visit.changed' : 'vehicle.changed', community: row.community_id, record: { kind: kind === 'face' ? 'visit' : 'vehicle', id } })
     if (row.applicant_id !== null) {
       const place = `${row.community}${row.buildno}幢${row.unit}单元${row.room}室`
       if (kind === 'face') {
@@ -394,3 +398,98 @@ export function deleteFaceApplication(db: DB, id: number): Promise<boolean> {
 
 /** Number of stored face photos (the office's check that a deletion took the photo along). */
 export const facePhotoCount = async (db: DB) => Number((await db.selectFrom('face_photos').select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow()).n)
+
+// ---- the console's lists and the register ----
+
+type Narrow = <Q extends SelectQueryBuilder<any, any, any>>(q: Q) => Q
+type ConsoleWindow = { limit: number; offset: number }
+export interface AccessFilter {
+  community_id?: number
+  status?: number
+  /** filed after this moment */
+  after?: number
+}
+
+async function pageOf<R>(base: SelectQueryBuilder<any, any, any>, rows: Promise<R[]>) {
+  const [{ n }, r] = await Promise.all([base.select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow() as Promise<{ n: number }>, rows])
+  return { rows: r, total: Number(n) }
+}
+
+/** A face-access or vehicle table narrowed by the console's filter. */
+function filtered<T extends 'face_applications' | 'car_applications'>(db: DB, table: T, narrow: Narrow, q: AccessFilter) {
+  let base = narrow(db.selectFrom(`${table as 'face_applications'} as a`))
+  if (q.community_id !== undefined) base = base.where('a.community_id', '=', q.community_id)
+  if (q.status !== undefined) base = base.where('a.status', '=', q.status)
+  if (q.after !== undefined) base = base.where('a.created_at', '>', q.after)
+  return base
+}
+
+const ROOM = ['a.community_id', 'c.name as community', 'a.buildno', 'a.unit', 'a.floor', 'a.room'] as const
+
+export function consoleVisits(db: DB, narrow: Narrow, q: AccessFilter, w: ConsoleWindow) {
+  const base = filtered(db, 'face_applications', narrow, q)
+  return pageOf(
+    base,
+    base
+      .innerJoin('communities as c', 'c.id', 'a.community_id')
+      .leftJoin('users as d', 'd.id', 'a.decided_by')
+      .select(['a.id', ...ROOM, 'a.ptype', 'a.status', 'a.name', 'a.tel', 'a.created_at', 'a.decided_at', 'd.username as decided_by'])
+      .orderBy('a.created_at', 'desc')
+      .orderBy('a.id', 'desc')
+      .limit(w.limit)
+      .offset(w.offset)
+      .execute(),
+  )
+}
+
+export function consoleVehicles(db: DB, narrow: Narrow, q: AccessFilter, w: ConsoleWindow) {
+  const base = filtered(db, 'car_applications', narrow, q) as unknown as SelectQueryBuilder<Database & { a: Database['car_applications'] }, 'a', {}>
+  return pageOf(
+    base,
+    base
+      .innerJoin('communities as c', 'c.id', 'a.community_id')
+      .leftJoin('users as d', 'd.id', 'a.decided_by')
+      .select(['a.id', ...ROOM, 'a.plate', 'a.note', 'a.status', 'a.date1', 'a.date2', 'a.created_at', 'a.decided_at', 'd.username as decided_by'])
+      .orderBy('a.created_at', 'desc')
+      .orderBy('a.id', 'desc')
+      .limit(w.limit)
+      .offset(w.offset)
+      .execute(),
+  )
+}
+
+/** A face-access application's community and photo name (for the console's scope); undefined when there is none. */
+export const visitOf = (db: DB, id: number) => db.selectFrom('face_applications').select(['id', 'community_id', 'name', 'photo']).where('id', '=', id).executeTakeFirst()
+
+/** The bytes of a face photo by its application. */
+export const facePhotoOf = (db: DB, id: number) =>
+  db.selectFrom('face_applications as a').innerJoin('face_photos as p', 'p.name', 'a.photo').where('a.id', '=', id).select(['p.mime', 'p.bytes']).executeTakeFirst()
+
+const holderQuery = (db: DB) =>
+  db
+    .selectFrom('room_holders as h')
+    .innerJoin('rooms as r', 'r.id', 'h.room_id')
+    .innerJoin('buildings as b', 'b.id', 'r.building_id')
+    .innerJoin('communities as c', 'c.id', 'b.community_id')
+
+const HOLDER = ['h.id', 'b.community_id', 'c.name as community', 'b.title as buildno', 'r.unit', 'r.floor', 'r.room', 'h.mobile'] as const
+
+export const holderRow = (db: DB, id: number) => holderQuery(db).select(HOLDER).where('h.id', '=', id).executeTakeFirst()
+
+export const holderByRoom = (db: DB, roomId: number, mobile: string) => holderQuery(db).select(HOLDER).where('h.room_id', '=', roomId).where('h.mobile', '=', mobile).executeTakeFirst()
+
+/** The register for the console: by community, building and room; `search` matches a number, building or room. */
+export function consoleHolders(db: DB, narrow: Narrow, q: { community_id?: number; search?: string }, w: ConsoleWindow) {
+  let base = narrow(holderQuery(db))
+  if (q.community_id !== undefined) base = base.where('b.community_id', '=', q.community_id)
+  if (q.search) {
+    // wildcards are dropped rather than escaped: the two engines escape differently
+    const like = `%${q.search.replace(/[\\%_]/g, '')}%`
+    base = base.where((e) => e.or([e('h.mobile', 'like', like), e('b.title', 'like', like), e('r.room', 'like', like)]))
+  }
+  return pageOf(base, base.select(HOLDER).orderBy('b.community_id').orderBy('b.title').orderBy('r.unit').orderBy('r.room').orderBy('h.mobile').limit(w.limit).offset(w.offset).execute())
+}
+
+export async function removeHolder(db: DB, id: number): Promise<boolean> {
+  return touched(await db.deleteFrom('room_holders').where('id', '=', id).executeTakeFirst()) === 1
+}

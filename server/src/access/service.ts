@@ -15,6 +15,7 @@ import {
   facePhotoByLink,
   findRoom,
   officeVisits,
+  removeHolder,
   vehiclePage,
   vehicleRecord,
   visitPage,
@@ -126,11 +127,26 @@ export const latestVisits = (db: DB, limit = 50) => officeVisits(db, limit)
 /** The office deletes a face-access application with its photo; false when there was none. */
 export const removeVisit = (db: DB, id: number) => deleteFaceApplication(db, id)
 
-export type HolderOutcome = { ok: false } | { ok: true; added: boolean; community: string }
+export type HolderOutcome = { ok: false } | { ok: true; added: boolean; community: string; roomId: number }
 
 /** The office registers a number as a holder of a room; refused when the register has no such room. */
 export async function registerHolder(db: DB, ref: RoomRef, mobile: string): Promise<HolderOutcome> {
   const room = await findRoom(db, ref)
   if (!room) return { ok: false }
-  return { ok: true, added: await addRoomHolder(db, room.id, mobile), community: room.community }
+  return { ok: true, added: await addRoomHolder(db, room.id, mobile), community: room.community, roomId: room.id }
 }
+
+// ---- the console ----
+
+export {
+  consoleHolders,
+  consoleVehicles,
+  consoleVisits,
+  facePhotoOf,
+  holderByRoom,
+  holderRow,
+  visitOf,
+} from './repository'
+
+/** The office removes a number from a room; false when it was not there. */
+export const unregisterHolder = (db: DB, id: number) => removeHolder(db, id)

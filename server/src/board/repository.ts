@@ -1,10 +1,11 @@
 import { LISTING_STATUS, LISTING_ORDER, type InfoRow, type ListingRecord } from '../../../contract/board'
 import { REMIND_SORT } from '../../../contract/notices'
-import { sql } from 'kysely'
+import { sql, type SelectQueryBuilder } from 'kysely'
 import { lockKey, now, touched, transaction, type DB } from '../db/index'
 import { LISTING_TEXT_COLUMNS } from './tables'
 import { addReminder } from '../notices/repository'
 import { registerDeletable } from '../records/repository'
+import { publish } from '../events/index'
 
 export type ListingText = (typeof LISTING_TEXT_COLUMNS)[number]
 export type ListingValues = Partial<Record<ListingText, string>>
@@ -166,6 +167,7 @@ export function createListing(db: DB, l: NewListing, perDay = POSTS_PER_DAY, gua
       .values({ kind: l.kind, user_id: l.userId, community_id: l.communityId, status: l.status ?? LISTING_STATUS.pending, created_at: at, reviewed_at: null, ...l.values })
       .returning('id')
       .executeTakeFirstOrThrow()
+    await publish(trx, { kind: 'listing.posted', community: l.communityId, record: { kind: 'listing', id } })
     return { ok: true, id }
   })
 }
@@ -209,23 +211,65 @@ export function officeListings(db: DB, opts: { pending?: boolean; id?: number; l
 /** How a listing is named to the office and to its author: its title, or the start of its description. */
 const headingOf = (l: { title: string; content: string }) => (l.title || l.content).slice(0, 20)
 
-export type Review = { ok: true; listing: OfficeListing } | { ok: false; reason: string }
+export type Review = { ok: true; listing: OfficeListing; from: number; communityId: number } | { ok: false; reason: string; missing?: true }
 
 /**
- * The office publishes (1) or rejects (3) a listing and leaves its author a reminder, in one transaction.
- * A listing can be taken off the board again by rejecting it; the same decision twice is refused.
+ * The office publishes (1) or rejects (3) a listing and leaves its author a reminder, joining the caller's
+ * transaction or opening its own. Rejecting a published listing takes it off the board. The reason, when
+ * given, is in the author's reminder. The change is conditional on the state read, so the same decision twice
+ * (or two at once) is refused.
  */
 export function reviewListing(db: DB, id: number, status: 1 | 3, note = '', at = now()): Promise<Review> {
   return transaction(db, async (trx): Promise<Review> => {
-    const l = await trx.selectFrom('listings').select(['id', 'kind', 'user_id', 'status', 'title', 'content']).where('id', '=', id).executeTakeFirst()
-    if (!l) return { ok: false, reason: `没有编号为 ${id} 的信息` }
+    const l = await trx.selectFrom('listings').select(['id', 'kind', 'user_id', 'community_id', 'status', 'title', 'content']).where('id', '=', id).executeTakeFirst()
+    if (!l) return { ok: false, reason: `没有编号为 ${id} 的信息`, missing: true }
     if (l.status === status) return { ok: false, reason: `该信息已是${status === 1 ? '已审核' : '被驳回'}` }
-    await trx.updateTable('listings').set({ status, reviewed_at: at }).where('id', '=', id).execute()
+    const changed = await trx.updateTable('listings').set({ status, reviewed_at: at }).where('id', '=', id).where('status', '=', l.status).executeTakeFirst()
+    if (touched(changed) !== 1) return { ok: false, reason: '该信息已被处理,请刷新后再试' }
     const words = KIND_WORDS[l.kind]
-    const outcome = status === 1 ? '已通过审核，已在信息中心发布' : '未通过审核'
+    const takenDown = status === 3 && l.status === LISTING_STATUS.published
+    const outcome = status === 1 ? '已通过审核，已在信息中心发布' : takenDown ? '已被物业下架' : '未通过审核'
     const reason = note.trim()
-    await addReminder(trx, l.user_id, REMIND_SORT.other, `${words}信息${status === 1 ? '已发布' : '被驳回'}`, `您发布的“${headingOf(l)}”${outcome}${reason ? `：${reason}` : '。'}`, '信息审核', at)
+    // the messages list shows a reminder's title only, so a refusal's reason travels in it
+    const title = `${words}信息${status === 1 ? '已发布' : takenDown ? '已下架' : '被驳回'}${reason && status === 3 ? `，原因：${reason}` : ''}`
+    await addReminder(trx, l.user_id, REMIND_SORT.other, title, `您发布的“${headingOf(l)}”${outcome}${reason ? `，原因：${reason}` : '。'}`, '信息审核', at)
     const [listing] = await officeListings(trx, { id })
-    return { ok: true, listing }
+    return { ok: true, listing, from: l.status, communityId: l.community_id }
   })
+}
+
+// ---- the console's review lists ----
+
+const CONSOLE_COLUMNS = ['l.id', 'l.kind', 'l.community_id', 'c.name as community', 'l.status', 'u.username', 'l.created_at', 'l.reviewed_at', ...LISTING_TEXT_COLUMNS.map((c) => `l.${c}` as const)] as const
+
+export const consoleListing = (db: DB, id: number) =>
+  db
+    .selectFrom('listings as l')
+    .innerJoin('users as u', 'u.id', 'l.user_id')
+    .innerJoin('communities as c', 'c.id', 'l.community_id')
+    .select(CONSOLE_COLUMNS)
+    .where('l.id', '=', id)
+    .executeTakeFirst()
+
+export type ConsoleListing = NonNullable<Awaited<ReturnType<typeof consoleListing>>>
+
+/** Listings for the console through `narrow` (the staff member's communities): oldest waiting first, else newest first. */
+export async function consoleListings(db: DB, narrow: <Q extends SelectQueryBuilder<any, any, any>>(q: Q) => Q, q: { community_id?: number; status?: number }, w: { limit: number; offset: number }) {
+  let base = narrow(db.selectFrom('listings as l'))
+  if (q.community_id !== undefined) base = base.where('l.community_id', '=', q.community_id)
+  if (q.status !== undefined) base = base.where('l.status', '=', q.status)
+  const order = q.status === LISTING_STATUS.pending ? 'asc' : 'desc'
+  const [{ n }, rows] = await Promise.all([
+    base.select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    base
+      .innerJoin('users as u', 'u.id', 'l.user_id')
+      .innerJoin('communities as c', 'c.id', 'l.community_id')
+      .select(CONSOLE_COLUMNS)
+      .orderBy('l.created_at', order)
+      .orderBy('l.id', order)
+      .limit(w.limit)
+      .offset(w.offset)
+      .execute(),
+  ])
+  return { rows, total: Number(n) }
 }

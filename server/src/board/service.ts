@@ -4,7 +4,7 @@
  * sentence the resident sees.
  */
 import type { DB } from '../db/index'
-import { fieldFailure, POST_FORMS, readWhole, tooLong, LISTING_KINDS, type PostFormKey } from '../../../contract/board'
+import { fieldFailure, keyOfKind, POST_FORMS, readWhole, tooLong, LISTING_KINDS, type PostFormKey } from '../../../contract/board'
 import { consumeFormToken } from '../forms/repository'
 import { parseAttachments } from '../uploads/repository'
 import { hasResidence } from '../account/repository'
@@ -18,9 +18,13 @@ import {
   registerListingKinds,
   reviewListing,
   visibleListing,
+  consoleListing as findConsoleListing,
+  consoleListings as listConsoleListings,
+  type ConsoleListing,
   type ListingText,
   type ListingValues,
 } from './repository'
+import type { ListingRow } from '../../../contract/office-decisions'
 
 export { KIND_WORDS, registerListingKinds }
 
@@ -96,3 +100,37 @@ export const latestListings = (db: DB, pending: boolean) => officeListings(db, {
 
 /** The office publishes (1) or rejects (3) a listing; its author gets a reminder. */
 export const review = (db: DB, id: number, status: 1 | 3, note = '') => reviewListing(db, id, status, note)
+
+// ---- the console ----
+
+/** A listing as the console shows it: its texts under their form's labels, in the form's order. */
+export function consoleRow(l: ConsoleListing): ListingRow {
+  const key = keyOfKind(l.kind) as PostFormKey | undefined
+  const form = key ? POST_FORMS[key] : undefined
+  const fields = (form?.fields ?? []).flatMap((field) => {
+    const value = String(l[COLUMN[form!.key][field.name] ?? (field.name as ListingText)] ?? '')
+    if (!value) return []
+    const label = field.label.replace(/\s/g, '') || (field.control === 'choice' ? '选项' : '描述')
+    return [{ label, value: field.unit ? `${value} ${field.unit}` : value }]
+  })
+  return {
+    id: l.id,
+    kind: l.kind,
+    community_id: l.community_id,
+    community: l.community,
+    status: l.status,
+    username: l.username,
+    created_at: l.created_at,
+    reviewed_at: l.reviewed_at,
+    title: (l.title || l.content).slice(0, 40),
+    fields,
+    pic: l.pic,
+  }
+}
+
+export const consoleListing = findConsoleListing
+
+export async function consoleListings(db: DB, narrow: Parameters<typeof listConsoleListings>[1], q: { community_id?: number; status?: number }, w: Page) {
+  const page = await listConsoleListings(db, narrow, q, w)
+  return { total: page.total, rows: page.rows.map(consoleRow) }
+}

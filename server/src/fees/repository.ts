@@ -1,5 +1,5 @@
 /** The queries of fee accounts, parking prices, spaces, leases and applications. */
-import { sql, type Insertable } from 'kysely'
+import { sql, type Insertable, type SelectQueryBuilder } from 'kysely'
 import { touched, type DB } from '../db/index'
 import type { FeeAccountsTable, ParkingApplicationsTable, ParkingLeasesTable, ParkingPricesTable, ParkingSpacesTable } from './tables'
 
@@ -198,3 +198,82 @@ export function officeApplicationRows(db: DB, opts: { pendingOnly?: boolean; id?
 export type OfficeApplication = Awaited<ReturnType<typeof officeApplicationRows>>[number]
 
 export const communityNameOf = async (db: DB, id: number) => (await db.selectFrom('communities').select('name').where('id', '=', id).executeTakeFirstOrThrow()).name
+
+// ---- the console's parking lists (separate from the residents' queries above) ----
+
+type OfficeWindow = { limit: number; offset: number }
+const withTotal = async <R>(count: Promise<{ n: number | string | bigint }>, rows: Promise<R[]>) => {
+  const [{ n }, r] = await Promise.all([count, rows])
+  return { rows: r, total: Number(n) }
+}
+
+const applicationColumns = [
+  'a.id', 'a.community_id', 'c.name as community', 'a.status', 'a.sort', 'a.no', 'a.owner', 'a.plate', 'a.color', 'a.brand', 'a.tel',
+  'u.username', 'a.days', 'a.rent_fen', 'a.created_at', 'a.endtime', 'a.decided_at',
+] as const
+
+/** One application with what the console shows of it; undefined when there is none. */
+export const consoleApplication = (db: DB, id: number) =>
+  db
+    .selectFrom('parking_applications as a')
+    .innerJoin('users as u', 'u.id', 'a.user_id')
+    .innerJoin('communities as c', 'c.id', 'a.community_id')
+    .select(applicationColumns)
+    .where('a.id', '=', id)
+    .executeTakeFirst()
+
+/** Applications for the console, newest first, through `narrow` (the staff member's communities). */
+export function consoleApplications(db: DB, narrow: <Q extends SelectQueryBuilder<any, any, any>>(q: Q) => Q, q: { community_id?: number; status?: number }, w: OfficeWindow) {
+  let base = narrow(db.selectFrom('parking_applications as a'))
+  if (q.community_id !== undefined) base = base.where('a.community_id', '=', q.community_id)
+  if (q.status !== undefined) base = base.where('a.status', '=', q.status)
+  return withTotal(
+    base.select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    base
+      .innerJoin('users as u', 'u.id', 'a.user_id')
+      .innerJoin('communities as c', 'c.id', 'a.community_id')
+      .select(applicationColumns)
+      .orderBy('a.created_at', 'desc')
+      .orderBy('a.id', 'desc')
+      .limit(w.limit)
+      .offset(w.offset)
+      .execute(),
+  )
+}
+
+/** Leases for the console: those paid until before `today` first when asked for, else by community and number. */
+export function consoleLeases(db: DB, narrow: <Q extends SelectQueryBuilder<any, any, any>>(q: Q) => Q, q: { community_id?: number; expiredBefore?: string }, w: OfficeWindow) {
+  let base = narrow(db.selectFrom('parking_leases as l'))
+  if (q.community_id !== undefined) base = base.where('l.community_id', '=', q.community_id)
+  if (q.expiredBefore !== undefined) base = base.where('l.paid_until', '<', q.expiredBefore)
+  return withTotal(
+    base.select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    base
+      .innerJoin('communities as c', 'c.id', 'l.community_id')
+      .select(['l.id', 'l.community_id', 'c.name as community', 'l.sort', 'l.no', 'l.owner', 'l.tel', 'l.room', 'l.car_number', 'l.paid_until'])
+      .orderBy('l.paid_until')
+      .orderBy('l.id')
+      .limit(w.limit)
+      .offset(w.offset)
+      .execute(),
+  )
+}
+
+/** The spaces of the staff member's communities, by community and number. */
+export function consoleSpaces(db: DB, narrow: <Q extends SelectQueryBuilder<any, any, any>>(q: Q) => Q, q: { community_id?: number; taken?: boolean }, w: OfficeWindow) {
+  let base = narrow(db.selectFrom('parking_spaces as s'))
+  if (q.community_id !== undefined) base = base.where('s.community_id', '=', q.community_id)
+  if (q.taken !== undefined) base = base.where('s.taken', '=', q.taken ? 1 : 0)
+  return withTotal(
+    base.select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    base
+      .innerJoin('communities as c', 'c.id', 's.community_id')
+      .select(['s.id', 's.community_id', 'c.name as community', 's.sort', 's.no', 's.taken'])
+      .orderBy('s.community_id')
+      .orderBy('s.sort')
+      .orderBy('s.no')
+      .limit(w.limit)
+      .offset(w.offset)
+      .execute(),
+  )
+}

@@ -25,6 +25,7 @@ import { REMIND_SORT } from '../../../contract/notices'
 import { daysBetween, endOfDay, readDate, serviceDate } from '../../../contract/rules/calendar'
 import { feeDue, fenText } from '../../../contract/rules/fees'
 import { now, transaction, type DB } from '../db/index'
+import { publish } from '../events/index'
 import { hasResidence, residencesOf } from '../account/repository'
 import { addReminder } from '../notices/repository'
 import { checkPayPass, credit, debit } from '../wallet/service'
@@ -266,7 +267,7 @@ export async function chargeApplication(db: DB, a: Application): Promise<Payment
     const fen = price * a.days
     if (!amountAgrees(a.money, fen)) throw new Refusal(mismatch(fen))
     if (!(await repo.reserveSpace(trx, space.id))) throw new Refusal('该车位已被占用,请重新选择车位')
-    await repo.addApplication(trx, {
+    const applicationId = await repo.addApplication(trx, {
       user_id: a.userId,
       community_id: a.communityId,
       space_id: space.id,
@@ -283,6 +284,7 @@ export async function chargeApplication(db: DB, a: Application): Promise<Payment
       created_at: at,
       endtime: endOfDay(rentEndDate(at, a.days)),
     })
+    await publish(trx, { kind: 'parking.applied', community: a.communityId, record: { kind: 'parking_application', id: applicationId } })
     const debited = await debit(trx, { userId: a.userId, fen, remark: `车位申请 ${space.no}号 ${a.days}天租金`, purpose: 'rent', community: a.communityId })
     if (!debited.ok) throw new Refusal('钱包余额不足,请先充值')
     return { ok: true, fen, message: '申请已提交,等待物业审核' }
@@ -342,18 +344,19 @@ const KIND_WORDS: Record<number, string> = { 1: '地上车位', 2: '地下车位
 /** Applications as the office sees them, newest first. */
 export const officeApplications = (db: DB, opts: { pendingOnly?: boolean; id?: number; limit?: number } = {}) => repo.officeApplicationRows(db, opts)
 
-export type Decision = { ok: true; application: OfficeApplication } | { ok: false; reason: string }
+export type Decision = { ok: true; application: OfficeApplication; rentFen: number; communityId: number } | { ok: false; reason: string; missing?: true }
 
 /**
  * The office agrees to (the lease starts, paid until the day the rent runs to) or refuses (the space is free
- * again and the rent goes back to the wallet) a waiting application, in one transaction, leaving the
- * resident a parking reminder.
+ * again and the rent goes back to the wallet) a waiting application, leaving the resident a parking reminder.
+ * It joins the caller's transaction (the console's, which also holds the audit entry and the event) or opens
+ * its own (the office command); a refusal comes before any write.
  */
-export async function decideApplication(db: DB, id: number, agree: boolean, at = now()): Promise<Decision> {
-  const outcome = await inTransaction(db, async (trx) => {
+export function decideApplication(db: DB, id: number, agree: boolean, at = now()): Promise<Decision> {
+  return transaction(db, async (trx): Promise<Decision> => {
     const a = await repo.applicationRow(trx, id)
-    if (!a) throw new Refusal(`没有编号为 ${id} 的停车位申请`)
-    if (!(await repo.decide(trx, id, agree ? 1 : 3, at))) throw new Refusal('该申请已处理过')
+    if (!a) return { ok: false, reason: `没有编号为 ${id} 的停车位申请`, missing: true }
+    if (!(await repo.decide(trx, id, agree ? 1 : 3, at))) return { ok: false, reason: '该申请已处理过' }
     const kind = KIND_WORDS[a.sort] ?? '车位'
     const until = serviceDate(a.endtime)
     if (agree) {
@@ -384,9 +387,27 @@ export async function decideApplication(db: DB, id: number, agree: boolean, at =
       await credit(trx, { userId: a.user_id, fen: a.rent_fen, remark: `停车位申请${a.no}号未通过,退还`, purpose: 'refund', community: a.community_id })
       await addReminder(trx, a.user_id, REMIND_SORT.parking, `${kind}申请未通过`, `您申请的${kind}${a.no}号未获物业同意,已付租金${fenText(a.rent_fen)}元已退回钱包。`, '停车位申请', at)
     }
-    return { ok: true, fen: a.rent_fen, message: '' }
+    const [application] = await repo.officeApplicationRows(trx, { id })
+    return { ok: true, application, rentFen: a.rent_fen, communityId: a.community_id }
   })
-  if (!outcome.ok) return outcome
-  const [application] = await repo.officeApplicationRows(db, { id })
-  return { ok: true, application }
+}
+
+// ---- the console's lists ----
+
+type Narrow = Parameters<typeof repo.consoleApplications>[1]
+type Window = { limit: number; offset: number }
+
+export const consoleApplication = (db: DB, id: number) => repo.consoleApplication(db, id)
+export const consoleApplications = (db: DB, narrow: Narrow, q: { community_id?: number; status?: number }, w: Window) => repo.consoleApplications(db, narrow, q, w)
+
+/** Leases with their paid-until dates; a lease paid until before today (UTC+8) is expired. */
+export async function consoleLeases(db: DB, narrow: Narrow, q: { community_id?: number; expired?: boolean }, w: Window, at = now()) {
+  const today = serviceDate(at)
+  const page = await repo.consoleLeases(db, narrow, { community_id: q.community_id, expiredBefore: q.expired ? today : undefined }, w)
+  return { total: page.total, rows: page.rows.map((l) => ({ ...l, expired: l.paid_until < today })) }
+}
+
+export async function consoleSpaces(db: DB, narrow: Narrow, q: { community_id?: number; taken?: boolean }, w: Window) {
+  const page = await repo.consoleSpaces(db, narrow, q, w)
+  return { total: page.total, rows: page.rows.map((s) => ({ ...s, taken: Number(s.taken) === 1 })) }
 }

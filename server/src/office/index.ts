@@ -12,12 +12,15 @@ import money from '../ledger/office'
 import reportsOffice from '../reports/office'
 import dashboard from './dashboard'
 import rooms from '../rooms/office'
+import feesOffice from '../fees/office'
+import boardOffice from '../board/office'
+import accessOffice from '../access/office'
 
 /**
  * The office console's endpoints. Each domain's office endpoints are one plugin (`<domain>/office.ts`) added to
  * this list; inside it, refusals thrown as OfficeError answer with their HTTP status and sentence.
  */
-const OFFICE_ROUTES = [staff, audit, events, money, reportsOffice, dashboard, rooms]
+const OFFICE_ROUTES = [staff, audit, events, money, reportsOffice, dashboard, rooms, feesOffice, boardOffice, accessOffice]
 
 
 function officeErrors(err: FastifyError | Error, _req: FastifyRequest, reply: FastifyReply) {

@@ -1,0 +1,51 @@
+import { ref, type Ref } from 'vue'
+import { ElMessage } from 'element-plus'
+import { call, ServiceError } from '../core/api'
+import type { DataOf, Endpoint, FieldsOf } from '../../../contract/endpoint'
+
+type Paged = Endpoint & { fields: unknown }
+
+/**
+ * One paged table of the console over an office list entry: its rows, total, page and loading flag; `load`
+ * asks for the current page with the filters `fields()` gives, `search` goes back to page 1.
+ */
+export function useOfficeList<E extends Paged>(entry: E, fields: () => Omit<FieldsOf<E>, 'page' | 'pagesize'>, pageSize = 20) {
+  type Row = DataOf<E> extends { rows: (infer R)[] } ? R : never
+  const rows = ref([]) as Ref<Row[]>
+  const total = ref(0)
+  const page = ref(1)
+  const loading = ref(false)
+  let asked = 0
+  async function load() {
+    const mine = ++asked
+    loading.value = true
+    try {
+      const reply = (await call(entry, { ...fields(), page: page.value, pagesize: pageSize } as FieldsOf<E>)) as { rows: Row[]; total: number }
+      // a slower earlier answer never overwrites a later one
+      if (mine !== asked) return
+      rows.value = reply.rows
+      total.value = reply.total
+    } catch (e) {
+      if (mine === asked) ElMessage.error(e instanceof ServiceError ? e.message : '加载失败,请稍后再试')
+    } finally {
+      if (mine === asked) loading.value = false
+    }
+  }
+  const search = () => {
+    page.value = 1
+    return load()
+  }
+  return { rows, total, page, loading, load, search, pageSize }
+}
+
+/** Runs an action with its success message; a refusal shows the service's sentence. Resolves true when done. */
+export async function act(run: () => Promise<unknown>, done: string): Promise<boolean> {
+  try {
+    await run()
+    ElMessage.success(done)
+    return true
+  } catch (e) {
+    ElMessage.error(e instanceof ServiceError ? e.message : '操作失败,请稍后再试')
+    return false
+  }
+}
