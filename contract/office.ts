@@ -66,11 +66,14 @@ export const AUDIT_ACTIONS = {
   'staff.password': '重置密码',
   'staff.disable': '停用员工',
   'staff.enable': '启用员工',
+  'notice.publish': '发布公告', 'notice.withdraw': '撤回公告', 'ad.save': '保存广告', 'ad.delete': '删除广告', 'text.save': '修改文本', 'question.save': '保存常见问题', 'question.delete': '删除常见问题',
 } as const satisfies Record<string, string>
 export type AuditAction = keyof typeof AUDIT_ACTIONS
 
 /** The kinds of record an audit entry names, as the console calls them; each domain adds its own. */
-export const RECORD_KIND_TEXT: Record<string, string> = { staff: '员工' }
+export const RECORD_KIND_TEXT: Record<string, string> = { staff: '员工',
+  notice: '物业公告', gov_notice: '政府公告', app_notice: '站内公告', ad: '广告', text: '文本', question: '常见问题',
+}
 
 /** What the event stream says: which record changed, how, and in which community; never its content. */
 export interface OfficeEvent {

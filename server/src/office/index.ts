@@ -8,12 +8,16 @@ import { OfficeError } from './errors'
 import staff from '../staff/routes'
 import audit from '../audit/routes'
 import events from '../events/routes'
+import notices from '../notices/office'
+import home from '../home/office'
+import texts from '../texts/office'
+import sms from '../sms/office'
 
 /**
  * The office console's endpoints. Each domain's office endpoints are one plugin (`<domain>/office.ts`) added to
  * this list; inside it, refusals thrown as OfficeError answer with their HTTP status and sentence.
  */
-const OFFICE_ROUTES = [staff, audit, events]
+const OFFICE_ROUTES = [staff, audit, events, notices, home, texts, sms]
 
 const hubs = new WeakMap<object, EventHub>()
 

@@ -43,6 +43,13 @@ export function storeUpload(db: DB, userId: number, bytes: Buffer, kind: { mime:
   })
 }
 
+/** Stores a picture the office publishes (no resident's quota: staff sessions only reach it). */
+export async function storeOfficeUpload(db: DB, bytes: Buffer, kind: { mime: string; ext: string }): Promise<string> {
+  const name = `${randomBytes(16).toString('hex')}.${kind.ext}`
+  await db.insertInto('uploads').values({ name, mime: kind.mime, size: bytes.length, created_at: now(), bytes, user_id: null }).execute()
+  return name
+}
+
 /** A stored photo's type and bytes, or null when the name was never issued (or its bytes were lost). */
 export async function readUpload(db: DB, name: string): Promise<{ mime: string; bytes: Buffer } | null> {
   if (!UPLOAD_NAME.test(name)) return null

@@ -24,6 +24,7 @@ import * as boardOrder from './122_board_order'
 import * as boardVersion from './123_board_version'
 import * as listOrder from './130_list_order'
 import * as office from './150_office'
+import * as publish from './200_publish'
 
 export interface Migration {
   up(db: Kysely<any>): Promise<void>
@@ -51,4 +52,5 @@ export const migrations: Record<string, Migration> = {
   '123_board_version': boardVersion,
   '130_list_order': listOrder,
   '150_office': office,
+  '200_publish': publish,
 }
