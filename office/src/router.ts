@@ -10,8 +10,10 @@ export const MENU = [
   { path: '/parking', name: 'parking', title: '停车管理', icon: 'Van', page: () => import('./pages/ParkingPage.vue') },
   { path: '/review', name: 'review', title: '信息审核', icon: 'DocumentChecked', page: () => import('./pages/ReviewPage.vue') },
   { path: '/access', name: 'access', title: '门禁访客', icon: 'Key', page: () => import('./pages/AccessPage.vue') },
+  { path: '/publish', name: 'publish', title: '公告广告', icon: 'Promotion', page: () => import('./pages/PublishPage.vue') },
   { path: '/staff', name: 'staff', title: '员工账号', icon: 'User', page: () => import('./pages/StaffPage.vue'), manager: true },
   { path: '/audit', name: 'audit', title: '操作记录', icon: 'Tickets', page: () => import('./pages/AuditPage.vue') },
+  { path: '/sms', name: 'sms', title: '短信记录', icon: 'Message', page: () => import('./pages/SmsPage.vue') },
 ] as const
 
 const routes: RouteRecordRaw[] = [
