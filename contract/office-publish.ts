@@ -60,7 +60,7 @@ export const noticeWithdraw = endpoint('notice-withdraw', z.object({ kind: notic
  */
 export const AD_SCREENS = [
   { name: 'bottom_nav_community', title: '我的小区' },
-  { name: 'bottom_nav_infos', title: '社区信息' },
+  { name: 'bottom_nav_infos', title: '信息中心' },
   { name: 'notice', title: '物业公告' },
   { name: 'gov_notice', title: '政府公告' },
   { name: 'pmfee_list', title: '物业费' },
