@@ -47,8 +47,8 @@ test('a notice composed with a script and an event handler is published to 枫�
   await page.keyboard.type('草稿')
   await dialog.getByRole('button', { name: 'HTML' }).click()
   await dialog.getByLabel('HTML 源代码').fill(HOSTILE)
-  await expectAccessible(page, '发布公告')
   await shot(page, '02-compose')
+  await expectAccessible(page, '发布公告')
 
   await dialog.getByRole('button', { name: '手机预览' }).click()
   const frame = page.frameLocator('iframe[title="手机预览"]')
@@ -116,8 +116,8 @@ test('the carousel, the maintained texts and 短信记录 as a manager and a cle
   await shot(page, '05-ads')
   await page.locator('.el-table__row', { hasText: '我的小区' }).getByRole('button', { name: '编辑' }).click()
   await expect(page.getByRole('dialog', { name: '编辑广告' })).toBeVisible()
-  await expectAccessible(page, '编辑广告')
   await shot(page, '06-ad-edit')
+  await expectAccessible(page, '编辑广告')
   await page.getByRole('dialog', { name: '编辑广告' }).getByRole('button', { name: '取消' }).click()
 
   await page.getByRole('tab', { name: '协议与帮助' }).click()
@@ -128,8 +128,8 @@ test('the carousel, the maintained texts and 短信记录 as a manager and a cle
   await page.getByRole('button', { name: '编辑关于我们' }).click()
   const dialog = page.getByRole('dialog', { name: '编辑关于我们' })
   await expect(dialog.locator('.tiptap b, .tiptap strong').first()).toHaveText('枫林苑、云栖花园、北辰公寓')
-  await expectAccessible(page, '编辑关于我们')
   await shot(page, '08-text-edit')
+  await expectAccessible(page, '编辑关于我们')
   await dialog.getByRole('button', { name: '取消' }).click()
 
   await page.getByRole('menuitem', { name: '短信记录' }).click()
