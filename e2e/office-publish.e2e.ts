@@ -55,6 +55,7 @@ test('a notice composed with a script and an event handler is published to 枫�
   await expect(frame.locator('strong')).toHaveText('明晚停电')
   await expect(frame.locator('script, [onerror], [onclick]')).toHaveCount(0)
   await shot(page, '03-preview')
+  await expectAccessible(page, '手机预览')
   await page.getByRole('button', { name: /关闭/ }).last().click()
 
   await dialog.getByRole('button', { name: '发布', exact: true }).click()
@@ -104,7 +105,7 @@ test('a notice composed with a script and an event handler is published to 枫�
   await expect(page.locator('.el-table__row').nth(1)).toContainText('发布公告')
 })
 
-test('the carousel, the maintained texts and 短信记录 as a manager and a clerk see them', async ({ office: page, service }) => {
+test('the carousel, the maintained texts and 短信记录 with its codes masked', async ({ office: page, service }) => {
   // a code sent to the demo resident's number
   const sent = await page.request.post(`${service.url}/api/v1/site/sendcode?access-token=null`, { data: { mobile: '13800000011', type: 1 } })
   expect(sent.status()).toBe(200)
