@@ -140,6 +140,20 @@ test('the carousel, the maintained texts and 短信记录 with its codes masked'
   await expect(message).not.toContainText(/验证码是\d/)
   await expectAccessible(page, '短信记录')
   await shot(page, '09-sms')
+
+  // a clerk reads the carousel and the texts, which every community shares, but does not change them
+  await page.getByText('退出登录').click()
+  await page.goto(`${service.url}/office/publish?tab=ads`)
+  await officeLogin(page, DEMO_STAFF.clerk)
+  await expect(page.locator('#pane-ads .el-table__row', { hasText: '我的小区' })).toBeVisible()
+  await expect(page.getByText('广告由经理维护。')).toBeVisible()
+  await expect(page.getByRole('button', { name: '新增广告' })).toHaveCount(0)
+  await page.getByRole('tab', { name: '公告' }).click()
+  await page.getByRole('button', { name: '发布公告' }).click()
+  const compose = page.getByRole('dialog', { name: '发布公告' })
+  await expect(compose.getByRole('radio', { name: '政府公告' })).toBeDisabled()
+  await shot(page, '11-clerk-compose')
+  await expectAccessible(page, '发布公告(客服)')
 })
 
 phoneTest('the launch screen’s advertisement opens 我的小区, with the community board’s tabs', async ({ page, service }) => {
