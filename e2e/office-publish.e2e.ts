@@ -1,4 +1,5 @@
 import type { Browser, Page } from '@playwright/test'
+import { encodePng } from '../server/src/media/images'
 import { test as phoneTest, homeAsResident, topScreen } from './fixtures'
 import { DEMO_STAFF, expect, expectAccessible, officeLogin, screenshots, test, type Service } from './office-fixtures'
 
@@ -44,9 +45,14 @@ test('a notice composed with a script and an event handler is published to 枫�
   await dialog.getByRole('textbox', { name: '标题', exact: true }).fill('1号楼停电检修通知')
   // formatting through the editor, then the pasted markup as its source
   await dialog.getByRole('textbox', { name: '公告正文,可插入图片和链接' }).click()
-  await page.keyboard.type('草稿')
+  await page.keyboard.type('停电示意图:')
+  // a picture through the office's upload: its address, not its bytes, enters the text
+  const picture = encodePng(160, 90, new Uint8Array(160 * 90 * 4).fill(200))
+  await dialog.locator('input[type=file]').setInputFiles({ name: '示意图.png', mimeType: 'image/png', buffer: picture })
+  await expect(dialog.locator('.tiptap img')).toHaveAttribute('src', new RegExp(`^${service.url}/uploads/[a-f0-9]{32}\\.png$`))
   await dialog.getByRole('button', { name: 'HTML' }).click()
-  await dialog.getByLabel('HTML 源代码').fill(HOSTILE)
+  const source = dialog.getByLabel('HTML 源代码')
+  await source.fill((await source.inputValue()) + HOSTILE)
   await shot(page, '02-compose')
   await expectAccessible(page, '发布公告')
 
@@ -85,6 +91,8 @@ test('a notice composed with a script and an event handler is published to 枫�
     await expect(body.locator('strong')).toHaveText('明晚停电')
     await expect(body.locator('span[style*="color"]')).toHaveText('请提前备好照明')
     await expect(body.locator('li')).toHaveCount(2)
+    // the uploaded picture shows; the broken one of the pasted markup lost its handler
+    await expect.poll(() => body.locator('img[src*="/uploads/"]').evaluate((i: HTMLImageElement) => i.naturalWidth)).toBe(160)
     await expect(body.locator('script, [onerror], [onclick]')).toHaveCount(0)
     await body.getByText('点此查看').click()
     await body.getByText('详情咨询物业服务中心').click()
