@@ -4,7 +4,8 @@ import { sql } from 'kysely'
 import type { Endpoint } from '../../contract/endpoint'
 import * as publishing from '../../contract/office-publish'
 import { SCREENS } from '../../app/src/features/screens'
-import { createResident, makeApp, PNG, post, rows, value } from './helpers'
+import { createResident, exec, makeApp, PNG, post, rows, value } from './helpers'
+import { OFFICE_UPLOAD_QUOTA } from '../src/uploads/repository'
 import { DEMO_STAFF, office, staffCookie } from './office-helpers'
 import { sendCode } from '../src/sms/service'
 
@@ -157,6 +158,17 @@ describe('the carousel', () => {
     for (const s of publishing.AD_SCREENS) expect(SCREENS, s.name).toHaveProperty(s.name)
     // an advertisement's screen gets no page parameters but its id: none needing more is offered
     expect(publishing.AD_SCREENS.map((s) => s.name)).not.toContain('notice_detail')
+  })
+
+  it("bounds each staff member's uploads per hour, not the others'", async () => {
+    const other = await staffCookie(app, DEMO_STAFF.clerk)
+    const id = await value(app, sql`SELECT id FROM staff WHERE username = 'office'`)
+    const t = Math.floor(Date.now() / 1000)
+    for (let i = 0; i < OFFICE_UPLOAD_QUOTA.count; i++)
+      await exec(app, sql`INSERT INTO uploads (name, mime, size, created_at, user_id, staff_id) VALUES (${`q${i}`}, 'image/png', 10, ${t - 60}, NULL, ${id})`)
+    expect((await office(app, 'picture-upload', { data: PNG_ADDRESS }, manager)).status).toBe(429)
+    expect((await office(app, 'picture-upload', { data: PNG_ADDRESS }, other)).status).toBe(200)
+    await exec(app, sql`DELETE FROM uploads WHERE staff_id = ${id} AND name LIKE 'q%'`)
   })
 
   it('takes only JPEG or PNG pictures, judged by their bytes', async () => {

@@ -21,9 +21,8 @@ export default async function homeOffice(app: FastifyInstance) {
   })
 
   route(app, publishing.pictureUpload, async (q, req) => {
-    scope(req)
-    const stored = await uploadOfficePicture(db, q.data, settings.publicUrl)
-    if (!stored.ok) throw new OfficeError(422, stored.message)
+    const stored = await uploadOfficePicture(db, scope(req).staff.id, q.data, settings.publicUrl)
+    if (!stored.ok) throw new OfficeError(stored.status === 429 ? 429 : 422, stored.message)
     return ok({ address: stored.address })
   })
 

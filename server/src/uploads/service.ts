@@ -27,13 +27,14 @@ export async function uploadPhoto(db: DB, userId: number, bytes: Buffer, publicU
  * Stores a picture of the office's (a notice's, a text's, an advertisement's), sent as a data address: a JPEG or
  * PNG judged by its bytes, within the upload's limits; served under /uploads like residents' photos.
  */
-export async function uploadOfficePicture(db: DB, dataAddress: string, publicUrl: string): Promise<UploadResult> {
+export async function uploadOfficePicture(db: DB, staffId: number, dataAddress: string, publicUrl: string): Promise<UploadResult> {
   const picture = pictureFromDataAddress(dataAddress, { maxBytes: repo.MAX_UPLOAD_BYTES, minSide: 1, maxSide: PICTURE_SIDES.maxSide })
   if (!picture.ok) {
     if (picture.reason === 'too-large') return { ok: false, status: 422, message: '图片过大' }
     return { ok: false, status: 422, message: '只能上传 JPEG 或 PNG 图片' }
   }
-  const name = await repo.storeOfficeUpload(db, picture.bytes, picture.facts.kind)
+  const name = await repo.storeOfficeUpload(db, staffId, picture.bytes, picture.facts.kind)
+  if (!name) return { ok: false, status: 429, message: '上传过于频繁,请稍后再试' }
   return { ok: true, address: repo.uploadAddress(publicUrl, name) }
 }
 
