@@ -12,8 +12,10 @@ export const MENU = [
   { path: '/access', name: 'access', title: '门禁访客', icon: 'Key', page: () => import('./pages/AccessPage.vue') },
   { path: '/residents', name: 'residents', title: '住户管理', icon: 'House', page: () => import('./pages/ResidentsPage.vue') },
   { path: '/money', name: 'money', title: '收费管理', icon: 'Money', page: () => import('./pages/MoneyPage.vue') },
+  { path: '/publish', name: 'publish', title: '公告广告', icon: 'Promotion', page: () => import('./pages/PublishPage.vue') },
   { path: '/staff', name: 'staff', title: '员工账号', icon: 'User', page: () => import('./pages/StaffPage.vue'), manager: true },
   { path: '/audit', name: 'audit', title: '操作记录', icon: 'Tickets', page: () => import('./pages/AuditPage.vue') },
+  { path: '/sms', name: 'sms', title: '短信记录', icon: 'Message', page: () => import('./pages/SmsPage.vue') },
 ] as const
 
 const routes: RouteRecordRaw[] = [

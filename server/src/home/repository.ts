@@ -1,7 +1,7 @@
 import type { DB } from '../db/index'
 
 /** The home screen's carousel, in its order. */
-export const adList = (db: DB) => db.selectFrom('ads').select(['pic', 'url']).orderBy('sort').orderBy('id').execute()
+export const adList = (db: DB) => db.selectFrom('ads').select(['pic', 'url']).where('active', '=', 1).orderBy('sort').orderBy('id').execute()
 
 /** One in-app notice with its text, or undefined. */
 export const appNotice = (db: DB, id: number) =>
@@ -21,3 +21,24 @@ export const appNoticeList = (db: DB, communityId: number) =>
 /** The newest published version record, or undefined. */
 export const latestVersion = (db: DB) =>
   db.selectFrom('app_versions').select(['version', 'message', 'an_url']).orderBy('id', 'desc').limit(1).executeTakeFirst()
+
+// ---- the office's side ----
+
+/** Every advertisement, the carousel's order first, with whether it is on the carousel. */
+export const officeAds = (db: DB) => db.selectFrom('ads').select(['id', 'pic', 'url', 'sort', 'active']).orderBy('sort').orderBy('id').execute()
+
+export const findAd = (db: DB, id: number) => db.selectFrom('ads').select(['id', 'pic', 'url', 'sort', 'active']).where('id', '=', id).executeTakeFirst()
+
+export type AdValues = { pic: string; url: string; sort: number; active: number }
+
+export async function insertAd(db: DB, ad: AdValues): Promise<number> {
+  return (await db.insertInto('ads').values(ad).returning('id').executeTakeFirstOrThrow()).id
+}
+
+export async function updateAd(db: DB, id: number, ad: AdValues): Promise<boolean> {
+  return Number((await db.updateTable('ads').set(ad).where('id', '=', id).executeTakeFirst()).numUpdatedRows) === 1
+}
+
+export async function deleteAd(db: DB, id: number): Promise<boolean> {
+  return Number((await db.deleteFrom('ads').where('id', '=', id).executeTakeFirst()).numDeletedRows) === 1
+}

@@ -15,6 +15,8 @@ export async function seedHome(db: DB, { publicUrl }: SeedContext): Promise<void
       { pic: `${publicUrl}/ads/banner1.svg`, url: '', sort: 1 },
       { pic: `${publicUrl}/ads/banner2.svg`, url: 'notice', sort: 2 },
       { pic: `${publicUrl}/ads/banner3.svg`, url: '', sort: 3 },
+      // the community board and its tabs, which the launch screen's bar does not lead to
+      { pic: `${publicUrl}/ads/banner4.svg`, url: 'bottom_nav_community', sort: 4 },
     ])
     .execute()
 

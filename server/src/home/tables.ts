@@ -5,6 +5,8 @@ export interface AdsTable {
   pic: string
   url: Generated<string>
   sort: Generated<number>
+  /** 1 on the carousel, 0 kept aside */
+  active: Generated<number>
 }
 
 /** In-app notices; community_id null means every community. */

@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import type { DB } from '../db/index'
 import { prepared } from '../db/prepared'
 import type { NoticeRecord } from '../../../contract/notices'
@@ -68,3 +69,98 @@ export async function insertMerchantNotices(db: DB, rows: (NewNotice & { communi
 export async function insertGovNotices(db: DB, rows: NewNotice[]): Promise<void> {
   if (rows.length) await db.insertInto('gov_notices').values(rows).execute()
 }
+
+// ---- the office's side: what it published, as its staff member may see it ----
+
+export type NoticeKind = 'property' | 'gov' | 'app'
+
+export interface OfficeNoticeRow {
+  id: number
+  title: string
+  created_at: number
+  community_id: number | null
+  community_name: string | null
+  content?: string
+}
+
+/**
+ * The office's notices of one kind, newest first, with the number of all matches. `communities` keeps property
+ * and in-app notices to those communities (in-app notices for every community stay in); undefined: all.
+ */
+export async function officeNoticeRows(
+  db: DB,
+  kind: NoticeKind,
+  o: { communities?: readonly number[]; community?: number; limit: number; offset: number },
+): Promise<{ rows: OfficeNoticeRow[]; total: number }> {
+  if (kind === 'gov') {
+    const { n } = await db.selectFrom('gov_notices').select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow()
+    const rows = await db
+      .selectFrom('gov_notices')
+      .select(['id', 'title', 'created_at', sql<null>`NULL`.as('community_id'), sql<null>`NULL`.as('community_name')])
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(o.limit)
+      .offset(o.offset)
+      .execute()
+    return { rows, total: Number(n) }
+  }
+  const filtered = () => {
+    let qb = fromNotices(db, kind)
+    if (o.community !== undefined) qb = qb.where('n.community_id', '=', o.community)
+    const mine = o.communities
+    if (mine) qb = qb.where((eb) => eb.or([eb('n.community_id', 'is', null), ...(mine.length ? [eb('n.community_id', 'in', [...mine])] : [])]))
+    return qb
+  }
+  const { n } = await filtered().select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow()
+  const rows = await filtered()
+    .leftJoin('communities as c', 'c.id', 'n.community_id')
+    .select(['n.id', 'n.title', 'n.created_at', 'n.community_id', 'c.name as community_name'])
+    .orderBy('n.created_at', 'desc')
+    .orderBy('n.id', 'desc')
+    .limit(o.limit)
+    .offset(o.offset)
+    .execute()
+  return { rows, total: Number(n) }
+}
+
+/** The property or in-app notices as `n` (the two tables have the same columns; an in-app notice's community may be null). */
+const fromNotices = (db: DB, kind: 'property' | 'app') =>
+  kind === 'property' ? db.selectFrom('merchant_notices as n') : (db.selectFrom('app_notices as n') as unknown as ReturnType<typeof merchantFrom>)
+const merchantFrom = (db: DB) => db.selectFrom('merchant_notices as n')
+
+/** One notice of a kind with its text, or undefined. */
+export async function officeNotice(db: DB, kind: NoticeKind, id: number): Promise<OfficeNoticeRow | undefined> {
+  if (kind === 'gov') {
+    const row = await db.selectFrom('gov_notices').select(['id', 'title', 'created_at', 'content']).where('id', '=', id).executeTakeFirst()
+    return row && { ...row, community_id: null, community_name: null }
+  }
+  return fromNotices(db, kind)
+    .leftJoin('communities as c', 'c.id', 'n.community_id')
+    .select(['n.id', 'n.title', 'n.created_at', 'n.content', 'n.community_id', 'c.name as community_name'])
+    .where('n.id', '=', id)
+    .executeTakeFirst()
+}
+
+/** Adds one notice (for one community, or for all when `community` is null) and answers its id. */
+export async function insertNotice(db: DB, kind: NoticeKind, n: NewNotice & { community_id: number | null }): Promise<number> {
+  const { community_id, ...rest } = n
+  if (kind === 'gov') return (await db.insertInto('gov_notices').values(rest).returning('id').executeTakeFirstOrThrow()).id
+  if (kind === 'app') return (await db.insertInto('app_notices').values({ ...rest, community_id }).returning('id').executeTakeFirstOrThrow()).id
+  if (community_id === null) throw new Error('a property notice belongs to a community')
+  return (await db.insertInto('merchant_notices').values({ ...rest, community_id }).returning('id').executeTakeFirstOrThrow()).id
+}
+
+/** Removes a notice; false when it was already gone. */
+export async function deleteNotice(db: DB, kind: NoticeKind, id: number): Promise<boolean> {
+  const r = await (kind === 'gov'
+    ? db.deleteFrom('gov_notices').where('id', '=', id)
+    : kind === 'property'
+      ? db.deleteFrom('merchant_notices').where('id', '=', id)
+      : db.deleteFrom('app_notices').where('id', '=', id)
+  ).executeTakeFirst()
+  return Number(r.numDeletedRows) === 1
+}
+
+/** The names of the communities among `ids` that exist. */
+export const communityNames = (db: DB, ids: number[]) =>
+  ids.length ? db.selectFrom('communities').select(['id', 'name']).where('id', 'in', ids).execute() : Promise.resolve([])

@@ -1,3 +1,5 @@
+import { now } from '../db/index'
+import { sanitizeMarkup } from '../markup/sanitize'
 import type { DB } from '../db/index'
 import { pageWindow } from '../http/route'
 import type { NoticeHead } from '../../../contract/home'
@@ -40,3 +42,30 @@ export async function appNotices(db: DB, q: { newsid?: number; merchant_id?: num
   if (q.newsid !== undefined) return (await home.appNotice(db, q.newsid)) ?? null
   return home.appNoticeList(db, q.merchant_id ?? 0)
 }
+
+// ---- publishing, from the office ----
+
+export type { NoticeKind, OfficeNoticeRow } from './repository'
+
+/** A notice's texts cleaned to what the app shows (CPU work: before the transaction opens). */
+export function cleanNotice(n: { title: string; content: string }): { title: string; content: string } {
+  return { title: sanitizeMarkup(n.title).trim(), content: sanitizeMarkup(n.content) }
+}
+
+/**
+ * Publishes a cleaned notice of a kind to each target (a community, or null: every community) in the caller's
+ * transaction; answers the new notices' ids in the targets' order.
+ */
+export async function publishNotice(trx: DB, kind: repo.NoticeKind, n: { title: string; content: string }, targets: (number | null)[]): Promise<number[]> {
+  const created_at = now()
+  const ids: number[] = []
+  for (const community_id of targets) ids.push(await repo.insertNotice(trx, kind, { ...n, created_at, community_id }))
+  return ids
+}
+
+/** Takes a notice back: it leaves every list and detail residents read. False when it was already gone. */
+export const withdrawNotice = (trx: DB, kind: repo.NoticeKind, id: number) => repo.deleteNotice(trx, kind, id)
+
+export const officeNotices = repo.officeNoticeRows
+export const officeNotice = repo.officeNotice
+export const communityNames = repo.communityNames

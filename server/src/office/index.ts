@@ -15,12 +15,16 @@ import rooms from '../rooms/office'
 import feesOffice from '../fees/office'
 import boardOffice from '../board/office'
 import accessOffice from '../access/office'
+import notices from '../notices/office'
+import home from '../home/office'
+import texts from '../texts/office'
+import sms from '../sms/office'
 
 /**
  * The office console's endpoints. Each domain's office endpoints are one plugin (`<domain>/office.ts`) added to
  * this list; inside it, refusals thrown as OfficeError answer with their HTTP status and sentence.
  */
-const OFFICE_ROUTES = [staff, audit, events, money, reportsOffice, dashboard, rooms, feesOffice, boardOffice, accessOffice]
+const OFFICE_ROUTES = [staff, audit, events, money, reportsOffice, dashboard, rooms, feesOffice, boardOffice, accessOffice, notices, home, texts, sms]
 
 
 function officeErrors(err: FastifyError | Error, _req: FastifyRequest, reply: FastifyReply) {

@@ -141,3 +141,32 @@ export function readOutbox(db: DB, mobile?: string, limit = 20): Promise<OutboxR
   if (mobile) q = q.where('mobile', '=', mobile)
   return q.execute()
 }
+
+/**
+ * A page of the outbox for the office, newest first, with the number of all matches. `communities` keeps it to
+ * the messages to residents of those communities (a number with an account and a residence there).
+ */
+export async function officeOutbox(
+  db: DB,
+  o: { mobile?: string; communities?: readonly number[]; limit: number; offset: number },
+): Promise<{ rows: OutboxRow[]; total: number }> {
+  const filtered = () => {
+    let qb = db.selectFrom('sms_outbox as o')
+    if (o.mobile) qb = qb.where('o.mobile', 'like', `${o.mobile}%`)
+    const mine = o.communities
+    if (mine)
+      qb = qb.where(({ exists, selectFrom }) =>
+        exists(
+          selectFrom('users as u')
+            .innerJoin('residences as r', 'r.user_id', 'u.id')
+            .select('u.id')
+            .whereRef('u.username', '=', 'o.mobile')
+            .where('r.community_id', 'in', mine.length ? [...mine] : [0]),
+        ),
+      )
+    return qb
+  }
+  const { n } = await filtered().select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow()
+  const rows = await filtered().select(['o.id', 'o.mobile', 'o.body', 'o.created_at']).orderBy('o.id', 'desc').limit(o.limit).offset(o.offset).execute()
+  return { rows, total: Number(n) }
+}

@@ -16,3 +16,15 @@ export const sendRefusal = (r: Extract<repo.SendResult, { sent: false }>) =>
 
 /** The newest messages of the outbox (to one number when given), newest first. */
 export const outbox = (db: DB, o: { mobile?: string; limit: number }) => repo.readOutbox(db, o.mobile, o.limit)
+
+/**
+ * A message as the office may read it: every run of four or more digits (a verification code) masked, so that
+ * no staff member can use a resident's code. Numbers of the message's text that are shorter stay.
+ */
+export const maskCodes = (body: string) => body.replace(/\d{4,}/g, '****')
+
+/** A page of the outbox for the office, codes masked; to residents of `communities` only when given. */
+export async function officeOutbox(db: DB, o: { mobile?: string; communities?: readonly number[]; limit: number; offset: number }) {
+  const { rows, total } = await repo.officeOutbox(db, o)
+  return { rows: rows.map((r) => ({ ...r, body: maskCodes(r.body) })), total }
+}

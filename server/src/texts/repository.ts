@@ -29,3 +29,27 @@ export async function insertInfoPage(db: DB, page: { kind: InfoPageKind; slug: s
 export async function insertQuestions(db: DB, rows: { title: string; content: string; sort: number }[]): Promise<void> {
   if (rows.length) await db.insertInto('questions').values(rows).execute()
 }
+
+// ---- the office's side: the general texts (slug '') and the questions ----
+
+export const officeTexts = (db: DB) =>
+  db.selectFrom('info_pages').select(['kind', 'title', 'content', 'updated_at']).where('slug', '=', '').orderBy('kind').execute()
+
+/** Replaces the general text of a kind (adds it when there is none). */
+export async function saveInfoPage(db: DB, page: { kind: InfoPageKind; title: string; content: string; updated_at: number }): Promise<void> {
+  const r = await db.updateTable('info_pages').set({ title: page.title, content: page.content, updated_at: page.updated_at }).where('kind', '=', page.kind).where('slug', '=', '').executeTakeFirst()
+  if (Number(r.numUpdatedRows) === 0) await insertInfoPage(db, { ...page, slug: '' })
+}
+
+export const officeQuestions = (db: DB) => db.selectFrom('questions').select(['id', 'title', 'content', 'sort']).orderBy('sort').orderBy('id').execute()
+export const findQuestion = (db: DB, id: number) => db.selectFrom('questions').select(['id', 'title', 'content', 'sort']).where('id', '=', id).executeTakeFirst()
+
+export async function insertQuestion(db: DB, q: { title: string; content: string; sort: number }): Promise<number> {
+  return (await db.insertInto('questions').values(q).returning('id').executeTakeFirstOrThrow()).id
+}
+export async function updateQuestion(db: DB, id: number, q: { title: string; content: string; sort: number }): Promise<boolean> {
+  return Number((await db.updateTable('questions').set(q).where('id', '=', id).executeTakeFirst()).numUpdatedRows) === 1
+}
+export async function deleteQuestion(db: DB, id: number): Promise<boolean> {
+  return Number((await db.deleteFrom('questions').where('id', '=', id).executeTakeFirst()).numDeletedRows) === 1
+}

@@ -43,6 +43,30 @@ export function storeUpload(db: DB, userId: number, bytes: Buffer, kind: { mime:
   })
 }
 
+/** What one staff member may upload per hour: pictures for notices, texts and advertisements. */
+export const OFFICE_UPLOAD_QUOTA = { windowSeconds: 3600, count: 100, bytes: 200 * 1024 * 1024 }
+
+/**
+ * Stores a checked picture of the office's under a random name, within its staff member's hourly bound; null
+ * (nothing stored) when the bound is used up. The count and the insert are one transaction, serialised per staff.
+ */
+export function storeOfficeUpload(db: DB, staffId: number, bytes: Buffer, kind: { mime: string; ext: string }): Promise<string | null> {
+  const t = now()
+  return transaction(db, async (trx) => {
+    await lockKey(trx, `uploads:staff:${staffId}`)
+    const used = await trx
+      .selectFrom('uploads')
+      .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.coalesce(eb.fn.sum<number>('size'), eb.lit(0)).as('bytes')])
+      .where('staff_id', '=', staffId)
+      .where('created_at', '>', t - OFFICE_UPLOAD_QUOTA.windowSeconds)
+      .executeTakeFirstOrThrow()
+    if (Number(used.n) >= OFFICE_UPLOAD_QUOTA.count || Number(used.bytes) + bytes.length > OFFICE_UPLOAD_QUOTA.bytes) return null
+    const name = `${randomBytes(16).toString('hex')}.${kind.ext}`
+    await trx.insertInto('uploads').values({ name, mime: kind.mime, size: bytes.length, created_at: t, bytes, user_id: null, staff_id: staffId }).execute()
+    return name
+  })
+}
+
 /** A stored photo's type and bytes, or null when the name was never issued (or its bytes were lost). */
 export async function readUpload(db: DB, name: string): Promise<{ mime: string; bytes: Buffer } | null> {
   if (!UPLOAD_NAME.test(name)) return null

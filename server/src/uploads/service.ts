@@ -1,6 +1,6 @@
 /** Residents' photos: the upload, serving them, and the attachment lists of the forms that name them. */
 import type { DB } from '../db/index'
-import { checkPicture, PICTURE_SIDES } from '../media/images'
+import { checkPicture, pictureFromDataAddress, PICTURE_SIDES } from '../media/images'
 import * as repo from './repository'
 
 export { MAX_UPLOAD_BYTES, UPLOAD_NAME, UPLOAD_QUOTA, uploadsDir, uploadAddress, withinUploadQuota } from './repository'
@@ -19,6 +19,21 @@ export async function uploadPhoto(db: DB, userId: number, bytes: Buffer, publicU
     return { ok: false, status: 415, message: '只能上传图片' }
   }
   const name = await repo.storeUpload(db, userId, bytes, picture.facts.kind)
+  if (!name) return { ok: false, status: 429, message: '上传过于频繁,请稍后再试' }
+  return { ok: true, address: repo.uploadAddress(publicUrl, name) }
+}
+
+/**
+ * Stores a picture of the office's (a notice's, a text's, an advertisement's), sent as a data address: a JPEG or
+ * PNG judged by its bytes, within the upload's limits; served under /uploads like residents' photos.
+ */
+export async function uploadOfficePicture(db: DB, staffId: number, dataAddress: string, publicUrl: string): Promise<UploadResult> {
+  const picture = pictureFromDataAddress(dataAddress, { maxBytes: repo.MAX_UPLOAD_BYTES, minSide: 1, maxSide: PICTURE_SIDES.maxSide })
+  if (!picture.ok) {
+    if (picture.reason === 'too-large') return { ok: false, status: 422, message: '图片过大' }
+    return { ok: false, status: 422, message: '只能上传 JPEG 或 PNG 图片' }
+  }
+  const name = await repo.storeOfficeUpload(db, staffId, picture.bytes, picture.facts.kind)
   if (!name) return { ok: false, status: 429, message: '上传过于频繁,请稍后再试' }
   return { ok: true, address: repo.uploadAddress(publicUrl, name) }
 }

@@ -26,6 +26,7 @@ import * as listOrder from './130_list_order'
 import * as office from './150_office'
 import * as roomsRegister from './180_rooms_register'
 import * as ledger from './190_ledger'
+import * as publish from './200_publish'
 
 export interface Migration {
   up(db: Kysely<any>): Promise<void>
@@ -55,4 +56,5 @@ export const migrations: Record<string, Migration> = {
   '150_office': office,
   '180_rooms_register': roomsRegister,
   '190_ledger': ledger,
+  '200_publish': publish,
 }
