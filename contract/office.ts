@@ -66,11 +66,12 @@ export const AUDIT_ACTIONS = {
   'staff.password': '重置密码',
   'staff.disable': '停用员工',
   'staff.enable': '启用员工',
+  'activity.add': '新增活动', 'activity.update': '修改活动', 'activity.export': '导出报名', 'vote.add': '新增投票',
 } as const satisfies Record<string, string>
 export type AuditAction = keyof typeof AUDIT_ACTIONS
 
 /** The kinds of record an audit entry names, as the console calls them; each domain adds its own. */
-export const RECORD_KIND_TEXT: Record<string, string> = { staff: '员工' }
+export const RECORD_KIND_TEXT: Record<string, string> = { staff: '员工', activity: '活动', vote: '投票' }
 
 /** What the event stream says: which record changed, how, and in which community; never its content. */
 export interface OfficeEvent {

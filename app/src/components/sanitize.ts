@@ -95,10 +95,9 @@ function windowForLibrary(): Parameters<typeof DOMPurify>[0] {
   return new Proxy(window, { get: (w, k) => (k === 'Node' ? ShimNode : Reflect.get(w, k)) }) as unknown as Parameters<typeof DOMPurify>[0]
 }
 
-function instance(): Purifier {
-  if (purifier) return purifier
-  // A private instance, so the hooks below never touch another user of the library.
-  const p = DOMPurify(windowForLibrary())
+/** A private instance over a window, so the hooks below never touch another user of the library (the service passes its own window). */
+export function purifierFor(win: Parameters<typeof DOMPurify>[0]): Purifier {
+  const p = DOMPurify(win)
   p.addHook('uponSanitizeAttribute', (_node, data) => {
     if (data.attrName === 'style') {
       const kept = cleanStyle(data.attrValue)
@@ -123,11 +122,15 @@ function instance(): Purifier {
       el.setAttribute('loading', 'lazy')
     }
   })
-  purifier = p
   return p
 }
 
-const CONFIG = {
+function instance(): Purifier {
+  purifier ??= purifierFor(windowForLibrary())
+  return purifier
+}
+
+export const CONFIG = {
   USE_PROFILES: { html: true },
   FORBID_TAGS,
   FORBID_ATTR,
@@ -139,10 +142,13 @@ const CONFIG = {
 
 /** The markup, safe to put into the page. */
 export function sanitize(markup: unknown): string {
+  return sanitizeWith(instance(), markup)
+}
+
+export function sanitizeWith(p: Purifier, markup: unknown): string {
   if (markup === null || markup === undefined || markup === false) return ''
   const text = String(markup)
   if (!text) return ''
-  const p = instance()
   // A second pass over the result: markup that only takes shape after the first parse is caught too.
   return p.sanitize(p.sanitize(text, CONFIG) as string, CONFIG) as string
 }

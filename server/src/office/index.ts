@@ -8,12 +8,13 @@ import { OfficeError } from './errors'
 import staff from '../staff/routes'
 import audit from '../audit/routes'
 import events from '../events/routes'
+import activities from '../activities/office'
 
 /**
  * The office console's endpoints. Each domain's office endpoints are one plugin (`<domain>/office.ts`) added to
  * this list; inside it, refusals thrown as OfficeError answer with their HTTP status and sentence.
  */
-const OFFICE_ROUTES = [staff, audit, events]
+const OFFICE_ROUTES = [staff, audit, events, activities]
 
 const hubs = new WeakMap<object, EventHub>()
 
