@@ -10,6 +10,7 @@ export const MENU = [
   { path: '/parking', name: 'parking', title: '停车管理', icon: 'Van', page: () => import('./pages/ParkingPage.vue') },
   { path: '/review', name: 'review', title: '信息审核', icon: 'DocumentChecked', page: () => import('./pages/ReviewPage.vue') },
   { path: '/access', name: 'access', title: '门禁访客', icon: 'Key', page: () => import('./pages/AccessPage.vue') },
+  { path: '/activities', name: 'activities', title: '活动投票', icon: 'Flag', page: () => import('./pages/ActivitiesPage.vue') },
   { path: '/staff', name: 'staff', title: '员工账号', icon: 'User', page: () => import('./pages/StaffPage.vue'), manager: true },
   { path: '/audit', name: 'audit', title: '操作记录', icon: 'Tickets', page: () => import('./pages/AuditPage.vue') },
 ] as const
