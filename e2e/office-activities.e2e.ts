@@ -5,6 +5,14 @@ import { createResident } from '../server/test/helpers'
 
 const shot = screenshots('office-activities')
 
+/** Script errors of the console's page (a render that fails leaves the screen half updated). */
+function scriptErrors(page: Page): string[] {
+  const errors: string[] = []
+  page.on('pageerror', (e) => errors.push(e.message))
+  page.on('console', (m) => m.type() === 'error' && /Error/.test(m.text()) && errors.push(m.text()))
+  return errors
+}
+
 /** A moment `days` from now on the communities' clock (UTC+8), as periods are written. */
 const minute = (days: number) => new Date(Date.now() + 8 * 3600_000 + days * 86_400_000).toISOString().slice(0, 16).replace('T', ' ')
 
@@ -38,6 +46,7 @@ async function period(page: Page, label: string, start: string, end: string) {
 }
 
 test('an activity created in the console, a resident signs up on the phone, the sign-up list shows it', async ({ office: page, service, browser }) => {
+  const errors = scriptErrors(page)
   await page.goto(`${service.url}/office/activities`)
   await officeLogin(page, DEMO_STAFF.clerk)
   await expect(page.getByRole('heading', { name: '活动投票' })).toBeVisible()
@@ -100,9 +109,11 @@ test('an activity created in the console, a resident signs up on the phone, the 
   const download = page.waitForEvent('download')
   await drawer.getByRole('link', { name: '导出 Excel' }).click()
   expect((await download).suggestedFilename()).toMatch(/\.xlsx$/)
+  expect(errors).toEqual([])
 })
 
 test('a vote created in the console, two residents cast ballots, the chart counts equal the ballots', async ({ office: page, service, browser }) => {
+  const errors = scriptErrors(page)
   await page.goto(`${service.url}/office/activities?tab=votes`)
   await officeLogin(page, DEMO_STAFF.manager)
   await page.getByRole('button', { name: '新增投票' }).click()
@@ -161,4 +172,5 @@ test('a vote created in the console, two residents cast ballots, the chart count
   await expect(row.locator('td').nth(5)).toHaveText('2')
   await expectAccessible(page, '投票')
   await shot(page, '09-votes')
+  expect(errors).toEqual([])
 })
