@@ -2,6 +2,8 @@ import type { Browser, Page } from '@playwright/test'
 import { DEMO_STAFF, expect, expectAccessible, officeLogin, screenshots, test, type Service } from './office-fixtures'
 import { topScreen, loginByApi } from './fixtures'
 import { createResident } from '../server/test/helpers'
+import { transaction } from '../server/src/db/index'
+import { addReminder } from '../server/src/reminders/service'
 
 const shot = screenshots('office-activities')
 
@@ -132,7 +134,7 @@ test('a vote created in the console, two residents cast ballots, the chart count
   await expect(dialog).toBeHidden()
 
   const row = page.locator('.el-table__row', { hasText: '儿童游乐区选址' })
-  await expect(row).toContainText('仅本小区住户,每户一票')
+  await expect(row).toContainText('仅住户,每户一票')
   await row.getByRole('button', { name: '查看结果' }).click()
   const results = page.getByRole('dialog', { name: /投票结果/ })
   await expect(results.getByText('还没有人投票')).toBeVisible()
@@ -173,4 +175,26 @@ test('a vote created in the console, two residents cast ballots, the chart count
   await expectAccessible(page, '投票')
   await shot(page, '09-votes')
   expect(errors).toEqual([])
+})
+
+test('the phone’s bell and message list follow a reminder the office leaves, without a reload', async ({ browser, service }) => {
+  const mobile = await phone(browser, service)
+  try {
+    const bell = mobile.locator('.home__bell .van-badge')
+    const before = Number((await bell.count()) ? await bell.textContent() : 0)
+    const resident = await service.app.db.selectFrom('users').select('id').where('username', '=', '13800000001').executeTakeFirstOrThrow()
+    // what the office's decision on a repair leaves the resident, as its service writes it
+    await transaction(service.app.db, (trx) => addReminder(trx, resident.id, 1, '您的报修已受理', '师傅今天下午上门'))
+    await expect(bell).toHaveText(String(before + 1))
+    await shot(mobile, '10-phone-bell')
+
+    await mobile.locator('.home__bell').click()
+    const list = topScreen(mobile)
+    await expect(list.locator('.remind__title').first()).toHaveText('您的报修已受理')
+    await transaction(service.app.db, (trx) => addReminder(trx, resident.id, 1, '您的报修已完成', '请评价'))
+    await expect(list.locator('.remind__title').first()).toHaveText('您的报修已完成')
+    await shot(mobile, '11-phone-messages')
+  } finally {
+    await mobile.context().close()
+  }
 })
