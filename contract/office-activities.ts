@@ -90,7 +90,13 @@ export const activitySave = endpoint(
     place: f.text(100).optional(),
     contact: f.text(24).optional(),
     tel: f.text(20).optional(),
-    thumb: z.string().trim().max(500).optional(),
+    /** a picture's web address, or an address on the service ("/uploads/...") */
+    thumb: z
+      .string()
+      .trim()
+      .max(500)
+      .regex(/^(?:$|https?:\/\/[^\s"'<>]+$|\/[^\s"'<>/][^\s"'<>]*$)/, '封面图片须为图片的网址')
+      .optional(),
     capacity: z.number().int().min(1).max(100_000).nullable().optional(),
     content: z.string().max(200_000).optional(),
   }),

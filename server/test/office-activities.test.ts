@@ -42,7 +42,7 @@ describe('activities in the console', () => {
     const detail = (await post(app, 'vactive2', { newsid: String(a.id), action: 'list' }, me.token)).body.data.lists
     expect(detail.content).not.toMatch(/script|onclick|javascript/)
 
-    const edited = await office(app, 'activity-save', draft({ id: a.id, title: '中秋游园会(改期)', capacity: null }), manager)
+    const edited = await office(app, 'activity-save', draft({ id: a.id, title: '中秋游园会(改期)', capacity: null, thumb: '/uploads/cover.jpg' }), manager)
     expect(edited.body.data).toMatchObject({ id: a.id, title: '中秋游园会(改期)', capacity: null })
     const list = await office(app, 'activities', { community_id: 105, page: 1, pagesize: 20 }, manager)
     expect(list.body.data.rows.filter((r: any) => r.id === a.id)).toHaveLength(1)
@@ -58,6 +58,7 @@ describe('activities in the console', () => {
     ['a period not in minutes', { start: '2026-12-24' }, 422, undefined],
     ['an unknown kind', { kind: 5 }, 422, undefined],
     ['a community that does not exist', { community_id: 9999 }, 422, '没有该小区'],
+    ['a cover that is no web address', { thumb: 'javascript:alert(1)' }, 422, undefined],
   ])('refuses %s and writes nothing', async (_what, over, status, message) => {
     const r = await office(app, 'activity-save', draft(over), manager)
     expect(r.status).toBe(status)
