@@ -71,12 +71,14 @@ export const AUDIT_ACTIONS = {
   'room.update': '修改房屋', 'room.import': '导入房屋名册', 'resident.deregister': '注销住户',
   'parking.approve': '通过停车申请', 'parking.reject': '驳回停车申请', 'listing.publish': '发布信息', 'listing.reject': '驳回信息', 'listing.takedown': '下架信息', 'visit.delete': '删除访客申请', 'holder.add': '登记房屋号码', 'holder.remove': '移除房屋号码',
   'notice.publish': '发布公告', 'notice.withdraw': '撤回公告', 'ad.save': '保存广告', 'ad.delete': '删除广告', 'text.save': '修改文本', 'question.save': '保存常见问题', 'question.delete': '删除常见问题',
+  'activity.add': '新增活动', 'activity.update': '修改活动', 'activity.export': '导出报名', 'vote.add': '新增投票',
 } as const satisfies Record<string, string>
 export type AuditAction = keyof typeof AUDIT_ACTIONS
 
 /** The kinds of record an audit entry names, as the console calls them; each domain adds its own. */
 export const RECORD_KIND_TEXT: Record<string, string> = { staff: '员工', rates: '收费标准', report: '报修投诉', room: '房屋', community: '小区', resident: '住户', parking_application: '停车申请', listing: '信息', visit: '访客申请', room_holder: '房屋号码',
   notice: '物业公告', gov_notice: '政府公告', app_notice: '站内公告', ad: '广告', text: '文本', question: '常见问题',
+  activity: '活动', vote: '投票',
 }
 
 /** What the event stream says: which record changed, how, and in which community; never its content. */

@@ -13,6 +13,7 @@ export const MENU = [
   { path: '/residents', name: 'residents', title: '住户管理', icon: 'House', page: () => import('./pages/ResidentsPage.vue') },
   { path: '/money', name: 'money', title: '收费管理', icon: 'Money', page: () => import('./pages/MoneyPage.vue') },
   { path: '/publish', name: 'publish', title: '公告广告', icon: 'Promotion', page: () => import('./pages/PublishPage.vue') },
+  { path: '/activities', name: 'activities', title: '活动投票', icon: 'Flag', page: () => import('./pages/ActivitiesPage.vue') },
   { path: '/staff', name: 'staff', title: '员工账号', icon: 'User', page: () => import('./pages/StaffPage.vue'), manager: true },
   { path: '/audit', name: 'audit', title: '操作记录', icon: 'Tickets', page: () => import('./pages/AuditPage.vue') },
   { path: '/sms', name: 'sms', title: '短信记录', icon: 'Message', page: () => import('./pages/SmsPage.vue') },

@@ -11,6 +11,7 @@ import { openDatabase, type DB } from './db/index'
 import { seedIfEmpty } from './seed/index'
 import { authPlugin } from './auth/plugin'
 import { officePlugin, serveConsole } from './office/index'
+import { residentEventsPlugin } from './events/residents'
 import './http/context'
 import { routes } from './http/routes'
 import { apiDocument } from './http/openapi'
@@ -145,6 +146,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   await apiDocument(app, settings.apiDocs)
   await app.register(routes)
   await officePlugin(app)
+  await residentEventsPlugin(app)
 
   if (options.staticDir !== null) await serveConsole(app, join(root, 'office/dist'))
   const staticDir = options.staticDir === undefined ? join(root, 'app/dist') : options.staticDir

@@ -3,6 +3,7 @@
  * tokens, paging and malformed requests, half-writes, deregistration, the office's console, the HTTP headers.
  * Everything that touches storage runs on both engines.
  */
+import { residentEvents } from '../../contract/resident-events'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
@@ -199,6 +200,8 @@ const isEndpoint = (v: unknown): v is Endpoint => !!v && typeof v === 'object' &
 const entries = Object.values(modules).flatMap((m) =>
   Object.values(m).flatMap((v) => (isEndpoint(v) ? [v] : v && typeof v === 'object' ? Object.values(v).flatMap((w) => (isEndpoint(w) ? [w] : w && typeof w === 'object' ? Object.values(w).filter(isEndpoint) : [])) : [])),
 )
+  // a resident's open stream never ends by itself; its token check is tested with the stream
+  .filter((e) => e !== residentEvents)
 const paged = [...new Map(entries.filter((e) => 'shape' in e.fields && 'page' in (e.fields as { shape: object }).shape).map((e) => [e.name, e])).values()]
 
 describe('paging and malformed requests', () => {

@@ -10,6 +10,8 @@ import { hasResidence } from '../account/repository'
 import { consumeFormToken } from '../forms/repository'
 import { heldRoomIds } from '../access/repository'
 import { communityMinute } from '../clock'
+import type { Scope } from '../office/scope'
+import { publish } from '../events/index'
 
 /** Activities are kinds 0 and 1; kind 2 is a vote, kept in its own tables. */
 type ActivityOnlyKind = typeof ACTIVITY_KIND.volunteer | typeof ACTIVITY_KIND.community
@@ -159,6 +161,8 @@ export function signUp(db: DB, s: NewSignup): Promise<SignupOutcome> {
         .executeTakeFirst()
       if (touched(counted) !== 1) throw new Refused<SignupOutcome>('full')
       if (!(await consumeFormToken(trx, s.formToken, s.userId))) throw new Refused<SignupOutcome>('expired')
+      // the console's sign-up list follows
+      await publish(trx, { kind: 'activity.signup', community: a.community_id, record: { kind: 'activity', id: a.id } })
       return 'ok'
     }),
   )
@@ -275,6 +279,8 @@ function castInTransaction(db: DB, b: NewBallot): Promise<{ outcome: BallotOutco
       .where('vote_id', '=', v.id)
       .where('id', 'in', b.optionIds)
       .execute()
+    // the console's results chart moves with the ballot
+    await publish(trx, { kind: 'vote.ballot', community: v.community_id, record: { kind: 'vote', id: v.id } })
     return { outcome: 'ok' as const }
   })
 }
@@ -397,3 +403,140 @@ export async function officeOverview(db: DB, limit = 50) {
   ])
   return { activities, votes }
 }
+
+// ---- the office console ----
+
+interface OfficeListAsk {
+  communityId?: number
+  kind?: 0 | 1
+  limit: number
+  offset: number
+}
+
+const signupCount = (eb: any) => eb.selectFrom('activity_signups as s').select((e: any) => e.fn.countAll().as('n')).whereRef('s.activity_id', '=', 'a.id').as('signups')
+
+const activityColumns = ['a.id', 'a.kind', 'a.community_id', 'c.name as community_name', 'a.title', 'a.period_start', 'a.period_end', 'a.place', 'a.contact', 'a.tel', 'a.thumb', 'a.capacity', 'a.num'] as const
+
+/** A page of the activities within the scope, latest start first, with the number of all matches. */
+export async function officeActivities(db: DB, scope: Scope, ask: OfficeListAsk) {
+  const filtered = () => {
+    let qb = scope.narrow(db.selectFrom('activities as a'), 'a.community_id')
+    if (ask.communityId !== undefined) qb = qb.where('a.community_id', '=', ask.communityId)
+    if (ask.kind !== undefined) qb = qb.where('a.kind', '=', ask.kind)
+    return qb
+  }
+  const { n } = await filtered().select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  const rows = await filtered()
+    .innerJoin('communities as c', 'c.id', 'a.community_id')
+    .select([...activityColumns, signupCount])
+    .orderBy('a.period_start', 'desc')
+    .orderBy('a.id', 'desc')
+    .limit(ask.limit)
+    .offset(ask.offset)
+    .execute()
+  return { rows: rows.map((r) => ({ ...r, signups: Number(r.signups) })), total: Number(n) }
+}
+
+/** An activity with its content and counts, or undefined. */
+export async function findOfficeActivity(db: DB, id: number) {
+  const row = await db
+    .selectFrom('activities as a')
+    .innerJoin('communities as c', 'c.id', 'a.community_id')
+    .select([...activityColumns, 'a.content', signupCount])
+    .where('a.id', '=', id)
+    .executeTakeFirst()
+  return row && { ...row, signups: Number(row.signups) }
+}
+
+export type ActivityChange = Omit<NewActivity, 'capacity'> & { capacity: number | null }
+
+/**
+ * Changes an activity. The capacity never drops below the people already signed up, and the community stays
+ * while anybody is signed up (they signed up as its residents): both are judged in the statement itself.
+ */
+export async function updateActivity(db: DB, id: number, a: ActivityChange): Promise<boolean> {
+  const r = await db
+    .updateTable('activities')
+    .set({
+      community_id: a.communityId,
+      kind: a.kind,
+      title: a.title,
+      period_start: a.start,
+      period_end: a.end,
+      place: a.place ?? '',
+      contact: a.contact ?? '',
+      tel: a.tel ?? '',
+      content: a.content ?? '',
+      thumb: a.thumb ?? '',
+      capacity: a.capacity,
+    })
+    .where('id', '=', id)
+    .$if(a.capacity !== null, (qb) => qb.where('num', '<=', a.capacity!))
+    .where((eb) =>
+      eb.or([
+        eb('community_id', '=', a.communityId),
+        eb.not(eb.exists(eb.selectFrom('activity_signups as s').select('s.id').whereRef('s.activity_id', '=', 'activities.id'))),
+      ]),
+    )
+    .executeTakeFirst()
+  return touched(r) === 1
+}
+
+const signupColumns = ['s.id', 'u.username', 's.contact', 's.phone', 's.num', 's.created_at'] as const
+
+/** A page of an activity's sign-ups, earliest first, with their number. */
+export async function signupPage(db: DB, activityId: number, limit: number, offset: number) {
+  const { n } = await db.selectFrom('activity_signups').select((eb) => eb.fn.countAll<number>().as('n')).where('activity_id', '=', activityId).executeTakeFirstOrThrow()
+  const rows = await db
+    .selectFrom('activity_signups as s')
+    .innerJoin('users as u', 'u.id', 's.user_id')
+    .select(signupColumns)
+    .where('s.activity_id', '=', activityId)
+    .orderBy('s.created_at')
+    .orderBy('s.id')
+    .limit(limit)
+    .offset(offset)
+    .execute()
+  return { rows, total: Number(n) }
+}
+
+/** Every sign-up of an activity, earliest first (the export). */
+export const allSignups = (db: DB, activityId: number) =>
+  db.selectFrom('activity_signups as s').innerJoin('users as u', 'u.id', 's.user_id').select(signupColumns).where('s.activity_id', '=', activityId).orderBy('s.created_at').orderBy('s.id').execute()
+
+const ballotCount = (eb: any) => eb.selectFrom('vote_ballots as b').select((e: any) => e.fn.countAll().as('n')).whereRef('b.vote_id', '=', 'v.id').as('ballots')
+const voteColumns = ['v.id', 'v.community_id', 'c.name as community_name', 'v.title', 'v.period_start', 'v.period_end', 'v.maxlen', 'v.type'] as const
+
+/** A page of the votes within the scope, latest start first. */
+export async function officeVotes(db: DB, scope: Scope, ask: Omit<OfficeListAsk, 'kind'>) {
+  const filtered = () => {
+    let qb = scope.narrow(db.selectFrom('votes as v'), 'v.community_id')
+    if (ask.communityId !== undefined) qb = qb.where('v.community_id', '=', ask.communityId)
+    return qb
+  }
+  const { n } = await filtered().select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  const rows = await filtered()
+    .innerJoin('communities as c', 'c.id', 'v.community_id')
+    .select([...voteColumns, ballotCount])
+    .orderBy('v.period_start', 'desc')
+    .orderBy('v.id', 'desc')
+    .limit(ask.limit)
+    .offset(ask.offset)
+    .execute()
+  return { rows: rows.map((r) => ({ ...r, ballots: Number(r.ballots) })), total: Number(n) }
+}
+
+/** A vote with its introduction and ballot count, or undefined. */
+export async function findOfficeVote(db: DB, id: number) {
+  const row = await db
+    .selectFrom('votes as v')
+    .innerJoin('communities as c', 'c.id', 'v.community_id')
+    .select([...voteColumns, 'v.introduce', ballotCount])
+    .where('v.id', '=', id)
+    .executeTakeFirst()
+  return row && { ...row, ballots: Number(row.ballots) }
+}
+
+/** A vote's options with their counts, in display order. */
+export const voteOptionCounts = async (db: DB, voteId: number) =>
+  (await db.selectFrom('vote_options').select(['id', 'title', 'num']).where('vote_id', '=', voteId).orderBy('sort').orderBy('id').execute()).map((o) => ({ ...o, num: Number(o.num) }))

@@ -7,8 +7,22 @@ import type { DB } from '../db/index'
 import { ACTIVITY_KIND, MAX_PARTICIPANTS, type ActivityKind } from '../../../contract/activities'
 import { isMobilePhone } from '../../../contract/fields'
 import { communityExists } from '../access/repository'
+import ExcelJS from 'exceljs'
+import type { Scope } from '../office/scope'
+import { pageWindow } from '../http/route'
+import { communityMinute } from '../clock'
+import { sanitizeMarkup as cleanMarkup } from '../markup/sanitize'
 import {
   addActivity,
+  allSignups,
+  findOfficeActivity,
+  findOfficeVote,
+  officeActivities,
+  officeVotes,
+  signupPage,
+  updateActivity,
+  voteOptionCounts,
+  type ActivityChange,
   addVote,
   castBallot,
   getActivity,
@@ -128,32 +142,92 @@ export const overview = (db: DB) => officeOverview(db)
 
 const MINUTE = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/
 
+/** A problem of an office draft: the command's flag and the console's sentence. */
+type Problem = { flag: string; text: string }
+
 /** What is wrong with an activity's or vote's community and period, for the office; empty when nothing. */
-async function periodProblems(db: DB, p: { communityId: number | null; title?: string; start?: string; end?: string }): Promise<string[]> {
-  const problems: string[] = []
-  if (p.communityId === null) problems.push('--community: the id of a community')
-  if (!p.title) problems.push('--title: required')
-  if (!p.start || !MINUTE.test(p.start)) problems.push('--start: "yyyy-MM-dd hh:mm"')
-  if (!p.end || !MINUTE.test(p.end)) problems.push('--end: "yyyy-MM-dd hh:mm"')
-  if (p.start && p.end && p.start > p.end) problems.push('--end: not before --start')
-  if (p.communityId !== null && !(await communityExists(db, p.communityId))) problems.push(`--community: no community ${p.communityId}`)
+async function periodProblems(db: DB, p: { communityId: number | null; title?: string; start?: string; end?: string }): Promise<Problem[]> {
+  const problems: Problem[] = []
+  if (p.communityId === null) problems.push({ flag: '--community: the id of a community', text: '请选择小区' })
+  if (!p.title) problems.push({ flag: '--title: required', text: '请填写标题' })
+  if (!p.start || !MINUTE.test(p.start)) problems.push({ flag: '--start: "yyyy-MM-dd hh:mm"', text: '开始时间格式为 yyyy-MM-dd hh:mm' })
+  if (!p.end || !MINUTE.test(p.end)) problems.push({ flag: '--end: "yyyy-MM-dd hh:mm"', text: '结束时间格式为 yyyy-MM-dd hh:mm' })
+  if (p.start && p.end && p.start > p.end) problems.push({ flag: '--end: not before --start', text: '结束时间不能早于开始时间' })
+  if (p.communityId !== null && !(await communityExists(db, p.communityId))) problems.push({ flag: `--community: no community ${p.communityId}`, text: '没有该小区' })
   return problems
 }
 
-export type Started = { ok: true; id: number } | { ok: false; problems: string[] }
+/** `problems` are the command's flag texts; `reasons` the console's sentences of the same problems. */
+export type Started = { ok: true; id: number } | { ok: false; problems: string[]; reasons: string[] }
 
 type Draft<T> = Omit<T, 'communityId' | 'title' | 'start' | 'end'> & { communityId: number | null; title?: string; start?: string; end?: string }
 
-/** The office starts an activity; `problems` are found before (the flags' own, from the command). */
+const failed = (all: Problem[]): Started => ({ ok: false, problems: all.map((p) => p.flag), reasons: all.map((p) => p.text) })
+const asProblems = (flags: string[]): Problem[] => flags.map((flag) => ({ flag, text: flag }))
+
+/** The office starts an activity (its content cleaned); `problems` are found before (the flags' own, from the command). */
 export async function startActivity(db: DB, a: Draft<NewActivity>, problems: string[] = []): Promise<Started> {
-  const all = [...(await periodProblems(db, a)), ...problems]
-  if (all.length) return { ok: false, problems: all }
-  return { ok: true, id: await addActivity(db, a as NewActivity) }
+  const all = [...(await periodProblems(db, a)), ...asProblems(problems)]
+  if (all.length) return failed(all)
+  return { ok: true, id: await addActivity(db, { ...(a as NewActivity), content: cleanMarkup(a.content ?? '') }) }
 }
 
-/** The office starts a vote with its options. */
+export type Changed = { ok: true } | { ok: false; reasons: string[]; conflict?: boolean }
+
+/**
+ * The office changes an activity. Refused while the capacity would fall below the people signed up, or the
+ * community would change under residents who signed up as its residents.
+ */
+export async function changeActivity(db: DB, id: number, a: Draft<ActivityChange>): Promise<Changed> {
+  const all = await periodProblems(db, a)
+  if (all.length) return { ok: false, reasons: all.map((p) => p.text) }
+  if (await updateActivity(db, id, { ...(a as ActivityChange), content: cleanMarkup(a.content ?? '') })) return { ok: true }
+  return { ok: false, conflict: true, reasons: ['已有居民报名:人数上限不能少于已报名人数,也不能改到其他小区'] }
+}
+
+/** The office starts a vote with its options (its introduction cleaned). */
 export async function startVote(db: DB, v: Draft<NewVote>, problems: string[] = []): Promise<Started> {
-  const all = [...(await periodProblems(db, v)), ...problems]
-  if (all.length) return { ok: false, problems: all }
-  return { ok: true, id: await addVote(db, v as NewVote) }
+  const all = [...(await periodProblems(db, v)), ...asProblems(problems)]
+  if (v.options.length < 2) all.push({ flag: '--option: at least two', text: '至少两个选项' })
+  if (v.maxlen > v.options.length) all.push({ flag: '--maxlen: at most the number of options', text: '最多可选项数不能超过选项数' })
+  if (all.length) return failed(all)
+  return { ok: true, id: await addVote(db, { ...(v as NewVote), introduce: cleanMarkup(v.introduce ?? '') }) }
+}
+
+/** The office's page of activities or votes within its scope. */
+export const officeActivityPage = (db: DB, scope: Scope, q: { community_id?: number; kind?: 0 | 1; page: number; pagesize: number }) =>
+  officeActivities(db, scope, { communityId: q.community_id, kind: q.kind, ...pageWindow(q.page, q.pagesize) })
+export const officeVotePage = (db: DB, scope: Scope, q: { community_id?: number; page: number; pagesize: number }) =>
+  officeVotes(db, scope, { communityId: q.community_id, ...pageWindow(q.page, q.pagesize) })
+export const signupsOf = (db: DB, activityId: number, q: { page: number; pagesize: number }) => {
+  const { limit, offset } = pageWindow(q.page, q.pagesize)
+  return signupPage(db, activityId, limit, offset)
+}
+export const voteResultsOf = async (db: DB, vote: NonNullable<Awaited<ReturnType<typeof findOfficeVote>>>) => ({ vote, options: await voteOptionCounts(db, vote.id) })
+export { findOfficeActivity, findOfficeVote }
+
+const EXPORT_COLUMNS = [
+  { header: '序号', key: 'n', width: 8 },
+  { header: '账号', key: 'username', width: 16 },
+  { header: '联系人', key: 'contact', width: 14 },
+  { header: '手机号码', key: 'phone', width: 16 },
+  { header: '参与人数', key: 'num', width: 10 },
+  { header: '报名时间', key: 'at', width: 20 },
+]
+
+/** An activity's sign-ups as an .xlsx workbook (built outside any transaction), with a total row. */
+export async function signupWorkbook(db: DB, activity: { id: number; title: string }): Promise<Buffer> {
+  const rows = await allSignups(db, activity.id)
+  const book = new ExcelJS.Workbook()
+  const sheet = book.addWorksheet('报名名单')
+  sheet.columns = EXPORT_COLUMNS
+  rows.forEach((r, i) => sheet.addRow({ n: i + 1, username: r.username, contact: r.contact, phone: r.phone, num: r.num, at: communityMinute(r.created_at) }))
+  const total = sheet.addRow({ n: '合计', num: rows.reduce((sum, r) => sum + r.num, 0) })
+  total.font = { bold: true }
+  sheet.getRow(1).font = { bold: true }
+  // a text a spreadsheet would read as a formula stays text
+  sheet.eachRow((row) => row.eachCell((cell) => {
+    if (typeof cell.value === 'string' && /^[=+\-@\t\r]/.test(cell.value)) cell.value = `'${cell.value}`
+  }))
+  return Buffer.from(await book.xlsx.writeBuffer())
 }

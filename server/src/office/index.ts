@@ -19,12 +19,13 @@ import notices from '../notices/office'
 import home from '../home/office'
 import texts from '../texts/office'
 import sms from '../sms/office'
+import activities from '../activities/office'
 
 /**
  * The office console's endpoints. Each domain's office endpoints are one plugin (`<domain>/office.ts`) added to
  * this list; inside it, refusals thrown as OfficeError answer with their HTTP status and sentence.
  */
-const OFFICE_ROUTES = [staff, audit, events, money, reportsOffice, dashboard, rooms, feesOffice, boardOffice, accessOffice, notices, home, texts, sms]
+const OFFICE_ROUTES = [staff, audit, events, money, reportsOffice, dashboard, rooms, feesOffice, boardOffice, accessOffice, notices, home, texts, sms, activities]
 
 
 function officeErrors(err: FastifyError | Error, _req: FastifyRequest, reply: FastifyReply) {

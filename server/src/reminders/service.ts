@@ -2,6 +2,7 @@ import { now, type DB } from '../db/index'
 import { pageWindow } from '../http/route'
 import type { RemindMessage } from '../../../contract/notices'
 import * as repo from './repository'
+import { tellResident } from '../events/residents'
 
 /** The number on the home bell: the resident's unread reminders. */
 export const unreadCount = (db: DB, userId: number): Promise<number> => repo.unreadCount(db, userId)
@@ -18,8 +19,11 @@ export const markRead = (db: DB, userId: number, id: number): Promise<boolean> =
 export const deleteReminder = (db: DB, userId: number, id: number): Promise<boolean> => repo.deleteOwn(db, userId, id)
 
 /** A new unread reminder for a resident (repair, complaint and parking progress, reviews); returns its id. */
-export function addReminder(db: DB, userId: number, sort: number, title: string, content = '', category = '系统消息', at = now()): Promise<number> {
-  return repo.insertReminder(db, { user_id: userId, category, title, content, sort, created_at: at })
+export async function addReminder(db: DB, userId: number, sort: number, title: string, content = '', category = '系统消息', at = now()): Promise<number> {
+  const id = await repo.insertReminder(db, { user_id: userId, category, title, content, sort, created_at: at })
+  // the resident's open app refreshes its bell and message list
+  await tellResident(db, userId, 'reminder')
+  return id
 }
 
 /** Marks the resident's reminders of these sorts from before a moment read (the demo data's history). */
