@@ -63,7 +63,7 @@ test('an activity created in the console, a resident signs up on the phone, the 
   await dialog.getByLabel('联系人', { exact: true }).fill('陈社工')
   await dialog.getByLabel('联系电话').fill('0571-88886666')
   await dialog.getByRole('spinbutton', { name: '人数上限' }).fill('20')
-  await dialog.locator('.rich__body').click()
+  await dialog.locator('.rich-editor__content [contenteditable]').click()
   await page.keyboard.type('带上孩子一起做灯笼。')
   await shot(page, '02-activity-add')
   await expectAccessible(page, '新增活动')
