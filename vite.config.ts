@@ -43,7 +43,15 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 export default defineConfig({
   root: 'app',
   // The app carries only the catalogue's names, types and plain rules: zod and so the schemas stay out of its bundle (tests keep them).
-  plugins: [vue(), ...(process.env.VITEST ? [] : [schemasLeftOut]), launchFrame(), chunks.plugin, iconFont(), installableApp(), precompress()],
+  plugins: [
+    vue(),
+    ...(process.env.VITEST ? [] : [schemasLeftOut]),
+    launchFrame(),
+    chunks.plugin,
+    iconFont(),
+    installableApp(),
+    precompress(),
+  ],
   define: {
     __APP_HOST__: JSON.stringify(process.env.APP_HOST ?? ''),
     __APP_VERSION__: JSON.stringify(pkg.version),

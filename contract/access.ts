@@ -128,7 +128,10 @@ export const applyFaceAccess = endpoint(
     ident: text,
     address: text,
     tel: f.phone,
-    attachment: z.string().optional().transform((v) => v ?? ''),
+    attachment: z
+      .string()
+      .optional()
+      .transform((v) => v ?? ''),
     openid: f.text(128),
     accesstoken: f.text(512),
   }),
@@ -146,6 +149,8 @@ const decision = z.object({
 export const visitRecords = endpoint('visitrecord', z.object({ ...paged, newsid }), r.pageOrOne(visitRecord))
 export const decideVisit = endpoint('faceauth', decision, decisionReply)
 
-export const applyVehicle = endpoint('carauth', z.object({ ...cascade, NO: f.text(64), note: text }), applicationReply, { audience: 'public' })
+export const applyVehicle = endpoint('carauth', z.object({ ...cascade, NO: f.text(64), note: text }), applicationReply, {
+  audience: 'public',
+})
 export const vehicleRecords = endpoint('carauthrecord', z.object({ ...paged, newsid }), r.pageOrOne(vehicleAuthorization))
 export const decideVehicle = endpoint('carappauth', decision, decisionReply)

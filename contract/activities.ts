@@ -83,11 +83,7 @@ export const OWN_LIST_HEADER = 'X-Activity-List'
 /** The segment asked for: 0, 1 or 2, as a number or a numeric text. */
 const kind = z.union([z.literal(0), z.literal(1), z.literal(2), z.enum(['0', '1', '2'])]).transform((v) => Number(v) as ActivityKind)
 
-export const activityList = endpoint(
-  'vactiveinfo',
-  z.object({ ...paged, index: kind, merchant_id: f.community }),
-  r.page(activitySummary),
-)
+export const activityList = endpoint('vactiveinfo', z.object({ ...paged, index: kind, merchant_id: f.community }), r.page(activitySummary))
 
 export const volunteerDetail = endpoint('vactive', z.object({ newsid: f.optId }), r.one(activityDetail))
 export const communityDetail = endpoint('vactive2', z.object({ newsid: f.optId, action: f.text(10) }), r.one(activityDetail))

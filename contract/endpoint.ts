@@ -35,7 +35,8 @@ export interface Endpoint<Fields extends z.ZodType = AnySchema, Reply extends z.
 }
 
 /** What the app sends to an endpoint; an endpoint without fields takes none. */
-export type FieldsOf<E> = E extends Endpoint<infer F, any, any> ? ([keyof F['_zod']['input']] extends [never] ? Record<string, never> : F['_zod']['input']) : never
+export type FieldsOf<E> =
+  E extends Endpoint<infer F, any, any> ? ([keyof F['_zod']['input']] extends [never] ? Record<string, never> : F['_zod']['input']) : never
 /** What the service's handler receives after parsing. */
 export type ParsedOf<E> = E extends Endpoint<infer F, any, any> ? F['_zod']['output'] : never
 /** The reply's `data` of an endpoint. */

@@ -153,7 +153,11 @@ export const renewLease = endpoint(
   paymentReply,
 )
 
-export const parkingPriceInfo = endpoint('packingpriceinfo', z.object({ merchant_id: f.community }), z.object({ modelprice: parkingPrices.nullable().optional() }))
+export const parkingPriceInfo = endpoint(
+  'packingpriceinfo',
+  z.object({ merchant_id: f.community }),
+  z.object({ modelprice: parkingPrices.nullable().optional() }),
+)
 export const parkingSpaces = endpoint('packinginfolist', z.object({ merchant_id: f.community, sort: optId }), r.page(parkingSpace))
 export const applyParking = endpoint(
   'sendparking',

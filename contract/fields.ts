@@ -59,9 +59,17 @@ export const MAX_PAGE = 1_000_000
  */
 export const MAX_ID = 2_147_483_647
 /** A whole number within the 32-bit range of the integer columns. */
-const int32 = z.number().int().min(-MAX_ID - 1).max(MAX_ID)
+const int32 = z
+  .number()
+  .int()
+  .min(-MAX_ID - 1)
+  .max(MAX_ID)
 /** Digits naming an identifier within MAX_ID. */
-const idDigits = (min: 0 | 1) => z.string().regex(min ? /^\d{1,10}$/ : /^\d{0,10}$/).refine((v) => v === '' || Number(v) <= MAX_ID, 'beyond the largest identifier')
+const idDigits = (min: 0 | 1) =>
+  z
+    .string()
+    .regex(min ? /^\d{1,10}$/ : /^\d{0,10}$/)
+    .refine((v) => v === '' || Number(v) <= MAX_ID, 'beyond the largest identifier')
 
 export const f = {
   /** A record identifier: required. */

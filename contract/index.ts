@@ -9,7 +9,6 @@ export interface ServiceResponse<T = unknown> {
   data: T
 }
 
-
 /** `data.lists` of one record: an object, or missing/null/false when the record does not exist. */
 export type OneRecord<T> = { lists?: T | null | false }
 /** `data.lists` of a page of rows: missing or empty when there are none. */

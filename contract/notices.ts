@@ -39,6 +39,10 @@ export const govNotices = endpoint('govnotice', noticeQuery, noticeReply, { audi
 export const appNotices = endpoint(
   'appnotice',
   z.object({ merchant_id: f.optId, newsid: f.optId }),
-  z.object({ lists: z.union([z.array(noticeHead.extend({ create_time: z.number().optional() })), noticeRecord, z.null(), z.literal(false)]).optional() }),
+  z.object({
+    lists: z
+      .union([z.array(noticeHead.extend({ create_time: z.number().optional() })), noticeRecord, z.null(), z.literal(false)])
+      .optional(),
+  }),
   { audience: 'public' },
 )

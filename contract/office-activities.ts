@@ -10,7 +10,10 @@ import { officePage } from './office'
 export const ACTIVITY_KIND_TEXT: Record<number, string> = { 0: '义工活动', 1: '社区活动' }
 
 /** A moment of a period as the app shows it. */
-const minute = z.string().trim().regex(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/, '时间格式为 yyyy-MM-dd hh:mm')
+const minute = z
+  .string()
+  .trim()
+  .regex(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/, '时间格式为 yyyy-MM-dd hh:mm')
 const community = z.number().int().min(1).max(MAX_ID)
 const title = f.text(100).pipe(z.string().min(1, '请填写标题'))
 
@@ -71,10 +74,15 @@ export type VoteResults = z.infer<typeof voteResults>
 
 const listFields = z.object({ community_id: community.optional(), page: f.page, pagesize: f.pagesize })
 
-export const activities = endpoint('activities', listFields.extend({ kind: z.union([z.literal(0), z.literal(1)]).optional() }), officePage(officeActivity), {
-  audience: 'office',
-  method: 'POST',
-})
+export const activities = endpoint(
+  'activities',
+  listFields.extend({ kind: z.union([z.literal(0), z.literal(1)]).optional() }),
+  officePage(officeActivity),
+  {
+    audience: 'office',
+    method: 'POST',
+  },
+)
 export const activityOne = endpoint('activity', z.object({ id: f.id }), officeActivityDetail, { audience: 'office', method: 'POST' })
 
 /** A new activity (no id) or the changes to one. */
@@ -104,10 +112,15 @@ export const activitySave = endpoint(
   { audience: 'office', method: 'POST' },
 )
 
-export const activitySignups = endpoint('activity-signups', z.object({ id: f.id, page: f.page, pagesize: f.pagesize }), officePage(activitySignup), {
-  audience: 'office',
-  method: 'POST',
-})
+export const activitySignups = endpoint(
+  'activity-signups',
+  z.object({ id: f.id, page: f.page, pagesize: f.pagesize }),
+  officePage(activitySignup),
+  {
+    audience: 'office',
+    method: 'POST',
+  },
+)
 
 /** The sign-ups of an activity as an .xlsx file (not an envelope): GET with the id in the query. */
 export const activityExport = endpoint('activity-export', z.object({ id: f.id }), z.never(), { audience: 'office', method: 'GET' })
@@ -124,7 +137,10 @@ export const voteAdd = endpoint(
     maxlen: z.number().int().min(1).max(50),
     type: z.union([z.literal(0), z.literal(1)]),
     introduce: z.string().max(200_000).optional(),
-    options: z.array(f.text(100).pipe(z.string().min(1, '选项不能为空'))).min(2, '至少两个选项').max(50),
+    options: z
+      .array(f.text(100).pipe(z.string().min(1, '选项不能为空')))
+      .min(2, '至少两个选项')
+      .max(50),
   }),
   officeVote,
   { audience: 'office', method: 'POST' },

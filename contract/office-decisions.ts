@@ -46,10 +46,17 @@ export type ParkingApplicationRow = z.infer<typeof parkingApplicationRow>
 export const parkingApplications = endpoint(
   'parking-applications',
   z.object({ community_id: optCommunity, status: DECISION_STATE.optional(), ...paged }),
-  officePage(parkingApplicationRow), { audience: 'office', method: 'POST' },
+  officePage(parkingApplicationRow),
+  { audience: 'office', method: 'POST' },
 )
-export const parkingApprove = endpoint('parking-approve', z.object({ id: f.id }), parkingApplicationRow, { audience: 'office', method: 'POST' })
-export const parkingReject = endpoint('parking-reject', z.object({ id: f.id }), parkingApplicationRow, { audience: 'office', method: 'POST' })
+export const parkingApprove = endpoint('parking-approve', z.object({ id: f.id }), parkingApplicationRow, {
+  audience: 'office',
+  method: 'POST',
+})
+export const parkingReject = endpoint('parking-reject', z.object({ id: f.id }), parkingApplicationRow, {
+  audience: 'office',
+  method: 'POST',
+})
 
 export const leaseRow = z.object({
   id: z.number(),
@@ -69,15 +76,24 @@ export type LeaseRow = z.infer<typeof leaseRow>
 export const parkingLeases = endpoint(
   'parking-leases',
   z.object({ community_id: optCommunity, expired: z.boolean().optional(), ...paged }),
-  officePage(leaseRow), { audience: 'office', method: 'POST' },
+  officePage(leaseRow),
+  { audience: 'office', method: 'POST' },
 )
 
-export const spaceRow = z.object({ id: z.number(), community_id: z.number(), community: z.string(), sort: z.number(), no: z.string(), taken: z.boolean() })
+export const spaceRow = z.object({
+  id: z.number(),
+  community_id: z.number(),
+  community: z.string(),
+  sort: z.number(),
+  no: z.string(),
+  taken: z.boolean(),
+})
 export type SpaceRow = z.infer<typeof spaceRow>
 export const parkingSpaces = endpoint(
   'parking-spaces',
   z.object({ community_id: optCommunity, taken: z.boolean().optional(), ...paged }),
-  officePage(spaceRow), { audience: 'office', method: 'POST' },
+  officePage(spaceRow),
+  { audience: 'office', method: 'POST' },
 )
 
 // ---- 信息审核 ----
@@ -101,7 +117,8 @@ export type ListingRow = z.infer<typeof listingRow>
 export const listings = endpoint(
   'listings',
   z.object({ community_id: optCommunity, status: DECISION_STATE.optional(), ...paged }),
-  officePage(listingRow), { audience: 'office', method: 'POST' },
+  officePage(listingRow),
+  { audience: 'office', method: 'POST' },
 )
 export const listingPublish = endpoint('listing-publish', z.object({ id: f.id }), listingRow, { audience: 'office', method: 'POST' })
 /** 驳回 of a listing awaiting review, or taking a published one off the board; the reason reaches its author. */
@@ -140,7 +157,10 @@ export const visitRow = z.object({
 export type VisitRow = z.infer<typeof visitRow>
 export const visits = endpoint('visits', accessFilter, officePage(visitRow), { audience: 'office', method: 'POST' })
 /** Deletes a face-access application with its photo. */
-export const visitDelete = endpoint('visit-delete', z.object({ id: f.id }), z.object({ id: z.number() }), { audience: 'office', method: 'POST' })
+export const visitDelete = endpoint('visit-delete', z.object({ id: f.id }), z.object({ id: z.number() }), {
+  audience: 'office',
+  method: 'POST',
+})
 /** A face photo, ?id=<application>: staff of its community only, never cached. */
 export const visitPhoto = endpoint('visit-photo', z.object({}), z.never(), { audience: 'office', method: 'GET' })
 
@@ -164,7 +184,8 @@ export type HolderRow = z.infer<typeof holderRow>
 export const holders = endpoint(
   'room-holders',
   z.object({ community_id: optCommunity, search: f.text(32).optional(), ...paged }),
-  officePage(holderRow), { audience: 'office', method: 'POST' },
+  officePage(holderRow),
+  { audience: 'office', method: 'POST' },
 )
 export const holderAdd = endpoint(
   'room-holder-add',
@@ -176,6 +197,10 @@ export const holderAdd = endpoint(
     room: f.text(32).pipe(z.string().min(1, '请填写房号')),
     mobile: f.text(11).pipe(z.string().regex(MOBILE_PHONE, '请填写11位手机号码')),
   }),
-  holderRow, { audience: 'office', method: 'POST' },
+  holderRow,
+  { audience: 'office', method: 'POST' },
 )
-export const holderRemove = endpoint('room-holder-remove', z.object({ id: f.id }), z.object({ id: z.number() }), { audience: 'office', method: 'POST' })
+export const holderRemove = endpoint('room-holder-remove', z.object({ id: f.id }), z.object({ id: z.number() }), {
+  audience: 'office',
+  method: 'POST',
+})

@@ -29,7 +29,10 @@ const feeKind = z.enum(['pm', 'energy'])
 /** A rate or price in whole fen, up to 10,000 yuan. */
 const fen = z.number().int().min(0).max(1_000_000)
 /** A date of the communities' calendar, yyyy-MM-dd. */
-const day = z.string().regex(/^\d{4}-\d{2}-\d{2}$/).refine((v) => readDate(v) !== null, '日期不存在')
+const day = z
+  .string()
+  .regex(/^\d{4}-\d{2}-\d{2}$/)
+  .refine((v) => readDate(v) !== null, '日期不存在')
 
 export const communityRates = z.object({
   community_id: z.number(),
@@ -94,27 +97,37 @@ export const moneyRates = endpoint('money-rates', z.object({}), z.array(communit
 export const moneyRatesSet = endpoint(
   'money-rates-set',
   z.object({ community_id: f.id, wy_rate_fen: fen, nh_rate_fen: fen, price1_fen: fen, price2_fen: fen, price3_fen: fen }),
-  communityRates, { audience: 'office', method: 'POST' },
+  communityRates,
+  { audience: 'office', method: 'POST' },
 )
 export const moneyAccounts = endpoint(
   'money-accounts',
-  z.object({ community_id: f.optId, kind: feeKind.optional(), arrears: z.boolean().optional(), search: f.text(32).optional(), page: f.page, pagesize: f.pagesize }),
-  officePage(feeAccountRow), { audience: 'office', method: 'POST' },
+  z.object({
+    community_id: f.optId,
+    kind: feeKind.optional(),
+    arrears: z.boolean().optional(),
+    search: f.text(32).optional(),
+    page: f.page,
+    pagesize: f.pagesize,
+  }),
+  officePage(feeAccountRow),
+  { audience: 'office', method: 'POST' },
 )
 export const moneyLedger = endpoint(
   'money-ledger',
   z.object({ ...ledgerFilter, page: f.page, pagesize: f.pagesize }),
-  officePage(ledgerRow).extend({ totals: z.array(ledgerTotal) }), { audience: 'office', method: 'POST' },
+  officePage(ledgerRow).extend({ totals: z.array(ledgerTotal) }),
+  { audience: 'office', method: 'POST' },
 )
 /** The ledger's rows and totals of a filter as a file: .xlsx, or CSV (UTF-8 with a byte-order mark). */
 export const moneyLedgerExport = endpoint(
   'money-ledger-export',
   z.object({ ...ledgerFilter, format: z.enum(['xlsx', 'csv']) }),
-  z.object({ name: z.string(), mime: z.string(), base64: z.string(), rows: z.number() }), { audience: 'office', method: 'POST' },
+  z.object({ name: z.string(), mime: z.string(), base64: z.string(), rows: z.number() }),
+  { audience: 'office', method: 'POST' },
 )
 /** This month (communities' calendar) per community: the fees due for the month against what was collected. */
-export const moneyCollection = endpoint(
-  'money-collection',
-  z.object({}),
-  z.object({ month: z.string(), rows: z.array(collectionRow) }), { audience: 'office', method: 'GET' },
-)
+export const moneyCollection = endpoint('money-collection', z.object({}), z.object({ month: z.string(), rows: z.array(collectionRow) }), {
+  audience: 'office',
+  method: 'GET',
+})

@@ -39,7 +39,8 @@ const communityIds = z.array(z.number().int().min(1).max(MAX_ID)).max(200)
 export const noticeList = endpoint(
   'notices',
   z.object({ kind: noticeKind, community_id: f.optId, page: f.page, pagesize: f.pagesize }),
-  officePage(officeNotice), { audience: 'office', method: 'POST' },
+  officePage(officeNotice),
+  { audience: 'office', method: 'POST' },
 )
 export const noticeOne = endpoint('notice', z.object({ kind: noticeKind, id: f.id }), officeNotice, { audience: 'office', method: 'POST' })
 /**
@@ -49,10 +50,14 @@ export const noticeOne = endpoint('notice', z.object({ kind: noticeKind, id: f.i
 export const noticePublish = endpoint(
   'notice-publish',
   z.object({ kind: noticeKind, title, content: markup, communities: communityIds }),
-  z.object({ ids: z.array(z.number()) }), { audience: 'office', method: 'POST' },
+  z.object({ ids: z.array(z.number()) }),
+  { audience: 'office', method: 'POST' },
 )
 /** Takes a notice back: residents no longer see it. */
-export const noticeWithdraw = endpoint('notice-withdraw', z.object({ kind: noticeKind, id: f.id }), z.object({}), { audience: 'office', method: 'POST' })
+export const noticeWithdraw = endpoint('notice-withdraw', z.object({ kind: noticeKind, id: f.id }), z.object({}), {
+  audience: 'office',
+  method: 'POST',
+})
 
 /**
  * The screens an advertisement may open: the app's screens that open without page parameters (an
@@ -93,7 +98,8 @@ export const adSave = endpoint(
     sort: z.number().int().min(0).max(9999),
     active: z.boolean(),
   }),
-  officeAd, { audience: 'office', method: 'POST' },
+  officeAd,
+  { audience: 'office', method: 'POST' },
 )
 export const adDelete = endpoint('ad-delete', z.object({ id: f.id }), z.object({}), { audience: 'office', method: 'POST' })
 
@@ -107,24 +113,45 @@ export const officeQuestion = z.object({ id: z.number(), title: z.string(), cont
 export type OfficeText = z.infer<typeof officeText>
 export type OfficeQuestion = z.infer<typeof officeQuestion>
 
-export const textList = endpoint('texts', z.object({}), z.object({ texts: z.array(officeText), questions: z.array(officeQuestion) }), { audience: 'office', method: 'GET' })
-export const textSave = endpoint('text-save', z.object({ kind: textKind, title, content: markup }), officeText, { audience: 'office', method: 'POST' })
+export const textList = endpoint('texts', z.object({}), z.object({ texts: z.array(officeText), questions: z.array(officeQuestion) }), {
+  audience: 'office',
+  method: 'GET',
+})
+export const textSave = endpoint('text-save', z.object({ kind: textKind, title, content: markup }), officeText, {
+  audience: 'office',
+  method: 'POST',
+})
 export const questionSave = endpoint(
   'question-save',
   z.object({ id: f.optId, title, content: markup, sort: z.number().int().min(0).max(9999) }),
-  officeQuestion, { audience: 'office', method: 'POST' },
+  officeQuestion,
+  { audience: 'office', method: 'POST' },
 )
 export const questionDelete = endpoint('question-delete', z.object({ id: f.id }), z.object({}), { audience: 'office', method: 'POST' })
 
 /** The office's pictures (notices, texts, advertisements) arrive whole as a data address. */
 export const PICTURE_BODY_LIMIT = 8 * 1024 * 1024
-export const pictureUpload = endpoint('picture-upload', z.object({ data: z.string().max(PICTURE_BODY_LIMIT) }), z.object({ address: z.string() }), { audience: 'office', method: 'POST' })
+export const pictureUpload = endpoint(
+  'picture-upload',
+  z.object({ data: z.string().max(PICTURE_BODY_LIMIT) }),
+  z.object({ address: z.string() }),
+  { audience: 'office', method: 'POST' },
+)
 
 /** One message of the SMS outbox; its codes are masked by the service. */
 export const smsRow = z.object({ id: z.number(), mobile: z.string(), body: z.string(), created_at: z.number() })
 export type SmsRow = z.infer<typeof smsRow>
 export const smsList = endpoint(
   'sms',
-  z.object({ mobile: z.string().trim().regex(/^\d{0,11}$/, '请输入手机号码').optional(), page: f.page, pagesize: f.pagesize }),
-  officePage(smsRow), { audience: 'office', method: 'POST' },
+  z.object({
+    mobile: z
+      .string()
+      .trim()
+      .regex(/^\d{0,11}$/, '请输入手机号码')
+      .optional(),
+    page: f.page,
+    pagesize: f.pagesize,
+  }),
+  officePage(smsRow),
+  { audience: 'office', method: 'POST' },
 )

@@ -70,9 +70,15 @@ export const reportList = endpoint(
 )
 export const reportOne = endpoint('report', z.object({ id: f.id }), officeReportDetail, { audience: 'office', method: 'POST' })
 /** 受理: to 处理中. */
-export const reportAccept = endpoint('report-accept', z.object({ id: f.id, sentence }), officeReportRow, { audience: 'office', method: 'POST' })
+export const reportAccept = endpoint('report-accept', z.object({ id: f.id, sentence }), officeReportRow, {
+  audience: 'office',
+  method: 'POST',
+})
 /** 完成: to 已解决. */
-export const reportSolve = endpoint('report-solve', z.object({ id: f.id, sentence }), officeReportRow, { audience: 'office', method: 'POST' })
+export const reportSolve = endpoint('report-solve', z.object({ id: f.id, sentence }), officeReportRow, {
+  audience: 'office',
+  method: 'POST',
+})
 /**
  * A photo of a report, GET `report-photo?report=<id>&name=<photo>`: the bytes, to staff of the report's
  * community only, never cached by a shared cache.

@@ -42,7 +42,8 @@ const search = f.text(32).optional()
 export const rooms = endpoint(
   'rooms',
   z.object({ community_id: f.optId, place: search, owner: search, mobile: search, page: f.page, pagesize: f.pagesize }),
-  officePage(roomRow), { audience: 'office', method: 'POST' },
+  officePage(roomRow),
+  { audience: 'office', method: 'POST' },
 )
 
 const holderIn = z.object({
@@ -54,11 +55,19 @@ export const roomUpdate = endpoint(
   'room-update',
   z.object({
     id: f.id,
-    area_centi: z.number().int().min(0).max(AREA_MAX * 100),
+    area_centi: z
+      .number()
+      .int()
+      .min(0)
+      .max(AREA_MAX * 100),
     owner: f.text(32),
-    holders: z.array(holderIn).max(20).refine((h) => new Set(h.map((x) => x.mobile)).size === h.length, '同一号码只能登记一次'),
+    holders: z
+      .array(holderIn)
+      .max(20)
+      .refine((h) => new Set(h.map((x) => x.mobile)).size === h.length, '同一号码只能登记一次'),
   }),
-  roomRow, { audience: 'office', method: 'POST' },
+  roomRow,
+  { audience: 'office', method: 'POST' },
 )
 
 /** A roster row the import refuses: its line in the sheet and why. */
@@ -81,7 +90,8 @@ export const rosterImport = endpoint(
     updated: z.number(),
     refused: z.array(refusedRow),
     committed: z.boolean(),
-  }), { audience: 'office', method: 'POST' },
+  }),
+  { audience: 'office', method: 'POST' },
 )
 
 export const residentRow = z.object({
@@ -98,7 +108,11 @@ export type ResidentRow = z.infer<typeof residentRow>
 export const residents = endpoint(
   'residents',
   z.object({ community_id: f.optId, q: search, page: f.page, pagesize: f.pagesize }),
-  officePage(residentRow), { audience: 'office', method: 'POST' },
+  officePage(residentRow),
+  { audience: 'office', method: 'POST' },
 )
 
-export const residentDeregister = endpoint('resident-deregister', z.object({ id: f.id }), z.object({ id: z.number() }), { audience: 'office', method: 'POST' })
+export const residentDeregister = endpoint('resident-deregister', z.object({ id: f.id }), z.object({ id: z.number() }), {
+  audience: 'office',
+  method: 'POST',
+})

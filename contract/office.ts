@@ -16,7 +16,13 @@ export type CommunityRef = z.infer<typeof communityRef>
 const staffRole = z.enum(['manager', 'clerk'])
 
 /** The staff member of a session, with the communities they may see (a manager: every community). */
-export const staffSelf = z.object({ id: z.number(), username: z.string(), name: z.string(), role: staffRole, communities: z.array(communityRef) })
+export const staffSelf = z.object({
+  id: z.number(),
+  username: z.string(),
+  name: z.string(),
+  role: staffRole,
+  communities: z.array(communityRef),
+})
 export type StaffSelf = z.infer<typeof staffSelf>
 
 /** A staff account as staff administration lists it. */
@@ -67,18 +73,53 @@ export const AUDIT_ACTIONS = {
   'staff.disable': '停用员工',
   'staff.enable': '启用员工',
   'money.rates': '修改收费标准',
-  'report.accept': '受理报修投诉', 'report.solve': '完成报修投诉',
-  'room.update': '修改房屋', 'room.import': '导入房屋名册', 'resident.deregister': '注销住户',
-  'parking.approve': '通过停车申请', 'parking.reject': '驳回停车申请', 'listing.publish': '发布信息', 'listing.reject': '驳回信息', 'listing.takedown': '下架信息', 'visit.delete': '删除访客申请', 'holder.add': '登记房屋号码', 'holder.remove': '移除房屋号码',
-  'notice.publish': '发布公告', 'notice.withdraw': '撤回公告', 'ad.save': '保存广告', 'ad.delete': '删除广告', 'text.save': '修改文本', 'question.save': '保存常见问题', 'question.delete': '删除常见问题',
-  'activity.add': '新增活动', 'activity.update': '修改活动', 'activity.export': '导出报名', 'vote.add': '新增投票',
+  'report.accept': '受理报修投诉',
+  'report.solve': '完成报修投诉',
+  'room.update': '修改房屋',
+  'room.import': '导入房屋名册',
+  'resident.deregister': '注销住户',
+  'parking.approve': '通过停车申请',
+  'parking.reject': '驳回停车申请',
+  'listing.publish': '发布信息',
+  'listing.reject': '驳回信息',
+  'listing.takedown': '下架信息',
+  'visit.delete': '删除访客申请',
+  'holder.add': '登记房屋号码',
+  'holder.remove': '移除房屋号码',
+  'notice.publish': '发布公告',
+  'notice.withdraw': '撤回公告',
+  'ad.save': '保存广告',
+  'ad.delete': '删除广告',
+  'text.save': '修改文本',
+  'question.save': '保存常见问题',
+  'question.delete': '删除常见问题',
+  'activity.add': '新增活动',
+  'activity.update': '修改活动',
+  'activity.export': '导出报名',
+  'vote.add': '新增投票',
 } as const satisfies Record<string, string>
 export type AuditAction = keyof typeof AUDIT_ACTIONS
 
 /** The kinds of record an audit entry names, as the console calls them; each domain adds its own. */
-export const RECORD_KIND_TEXT: Record<string, string> = { staff: '员工', rates: '收费标准', report: '报修投诉', room: '房屋', community: '小区', resident: '住户', parking_application: '停车申请', listing: '信息', visit: '访客申请', room_holder: '房屋号码',
-  notice: '物业公告', gov_notice: '政府公告', app_notice: '站内公告', ad: '广告', text: '文本', question: '常见问题',
-  activity: '活动', vote: '投票',
+export const RECORD_KIND_TEXT: Record<string, string> = {
+  staff: '员工',
+  rates: '收费标准',
+  report: '报修投诉',
+  room: '房屋',
+  community: '小区',
+  resident: '住户',
+  parking_application: '停车申请',
+  listing: '信息',
+  visit: '访客申请',
+  room_holder: '房屋号码',
+  notice: '物业公告',
+  gov_notice: '政府公告',
+  app_notice: '站内公告',
+  ad: '广告',
+  text: '文本',
+  question: '常见问题',
+  activity: '活动',
+  vote: '投票',
 }
 
 /** What the event stream says: which record changed, how, and in which community; never its content. */
@@ -95,7 +136,10 @@ export const OFFICE_EVENT = 'office'
 
 export const STAFF_PASSWORD_MIN = 8
 
-const loginName = z.string().trim().regex(/^[A-Za-z0-9_.-]{3,32}$/, '登录名为3到32位字母、数字或 _ . -')
+const loginName = z
+  .string()
+  .trim()
+  .regex(/^[A-Za-z0-9_.-]{3,32}$/, '登录名为3到32位字母、数字或 _ . -')
 const personName = f.text(32).pipe(z.string().min(1, '请填写姓名'))
 const password = f.secret.pipe(z.string().min(STAFF_PASSWORD_MIN, `密码至少${STAFF_PASSWORD_MIN}位`))
 const role = z.enum(['manager', 'clerk'])
@@ -108,7 +152,8 @@ export const login = {
   ...endpoint(
     'login',
     z.object({ username: f.text(64).pipe(z.string().min(1)), password: f.secret.pipe(z.string().min(1)) }),
-    z.object({ staff: staffSelf }), { audience: 'public', method: 'POST' },
+    z.object({ staff: staffSelf }),
+    { audience: 'public', method: 'POST' },
   ),
   path: `${OFFICE_API}login`,
 }
@@ -120,17 +165,28 @@ export const staffList = endpoint('staff', z.object({}), z.array(staffAccount), 
 export const staffAdd = endpoint(
   'staff-add',
   z.object({ name: personName, username: loginName, password, role, communities: communityIds }),
-  staffAccount, { audience: 'office', method: 'POST' },
+  staffAccount,
+  { audience: 'office', method: 'POST' },
 )
 export const staffUpdate = endpoint(
   'staff-update',
   z.object({ id: f.id, name: personName, role, communities: communityIds }),
-  staffAccount, { audience: 'office', method: 'POST' },
+  staffAccount,
+  { audience: 'office', method: 'POST' },
 )
-export const staffPassword = endpoint('staff-password', z.object({ id: f.id, password }), staffAccount, { audience: 'office', method: 'POST' })
-export const staffActive = endpoint('staff-active', z.object({ id: f.id, active: z.boolean() }), staffAccount, { audience: 'office', method: 'POST' })
+export const staffPassword = endpoint('staff-password', z.object({ id: f.id, password }), staffAccount, {
+  audience: 'office',
+  method: 'POST',
+})
+export const staffActive = endpoint('staff-active', z.object({ id: f.id, active: z.boolean() }), staffAccount, {
+  audience: 'office',
+  method: 'POST',
+})
 /** Every staff member's name, for the audit log's filter. */
-export const staffNames = endpoint('staff-names', z.object({}), z.array(z.object({ id: z.number(), name: z.string() })), { audience: 'office', method: 'GET' })
+export const staffNames = endpoint('staff-names', z.object({}), z.array(z.object({ id: z.number(), name: z.string() })), {
+  audience: 'office',
+  method: 'GET',
+})
 
 export const auditList = endpoint(
   'audit',
@@ -142,7 +198,8 @@ export const auditList = endpoint(
     page: f.page,
     pagesize: f.pagesize,
   }),
-  officePage(auditEntry), { audience: 'office', method: 'POST' },
+  officePage(auditEntry),
+  { audience: 'office', method: 'POST' },
 )
 
 /** Server-Sent Events (`event: office`, data an OfficeEvent); a reconnect's Last-Event-ID replays what was missed. */

@@ -4,17 +4,23 @@ import { endpoint } from './endpoint'
 import { f, paged, r } from './fields'
 
 /** The six digits of the keypad as text; fewer when the slots were emptied within the completion delay. */
-export const payPass = z.union([z.string(), z.number()]).transform(String).pipe(z.string().regex(/^\d{0,6}$/))
+export const payPass = z
+  .union([z.string(), z.number()])
+  .transform(String)
+  .pipe(z.string().regex(/^\d{0,6}$/))
 
 /** A payment refused because the resident has set no payment password yet (`data.info`); the app opens `safepass`. */
 export const PAY_PASS_UNSET = 'nopaypass'
 
 /** A whole number as the app sends it (number or numeric text); absent or unreadable stays undefined. */
-const wholeNumber = z.union([z.number(), z.string().max(16)]).optional().transform((v) => {
-  if (v === undefined || v === '') return undefined
-  const n = typeof v === 'number' ? v : parseInt(v, 10)
-  return Number.isFinite(n) ? Math.trunc(n) : undefined
-})
+const wholeNumber = z
+  .union([z.number(), z.string().max(16)])
+  .optional()
+  .transform((v) => {
+    if (v === undefined || v === '') return undefined
+    const n = typeof v === 'number' ? v : parseInt(v, 10)
+    return Number.isFinite(n) ? Math.trunc(n) : undefined
+  })
 
 /** One wallet movement: `money1` signed (negative for money going out), `date` seconds since 1970. */
 export const walletMovement = z.object({ id: z.number(), remark: z.string(), money1: z.string(), date: z.number() })
@@ -68,4 +74,3 @@ export const setPayPass = endpoint(
   z.object({ mobile: f.decoded(16), password: wholeNumber, password2: wholeNumber, code: f.text(8) }),
   safePassReply,
 )
-

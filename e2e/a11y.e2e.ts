@@ -33,13 +33,34 @@ const cell = (caption: string): Tap => ({ text: caption, within: '.van-cell' })
 
 const HOME: Route[] = [
   { screen: 'bottom_nav_index', taps: [] },
-  ...['物业公告', '物业费', '停车费', '在线报修', '投诉建议', '社团活动', '政府公告', '快递服务', '业主申请', '访客车辆申请', '用户协议', '常见问题', '联系客服'].map((c) => ({ screen: c, taps: [grid(c)] })),
+  ...[
+    '物业公告',
+    '物业费',
+    '停车费',
+    '在线报修',
+    '投诉建议',
+    '社团活动',
+    '政府公告',
+    '快递服务',
+    '业主申请',
+    '访客车辆申请',
+    '用户协议',
+    '常见问题',
+    '联系客服',
+  ].map((c) => ({ screen: c, taps: [grid(c)] })),
   { screen: 'notice_detail', taps: [grid('物业公告'), '.notice-row'] },
   { screen: 'gov_detail', taps: [grid('政府公告'), '.notice-row'] },
   { screen: 'pmfee_payment', taps: [grid('物业费'), '.fee-list__row'] },
   {
     screen: 'pmfee_payment › keypad',
-    taps: [grid('物业费'), '.fee-list__row', '[data-line="缴费周期"]', { within: '.yf-date-popup .van-picker__confirm', sheet: true }, '.van-checkbox', { text: '立即缴费', within: 'button' }],
+    taps: [
+      grid('物业费'),
+      '.fee-list__row',
+      '[data-line="缴费周期"]',
+      { within: '.yf-date-popup .van-picker__confirm', sheet: true },
+      '.van-checkbox',
+      { text: '立即缴费', within: 'button' },
+    ],
   },
   { screen: 'send_packing › plate keyboard', taps: [grid('停车费'), { text: '申请车位', within: 'button' }, '[data-cell="0"]'] },
   { screen: 'packing_payment', taps: [grid('停车费'), '.parking-list__row'] },
@@ -74,9 +95,14 @@ const LISTINGS: Route[] = ['房屋出租', '房屋出售', '人员招聘', '人�
 
 const FOUR_TAB: Route[] = [
   { screen: 'bottom_nav_community', taps: [] },
-  ...['政府公告', '物业公告', '在线报修', '投诉建议', '发布信息', '在线缴费', '快递服务', '社团活动', '停车位申请', '收费标准'].map((c) => ({ screen: c, taps: [grid(c)] })),
+  ...['政府公告', '物业公告', '在线报修', '投诉建议', '发布信息', '在线缴费', '快递服务', '社团活动', '停车位申请', '收费标准'].map(
+    (c) => ({ screen: c, taps: [grid(c)] }),
+  ),
   ...['房屋出租', '房屋出售', '人员招聘', '人员求职', '店铺转让', '家政服务', '邻里求助', '在线报修', '投诉建议'].map(hub),
-  ...['物业费', '停车费', '能耗费'].map((c) => ({ screen: `在线缴费 › ${c}`, taps: [grid('在线缴费'), { text: c, within: '.hub__tile' }] })),
+  ...['物业费', '停车费', '能耗费'].map((c) => ({
+    screen: `在线缴费 › ${c}`,
+    taps: [grid('在线缴费'), { text: c, within: '.hub__tile' }],
+  })),
   { screen: 'energy_payment', taps: [grid('在线缴费'), { text: '能耗费', within: '.hub__tile' }, '.fee-list__row'] },
   { screen: 'bottom_nav_infos', taps: [{ text: '信息中心', within: '.van-tabbar-item' }] },
   { screen: 'infos › detail', taps: [{ text: '信息中心', within: '.van-tabbar-item' }, '.infos__row'] },
@@ -84,7 +110,8 @@ const FOUR_TAB: Route[] = [
 
 async function tapOn(page: Page, tap: Tap) {
   const scope = typeof tap !== 'string' && tap.sheet ? page.locator('body') : topScreen(page)
-  const target = typeof tap === 'string' ? scope.locator(tap).first() : scope.locator(tap.within ?? '*', tap.text ? { hasText: tap.text } : {}).first()
+  const target =
+    typeof tap === 'string' ? scope.locator(tap).first() : scope.locator(tap.within ?? '*', tap.text ? { hasText: tap.text } : {}).first()
   await target.click({ timeout: 8_000 })
   await page.waitForTimeout(450)
 }
@@ -103,7 +130,10 @@ async function violations(page: Page, where: string, reported: string[]): Promis
         },
         { selector, rules: KEPT.filter((k) => k.rule === v.id).map((k) => k.selector) },
       )
-      if (!kept) (REPORTED_ONLY.has(v.id) ? reported : found).push(`${where}: ${v.id} (${v.impact}) at ${selector}: ${node.failureSummary?.split('\n')[1]?.trim() ?? ''}`)
+      if (!kept)
+        (REPORTED_ONLY.has(v.id) ? reported : found).push(
+          `${where}: ${v.id} (${v.impact}) at ${selector}: ${node.failureSummary?.split('\n')[1]?.trim() ?? ''}`,
+        )
     }
   }
   return found

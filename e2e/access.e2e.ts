@@ -40,11 +40,18 @@ async function openFromPersonalCentre(page: Page, caption: string) {
 }
 
 const titlesOf = async (service: Service, token: string) => {
-  const res = await fetch(`${service.url}/api/v1/site/appremindlist?access-token=${token}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ page: 1, pagesize: 10 }) })
+  const res = await fetch(`${service.url}/api/v1/site/appremindlist?access-token=${token}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ page: 1, pagesize: 10 }),
+  })
   return ((await res.json()).data.lists ?? []).map((r: { title: string }) => r.title)
 }
 
-test('a visitor applies with a face photo; the resident of the room sees it, agrees, and the visitor is told', async ({ page, service }) => {
+test('a visitor applies with a face photo; the resident of the room sees it, agrees, and the visitor is told', async ({
+  page,
+  service,
+}) => {
   const visitorToken = await openAs(page, service, DEMO.noResidence.username, DEMO.noResidence.password)
   await page.locator('.van-grid-item', { hasText: '访客申请' }).click()
   let top = topScreen(page)
@@ -102,7 +109,9 @@ test('a visiting vehicle is registered; the resident agrees and the visitor is t
   await expect(top.locator('.van-nav-bar__title')).toHaveText('访客车辆申请')
   // the selectors' arrows sit on the text line of their cells
   const arrow = top.locator('.yf-cascade__building .van-cell__right-icon')
-  expect(await arrow.evaluate((e) => getComputedStyle(e).lineHeight)).toBe(await arrow.evaluate((e) => getComputedStyle(e.closest('.van-cell')!).lineHeight))
+  expect(await arrow.evaluate((e) => getComputedStyle(e).lineHeight)).toBe(
+    await arrow.evaluate((e) => getComputedStyle(e.closest('.van-cell')!).lineHeight),
+  )
   await field(top, 'NO').fill(' 苏e5t208 ')
   await chooseDemoRoom(page, top)
   await field(top, 'note').fill('周末探望父母')

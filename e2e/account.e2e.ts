@@ -8,7 +8,13 @@ const SHOTS = process.env.SHOTS_DIR || 'test-results/account'
 
 /** The code of the newest SMS the outbox holds for a number. */
 async function codeFor(service: Service, mobile: string): Promise<string> {
-  const row = await service.app.db.selectFrom('sms_outbox').select('body').where('mobile', '=', mobile).orderBy('id', 'desc').limit(1).executeTakeFirstOrThrow()
+  const row = await service.app.db
+    .selectFrom('sms_outbox')
+    .select('body')
+    .where('mobile', '=', mobile)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirstOrThrow()
   return /(\d{4})/.exec(row.body)![1]
 }
 /** Lets the one-code-per-minute interval of a number pass. */

@@ -3,7 +3,6 @@ import type { Locator, Page } from '@playwright/test'
 
 const shot = screenshots('activities')
 
-
 /** A finger pulling the list down from the top of `area` (a real touch gesture, as the phone sends it). */
 async function pullDown(page: Page, area: Locator) {
   const box = (await area.boundingBox())!

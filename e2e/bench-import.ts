@@ -22,7 +22,8 @@ const COMMUNITIES = [101, 102, 103]
 async function roster(): Promise<Buffer> {
   const lines: RosterLine[] = []
   const perBuilding = Math.ceil(ROOMS / 10)
-  for (let b = 0; b < 10 && lines.length < ROOMS; b++) lines.push(...goodRooms(Math.min(perBuilding, ROOMS - lines.length), `R${b + 1}`, 13500000000 + b * perBuilding))
+  for (let b = 0; b < 10 && lines.length < ROOMS; b++)
+    lines.push(...goodRooms(Math.min(perBuilding, ROOMS - lines.length), `R${b + 1}`, 13500000000 + b * perBuilding))
   return rosterFile(lines)
 }
 
@@ -49,12 +50,21 @@ async function floor(app: FastifyInstance): Promise<number> {
 async function benchEngine(engine: string, settings: Record<string, unknown>, file: Buffer): Promise<void> {
   const app = await buildApp({ settings, staticDir: null })
   try {
-    const login = await app.inject({ method: 'POST', url: '/api/v1/office/login', payload: { username: DEMO_STAFF.manager.username, password: DEMO_STAFF.manager.password } })
+    const login = await app.inject({
+      method: 'POST',
+      url: '/api/v1/office/login',
+      payload: { username: DEMO_STAFF.manager.username, password: DEMO_STAFF.manager.password },
+    })
     const cookie = String(login.headers['set-cookie']).split(';')[0]
     const base = await floor(app)
     const body = file.toString('base64')
-    console.log(`Roster import on ${engine}: ${ROOMS} rooms, ${(file.length / 1024).toFixed(0)} KB .xlsx; floor (a bare route) ${base.toFixed(2)} ms`)
-    const line = (what: string, took: number) => console.log(`  ${what.padEnd(34)} ${took.toFixed(0).padStart(6)} ms   ${(took / (ROOMS / 1000)).toFixed(1).padStart(6)} ms per 1000 rooms`)
+    console.log(
+      `Roster import on ${engine}: ${ROOMS} rooms, ${(file.length / 1024).toFixed(0)} KB .xlsx; floor (a bare route) ${base.toFixed(2)} ms`,
+    )
+    const line = (what: string, took: number) =>
+      console.log(
+        `  ${what.padEnd(34)} ${took.toFixed(0).padStart(6)} ms   ${(took / (ROOMS / 1000)).toFixed(1).padStart(6)} ms per 1000 rooms`,
+      )
     const runs: { preview: number; write: number }[] = []
     for (const community of COMMUNITIES) {
       const preview = await timed(app, cookie, { community_id: community, file: body, commit: false })

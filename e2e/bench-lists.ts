@@ -49,7 +49,14 @@ async function load(t: Target, seconds: number): Promise<number> {
   const one = () =>
     new Promise<void>((resolve, reject) => {
       const req = request(
-        { host: '127.0.0.1', port: t.port, path: t.path, method: 'POST', agent, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(t.body) } },
+        {
+          host: '127.0.0.1',
+          port: t.port,
+          path: t.path,
+          method: 'POST',
+          agent,
+          headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(t.body) },
+        },
         (res) => {
           if (res.statusCode !== 200) reject(new Error(`${t.path}: HTTP ${res.statusCode}`))
           res.resume()
@@ -120,7 +127,9 @@ async function fill(db: DB, userId: number): Promise<void> {
   const series = (insert: string, select: string) =>
     isPostgres(db)
       ? sql.raw(`INSERT INTO ${insert} SELECT ${select} FROM generate_series(1, ${ROWS}) AS s(i)`)
-      : sql.raw(`INSERT INTO ${insert} WITH RECURSIVE s(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM s WHERE i < ${ROWS}) SELECT ${select} FROM s`)
+      : sql.raw(
+          `INSERT INTO ${insert} WITH RECURSIVE s(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM s WHERE i < ${ROWS}) SELECT ${select} FROM s`,
+        )
   // a few rows share each moment, as they do when many are written at once
   const at = `${t0} + i / 4`
   const text = `'<p>' || i || ' 段落内容，用来让一行有一条公告的大小。段落内容，用来让一行有一条公告的大小。</p>'`
@@ -129,9 +138,13 @@ async function fill(db: DB, userId: number): Promise<void> {
     'reports (kind, user_id, community_id, report_no, title, room, contact, tel, detail, status, created_at)',
     `'repair', ${userId}, 101, 'BX' || i, '报修 ' || i, '2-1-201', '王晓明', '13800000001', ${text}, 1 + i % 3, ${at}`,
   ).execute(db)
-  await series('listings (kind, user_id, community_id, status, created_at, title, content)', `1, ${userId}, 101, 1, ${at}, '出租 ' || i, ${text}`).execute(db)
+  await series(
+    'listings (kind, user_id, community_id, status, created_at, title, content)',
+    `1, ${userId}, 101, 1, ${at}, '出租 ' || i, ${text}`,
+  ).execute(db)
   // this schema's tables only (a bare VACUUM goes over every schema of the database)
-  for (const table of ['merchant_notices', 'reports', 'listings']) await sql.raw(`${isPostgres(db) ? 'VACUUM ANALYZE' : 'ANALYZE'} ${table}`).execute(db)
+  for (const table of ['merchant_notices', 'reports', 'listings'])
+    await sql.raw(`${isPostgres(db) ? 'VACUUM ANALYZE' : 'ANALYZE'} ${table}`).execute(db)
 }
 
 async function benchEngine(engine: 'sqlite' | 'postgres', settings: Record<string, unknown>): Promise<boolean> {
@@ -141,7 +154,11 @@ async function benchEngine(engine: 'sqlite' | 'postgres', settings: Record<strin
   const quiet = await buildApp({ settings, staticDir: null, db: logged.db, seed: false })
   const ports = { logged: await listen(logged), quiet: await listen(quiet) }
   const db = logged.db
-  const login = await post(ports.quiet, '/api/v1/site/login', JSON.stringify({ username: DEMO.resident.username, password: DEMO.resident.password }))
+  const login = await post(
+    ports.quiet,
+    '/api/v1/site/login',
+    JSON.stringify({ username: DEMO.resident.username, password: DEMO.resident.password }),
+  )
   const token = login.json.data.access_token as string
   const user = await db.selectFrom('users').select('id').where('username', '=', DEMO.resident.username).executeTakeFirstOrThrow()
   console.log(`Lists benchmark on ${engine}: filling ${ROWS} rows per list…`)
@@ -158,7 +175,8 @@ async function benchEngine(engine: 'sqlite' | 'postgres', settings: Record<strin
   const sample = async (port: number, name: string, body: string) => {
     const r = await post(port, path(endpoint(name)), body)
     const list = Array.isArray(r.json.data) ? r.json.data : r.json.data?.lists
-    if (r.json.code !== 200 || !Array.isArray(list) || list.length !== 10) throw new Error(`${name} answered no full page: ${r.text.slice(0, 200)}`)
+    if (r.json.code !== 200 || !Array.isArray(list) || list.length !== 10)
+      throw new Error(`${name} answered no full page: ${r.text.slice(0, 200)}`)
     return r.text
   }
 
@@ -180,7 +198,14 @@ async function benchEngine(engine: 'sqlite' | 'postgres', settings: Record<strin
       console.log(`    ${name.padEnd(18)} ${rate(a)}   bare ${rate(p)}   ${verdict(r, FLOOR.lists[engine])}`)
       good &&= median(r) >= FLOOR.lists[engine]
     }
-    const form = JSON.stringify({ room: '2-1-201', content: '压测报修', contact: '王晓明', tel: '13800000001', detail: '压测时提交的报修。', com_id: 101 })
+    const form = JSON.stringify({
+      room: '2-1-201',
+      content: '压测报修',
+      contact: '王晓明',
+      tel: '13800000001',
+      detail: '压测时提交的报修。',
+      com_id: 101,
+    })
     const reply = await post(port, path('sendrepair'), form)
     if (reply.json.data?.status !== 1) throw new Error(`sendrepair refused: ${reply.text}`)
     const b = await bare(reply.text)
@@ -210,7 +235,8 @@ if (!url) {
   const admin = new pg.Pool({ connectionString: url, max: 1 })
   const pgDir = mkdtempSync(join(tmpdir(), 'yfll-bench-lists-'))
   try {
-    good = (await benchEngine('postgres', { dataDir: pgDir, publicUrl: 'http://127.0.0.1', databaseUrl: url, databaseSchema: schema })) && good
+    good =
+      (await benchEngine('postgres', { dataDir: pgDir, publicUrl: 'http://127.0.0.1', databaseUrl: url, databaseSchema: schema })) && good
   } finally {
     await admin.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`)
     await admin.end()

@@ -70,7 +70,14 @@ async function residentToken(base: string): Promise<string> {
   const res = await fetch(`${base}/api/v1/site/login?access-token=null`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ appid: 'bench', devname: 'Android', username: DEMO.resident.username, password: DEMO.resident.password, clientid: 'bench', group: 'android' }),
+    body: JSON.stringify({
+      appid: 'bench',
+      devname: 'Android',
+      username: DEMO.resident.username,
+      password: DEMO.resident.password,
+      clientid: 'bench',
+      group: 'android',
+    }),
   })
   const body = (await res.json()) as { message: string; data: { access_token?: string } }
   if (!body.data.access_token) throw new Error(`resident login: ${body.message}`)
@@ -96,13 +103,25 @@ interface Sample {
 
 /** One run: SAMPLES repairs filed one after another at `writer`, each timed until it shows on `stream`. */
 async function run(writer: string, token: string, stream: Stream, n: number): Promise<Sample[]> {
-  const body = JSON.stringify({ room: '2-1-201', content: '测量用报修', contact: '王晓明', tel: DEMO.resident.username, detail: '测量实时通道', com_id: 101, attachment: '' })
+  const body = JSON.stringify({
+    room: '2-1-201',
+    content: '测量用报修',
+    contact: '王晓明',
+    tel: DEMO.resident.username,
+    detail: '测量实时通道',
+    com_id: 101,
+    attachment: '',
+  })
   const out: Sample[] = []
   for (let i = 0; i < n; i++) {
     const sent = performance.now()
     let replied = 0
     const arrived = await stream.arrival(() => {
-      void fetch(`${writer}/api/v1/site/sendrepair?access-token=${token}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body })
+      void fetch(`${writer}/api/v1/site/sendrepair?access-token=${token}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body,
+      })
         .then((r) => r.json())
         .then((r: { data?: { status?: number } }) => {
           if (r.data?.status !== 1) throw new Error(`sendrepair refused: ${JSON.stringify(r)}`)
@@ -131,17 +150,24 @@ async function measure(engine: string, writer: string, console_: string): Promis
     for (let i = 0; i < RUNS; i++) {
       const samples = await run(writer, token, stream, SAMPLES)
       const events = samples.map((s) => s.eventMs)
-      const floor = pct(samples.map((s) => s.replyMs), 50)
+      const floor = pct(
+        samples.map((s) => s.replyMs),
+        50,
+      )
       p50.push(pct(events, 50))
       p99.push(pct(events, 99))
       ratio.push(pct(events, 50) / floor)
-      console.log(`  ${engine} run ${i + 1}: event p50 ${pct(events, 50).toFixed(1)} ms, p99 ${pct(events, 99).toFixed(1)} ms; the write's reply p50 ${floor.toFixed(1)} ms`)
+      console.log(
+        `  ${engine} run ${i + 1}: event p50 ${pct(events, 50).toFixed(1)} ms, p99 ${pct(events, 99).toFixed(1)} ms; the write's reply p50 ${floor.toFixed(1)} ms`,
+      )
     }
     const ms = (xs: number[]) => {
       const s = spread(xs)
       return `${s.median.toFixed(1)} ms (${s.min.toFixed(1)}–${s.max.toFixed(1)})`
     }
-    console.log(`Live path on ${engine}: write → console stream p50 ${ms(p50)}, p99 ${ms(p99)}; p50 against the write's own reply ${ratioText(spread(ratio))}`)
+    console.log(
+      `Live path on ${engine}: write → console stream p50 ${ms(p50)}, p99 ${ms(p99)}; p50 against the write's own reply ${ratioText(spread(ratio))}`,
+    )
   } finally {
     stream.close()
   }

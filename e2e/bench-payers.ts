@@ -34,7 +34,14 @@ async function reads(port: number, path: string, body: string, seconds: number):
   const one = () =>
     new Promise<void>((resolve, reject) => {
       const req = request(
-        { host: '127.0.0.1', port, path, method: 'POST', agent, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } },
+        {
+          host: '127.0.0.1',
+          port,
+          path,
+          method: 'POST',
+          agent,
+          headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
+        },
         (res) => {
           if (res.statusCode !== 200) reject(new Error(`${path}: HTTP ${res.statusCode}`))
           res.resume()
@@ -59,7 +66,11 @@ async function reads(port: number, path: string, body: string, seconds: number):
 }
 
 async function post(port: number, path: string, fields: object): Promise<any> {
-  const res = await fetch(`http://127.0.0.1:${port}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(fields) })
+  const res = await fetch(`http://127.0.0.1:${port}${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(fields),
+  })
   return res.json()
 }
 
@@ -79,12 +90,32 @@ interface Payer {
 async function payer(app: FastifyInstance, n: number): Promise<Payer> {
   const { id } = await app.db
     .insertInto('users')
-    .values({ username: `1970000${String(n).padStart(4, '0')}`, password_hash: await hashSecret('bench-pass'), pay_pass_hash: await hashSecret(PASS), realname: `付款人${n}`, balance_fen: 1e10, created_at: now() })
+    .values({
+      username: `1970000${String(n).padStart(4, '0')}`,
+      password_hash: await hashSecret('bench-pass'),
+      pay_pass_hash: await hashSecret(PASS),
+      realname: `付款人${n}`,
+      balance_fen: 1e10,
+      created_at: now(),
+    })
     .returning('id')
     .executeTakeFirstOrThrow()
   const account = await app.db
     .insertInto('fee_accounts')
-    .values({ kind: 'pm', user_id: id, community_id: 101, payee: '枫林苑物业服务中心', buildno: '9', unit: '1', room: String(100 + n), owner: `付款人${n}`, area_centi: 10000, wy_rate_fen: 120, nh_rate_fen: 30, paid_until: '2020-01-01' })
+    .values({
+      kind: 'pm',
+      user_id: id,
+      community_id: 101,
+      payee: '枫林苑物业服务中心',
+      buildno: '9',
+      unit: '1',
+      room: String(100 + n),
+      owner: `付款人${n}`,
+      area_centi: 10000,
+      wy_rate_fen: 120,
+      nh_rate_fen: 30,
+      paid_until: '2020-01-01',
+    })
     .returning('id')
     .executeTakeFirstOrThrow()
   return { token: await issueToken(app.db, id, 3600), account: account.id, paidUntil: '2020-01-01' }
@@ -94,11 +125,21 @@ async function payer(app: FastifyInstance, n: number): Promise<Payer> {
 function postOn(agent: Agent, port: number, path: string, fields: object): Promise<any> {
   const body = JSON.stringify(fields)
   return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, path, method: 'POST', agent, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } }, (res) => {
-      const chunks: Buffer[] = []
-      res.on('data', (c: Buffer) => chunks.push(c))
-      res.on('end', () => resolve(JSON.parse(Buffer.concat(chunks).toString())))
-    })
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port,
+        path,
+        method: 'POST',
+        agent,
+        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
+      },
+      (res) => {
+        const chunks: Buffer[] = []
+        res.on('data', (c: Buffer) => chunks.push(c))
+        res.on('end', () => resolve(JSON.parse(Buffer.concat(chunks).toString())))
+      },
+    )
     req.on('error', reject)
     req.end(body)
   })
@@ -111,7 +152,12 @@ async function keepPaying(port: number, p: Payer, stop: () => boolean): Promise<
   while (!stop()) {
     const to = addDays(p.paidUntil, 1)
     const due = feeDue(10000, [120, 30], p.paidUntil, to)!
-    const r = await postOn(agent, port, `/api/v1/site/appuserpaymfee?access-token=${p.token}`, { id: p.account, exdate: to, money: due.fen / 100, pay_pass: PASS })
+    const r = await postOn(agent, port, `/api/v1/site/appuserpaymfee?access-token=${p.token}`, {
+      id: p.account,
+      exdate: to,
+      money: due.fen / 100,
+      pay_pass: PASS,
+    })
     if (r.data?.info !== '200') throw new Error(`a payment was refused: ${JSON.stringify(r)}`)
     p.paidUntil = to
     paid++
@@ -143,10 +189,14 @@ async function benchEngine(engine: string, settings: Record<string, unknown>): P
     const made = (await paying).reduce((a, x) => a + x, 0)
     payments += made
     ratios.push(beside / alone)
-    console.log(`  run ${run + 1}: reads alone ${alone.toFixed(0).padStart(6)}/s   beside payers ${beside.toFixed(0).padStart(6)}/s   ratio ${(beside / alone).toFixed(2)}   payments ${(made / SECONDS).toFixed(0)}/s`)
+    console.log(
+      `  run ${run + 1}: reads alone ${alone.toFixed(0).padStart(6)}/s   beside payers ${beside.toFixed(0).padStart(6)}/s   ratio ${(beside / alone).toFixed(2)}   payments ${(made / SECONDS).toFixed(0)}/s`,
+    )
   }
   const m = median(ratios)
-  console.log(`  reads beside ${PAYERS} payers: ratio ${m.toFixed(2)} (median; runs ${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}), ${payments} payments   target ≥ 0.80 ${Math.min(...ratios) >= 0.8 ? 'met' : 'NOT met'}`)
+  console.log(
+    `  reads beside ${PAYERS} payers: ratio ${m.toFixed(2)} (median; runs ${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}), ${payments} payments   target ≥ 0.80 ${Math.min(...ratios) >= 0.8 ? 'met' : 'NOT met'}`,
+  )
   await app.close()
 }
 

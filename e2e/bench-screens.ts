@@ -63,7 +63,12 @@ async function open(page: Page, cdp: CDPSession, tap: string, done: string): Pro
 }
 
 async function run(browser: Browser, url: string, login: { token: string; community: string }): Promise<Opening[]> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, serviceWorkers: 'block' })
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    serviceWorkers: 'block',
+  })
   await context.addInitScript(({ token, community }) => {
     localStorage.setItem('token', token)
     localStorage.setItem('merchant_id', community)
@@ -77,8 +82,13 @@ async function run(browser: Browser, url: string, login: { token: string; commun
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
   const out: Opening[] = []
   try {
-    await page.locator('.van-grid-item', { hasText: /^物业费$/ }).first().waitFor()
-    await page.evaluate(`document.querySelectorAll('.van-grid-item').forEach((el) => el.textContent.trim() === '物业费' && el.setAttribute('data-bench', 'fees'))`)
+    await page
+      .locator('.van-grid-item', { hasText: /^物业费$/ })
+      .first()
+      .waitFor()
+    await page.evaluate(
+      `document.querySelectorAll('.van-grid-item').forEach((el) => el.textContent.trim() === '物业费' && el.setAttribute('data-bench', 'fees'))`,
+    )
     for (const s of SCREENS) out.push(await open(page, cdp, s.tap, s.done))
   } finally {
     await context.close()
@@ -92,13 +102,23 @@ export async function runScreensBench(runs = RUNS): Promise<Opening[][]> {
   const url = `http://127.0.0.1:${port}`
   const app = await buildApp({ settings: { dataDir, publicUrl: url, port } })
   app.get<{ Params: { n: string } }>('/bench/bytes/:n', async (req, reply) =>
-    reply.type('application/octet-stream').header('Cache-Control', 'no-store').send(randomBytes(Math.min(Number(req.params.n) || 0, 10_000_000))),
+    reply
+      .type('application/octet-stream')
+      .header('Cache-Control', 'no-store')
+      .send(randomBytes(Math.min(Number(req.params.n) || 0, 10_000_000))),
   )
   await app.listen({ port, host: '127.0.0.1' })
   const res = await fetch(`${url}/api/v1/site/login?access-token=null`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ appid: 'bench', devname: 'Android', username: DEMO.resident.username, password: DEMO.resident.password, clientid: 'bench', group: 'android' }),
+    body: JSON.stringify({
+      appid: 'bench',
+      devname: 'Android',
+      username: DEMO.resident.username,
+      password: DEMO.resident.password,
+      clientid: 'bench',
+      group: 'android',
+    }),
   })
   const token = ((await res.json()) as { data: { access_token: string } }).data.access_token
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs })

@@ -31,7 +31,14 @@ async function load(t: Target, seconds: number): Promise<number> {
   const one = () =>
     new Promise<void>((resolve, reject) => {
       const req = request(
-        { host: '127.0.0.1', port: t.port, path: t.path, method: 'POST', agent, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(t.body) } },
+        {
+          host: '127.0.0.1',
+          port: t.port,
+          path: t.path,
+          method: 'POST',
+          agent,
+          headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(t.body) },
+        },
         (res) => {
           if (res.statusCode !== 200) reject(new Error(`${t.path}: HTTP ${res.statusCode}`))
           res.resume()
@@ -56,7 +63,11 @@ async function load(t: Target, seconds: number): Promise<number> {
 }
 
 async function post(port: number, path: string, fields: object): Promise<any> {
-  const res = await fetch(`http://127.0.0.1:${port}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(fields) })
+  const res = await fetch(`http://127.0.0.1:${port}${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(fields),
+  })
   return res.json()
 }
 
@@ -80,12 +91,17 @@ async function benchEngine(engine: string, settings: Record<string, unknown>): P
   const token = login.data.access_token as string
   const targets: Record<string, Target> = {
     repairinfo: { port, path: `/api/v1/site/repairinfo?access-token=${token}`, body: JSON.stringify({ page: 1, pagesize: 10 }) },
-    merchantnotice: { port, path: `/api/v1/site/merchantnotice?access-token=${token}`, body: JSON.stringify({ merchant_id: 101, page: 1, pagesize: 10 }) },
+    merchantnotice: {
+      port,
+      path: `/api/v1/site/merchantnotice?access-token=${token}`,
+      body: JSON.stringify({ merchant_id: 101, page: 1, pagesize: 10 }),
+    },
   }
   console.log(`Service benchmark on ${engine} (${CONNECTIONS} connections, ${SECONDS} s each)`)
   for (const [name, t] of Object.entries(targets)) {
     const sample = await post(port, t.path, JSON.parse(t.body))
-    if (sample.code !== 200 || !Array.isArray(sample.data.lists) || sample.data.lists.length === 0) throw new Error(`${name} answered no list`)
+    if (sample.code !== 200 || !Array.isArray(sample.data.lists) || sample.data.lists.length === 0)
+      throw new Error(`${name} answered no list`)
     const b = await bare(JSON.stringify(sample))
     const bareTarget = { port: b.port, path: '/bare', body: t.body }
     await load(t, 0.5)
@@ -100,7 +116,9 @@ async function benchEngine(engine: string, settings: Record<string, unknown>): P
     await b.app.close()
     const s = service.reduce((a, x) => a + x, 0) / service.length
     const p = plain.reduce((a, x) => a + x, 0) / plain.length
-    console.log(`  ${name.padEnd(15)} ${s.toFixed(0).padStart(7)} req/s   bare route ${p.toFixed(0).padStart(7)} req/s   ratio ${(s / p).toFixed(2)}`)
+    console.log(
+      `  ${name.padEnd(15)} ${s.toFixed(0).padStart(7)} req/s   bare route ${p.toFixed(0).padStart(7)} req/s   ratio ${(s / p).toFixed(2)}`,
+    )
   }
   await app.close()
 }

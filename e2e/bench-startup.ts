@@ -32,7 +32,11 @@ const rssMb = (pid: number) => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/
 /** Starts `args` with node, asks for "/" every 5 ms until anything answers, waits for it to settle, stops it. */
 async function start(args: string[], env: Record<string, string>, port: number): Promise<Start> {
   const began = performance.now()
-  const child = spawn(process.execPath, args, { cwd: root, env: { ...process.env, ...env, PORT: String(port) }, stdio: ['ignore', 'ignore', 'pipe'] })
+  const child = spawn(process.execPath, args, {
+    cwd: root,
+    env: { ...process.env, ...env, PORT: String(port) },
+    stdio: ['ignore', 'ignore', 'pipe'],
+  })
   let errors = ''
   child.stderr.on('data', (d: Buffer) => (errors += d.toString()))
   try {

@@ -25,7 +25,11 @@ interface Probe {
   ticker: string
   badge: string
 }
-const APP: Probe = { picture: '.home__carousel .van-swipe-item img', ticker: '.home__ticker .ticker__line', badge: '.home__bell .van-badge' }
+const APP: Probe = {
+  picture: '.home__carousel .van-swipe-item img',
+  ticker: '.home__ticker .ticker__line',
+  badge: '.home__bell .van-badge',
+}
 const PLAIN: Probe = { picture: '.banner img', ticker: '.ticker span', badge: '.badge' }
 
 export interface Figures {
@@ -73,7 +77,12 @@ const probeScript = (p: Probe) => `(() => {
 })()`
 
 async function measure(browser: Browser, url: string, probe: Probe, login?: { token: string; community: string }): Promise<Figures> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, serviceWorkers: 'block' })
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    serviceWorkers: 'block',
+  })
   if (login) {
     await context.addInitScript(({ token, community }) => {
       localStorage.setItem('token', token)
@@ -122,16 +131,26 @@ export async function runBench(runs = RUNS): Promise<{ app: Figures[]; plain: Fi
   const port = 8795
   const url = `http://127.0.0.1:${port}`
   const app = await buildApp({ settings: { dataDir, publicUrl: url, port } })
-  const plain = readFileSync(new URL('./bench-plain.html', import.meta.url), 'utf8').replace(/<i data-icon="(\w+)"><\/i>/g, (_, name: string) =>
-    iconSvg(name as IconName, name === 'notice' ? 18 : 22),
+  const plain = readFileSync(new URL('./bench-plain.html', import.meta.url), 'utf8').replace(
+    /<i data-icon="(\w+)"><\/i>/g,
+    (_, name: string) => iconSvg(name as IconName, name === 'notice' ? 18 : 22),
   )
-  app.get('/bench/plain.html', async (_req, reply) => reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(plain))
+  app.get('/bench/plain.html', async (_req, reply) =>
+    reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(plain),
+  )
   await app.listen({ port, host: '127.0.0.1' })
 
   const res = await fetch(`${url}/api/v1/site/login?access-token=null`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ appid: 'bench', devname: 'Android', username: DEMO.resident.username, password: DEMO.resident.password, clientid: 'bench', group: 'android' }),
+    body: JSON.stringify({
+      appid: 'bench',
+      devname: 'Android',
+      username: DEMO.resident.username,
+      password: DEMO.resident.password,
+      clientid: 'bench',
+      group: 'android',
+    }),
   })
   const token = ((await res.json()) as { data: { access_token: string } }).data.access_token
   const login = { token, community: '枫林苑|101' }
@@ -169,7 +188,10 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   console.log(`Launch screen benchmark (${RUNS} runs, cold, 4x CPU throttling, 390x844; medians, ratios per run: median (min–max))`)
   console.log(`  static page: ${PLAIN_CONTENTS}`)
   console.log(`                          FCP        LCP   complete   transferred`)
-  for (const [name, r] of [['launch screen', app], ['plain static page', plain]] as const)
+  for (const [name, r] of [
+    ['launch screen', app],
+    ['plain static page', plain],
+  ] as const)
     console.log(`  ${name.padEnd(18)} ${ms(r.fcp)} ${ms(r.lcp)} ${ms(r.complete)}  ${(r.bytes / 1024).toFixed(1).padStart(7)} KB`)
   console.log(`  ratio FCP ${ratios('fcp')}   LCP ${ratios('lcp')}   complete ${ratios('complete')}   bytes ${ratios('bytes')}`)
   console.log(`  targets: FCP and LCP ≤ 1.30x, complete ≤ 2.00x in every run`)

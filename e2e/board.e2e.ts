@@ -41,7 +41,10 @@ const back = (page: Page) => topScreen(page).locator('.van-nav-bar__left').click
 async function swipeLeft(row: Locator) {
   const box = (await row.boundingBox())!
   const y = box.y + box.height / 2
-  const at = (x: number) => ({ touches: [{ identifier: 1, clientX: x, clientY: y }], changedTouches: [{ identifier: 1, clientX: x, clientY: y }] })
+  const at = (x: number) => ({
+    touches: [{ identifier: 1, clientX: x, clientY: y }],
+    changedTouches: [{ identifier: 1, clientX: x, clientY: y }],
+  })
   await row.dispatchEvent('touchstart', at(box.x + box.width - 20))
   for (const dx of [30, 60, 90, 120]) await row.dispatchEvent('touchmove', at(box.x + box.width - 20 - dx))
   await row.dispatchEvent('touchend', at(box.x + box.width - 140))
@@ -49,7 +52,10 @@ async function swipeLeft(row: Locator) {
 
 const PAYLOAD = '<img src=x onerror="window.__pwned=1">朝南两室一厅，拎包入住<b>近地铁</b>'
 
-test('a house for rent with a photo: awaiting review, published by the office, on the board, dialled, deleted', async ({ page, service }) => {
+test('a house for rent with a photo: awaiting review, published by the office, on the board, dialled, deleted', async ({
+  page,
+  service,
+}) => {
   // the dialler is handed a "tel:" link; the page records it instead of leaving
   await page.addInitScript(() => {
     const w = window as unknown as { __dialled: string[] }

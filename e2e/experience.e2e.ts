@@ -96,7 +96,14 @@ test.describe('the launch screen', () => {
     const res = await fetch(`${service.url}/api/v1/site/login?access-token=null`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', connection: 'close' },
-      body: JSON.stringify({ appid: 'e2e', devname: 'Android', username: DEMO.resident.username, password: DEMO.resident.password, clientid: 'e2e', group: 'android' }),
+      body: JSON.stringify({
+        appid: 'e2e',
+        devname: 'Android',
+        username: DEMO.resident.username,
+        password: DEMO.resident.password,
+        clientid: 'e2e',
+        group: 'android',
+      }),
     })
     const token = ((await res.json()) as { data: { access_token: string } }).data.access_token
     await page.addInitScript((t) => {

@@ -39,7 +39,10 @@ async function pickDate(page: Page, date?: string) {
   await popup.locator('.van-picker__confirm').click()
 }
 
-test('pay the property fee with the payment password, see the bill, renew a lease, apply for a space that the office approves', async ({ page, service }) => {
+test('pay the property fee with the payment password, see the bill, renew a lease, apply for a space that the office approves', async ({
+  page,
+  service,
+}) => {
   test.setTimeout(150_000)
   const today = serviceDate(Math.floor(Date.now() / 1000))
   await page.goto(`${service.url}/`)

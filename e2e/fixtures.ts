@@ -68,7 +68,12 @@ async function freePort(): Promise<number> {
 export const topScreen = (page: Page) => page.locator('.yf-layer:not(.yf-layer--below):not(.yf-layer--hidden)').last()
 
 /** Logs in through the service and stores the token as the login screen would (for journeys that start logged in). */
-export async function loginByApi(page: Page, service: Service, username = DEMO.resident.username, password = DEMO.resident.password): Promise<string> {
+export async function loginByApi(
+  page: Page,
+  service: Service,
+  username = DEMO.resident.username,
+  password = DEMO.resident.password,
+): Promise<string> {
   const res = await page.request.post(`${service.url}/api/v1/site/login?access-token=null`, {
     data: { appid: 'e2e', devname: 'Android', username, password, clientid: 'e2e', group: 'android' },
   })

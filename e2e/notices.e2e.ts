@@ -2,7 +2,6 @@ import { test, expect, topScreen, screenshots, homeAsResident } from './fixtures
 
 const shot = screenshots('notices')
 
-
 test('notices, reminders and questions against a fresh service', async ({ page, service }) => {
   await homeAsResident(page, service)
   await expect(page.locator('.home__community')).toHaveText('枫林苑')

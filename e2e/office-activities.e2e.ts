@@ -47,7 +47,11 @@ async function period(page: Page, label: string, start: string, end: string) {
   await expect(item.getByPlaceholder('开始时间')).toHaveValue(start)
 }
 
-test('an activity created in the console, a resident signs up on the phone, the sign-up list shows it', async ({ office: page, service, browser }) => {
+test('an activity created in the console, a resident signs up on the phone, the sign-up list shows it', async ({
+  office: page,
+  service,
+  browser,
+}) => {
   const errors = scriptErrors(page)
   await page.goto(`${service.url}/office/activities`)
   await officeLogin(page, DEMO_STAFF.clerk)
@@ -114,7 +118,11 @@ test('an activity created in the console, a resident signs up on the phone, the 
   expect(errors).toEqual([])
 })
 
-test('a vote created in the console, two residents cast ballots, the chart counts equal the ballots', async ({ office: page, service, browser }) => {
+test('a vote created in the console, two residents cast ballots, the chart counts equal the ballots', async ({
+  office: page,
+  service,
+  browser,
+}) => {
   const errors = scriptErrors(page)
   await page.goto(`${service.url}/office/activities?tab=votes`)
   await officeLogin(page, DEMO_STAFF.manager)
@@ -158,14 +166,24 @@ test('a vote created in the console, two residents cast ballots, the chart count
 
   // a second resident of 枫林苑 votes from their own phone (through the service)
   const neighbour = await createResident(service.app, '13900001234', [101])
-  const options = await service.app.db.selectFrom('vote_options as o').innerJoin('votes as v', 'v.id', 'o.vote_id').select(['o.id', 'o.title', 'v.id as vote']).where('v.title', '=', '儿童游乐区选址').orderBy('o.sort').execute()
+  const options = await service.app.db
+    .selectFrom('vote_options as o')
+    .innerJoin('votes as v', 'v.id', 'o.vote_id')
+    .select(['o.id', 'o.title', 'v.id as vote'])
+    .where('v.title', '=', '儿童游乐区选址')
+    .orderBy('o.sort')
+    .execute()
   const cast = await page.request.post(`${service.url}/api/v1/site/vote?access-token=${neighbour.token}`, {
     data: { action: 'save', voteid: String(options[0].vote), itemid: String(options[1].id) },
   })
   expect((await cast.json()).data.status).toBe(1)
 
   await expect(results.getByTestId('ballots')).toHaveText('2')
-  await expect(results.getByTestId('vote-options').locator('.el-table__row')).toHaveText([/北门草坪\s*0/, /中心花园\s*2/, /地下车库入口旁\s*0/])
+  await expect(results.getByTestId('vote-options').locator('.el-table__row')).toHaveText([
+    /北门草坪\s*0/,
+    /中心花园\s*2/,
+    /地下车库入口旁\s*0/,
+  ])
   await expect(results.getByRole('img', { name: '投票结果:北门草坪 0票,中心花园 2票,地下车库入口旁 0票' })).toBeVisible()
   await expectAccessible(page, '投票结果')
   await shot(page, '08-vote-results')

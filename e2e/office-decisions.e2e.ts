@@ -17,22 +17,61 @@ const residentId = async (service: Service) =>
 async function applyForSpace(service: Service, community: number, plate = '浙A7D2K9') {
   const db = service.app.db
   const userId = await residentId(service)
-  const space = await db.selectFrom('parking_spaces').select(['id', 'no']).where('community_id', '=', community).where('sort', '=', 1).where('taken', '=', 0).orderBy('id').executeTakeFirstOrThrow()
-  const { price1_fen } = await db.selectFrom('parking_prices').select('price1_fen').where('community_id', '=', community).executeTakeFirstOrThrow()
-  const r = await chargeApplication(db, { userId, communityId: community, spaceId: space.id, no: space.no, sort: 1, owner: DEMO.resident.realname, plate, color: '白色', brand: '大众', tel: DEMO.resident.username, days: 3, money: (price1_fen * 3) / 100 })
+  const space = await db
+    .selectFrom('parking_spaces')
+    .select(['id', 'no'])
+    .where('community_id', '=', community)
+    .where('sort', '=', 1)
+    .where('taken', '=', 0)
+    .orderBy('id')
+    .executeTakeFirstOrThrow()
+  const { price1_fen } = await db
+    .selectFrom('parking_prices')
+    .select('price1_fen')
+    .where('community_id', '=', community)
+    .executeTakeFirstOrThrow()
+  const r = await chargeApplication(db, {
+    userId,
+    communityId: community,
+    spaceId: space.id,
+    no: space.no,
+    sort: 1,
+    owner: DEMO.resident.realname,
+    plate,
+    color: '白色',
+    brand: '大众',
+    tel: DEMO.resident.username,
+    days: 3,
+    money: (price1_fen * 3) / 100,
+  })
   expect(r.ok).toBe(true)
   return { no: space.no, plate, fen: price1_fen * 3 }
 }
 
 async function postListing(service: Service, community: number, title: string) {
-  const r = await createListing(service.app.db, { userId: await residentId(service), kind: 1, communityId: community, values: { title, content: `${title},拎包入住`, money: '2800', room_type: '两室一厅', squre: '86' } }, 1000)
+  const r = await createListing(
+    service.app.db,
+    {
+      userId: await residentId(service),
+      kind: 1,
+      communityId: community,
+      values: { title, content: `${title},拎包入住`, money: '2800', room_type: '两室一厅', squre: '86' },
+    },
+    1000,
+  )
   if (!r.ok) throw new Error('listing not filed')
   return r.id
 }
 
 /** The resident's phone: a second page of the same service at 390×844, logged in, 枫林苑 bound. */
 async function phone(browser: Browser, service: Service): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, timezoneId: 'Asia/Shanghai' })
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    timezoneId: 'Asia/Shanghai',
+  })
   const page = await context.newPage()
   await page.goto(`${service.url}/`)
   await loginByApi(page, service)
@@ -89,7 +128,11 @@ test('停车管理: 驳回 frees the space and refunds the rent; the phone shows
   await shot(mobile, '4-phone-balance')
 })
 
-test('信息审核: 发布 puts a listing on the board; 驳回 with a reason reaches the author\'s messages', async ({ office, service, browser }) => {
+test("信息审核: 发布 puts a listing on the board; 驳回 with a reason reaches the author's messages", async ({
+  office,
+  service,
+  browser,
+}) => {
   await postListing(service, 101, '阳光两居室出租')
   await postListing(service, 101, '临街一居室出租')
   await office.goto(`${service.url}/office/review?status=pending`)
@@ -135,7 +178,10 @@ test('信息审核: 发布 puts a listing on the board; 驳回 with a reason rea
   await shot(mobile, '8-phone-messages')
 })
 
-test('门禁访客 and the clerk\'s scope: 云栖花园\'s records never show to 枫林苑\'s clerk, on the screens or through the API', async ({ office, service }) => {
+test("门禁访客 and the clerk's scope: 云栖花园's records never show to 枫林苑's clerk, on the screens or through the API", async ({
+  office,
+  service,
+}) => {
   const db = service.app.db
   const { plate: theirPlate } = await applyForSpace(service, 102, '沪B5C7E1')
   const theirListing = await postListing(service, 102, '云栖花园三居室')
@@ -146,7 +192,15 @@ test('门禁访客 and the clerk\'s scope: 云栖花园\'s records never show to
     ref,
     applicantId: null,
     source: null,
-    applicant: { kind: 5, name: '云栖访客', sex: 1, ident: '330106199208150000', address: '杭州', tel: '13900001234', photo: { bytes, facts: imageFacts(bytes)! } },
+    applicant: {
+      kind: 5,
+      name: '云栖访客',
+      sex: 1,
+      ident: '330106199208150000',
+      address: '杭州',
+      tel: '13900001234',
+      photo: { bytes, facts: imageFacts(bytes)! },
+    },
   })
   if (!visit.ok) throw new Error('visit not filed')
 
@@ -162,7 +216,14 @@ test('门禁访客 and the clerk\'s scope: 云栖花园\'s records never show to
   await expect(office.locator('.el-table__row', { hasText: '云栖' })).toHaveCount(0)
   await office.locator('.el-table__row').first().getByRole('button', { name: '照片' }).click()
   await expect(office.getByRole('dialog').locator('img')).toHaveJSProperty('complete', true)
-  await expect.poll(() => office.getByRole('dialog').locator('img').evaluate((i) => (i as HTMLImageElement).naturalWidth)).toBeGreaterThan(0)
+  await expect
+    .poll(() =>
+      office
+        .getByRole('dialog')
+        .locator('img')
+        .evaluate((i) => (i as HTMLImageElement).naturalWidth),
+    )
+    .toBeGreaterThan(0)
   // judged once the dialog has faded in
   await expect(office.locator('.dialog-fade-enter-active')).toHaveCount(0)
   await expectAccessible(office, '人脸照片')
@@ -187,7 +248,11 @@ test('门禁访客 and the clerk\'s scope: 云栖花园\'s records never show to
   await office.getByRole('dialog').getByRole('button', { name: '移除' }).click()
   await expect(office.locator('.el-table__row', { hasText: '13712345678' })).toHaveCount(0)
 
-  for (const [path, text] of [['/office/parking?status=pending', theirPlate], ['/office/review?status=all', '云栖花园三居室'], ['/office/access', '云栖访客']] as const) {
+  for (const [path, text] of [
+    ['/office/parking?status=pending', theirPlate],
+    ['/office/review?status=all', '云栖花园三居室'],
+    ['/office/access', '云栖访客'],
+  ] as const) {
     await office.goto(`${service.url}${path}`)
     await expect(office.getByRole('main').locator('.el-table').first()).toBeVisible()
     await expect(office.locator('.el-loading-mask')).toHaveCount(0)
@@ -196,8 +261,14 @@ test('门禁访客 and the clerk\'s scope: 云栖花园\'s records never show to
   }
 
   const api = office.request
-  const applicationId = (await db.selectFrom('parking_applications').select('id').where('community_id', '=', 102).orderBy('id', 'desc').executeTakeFirstOrThrow()).id
-  for (const [name, data] of [['parking-reject', { id: applicationId }], ['listing-publish', { id: theirListing }], ['visit-delete', { id: visit.id }]] as const)
+  const applicationId = (
+    await db.selectFrom('parking_applications').select('id').where('community_id', '=', 102).orderBy('id', 'desc').executeTakeFirstOrThrow()
+  ).id
+  for (const [name, data] of [
+    ['parking-reject', { id: applicationId }],
+    ['listing-publish', { id: theirListing }],
+    ['visit-delete', { id: visit.id }],
+  ] as const)
     expect((await api.post(`${service.url}/api/v1/office/${name}`, { data })).status()).toBe(404)
   expect((await api.get(`${service.url}/api/v1/office/visit-photo?id=${visit.id}`)).status()).toBe(404)
   const list = await (await api.post(`${service.url}/api/v1/office/parking-applications`, { data: { community_id: 102 } })).json()

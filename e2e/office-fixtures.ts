@@ -32,7 +32,15 @@ export async function officeLogin(page: Page, who: { username: string; password:
 export async function expectAccessible(page: Page, screen: string): Promise<void> {
   const result = await new AxeBuilder({ page }).analyze()
   const bad = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')
-  expect(bad.map((v) => `${screen}: ${v.id} ${v.help}: ${v.nodes.slice(0, 3).map((n) => `${n.target.join(' ')} ${n.failureSummary ?? ''}`).join('; ')}`)).toEqual([])
+  expect(
+    bad.map(
+      (v) =>
+        `${screen}: ${v.id} ${v.help}: ${v.nodes
+          .slice(0, 3)
+          .map((n) => `${n.target.join(' ')} ${n.failureSummary ?? ''}`)
+          .join('; ')}`,
+    ),
+  ).toEqual([])
 }
 
 export type { Service }

@@ -34,7 +34,11 @@ async function payOnPhone(phone: Page, service: Service, today: string): Promise
   return hundredths(amount)
 }
 
-test('a fee paid on the phone shows in the clerk’s ledger, and the .xlsx export totals the payments made', async ({ office: page, service, browser }) => {
+test('a fee paid on the phone shows in the clerk’s ledger, and the .xlsx export totals the payments made', async ({
+  office: page,
+  service,
+  browser,
+}) => {
   test.setTimeout(120_000)
   const today = serviceDate(Math.floor(Date.now() / 1000))
   const phoneContext = await browser.newContext({

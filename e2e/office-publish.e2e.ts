@@ -30,7 +30,11 @@ async function phone(browser: Browser, service: Service): Promise<Page> {
   return page
 }
 
-test('a notice composed with a script and an event handler is published to 枫林苑 and shows formatted and inert on the phone', async ({ office: page, service, browser }) => {
+test('a notice composed with a script and an event handler is published to 枫林苑 and shows formatted and inert on the phone', async ({
+  office: page,
+  service,
+  browser,
+}) => {
   await page.goto(`${service.url}/office/publish`)
   await officeLogin(page, DEMO_STAFF.manager)
   await expect(page.getByRole('heading', { name: '公告广告' })).toBeVisible()
@@ -71,7 +75,11 @@ test('a notice composed with a script and an event handler is published to 枫�
   await expect(row).toContainText('枫林苑')
 
   // what was stored is already clean
-  const stored = await service.app.db.selectFrom('merchant_notices').select('content').where('title', '=', '1号楼停电检修通知').executeTakeFirstOrThrow()
+  const stored = await service.app.db
+    .selectFrom('merchant_notices')
+    .select('content')
+    .where('title', '=', '1号楼停电检修通知')
+    .executeTakeFirstOrThrow()
   expect(stored.content).not.toMatch(/script|onerror|onclick|javascript:/i)
   expect(stored.content).toContain('<strong>明晚停电</strong>')
 
@@ -115,7 +123,9 @@ test('a notice composed with a script and an event handler is published to 枫�
 
 test('the carousel, the maintained texts and 短信记录 with its codes masked', async ({ office: page, service }) => {
   // a code sent to the demo resident's number
-  const sent = await page.request.post(`${service.url}/api/v1/site/sendcode?access-token=null`, { data: { mobile: '13800000011', type: 1 } })
+  const sent = await page.request.post(`${service.url}/api/v1/site/sendcode?access-token=null`, {
+    data: { mobile: '13800000011', type: 1 },
+  })
   expect(sent.status()).toBe(200)
 
   await page.goto(`${service.url}/office/publish?tab=ads`)

@@ -36,9 +36,17 @@ async function picture(page: Page) {
   })
   return { name: 'leak.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(dataUrl.split(',')[1], 'base64') }
 }
-const field = (top: Locator, label: string) => top.locator('.van-field').filter({ has: top.page().locator('.van-field__label', { hasText: new RegExp(`^${label}$`) }) }).locator('input, textarea')
+const field = (top: Locator, label: string) =>
+  top
+    .locator('.van-field')
+    .filter({ has: top.page().locator('.van-field__label', { hasText: new RegExp(`^${label}$`) }) })
+    .locator('input, textarea')
 
-test('a repair filed on the phone appears live in 报修投诉 and on 工作台; 受理 with a sentence reaches the resident; 操作记录 names the clerk', async ({ page, service, browser }) => {
+test('a repair filed on the phone appears live in 报修投诉 and on 工作台; 受理 with a sentence reaches the resident; 操作记录 names the clerk', async ({
+  page,
+  service,
+  browser,
+}) => {
   await page.goto(`${service.url}/office/`)
   await officeLogin(page, DEMO_STAFF.clerk)
   await expect(page.getByRole('heading', { name: '工作台' })).toBeVisible()
@@ -172,7 +180,15 @@ test("the clerk of 枫林苑 never sees 云栖花园's reports, through the scre
   await page.goto(`${service.url}/`)
   const token = await loginByApi(page, service)
   const sent = await page.request.post(`${service.url}/api/v1/site/sendrepair?access-token=${token}`, {
-    data: { room: 'A1-1-1201', content: '云栖花园水压低', contact: '王晓明', tel: '13800000001', detail: '早晚用水高峰水压很低。', com_id: 102, attachment: '' },
+    data: {
+      room: 'A1-1-1201',
+      content: '云栖花园水压低',
+      contact: '王晓明',
+      tel: '13800000001',
+      detail: '早晚用水高峰水压很低。',
+      com_id: 102,
+      attachment: '',
+    },
   })
   expect((await sent.json()).data.status).toBe(1)
   const id = (await service.app.db.selectFrom('reports').select('id').where('title', '=', '云栖花园水压低').executeTakeFirstOrThrow()).id

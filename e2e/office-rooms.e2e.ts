@@ -44,7 +44,11 @@ test('a roster of 200 rooms with 3 bad rows is previewed, written on confirmatio
   await dialog.locator('input[type=file]').setInputFiles(file)
   await dialog.getByRole('button', { name: '预览' }).click()
   await expect(dialog.getByText('可导入 197 行,以下 3 行有误,不会导入。确认后才会写入。')).toBeVisible()
-  await expect(dialog.locator('.preview__table .el-table__row')).toHaveText([/^52\s*面积应为数字/, /^122\s*单元应为正整数/, /^152\s*业主电话“1361111”不是手机号/])
+  await expect(dialog.locator('.preview__table .el-table__row')).toHaveText([
+    /^52\s*面积应为数字/,
+    /^122\s*单元应为正整数/,
+    /^152\s*业主电话“1361111”不是手机号/,
+  ])
   await shot(page, '2-preview')
   await expectAccessible(page, '导入预览')
   // nothing is written before the confirmation
@@ -68,21 +72,49 @@ test('a roster of 200 rooms with 3 bad rows is previewed, written on confirmatio
   await page.getByRole('dialog', { name: '编辑房屋' }).getByRole('button', { name: '取消' }).click()
 
   // the family member registers and binds 枫林苑 with codes sent to the number on file
-  const phone = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
+  const phone = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+  })
   const mobile = await phone.newPage()
   await mobile.goto(`${service.url}/`)
   const codeFor = async () =>
-    /(\d{4})/.exec((await service.app.db.selectFrom('sms_outbox').select('body').where('mobile', '=', NEW).orderBy('id', 'desc').executeTakeFirstOrThrow()).body)![1]
+    /(\d{4})/.exec(
+      (
+        await service.app.db
+          .selectFrom('sms_outbox')
+          .select('body')
+          .where('mobile', '=', NEW)
+          .orderBy('id', 'desc')
+          .executeTakeFirstOrThrow()
+      ).body,
+    )![1]
   const api = async (name: string, data: Record<string, unknown>, token = 'null') =>
-    (await (await mobile.request.post(`${service.url}/api/v1/site/${name}?access-token=${token}`, { data })).json()) as { message: string; data: any }
+    (await (await mobile.request.post(`${service.url}/api/v1/site/${name}?access-token=${token}`, { data })).json()) as {
+      message: string
+      data: any
+    }
   expect((await api('sendcode', { mobile: NEW })).data).toEqual({ status: 1 })
-  const reg = await api('register', { mobile: NEW, username: NEW, password: 'yf2024ok', password_repetition: 'yf2024ok', code: await codeFor() })
+  const reg = await api('register', {
+    mobile: NEW,
+    username: NEW,
+    password: 'yf2024ok',
+    password_repetition: 'yf2024ok',
+    code: await codeFor(),
+  })
   expect(reg.message).toBe('OK')
   const token = reg.data.access_token as string
   await sql`UPDATE sms_codes SET created_at = created_at - 61 WHERE mobile = ${NEW}`.execute(service.app.db)
   expect((await api('houseadd', { type: 1, mobile: NEW, merchantid: 101 }, token)).data.status).toBe(1)
   await api('sendcode', { mobile: NEW })
-  expect((await api('houseadd', { type: 2, mobile: NEW, merchantid: 101, code: await codeFor() }, token)).data).toEqual({ status: 3, info: '绑定成功' })
+  expect((await api('houseadd', { type: 2, mobile: NEW, merchantid: 101, code: await codeFor() }, token)).data).toEqual({
+    status: 3,
+    info: '绑定成功',
+  })
   // money in the wallet and a payment password, as recharge and safepass would leave them
   const me = await service.app.db.selectFrom('users').select('id').where('username', '=', NEW).executeTakeFirstOrThrow()
   await service.app.db.updateTable('users').set({ balance_fen: 50_000 }).where('id', '=', me.id).execute()

@@ -2,7 +2,10 @@ import { DEMO_STAFF, expect, expectAccessible, officeLogin, screenshots, test } 
 
 const shot = screenshots('office')
 
-test('the manager adds a clerk for one community; the clerk sees only it; 操作记录 shows the addition with its staff member', async ({ page, service }) => {
+test('the manager adds a clerk for one community; the clerk sees only it; 操作记录 shows the addition with its staff member', async ({
+  page,
+  service,
+}) => {
   // a deep link opens after login
   await page.goto(`${service.url}/office/staff`)
   await expect(page).toHaveTitle('物业管理后台')
@@ -18,7 +21,20 @@ test('the manager adds a clerk for one community; the clerk sees only it; 操作
   await officeLogin(page, DEMO_STAFF.manager)
   await expect(page).toHaveURL(/\/office\/staff$/)
   await expect(page.getByRole('heading', { name: '员工账号' })).toBeVisible()
-  await expect(page.locator('.el-menu-item')).toHaveText(['工作台', '报修投诉', '停车管理', '信息审核', '门禁访客', '住户管理', '收费管理', '公告广告', '活动投票', '员工账号', '操作记录', '短信记录'])
+  await expect(page.locator('.el-menu-item')).toHaveText([
+    '工作台',
+    '报修投诉',
+    '停车管理',
+    '信息审核',
+    '门禁访客',
+    '住户管理',
+    '收费管理',
+    '公告广告',
+    '活动投票',
+    '员工账号',
+    '操作记录',
+    '短信记录',
+  ])
   await expect(page.getByTestId('scope')).toHaveText('全部小区')
   await expectAccessible(page, '员工账号')
   await shot(page, '02-staff')

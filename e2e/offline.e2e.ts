@@ -1,6 +1,10 @@
 import { test, expect, topScreen, loginByApi } from './fixtures'
 
-test('installed, the app opens a screen never opened before without a network, and is whole again once it is back', async ({ page, context, service }) => {
+test('installed, the app opens a screen never opened before without a network, and is whole again once it is back', async ({
+  page,
+  context,
+  service,
+}) => {
   await page.goto(`${service.url}/`)
   await loginByApi(page, service)
   await page.evaluate(() => localStorage.setItem('merchant_id', '枫林苑|101'))
@@ -20,7 +24,9 @@ test('installed, the app opens a screen never opened before without a network, a
       for (const k of await caches.keys()) for (const r of await (await caches.open(k)).keys()) urls.push(new URL(r.url).pathname)
       return urls
     })
-  await expect.poll(cachedPaths).toEqual(expect.arrayContaining(['/index.html', '/ads/banner1.svg', '/manifest.webmanifest', '/icons/icon-192.png']))
+  await expect
+    .poll(cachedPaths)
+    .toEqual(expect.arrayContaining(['/index.html', '/ads/banner1.svg', '/manifest.webmanifest', '/icons/icon-192.png']))
   const cached = await cachedPaths()
   expect(cached.some((u) => /\/assets\/question-.*\.js$/.test(u))).toBe(true)
   // the service's replies are never kept

@@ -29,7 +29,11 @@ async function addPhoto(page: Page, top: Locator, file: Awaited<ReturnType<typeo
   await page.locator('.van-action-sheet__item', { hasText: '相册' }).click()
   await (await chooser).setFiles(file)
 }
-const field = (top: Locator, label: string) => top.locator('.van-field').filter({ has: top.page().locator('.van-field__label', { hasText: new RegExp(`^${label}$`) }) }).locator('input, textarea')
+const field = (top: Locator, label: string) =>
+  top
+    .locator('.van-field')
+    .filter({ has: top.page().locator('.van-field__label', { hasText: new RegExp(`^${label}$`) }) })
+    .locator('input, textarea')
 
 test('a repair with two photos, its follow-up and solution; a complaint filed and deleted', async ({ page, service }) => {
   await page.goto(`${service.url}/`)
@@ -79,9 +83,15 @@ test('a repair with two photos, its follow-up and solution; a complaint filed an
   await expect(top.locator('.van-nav-bar__title')).toHaveText('报修信息')
   await expect(top).toContainText('2-1－201')
   await expect(top.locator('.report__thumb img')).toHaveCount(2)
-  await expect.poll(() => top.locator('.report__thumb img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth))).toEqual([320, 320])
+  await expect
+    .poll(() => top.locator('.report__thumb img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth)))
+    .toEqual([320, 320])
   // the photos went up with the resident's access token: each is kept as the resident's
-  const uploaders = await service.app.db.selectFrom('uploads').innerJoin('users', 'users.id', 'uploads.user_id').select('users.username').execute()
+  const uploaders = await service.app.db
+    .selectFrom('uploads')
+    .innerJoin('users', 'users.id', 'uploads.user_id')
+    .select('users.username')
+    .execute()
   expect(uploaders.map((u) => u.username)).toEqual(['13800000001', '13800000001'])
   await shot(page, '4-repair-detail')
   await top.locator('.report__thumb').first().click()

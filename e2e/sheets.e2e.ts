@@ -81,7 +81,9 @@ test.describe('back with a sheet open', () => {
     await expect(keys).toBeHidden()
     await expect(title(page)).toHaveText('申请停车位')
     await line(top, '车位性质').click()
-    await backClosesSheetThenScreen(page, page.locator('.van-popup', { hasText: '车位性质' }), '申请停车位', () => expect(title(page)).toHaveText('停车费'))
+    await backClosesSheetThenScreen(page, page.locator('.van-popup', { hasText: '车位性质' }), '申请停车位', () =>
+      expect(title(page)).toHaveText('停车费'),
+    )
   })
 
   test('an action sheet', async ({ page, service }) => {
@@ -91,7 +93,9 @@ test.describe('back with a sheet open', () => {
     const form = topScreen(page)
     const formTitle = await title(page).textContent()
     await form.locator('.photo-strip__add').click()
-    await backClosesSheetThenScreen(page, page.locator('.van-action-sheet'), formTitle ?? '', () => expect(title(page)).toHaveText('在线报修'))
+    await backClosesSheetThenScreen(page, page.locator('.van-action-sheet'), formTitle ?? '', () =>
+      expect(title(page)).toHaveText('在线报修'),
+    )
   })
 
   test('a confirm dialog and a picker on the launch screen leave the app where it was', async ({ page, service }) => {

@@ -19,7 +19,9 @@ async function doubleText(page: Page) {
 async function fitsTheWidth(page: Page) {
   const wide = await topScreen(page).evaluate((layer) =>
     [...layer.querySelectorAll<HTMLElement>('*')]
-      .filter((e) => e.offsetParent && e.getBoundingClientRect().right > window.innerWidth + 1 && getComputedStyle(e).overflowX !== 'hidden')
+      .filter(
+        (e) => e.offsetParent && e.getBoundingClientRect().right > window.innerWidth + 1 && getComputedStyle(e).overflowX !== 'hidden',
+      )
       .filter((e) => !e.closest('.van-swipe, .van-tabs__nav, .notice-ticker, .van-notice-bar, [data-ticker]'))
       .map((e) => e.className || e.tagName),
   )

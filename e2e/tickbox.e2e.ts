@@ -5,7 +5,10 @@ test('the follow-up forms show the tick box as the form holds it, from the start
   await loginByApi(page, service)
   await page.evaluate(() => localStorage.setItem('merchant_id', '枫林苑|101'))
   await page.reload()
-  for (const [tile, follow] of [['在线报修', '继续报修'], ['投诉建议', '继续投诉']] as const) {
+  for (const [tile, follow] of [
+    ['在线报修', '继续报修'],
+    ['投诉建议', '继续投诉'],
+  ] as const) {
     await page.locator('.van-grid-item', { hasText: tile }).click()
     let top = topScreen(page)
     await top.locator('.reports__row').first().click()

@@ -19,7 +19,9 @@ test('the bill: the demo movements, then a withdrawal made with the payment pass
   await shot(page, '1-bill')
 
   // The wallet screens have no visible entry; a movement made through the service shows on the next pull.
-  const r = await page.request.post(`${service.url}/api/v1/site/withdraw?access-token=${token}`, { data: { money: '88', pay_pass: DEMO.resident.payPass } })
+  const r = await page.request.post(`${service.url}/api/v1/site/withdraw?access-token=${token}`, {
+    data: { money: '88', pay_pass: DEMO.resident.payPass },
+  })
   expect((await r.json()).data).toEqual({ info: '00000', message: '提现成功,到账87.00元' })
   await top.locator('.van-nav-bar__left').click()
   top = await openBill(page)
@@ -57,7 +59,12 @@ test('a resident without a payment password is told so at the first payment, set
   await inputs.nth(1).fill('135790')
   await top.getByRole('button', { name: '验证码' }).click()
   await expect(page.locator('.van-toast')).toContainText('验证码已发送')
-  const sms = await service.app.db.selectFrom('sms_outbox').select('body').where('mobile', '=', DEMO.resident.username).orderBy('id', 'desc').executeTakeFirstOrThrow()
+  const sms = await service.app.db
+    .selectFrom('sms_outbox')
+    .select('body')
+    .where('mobile', '=', DEMO.resident.username)
+    .orderBy('id', 'desc')
+    .executeTakeFirstOrThrow()
   await inputs.nth(2).fill(/(\d{4})/.exec(sms.body)![1])
   await top.getByRole('button', { name: '提交' }).click()
   await expect(page.locator('.van-dialog')).toContainText('支付密码设置成功')
@@ -72,7 +79,6 @@ test('a resident without a payment password is told so at the first payment, set
   await expect(topScreen(page).locator('.van-nav-bar__title')).toHaveText('物业费')
   await shot(page, '4-paid-with-new-password')
 })
-
 
 test('with top-up on the service, the personal centre leads to the wallet, its top-up and its withdrawal', async ({ page, service }) => {
   await page.goto(`${service.url}/`)

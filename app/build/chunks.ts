@@ -46,7 +46,14 @@ async function launchModules(config: ResolvedConfig, plugins: PluginOption[]): P
     define: config.define,
     resolve: { alias: config.resolve.alias.filter((a) => !String(a.find).includes('@vite')) },
     // The service worker's registration module comes from a plugin the first build does without.
-    plugins: [...plugins, { name: 'virtual-stand-in', resolveId: (id) => (id.startsWith('virtual:') ? `\0${id}` : null), load: (id) => (id.startsWith('\0virtual:') ? 'export const registerSW = () => () => {}' : null) }],
+    plugins: [
+      ...plugins,
+      {
+        name: 'virtual-stand-in',
+        resolveId: (id) => (id.startsWith('virtual:') ? `\0${id}` : null),
+        load: (id) => (id.startsWith('\0virtual:') ? 'export const registerSW = () => () => {}' : null),
+      },
+    ],
     build: { write: false, minify: false, target: config.build.target, reportCompressedSize: false },
   }
   const out = (await build(inline)) as Rolldown.RolldownOutput | Rolldown.RolldownOutput[]

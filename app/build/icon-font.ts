@@ -31,7 +31,9 @@ export function iconFont(): Plugin {
         const css = String(sheets[0].source)
         const data = INLINE_FONT.exec(FONT_FACE.exec(css)![0])
         if (!data) throw new Error('the icon stylesheet has no inline woff2 font any more: see app/build/icon-font.ts')
-        const glyphs = new Map([...css.matchAll(GLYPH)].map((m) => [m[1], m[2].startsWith('\\') ? String.fromCodePoint(parseInt(m[2].slice(1), 16)) : m[2]]))
+        const glyphs = new Map(
+          [...css.matchAll(GLYPH)].map((m) => [m[1], m[2].startsWith('\\') ? String.fromCodePoint(parseInt(m[2].slice(1), 16)) : m[2]]),
+        )
         const text = Object.values(bundle)
           .map((f) => (f.type === 'chunk' ? f.code : f.fileName.endsWith('.html') ? String(f.source) : ''))
           .join('\n')

@@ -46,7 +46,9 @@ export function launchFrame(): Plugin {
  * with the catalogue's addresses of the three loads the launch screen makes at start.
  */
 function launchPreload(config: ResolvedConfig): string {
-  const source = readFileSync(new URL('./launch-preload.js', import.meta.url), 'utf8').replace(/^\/\/.*\n/gm, '').trim()
+  const source = readFileSync(new URL('./launch-preload.js', import.meta.url), 'utf8')
+    .replace(/^\/\/.*\n/gm, '')
+    .trim()
   const host = JSON.parse(String(config.define?.__APP_HOST__ ?? '""')) as string
   const requests = [
     { path: remindCount.path, method: remindCount.method },
@@ -87,7 +89,12 @@ async function withWindow<T>(run: () => Promise<T>): Promise<T> {
   const names = ['window', 'document', 'navigator', 'localStorage', 'sessionStorage', 'location', 'history'] as const
   const g = globalThis as Record<string, unknown>
   const saved = names.map((n) => Object.getOwnPropertyDescriptor(g, n))
-  for (const n of names) Object.defineProperty(g, n, { value: n === 'window' ? win : (win as unknown as Record<string, unknown>)[n], configurable: true, writable: true })
+  for (const n of names)
+    Object.defineProperty(g, n, {
+      value: n === 'window' ? win : (win as unknown as Record<string, unknown>)[n],
+      configurable: true,
+      writable: true,
+    })
   try {
     return await run()
   } finally {

@@ -2,7 +2,7 @@
 // requests at once, exactly as the app's service client will send them (address with the stored token, JSON
 // body, same method), and warms the first carousel picture. The app's client takes each reply once
 // (app/src/core/preload.ts); nothing here shows anything or handles a reply.
-(function (cfg) {
+;(function (cfg) {
   // Once the app has started it asks for itself; asking twice would only double the requests.
   if (window.__yfllStarted || !navigator.onLine || !window.fetch || !window.Promise) return
   var host = cfg.host || location.origin + '/'
@@ -24,11 +24,14 @@
     })
     replies[r.method + ' ' + address + ' ' + body] = reply
     if (r.pictures)
-      reply.then(function (res) {
-        try {
-          var first = JSON.parse(res.text).data[r.pictures][0]
-          if (first && first.pic) new Image().src = first.pic
-        } catch (e) {}
-      }, function () {})
+      reply.then(
+        function (res) {
+          try {
+            var first = JSON.parse(res.text).data[r.pictures][0]
+            if (first && first.pic) new Image().src = first.pic
+          } catch (e) {}
+        },
+        function () {},
+      )
   })
 })

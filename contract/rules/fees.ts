@@ -25,8 +25,7 @@ export function feePeriod(areaCenti: number, ratesFen: readonly number[], paidUn
   const tally = group_monthday(paidUntil, to)
   if (!tally) return null
   let num = 0n
-  for (const rate of ratesFen)
-    for (const k of LENGTHS) num += BigInt(areaCenti) * BigInt(rate) * BigInt(tally[`D${k}`]) * (LCM / BigInt(k))
+  for (const rate of ratesFen) for (const k of LENGTHS) num += BigInt(areaCenti) * BigInt(rate) * BigInt(tally[`D${k}`]) * (LCM / BigInt(k))
   return { num, den: 100n * LCM }
 }
 

@@ -56,11 +56,53 @@ export function cleanStyle(style: string): string {
 }
 
 export const FORBID_TAGS = [
-  'script', 'style', 'link', 'meta', 'base', 'title', 'iframe', 'frame', 'frameset', 'object', 'embed', 'applet',
-  'form', 'input', 'button', 'select', 'option', 'textarea', 'label', 'fieldset', 'dialog', 'template', 'portal',
-  'video', 'audio', 'source', 'track', 'svg', 'math',
+  'script',
+  'style',
+  'link',
+  'meta',
+  'base',
+  'title',
+  'iframe',
+  'frame',
+  'frameset',
+  'object',
+  'embed',
+  'applet',
+  'form',
+  'input',
+  'button',
+  'select',
+  'option',
+  'textarea',
+  'label',
+  'fieldset',
+  'dialog',
+  'template',
+  'portal',
+  'video',
+  'audio',
+  'source',
+  'track',
+  'svg',
+  'math',
 ]
-export const FORBID_ATTR = ['class', 'id', 'name', 'srcset', 'formaction', 'action', 'ping', 'background', 'xlink:href', 'usemap', 'tabindex', 'autofocus', 'contenteditable', 'draggable', 'popover']
+export const FORBID_ATTR = [
+  'class',
+  'id',
+  'name',
+  'srcset',
+  'formaction',
+  'action',
+  'ping',
+  'background',
+  'xlink:href',
+  'usemap',
+  'tabindex',
+  'autofocus',
+  'contenteditable',
+  'draggable',
+  'popover',
+]
 const SCHEME = /^([a-z][a-z0-9+.-]*):/i
 
 /** Web addresses (absolute or relative), mail and phone links. */
@@ -81,7 +123,21 @@ export const SANITIZE_CONFIG = {
   FORBID_TAGS,
   FORBID_ATTR,
   // These go with everything inside them: a form's fields or a frame's fallback are no reading matter.
-  ADD_FORBID_CONTENTS: ['form', 'frameset', 'select', 'button', 'object', 'embed', 'applet', 'dialog', 'portal', 'svg', 'math', 'video', 'audio'],
+  ADD_FORBID_CONTENTS: [
+    'form',
+    'frameset',
+    'select',
+    'button',
+    'object',
+    'embed',
+    'applet',
+    'dialog',
+    'portal',
+    'svg',
+    'math',
+    'video',
+    'audio',
+  ],
   ALLOW_DATA_ATTR: false,
   ALLOW_ARIA_ATTR: false,
 }
@@ -101,7 +157,12 @@ function windowForLibrary(win: any): any {
   if (!broken) return win
   function ShimNode() {}
   ShimNode.prototype = Object.create(win.Node.prototype)
-  for (const k of props) Object.defineProperty(ShimNode.prototype, k, { get(this: any) { return this[k] } })
+  for (const k of props)
+    Object.defineProperty(ShimNode.prototype, k, {
+      get(this: any) {
+        return this[k]
+      },
+    })
   return new Proxy(win, { get: (w, k) => (k === 'Node' ? ShimNode : Reflect.get(w, k)) })
 }
 

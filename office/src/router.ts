@@ -25,7 +25,12 @@ const routes: RouteRecordRaw[] = [
     path: '/',
     component: () => import('./components/ConsoleLayout.vue'),
     children: [
-      ...MENU.map((m) => ({ path: m.path, name: m.name, component: m.page, meta: { title: m.title, manager: 'manager' in m && m.manager } })),
+      ...MENU.map((m) => ({
+        path: m.path,
+        name: m.name,
+        component: m.page,
+        meta: { title: m.title, manager: 'manager' in m && m.manager },
+      })),
       { path: '/:rest(.*)*', name: 'missing', component: () => import('./pages/MissingPage.vue'), meta: { title: '页面不存在' } },
     ],
   },
@@ -42,7 +47,8 @@ router.beforeEach(async (to) => {
 })
 
 router.afterEach((to) => {
-  document.title = to.meta.title && to.name !== 'dashboard' && to.name !== 'login' ? `${String(to.meta.title)} - 物业管理后台` : '物业管理后台'
+  document.title =
+    to.meta.title && to.name !== 'dashboard' && to.name !== 'login' ? `${String(to.meta.title)} - 物业管理后台` : '物业管理后台'
 })
 
 whenSessionLost(() => {

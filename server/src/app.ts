@@ -63,7 +63,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   const where = settings.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : join(settings.dataDir, 'yfll.sqlite')
   // Until the app (and its logger) exists, a lost PostgreSQL connection is told on stderr.
   let log: FastifyInstance['log'] | undefined
-  const onPoolError = (err: Error) => (log ? log.error({ err }, 'PostgreSQL connection lost') : console.error(`PostgreSQL connection lost: ${err.message}`))
+  const onPoolError = (err: Error) =>
+    log ? log.error({ err }, 'PostgreSQL connection lost') : console.error(`PostgreSQL connection lost: ${err.message}`)
   let db: DB
   try {
     db = options.db ?? (await openDatabase({ ...databaseOptions(settings, options.memory), onPoolError }))
@@ -123,7 +124,14 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   app.setErrorHandler((err: Error & { statusCode?: number; validation?: unknown }, req, reply) => {
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500
     if (status === 500) req.log.error({ reqId: req.id, err }, 'request failed')
-    const message = err instanceof BadRequest || status === 400 ? '请求参数错误' : status === 413 ? '请求过大' : status === 500 ? '服务暂时不可用,请稍后再试' : '请求无效'
+    const message =
+      err instanceof BadRequest || status === 400
+        ? '请求参数错误'
+        : status === 413
+          ? '请求过大'
+          : status === 500
+            ? '服务暂时不可用,请稍后再试'
+            : '请求无效'
     return reply.code(status).send({ code: status, message, data: {} })
   })
   app.setNotFoundHandler((req, reply) => {

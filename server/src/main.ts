@@ -9,7 +9,10 @@ import { DEMO } from './seed/demo'
 
 /** Stops the start with one sentence (before the log exists, or instead of a stack trace). */
 function stop(e: unknown): never {
-  const sentence = e instanceof StartupFault || e instanceof SettingsFault ? e.message : `云枫邻里 could not start: ${(e as Error).message?.split('\n')[0] ?? String(e)}`
+  const sentence =
+    e instanceof StartupFault || e instanceof SettingsFault
+      ? e.message
+      : `云枫邻里 could not start: ${(e as Error).message?.split('\n')[0] ?? String(e)}`
   console.error(sentence)
   process.exit(1)
 }
@@ -48,9 +51,15 @@ stopOnSignals(app, settings.shutdownTimeoutMs)
 const address = app.server.address()
 const port = typeof address === 'object' && address ? address.port : settings.port
 app.log.info(
-  { port, data: settings.databaseUrl ? 'PostgreSQL' : `${settings.dataDir}/yfll.sqlite`, paymentProvider: settings.paymentProvider, demo: settings.demo },
+  {
+    port,
+    data: settings.databaseUrl ? 'PostgreSQL' : `${settings.dataDir}/yfll.sqlite`,
+    paymentProvider: settings.paymentProvider,
+    demo: settings.demo,
+  },
   `云枫邻里 is running at ${settings.publicUrl}/`,
 )
-if (settings.paymentProvider === 'standin') app.log.warn('Payments: the stand-in provider confirms every top-up and payout at once (PAYMENT_PROVIDER=standin); for the demo only.')
+if (settings.paymentProvider === 'standin')
+  app.log.warn('Payments: the stand-in provider confirms every top-up and payout at once (PAYMENT_PROVIDER=standin); for the demo only.')
 if (settings.demo)
   app.log.info(`Demo login: ${DEMO.resident.username} / ${DEMO.resident.password} (payment password ${DEMO.resident.payPass})`)

@@ -19,48 +19,63 @@ const unset = (v: unknown) => v === undefined || v === ''
 
 /** A whole number within [min, max]; `what` ends the refusal: "PORT must be {what}, not "x"." */
 const whole = (fallback: number | undefined, min: number, max: number, what: string) =>
-  z.string().optional().transform((v, ctx) => {
-    if (unset(v)) return fallback
-    const n = Number(v)
-    if (!/^\s*\d+\s*$/.test(v!) || !Number.isSafeInteger(n) || n < min || n > max) {
-      ctx.addIssue({ code: 'custom', message: what })
-      return z.NEVER
-    }
-    return n
-  })
+  z
+    .string()
+    .optional()
+    .transform((v, ctx) => {
+      if (unset(v)) return fallback
+      const n = Number(v)
+      if (!/^\s*\d+\s*$/.test(v!) || !Number.isSafeInteger(n) || n < min || n > max) {
+        ctx.addIssue({ code: 'custom', message: what })
+        return z.NEVER
+      }
+      return n
+    })
 
 const positive = (fallback: number) => whole(fallback, 1, Number.MAX_SAFE_INTEGER, 'a positive whole number')
 
 const flag = (fallback: boolean | undefined) =>
-  z.string().optional().transform((v, ctx) => {
-    if (unset(v)) return fallback
-    const s = v!.trim().toLowerCase()
-    if (['1', 'true', 'yes', 'on'].includes(s)) return true
-    if (['0', 'false', 'no', 'off'].includes(s)) return false
-    ctx.addIssue({ code: 'custom', message: 'on or off (1/0, true/false, yes/no)' })
-    return z.NEVER
-  })
+  z
+    .string()
+    .optional()
+    .transform((v, ctx) => {
+      if (unset(v)) return fallback
+      const s = v!.trim().toLowerCase()
+      if (['1', 'true', 'yes', 'on'].includes(s)) return true
+      if (['0', 'false', 'no', 'off'].includes(s)) return false
+      ctx.addIssue({ code: 'custom', message: 'on or off (1/0, true/false, yes/no)' })
+      return z.NEVER
+    })
 
 const oneOf = <T extends string>(values: readonly T[]) =>
-  z.string().optional().transform((v, ctx) => {
-    if (unset(v)) return undefined
-    const s = v!.trim().toLowerCase() as T
-    if (values.includes(s)) return s
-    ctx.addIssue({ code: 'custom', message: `one of ${values.join(', ')}` })
-    return z.NEVER
-  })
+  z
+    .string()
+    .optional()
+    .transform((v, ctx) => {
+      if (unset(v)) return undefined
+      const s = v!.trim().toLowerCase() as T
+      if (values.includes(s)) return s
+      ctx.addIssue({ code: 'custom', message: `one of ${values.join(', ')}` })
+      return z.NEVER
+    })
 
-const text = z.string().optional().transform((v) => (unset(v) ? undefined : v!.trim()))
+const text = z
+  .string()
+  .optional()
+  .transform((v) => (unset(v) ? undefined : v!.trim()))
 
 const address = (what: string, pattern: RegExp) =>
-  z.string().optional().transform((v, ctx) => {
-    if (unset(v)) return undefined
-    if (!pattern.test(v!.trim())) {
-      ctx.addIssue({ code: 'custom', message: what })
-      return z.NEVER
-    }
-    return v!.trim()
-  })
+  z
+    .string()
+    .optional()
+    .transform((v, ctx) => {
+      if (unset(v)) return undefined
+      if (!pattern.test(v!.trim())) {
+        ctx.addIssue({ code: 'custom', message: what })
+        return z.NEVER
+      }
+      return v!.trim()
+    })
 
 /** The environment's variables, each parsed on its own; defaults that depend on others are settled in readSettings. */
 const environment = z.object({
@@ -81,26 +96,32 @@ const environment = z.object({
   ANONYMOUS_LARGE_BODY_BYTES: positive(64 * 1024),
   ANONYMOUS_LARGE_BODIES_PER_MINUTE: positive(12),
   SHUTDOWN_TIMEOUT_MS: positive(10_000),
-  TRUST_PROXY: z.string().optional().transform((v, ctx) => {
-    if (unset(v)) return 0
-    const s = v!.trim().toLowerCase()
-    if (['true', 'yes', 'on'].includes(s)) return 1
-    if (['false', 'no', 'off'].includes(s)) return 0
-    if (/^\d{1,2}$/.test(s)) return Number(s)
-    ctx.addIssue({ code: 'custom', message: 'on or off (1/0, true/false, yes/no), or the number of proxies in front' })
-    return z.NEVER
-  }),
+  TRUST_PROXY: z
+    .string()
+    .optional()
+    .transform((v, ctx) => {
+      if (unset(v)) return 0
+      const s = v!.trim().toLowerCase()
+      if (['true', 'yes', 'on'].includes(s)) return 1
+      if (['false', 'no', 'off'].includes(s)) return 0
+      if (/^\d{1,2}$/.test(s)) return Number(s)
+      ctx.addIssue({ code: 'custom', message: 'on or off (1/0, true/false, yes/no), or the number of proxies in front' })
+      return z.NEVER
+    }),
   FRAME_SOURCES: z.string().optional(),
   LOG_LEVEL: oneOf(LOG_LEVELS),
-  LOG_SAMPLE_RATE: z.string().optional().transform((v, ctx) => {
-    if (unset(v)) return 0.01
-    const n = Number(v)
-    if (!Number.isFinite(n) || n < 0 || n > 1) {
-      ctx.addIssue({ code: 'custom', message: 'a fraction from 0 to 1' })
-      return z.NEVER
-    }
-    return n
-  }),
+  LOG_SAMPLE_RATE: z
+    .string()
+    .optional()
+    .transform((v, ctx) => {
+      if (unset(v)) return 0.01
+      const n = Number(v)
+      if (!Number.isFinite(n) || n < 0 || n > 1) {
+        ctx.addIssue({ code: 'custom', message: 'a fraction from 0 to 1' })
+        return z.NEVER
+      }
+      return n
+    }),
   SLOW_REQUEST_MS: positive(1000),
   METRICS_PORT: whole(undefined, 0, 65535, 'a port number (1 to 65535, or 0 for any free port)'),
   METRICS_HOST: text,
@@ -198,8 +219,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const production = e.NODE_ENV === 'production'
   const paymentProvider = e.PAYMENT_PROVIDER ?? (production ? 'none' : 'standin')
   if (production && paymentProvider !== 'none' && !e.PAYMENT_SECRET)
-    throw new SettingsFault(`PAYMENT_SECRET must be set under NODE_ENV=production when PAYMENT_PROVIDER is ${paymentProvider}: set it to the key the provider signs its notifications with.`)
-  if (production && e.DEMO) throw new SettingsFault('DEMO cannot be on under NODE_ENV=production: the demo residents have known passwords; unset DEMO.')
+    throw new SettingsFault(
+      `PAYMENT_SECRET must be set under NODE_ENV=production when PAYMENT_PROVIDER is ${paymentProvider}: set it to the key the provider signs its notifications with.`,
+    )
+  if (production && e.DEMO)
+    throw new SettingsFault('DEMO cannot be on under NODE_ENV=production: the demo residents have known passwords; unset DEMO.')
   return {
     production,
     port: e.PORT!,
@@ -240,6 +264,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
 export function databaseOptions(settings: Settings, memory = false) {
   if (memory) return { file: ':memory:' }
   if (settings.databaseUrl)
-    return { url: settings.databaseUrl, schema: settings.databaseSchema ?? undefined, poolSize: settings.databasePoolSize, uploadsDir: join(settings.dataDir, 'uploads') }
+    return {
+      url: settings.databaseUrl,
+      schema: settings.databaseSchema ?? undefined,
+      poolSize: settings.databasePoolSize,
+      uploadsDir: join(settings.dataDir, 'uploads'),
+    }
   return { file: join(settings.dataDir, 'yfll.sqlite'), uploadsDir: join(settings.dataDir, 'uploads') }
 }

@@ -28,7 +28,9 @@ export function checkDataDir(dir: string): void {
     try {
       mkdirSync(dir, { recursive: true })
     } catch (e) {
-      throw new StartupFault(`DATA_DIR ${dir} cannot be created (${codeOf(e) || (e as Error).message}): make it, or point DATA_DIR at a folder the service may write in.`)
+      throw new StartupFault(
+        `DATA_DIR ${dir} cannot be created (${codeOf(e) || (e as Error).message}): make it, or point DATA_DIR at a folder the service may write in.`,
+      )
     }
   }
   const probe = join(dir, `.write-check-${process.pid}`)
@@ -44,7 +46,8 @@ export function checkDataDir(dir: string): void {
 /** The database file, when there is one, must be one the service can write to. */
 export function checkDatabaseFile(file: string): void {
   try {
-    if (!statSync(file).isFile()) throw new StartupFault(`The database ${file} is not a file: move it aside to start with a fresh database.`)
+    if (!statSync(file).isFile())
+      throw new StartupFault(`The database ${file} is not a file: move it aside to start with a fresh database.`)
   } catch (e) {
     if (e instanceof StartupFault) throw e
     if (codeOf(e) === 'ENOENT') return
@@ -66,8 +69,10 @@ export function openingFault(e: unknown, where: string): StartupFault {
     return new StartupFault(
       `The database ${where} is damaged or not a database (${message.split('\n')[0]}): restore it from a backup (npm run admin -- backup FILE makes one), or move it aside to start with a fresh one.`,
     )
-  if (code === 'SQLITE_READONLY' || /readonly|read-only/i.test(message)) return new StartupFault(`The database ${where} is read-only: give the service's user write access to it and its folder.`)
-  if (code === 'SQLITE_CANTOPEN') return new StartupFault(`The database ${where} cannot be opened: check that its folder exists and is writable.`)
+  if (code === 'SQLITE_READONLY' || /readonly|read-only/i.test(message))
+    return new StartupFault(`The database ${where} is read-only: give the service's user write access to it and its folder.`)
+  if (code === 'SQLITE_CANTOPEN')
+    return new StartupFault(`The database ${where} cannot be opened: check that its folder exists and is writable.`)
   return new StartupFault(`The database ${where} could not be opened: ${message.split('\n')[0]}`)
 }
 
@@ -79,7 +84,8 @@ export async function checkWritable(db: DB, where: string): Promise<void> {
   try {
     await db.transaction().execute(async (trx) => {
       if (isPostgres(trx)) await sql`CREATE TEMP TABLE startup_write_check (x int) ON COMMIT DROP`.execute(trx)
-      else await sql`UPDATE schema_migrations SET applied_at = applied_at WHERE name = (SELECT MIN(name) FROM schema_migrations)`.execute(trx)
+      else
+        await sql`UPDATE schema_migrations SET applied_at = applied_at WHERE name = (SELECT MIN(name) FROM schema_migrations)`.execute(trx)
     })
   } catch (e) {
     throw openingFault(e, where)
@@ -91,8 +97,10 @@ export function listenFault(e: unknown, settings: Pick<Settings, 'host' | 'port'
   const code = codeOf(e)
   const name = settings.setting ?? 'PORT'
   const at = `port ${settings.port} on ${settings.host}`
-  if (code === 'EADDRINUSE') return new StartupFault(`The ${at} is already in use: stop the program using it, or set ${name} to a free port.`)
+  if (code === 'EADDRINUSE')
+    return new StartupFault(`The ${at} is already in use: stop the program using it, or set ${name} to a free port.`)
   if (code === 'EACCES') return new StartupFault(`The ${at} may not be opened by this user: set ${name} to a port above 1023.`)
-  if (code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND') return new StartupFault(`HOST ${settings.host} is not an address of this machine: set HOST to one of its addresses, or leave it unset.`)
+  if (code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND')
+    return new StartupFault(`HOST ${settings.host} is not an address of this machine: set HOST to one of its addresses, or leave it unset.`)
   return new StartupFault(`The ${at} could not be opened: ${(e as Error).message}`)
 }

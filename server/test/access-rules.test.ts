@@ -37,8 +37,18 @@ describe('pictures from data addresses', () => {
 
 describe('face applicant', () => {
   const good = {
-    addressid: 101, buildno: '3', unit: '2', floor: '5', homeId: '502',
-    ptype: '5', name: '张三', sex: '0', ident: '11010119900101123x', address: '北京', tel: '13900000009', attachment: dataAddress(cartoonFace(2)),
+    addressid: 101,
+    buildno: '3',
+    unit: '2',
+    floor: '5',
+    homeId: '502',
+    ptype: '5',
+    name: '张三',
+    sex: '0',
+    ident: '11010119900101123x',
+    address: '北京',
+    tel: '13900000009',
+    attachment: dataAddress(cartoonFace(2)),
   }
   it.each([
     [{ ptype: '6' }, '关键参数丢失!'],

@@ -18,8 +18,17 @@ const cascade = { addressid: 101, buildno: '3', unit: '2', floor: '5', homeId: '
 const face = cartoonFace(3)
 const dataAddress = (bytes: Buffer, type = 'image/png') => `data:${type};base64,${bytes.toString('base64')}`
 const application = (over: Record<string, unknown> = {}) => ({
-  ptype: '5', ...cascade, name: '张三', sex: '0', ident: '320102200101011234', address: '江苏南京', tel: '13912345678',
-  attachment: dataAddress(face), openid: '', accesstoken: '', ...over,
+  ptype: '5',
+  ...cascade,
+  name: '张三',
+  sex: '0',
+  ident: '320102200101011234',
+  address: '江苏南京',
+  tel: '13912345678',
+  attachment: dataAddress(face),
+  openid: '',
+  accesstoken: '',
+  ...over,
 })
 const vehicle = (over: Record<string, unknown> = {}) => ({ NO: '苏A12345', ...cascade, note: '送货', ...over })
 
@@ -36,7 +45,8 @@ afterEach(async () => {
 })
 afterAll(dropSchemas)
 
-const apply = async (over: Record<string, unknown> = {}, token: string | null = null) => (await post(app, 'visitfaceauth', application(over), token)).body.data
+const apply = async (over: Record<string, unknown> = {}, token: string | null = null) =>
+  (await post(app, 'visitfaceauth', application(over), token)).body.data
 const visits = async (who: Resident) => (await post(app, 'visitrecord', { page: 1, pagesize: 10 }, who.token)).body.data.lists
 const visit = async (who: Resident, id: unknown) => (await post(app, 'visitrecord', { newsid: id }, who.token)).body.data.lists
 const decideVisit = async (who: Resident, pid: unknown, type: number) => (await post(app, 'faceauth', { pid, type }, who.token)).body.data
@@ -72,9 +82,21 @@ describe('face-access applications', () => {
     ['no room', { homeId: '' }, '楼栋信息必须填写完整!部分没有楼栋房间信息的,请联系物业.'],
     ['a room not in the register', { homeId: '599' }, '所选房间不存在,请重新选择'],
     ['no photo', { attachment: '' }, '照片未上传'],
-    ['text posing as a picture', { attachment: dataAddress(Buffer.from('<script>alert(1)</script>'.repeat(20))) }, '照片格式不正确,请上传jpg或png格式的人脸照片'],
-    ['an uploaded photo\'s address', { attachment: `${PUBLIC_URL}/uploads/0123456789abcdef0123456789abcdef.jpg` }, '照片格式不正确,请上传jpg或png格式的人脸照片'],
-    ['a picture over 2 MB', { attachment: dataAddress(Buffer.concat([face, Buffer.alloc(2 * 1024 * 1024)])) }, '照片过大,请重新拍摄或选择较小的照片'],
+    [
+      'text posing as a picture',
+      { attachment: dataAddress(Buffer.from('<script>alert(1)</script>'.repeat(20))) },
+      '照片格式不正确,请上传jpg或png格式的人脸照片',
+    ],
+    [
+      "an uploaded photo's address",
+      { attachment: `${PUBLIC_URL}/uploads/0123456789abcdef0123456789abcdef.jpg` },
+      '照片格式不正确,请上传jpg或png格式的人脸照片',
+    ],
+    [
+      'a picture over 2 MB',
+      { attachment: dataAddress(Buffer.concat([face, Buffer.alloc(2 * 1024 * 1024)])) },
+      '照片过大,请重新拍摄或选择较小的照片',
+    ],
     ['a picture under 128×128', { attachment: dataAddress(canvas(100, 100, [1, 2, 3]).png()) }, '照片像素过低,面部区域像素不低于128x128'],
   ])('%s is refused with a sentence and nothing is kept', async (_, over, message) => {
     const [applications, photos] = [await count('face_applications'), await count('face_photos')]
@@ -82,7 +104,7 @@ describe('face-access applications', () => {
     expect([await count('face_applications'), await count('face_photos')]).toEqual([applications, photos])
   })
 
-  it('a body beyond the endpoint\'s bound is refused before it is read', async () => {
+  it("a body beyond the endpoint's bound is refused before it is read", async () => {
     const r = await post(app, 'visitfaceauth', application({ attachment: dataAddress(Buffer.alloc(5 * 1024 * 1024)) }))
     expect(r.status).toBe(413)
     expect(r.body.code).toBe(413)
@@ -98,13 +120,19 @@ describe('face-access applications', () => {
 
   it('are bounded per applicant in 24 hours', async () => {
     for (let i = 0; i < 5; i++) expect((await apply({}, applicant.token)).info).toBe(1)
-    expect(await apply({ tel: '13800009999', ident: '110101199001011111' }, applicant.token)).toEqual({ info: 0, message: '今日申请次数已达上限,请明天再试' })
+    expect(await apply({ tel: '13800009999', ident: '110101199001011111' }, applicant.token)).toEqual({
+      info: 0,
+      message: '今日申请次数已达上限,请明天再试',
+    })
     expect(await apply({ ident: '110101199001011111' })).toEqual({ info: 0, message: '今日申请次数已达上限,请明天再试' })
   })
 
   it('without an account are bounded per client address, so a flood from one source leaves the room open', async () => {
     const from = async (remoteAddress: string, i: number, kind: 'visitfaceauth' | 'carauth' = 'visitfaceauth') => {
-      const fields = kind === 'visitfaceauth' ? application({ tel: `1391000${String(i).padStart(4, '0')}`, ident: `1101011990010${String(i).padStart(5, '0')}` }) : vehicle({ NO: `苏A${String(10000 + i)}` })
+      const fields =
+        kind === 'visitfaceauth'
+          ? application({ tel: `1391000${String(i).padStart(4, '0')}`, ident: `1101011990010${String(i).padStart(5, '0')}` })
+          : vehicle({ NO: `苏A${String(10000 + i)}` })
       const res = await app.inject({ method: 'POST', url: `/api/v1/site/${kind}?access-token=null`, payload: fields, remoteAddress })
       return res.json().data
     }
@@ -128,8 +156,21 @@ describe('face-access applications', () => {
     const big = Buffer.concat([face, Buffer.alloc(1536 * 1024)])
     const results: number[] = []
     for (let i = 0; i < 8; i++) {
-      const fields = application({ attachment: dataAddress(big), tel: `1392000${String(i).padStart(4, '0')}`, ident: `1101011990020${String(i).padStart(5, '0')}` })
-      results.push((await app.inject({ method: 'POST', url: '/api/v1/site/visitfaceauth?access-token=null', payload: fields, remoteAddress: '203.0.113.9' })).json().data.info)
+      const fields = application({
+        attachment: dataAddress(big),
+        tel: `1392000${String(i).padStart(4, '0')}`,
+        ident: `1101011990020${String(i).padStart(5, '0')}`,
+      })
+      results.push(
+        (
+          await app.inject({
+            method: 'POST',
+            url: '/api/v1/site/visitfaceauth?access-token=null',
+            payload: fields,
+            remoteAddress: '203.0.113.9',
+          })
+        ).json().data.info,
+      )
     }
     expect(results.filter((x) => x === 1).length).toBeLessThan(8)
     expect(Number(await value(app, sql`SELECT SUM(bytes) FROM access_sources`))).toBeLessThanOrEqual(8 * 1024 * 1024)
@@ -167,7 +208,7 @@ describe('decisions on face-access applications', () => {
     expect(await count('reminders')).toBe(before)
   })
 
-  it('the records outlive the applicant\'s deregistration and stay decidable', async () => {
+  it("the records outlive the applicant's deregistration and stay decidable", async () => {
     await apply({}, applicant.token)
     await exec(app, sql`UPDATE users SET balance_fen = 0`)
     expect((await post(app, 'logout', { type: 'zhuxiao' }, applicant.token)).body.message).toBe('注销成功')
@@ -197,7 +238,8 @@ describe('face photos', () => {
     // anyone else: nothing to ask for, nothing under a guessed or stored name
     expect(await visit(neighbour, id)).toBeNull()
     const name = await value(app, sql`SELECT photo FROM face_applications`)
-    for (const url of [`/faces/${'A'.repeat(43)}`, `/faces/${name}`, `/uploads/${name}`]) expect((await app.inject({ method: 'GET', url })).statusCode).toBe(404)
+    for (const url of [`/faces/${'A'.repeat(43)}`, `/faces/${name}`, `/uploads/${name}`])
+      expect((await app.inject({ method: 'GET', url })).statusCode).toBe(404)
 
     // an address ends with its time, and with its viewer's entitlement
     await exec(app, sql`UPDATE face_links SET expires_at = 0 WHERE user_id = ${applicant.id}`)
@@ -213,7 +255,10 @@ describe('face photos', () => {
     const photos = await count('face_photos')
     const listed = await runAdmin(app.db, ['visits'])
     expect(listed.out.join('\n')).toContain(`#${id}  访客申请  待审核  枫林苑 3-2-501  张三`)
-    expect(await runAdmin(app.db, ['visit-delete', String(id)])).toEqual({ code: 0, out: [`#${id} face-access application and its photo deleted`] })
+    expect(await runAdmin(app.db, ['visit-delete', String(id)])).toEqual({
+      code: 0,
+      out: [`#${id} face-access application and its photo deleted`],
+    })
     expect(await count('face_photos')).toBe(photos - 1)
     expect(await visits(holder)).toEqual([])
     expect((await photoAt(face1)).statusCode).toBe(404)
@@ -226,7 +271,10 @@ describe('visiting vehicles', () => {
   const decideCar = async (who: Resident, pid: unknown, type: number) => (await post(app, 'carappauth', { pid, type }, who.token)).body.data
 
   it('register for a day for the room; the holder decides once and the applicant is told', async () => {
-    expect((await post(app, 'carauth', vehicle({ NO: '苏a12b45' }), applicant.token)).body.data).toEqual({ info: 1, message: '登记成功,请等待住户审核' })
+    expect((await post(app, 'carauth', vehicle({ NO: '苏a12b45' }), applicant.token)).body.data).toEqual({
+      info: 1,
+      message: '登记成功,请等待住户审核',
+    })
     const [car] = await vehicles(holder)
     expect(car).toMatchObject({ NO: '苏A12B45', status: 2, title: '枫林苑', buildno: '3', unit: 2, room: '501', note: '送货' })
     expect(new Date(car.date2.replace(' ', 'T')).getTime() - new Date(car.date1.replace(' ', 'T')).getTime()).toBe(24 * 3600 * 1000)

@@ -21,7 +21,7 @@ const NEW = '13800000011' // on file for 101 and 104, no account yet
 
 /** The code of the newest message the outbox holds for a number. */
 async function codeFor(mobile: string): Promise<string> {
-  const body: string = await value(app, sql`SELECT body FROM sms_outbox WHERE mobile = ${mobile} ORDER BY id DESC LIMIT 1`) as string
+  const body: string = (await value(app, sql`SELECT body FROM sms_outbox WHERE mobile = ${mobile} ORDER BY id DESC LIMIT 1`)) as string
   return /(\d{4})/.exec(body)![1]
 }
 /** A four-digit code other than the one sent. */
@@ -30,11 +30,27 @@ const otherThan = (code: string) => (code === '0000' ? '1111' : '0000')
 const letMinutePass = (mobile: string) => exec(app, sql`UPDATE sms_codes SET created_at = created_at - 61 WHERE mobile = ${mobile}`)
 
 const login = (username: string, password: string) =>
-  post(app, 'login', { appid: 'H5', devname: 'Android', username: encodeURIComponent(username), password, clientid: 'c1', group: 'android' })
+  post(app, 'login', {
+    appid: 'H5',
+    devname: 'Android',
+    username: encodeURIComponent(username),
+    password,
+    clientid: 'c1',
+    group: 'android',
+  })
 
 const registration = (mobile: string, code: string, password = 'pass1234', repeated = password) =>
   postForm(app, 'register', {
-    appid: 'H5', devname: 'Android', mobile, username: mobile, password, password_repetition: repeated, usage: 'register', code, clientid: '', group: 'android',
+    appid: 'H5',
+    devname: 'Android',
+    mobile,
+    username: mobile,
+    password,
+    password_repetition: repeated,
+    usage: 'register',
+    code,
+    clientid: '',
+    group: 'android',
   })
 
 describe('login', () => {
@@ -70,22 +86,25 @@ describe('login', () => {
   })
 
   it('stores passwords as scrypt hashes that name their cost', async () => {
-    const stored = await value(app, sql`SELECT password_hash FROM users WHERE username = ${DEMO.resident.username}`) as string
+    const stored = (await value(app, sql`SELECT password_hash FROM users WHERE username = ${DEMO.resident.username}`)) as string
     expect(stored).not.toContain(DEMO.resident.password)
     expect(stored).toMatch(/^scrypt\$16384\$8\$1\$[0-9a-f]{32}\$[0-9a-f]{64}$/)
   })
 
   it.each([
-    ['the older form without a cost', async (pass: string) => {
-      const salt = randomBytes(16)
-      return `${salt.toString('hex')}:${scryptSync(pass, salt, 32).toString('hex')}`
-    }],
+    [
+      'the older form without a cost',
+      async (pass: string) => {
+        const salt = randomBytes(16)
+        return `${salt.toString('hex')}:${scryptSync(pass, salt, 32).toString('hex')}`
+      },
+    ],
     ['a lower cost', (pass: string) => hashSecret(pass, { N: 1024, r: 8, p: 1 })],
-  ])('takes a login password hashed in %s and hashes it again at today\'s cost', async (_, older) => {
+  ])("takes a login password hashed in %s and hashes it again at today's cost", async (_, older) => {
     await exec(app, sql`UPDATE users SET password_hash = ${await older(DEMO.resident.password)} WHERE username = ${DEMO.resident.username}`)
     expect((await login(DEMO.resident.username, 'wrong-pass')).body.message).toBe('用户名或密码错误')
     expect((await login(DEMO.resident.username, DEMO.resident.password)).body.message).toBe('OK')
-    const now = await value(app, sql`SELECT password_hash FROM users WHERE username = ${DEMO.resident.username}`) as string
+    const now = (await value(app, sql`SELECT password_hash FROM users WHERE username = ${DEMO.resident.username}`)) as string
     expect(now).toMatch(/^scrypt\$16384\$8\$1\$/)
     expect(await verifySecret(DEMO.resident.password, now)).toBe(true)
     expect((await login(DEMO.resident.username, DEMO.resident.password)).body.message).toBe('OK')
@@ -97,14 +116,17 @@ describe('login', () => {
     await upgradePayPass(app.db, me.id, '654321')
     expect(await value(app, sql`SELECT pay_pass_hash FROM users WHERE id = ${me.id}`)).toMatch(/^scrypt\$1024\$/)
     await upgradePayPass(app.db, me.id, '123456')
-    const now = await value(app, sql`SELECT pay_pass_hash FROM users WHERE id = ${me.id}`) as string
+    const now = (await value(app, sql`SELECT pay_pass_hash FROM users WHERE id = ${me.id}`)) as string
     expect(now).toMatch(/^scrypt\$16384\$/)
     expect(await verifySecret('123456', now)).toBe(true)
   })
 
-  it.each(['scrypt$1048576000$8$1$00$00', 'scrypt$16384$8$1$$', 'nonsense', 'a:b:c'])('a damaged stored hash %s never verifies', async (stored) => {
-    expect(await verifySecret('x', stored)).toBe(false)
-  })
+  it.each(['scrypt$1048576000$8$1$00$00', 'scrypt$16384$8$1$$', 'nonsense', 'a:b:c'])(
+    'a damaged stored hash %s never verifies',
+    async (stored) => {
+      expect(await verifySecret('x', stored)).toBe(false)
+    },
+  )
 })
 
 describe('verification codes and registration', () => {
@@ -143,7 +165,13 @@ describe('verification codes and registration', () => {
     const second = await codeFor(NEW)
     expect((await registration(NEW, second)).body.message).toBe('OK')
     // used once: the same code cannot reset the password afterwards
-    const reset = await postForm(app, 'up-pwd', { mobile: NEW, username: NEW, password: 'newpass1', password_repetition: 'newpass1', code: second })
+    const reset = await postForm(app, 'up-pwd', {
+      mobile: NEW,
+      username: NEW,
+      password: 'newpass1',
+      password_repetition: 'newpass1',
+      code: second,
+    })
     expect(reset.body.message).toBe('验证码已失效,请重新获取')
   })
 
@@ -163,7 +191,7 @@ describe('verification codes and registration', () => {
     expect(await value(app, sql`SELECT COUNT(*) FROM sms_outbox WHERE mobile = ${NEW}`)).toBe(1)
     await letMinutePass(NEW)
     await post(app, 'sendcode', { mobile: NEW })
-    if (await codeFor(NEW) !== first) expect((await registration(NEW, first)).body.message).toBe('验证码错误')
+    if ((await codeFor(NEW)) !== first) expect((await registration(NEW, first)).body.message).toBe('验证码错误')
     expect((await registration(NEW, await codeFor(NEW))).body.message).toBe('OK')
   })
 
@@ -176,7 +204,9 @@ describe('verification codes and registration', () => {
 
   it('refuses a second registration of the same number', async () => {
     await post(app, 'sendcode', { mobile: DEMO.resident.username })
-    expect((await registration(DEMO.resident.username, await codeFor(DEMO.resident.username))).body.message).toBe('该手机号已注册,请直接登录')
+    expect((await registration(DEMO.resident.username, await codeFor(DEMO.resident.username))).body.message).toBe(
+      '该手机号已注册,请直接登录',
+    )
   })
 })
 
@@ -186,8 +216,15 @@ describe('password reset', () => {
     for (let i = 0; i < 5; i++) await login(DEMO.resident.username, 'wrong-pass')
     await post(app, 'sendcode', { mobile: DEMO.resident.username })
     const r = await postForm(app, 'up-pwd', {
-      appid: 'H5', devname: 'iOS', mobile: DEMO.resident.username, username: DEMO.resident.username,
-      password: 'fresh123', password_repetition: 'fresh123', code: await codeFor(DEMO.resident.username), clientid: 'c', group: 'android',
+      appid: 'H5',
+      devname: 'iOS',
+      mobile: DEMO.resident.username,
+      username: DEMO.resident.username,
+      password: 'fresh123',
+      password_repetition: 'fresh123',
+      code: await codeFor(DEMO.resident.username),
+      clientid: 'c',
+      group: 'android',
     })
     expect(r.body.message).toBe('OK')
     expect((await post(app, 'memberinfo', {}, old)).body.code).toBe(401)
@@ -196,7 +233,13 @@ describe('password reset', () => {
   })
 
   it('refuses a number without an account', async () => {
-    const r = await postForm(app, 'up-pwd', { mobile: NEW, username: NEW, password: 'fresh123', password_repetition: 'fresh123', code: '1234' })
+    const r = await postForm(app, 'up-pwd', {
+      mobile: NEW,
+      username: NEW,
+      password: 'fresh123',
+      password_repetition: 'fresh123',
+      code: '1234',
+    })
     expect(r.body.message).toBe('该手机号未注册')
   })
 })
@@ -218,7 +261,10 @@ describe('residences', () => {
   it('pre-checks and binds a community with a code sent to its number on file', async () => {
     const token = await tokenFor(app, DEMO.resident.username)
     const me = DEMO.resident.username
-    expect((await post(app, 'houseadd', { mobile: me, merchantid: 101, type: 1 }, token)).body.data).toEqual({ status: 2, info: '您已绑定该小区' })
+    expect((await post(app, 'houseadd', { mobile: me, merchantid: 101, type: 1 }, token)).body.data).toEqual({
+      status: 2,
+      info: '您已绑定该小区',
+    })
     expect((await post(app, 'houseadd', { mobile: me, merchantid: 104, type: 1 }, token)).body.data.status).toBe(2)
     expect((await post(app, 'houseadd', { mobile: me, merchantid: '103', type: 1 }, token)).body.data.status).toBe(1)
 
@@ -236,7 +282,12 @@ describe('residences', () => {
     const token = await tokenFor(app, DEMO.resident.username)
     // 13800000011 is on file for 104, the demo resident's own number is not
     await post(app, 'sendcode', { mobile: DEMO.resident.username })
-    const own = await post(app, 'houseadd', { merchantid: 104, mobile: DEMO.resident.username, code: await codeFor(DEMO.resident.username) }, token)
+    const own = await post(
+      app,
+      'houseadd',
+      { merchantid: 104, mobile: DEMO.resident.username, code: await codeFor(DEMO.resident.username) },
+      token,
+    )
     expect(own.body.data.status).toBe(2)
     // a code of another number does not pass for the number on file
     const other = await post(app, 'houseadd', { merchantid: 104, mobile: NEW, code: await codeFor(DEMO.resident.username) }, token)
@@ -267,7 +318,12 @@ describe('logout and deregistration', () => {
     const r = await post(app, 'logout', { type: 'zhuxiao' }, token)
     expect(r.body).toEqual({ code: 200, message: '账户余额不为零,请先提现后再注销', data: {} })
     expect((await post(app, 'memberinfo', {}, token)).body.data.userbalance).toBe('1288.50')
-    expect(await value(app, sql`SELECT COUNT(*) FROM residences r JOIN users u ON u.id = r.user_id WHERE u.username = ${DEMO.resident.username}`)).toBe(2)
+    expect(
+      await value(
+        app,
+        sql`SELECT COUNT(*) FROM residences r JOIN users u ON u.id = r.user_id WHERE u.username = ${DEMO.resident.username}`,
+      ),
+    ).toBe(2)
   })
 
   it('deregistration deletes the account and its data, and nobody else’s; its wallet movements stay without the person', async () => {
@@ -298,7 +354,10 @@ describe('logout and deregistration', () => {
 describe('record deletion', () => {
   it('deletes only the caller’s own record', async () => {
     await exec(app, sql`CREATE TABLE notes (id INTEGER PRIMARY KEY, user_id INTEGER NOT NULL)`)
-    registerDeletable(RecordKind.HouseRent, async (db, userId, id) => (await sql`DELETE FROM notes WHERE id = ${id} AND user_id = ${userId}`.execute(db)).numAffectedRows === 1n)
+    registerDeletable(
+      RecordKind.HouseRent,
+      async (db, userId, id) => (await sql`DELETE FROM notes WHERE id = ${id} AND user_id = ${userId}`.execute(db)).numAffectedRows === 1n,
+    )
     const owner = await createResident(app, '13900000001')
     const intruder = await createResident(app, '13900000002')
     await exec(app, sql`INSERT INTO notes (id, user_id) VALUES (1, ${owner.id}), (2, ${intruder.id})`)

@@ -27,7 +27,17 @@ const at = (minutes: number) => minuteText(new Date(Date.now() + minutes * MIN))
 const RUNNING = { start: at(-60), end: at(60 * 24) }
 
 const activity = (over: Partial<Parameters<typeof addActivity>[1]> = {}) =>
-  addActivity(app.db, { communityId: 105, kind: 0, title: '清洁行动', place: '中心花园', contact: '陈社工', tel: '0571-1', content: '<p>说明</p>', ...RUNNING, ...over })
+  addActivity(app.db, {
+    communityId: 105,
+    kind: 0,
+    title: '清洁行动',
+    place: '中心花园',
+    contact: '陈社工',
+    tel: '0571-1',
+    content: '<p>说明</p>',
+    ...RUNNING,
+    ...over,
+  })
 const aVote = (over: Partial<Parameters<typeof addVote>[1]> = {}) =>
   addVote(app.db, { communityId: 105, title: '东门改造', maxlen: 1, options: ['方案一', '方案二', '方案三'], ...RUNNING, ...over })
 
@@ -52,13 +62,23 @@ const signUp = async (who: { token: string }, pid: number, over: Record<string, 
     await post(
       app,
       endpoint,
-      { num: '2', contact: '王晓明', phone: '13900000001', pid: String(pid), com_id: '105', '_csrf-merchant': await formToken(who), ...over },
+      {
+        num: '2',
+        contact: '王晓明',
+        phone: '13900000001',
+        pid: String(pid),
+        com_id: '105',
+        '_csrf-merchant': await formToken(who),
+        ...over,
+      },
       who.token,
     )
   ).body.data
 const countOf = async (id: number) => value(app, sql`SELECT num FROM activities WHERE id = ${id}`)
-const cast = async (who: { token: string }, voteid: number, itemid: string) => (await post(app, 'vote', { action: 'save', voteid: String(voteid), itemid }, who.token)).body.data
-const load = async (who: { token: string }, newsid: number) => (await post(app, 'vote', { action: 'list', newsid: String(newsid) }, who.token)).body.data
+const cast = async (who: { token: string }, voteid: number, itemid: string) =>
+  (await post(app, 'vote', { action: 'save', voteid: String(voteid), itemid }, who.token)).body.data
+const load = async (who: { token: string }, newsid: number) =>
+  (await post(app, 'vote', { action: 'list', newsid: String(newsid) }, who.token)).body.data
 
 describe('activity lists', () => {
   it('lists a community’s activities of a kind and its votes, each with the fields of its segment', async () => {
@@ -66,11 +86,23 @@ describe('activity lists', () => {
     await activity({ kind: 1, title: '电影之夜' })
     await activity({ communityId: 101, title: '别的小区' })
     const v = await aVote({ introduce: '<p>请投票</p>' })
-    const list = async (index: number, merchant_id: unknown = '105') => (await post(app, 'vactiveinfo', { page: 1, pagesize: 10, index, merchant_id }, me.token)).body.data.lists
+    const list = async (index: number, merchant_id: unknown = '105') =>
+      (await post(app, 'vactiveinfo', { page: 1, pagesize: 10, index, merchant_id }, me.token)).body.data.lists
 
-    expect(await list(0)).toEqual([{ id: a, title: '清洁行动', thumb: 'http://test.local/content/a.svg', num: 0, active_date1: RUNNING.start, active_date2: RUNNING.end }])
+    expect(await list(0)).toEqual([
+      {
+        id: a,
+        title: '清洁行动',
+        thumb: 'http://test.local/content/a.svg',
+        num: 0,
+        active_date1: RUNNING.start,
+        active_date2: RUNNING.end,
+      },
+    ])
     expect((await list(1)).map((r: any) => r.title)).toEqual(['电影之夜'])
-    expect(await list(2)).toEqual([{ id: v, title: '东门改造', active_date1: RUNNING.start, active_date2: RUNNING.end, introduce: '<p>请投票</p>' }])
+    expect(await list(2)).toEqual([
+      { id: v, title: '东门改造', active_date1: RUNNING.start, active_date2: RUNNING.end, introduce: '<p>请投票</p>' },
+    ])
     expect(await list(0, '小区名称|0')).toEqual([])
     expect((await post(app, 'vactiveinfo', { page: 1, pagesize: 10, index: 0, merchant_id: '101' })).body.code).toBe(401)
     expect((await post(app, 'vactiveinfo', { page: 1, pagesize: 10, index: 3, merchant_id: '101' }, me.token)).status).toBe(400)
@@ -104,7 +136,8 @@ describe('activity detail', () => {
   it('answers the activity of its own family only, with every field', async () => {
     const volunteer = await activity()
     const community = await activity({ kind: 1, title: '电影之夜' })
-    const one = async (endpoint: string, newsid: number) => (await post(app, endpoint, { newsid: String(newsid), action: 'list' }, me.token)).body.data.lists
+    const one = async (endpoint: string, newsid: number) =>
+      (await post(app, endpoint, { newsid: String(newsid), action: 'list' }, me.token)).body.data.lists
     expect(await one('vactive', volunteer)).toEqual({
       id: volunteer,
       title: '清洁行动',
@@ -162,7 +195,8 @@ describe('sign-up', () => {
     expect((await signUp(me, id, { num: '3' })).status).toBe(1)
     const [third] = await residents(1)
     const token = await formToken(third)
-    const again = (num: string) => post(app, 'sendvactive', { num, contact: '赵', phone: '13900000003', pid: String(id), '_csrf-merchant': token }, third.token)
+    const again = (num: string) =>
+      post(app, 'sendvactive', { num, contact: '赵', phone: '13900000003', pid: String(id), '_csrf-merchant': token }, third.token)
     expect((await again('2')).body.data).toEqual({ status: 2, info: '报名人数已满' })
     expect((await again('1')).body.data).toEqual({ status: 1, info: '报名成功' })
     expect(await countOf(id)).toBe(4)
@@ -174,7 +208,14 @@ describe('sign-up', () => {
     const tokens = await Promise.all(people.map(formToken))
     const nums = people.map((_, i) => (i % 10) + 1)
     const replies = await Promise.all(
-      people.map((p, i) => post(app, 'sendvactive', { num: String(nums[i]), contact: '邻居', phone: '13700000000', pid: id, com_id: 105, '_csrf-merchant': tokens[i] }, p.token)),
+      people.map((p, i) =>
+        post(
+          app,
+          'sendvactive',
+          { num: String(nums[i]), contact: '邻居', phone: '13700000000', pid: id, com_id: 105, '_csrf-merchant': tokens[i] },
+          p.token,
+        ),
+      ),
     )
     expect(replies.map((r) => r.body.data.status)).toEqual(people.map(() => 1))
     const sum = nums.reduce((a, b) => a + b, 0)
@@ -269,10 +310,15 @@ describe('votes', () => {
 
     await app.db.deleteFrom('users').where('id', '=', people[0].id).execute()
     expect((await load(me, v)).items.map((o: any) => o.num)).toEqual([100, 50, 20])
-    expect(await column(app, sql`SELECT COUNT(*) FROM vote_choices c JOIN vote_options o ON o.id = c.option_id WHERE o.vote_id = ${v} GROUP BY o.id ORDER BY o.sort`)).toEqual([100, 50, 20])
+    expect(
+      await column(
+        app,
+        sql`SELECT COUNT(*) FROM vote_choices c JOIN vote_options o ON o.id = c.option_id WHERE o.vote_id = ${v} GROUP BY o.id ORDER BY o.sort`,
+      ),
+    ).toEqual([100, 50, 20])
   })
 
-  it('a ballot is the number\'s: deregistering and registering again neither frees the vote nor moves the count', async () => {
+  it("a ballot is the number's: deregistering and registering again neither frees the vote nor moves the count", async () => {
     const v = await aVote({ maxlen: 1 })
     const [option] = (await load(me, v)).items.map((o: any) => o.id)
     expect((await cast(me, v, String(option))).status).toBe(1)
@@ -284,7 +330,12 @@ describe('votes', () => {
     expect(await cast(again, v, String(option))).toEqual({ status: 2, info: '您已经投过票了' })
     expect((await load(again, v)).items[0].num).toBe(1)
     // the number's own list still shows the vote it took part in
-    const own = await app.inject({ method: 'POST', url: `/api/v1/site/vactiveinfo?access-token=${again.token}`, payload: { index: 2, page: 1, pagesize: 10 }, headers: { [OWN_LIST_HEADER]: 'mine' } })
+    const own = await app.inject({
+      method: 'POST',
+      url: `/api/v1/site/vactiveinfo?access-token=${again.token}`,
+      payload: { index: 2, page: 1, pagesize: 10 },
+      headers: { [OWN_LIST_HEADER]: 'mine' },
+    })
     expect(own.json().data.lists.map((x: any) => x.id)).toEqual([v])
   })
 
@@ -293,7 +344,16 @@ describe('votes', () => {
     const [first, second] = (await load(me, v)).items.map((o: any) => o.id)
     const partner = await createResident(app, '13900000005', [105])
     const lodger = await createResident(app, '13900000006', [105])
-    const room = (await app.db.selectFrom('rooms as r').innerJoin('buildings as b', 'b.id', 'r.building_id').where('b.community_id', '=', 105).select('r.id').orderBy('r.id').limit(2).execute()).map((r) => r.id)
+    const room = (
+      await app.db
+        .selectFrom('rooms as r')
+        .innerJoin('buildings as b', 'b.id', 'r.building_id')
+        .where('b.community_id', '=', 105)
+        .select('r.id')
+        .orderBy('r.id')
+        .limit(2)
+        .execute()
+    ).map((r) => r.id)
     expect(room).toHaveLength(2)
     await addRoomHolder(app.db, room[0], '13900000001')
     await addRoomHolder(app.db, room[0], '13900000005')
@@ -324,11 +384,49 @@ describe('votes', () => {
 
 describe('office commands', () => {
   it('creates activities and votes and lists them with their counts', async () => {
-    const a = await runAdmin(app.db, ['activity-add', '--community', '105', '--kind', '1', '--title', '包饺子', '--start', '2026-01-01 09:00', '--end', '2026-01-01 12:00', '--place', '活动室', '--capacity', '20'])
+    const a = await runAdmin(app.db, [
+      'activity-add',
+      '--community',
+      '105',
+      '--kind',
+      '1',
+      '--title',
+      '包饺子',
+      '--start',
+      '2026-01-01 09:00',
+      '--end',
+      '2026-01-01 12:00',
+      '--place',
+      '活动室',
+      '--capacity',
+      '20',
+    ])
     expect(a.code).toBe(0)
-    const v = await runAdmin(app.db, ['vote-add', '--community', '105', '--title', '选色', '--start', '2026-01-01 09:00', '--end', '2026-01-02 09:00', '--maxlen', '2', '--option', '红', '--option', '蓝', '--option', '绿'])
+    const v = await runAdmin(app.db, [
+      'vote-add',
+      '--community',
+      '105',
+      '--title',
+      '选色',
+      '--start',
+      '2026-01-01 09:00',
+      '--end',
+      '2026-01-02 09:00',
+      '--maxlen',
+      '2',
+      '--option',
+      '红',
+      '--option',
+      '蓝',
+      '--option',
+      '绿',
+    ])
     expect(v.code).toBe(0)
-    expect(await column(app, sql`SELECT title FROM vote_options WHERE vote_id = (SELECT MAX(id) FROM votes) ORDER BY sort`)).toEqual(['红', '蓝', '绿'])
+    expect(await column(app, sql`SELECT title FROM vote_options WHERE vote_id = (SELECT MAX(id) FROM votes) ORDER BY sort`)).toEqual([
+      '红',
+      '蓝',
+      '绿',
+    ])
     const list = await runAdmin(app.db, ['activities'])
     expect(list.out.join('\n')).toMatch(/包饺子[\s\S]*选色/)
     for (const bad of [

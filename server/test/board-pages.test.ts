@@ -20,11 +20,17 @@ beforeAll(async () => {
   const created = ENGINE === 'postgres' ? sql`1700000000 + g` : sql`1700000000 + value`
   const source = ENGINE === 'postgres' ? sql`generate_series(1, ${N}) AS g` : sql`generate_series(1, ${N})`
   if (ENGINE === 'sqlite') {
-    await exec(app, sql`WITH RECURSIVE s(value) AS (SELECT 1 UNION ALL SELECT value + 1 FROM s WHERE value < ${N})
-      INSERT INTO listings (kind, user_id, community_id, status, created_at, title) SELECT 1, ${one}, CASE WHEN value % 1000 = 0 THEN 102 ELSE 101 END, 1, 1700000000 + value, 'x' FROM s`)
+    await exec(
+      app,
+      sql`WITH RECURSIVE s(value) AS (SELECT 1 UNION ALL SELECT value + 1 FROM s WHERE value < ${N})
+      INSERT INTO listings (kind, user_id, community_id, status, created_at, title) SELECT 1, ${one}, CASE WHEN value % 1000 = 0 THEN 102 ELSE 101 END, 1, 1700000000 + value, 'x' FROM s`,
+    )
   } else {
-    await exec(app, sql`INSERT INTO listings (kind, user_id, community_id, status, created_at, title)
-      SELECT 1, ${one}, CASE WHEN g % 1000 = 0 THEN 102 ELSE 101 END, 1, ${created}, 'x' FROM ${source}`)
+    await exec(
+      app,
+      sql`INSERT INTO listings (kind, user_id, community_id, status, created_at, title)
+      SELECT 1, ${one}, CASE WHEN g % 1000 = 0 THEN 102 ELSE 101 END, 1, ${created}, 'x' FROM ${source}`,
+    )
     await exec(app, sql`ANALYZE listings`)
     await exec(app, sql`ANALYZE residences`)
   }
@@ -36,7 +42,10 @@ afterAll(async () => {
 const plan = async (q: Compilable<unknown>) => {
   const c = q.compile()
   const explain = ENGINE === 'postgres' ? 'EXPLAIN ' : 'EXPLAIN QUERY PLAN '
-  const out = await rows(app, sql.raw(explain + c.sql.replace(/\$(\d+)|\?/g, (_, n) => literal(c.parameters[n ? Number(n) - 1 : counter.i++]))))
+  const out = await rows(
+    app,
+    sql.raw(explain + c.sql.replace(/\$(\d+)|\?/g, (_, n) => literal(c.parameters[n ? Number(n) - 1 : counter.i++]))),
+  )
   counter.i = 0
   return out.map((r) => String(r.detail ?? r['QUERY PLAN'])).join('\n')
 }
@@ -47,7 +56,10 @@ describe('the board at depth', () => {
   it.each([
     ['one community', () => boardPageIds(app.db, one, 1, 101, 10, 89_990)],
     ['every community of the resident', () => boardPageIds(app.db, both, 1, undefined, 10, 89_990)],
-    ['one community, from a landmark', () => boardPageIds(app.db, one, 1, 101, 10, 89_990, { created_at: 1700010000, id: 10000, skipped: 89_500 })],
+    [
+      'one community, from a landmark',
+      () => boardPageIds(app.db, one, 1, 101, 10, 89_990, { created_at: 1700010000, id: 10000, skipped: 89_500 }),
+    ],
   ])('%s is read off an index in its order: no sort of the matches, no scan of the table', async (_, query) => {
     const p = await plan(query())
     if (ENGINE === 'postgres') {
@@ -62,7 +74,8 @@ describe('the board at depth', () => {
   it('a deep page from its landmark is the page the whole walk gives, also right after the board changed', async () => {
     const walked = async (offset: number, who = one, community: number | undefined = 101) =>
       (await boardPageIds(app.db, who, 1, community, 10, offset).execute()).map((r) => r.id)
-    const paged = async (offset: number, who = one, community: number | undefined = 101) => (await boardPage(app.db, who, 1, community, 10, offset)).map((r) => r.id)
+    const paged = async (offset: number, who = one, community: number | undefined = 101) =>
+      (await boardPage(app.db, who, 1, community, 10, offset)).map((r) => r.id)
     for (const offset of [499, 500, 501, 12_345, 89_990, 98_990, 200_000]) {
       expect(await paged(offset)).toEqual(await walked(offset))
       expect(await paged(offset, both, undefined)).toEqual(await walked(offset, both, undefined))
@@ -94,7 +107,12 @@ describe('the board at depth', () => {
       }
       return runs.sort((a, b) => a - b)[15]
     }
-    const [p1, p9000, all1, all9000] = [await time(0), await time(89_990), await time(0, both, undefined), await time(89_990, both, undefined)]
+    const [p1, p9000, all1, all9000] = [
+      await time(0),
+      await time(89_990),
+      await time(0, both, undefined),
+      await time(89_990, both, undefined),
+    ]
     const request = async (page: number) => {
       const runs: number[] = []
       for (let i = 0; i < 30; i++) {
@@ -106,7 +124,11 @@ describe('the board at depth', () => {
       return runs.sort((a, b) => a - b)[15]
     }
     const [r1, r9000] = [await request(1), await request(9000)]
-    console.log(`board ${ENGINE} through the endpoint: page 1 ${r1.toFixed(2)} ms, page 9000 ${r9000.toFixed(2)} ms (ratio ${(r1 / r9000).toFixed(2)})`)
-    console.log(`board ${ENGINE}: page 1 ${p1.toFixed(2)} ms, page 9000 ${p9000.toFixed(2)} ms (ratio ${(p1 / p9000).toFixed(2)}); all communities: ${all1.toFixed(2)} / ${all9000.toFixed(2)} ms (ratio ${(all1 / all9000).toFixed(2)})`)
+    console.log(
+      `board ${ENGINE} through the endpoint: page 1 ${r1.toFixed(2)} ms, page 9000 ${r9000.toFixed(2)} ms (ratio ${(r1 / r9000).toFixed(2)})`,
+    )
+    console.log(
+      `board ${ENGINE}: page 1 ${p1.toFixed(2)} ms, page 9000 ${p9000.toFixed(2)} ms (ratio ${(p1 / p9000).toFixed(2)}); all communities: ${all1.toFixed(2)} / ${all9000.toFixed(2)} ms (ratio ${(all1 / all9000).toFixed(2)})`,
+    )
   })
 })

@@ -25,13 +25,58 @@ const token = async (who: { token: string }) => (await post(app, 'csrftoken', {}
 
 /** A complete posting of each form, as the app sends it. */
 async function fields(form: string, who: { token: string }, over: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
-  const house = { hm: '二室一厅', squre: '89', floor: '6', forward: '朝南', el: '有', pa: '无', money: '3500', contact: '王先生', tel: '13800000001', content: '朝南两室', com_id: '101' }
+  const house = {
+    hm: '二室一厅',
+    squre: '89',
+    floor: '6',
+    forward: '朝南',
+    el: '有',
+    pa: '无',
+    money: '3500',
+    contact: '王先生',
+    tel: '13800000001',
+    content: '朝南两室',
+    com_id: '101',
+  }
   const base: Record<string, Record<string, unknown>> = {
     sendhouserent: { sort: '整租', ...house, pay: '季付' },
     sendhousesale: house,
-    sendshop: { title: '临街铺面', money: 3, address: '枫林路8号', floor: '1', squre: '60', contact: '李', tel: '13900000002', content: '客流稳定', com_id: '101' },
-    sendrecruit: { sort: '全职', title: '招聘保洁', post: '保洁员', money: '3K-4K', duty: '保洁', contact: '赵', tel: '13700000003', cominfo: '枫林物业', com_id: '101' },
-    sendjob: { sort: '全职', title: '求职会计', post: '会计', money: '面议', edu: '本科', sex: '男', age: 30, length: '5', contact: '陈', tel: '13600000004', cominfo: '持证', com_id: '101' },
+    sendshop: {
+      title: '临街铺面',
+      money: 3,
+      address: '枫林路8号',
+      floor: '1',
+      squre: '60',
+      contact: '李',
+      tel: '13900000002',
+      content: '客流稳定',
+      com_id: '101',
+    },
+    sendrecruit: {
+      sort: '全职',
+      title: '招聘保洁',
+      post: '保洁员',
+      money: '3K-4K',
+      duty: '保洁',
+      contact: '赵',
+      tel: '13700000003',
+      cominfo: '枫林物业',
+      com_id: '101',
+    },
+    sendjob: {
+      sort: '全职',
+      title: '求职会计',
+      post: '会计',
+      money: '面议',
+      edu: '本科',
+      sex: '男',
+      age: 30,
+      length: '5',
+      contact: '陈',
+      tel: '13600000004',
+      cominfo: '持证',
+      com_id: '101',
+    },
     sendneighborhoodhelp: { data1: '借梯子', data3: '周', data4: '13500000005', data5: '周末借用', com_id: '101' },
     sendhousehold: { data1: '找月嫂', data2: '8:30-12:00', data3: '孙', data4: '13400000006', data5: '有经验', com_id: '101' },
   }
@@ -55,37 +100,49 @@ async function postListing(form: string, info: string, who: { token: string }, o
   expect(r.body.data).toEqual({ status: 1, info: '发布成功,请等待物业审核' })
   return (await post(app, info, { page: 1, pagesize: 8 }, who.token)).body.data.lists[0].id
 }
-const detail = async (info: string, id: number, who: { token: string }) => (await post(app, info, { newsid: id, type: 1 }, who.token)).body.data.lists
+const detail = async (info: string, id: number, who: { token: string }) =>
+  (await post(app, info, { newsid: id, type: 1 }, who.token)).body.data.lists
 const board = async (index: number, who: { token: string }, merchant_id: unknown = 101) =>
   (await post(app, 'indexinfo', { page: 1, pagesize: 10, index, merchant_id }, who.token)).body.data as { id: number }[]
 
 describe('posting, review and the board', () => {
-  it.each(FORMS)('%s: a new listing awaits review, is its author\'s alone, and reaches the board once published', async (form, info, kind) => {
-    const id = await postListing(form, info, me)
-    const own = (await post(app, info, { page: 1, pagesize: 8 }, me.token)).body.data.lists
-    expect(own[0]).toMatchObject({ id, status: 2 })
-    // awaiting review: not on the board, and the neighbour cannot read it
-    expect(await board(kind - 1, neighbour)).toEqual([])
-    expect(await detail(info, id, neighbour)).toBeNull()
-    expect(await detail(info, id, me)).toMatchObject({ id, status: 2 })
+  it.each(FORMS)(
+    "%s: a new listing awaits review, is its author's alone, and reaches the board once published",
+    async (form, info, kind) => {
+      const id = await postListing(form, info, me)
+      const own = (await post(app, info, { page: 1, pagesize: 8 }, me.token)).body.data.lists
+      expect(own[0]).toMatchObject({ id, status: 2 })
+      // awaiting review: not on the board, and the neighbour cannot read it
+      expect(await board(kind - 1, neighbour)).toEqual([])
+      expect(await detail(info, id, neighbour)).toBeNull()
+      expect(await detail(info, id, me)).toMatchObject({ id, status: 2 })
 
-    expect(runAdmin).toBeDefined()
-    const out = await runAdmin(app.db, ['publish', String(id)])
-    expect(out.code).toBe(0)
-    expect((await board(kind - 1, neighbour)).map((r) => r.id)).toEqual([id])
-    expect(await detail(info, id, neighbour)).toMatchObject({ id, status: 1 })
-    // another community's resident sees neither the board row nor the listing
-    expect(await board(kind - 1, outsider)).toEqual([])
-    expect(await board(kind - 1, outsider, 0)).toEqual([])
-    expect(await detail(info, id, outsider)).toBeNull()
-    // the author was told
-    expect(await value(app, sql`SELECT COUNT(*) FROM reminders WHERE user_id = ${me.id} AND title LIKE '%已发布'`)).toBe(1)
-  })
+      expect(runAdmin).toBeDefined()
+      const out = await runAdmin(app.db, ['publish', String(id)])
+      expect(out.code).toBe(0)
+      expect((await board(kind - 1, neighbour)).map((r) => r.id)).toEqual([id])
+      expect(await detail(info, id, neighbour)).toMatchObject({ id, status: 1 })
+      // another community's resident sees neither the board row nor the listing
+      expect(await board(kind - 1, outsider)).toEqual([])
+      expect(await board(kind - 1, outsider, 0)).toEqual([])
+      expect(await detail(info, id, outsider)).toBeNull()
+      // the author was told
+      expect(await value(app, sql`SELECT COUNT(*) FROM reminders WHERE user_id = ${me.id} AND title LIKE '%已发布'`)).toBe(1)
+    },
+  )
 
   it('keeps what residents typed: markup unchanged, spaces of the photo forms kept, the job introduction as "introduce"', async () => {
     const markup = '<img src=x onerror="alert(1)"><script>alert(2)</script>两室'
     const rent = await postListing('sendhouserent', 'rentinfo', me, { content: markup, contact: '  ' })
-    expect(await detail('rentinfo', rent, me)).toMatchObject({ content: markup, contact: '  ', room_type: '二室一厅', elevator: '有', paking: '无', pay: '季付', sort: '整租' })
+    expect(await detail('rentinfo', rent, me)).toMatchObject({
+      content: markup,
+      contact: '  ',
+      room_type: '二室一厅',
+      elevator: '有',
+      paking: '无',
+      pay: '季付',
+      sort: '整租',
+    })
     const job = await postListing('sendjob', 'jobinfo', me, { cominfo: '<b>持证</b>' })
     expect(await detail('jobinfo', job, me)).toMatchObject({ introduce: '<b>持证</b>', age: '30', sex: '男' })
     // bidirectional controls never reach the store (a title reading otherwise than it is kept)
@@ -94,7 +151,12 @@ describe('posting, review and the board', () => {
     const shop = await postListing('sendshop', 'shopinfo', me, { money: '3.7' })
     expect((await detail('shopinfo', shop, me)).money).toBe('3')
     const help = await postListing('sendneighborhoodhelp', 'neighborhoodhelpinfo', me)
-    expect(await detail('neighborhoodhelpinfo', help, me)).toMatchObject({ title: '借梯子', contact: '周', tel: '13500000005', content: '周末借用' })
+    expect(await detail('neighborhoodhelpinfo', help, me)).toMatchObject({
+      title: '借梯子',
+      contact: '周',
+      tel: '13500000005',
+      content: '周末借用',
+    })
   })
 
   it('the board pages only reviewed listings of the asked community, without contact numbers', async () => {
@@ -109,12 +171,14 @@ describe('posting, review and the board', () => {
     expect(Object.keys(mine[0]).sort()).toEqual(['content', 'date', 'id', 'money', 'pic', 'post', 'room_type', 'squre', 'title'])
     // rejected: still in its author's list, marked 3, with a reminder giving the reason
     expect((await post(app, 'rentinfo', { page: 1, pagesize: 8 }, neighbour.token)).body.data.lists[0]).toMatchObject({ id: b, status: 3 })
-    expect(await value(app, sql`SELECT content FROM reminders WHERE user_id = ${neighbour.id} ORDER BY id DESC LIMIT 1`)).toContain('信息不实')
+    expect(await value(app, sql`SELECT content FROM reminders WHERE user_id = ${neighbour.id} ORDER BY id DESC LIMIT 1`)).toContain(
+      '信息不实',
+    )
   })
 })
 
 describe('deletion', () => {
-  it.each(FORMS)('%s: nobody deletes another resident\'s listing; the author does', async (form, info, kind) => {
+  it.each(FORMS)("%s: nobody deletes another resident's listing; the author does", async (form, info, kind) => {
     const id = await postListing(form, info, me)
     await runAdmin(app.db, ['publish', String(id)])
     for (const other of [neighbour, outsider]) {
@@ -178,9 +242,14 @@ describe('refusals', () => {
     // the refused posting did not spend its form token
     expect(await value(app, sql`SELECT COUNT(*) FROM form_tokens WHERE user_id = ${me.id}`)).toBe(1)
     // a day later the resident may post again; the neighbour never was bounded by it
-    await app.db.updateTable('listing_posts').set({ created_at: Math.floor(Date.now() / 1000) - 86401 }).execute()
+    await app.db
+      .updateTable('listing_posts')
+      .set({ created_at: Math.floor(Date.now() / 1000) - 86401 })
+      .execute()
     expect((await post(app, 'sendneighborhoodhelp', await fields('sendneighborhoodhelp', me), me.token)).body.data.status).toBe(1)
-    expect((await post(app, 'sendneighborhoodhelp', await fields('sendneighborhoodhelp', neighbour), neighbour.token)).body.data.status).toBe(1)
+    expect(
+      (await post(app, 'sendneighborhoodhelp', await fields('sendneighborhoodhelp', neighbour), neighbour.token)).body.data.status,
+    ).toBe(1)
   })
 })
 

@@ -23,7 +23,11 @@ describe('the catalogue on the service', () => {
 
   it('serves every entry at its path and method; entries of a resident or the office answer 401 without a token', async () => {
     for (const e of entries) {
-      const res = await app.inject({ method: e.method, url: `/${e.path}?access-token=null`, ...(e.method === 'POST' ? { payload: {} } : {}) })
+      const res = await app.inject({
+        method: e.method,
+        url: `/${e.path}?access-token=null`,
+        ...(e.method === 'POST' ? { payload: {} } : {}),
+      })
       expect(res.statusCode, e.name).not.toBe(404)
       if (e.audience !== 'public') expect(res.json(), e.name).toMatchObject({ code: 401 })
       else expect(res.json().code, e.name).not.toBe(401)
@@ -75,7 +79,9 @@ describe('the API document', () => {
       }
       const pay = doc.paths['/api/v1/site/appuserpaymfee'].post
       expect(Object.keys(pay.requestBody.content['application/json'].schema.properties)).toEqual(['id', 'exdate', 'money', 'pay_pass'])
-      expect(pay.responses['200'].content['application/json'].schema.properties.data).toMatchObject({ properties: { info: { type: 'string' }, message: { type: 'string' } } })
+      expect(pay.responses['200'].content['application/json'].schema.properties.data).toMatchObject({
+        properties: { info: { type: 'string' }, message: { type: 'string' } },
+      })
       expect((await docs.inject({ method: 'GET', url: '/api/docs' })).statusCode).toBeLessThan(400)
       expect((await plain.inject({ method: 'GET', url: '/api/docs/json' })).statusCode).toBe(404)
       expect((await plain.inject({ method: 'GET', url: '/api/docs' })).statusCode).toBe(404)

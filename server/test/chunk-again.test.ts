@@ -11,7 +11,10 @@ describe('a chunk asked for again after a failed fetch', () => {
   writeFileSync(join(dir, 'assets', 'page-P.js'), text)
 
   it.each([
-    ['/assets/page-P.js?again=screens-B.js', 'import{a}from"./index-A.js";import{b}from"./screens-B.js?again=";const c=()=>import("./other-C.js");'],
+    [
+      '/assets/page-P.js?again=screens-B.js',
+      'import{a}from"./index-A.js";import{b}from"./screens-B.js?again=";const c=()=>import("./other-C.js");',
+    ],
     ['/assets/page-P.js?again=', text],
     ['/assets/page-P.js?again=../x.js,screens-B.js', null],
     ['/assets/page-P.js', null],

@@ -52,7 +52,15 @@ describe("the communities' clock", () => {
   })
 
   it("is the one of a report's number", async () => {
-    const report = { room: '3-2-502', content: '阳台漏水', contact: '张三', tel: '13900000001', detail: '渗水', com_id: '101', attachment: '' }
+    const report = {
+      room: '3-2-502',
+      content: '阳台漏水',
+      contact: '张三',
+      tel: '13900000001',
+      detail: '渗水',
+      com_id: '101',
+      attachment: '',
+    }
     expect((await post(app, 'sendrepair', report, me.token)).body.data.status).toBe(1)
     const [first] = (await post(app, 'repairinfo', { page: 1, pagesize: 8 }, me.token)).body.data.lists
     const detail = (await post(app, 'repairinfo', { newsid: first.id }, me.token)).body.data.lists
@@ -63,10 +71,18 @@ describe("the communities' clock", () => {
     const period = { start: '2026-12-25 01:00', end: '2026-12-25 02:00' }
     const activity = await addActivity(app.db, { communityId: 101, kind: 0, title: '清洁行动', ...period })
     const token = (await post(app, 'csrftoken', {}, me.token)).body.data
-    const signup = await post(app, 'sendvactive', { num: '1', contact: '王晓明', phone: '13900000001', pid: String(activity), com_id: '101', '_csrf-merchant': token }, me.token)
+    const signup = await post(
+      app,
+      'sendvactive',
+      { num: '1', contact: '王晓明', phone: '13900000001', pid: String(activity), com_id: '101', '_csrf-merchant': token },
+      me.token,
+    )
     expect(signup.body.data).toEqual({ status: 1, info: '报名成功' })
     const vote = await addVote(app.db, { communityId: 101, title: '东门改造', maxlen: 1, options: ['方案一'], ...period })
     const [option] = (await post(app, 'vote', { action: 'list', newsid: String(vote) }, me.token)).body.data.items
-    expect((await post(app, 'vote', { action: 'save', voteid: String(vote), itemid: String(option.id) }, me.token)).body.data).toEqual({ status: 1, info: '投票成功' })
+    expect((await post(app, 'vote', { action: 'save', voteid: String(vote), itemid: String(option.id) }, me.token)).body.data).toEqual({
+      status: 1,
+      info: '投票成功',
+    })
   })
 })

@@ -28,7 +28,11 @@ async function homeOf(who: Resident, community: number) {
   // the demo's own accounts of the room stay out of the examples
   await app.db.deleteFrom('fee_accounts').where('room_id', '=', roomId).where('user_id', '<>', who.id).execute()
   const username = (await app.db.selectFrom('users').select('username').where('id', '=', who.id).executeTakeFirstOrThrow()).username
-  await app.db.insertInto('room_holders').values({ room_id: roomId, mobile: username }).onConflict((o) => o.columns(['room_id', 'mobile']).doNothing()).execute()
+  await app.db
+    .insertInto('room_holders')
+    .values({ room_id: roomId, mobile: username })
+    .onConflict((o) => o.columns(['room_id', 'mobile']).doNothing())
+    .execute()
   return roomId
 }
 
@@ -37,18 +41,35 @@ async function feeAccount(who: Resident, kind: 'pm' | 'energy' = 'pm', community
   const roomId = await homeOf(who, community)
   const { id } = await app.db
     .insertInto('fee_accounts')
-    .values({ kind, user_id: who.id, room_id: roomId, community_id: community, payee: '枫林苑物业服务中心', buildno: '3', unit: '2', room: '502', owner: '王晓明', area_centi: 8950, wy_rate_fen: 120, nh_rate_fen: 30, paid_until: '2021-06-15' })
+    .values({
+      kind,
+      user_id: who.id,
+      room_id: roomId,
+      community_id: community,
+      payee: '枫林苑物业服务中心',
+      buildno: '3',
+      unit: '2',
+      room: '502',
+      owner: '王晓明',
+      area_centi: 8950,
+      wy_rate_fen: 120,
+      nh_rate_fen: 30,
+      paid_until: '2021-06-15',
+    })
     .returning('id')
     .executeTakeFirstOrThrow()
   return id
 }
 
-const balance = async (who: Resident) => Number((await app.db.selectFrom('users').select('balance_fen').where('id', '=', who.id).executeTakeFirstOrThrow()).balance_fen)
+const balance = async (who: Resident) =>
+  Number((await app.db.selectFrom('users').select('balance_fen').where('id', '=', who.id).executeTakeFirstOrThrow()).balance_fen)
 const paidUntil = async (table: 'fee_accounts' | 'parking_leases', id: number) =>
   (await app.db.selectFrom(table).select('paid_until').where('id', '=', id).executeTakeFirstOrThrow()).paid_until
-const movements = (who: Resident) => app.db.selectFrom('wallet_movements').select(['remark', 'amount_fen']).where('user_id', '=', who.id).orderBy('id').execute()
+const movements = (who: Resident) =>
+  app.db.selectFrom('wallet_movements').select(['remark', 'amount_fen']).where('user_id', '=', who.id).orderBy('id').execute()
 
-const payPm = (who: Resident, fields: Record<string, unknown>) => post(app, 'appuserpaymfee', { pay_pass: '135790', ...fields }, who.token).then((r) => r.body.data)
+const payPm = (who: Resident, fields: Record<string, unknown>) =>
+  post(app, 'appuserpaymfee', { pay_pass: '135790', ...fields }, who.token).then((r) => r.body.data)
 
 beforeEach(async () => {
   app = await makeApp()
@@ -65,7 +86,18 @@ describe('property and energy fees', () => {
     await feeAccount(me, 'pm', 102)
     const list = (await post(app, 'apppmfeelist', { page: 1, pagesize: 20, merchant_id: '101' }, me.token)).body.data.lists
     expect(list).toEqual([
-      { id, title: '枫林苑物业服务中心', buildno: '3', unit: '2', room: '502', name: '王晓明', area: '89.50', wymoney: '1.20', nhmoney: '0.30', wyexdate: expect.any(Number) },
+      {
+        id,
+        title: '枫林苑物业服务中心',
+        buildno: '3',
+        unit: '2',
+        room: '502',
+        name: '王晓明',
+        area: '89.50',
+        wymoney: '1.20',
+        nhmoney: '0.30',
+        wyexdate: expect.any(Number),
+      },
     ])
     // the last second of 2021-06-15 in UTC+8
     expect(list[0].wyexdate).toBe(Date.UTC(2021, 5, 15, 15, 59, 59) / 1000)
@@ -142,22 +174,49 @@ describe('property and energy fees', () => {
 
 /** A kind-2 lease of the worked example: paid until 2021-03-15, 4.50 a day. */
 async function lease(who: Resident, sort = 2) {
-  await app.db.updateTable('parking_prices').set({ price1_fen: 300, price2_fen: 450, price3_fen: 220 }).where('community_id', '=', 101).execute()
+  await app.db
+    .updateTable('parking_prices')
+    .set({ price1_fen: 300, price2_fen: 450, price3_fen: 220 })
+    .where('community_id', '=', 101)
+    .execute()
   const { id } = await app.db
     .insertInto('parking_leases')
-    .values({ user_id: who.id, community_id: 101, space_id: null, sort, payee: '枫林苑物业服务中心', no: 'B-100', owner: '王晓明', tel: '13900000001', room: '3-2-502', car_number: '浙A12345', color: '白色', brand: '大众', period_start: 0, paid_until: '2021-03-15', period_fen: 0 })
+    .values({
+      user_id: who.id,
+      community_id: 101,
+      space_id: null,
+      sort,
+      payee: '枫林苑物业服务中心',
+      no: 'B-100',
+      owner: '王晓明',
+      tel: '13900000001',
+      room: '3-2-502',
+      car_number: '浙A12345',
+      color: '白色',
+      brand: '大众',
+      period_start: 0,
+      paid_until: '2021-03-15',
+      period_fen: 0,
+    })
     .returning('id')
     .executeTakeFirstOrThrow()
   return id
 }
-const renew = (who: Resident, fields: Record<string, unknown>) => post(app, 'reletparking', { pay_pass: '135790', ...fields }, who.token).then((r) => r.body.data)
+const renew = (who: Resident, fields: Record<string, unknown>) =>
+  post(app, 'reletparking', { pay_pass: '135790', ...fields }, who.token).then((r) => r.body.data)
 
 describe('parking renewal', () => {
   it('renews at the lease kind’s price for the days the service counts; the same renewal again charges nothing', async () => {
     const id = await lease(me)
     const detail = (await post(app, 'reletpackingpriceinfo', { pid: id }, me.token)).body.data
     expect(detail.modelprice).toEqual({ price1: '3.00', price2: '4.50', price3: '2.20' })
-    expect(detail.modeldata).toMatchObject({ id, sort: 2, NO: 'B-100', car_number: '浙A12345', endtime: Date.UTC(2021, 2, 15, 15, 59, 59) / 1000 })
+    expect(detail.modeldata).toMatchObject({
+      id,
+      sort: 2,
+      NO: 'B-100',
+      car_number: '浙A12345',
+      endtime: Date.UTC(2021, 2, 15, 15, 59, 59) / 1000,
+    })
     const fields = { ...detail.modeldata, endtime: '2021-03-15', date2: '2021-04-14', day: 30, money: 135 }
     expect(await renew(me, fields)).toEqual({ info: '200', message: '续费成功,车位已续至2021-04-14' })
     expect(await paidUntil('parking_leases', id)).toBe('2021-04-14')
@@ -175,7 +234,15 @@ describe('parking renewal', () => {
     [{ date2: undefined, day: undefined, money: undefined }, '请选择续租截止日期'],
   ])('refuses a changed kind, price or days: %o', async (change, message) => {
     const id = await lease(me)
-    const r = await renew(me, { id, sort: 2, endtime: '2021-03-15', date2: '2021-04-14', day: 30, money: 135, ...(change as Record<string, unknown>) })
+    const r = await renew(me, {
+      id,
+      sort: 2,
+      endtime: '2021-03-15',
+      date2: '2021-04-14',
+      day: 30,
+      money: 135,
+      ...(change as Record<string, unknown>),
+    })
     expect(r).toEqual({ info: '400', message })
     expect(await paidUntil('parking_leases', id)).toBe('2021-03-15')
     expect(await balance(me)).toBe(100_000)
@@ -191,11 +258,29 @@ describe('parking renewal', () => {
 
 describe('parking-space applications', () => {
   async function freeSpace(sort = 2) {
-    return app.db.selectFrom('parking_spaces').select(['id', 'no']).where('community_id', '=', 101).where('sort', '=', sort).where('taken', '=', 0).orderBy('no').executeTakeFirstOrThrow()
+    return app.db
+      .selectFrom('parking_spaces')
+      .select(['id', 'no'])
+      .where('community_id', '=', 101)
+      .where('sort', '=', sort)
+      .where('taken', '=', 0)
+      .orderBy('no')
+      .executeTakeFirstOrThrow()
   }
   const application = (space: { id: number; no: string }, over: Record<string, unknown> = {}) => ({
-    title: '王晓明', plate: '浙A12345', sort: '2', NO: space.no, pid: space.id, applydate: 29, color: '白色', brand: '大众',
-    money: '130.50', tel: '13900000001', pay_pass: '135790', merchant_id: '101', ...over,
+    title: '王晓明',
+    plate: '浙A12345',
+    sort: '2',
+    NO: space.no,
+    pid: space.id,
+    applydate: 29,
+    color: '白色',
+    brand: '大众',
+    money: '130.50',
+    tel: '13900000001',
+    pay_pass: '135790',
+    merchant_id: '101',
+    ...over,
   })
   const apply = (who: Resident, fields: Record<string, unknown>) => post(app, 'sendparking', fields, who.token).then((r) => r.body.data)
   const records = async (who: Resident) => (await post(app, 'mypackinginfo', { page: 1, pagesize: 10 }, who.token)).body.data.lists
@@ -212,7 +297,16 @@ describe('parking-space applications', () => {
     expect([await balance(winner), await balance(loser)]).toEqual([100_000 - 13050, 100_000])
     expect(await records(loser)).toEqual([])
     expect(await records(winner)).toEqual([
-      { id: expect.any(Number), license: '浙A12345', status: 2, date: expect.any(Number), title: '王晓明', NO: space.no, endtime: expect.any(Number), money: '130.50' },
+      {
+        id: expect.any(Number),
+        license: '浙A12345',
+        status: 2,
+        date: expect.any(Number),
+        title: '王晓明',
+        NO: space.no,
+        endtime: expect.any(Number),
+        money: '130.50',
+      },
     ])
     const after = (await post(app, 'packinginfolist', { merchant_id: '101', sort: '2' }, me.token)).body.data.lists
     expect(after.find((s: { id: number }) => s.id === space.id).info).toBe(1)
@@ -250,7 +344,12 @@ describe('parking-space applications', () => {
     expect((await records(me)).map((r: { status: number }) => r.status)).toEqual([3, 1])
     expect(await balance(me)).toBe(100_000 - 13050)
     expect((await movements(me)).at(-1)).toEqual({ remark: `停车位申请${s2.no}号未通过,退还`, amount_fen: 13050 })
-    const taken = await app.db.selectFrom('parking_spaces').select(['id', 'taken']).where('id', 'in', [s1.id, s2.id]).orderBy('id').execute()
+    const taken = await app.db
+      .selectFrom('parking_spaces')
+      .select(['id', 'taken'])
+      .where('id', 'in', [s1.id, s2.id])
+      .orderBy('id')
+      .execute()
     expect(taken.map((t) => t.taken)).toEqual([1, 0])
     const leases = (await post(app, 'appparkingfeelist', { page: 1, pagesize: 8 }, me.token)).body.data.lists
     expect(leases).toEqual([expect.objectContaining({ sort: 2, NO: s1.no, money: '130.50' })])
@@ -277,8 +376,20 @@ describe('charged equals shown', () => {
       const [wy, nh] = [50 + next(450), 10 + next(190)]
       const from = addDays('2020-01-01', next(2900))
       const to = addDays(from, 1 + next(800))
-      await app.db.updateTable('fee_accounts').set({ kind, wy_rate_fen: wy, nh_rate_fen: nh, paid_until: from }).where('id', '=', id).execute()
-      await app.db.updateTable('rooms').set({ area_centi: area }).where('id', '=', (await app.db.selectFrom('fee_accounts').select('room_id').where('id', '=', id).executeTakeFirstOrThrow()).room_id!).execute()
+      await app.db
+        .updateTable('fee_accounts')
+        .set({ kind, wy_rate_fen: wy, nh_rate_fen: nh, paid_until: from })
+        .where('id', '=', id)
+        .execute()
+      await app.db
+        .updateTable('rooms')
+        .set({ area_centi: area })
+        .where(
+          'id',
+          '=',
+          (await app.db.selectFrom('fee_accounts').select('room_id').where('id', '=', id).executeTakeFirstOrThrow()).room_id!,
+        )
+        .execute()
       // the phone: the record's texts, the form's amount (feeDue) and the unrounded sum it sends
       const record = (await post(app, kind === 'pm' ? 'apppmfeelist' : 'appenergyfeelist', { pid: id }, me.token)).body.data.lists
       const rates = kind === 'pm' ? [record.wymoney, record.nhmoney] : [record.nhmoney]
@@ -308,11 +419,29 @@ describe('a parking rent runs to the end of the chosen day', () => {
     ['2026-02-10T07:30:00+08:00', 14, '2026-02-24'],
     ['2020-12-20T17:05:00+08:00', 29, '2021-01-19'],
   ])('applied at %s for %i days: the record and the lease end on %s, 23:59:59', async (at, days, day) => {
-    const space = await app.db.selectFrom('parking_spaces').select(['id', 'no']).where('community_id', '=', 101).where('sort', '=', 2).where('taken', '=', 0).orderBy('no').executeTakeFirstOrThrow()
+    const space = await app.db
+      .selectFrom('parking_spaces')
+      .select(['id', 'no'])
+      .where('community_id', '=', 101)
+      .where('sort', '=', 2)
+      .where('taken', '=', 0)
+      .orderBy('no')
+      .executeTakeFirstOrThrow()
     const moment = Date.parse(at) / 1000
     const applied = await chargeApplication(app.db, {
-      userId: me.id, communityId: 101, spaceId: space.id, no: space.no, sort: 2, owner: '王晓明', plate: '浙A12345', color: '白色', brand: '大众', tel: '13900000001',
-      days, money: (days * 450) / 100, at: moment,
+      userId: me.id,
+      communityId: 101,
+      spaceId: space.id,
+      no: space.no,
+      sort: 2,
+      owner: '王晓明',
+      plate: '浙A12345',
+      color: '白色',
+      brand: '大众',
+      tel: '13900000001',
+      days,
+      money: (days * 450) / 100,
+      at: moment,
     })
     expect(applied.ok).toBe(true)
     expect(await balance(me)).toBe(100_000 - days * 450)
@@ -326,20 +455,86 @@ describe('a parking rent runs to the end of the chosen day', () => {
 
   it('applications and leases stored before are carried over to the end of the chosen day', async () => {
     const at = Date.parse('2026-02-10T21:47:38+08:00') / 1000
-    const space = await app.db.selectFrom('parking_spaces').select(['id', 'no']).where('community_id', '=', 101).where('taken', '=', 0).orderBy('no').executeTakeFirstOrThrow()
-    const old = { user_id: me.id, community_id: 101, space_id: space.id, sort: 2, no: space.no, owner: '王晓明', plate: '浙A12345', color: '白色', brand: '大众', tel: '1', rent_fen: 1, created_at: at }
-    const leaseRow = { user_id: me.id, community_id: 101, space_id: space.id, sort: 2, payee: 'p', no: space.no, owner: '', tel: '', room: '', car_number: '', color: '', brand: '', period_start: at, period_fen: 1 }
-    const agreed = await app.db.insertInto('parking_leases').values({ ...leaseRow, paid_until: '2026-02-23' }).returning('id').executeTakeFirstOrThrow()
-    const renewed = await app.db.insertInto('parking_leases').values({ ...leaseRow, paid_until: '2026-05-01' }).returning('id').executeTakeFirstOrThrow()
+    const space = await app.db
+      .selectFrom('parking_spaces')
+      .select(['id', 'no'])
+      .where('community_id', '=', 101)
+      .where('taken', '=', 0)
+      .orderBy('no')
+      .executeTakeFirstOrThrow()
+    const old = {
+      user_id: me.id,
+      community_id: 101,
+      space_id: space.id,
+      sort: 2,
+      no: space.no,
+      owner: '王晓明',
+      plate: '浙A12345',
+      color: '白色',
+      brand: '大众',
+      tel: '1',
+      rent_fen: 1,
+      created_at: at,
+    }
+    const leaseRow = {
+      user_id: me.id,
+      community_id: 101,
+      space_id: space.id,
+      sort: 2,
+      payee: 'p',
+      no: space.no,
+      owner: '',
+      tel: '',
+      room: '',
+      car_number: '',
+      color: '',
+      brand: '',
+      period_start: at,
+      period_fen: 1,
+    }
+    const agreed = await app.db
+      .insertInto('parking_leases')
+      .values({ ...leaseRow, paid_until: '2026-02-23' })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const renewed = await app.db
+      .insertInto('parking_leases')
+      .values({ ...leaseRow, paid_until: '2026-05-01' })
+      .returning('id')
+      .executeTakeFirstOrThrow()
     const end = at + 13 * 86400
     const ids = []
-    for (const [lease, status] of [[agreed.id, 1], [renewed.id, 1], [null, 2]] as const)
-      ids.push((await app.db.insertInto('parking_applications').values({ ...old, days: 13, endtime: end, status, lease_id: lease }).returning('id').executeTakeFirstOrThrow()).id)
-    const decidedElsewise = await app.db.insertInto('parking_applications').values({ ...old, days: 13, endtime: endOfDay('2026-02-24'), status: 2 }).returning('id').executeTakeFirstOrThrow()
+    for (const [lease, status] of [
+      [agreed.id, 1],
+      [renewed.id, 1],
+      [null, 2],
+    ] as const)
+      ids.push(
+        (
+          await app.db
+            .insertInto('parking_applications')
+            .values({ ...old, days: 13, endtime: end, status, lease_id: lease })
+            .returning('id')
+            .executeTakeFirstOrThrow()
+        ).id,
+      )
+    const decidedElsewise = await app.db
+      .insertInto('parking_applications')
+      .values({ ...old, days: 13, endtime: endOfDay('2026-02-24'), status: 2 })
+      .returning('id')
+      .executeTakeFirstOrThrow()
     await rentToEndOfDay(app.db)
-    const apps = await app.db.selectFrom('parking_applications').select(['id', 'endtime']).where('id', 'in', [...ids, decidedElsewise.id]).orderBy('id').execute()
+    const apps = await app.db
+      .selectFrom('parking_applications')
+      .select(['id', 'endtime'])
+      .where('id', 'in', [...ids, decidedElsewise.id])
+      .orderBy('id')
+      .execute()
     expect(apps.map((a) => Number(a.endtime))).toEqual(Array(4).fill(endOfDay('2026-02-24')))
-    expect([await paidUntil('parking_leases', agreed.id), await paidUntil('parking_leases', renewed.id)]).toEqual(['2026-02-24', '2026-05-01'])
+    expect([await paidUntil('parking_leases', agreed.id), await paidUntil('parking_leases', renewed.id)]).toEqual([
+      '2026-02-24',
+      '2026-05-01',
+    ])
   })
 })
 

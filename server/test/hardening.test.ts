@@ -42,11 +42,28 @@ const codeFor = async (mobile: string) =>
   /(\d{4})/.exec((await value(app, sql`SELECT body FROM sms_outbox WHERE mobile = ${mobile} ORDER BY id DESC LIMIT 1`)) as string)![1]
 const otherThan = (code: string) => (code === '0000' ? '1111' : '0000')
 /** Moves every code of a number back in time (the sending interval, a day). */
-const age = (mobile: string, seconds: number) => exec(app, sql`UPDATE sms_codes SET created_at = created_at - ${seconds}, expires_at = expires_at - ${seconds} WHERE mobile = ${mobile}`)
+const age = (mobile: string, seconds: number) =>
+  exec(app, sql`UPDATE sms_codes SET created_at = created_at - ${seconds}, expires_at = expires_at - ${seconds} WHERE mobile = ${mobile}`)
 const registration = (mobile: string, code: string) =>
-  postForm(app, 'register', { appid: 'H5', devname: 'Android', mobile, username: mobile, password: 'pass1234', password_repetition: 'pass1234', usage: 'register', code, clientid: '', group: 'android' })
+  postForm(app, 'register', {
+    appid: 'H5',
+    devname: 'Android',
+    mobile,
+    username: mobile,
+    password: 'pass1234',
+    password_repetition: 'pass1234',
+    usage: 'register',
+    code,
+    clientid: '',
+    group: 'android',
+  })
 const login = (username: string, password: string, address: string) =>
-  app.inject({ method: 'POST', url: '/api/v1/site/login?access-token=null', remoteAddress: address, payload: { username, password, appid: 'H5', devname: 'Android', clientid: 'c1', group: 'android' } })
+  app.inject({
+    method: 'POST',
+    url: '/api/v1/site/login?access-token=null',
+    remoteAddress: address,
+    payload: { username, password, appid: 'H5', devname: 'Android', clientid: 'c1', group: 'android' },
+  })
 
 describe('verification codes cannot be guessed', () => {
   it(`sends at most ${CODES_PER_DAY} codes to a number per day and says so`, async () => {
@@ -99,7 +116,9 @@ describe('login failures slow guessing without handing out a lock', () => {
     }
     expect(await checked(['198.51.100.1'], 1)).toBeLessThanOrEqual(33)
     await exec(app, sql`DELETE FROM login_throttle`)
-    expect(await checked(['198.51.100.2', '198.51.100.3', '198.51.100.4', '198.51.100.5', '198.51.100.6'], 10)).toBe(LOGIN_NUMBER_MAX_FAILURES)
+    expect(await checked(['198.51.100.2', '198.51.100.3', '198.51.100.4', '198.51.100.5', '198.51.100.6'], 10)).toBe(
+      LOGIN_NUMBER_MAX_FAILURES,
+    )
   })
 
   it('failed logins of made-up numbers keep one row per address', async () => {
@@ -125,9 +144,18 @@ function multipart(parts: (string | [string, Buffer])[], boundary = 'yfllboundar
   const chunks = parts.map((p, i) =>
     typeof p === 'string'
       ? Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="f${i}"\r\n\r\n${p}\r\n`)
-      : Buffer.concat([Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file${i}"; filename="${p[0]}"\r\nContent-Type: image/jpeg\r\n\r\n`), p[1], Buffer.from('\r\n')]),
+      : Buffer.concat([
+          Buffer.from(
+            `--${boundary}\r\nContent-Disposition: form-data; name="file${i}"; filename="${p[0]}"\r\nContent-Type: image/jpeg\r\n\r\n`,
+          ),
+          p[1],
+          Buffer.from('\r\n'),
+        ]),
   )
-  return { payload: Buffer.concat([...chunks, Buffer.from(`--${boundary}--\r\n`)]), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
+  return {
+    payload: Buffer.concat([...chunks, Buffer.from(`--${boundary}--\r\n`)]),
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+  }
 }
 
 describe('uploads and form tokens', () => {
@@ -154,7 +182,10 @@ describe('uploads and form tokens', () => {
     expect(over.json()).toMatchObject({ code: 429, message: '上传过于频繁,请稍后再试' })
     expect(await photos()).toBe(UPLOAD_QUOTA.count)
     // bytes count too; another resident is not affected; an hour later the resident may upload again
-    await exec(app, sql`UPDATE uploads SET size = ${UPLOAD_QUOTA.bytes} WHERE user_id = ${me.id} AND name = (SELECT MIN(name) FROM uploads)`)
+    await exec(
+      app,
+      sql`UPDATE uploads SET size = ${UPLOAD_QUOTA.bytes} WHERE user_id = ${me.id} AND name = (SELECT MIN(name) FROM uploads)`,
+    )
     await exec(app, sql`UPDATE uploads SET created_at = created_at - 3601 WHERE user_id = ${me.id} AND size < 1000`)
     expect((await upload(app, JPEG, 'p.jpg', 'image/jpeg', me.token)).statusCode).toBe(429)
     expect((await upload(app, JPEG, 'p.jpg', 'image/jpeg', other.token)).statusCode).toBe(200)
@@ -164,8 +195,16 @@ describe('uploads and form tokens', () => {
 
   it.each([
     ['two files in one request', multipart(['test', ['a.jpg', JPEG], ['b.jpg', JPEG]]), 400],
-    ['a body cut off inside the file', { ...multipart([['a.jpg', JPEG]]), payload: multipart([['a.jpg', JPEG]]).payload.subarray(0, 120) }, 400],
-    ['a body whose boundary never comes', { payload: Buffer.from('garbage without any boundary'), headers: { 'content-type': 'multipart/form-data; boundary=zzz' } }, 400],
+    [
+      'a body cut off inside the file',
+      { ...multipart([['a.jpg', JPEG]]), payload: multipart([['a.jpg', JPEG]]).payload.subarray(0, 120) },
+      400,
+    ],
+    [
+      'a body whose boundary never comes',
+      { payload: Buffer.from('garbage without any boundary'), headers: { 'content-type': 'multipart/form-data; boundary=zzz' } },
+      400,
+    ],
     ['a multipart type without a boundary', { payload: Buffer.from('x'), headers: { 'content-type': 'multipart/form-data' } }, 400],
     ['not an image', multipart(['test', ['a.jpg', Buffer.from('<svg onload=alert(1)>')]]), 415],
   ])('%s: the envelope, and no photo kept', async (_name, req, status) => {
@@ -197,12 +236,23 @@ describe('uploads and form tokens', () => {
 /** Every endpoint of the catalogue (entries may be grouped in objects). */
 const modules = import.meta.glob<Record<string, unknown>>('../../contract/*.ts', { eager: true })
 const isEndpoint = (v: unknown): v is Endpoint => !!v && typeof v === 'object' && 'path' in v && 'fields' in v && 'audience' in v
-const entries = Object.values(modules).flatMap((m) =>
-  Object.values(m).flatMap((v) => (isEndpoint(v) ? [v] : v && typeof v === 'object' ? Object.values(v).flatMap((w) => (isEndpoint(w) ? [w] : w && typeof w === 'object' ? Object.values(w).filter(isEndpoint) : [])) : [])),
-)
+const entries = Object.values(modules)
+  .flatMap((m) =>
+    Object.values(m).flatMap((v) =>
+      isEndpoint(v)
+        ? [v]
+        : v && typeof v === 'object'
+          ? Object.values(v).flatMap((w) => (isEndpoint(w) ? [w] : w && typeof w === 'object' ? Object.values(w).filter(isEndpoint) : []))
+          : [],
+    ),
+  )
   // a resident's open stream never ends by itself; its token check is tested with the stream
   .filter((e) => e !== residentEvents)
-const paged = [...new Map(entries.filter((e) => 'shape' in e.fields && 'page' in (e.fields as { shape: object }).shape).map((e) => [e.name, e])).values()]
+const paged = [
+  ...new Map(
+    entries.filter((e) => 'shape' in e.fields && 'page' in (e.fields as { shape: object }).shape).map((e) => [e.name, e]),
+  ).values(),
+]
 
 describe('paging and malformed requests', () => {
   it('knows the paged endpoints', () => expect(paged.length).toBeGreaterThanOrEqual(7))
@@ -210,7 +260,11 @@ describe('paging and malformed requests', () => {
   it.each(paged.map((e) => [e.name, e] as const))('%s answers a page of 1e18 with the envelope', async (_name, e) => {
     const token = await tokenFor(app, DEMO.resident.username)
     for (const page of [1e18, Number.MAX_SAFE_INTEGER, -5, '9999999']) {
-      const res = await app.inject({ method: e.method, url: `/${e.path}?access-token=${token}`, ...(e.method === 'POST' ? { payload: { page, pagesize: 50, merchant_id: 101 } } : {}) })
+      const res = await app.inject({
+        method: e.method,
+        url: `/${e.path}?access-token=${token}`,
+        ...(e.method === 'POST' ? { payload: { page, pagesize: 50, merchant_id: 101 } } : {}),
+      })
       expect(res.statusCode, `${e.name} page ${page}`).toBeLessThan(500)
       expect(Object.keys(res.json()).sort()).toEqual(['code', 'data', 'message'])
     }
@@ -219,10 +273,24 @@ describe('paging and malformed requests', () => {
   it.each([
     ['an address that is not UTF-8', { method: 'POST', url: '/api/v1/site/%c0' }],
     ['a broken escape in the address', { method: 'POST', url: '/api/v1/site/login%' }],
-    ['JSON that does not parse', { method: 'POST', url: '/api/v1/site/login', headers: { 'content-type': 'application/json' }, payload: '{"username":' }],
+    [
+      'JSON that does not parse',
+      { method: 'POST', url: '/api/v1/site/login', headers: { 'content-type': 'application/json' }, payload: '{"username":' },
+    ],
     ['a JSON array', { method: 'POST', url: '/api/v1/site/login', headers: { 'content-type': 'application/json' }, payload: '[1,2]' }],
-    ['a type the service does not read', { method: 'POST', url: '/api/v1/site/login', headers: { 'content-type': 'text/xml' }, payload: '<a/>' }],
-    ['a body over the limit', { method: 'POST', url: '/api/v1/site/login', headers: { 'content-type': 'application/json' }, payload: JSON.stringify({ username: 'x'.repeat(300 * 1024) }) }],
+    [
+      'a type the service does not read',
+      { method: 'POST', url: '/api/v1/site/login', headers: { 'content-type': 'text/xml' }, payload: '<a/>' },
+    ],
+    [
+      'a body over the limit',
+      {
+        method: 'POST',
+        url: '/api/v1/site/login',
+        headers: { 'content-type': 'application/json' },
+        payload: JSON.stringify({ username: 'x'.repeat(300 * 1024) }),
+      },
+    ],
     ['an unknown endpoint', { method: 'POST', url: '/api/v1/site/nothing-here' }],
     ['a page that is not a whole number', { method: 'POST', url: '/api/v1/site/appdelivery', payload: { page: 1.5 } }],
   ] as const)('%s gets a 4xx with the envelope', async (_name, req) => {
@@ -241,11 +309,24 @@ describe('form tokens go with the write they guard', () => {
     expect((await post(app, 'sendrepair', report, me.token)).body.data.status).toBe(1)
     const id = await value(app, sql`SELECT id FROM reports WHERE user_id = ${me.id}`)
     const token = (await post(app, 'csrftoken', {}, me.token)).body.data
-    const refused = await post(app, 'sendrepair', { type: 1, NO: id, detail: '', com_id: 101, attachment: '', '_csrf-merchant': token }, me.token)
+    const refused = await post(
+      app,
+      'sendrepair',
+      { type: 1, NO: id, detail: '', com_id: 101, attachment: '', '_csrf-merchant': token },
+      me.token,
+    )
     expect(refused.body.data).toEqual({ status: 2, info: '请填写详细描述' })
-    const done = await post(app, 'sendrepair', { type: 1, NO: id, detail: '又漏了', com_id: 101, attachment: '', '_csrf-merchant': token }, me.token)
+    const done = await post(
+      app,
+      'sendrepair',
+      { type: 1, NO: id, detail: '又漏了', com_id: 101, attachment: '', '_csrf-merchant': token },
+      me.token,
+    )
     expect(done.body.data.status).toBe(1)
-    expect((await post(app, 'sendrepair', { type: 1, NO: id, detail: '再次', com_id: 101, attachment: '', '_csrf-merchant': token }, me.token)).body.data.info).toBe('表单已过期,请返回后重新提交')
+    expect(
+      (await post(app, 'sendrepair', { type: 1, NO: id, detail: '再次', com_id: 101, attachment: '', '_csrf-merchant': token }, me.token))
+        .body.data.info,
+    ).toBe('表单已过期,请返回后重新提交')
   })
 
   it('withFormToken: used up only when the write commits; a decline or a failure leaves token and rows as they were, also inside a transaction', async () => {
@@ -256,7 +337,9 @@ describe('form tokens go with the write they guard', () => {
     const mark = (db: typeof app.db) => db.insertInto('reminders').values({ user_id: me.id, title: 't', created_at: 1 }).execute()
 
     expect(await withFormToken(app.db, guard, async (trx) => (await mark(trx), decline('declined')))).toBe('declined')
-    await expect(withFormToken(app.db, guard, async (trx) => (await mark(trx), Promise.reject(new Error('disk full'))))).rejects.toThrow('disk full')
+    await expect(withFormToken(app.db, guard, async (trx) => (await mark(trx), Promise.reject(new Error('disk full'))))).rejects.toThrow(
+      'disk full',
+    )
     const outer = await transaction(app.db, async (trx) => {
       const r = await withFormToken(trx, guard, async (t2) => (await mark(t2), decline('declined inside')))
       await mark(trx)
@@ -270,7 +353,9 @@ describe('form tokens go with the write they guard', () => {
     expect(await tokens()).toBe(0)
     expect(await withFormToken(app.db, guard, async () => 'twice')).toBe('expired')
     expect(await withFormToken(app.db, { ...guard, token: undefined }, async () => 'no token')).toBe('expired')
-    expect(await withFormToken(app.db, { ...guard, token: undefined, optional: true }, async () => 'no token needed')).toBe('no token needed')
+    expect(await withFormToken(app.db, { ...guard, token: undefined, optional: true }, async () => 'no token needed')).toBe(
+      'no token needed',
+    )
   })
 })
 
@@ -283,14 +368,21 @@ describe('deregistration', () => {
     await exec(app, sql`UPDATE users SET balance_fen = 0 WHERE id = ${me.id}`)
     expect((await post(app, 'logout', { type: 'zhuxiao' }, me.token)).body.message).toBe('注销成功')
 
-    for (const table of ['uploads', 'form_tokens']) expect(await value(app, sql`SELECT COUNT(*) FROM ${sql.table(table)} WHERE user_id = ${me.id}`), table).toBe(0)
-    for (const table of ['sms_codes', 'sms_outbox']) expect(await value(app, sql`SELECT COUNT(*) FROM ${sql.table(table)} WHERE mobile = '13900000001'`), table).toBe(0)
+    for (const table of ['uploads', 'form_tokens'])
+      expect(await value(app, sql`SELECT COUNT(*) FROM ${sql.table(table)} WHERE user_id = ${me.id}`), table).toBe(0)
+    for (const table of ['sms_codes', 'sms_outbox'])
+      expect(await value(app, sql`SELECT COUNT(*) FROM ${sql.table(table)} WHERE mobile = '13900000001'`), table).toBe(0)
     expect((await app.inject({ method: 'GET', url: new URL(photo).pathname })).statusCode).toBe(404)
 
     const next = await createAccount(app.db, NEW, 'pass1234')
     expect(next).toBeGreaterThan(me.id)
     const token = (await post(app, 'login', { username: NEW, password: 'pass1234' })).body.data.access_token
-    const used = await post(app, 'sendrepair', { type: 1, NO: 1, detail: 'x', com_id: 101, attachment: '', '_csrf-merchant': formToken }, token)
+    const used = await post(
+      app,
+      'sendrepair',
+      { type: 1, NO: 1, detail: 'x', com_id: 101, attachment: '', '_csrf-merchant': formToken },
+      token,
+    )
     expect(used.body.data.info).toBe('表单已过期,请返回后重新提交')
   })
 })
@@ -300,7 +392,12 @@ describe('the office console', () => {
     const me = await createResident(app, '13900000001', [101])
     const title = '\u001b[2J\u001b[H#99 报修\u0000 已解决\u202e\u2066漏水'
     const detail = '第一行\n\t第二行\r\u0007'
-    const r = await post(app, 'sendrepair', { room: '3-2-502', content: title, contact: '张\u202e三', tel: '13900000001', detail, com_id: 101, attachment: '' }, me.token)
+    const r = await post(
+      app,
+      'sendrepair',
+      { room: '3-2-502', content: title, contact: '张\u202e三', tel: '13900000001', detail, com_id: 101, attachment: '' },
+      me.token,
+    )
     expect(r.body.data.status).toBe(1)
     expect(await value(app, sql`SELECT title FROM reports WHERE user_id = ${me.id}`)).toBe('[2J[H#99 报修 已解决漏水')
     expect(await value(app, sql`SELECT contact FROM reports WHERE user_id = ${me.id}`)).toBe('张三')
@@ -332,7 +429,11 @@ describe('HTTP headers', () => {
     ['a missing photo', 'GET', '/uploads/0123456789abcdef0123456789abcdef.jpg', false],
   ] as const)('%s carries the content policy and nosniff%s', async (_name, method, url, noStore) => {
     const token = await tokenFor(withApp, DEMO.resident.username)
-    const res = await withApp.inject({ method, url: `${url}?access-token=${token}`, ...(method === 'POST' ? { payload: { username: DEMO.resident.username, password: DEMO.resident.password } } : {}) })
+    const res = await withApp.inject({
+      method,
+      url: `${url}?access-token=${token}`,
+      ...(method === 'POST' ? { payload: { username: DEMO.resident.username, password: DEMO.resident.password } } : {}),
+    })
     const csp = String(res.headers['content-security-policy'])
     expect(csp).toContain("script-src 'self'")
     expect(csp).toContain("frame-src 'self'")
@@ -356,12 +457,21 @@ describe('HTTP headers', () => {
 describe('slow clients and connection bounds', () => {
   it('HOST, the time-outs and the connection bound are settings with defaults', () => {
     expect(readSettings({})).toMatchObject({ host: '0.0.0.0', requestTimeoutMs: 30_000, headersTimeoutMs: 10_000, maxConnections: 1024 })
-    expect(readSettings({ HOST: '127.0.0.1', REQUEST_TIMEOUT_MS: '500', MAX_CONNECTIONS: '3' })).toMatchObject({ host: '127.0.0.1', requestTimeoutMs: 500, maxConnections: 3 })
+    expect(readSettings({ HOST: '127.0.0.1', REQUEST_TIMEOUT_MS: '500', MAX_CONNECTIONS: '3' })).toMatchObject({
+      host: '127.0.0.1',
+      requestTimeoutMs: 500,
+      maxConnections: 3,
+    })
     expect(() => readSettings({ MAX_CONNECTIONS: 'lots' })).toThrow('MAX_CONNECTIONS must be a positive whole number')
   })
 
   it('cuts off a client that sends its body slowly, and closes connections beyond the bound', async () => {
-    const slow = await buildApp({ memory: true, staticDir: null, seed: false, settings: { requestTimeoutMs: 1000, headersTimeoutMs: 1000, maxConnections: 2 } })
+    const slow = await buildApp({
+      memory: true,
+      staticDir: null,
+      seed: false,
+      settings: { requestTimeoutMs: 1000, headersTimeoutMs: 1000, maxConnections: 2 },
+    })
     await slow.listen({ port: 0, host: '127.0.0.1' })
     const port = (slow.server.address() as { port: number }).port
     try {
@@ -399,7 +509,11 @@ describe('out-of-range numbers in any field', () => {
     const keys = Object.keys((e.fields as unknown as { shape: object }).shape)
     for (const v of [1e18, '999999999999', -1, 2 ** 31]) {
       const payload = Object.fromEntries(keys.map((k) => [k, v]))
-      const res = await app.inject({ method: e.method, url: `/${e.path}?access-token=${token}`, ...(e.method === 'POST' ? { payload } : {}) })
+      const res = await app.inject({
+        method: e.method,
+        url: `/${e.path}?access-token=${token}`,
+        ...(e.method === 'POST' ? { payload } : {}),
+      })
       expect(res.statusCode, `${e.name} ${v}`).toBeLessThan(500)
       expect(Object.keys(res.json()).sort(), `${e.name} ${v}`).toEqual(['code', 'data', 'message'])
     }
@@ -416,7 +530,11 @@ describe('control characters in any field', () => {
     const keys = Object.keys((e.fields as unknown as { shape: object }).shape)
     for (const v of texts) {
       const payload = Object.fromEntries(keys.map((k) => [k, v]))
-      const res = await app.inject({ method: e.method, url: `/${e.path}?access-token=${token}`, ...(e.method === 'POST' ? { payload } : {}) })
+      const res = await app.inject({
+        method: e.method,
+        url: `/${e.path}?access-token=${token}`,
+        ...(e.method === 'POST' ? { payload } : {}),
+      })
       expect(res.statusCode, `${e.name} ${JSON.stringify(v)}`).toBeLessThan(500)
       expect(Object.keys(res.json()).sort(), `${e.name} ${JSON.stringify(v)}`).toEqual(['code', 'data', 'message'])
     }
@@ -440,30 +558,97 @@ describe('phone numbers', () => {
   const face = `data:image/png;base64,${cartoonFace(3).toString('base64')}`
   const cascade = { addressid: 101, buildno: '3', unit: '2', floor: '5', homeId: '502', room: '', type: 4 }
   const cases: [string, (tel: string) => Record<string, unknown>, string][] = [
-    ['sendrepair', (tel) => ({ room: '3-2-502', content: '漏水', contact: '张三', tel, detail: '渗水', com_id: 101, attachment: '' }), '联系电话格式不正确'],
-    ['sendsuggest', (tel) => ({ room: '3-2-502', content: '噪音', contact: '张三', tel, detail: '夜间施工', com_id: 101, attachment: '' }), '联系电话格式不正确'],
+    [
+      'sendrepair',
+      (tel) => ({ room: '3-2-502', content: '漏水', contact: '张三', tel, detail: '渗水', com_id: 101, attachment: '' }),
+      '联系电话格式不正确',
+    ],
+    [
+      'sendsuggest',
+      (tel) => ({ room: '3-2-502', content: '噪音', contact: '张三', tel, detail: '夜间施工', com_id: 101, attachment: '' }),
+      '联系电话格式不正确',
+    ],
     ['sendvactive', (tel) => ({ num: '1', contact: '张三', phone: tel, pid: 1, com_id: 101 }), '手机号码格式不正确'],
-    ['sendparking', (tel) => ({ title: '张三', plate: '浙A12345', sort: '2', NO: 'B-001', pid: 1, applydate: 29, color: '白色', brand: '大众', money: '1', tel, pay_pass: '135790', merchant_id: '101' }), '联系电话格式不正确'],
-    ['sendneighborhoodhelp', (tel) => ({ data1: '求助', data3: '张三', data4: tel, data5: '帮忙取快递', com_id: 101 }), '联系电话格式不正确'],
-    ['sendhouserent', (tel) => ({ sort: '整租', hm: '二室一厅', squre: '80', floor: '5', forward: '朝南', el: '有', pa: '无', money: '3000', pay: '月付', contact: '张三', tel, content: '近地铁', com_id: 101, attachment: '' }), '联系电话格式不正确'],
-    ['visitfaceauth', (tel) => ({ ptype: '5', ...cascade, name: '张三', sex: '0', ident: '320102200101011234', address: '江苏南京', tel, attachment: face, openid: '', accesstoken: '' }), '电话号码格式不正确'],
+    [
+      'sendparking',
+      (tel) => ({
+        title: '张三',
+        plate: '浙A12345',
+        sort: '2',
+        NO: 'B-001',
+        pid: 1,
+        applydate: 29,
+        color: '白色',
+        brand: '大众',
+        money: '1',
+        tel,
+        pay_pass: '135790',
+        merchant_id: '101',
+      }),
+      '联系电话格式不正确',
+    ],
+    [
+      'sendneighborhoodhelp',
+      (tel) => ({ data1: '求助', data3: '张三', data4: tel, data5: '帮忙取快递', com_id: 101 }),
+      '联系电话格式不正确',
+    ],
+    [
+      'sendhouserent',
+      (tel) => ({
+        sort: '整租',
+        hm: '二室一厅',
+        squre: '80',
+        floor: '5',
+        forward: '朝南',
+        el: '有',
+        pa: '无',
+        money: '3000',
+        pay: '月付',
+        contact: '张三',
+        tel,
+        content: '近地铁',
+        com_id: 101,
+        attachment: '',
+      }),
+      '联系电话格式不正确',
+    ],
+    [
+      'visitfaceauth',
+      (tel) => ({
+        ptype: '5',
+        ...cascade,
+        name: '张三',
+        sex: '0',
+        ident: '320102200101011234',
+        address: '江苏南京',
+        tel,
+        attachment: face,
+        openid: '',
+        accesstoken: '',
+      }),
+      '电话号码格式不正确',
+    ],
   ]
   it.each(cases)('%s keeps only mobile numbers', async (endpoint, fields, refusal) => {
     const me = await createResident(app, '13900000001', [101])
-    for (const tel of bad) expect(JSON.stringify((await post(app, endpoint, fields(tel), me.token)).body.data), `${endpoint} ${tel}`).toContain(refusal)
+    for (const tel of bad)
+      expect(JSON.stringify((await post(app, endpoint, fields(tel), me.token)).body.data), `${endpoint} ${tel}`).toContain(refusal)
     expect(JSON.stringify((await post(app, endpoint, fields('13900000001'), me.token)).body.data), endpoint).not.toContain(refusal)
   })
 
-  it.each(cases)('%s: a NUL or another control in any one field of a good submission is no failure of the service', async (endpoint, fields) => {
-    const me = await createResident(app, '13900000001', [101])
-    const good = { ...fields('13900000001'), '_csrf-merchant': '' }
-    for (const key of Object.keys(good)) {
-      for (const control of ['\u0000', '\u001b']) {
-        const token = (await post(app, 'csrftoken', {}, me.token)).body.data
-        const value = key === '_csrf-merchant' ? token : good[key as keyof typeof good]
-        const res = await post(app, endpoint, { ...good, '_csrf-merchant': token, [key]: `${String(value)}${control}` }, me.token)
-        expect(res.status, `${endpoint} ${key}`).toBeLessThan(500)
+  it.each(cases)(
+    '%s: a NUL or another control in any one field of a good submission is no failure of the service',
+    async (endpoint, fields) => {
+      const me = await createResident(app, '13900000001', [101])
+      const good = { ...fields('13900000001'), '_csrf-merchant': '' }
+      for (const key of Object.keys(good)) {
+        for (const control of ['\u0000', '\u001b']) {
+          const token = (await post(app, 'csrftoken', {}, me.token)).body.data
+          const value = key === '_csrf-merchant' ? token : good[key as keyof typeof good]
+          const res = await post(app, endpoint, { ...good, '_csrf-merchant': token, [key]: `${String(value)}${control}` }, me.token)
+          expect(res.status, `${endpoint} ${key}`).toBeLessThan(500)
+        }
       }
-    }
-  })
+    },
+  )
 })

@@ -49,7 +49,13 @@ export async function dropSchemas(): Promise<void> {
   try {
     // a few schemas per statement: one commit each, within the lock table's room for their tables
     const names = schemas.splice(0)
-    for (let i = 0; i < names.length; i += 8) await client.query(`DROP SCHEMA IF EXISTS ${names.slice(i, i + 8).map((n) => `"${n}"`).join(', ')} CASCADE`)
+    for (let i = 0; i < names.length; i += 8)
+      await client.query(
+        `DROP SCHEMA IF EXISTS ${names
+          .slice(i, i + 8)
+          .map((n) => `"${n}"`)
+          .join(', ')} CASCADE`,
+      )
   } finally {
     await client.end()
   }
@@ -86,7 +92,13 @@ export async function tokenFor(app: FastifyInstance, username: string): Promise<
 export async function createResident(app: FastifyInstance, username: string, communities: number[] = [], password = 'secret12') {
   const { id } = await app.db
     .insertInto('users')
-    .values({ username, password_hash: await hashSecret(password), realname: `住户${username.slice(-4)}`, balance_fen: 10000, created_at: now() })
+    .values({
+      username,
+      password_hash: await hashSecret(password),
+      realname: `住户${username.slice(-4)}`,
+      balance_fen: 10000,
+      created_at: now(),
+    })
     .returning('id')
     .executeTakeFirstOrThrow()
   for (const c of communities) await app.db.insertInto('residences').values({ user_id: id, community_id: c, created_at: now() }).execute()
@@ -125,7 +137,12 @@ export async function upload(app: FastifyInstance, bytes: Buffer, filename = 'ph
     bytes,
     Buffer.from(`\r\n--${boundary}--\r\n`),
   ])
-  return app.inject({ method: 'POST', url: `/pms_up.php?access-token=${t ?? 'null'}`, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` }, payload })
+  return app.inject({
+    method: 'POST',
+    url: `/pms_up.php?access-token=${t ?? 'null'}`,
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+    payload,
+  })
 }
 
 const uploaders = new WeakMap<FastifyInstance, Promise<string>>()

@@ -49,7 +49,11 @@ describe.skipIf(ENGINE !== 'sqlite')('SIGKILL during a burst of submissions', ()
     const service = await start(port)
     const base = `http://127.0.0.1:${port}/api/v1/site`
     const call = async (name: string, fields: object, token = 'null') => {
-      const res = await fetch(`${base}/${name}?access-token=${token}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(fields) })
+      const res = await fetch(`${base}/${name}?access-token=${token}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(fields),
+      })
       return (await res.json()) as { code: number; data: any }
     }
     const token = (await call('login', { username: DEMO.resident.username, password: DEMO.resident.password })).data.access_token as string
@@ -62,7 +66,11 @@ describe.skipIf(ENGINE !== 'sqlite')('SIGKILL during a burst of submissions', ()
         const detail = `kill-${lane}-${i}`
         sent++
         try {
-          const r = await call('sendrepair', { room: '2-1-201', content: `突发报修${lane}-${i}`, contact: '王晓明', tel: '13800000001', detail, com_id: 101 }, token)
+          const r = await call(
+            'sendrepair',
+            { room: '2-1-201', content: `突发报修${lane}-${i}`, contact: '王晓明', tel: '13800000001', detail, com_id: 101 },
+            token,
+          )
           if (r.data?.status === 1) accepted.push(detail)
         } catch {
           return // the process is gone: this submission was never answered
@@ -83,20 +91,38 @@ describe.skipIf(ENGINE !== 'sqlite')('SIGKILL during a burst of submissions', ()
     const db = new Database(join(dataDir, 'yfll.sqlite'))
     expect(db.pragma('integrity_check', { simple: true })).toBe('ok')
     const stored = new Map(
-      (db.prepare("SELECT r.detail, r.report_no, t.title FROM reports r LEFT JOIN report_trail t ON t.report_id = r.id WHERE r.detail LIKE 'kill-%'").all() as {
-        detail: string
-        report_no: string
-        title: string | null
-      }[]).map((r) => [r.detail, r]),
+      (
+        db
+          .prepare(
+            "SELECT r.detail, r.report_no, t.title FROM reports r LEFT JOIN report_trail t ON t.report_id = r.id WHERE r.detail LIKE 'kill-%'",
+          )
+          .all() as {
+          detail: string
+          report_no: string
+          title: string | null
+        }[]
+      ).map((r) => [r.detail, r]),
     )
-    for (const detail of accepted) expect(stored.get(detail), detail).toMatchObject({ title: '报修已提交', report_no: expect.stringMatching(/^BX\d{12}$/) })
+    for (const detail of accepted)
+      expect(stored.get(detail), detail).toMatchObject({ title: '报修已提交', report_no: expect.stringMatching(/^BX\d{12}$/) })
     // none half-written: every report has its first entry and its number
-    expect(db.prepare("SELECT COUNT(*) FROM reports r WHERE NOT EXISTS (SELECT 1 FROM report_trail t WHERE t.report_id = r.id) OR report_no = ''").pluck().get()).toBe(0)
+    expect(
+      db
+        .prepare(
+          "SELECT COUNT(*) FROM reports r WHERE NOT EXISTS (SELECT 1 FROM report_trail t WHERE t.report_id = r.id) OR report_no = ''",
+        )
+        .pluck()
+        .get(),
+    ).toBe(0)
     db.close()
 
     // and the service opens it again as it is
     const again = await buildApp({ settings: { dataDir, publicUrl: 'http://127.0.0.1' }, staticDir: null })
-    const count = await again.db.selectFrom('reports').select((eb) => eb.fn.countAll<number>().as('n')).where('detail', 'like', 'kill-%').executeTakeFirstOrThrow()
+    const count = await again.db
+      .selectFrom('reports')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('detail', 'like', 'kill-%')
+      .executeTakeFirstOrThrow()
     expect(Number(count.n)).toBe(stored.size)
     await again.close()
   })

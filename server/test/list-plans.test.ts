@@ -17,7 +17,9 @@ let userId: number
 const series = (insert: string, select: string) =>
   ENGINE === 'postgres'
     ? sql.raw(`INSERT INTO ${insert} SELECT ${select} FROM generate_series(1, ${N}) AS s(i)`)
-    : sql.raw(`INSERT INTO ${insert} WITH RECURSIVE s(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM s WHERE i < ${N}) SELECT ${select} FROM s`)
+    : sql.raw(
+        `INSERT INTO ${insert} WITH RECURSIVE s(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM s WHERE i < ${N}) SELECT ${select} FROM s`,
+      )
 
 beforeAll(async () => {
   app = await makeApp({ seed: false })
@@ -25,9 +27,15 @@ beforeAll(async () => {
   userId = (await createResident(app, '13900009001', [901])).id
   const other = (await createResident(app, '13900009002', [902])).id
   // Two communities and two residents, so that each list has rows to pass over.
-  await exec(app, series('merchant_notices (community_id, title, created_at)', `CASE WHEN i % 2 = 0 THEN 901 ELSE 902 END, 'n' || i, 1700000000 + i / 3`))
+  await exec(
+    app,
+    series('merchant_notices (community_id, title, created_at)', `CASE WHEN i % 2 = 0 THEN 901 ELSE 902 END, 'n' || i, 1700000000 + i / 3`),
+  )
   await exec(app, series('gov_notices (title, created_at)', `'g' || i, 1700000000 + i / 3`))
-  await exec(app, series('reminders (user_id, title, created_at)', `CASE WHEN i % 2 = 0 THEN ${userId} ELSE ${other} END, 'r' || i, 1700000000 + i / 3`))
+  await exec(
+    app,
+    series('reminders (user_id, title, created_at)', `CASE WHEN i % 2 = 0 THEN ${userId} ELSE ${other} END, 'r' || i, 1700000000 + i / 3`),
+  )
   await exec(
     app,
     series(
@@ -55,12 +63,15 @@ async function faults(q: CompiledQuery): Promise<string[]> {
     const [row] = (await app.db.executeQuery<{ 'QUERY PLAN': [{ Plan: PlanNode }] }>({ ...q, sql: `EXPLAIN (FORMAT JSON) ${q.sql}` })).rows
     const all = nodes(row!['QUERY PLAN'][0].Plan)
     return [
-      ...all.filter((n) => n['Node Type'] === 'Seq Scan' && LISTS.includes(n['Relation Name'] ?? '')).map((n) => `Seq Scan on ${n['Relation Name']}`),
+      ...all
+        .filter((n) => n['Node Type'] === 'Seq Scan' && LISTS.includes(n['Relation Name'] ?? ''))
+        .map((n) => `Seq Scan on ${n['Relation Name']}`),
       // A sort is fine only over what a LIMIT below it has already cut to a page.
       ...all.filter((n) => /Sort/.test(n['Node Type']) && !nodes(n).some((m) => m['Node Type'] === 'Limit')).map((n) => n['Node Type']),
     ]
   }
-  const plan = (await app.db.executeQuery<{ id: number; parent: number; detail: string }>({ ...q, sql: `EXPLAIN QUERY PLAN ${q.sql}` })).rows
+  const plan = (await app.db.executeQuery<{ id: number; parent: number; detail: string }>({ ...q, sql: `EXPLAIN QUERY PLAN ${q.sql}` }))
+    .rows
   const byId = new Map(plan.map((r) => [r.id, r]))
   const depth = (r: { parent: number }): number => (r.parent === 0 ? 0 : 1 + depth(byId.get(r.parent) ?? { parent: 0 }))
   const paged = plan.some((r) => /(CO-ROUTINE|MATERIALIZE) page\b/.test(r.detail))

@@ -27,12 +27,30 @@ const login = (password: string, address: string, device_token?: string) =>
     method: 'POST',
     url: '/api/v1/site/login?access-token=null',
     remoteAddress: address,
-    payload: { username: OWNER, password, appid: 'H5', devname: 'Android', clientid: 'c1', group: 'android', ...(device_token ? { device_token } : {}) },
+    payload: {
+      username: OWNER,
+      password,
+      appid: 'H5',
+      devname: 'Android',
+      clientid: 'c1',
+      group: 'android',
+      ...(device_token ? { device_token } : {}),
+    },
   })
 const sendCode = (mobile: string, address: string) =>
   app.inject({ method: 'POST', url: '/api/v1/site/sendcode?access-token=null', remoteAddress: address, payload: { mobile } })
 async function reset(code: string, address: string, password = 'newpass1') {
-  const fields = { appid: 'H5', devname: 'Android', mobile: OWNER, username: OWNER, password, password_repetition: password, code, clientid: '', group: 'android' }
+  const fields = {
+    appid: 'H5',
+    devname: 'Android',
+    mobile: OWNER,
+    username: OWNER,
+    password,
+    password_repetition: password,
+    code,
+    clientid: '',
+    group: 'android',
+  }
   const res = await app.inject({
     method: 'POST',
     url: '/api/v1/site/up-pwd',
@@ -64,14 +82,26 @@ describe('the resident’s device is never held by strangers’ failures', () =>
   })
 
   it.each([
-    ['another account’s token', async () => {
-      const other = (await app.inject({ method: 'POST', url: '/api/v1/site/login?access-token=null', payload: { username: DEMO.noResidence.username, password: DEMO.noResidence.password } })).json()
-      return other.data.device_token as string
-    }],
-    ['a forged signature', async () => {
-      const mine = (await login(DEMO.resident.password, HOME)).json().data.device_token as string
-      return mine.slice(0, -4) + (mine.endsWith('AAAA') ? 'BBBB' : 'AAAA')
-    }],
+    [
+      'another account’s token',
+      async () => {
+        const other = (
+          await app.inject({
+            method: 'POST',
+            url: '/api/v1/site/login?access-token=null',
+            payload: { username: DEMO.noResidence.username, password: DEMO.noResidence.password },
+          })
+        ).json()
+        return other.data.device_token as string
+      },
+    ],
+    [
+      'a forged signature',
+      async () => {
+        const mine = (await login(DEMO.resident.password, HOME)).json().data.device_token as string
+        return mine.slice(0, -4) + (mine.endsWith('AAAA') ? 'BBBB' : 'AAAA')
+      },
+    ],
     ['made-up text', async () => 'not-a-token'],
   ])('%s is not a recognised device', async (_, token) => {
     const t = await token()

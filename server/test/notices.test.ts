@@ -86,7 +86,9 @@ describe('reminders', () => {
   })
 
   it('marking read lowers the unread count; marking again still answers msg 1', async () => {
-    const [unread] = (await post(app, 'appremindlist', { page: 1, pagesize: 10 }, await demo())).body.data.lists.filter((r: { is_read: number }) => r.is_read === 0)
+    const [unread] = (await post(app, 'appremindlist', { page: 1, pagesize: 10 }, await demo())).body.data.lists.filter(
+      (r: { is_read: number }) => r.is_read === 0,
+    )
     const before = (await post(app, 'appremind', {}, await demo())).body.data.lists.num
     expect((await post(app, 'appremindread', { id: unread.id }, await demo())).body.data).toEqual({ msg: 1 })
     expect((await post(app, 'appremind', {}, await demo())).body.data.lists.num).toBe(before - 1)

@@ -19,15 +19,31 @@ afterEach(() => app.close())
 const at = (minutes: number) => minuteText(new Date(Date.now() + minutes * 60_000))
 const RUNNING = { start: at(-60), end: at(60 * 24) }
 const draft = (over: Record<string, unknown> = {}) => ({
-  community_id: 105, kind: 1, title: '中秋游园会', place: '中心花园', contact: '陈社工', tel: '0571-88886666', capacity: 10,
-  content: '<p onclick="steal()">欢迎<script>alert(1)</script><b>参加</b><img src="javascript:x"></p>', ...RUNNING, ...over,
+  community_id: 105,
+  kind: 1,
+  title: '中秋游园会',
+  place: '中心花园',
+  contact: '陈社工',
+  tel: '0571-88886666',
+  capacity: 10,
+  content: '<p onclick="steal()">欢迎<script>alert(1)</script><b>参加</b><img src="javascript:x"></p>',
+  ...RUNNING,
+  ...over,
 })
 
 const formToken = async (token: string) => (await post(app, 'csrftoken', {}, token)).body.data as string
 async function signUp(token: string, pid: number, num: string, phone: string) {
-  return (await post(app, 'sendvactive2', { num, contact: '王晓明', phone, pid: String(pid), com_id: '105', '_csrf-merchant': await formToken(token) }, token)).body.data
+  return (
+    await post(
+      app,
+      'sendvactive2',
+      { num, contact: '王晓明', phone, pid: String(pid), com_id: '105', '_csrf-merchant': await formToken(token) },
+      token,
+    )
+  ).body.data
 }
-const exportOf = (id: number, cookie: string) => app.inject({ method: 'GET', url: `/api/v1/office/activity-export?id=${id}`, headers: { cookie } })
+const exportOf = (id: number, cookie: string) =>
+  app.inject({ method: 'GET', url: `/api/v1/office/activity-export?id=${id}`, headers: { cookie } })
 
 describe('activities in the console', () => {
   it('creates an activity with its content cleaned, lists it, edits it, and records both in 操作记录', async () => {
@@ -42,7 +58,12 @@ describe('activities in the console', () => {
     const detail = (await post(app, 'vactive2', { newsid: String(a.id), action: 'list' }, me.token)).body.data.lists
     expect(detail.content).not.toMatch(/script|onclick|javascript/)
 
-    const edited = await office(app, 'activity-save', draft({ id: a.id, title: '中秋游园会(改期)', capacity: null, thumb: '/uploads/cover.jpg' }), manager)
+    const edited = await office(
+      app,
+      'activity-save',
+      draft({ id: a.id, title: '中秋游园会(改期)', capacity: null, thumb: '/uploads/cover.jpg' }),
+      manager,
+    )
     expect(edited.body.data).toMatchObject({ id: a.id, title: '中秋游园会(改期)', capacity: null })
     const list = await office(app, 'activities', { community_id: 105, page: 1, pagesize: 20 }, manager)
     expect(list.body.data.rows.filter((r: any) => r.id === a.id)).toHaveLength(1)
@@ -75,7 +96,10 @@ describe('activities in the console', () => {
 
     const page = (await office(app, 'activity-signups', { id: a.id, page: 1, pagesize: 10 }, manager)).body.data
     expect(page.total).toBe(2)
-    expect(page.rows.map((r: any) => [r.username, r.num])).toEqual([['13900000001', 3], ['13900000002', 2]])
+    expect(page.rows.map((r: any) => [r.username, r.num])).toEqual([
+      ['13900000001', 3],
+      ['13900000002', 2],
+    ])
     expect((await office(app, 'activity', { id: a.id }, manager)).body.data).toMatchObject({ num: 5, signups: 2 })
 
     const file = await exportOf(a.id, manager)
@@ -84,7 +108,10 @@ describe('activities in the console', () => {
     const book = new ExcelJS.Workbook()
     await book.xlsx.load(file.rawPayload as unknown as ArrayBuffer)
     const sheet = book.worksheets[0]
-    const values = sheet.getSheetValues().filter(Boolean).map((r: any) => r.slice(1, 6))
+    const values = sheet
+      .getSheetValues()
+      .filter(Boolean)
+      .map((r: any) => r.slice(1, 6))
     expect(values).toEqual([
       ['序号', '账号', '联系人', '手机号码', '参与人数'],
       [1, '13900000001', '王晓明', '13900000001', 3],
@@ -99,12 +126,17 @@ describe('activities in the console', () => {
     expect(moved.status).toBe(409)
     expect((await office(app, 'activity', { id: a.id }, manager)).body.data).toMatchObject({ capacity: 10, community_id: 105 })
     // the sign-up itself was announced to the console, in its community
-    expect(await value(app, sql`SELECT count(*) FROM office_events WHERE kind = 'activity.signup' AND record_id = ${a.id} AND community_id = 105`)).toBe(2)
+    expect(
+      await value(
+        app,
+        sql`SELECT count(*) FROM office_events WHERE kind = 'activity.signup' AND record_id = ${a.id} AND community_id = 105`,
+      ),
+    ).toBe(2)
   })
 
   it('keeps a clerk to their community: another community’s activity is missing everywhere and cannot be made', async () => {
     const theirs = (await office(app, 'activity-save', draft(), manager)).body.data
-    const mine = (await office(app, 'activity-save', draft({ community_id: 101, title: '枫林苑义工' , kind: 0 }), manager)).body.data
+    const mine = (await office(app, 'activity-save', draft({ community_id: 101, title: '枫林苑义工', kind: 0 }), manager)).body.data
     for (const [name, fields] of [
       ['activity', { id: theirs.id }],
       ['activity-signups', { id: theirs.id, page: 1, pagesize: 10 }],
@@ -131,7 +163,16 @@ describe('activities in the console', () => {
 })
 
 describe('votes in the console', () => {
-  const voteDraft = (over: Record<string, unknown> = {}) => ({ community_id: 105, title: '东门改造方案', maxlen: 2, type: 0, options: ['方案一', '方案二', '方案三'], introduce: '<p>请选择</p>', ...RUNNING, ...over })
+  const voteDraft = (over: Record<string, unknown> = {}) => ({
+    community_id: 105,
+    title: '东门改造方案',
+    maxlen: 2,
+    type: 0,
+    options: ['方案一', '方案二', '方案三'],
+    introduce: '<p>请选择</p>',
+    ...RUNNING,
+    ...over,
+  })
 
   it('creates a vote whose results follow the ballots, each ballot announced to the console', async () => {
     const v = await office(app, 'vote-add', voteDraft(), manager)
@@ -139,16 +180,27 @@ describe('votes in the console', () => {
     expect(v.body.data).toMatchObject({ title: '东门改造方案', ballots: 0, maxlen: 2, type: 0 })
     const id = v.body.data.id
     const options = (await office(app, 'vote-results', { id }, manager)).body.data.options
-    expect(options.map((o: any) => [o.title, o.num])).toEqual([['方案一', 0], ['方案二', 0], ['方案三', 0]])
+    expect(options.map((o: any) => [o.title, o.num])).toEqual([
+      ['方案一', 0],
+      ['方案二', 0],
+      ['方案三', 0],
+    ])
 
     const one = await createResident(app, '13900000001', [105])
     const two = await createResident(app, '13900000002', [102])
-    expect((await post(app, 'vote', { action: 'save', voteid: String(id), itemid: `${options[0].id},${options[2].id}` }, one.token)).body.data.status).toBe(1)
-    expect((await post(app, 'vote', { action: 'save', voteid: String(id), itemid: `${options[2].id}` }, two.token)).body.data.status).toBe(1)
+    expect(
+      (await post(app, 'vote', { action: 'save', voteid: String(id), itemid: `${options[0].id},${options[2].id}` }, one.token)).body.data
+        .status,
+    ).toBe(1)
+    expect((await post(app, 'vote', { action: 'save', voteid: String(id), itemid: `${options[2].id}` }, two.token)).body.data.status).toBe(
+      1,
+    )
     const results = (await office(app, 'vote-results', { id }, manager)).body.data
     expect(results.vote.ballots).toBe(2)
     expect(results.options.map((o: any) => o.num)).toEqual([1, 0, 2])
-    expect(await value(app, sql`SELECT count(*) FROM office_events WHERE kind = 'vote.ballot' AND record_id = ${id} AND community_id = 105`)).toBe(2)
+    expect(
+      await value(app, sql`SELECT count(*) FROM office_events WHERE kind = 'vote.ballot' AND record_id = ${id} AND community_id = 105`),
+    ).toBe(2)
     expect(await value(app, sql`SELECT count(*) FROM audit_log WHERE action = 'vote.add' AND record_id = ${id}`)).toBe(1)
   })
 

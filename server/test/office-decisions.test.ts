@@ -22,18 +22,50 @@ beforeAll(async () => {
 afterAll(() => app.close())
 
 const balance = async () => Number(await value(app, sql`SELECT balance_fen FROM users WHERE id = ${me.id}`))
-const lastReminder = () => rows(app, sql`SELECT title, content FROM reminders WHERE user_id = ${me.id} ORDER BY id DESC LIMIT 1`).then((r) => `${r[0].title}|${r[0].content}`)
-const audits = (kind: string, id: number) => rows(app, sql`SELECT action, staff_id, community_id, sentence FROM audit_log WHERE record_kind = ${kind} AND record_id = ${id} ORDER BY id`)
-const events = (kind: string, id: number) => rows(app, sql`SELECT kind, community_id FROM office_events WHERE record_kind = ${kind} AND record_id = ${id} ORDER BY id`)
+const lastReminder = () =>
+  rows(app, sql`SELECT title, content FROM reminders WHERE user_id = ${me.id} ORDER BY id DESC LIMIT 1`).then(
+    (r) => `${r[0].title}|${r[0].content}`,
+  )
+const audits = (kind: string, id: number) =>
+  rows(
+    app,
+    sql`SELECT action, staff_id, community_id, sentence FROM audit_log WHERE record_kind = ${kind} AND record_id = ${id} ORDER BY id`,
+  )
+const events = (kind: string, id: number) =>
+  rows(app, sql`SELECT kind, community_id FROM office_events WHERE record_kind = ${kind} AND record_id = ${id} ORDER BY id`)
 const staffId = async (username: string) => Number(await value(app, sql`SELECT id FROM staff WHERE username = ${username}`))
 
 async function apply(community: number) {
-  const space = await app.db.selectFrom('parking_spaces').select(['id', 'no', 'sort']).where('community_id', '=', community).where('taken', '=', 0).orderBy('id').executeTakeFirstOrThrow()
+  const space = await app.db
+    .selectFrom('parking_spaces')
+    .select(['id', 'no', 'sort'])
+    .where('community_id', '=', community)
+    .where('taken', '=', 0)
+    .orderBy('id')
+    .executeTakeFirstOrThrow()
   const prices = await app.db.selectFrom('parking_prices').selectAll().where('community_id', '=', community).executeTakeFirstOrThrow()
   const fen = (space.sort === 1 ? prices.price1_fen : prices.price2_fen) * 3
-  const r = await chargeApplication(app.db, { userId: me.id, communityId: community, spaceId: space.id, no: space.no, sort: space.sort, owner: '王晓明', plate: '浙A12345', color: '白色', brand: '大众', tel: '13911112222', days: 3, money: fen / 100 })
+  const r = await chargeApplication(app.db, {
+    userId: me.id,
+    communityId: community,
+    spaceId: space.id,
+    no: space.no,
+    sort: space.sort,
+    owner: '王晓明',
+    plate: '浙A12345',
+    color: '白色',
+    brand: '大众',
+    tel: '13911112222',
+    days: 3,
+    money: fen / 100,
+  })
   expect(r.ok).toBe(true)
-  const { id } = await app.db.selectFrom('parking_applications').select('id').where('space_id', '=', space.id).orderBy('id', 'desc').executeTakeFirstOrThrow()
+  const { id } = await app.db
+    .selectFrom('parking_applications')
+    .select('id')
+    .where('space_id', '=', space.id)
+    .orderBy('id', 'desc')
+    .executeTakeFirstOrThrow()
   return { id, space, fen }
 }
 
@@ -48,24 +80,28 @@ describe('停车管理', () => {
     expect(await balance()).toBe(before + fen)
     expect(await value(app, sql`SELECT taken FROM parking_spaces WHERE id = ${space.id}`)).toBe(0)
     expect(await lastReminder()).toContain('已退回钱包')
-    expect(await audits('parking_application', id)).toEqual([{ action: 'parking.reject', staff_id: await staffId('kefu'), community_id: 101, sentence: '' }])
+    expect(await audits('parking_application', id)).toEqual([
+      { action: 'parking.reject', staff_id: await staffId('kefu'), community_id: 101, sentence: '' },
+    ])
     expect((await events('parking_application', id)).map((e) => e.kind)).toEqual(['parking.applied', 'parking.changed'])
     const again = await office(app, 'parking-reject', { id }, clerk)
     expect(again.status).toBe(409)
     expect(await balance()).toBe(before + fen)
   })
 
-  it('通过 starts a lease paid until the rent\'s last day; the lease list marks the expired ones', async () => {
+  it("通过 starts a lease paid until the rent's last day; the lease list marks the expired ones", async () => {
     const { id } = await apply(101)
     const r = await office(app, 'parking-approve', { id }, manager)
     expect(r.body.data.status).toBe(1)
     const leases = await office(app, 'parking-leases', { community_id: 101, pagesize: 50 }, manager)
-    expect(leases.body.data.rows.some((l: { car_number: string; expired: boolean }) => l.car_number === '浙A12345' && !l.expired)).toBe(true)
+    expect(leases.body.data.rows.some((l: { car_number: string; expired: boolean }) => l.car_number === '浙A12345' && !l.expired)).toBe(
+      true,
+    )
     const expired = await office(app, 'parking-leases', { expired: true, pagesize: 50 }, manager)
     expect(expired.body.data.rows.every((l: { expired: boolean }) => l.expired)).toBe(true)
   })
 
-  it('a clerk never sees or decides another community\'s applications, leases or spaces', async () => {
+  it("a clerk never sees or decides another community's applications, leases or spaces", async () => {
     const { id, space } = await apply(102)
     for (const name of ['parking-approve', 'parking-reject']) expect((await office(app, name, { id }, clerk)).status).toBe(404)
     expect(await value(app, sql`SELECT status FROM parking_applications WHERE id = ${id}`)).toBe(2)
@@ -92,7 +128,11 @@ describe('停车管理', () => {
 })
 
 async function listing(community: number, title: string) {
-  const r = await createListing(app.db, { userId: me.id, kind: 3, communityId: community, values: { title, content: '<b>招聘保洁</b>', tel: '13911112222' } }, 1000)
+  const r = await createListing(
+    app.db,
+    { userId: me.id, kind: 3, communityId: community, values: { title, content: '<b>招聘保洁</b>', tel: '13911112222' } },
+    1000,
+  )
   if (!r.ok) throw new Error('not filed')
   return r.id
 }
@@ -130,7 +170,7 @@ describe('信息审核', () => {
     expect((await audits('listing', id)).map((a) => a.action)).toEqual(['listing.reject'])
   })
 
-  it('a clerk never sees or decides another community\'s listings', async () => {
+  it("a clerk never sees or decides another community's listings", async () => {
     const id = await listing(102, '云栖招聘')
     expect((await office(app, 'listing-publish', { id }, clerk)).status).toBe(404)
     expect((await office(app, 'listing-reject', { id, reason: '不行' }, clerk)).status).toBe(404)
@@ -149,17 +189,26 @@ async function visit(community: number, room: { buildno: string; unit: number; f
     ref,
     applicantId: null,
     source: null,
-    applicant: { kind: 5, name: '访客甲', sex: 0, ident: `3301061992081${community}45`, address: '杭州', tel: `139000${community}01`, photo: { bytes, facts: imageFacts(bytes)! } },
+    applicant: {
+      kind: 5,
+      name: '访客甲',
+      sex: 0,
+      ident: `3301061992081${community}45`,
+      address: '杭州',
+      tel: `139000${community}01`,
+      photo: { bytes, facts: imageFacts(bytes)! },
+    },
   })
   if (!r.ok) throw new Error('not filed')
   return r.id
 }
 const ROOM_101 = { buildno: '3', unit: 2, floor: 5, room: '502' }
 const ROOM_102 = { buildno: 'A1', unit: 1, floor: 12, room: '1201' }
-const photo = (id: number | string, cookie?: string) => app.inject({ method: 'GET', url: `/api/v1/office/visit-photo?id=${id}`, headers: cookie ? { cookie } : {} })
+const photo = (id: number | string, cookie?: string) =>
+  app.inject({ method: 'GET', url: `/api/v1/office/visit-photo?id=${id}`, headers: cookie ? { cookie } : {} })
 
 describe('门禁访客', () => {
-  it('lists today\'s applications of the clerk\'s communities; the photo goes to staff of its community only, never cached', async () => {
+  it("lists today's applications of the clerk's communities; the photo goes to staff of its community only, never cached", async () => {
     const mine = await visit(101, ROOM_101)
     const theirs = await visit(102, ROOM_102)
     expect(await events('visit', mine)).toEqual([{ kind: 'visit.applied', community_id: 101 }])
@@ -169,7 +218,11 @@ describe('门禁访客', () => {
     expect(ids).not.toContain(theirs)
     // the seed's older applications are not today's
     expect((await office(app, 'visits', { pagesize: 50 }, clerk)).body.data.total).toBeGreaterThan(today.body.data.total)
-    expect((await office(app, 'vehicles', { pagesize: 50 }, clerk)).body.data.rows.every((r: { community_id: number }) => r.community_id === 101)).toBe(true)
+    expect(
+      (await office(app, 'vehicles', { pagesize: 50 }, clerk)).body.data.rows.every(
+        (r: { community_id: number }) => r.community_id === 101,
+      ),
+    ).toBe(true)
 
     const shown = await photo(mine, clerk)
     expect(shown.statusCode).toBe(200)
@@ -177,13 +230,20 @@ describe('门禁访客', () => {
     expect(shown.headers['cache-control']).toMatch(/no-store/)
     expect(shown.headers['cache-control']).not.toMatch(/public|max-age/)
     expect(shown.headers['content-type']).toMatch(/^image\//)
-    for (const [id, cookie, status] of [[theirs, clerk, 404], [theirs, manager, 200], [mine, undefined, 401], ['1;x', clerk, 404]] as const)
+    for (const [id, cookie, status] of [
+      [theirs, clerk, 404],
+      [theirs, manager, 200],
+      [mine, undefined, 401],
+      ['1;x', clerk, 404],
+    ] as const)
       expect((await photo(id, cookie)).statusCode).toBe(status)
     // a resident's token is no staff session
-    expect((await app.inject({ method: 'GET', url: `/api/v1/office/visit-photo?id=${mine}&access-token=${me.token}` })).statusCode).toBe(401)
+    expect((await app.inject({ method: 'GET', url: `/api/v1/office/visit-photo?id=${mine}&access-token=${me.token}` })).statusCode).toBe(
+      401,
+    )
   })
 
-  it('deletes an application with its photo, once, within the clerk\'s communities', async () => {
+  it("deletes an application with its photo, once, within the clerk's communities", async () => {
     const mine = await visit(101, ROOM_101)
     const theirs = await visit(102, ROOM_102)
     const photos = await facePhotoCount(app.db)
@@ -195,14 +255,16 @@ describe('门禁访客', () => {
     expect((await office(app, 'visit-delete', { id: mine }, clerk)).status).toBe(404)
   })
 
-  it('adds and removes a room\'s numbers in the register, refusing unknown rooms, bad numbers and other communities', async () => {
+  it("adds and removes a room's numbers in the register, refusing unknown rooms, bad numbers and other communities", async () => {
     const added = await office(app, 'room-holder-add', { community_id: 101, ...ROOM_101, mobile: '13700001111' }, clerk)
     expect(added.status).toBe(200)
     expect(added.body.data).toMatchObject({ community: '枫林苑', buildno: '3', room: '502', mobile: '13700001111' })
     const found = await office(app, 'room-holders', { search: '13700001111' }, clerk)
     expect(found.body.data.rows.map((r: { id: number }) => r.id)).toEqual([added.body.data.id])
     // registering again changes nothing and writes no second audit entry
-    expect((await office(app, 'room-holder-add', { community_id: 101, ...ROOM_101, mobile: '13700001111' }, clerk)).body.data.id).toBe(added.body.data.id)
+    expect((await office(app, 'room-holder-add', { community_id: 101, ...ROOM_101, mobile: '13700001111' }, clerk)).body.data.id).toBe(
+      added.body.data.id,
+    )
     expect(await audits('room_holder', added.body.data.id)).toHaveLength(1)
 
     for (const [fields, status] of [
@@ -220,8 +282,22 @@ describe('门禁访客', () => {
   })
 })
 
-it('a resident\'s token is refused on every endpoint of these screens', async () => {
-  for (const name of ['parking-applications', 'parking-approve', 'parking-leases', 'parking-spaces', 'listings', 'listing-publish', 'listing-reject', 'visits', 'vehicles', 'visit-delete', 'room-holders', 'room-holder-add', 'room-holder-remove']) {
+it("a resident's token is refused on every endpoint of these screens", async () => {
+  for (const name of [
+    'parking-applications',
+    'parking-approve',
+    'parking-leases',
+    'parking-spaces',
+    'listings',
+    'listing-publish',
+    'listing-reject',
+    'visits',
+    'vehicles',
+    'visit-delete',
+    'room-holders',
+    'room-holder-add',
+    'room-holder-remove',
+  ]) {
     const r = await app.inject({ method: 'POST', url: `/api/v1/office/${name}?access-token=${me.token}`, payload: { id: 1 } })
     expect(r.statusCode, name).toBe(401)
   }

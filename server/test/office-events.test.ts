@@ -23,30 +23,34 @@ async function listen(app: FastifyInstance): Promise<string> {
 
 function stream(base: string, cookie: string, lastEventId?: number): Promise<Stream> {
   return new Promise((resolve, reject) => {
-    const req = get(`${base}/api/v1/office/events`, { headers: { cookie, ...(lastEventId !== undefined ? { 'last-event-id': String(lastEventId) } : {}) } }, (res) => {
-      const events: Stream['events'] = []
-      const waiters: (() => void)[] = []
-      let buffer = ''
-      res.setEncoding('utf8')
-      res.on('data', (chunk: string) => {
-        buffer += chunk
-        let cut
-        while ((cut = buffer.indexOf('\n\n')) >= 0) {
-          const block = buffer.slice(0, cut)
-          buffer = buffer.slice(cut + 2)
-          const data = block.split('\n').find((l) => l.startsWith('data: '))
-          if (data) events.push(JSON.parse(data.slice(6)))
-          waiters.splice(0).forEach((w) => w())
-        }
-      })
-      const until = (n: number) =>
-        new Promise<void>((ok, fail) => {
-          const timer = setTimeout(() => fail(new Error(`${events.length} of ${n} events arrived`)), 4000)
-          const check = () => (events.length >= n ? (clearTimeout(timer), ok()) : waiters.push(check))
-          check()
+    const req = get(
+      `${base}/api/v1/office/events`,
+      { headers: { cookie, ...(lastEventId !== undefined ? { 'last-event-id': String(lastEventId) } : {}) } },
+      (res) => {
+        const events: Stream['events'] = []
+        const waiters: (() => void)[] = []
+        let buffer = ''
+        res.setEncoding('utf8')
+        res.on('data', (chunk: string) => {
+          buffer += chunk
+          let cut
+          while ((cut = buffer.indexOf('\n\n')) >= 0) {
+            const block = buffer.slice(0, cut)
+            buffer = buffer.slice(cut + 2)
+            const data = block.split('\n').find((l) => l.startsWith('data: '))
+            if (data) events.push(JSON.parse(data.slice(6)))
+            waiters.splice(0).forEach((w) => w())
+          }
         })
-      resolve({ events, res, until, close: () => req.destroy() })
-    })
+        const until = (n: number) =>
+          new Promise<void>((ok, fail) => {
+            const timer = setTimeout(() => fail(new Error(`${events.length} of ${n} events arrived`)), 4000)
+            const check = () => (events.length >= n ? (clearTimeout(timer), ok()) : waiters.push(check))
+            check()
+          })
+        resolve({ events, res, until, close: () => req.destroy() })
+      },
+    )
     req.on('error', reject)
   })
 }

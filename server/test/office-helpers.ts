@@ -11,7 +11,13 @@ export interface Reply {
 }
 
 /** Calls an office endpoint ("me", "staff-add", …) with a session cookie; GET when no fields are given to a GET entry. */
-export async function office(app: FastifyInstance, name: string, fields?: Record<string, unknown> | null, cookie?: string, address = '10.0.0.1'): Promise<Reply> {
+export async function office(
+  app: FastifyInstance,
+  name: string,
+  fields?: Record<string, unknown> | null,
+  cookie?: string,
+  address = '10.0.0.1',
+): Promise<Reply> {
   const res = await app.inject({
     method: fields === undefined || fields === null ? 'GET' : 'POST',
     url: `/api/v1/office/${name}`,
@@ -25,7 +31,11 @@ export async function office(app: FastifyInstance, name: string, fields?: Record
 }
 
 /** Logs a staff member in; returns their session cookie ("yfll_office=…"). */
-export async function staffCookie(app: FastifyInstance, who: { username: string; password: string } = DEMO_STAFF.manager, address = '10.0.0.1'): Promise<string> {
+export async function staffCookie(
+  app: FastifyInstance,
+  who: { username: string; password: string } = DEMO_STAFF.manager,
+  address = '10.0.0.1',
+): Promise<string> {
   const r = await office(app, 'login', { username: who.username, password: who.password }, undefined, address)
   if (r.status !== 200 || !r.cookie) throw new Error(`staff login refused: ${r.status} ${r.body.message}`)
   return r.cookie

@@ -27,24 +27,55 @@ async function resident(username: string, communities: number[]): Promise<Reside
 /** Room 9-1-<room> of the register in a community (made when missing), with the resident's number on its list. */
 async function roomOf(who: Resident, community: number, room: string, owner: string) {
   const building =
-    (await app.db.selectFrom('buildings').select('id').where('community_id', '=', community).where('title', '=', '9').executeTakeFirst())?.id ??
-    (await app.db.insertInto('buildings').values({ community_id: community, title: '9', units: 1, floors: 30 }).returning('id').executeTakeFirstOrThrow()).id
+    (await app.db.selectFrom('buildings').select('id').where('community_id', '=', community).where('title', '=', '9').executeTakeFirst())
+      ?.id ??
+    (
+      await app.db
+        .insertInto('buildings')
+        .values({ community_id: community, title: '9', units: 1, floors: 30 })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id
   const roomId =
     (await app.db.selectFrom('rooms').select('id').where('building_id', '=', building).where('room', '=', room).executeTakeFirst())?.id ??
-    (await app.db.insertInto('rooms').values({ building_id: building, unit: 1, floor: 1, room, area_centi: 8950, owner }).returning('id').executeTakeFirstOrThrow()).id
+    (
+      await app.db
+        .insertInto('rooms')
+        .values({ building_id: building, unit: 1, floor: 1, room, area_centi: 8950, owner })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id
   const { username } = await app.db.selectFrom('users').select('username').where('id', '=', who.id).executeTakeFirstOrThrow()
-  await app.db.insertInto('room_holders').values({ room_id: roomId, mobile: username }).onConflict((c) => c.columns(['room_id', 'mobile']).doNothing()).execute()
+  await app.db
+    .insertInto('room_holders')
+    .values({ room_id: roomId, mobile: username })
+    .onConflict((c) => c.columns(['room_id', 'mobile']).doNothing())
+    .execute()
   return roomId
 }
 
-async function feeAccount(who: Resident, o: { kind?: 'pm' | 'energy'; community?: number; paidUntil: string; room?: string; owner?: string }) {
+async function feeAccount(
+  who: Resident,
+  o: { kind?: 'pm' | 'energy'; community?: number; paidUntil: string; room?: string; owner?: string },
+) {
   const community = o.community ?? 101
   const roomId = await roomOf(who, community, o.room ?? '101', o.owner ?? '钱多多')
   const { id } = await app.db
     .insertInto('fee_accounts')
     .values({
-      kind: o.kind ?? 'pm', user_id: who.id, room_id: roomId, community_id: community, payee: community === 101 ? '枫林苑物业服务中心' : '云栖花园物业服务中心',
-      buildno: '9', unit: '1', room: o.room ?? '101', owner: o.owner ?? '钱多多', area_centi: 8950, wy_rate_fen: 120, nh_rate_fen: 30, paid_until: o.paidUntil,
+      kind: o.kind ?? 'pm',
+      user_id: who.id,
+      room_id: roomId,
+      community_id: community,
+      payee: community === 101 ? '枫林苑物业服务中心' : '云栖花园物业服务中心',
+      buildno: '9',
+      unit: '1',
+      room: o.room ?? '101',
+      owner: o.owner ?? '钱多多',
+      area_centi: 8950,
+      wy_rate_fen: 120,
+      nh_rate_fen: 30,
+      paid_until: o.paidUntil,
     })
     .returning('id')
     .executeTakeFirstOrThrow()
@@ -74,7 +105,15 @@ describe('rates', () => {
     const all = (await office(app, 'money-rates', null, manager)).body.data
     expect(all.map((r: { community: string }) => r.community)).toEqual(expect.arrayContaining(['枫林苑', '云栖花园']))
     const mine = (await office(app, 'money-rates', null, clerk)).body.data
-    expect(mine).toEqual([expect.objectContaining({ community_id: 101, community: '枫林苑', wy_rate_fen: 120, nh_rate_fen: 30, parking: { price1_fen: 300, price2_fen: 450, price3_fen: 220 } })])
+    expect(mine).toEqual([
+      expect.objectContaining({
+        community_id: 101,
+        community: '枫林苑',
+        wy_rate_fen: 120,
+        nh_rate_fen: 30,
+        parking: { price1_fen: 300, price2_fen: 450, price3_fen: 220 },
+      }),
+    ])
 
     const me = await resident('13911110001', [101])
     const id = await feeAccount(me, { paidUntil: '2025-01-31' })
@@ -84,7 +123,12 @@ describe('rates', () => {
     expect((await office(app, 'money-rates-set', RATES_101, clerk)).status).toBe(403)
     const set = await office(app, 'money-rates-set', RATES_101, manager)
     expect(set.status).toBe(200)
-    expect(set.body.data).toMatchObject({ community_id: 101, wy_rate_fen: 150, nh_rate_fen: 40, parking: { price1_fen: 320, price2_fen: 480, price3_fen: 220 } })
+    expect(set.body.data).toMatchObject({
+      community_id: 101,
+      wy_rate_fen: 150,
+      nh_rate_fen: 40,
+      parking: { price1_fen: 320, price2_fen: 480, price3_fen: 220 },
+    })
 
     // the phone shows the new rates, and what it computes from them is what is charged
     const shown = (await post(app, 'apppmfeelist', { pid: id }, me.token)).body.data.lists
@@ -93,8 +137,12 @@ describe('rates', () => {
     expect(stale.body.data.info).toBe('400')
     const paid = await payPm(me, id, '2025-04-30')
     expect(paid.reply.info).toBe('200')
-    expect(paid.fen).toBe(3 * 8950 * 190 / 100)
-    expect((await post(app, 'packingpriceinfo', { merchant_id: 101 }, me.token)).body.data.modelprice).toEqual({ price1: '3.20', price2: '4.80', price3: '2.20' })
+    expect(paid.fen).toBe((3 * 8950 * 190) / 100)
+    expect((await post(app, 'packingpriceinfo', { merchant_id: 101 }, me.token)).body.data.modelprice).toEqual({
+      price1: '3.20',
+      price2: '4.80',
+      price3: '2.20',
+    })
 
     const audit = (await office(app, 'audit', { action: 'money.rates' }, manager)).body.data.rows
     expect(audit[0]).toMatchObject({ staff_name: expect.any(String), record_kind: 'rates', record_id: 101, community_id: 101 })
@@ -108,12 +156,31 @@ describe('rates', () => {
   it('keeps a community without parking prices without them while none is set; a kind priced at 0 is not let', async () => {
     const bare = (await office(app, 'money-rates', null, manager)).body.data.find((r: { parking: unknown }) => r.parking === null)
     const fees = { community_id: bare.community_id, wy_rate_fen: 200, nh_rate_fen: 20 }
-    expect((await office(app, 'money-rates-set', { ...fees, price1_fen: 0, price2_fen: 0, price3_fen: 0 }, manager)).body.data).toMatchObject({ wy_rate_fen: 200, parking: null })
+    expect(
+      (await office(app, 'money-rates-set', { ...fees, price1_fen: 0, price2_fen: 0, price3_fen: 0 }, manager)).body.data,
+    ).toMatchObject({ wy_rate_fen: 200, parking: null })
     const set = await office(app, 'money-rates-set', { ...fees, price1_fen: 400, price2_fen: 0, price3_fen: 0 }, manager)
     expect(set.body.data.parking).toEqual({ price1_fen: 400, price2_fen: 0, price3_fen: 0 })
     const me = await resident('13911110002', [bare.community_id])
-    const { id: spaceId } = await app.db.insertInto('parking_spaces').values({ community_id: bare.community_id, sort: 2, no: 'B-900' }).returning('id').executeTakeFirstOrThrow()
-    const free = await chargeApplication(app.db, { userId: me.id, communityId: bare.community_id, spaceId, no: 'B-900', sort: 2, owner: '钱多多', plate: '浙A11111', color: '白色', brand: '大众', tel: '13911110002', days: 10, money: 0 })
+    const { id: spaceId } = await app.db
+      .insertInto('parking_spaces')
+      .values({ community_id: bare.community_id, sort: 2, no: 'B-900' })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const free = await chargeApplication(app.db, {
+      userId: me.id,
+      communityId: bare.community_id,
+      spaceId,
+      no: 'B-900',
+      sort: 2,
+      owner: '钱多多',
+      plate: '浙A11111',
+      color: '白色',
+      brand: '大众',
+      tel: '13911110002',
+      days: 10,
+      money: 0,
+    })
     expect(free).toEqual({ ok: false, reason: '该小区没有设置价格信息,无法在线申请停车位' })
     expect((await app.db.selectFrom('parking_spaces').select('taken').where('id', '=', spaceId).executeTakeFirstOrThrow()).taken).toBe(0)
   })
@@ -133,9 +200,16 @@ describe('rates', () => {
       expect((await office(app, name, null)).status).toBe(401)
       expect((await app.inject({ method: 'GET', url: `/api/v1/office/${name}?access-token=${me.token}` })).statusCode).toBe(401)
     }
-    for (const [name, fields] of [['money-rates-set', RATES_101], ['money-accounts', {}], ['money-ledger', {}], ['money-ledger-export', { format: 'csv' }]] as const) {
+    for (const [name, fields] of [
+      ['money-rates-set', RATES_101],
+      ['money-accounts', {}],
+      ['money-ledger', {}],
+      ['money-ledger-export', { format: 'csv' }],
+    ] as const) {
       expect((await office(app, name, fields)).status).toBe(401)
-      expect((await app.inject({ method: 'POST', url: `/api/v1/office/${name}?access-token=${me.token}`, payload: fields })).statusCode).toBe(401)
+      expect(
+        (await app.inject({ method: 'POST', url: `/api/v1/office/${name}?access-token=${me.token}`, payload: fields })).statusCode,
+      ).toBe(401)
     }
   })
 })
@@ -157,11 +231,19 @@ describe('fee accounts and arrears', () => {
     expect(days).toEqual([...days].sort((a, b) => b - a))
     const row = arrears.rows.find((r: { id: number }) => r.id === short)
     const r = await feeRow(short)
-    expect(row).toMatchObject({ kind: 'energy', community: '枫林苑', paid_until: addDays(today, -3), overdue_days: 3, arrears_fen: feeDue(r.area_centi, [r.nh_rate_fen], r.paid_until, today)!.fen })
+    expect(row).toMatchObject({
+      kind: 'energy',
+      community: '枫林苑',
+      paid_until: addDays(today, -3),
+      overdue_days: 3,
+      arrears_fen: feeDue(r.area_centi, [r.nh_rate_fen], r.paid_until, today)!.fen,
+    })
 
     const all = (await office(app, 'money-accounts', { search: '9-1-303', pagesize: 50 }, manager)).body.data
     expect(all.rows).toEqual([expect.objectContaining({ id: ahead, overdue_days: 0, arrears_fen: 0 })])
-    expect((await office(app, 'money-accounts', { search: '孙长', pagesize: 50 }, manager)).body.data.rows.map((x: { id: number }) => x.id)).toEqual([long])
+    expect(
+      (await office(app, 'money-accounts', { search: '孙长', pagesize: 50 }, manager)).body.data.rows.map((x: { id: number }) => x.id),
+    ).toEqual([long])
     // a % in the search is a character, not a wildcard
     expect((await office(app, 'money-accounts', { search: '%', pagesize: 50 }, manager)).body.data.total).toBe(0)
 
@@ -186,14 +268,39 @@ describe('the payments ledger', () => {
     paidFen += (await payPm(me, a, '2024-04-15')).fen
     await payPm(me, b, '2024-02-29')
     // an application's rent, refused: the rent comes back
-    const space = await app.db.selectFrom('parking_spaces').select(['id', 'no']).where('community_id', '=', 101).where('sort', '=', 1).where('taken', '=', 0).executeTakeFirstOrThrow()
+    const space = await app.db
+      .selectFrom('parking_spaces')
+      .select(['id', 'no'])
+      .where('community_id', '=', 101)
+      .where('sort', '=', 1)
+      .where('taken', '=', 0)
+      .executeTakeFirstOrThrow()
     const prices = await app.db.selectFrom('parking_prices').select('price1_fen').where('community_id', '=', 101).executeTakeFirstOrThrow()
     rentFen = prices.price1_fen * 10
-    const applied = await chargeApplication(app.db, { userId: me.id, communityId: 101, spaceId: space.id, no: space.no, sort: 1, owner: '钱多多', plate: '浙A99999', color: '白色', brand: '大众', tel: '13933330001', days: 10, money: rentFen / 100 })
+    const applied = await chargeApplication(app.db, {
+      userId: me.id,
+      communityId: 101,
+      spaceId: space.id,
+      no: space.no,
+      sort: 1,
+      owner: '钱多多',
+      plate: '浙A99999',
+      color: '白色',
+      brand: '大众',
+      tel: '13933330001',
+      days: 10,
+      money: rentFen / 100,
+    })
     expect(applied.ok).toBe(true)
     const app1 = await app.db.selectFrom('parking_applications').select('id').where('user_id', '=', me.id).executeTakeFirstOrThrow()
     expect((await decideApplication(app.db, app1.id, false)).ok).toBe(true)
-    await credit(app.db, { userId: me.id, fen: 50_000, remark: '=HYPERLINK("http://x.test","充值")', kind: 'recharge', purpose: 'recharge' })
+    await credit(app.db, {
+      userId: me.id,
+      fen: 50_000,
+      remark: '=HYPERLINK("http://x.test","充值")',
+      kind: 'recharge',
+      purpose: 'recharge',
+    })
   })
 
   const todays = { from: today, to: today }
@@ -209,7 +316,9 @@ describe('the payments ledger', () => {
     const mine = pm101.rows.filter((r: { resident: string }) => r.resident === '13933330001')
     expect(mine.map((r: { fen: number }) => r.fen).reduce((a: number, b: number) => a + b)).toBe(paidFen)
     expect(mine).toHaveLength(2)
-    expect(pm101.totals).toEqual([{ kind: 'pm', count: pm101.rows.length, fen: pm101.rows.reduce((s: number, r: { fen: number }) => s + r.fen, 0) }])
+    expect(pm101.totals).toEqual([
+      { kind: 'pm', count: pm101.rows.length, fen: pm101.rows.reduce((s: number, r: { fen: number }) => s + r.fen, 0) },
+    ])
 
     const seen = (await office(app, 'money-ledger', { ...todays, pagesize: 50 }, clerk)).body.data
     expect(seen.rows.length).toBeGreaterThan(0)
@@ -218,7 +327,9 @@ describe('the payments ledger', () => {
     expect((await office(app, 'money-ledger', { community_id: 102 }, clerk)).status).toBe(404)
 
     // the days are the communities' calendar: yesterday holds none of today's
-    expect((await office(app, 'money-ledger', { from: addDays(today, -1), to: addDays(today, -1), kind: 'rent' }, manager)).body.data.total).toBe(0)
+    expect(
+      (await office(app, 'money-ledger', { from: addDays(today, -1), to: addDays(today, -1), kind: 'rent' }, manager)).body.data.total,
+    ).toBe(0)
     // the demo's older payments carry their kind and community from before purposes were kept
     const older = (await office(app, 'money-ledger', { to: addDays(today, -1), community_id: 101, pagesize: 50 }, manager)).body.data
     expect(older.totals.map((t: { kind: string }) => t.kind)).toEqual(expect.arrayContaining(['pm', 'energy', 'renewal']))
@@ -232,7 +343,11 @@ describe('the payments ledger', () => {
       ['停车费 枫林苑物业服务中心 A-002车位 续至2025-01-31', -2000],
       ['车位申请 A-003号 10天租金', -3000],
     ] as const
-    for (const [remark, fen] of rows) await app.db.insertInto('wallet_movements').values({ user_id: older.id, remark, amount_fen: fen, kind: 'payment', created_at: at }).execute()
+    for (const [remark, fen] of rows)
+      await app.db
+        .insertInto('wallet_movements')
+        .values({ user_id: older.id, remark, amount_fen: fen, kind: 'payment', created_at: at })
+        .execute()
     await communitiesOfOlderPayments(app.db)
     const day = serviceDate(at)
     const lines = (await office(app, 'money-ledger', { from: day, to: day, pagesize: 50 }, manager)).body.data.rows
@@ -278,10 +393,15 @@ describe('the payments ledger', () => {
     expect(csvLines).toHaveLength(1 + screen.total + 1 + screen.totals.length)
     expect(text).toContain(`"'=HYPERLINK(""http://x.test"",""充值"")"`)
     expect(text).not.toMatch(/(^|,)"=/m)
-    expect(csvLines.filter((l) => l.startsWith('"合计"')).map((l) => l.split(',').at(-1))).toEqual(screen.totals.map((t: { fen: number }) => `"${fenText(t.fen)}"`))
+    expect(csvLines.filter((l) => l.startsWith('"合计"')).map((l) => l.split(',').at(-1))).toEqual(
+      screen.totals.map((t: { fen: number }) => `"${fenText(t.fen)}"`),
+    )
 
     // a clerk's export holds their community's lines only
-    const clerkCsv = Buffer.from((await office(app, 'money-ledger-export', { ...todays, format: 'csv' }, clerk)).body.data.base64, 'base64').toString('utf8')
+    const clerkCsv = Buffer.from(
+      (await office(app, 'money-ledger-export', { ...todays, format: 'csv' }, clerk)).body.data.base64,
+      'base64',
+    ).toString('utf8')
     expect(clerkCsv).not.toContain('HYPERLINK')
     expect(clerkCsv).not.toContain('云栖花园')
   })
@@ -291,11 +411,17 @@ describe('the payments ledger', () => {
     expect(chart.month).toBe(today.slice(0, 7))
     const f101 = chart.rows.find((r: { community_id: number }) => r.community_id === 101)
     const accounts = await app.db.selectFrom('fee_accounts').selectAll().where('community_id', '=', 101).execute()
-    const month = (a: (typeof accounts)[number]) => (a.area_centi * (a.kind === 'pm' ? a.wy_rate_fen + a.nh_rate_fen : a.nh_rate_fen) + 50) / 100
+    const month = (a: (typeof accounts)[number]) =>
+      (a.area_centi * (a.kind === 'pm' ? a.wy_rate_fen + a.nh_rate_fen : a.nh_rate_fen) + 50) / 100
     expect(f101.due_fen).toBe(accounts.reduce((s, a) => s + Math.floor(month(a)), 0))
-    const fees = (await office(app, 'money-ledger', { from: `${chart.month}-01`, to: today, community_id: 101, pagesize: 50 }, manager)).body.data.totals
-    expect(f101.collected_fen).toBe(fees.filter((t: { kind: string }) => t.kind === 'pm' || t.kind === 'energy').reduce((s: number, t: { fen: number }) => s + t.fen, 0))
+    const fees = (await office(app, 'money-ledger', { from: `${chart.month}-01`, to: today, community_id: 101, pagesize: 50 }, manager))
+      .body.data.totals
+    expect(f101.collected_fen).toBe(
+      fees.filter((t: { kind: string }) => t.kind === 'pm' || t.kind === 'energy').reduce((s: number, t: { fen: number }) => s + t.fen, 0),
+    )
     expect(f101.collected_fen).toBeGreaterThanOrEqual(paidFen)
-    expect((await office(app, 'money-collection', null, clerk)).body.data.rows.map((r: { community_id: number }) => r.community_id)).toEqual([101])
+    expect(
+      (await office(app, 'money-collection', null, clerk)).body.data.rows.map((r: { community_id: number }) => r.community_id),
+    ).toEqual([101])
   })
 })

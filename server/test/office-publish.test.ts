@@ -44,7 +44,12 @@ describe('notices', () => {
   it('publishes a property notice to several communities, cleaned, for their residents only; withdrawing takes it back', async () => {
     const { token: of101 } = await createResident(app, '13900000101', [101])
     const { token: of103 } = await createResident(app, '13900000103', [103])
-    const r = await office(app, 'notice-publish', { kind: 'property', title: '停水<b>通知</b><script>x</script>', content: HOSTILE, communities: [101, 102] }, manager)
+    const r = await office(
+      app,
+      'notice-publish',
+      { kind: 'property', title: '停水<b>通知</b><script>x</script>', content: HOSTILE, communities: [101, 102] },
+      manager,
+    )
     expect(r.status).toBe(200)
     const [id101, id102] = r.body.data.ids
     expect(r.body.data.ids).toHaveLength(2)
@@ -56,7 +61,10 @@ describe('notices', () => {
     // another community's resident never reads it
     expect((await post(app, 'merchantnotice', { newsid: id101 }, of103)).body.data.lists ?? null).toBeFalsy()
 
-    const audit = await rows(app, sql`SELECT action, record_kind, record_id, community_id FROM audit_log WHERE action = 'notice.publish' ORDER BY id`)
+    const audit = await rows(
+      app,
+      sql`SELECT action, record_kind, record_id, community_id FROM audit_log WHERE action = 'notice.publish' ORDER BY id`,
+    )
     expect(audit).toEqual([
       { action: 'notice.publish', record_kind: 'notice', record_id: id101, community_id: 101 },
       { action: 'notice.publish', record_kind: 'notice', record_id: id102, community_id: 102 },
@@ -64,23 +72,37 @@ describe('notices', () => {
 
     expect((await office(app, 'notice-withdraw', { kind: 'property', id: id101 }, manager)).status).toBe(200)
     expect((await post(app, 'merchantnotice', { newsid: id101 }, of101)).body.data.lists ?? null).toBeFalsy()
-    expect((await post(app, 'merchantnotice', { merchant_id: 101, page: 1, pagesize: 10 }, of101)).body.data.lists.map((n: { id: number }) => n.id)).not.toContain(id101)
+    expect(
+      (await post(app, 'merchantnotice', { merchant_id: 101, page: 1, pagesize: 10 }, of101)).body.data.lists.map(
+        (n: { id: number }) => n.id,
+      ),
+    ).not.toContain(id101)
     expect(await value(app, sql`SELECT count(*) FROM audit_log WHERE action = 'notice.withdraw' AND record_id = ${id101}`)).toBe(1)
     expect((await office(app, 'notice-withdraw', { kind: 'property', id: id101 }, manager)).status).toBe(404)
   })
 
   it('reaches every community with government and in-app notices: a manager only; a clerk posts in-app notices to their community', async () => {
-    expect((await office(app, 'notice-publish', { kind: 'gov', title: '政府通告', content: '<p>x</p>', communities: [] }, clerk)).status).toBe(403)
-    expect((await office(app, 'notice-publish', { kind: 'app', title: '全体', content: '<p>x</p>', communities: [] }, clerk)).status).toBe(403)
+    expect(
+      (await office(app, 'notice-publish', { kind: 'gov', title: '政府通告', content: '<p>x</p>', communities: [] }, clerk)).status,
+    ).toBe(403)
+    expect((await office(app, 'notice-publish', { kind: 'app', title: '全体', content: '<p>x</p>', communities: [] }, clerk)).status).toBe(
+      403,
+    )
 
     const gov = await office(app, 'notice-publish', { kind: 'gov', title: '政府通告', content: HOSTILE, communities: [] }, manager)
     const govId = gov.body.data.ids[0]
     const read = await post(app, 'govnotice', { newsid: govId })
     expectInert(read.body.data.lists.content)
 
-    const own = await office(app, 'notice-publish', { kind: 'app', title: '枫林苑站内公告', content: '<p>x</p>', communities: [101] }, clerk)
+    const own = await office(
+      app,
+      'notice-publish',
+      { kind: 'app', title: '枫林苑站内公告', content: '<p>x</p>', communities: [101] },
+      clerk,
+    )
     expect(own.status).toBe(200)
-    const ticker = async (merchant_id: number) => (await post(app, 'appnotice', { merchant_id })).body.data.lists.map((n: { title: string }) => n.title)
+    const ticker = async (merchant_id: number) =>
+      (await post(app, 'appnotice', { merchant_id })).body.data.lists.map((n: { title: string }) => n.title)
     expect(await ticker(101)).toContain('枫林苑站内公告')
     expect(await ticker(102)).not.toContain('枫林苑站内公告')
 
@@ -90,8 +112,12 @@ describe('notices', () => {
   })
 
   it("keeps a clerk to their communities: another community's notice is missing and never listed", async () => {
-    const theirs = (await office(app, 'notice-publish', { kind: 'property', title: '云栖花园公告', content: '<p>x</p>', communities: [102] }, manager)).body.data.ids[0]
-    expect((await office(app, 'notice-publish', { kind: 'property', title: 'x', content: '', communities: [101, 102] }, clerk)).status).toBe(404)
+    const theirs = (
+      await office(app, 'notice-publish', { kind: 'property', title: '云栖花园公告', content: '<p>x</p>', communities: [102] }, manager)
+    ).body.data.ids[0]
+    expect(
+      (await office(app, 'notice-publish', { kind: 'property', title: 'x', content: '', communities: [101, 102] }, clerk)).status,
+    ).toBe(404)
     expect((await office(app, 'notice', { kind: 'property', id: theirs }, clerk)).status).toBe(404)
     expect((await office(app, 'notice-withdraw', { kind: 'property', id: theirs }, clerk)).status).toBe(404)
     expect(await value(app, sql`SELECT count(*) FROM merchant_notices WHERE id = ${theirs}`)).toBe(1)
@@ -100,7 +126,10 @@ describe('notices', () => {
     expect(listed.body.data.rows.length).toBeGreaterThan(0)
     expect(listed.body.data.rows.every((n: publishing.OfficeNotice) => n.community?.id === 101)).toBe(true)
     expect(listed.body.data.total).toBe(await value(app, sql`SELECT count(*) FROM merchant_notices WHERE community_id = 101`))
-    expect((await office(app, 'notices', { kind: 'property', community_id: 102, page: 1, pagesize: 50 }, clerk)).body.data).toEqual({ rows: [], total: 0 })
+    expect((await office(app, 'notices', { kind: 'property', community_id: 102, page: 1, pagesize: 50 }, clerk)).body.data).toEqual({
+      rows: [],
+      total: 0,
+    })
     const all = await office(app, 'notices', { kind: 'app', page: 1, pagesize: 50 }, clerk)
     expect(all.body.data.rows.every((n: publishing.OfficeNotice) => n.community === null || n.community.id === 101)).toBe(true)
   })
@@ -135,7 +164,13 @@ describe('the carousel', () => {
 
     await office(app, 'ad-save', { id: added.body.data.id, pic, url: 'https://example.com/a?b=1', sort: 9, active: false }, manager)
     expect((await carousel()).map((a) => a.pic)).not.toContain(pic)
-    expect((await office(app, 'ads', null, clerk)).body.data).toContainEqual({ id: added.body.data.id, pic, url: 'https://example.com/a?b=1', sort: 9, active: false })
+    expect((await office(app, 'ads', null, clerk)).body.data).toContainEqual({
+      id: added.body.data.id,
+      pic,
+      url: 'https://example.com/a?b=1',
+      sort: 9,
+      active: false,
+    })
 
     expect((await office(app, 'ad-delete', { id: added.body.data.id }, clerk)).status).toBe(403)
     expect((await office(app, 'ad-delete', { id: added.body.data.id }, manager)).status).toBe(200)
@@ -165,7 +200,10 @@ describe('the carousel', () => {
     const id = await value(app, sql`SELECT id FROM staff WHERE username = 'office'`)
     const t = Math.floor(Date.now() / 1000)
     for (let i = 0; i < OFFICE_UPLOAD_QUOTA.count; i++)
-      await exec(app, sql`INSERT INTO uploads (name, mime, size, created_at, user_id, staff_id) VALUES (${`q${i}`}, 'image/png', 10, ${t - 60}, NULL, ${id})`)
+      await exec(
+        app,
+        sql`INSERT INTO uploads (name, mime, size, created_at, user_id, staff_id) VALUES (${`q${i}`}, 'image/png', 10, ${t - 60}, NULL, ${id})`,
+      )
     expect((await office(app, 'picture-upload', { data: PNG_ADDRESS }, manager)).status).toBe(429)
     expect((await office(app, 'picture-upload', { data: PNG_ADDRESS }, other)).status).toBe(200)
     await exec(app, sql`DELETE FROM uploads WHERE staff_id = ${id} AND name LIKE 'q%'`)
@@ -188,7 +226,12 @@ describe('the maintained texts', () => {
     expect(read.title).toBe('用户服务协议（新）')
     expectInert(read.content)
 
-    const added = await office(app, 'question-save', { title: '新问题？', content: '<p>答<img src=x onerror=alert(1)></p>', sort: 0 }, manager)
+    const added = await office(
+      app,
+      'question-save',
+      { title: '新问题？', content: '<p>答<img src=x onerror=alert(1)></p>', sort: 0 },
+      manager,
+    )
     const questions = async () => ((await post(app, 'appquestion')).body.data.lists ?? []) as { title: string; content: string }[]
     const first = (await questions())[0]
     expect(first.title).toBe('新问题？')
@@ -232,7 +275,11 @@ it("answers 401 to a resident's token on every endpoint of this area", async () 
   const { token } = await createResident(app, '13900000301', [101])
   expect(entries.length).toBeGreaterThanOrEqual(12)
   for (const e of entries) {
-    const res = await app.inject({ method: e.method, url: `/${e.path}?access-token=${token}`, ...(e.method === 'POST' ? { payload: {} } : {}) })
+    const res = await app.inject({
+      method: e.method,
+      url: `/${e.path}?access-token=${token}`,
+      ...(e.method === 'POST' ? { payload: {} } : {}),
+    })
     expect(res.statusCode, e.name).toBe(401)
   }
 })

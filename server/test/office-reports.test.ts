@@ -22,10 +22,27 @@ beforeAll(async () => {
 afterAll(() => app.close())
 
 /** Files a repair or complaint as a resident; returns its id. */
-async function file(who: { token: string }, community: number, over: Record<string, unknown> = {}, subject: 'repair' | 'suggest' = 'repair') {
-  const r = await post(app, subject === 'repair' ? 'sendrepair' : 'sendsuggest', {
-    room: '5-1-101', content: '水管爆裂', contact: '赵六', tel: '13900000101', detail: '厨房水管爆裂,水流不止', com_id: community, attachment: '', ...over,
-  }, who.token)
+async function file(
+  who: { token: string },
+  community: number,
+  over: Record<string, unknown> = {},
+  subject: 'repair' | 'suggest' = 'repair',
+) {
+  const r = await post(
+    app,
+    subject === 'repair' ? 'sendrepair' : 'sendsuggest',
+    {
+      room: '5-1-101',
+      content: '水管爆裂',
+      contact: '赵六',
+      tel: '13900000101',
+      detail: '厨房水管爆裂,水流不止',
+      com_id: community,
+      attachment: '',
+      ...over,
+    },
+    who.token,
+  )
   expect(r.body.data.status).toBe(1)
   return Number(await value(app, sql`SELECT max(id) FROM reports`))
 }
@@ -40,7 +57,14 @@ describe('报修投诉: the table', () => {
     const all = await list({})
     expect(all.status).toBe(200)
     expect(idsOf(all).slice(0, 2)).toEqual([other, mine])
-    expect(all.body.data.rows[0]).toMatchObject({ kind: 'repair', title: '电梯异响', status: 1, community_id: 102, community: '云栖花园', username: '13900000102' })
+    expect(all.body.data.rows[0]).toMatchObject({
+      kind: 'repair',
+      title: '电梯异响',
+      status: 1,
+      community_id: 102,
+      community: '云栖花园',
+      username: '13900000102',
+    })
     expect(all.body.data.total).toBe(all.body.data.rows.length)
 
     const seen = await list({}, clerk)
@@ -50,7 +74,10 @@ describe('报修投诉: the table', () => {
     // asking for the other community by name gives nothing either
     expect((await list({ community_id: 102 }, clerk)).body.data).toEqual({ rows: [], total: 0 })
 
-    const events = await rows(app, sql`SELECT kind, community_id, record_kind, record_id FROM office_events WHERE record_kind = 'report' AND record_id IN (${mine}, ${other}) ORDER BY id`)
+    const events = await rows(
+      app,
+      sql`SELECT kind, community_id, record_kind, record_id FROM office_events WHERE record_kind = 'report' AND record_id IN (${mine}, ${other}) ORDER BY id`,
+    )
     expect(events).toEqual([
       { kind: 'report.filed', community_id: 101, record_kind: 'report', record_id: mine },
       { kind: 'report.filed', community_id: 102, record_kind: 'report', record_id: other },
@@ -94,7 +121,10 @@ describe('报修投诉: the table', () => {
     expect(idsOf(await list({}, clerk))).toContain(id)
     await post(app, 'appinfodel', { news_id: id, type: 8 }, ours.token)
     expect(idsOf(await list({}, clerk))).not.toContain(id)
-    expect(await column(app, sql`SELECT kind FROM office_events WHERE record_id = ${id} AND record_kind = 'report' ORDER BY id`)).toEqual(['report.filed', 'report.deleted'])
+    expect(await column(app, sql`SELECT kind FROM office_events WHERE record_id = ${id} AND record_kind = 'report' ORDER BY id`)).toEqual([
+      'report.filed',
+      'report.deleted',
+    ])
   })
 
   it.each([
@@ -109,10 +139,17 @@ describe('报修投诉: the table', () => {
 
   it("answers 401 to a resident's token and without a session", async () => {
     for (const name of ['reports', 'report', 'report-accept', 'report-solve', 'dashboard']) {
-      const res = await app.inject({ method: 'POST', url: `/api/v1/office/${name}?access-token=${ours.token}`, payload: { id: 1, sentence: '好' } })
+      const res = await app.inject({
+        method: 'POST',
+        url: `/api/v1/office/${name}?access-token=${ours.token}`,
+        payload: { id: 1, sentence: '好' },
+      })
       expect(res.statusCode, name).toBe(401)
     }
-    const photo = await app.inject({ method: 'GET', url: `/api/v1/office/report-photo?report=1&name=${'a'.repeat(32)}.jpg&access-token=${ours.token}` })
+    const photo = await app.inject({
+      method: 'GET',
+      url: `/api/v1/office/report-photo?report=1&name=${'a'.repeat(32)}.jpg&access-token=${ours.token}`,
+    })
     expect(photo.statusCode).toBe(401)
   })
 })
@@ -124,7 +161,9 @@ describe('报修投诉: one report and its photos', () => {
     const r = await office(app, 'report', { id }, clerk)
     expect(r.status).toBe(200)
     expect(r.body.data.report).toMatchObject({ id, detail: '厨房水管爆裂,水流不止', room: '5-1-101', contact: '赵六', tel: '13900000101' })
-    expect(r.body.data.trail).toEqual([expect.objectContaining({ title: '报修已提交', by_office: false, content: '厨房水管爆裂,水流不止' })])
+    expect(r.body.data.trail).toEqual([
+      expect.objectContaining({ title: '报修已提交', by_office: false, content: '厨房水管爆裂,水流不止' }),
+    ])
     const [photo] = r.body.data.trail[0].photos
     expect(photo).toMatch(/^\/api\/v1\/office\/report-photo\?report=\d+&name=[a-f0-9]{32}\.jpg$/)
 
@@ -163,10 +202,21 @@ describe('受理 and 完成', () => {
     const seen = (await post(app, 'repairinfo', { newsid: id }, ours.token)).body.data
     expect(seen.lists.status).toBe(2)
     expect(seen.applists.at(-1)).toMatchObject({ title: '物业处理中', content: '师傅明天上午上门' })
-    expect((await reminders(ours.id)).at(-1)).toEqual({ title: '报修处理中', content: '您提交的“楼道灯坏了”已由物业受理，正在处理：师傅明天上午上门' })
+    expect((await reminders(ours.id)).at(-1)).toEqual({
+      title: '报修处理中',
+      content: '您提交的“楼道灯坏了”已由物业受理，正在处理：师傅明天上午上门',
+    })
 
     const audit = (await office(app, 'audit', { page: 1, pagesize: 5 }, manager)).body.data.rows[0]
-    expect(audit).toMatchObject({ action: 'report.accept', record_kind: 'report', record_id: id, community_id: 101, staff_name: expect.any(String), address: '10.1.2.3', sentence: '师傅明天上午上门' })
+    expect(audit).toMatchObject({
+      action: 'report.accept',
+      record_kind: 'report',
+      record_id: id,
+      community_id: 101,
+      staff_name: expect.any(String),
+      address: '10.1.2.3',
+      sentence: '师傅明天上午上门',
+    })
     expect(audit.summary).toContain('楼道灯坏了')
     expect(await value(app, sql`SELECT count(*) FROM office_events WHERE kind = 'report.changed' AND record_id = ${id}`)).toBe(1)
 
@@ -186,7 +236,10 @@ describe('受理 and 完成', () => {
 
   it("completes a complaint straight from 待处理; refuses another community's report (404), an empty sentence (422); nothing changes", async () => {
     const complaint = await file(ours, 101, { content: '噪音' }, 'suggest')
-    expect((await office(app, 'report-solve', { id: complaint, sentence: '已提醒' }, clerk)).body.data).toMatchObject({ status: 3, kind: 'suggest' })
+    expect((await office(app, 'report-solve', { id: complaint, sentence: '已提醒' }, clerk)).body.data).toMatchObject({
+      status: 3,
+      kind: 'suggest',
+    })
 
     const elsewhere = await file(theirs, 102)
     const before = await reminders(theirs.id)
@@ -210,7 +263,11 @@ describe('受理 and 完成', () => {
     const id = await file(ours, 101, { content: '门禁失灵' })
     const out = await runAdmin(app.db, ['progress', String(id), '已派人检查'])
     expect(out.code).toBe(0)
-    expect((await office(app, 'report', { id }, clerk)).body.data.trail.at(-1)).toMatchObject({ title: '物业处理中', content: '已派人检查', by_office: true })
+    expect((await office(app, 'report', { id }, clerk)).body.data.trail.at(-1)).toMatchObject({
+      title: '物业处理中',
+      content: '已派人检查',
+      by_office: true,
+    })
     expect((await reminders(ours.id)).at(-1)?.title).toBe('报修处理中')
   })
 })
@@ -232,7 +289,9 @@ describe('工作台', () => {
 
     // by status: reports of the last 30 days; the seed's solved repair took two days (filed 20 days ago, solved 18)
     const filed = after.byStatus.reduce((n: number, s: { n: number }) => n + s.n, 0)
-    expect(filed).toBe((await list({}, clerk)).body.data.rows.filter((r: { created_at: number }) => r.created_at >= Date.now() / 1000 - 30 * 86400).length)
+    expect(filed).toBe(
+      (await list({}, clerk)).body.data.rows.filter((r: { created_at: number }) => r.created_at >= Date.now() / 1000 - 30 * 86400).length,
+    )
     expect(after.daysToSolve).toContainEqual({ kind: 'repair', days: 2, n: expect.any(Number) })
 
     expect((await office(app, 'dashboard', { community_id: 102 }, clerk)).status).toBe(404)

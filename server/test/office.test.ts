@@ -54,7 +54,12 @@ describe('staff sessions', () => {
 
   it('refuses a disabled account as a wrong pair', async () => {
     const manager = await staffCookie(app)
-    const added = await office(app, 'staff-add', { name: '赵停', username: 'zhaoting', password: 'password1', role: 'clerk', communities: [101] }, manager)
+    const added = await office(
+      app,
+      'staff-add',
+      { name: '赵停', username: 'zhaoting', password: 'password1', role: 'clerk', communities: [101] },
+      manager,
+    )
     await office(app, 'staff-active', { id: added.body.data.id, active: false }, manager)
     expect((await office(app, 'login', { username: 'zhaoting', password: 'password1' })).status).toBe(401)
   })
@@ -88,7 +93,8 @@ describe('staff sessions', () => {
 
   it("slows wrong passwords per name and address, and a stranger's flood never locks the staff member out", async () => {
     const stranger = '203.0.113.7'
-    for (let i = 0; i < 5; i++) expect((await office(app, 'login', { username: 'kefu', password: 'wrong-one' }, undefined, stranger)).status).toBe(401)
+    for (let i = 0; i < 5; i++)
+      expect((await office(app, 'login', { username: 'kefu', password: 'wrong-one' }, undefined, stranger)).status).toBe(401)
     const held = await office(app, 'login', { username: 'kefu', password: 'kefu1234' }, undefined, stranger)
     expect(held.status).toBe(429)
     expect(held.body.data.retry_in).toBeGreaterThan(0)
@@ -110,7 +116,11 @@ describe('audiences both ways', () => {
     const { token } = await createResident(app, '13900000077', [101])
     expect(officeOnly.length).toBeGreaterThanOrEqual(9)
     for (const e of officeOnly) {
-      const res = await app.inject({ method: e.method, url: `/${e.path}?access-token=${token}`, ...(e.method === 'POST' ? { payload: {} } : {}) })
+      const res = await app.inject({
+        method: e.method,
+        url: `/${e.path}?access-token=${token}`,
+        ...(e.method === 'POST' ? { payload: {} } : {}),
+      })
       expect(res.statusCode, e.name).toBe(401)
       expect(res.json(), e.name).toMatchObject({ code: 401 })
     }
@@ -121,7 +131,12 @@ describe('audiences both ways', () => {
     const resident = catalogue.filter((e) => e.audience === 'resident')
     expect(resident.length).toBeGreaterThan(20)
     for (const e of resident) {
-      const res = await app.inject({ method: e.method, url: `/${e.path}?access-token=null`, headers: { cookie }, ...(e.method === 'POST' ? { payload: {} } : {}) })
+      const res = await app.inject({
+        method: e.method,
+        url: `/${e.path}?access-token=null`,
+        headers: { cookie },
+        ...(e.method === 'POST' ? { payload: {} } : {}),
+      })
       expect(res.json().code, e.name).toBe(401)
     }
   })
@@ -138,7 +153,8 @@ describe('staff administration', () => {
   })
   afterAll(() => app.close())
 
-  const add = (fields: Record<string, unknown>, cookie = manager) => office(app, 'staff-add', { name: '周敏', password: 'zhoumin01', role: 'clerk', communities: [102], ...fields }, cookie)
+  const add = (fields: Record<string, unknown>, cookie = manager) =>
+    office(app, 'staff-add', { name: '周敏', password: 'zhoumin01', role: 'clerk', communities: [102], ...fields }, cookie)
 
   it('adds a clerk for one community, who then sees that community only; the addition is in 操作记录 with its staff member', async () => {
     const r = await add({ username: 'zhoumin' })
@@ -149,7 +165,13 @@ describe('staff administration', () => {
     expect(me.body.data.communities).toEqual([{ id: 102, name: '云栖花园' }])
 
     const log = await office(app, 'audit', { action: 'staff.add' }, manager)
-    expect(log.body.data.rows[0]).toMatchObject({ action: 'staff.add', staff_name: '王经理', record_kind: 'staff', record_id: r.body.data.id, address: '10.0.0.1' })
+    expect(log.body.data.rows[0]).toMatchObject({
+      action: 'staff.add',
+      staff_name: '王经理',
+      record_kind: 'staff',
+      record_id: r.body.data.id,
+      address: '10.0.0.1',
+    })
     expect(log.body.data.rows[0].summary).toContain('云栖花园')
     expect((await office(app, 'staff', null, manager)).body.data.map((a: { username: string }) => a.username)).toContain('zhoumin')
   })
@@ -230,7 +252,9 @@ describe('操作记录', () => {
   afterAll(() => app.close())
 
   it('is written only in the transaction of its action: outside one it is refused, and a failed action leaves no entry', async () => {
-    await expect(recordAudit(app.db, actor, { action: 'staff.update', record: { kind: 'staff', id: 1 }, community: null })).rejects.toThrow(/transaction/)
+    await expect(recordAudit(app.db, actor, { action: 'staff.update', record: { kind: 'staff', id: 1 }, community: null })).rejects.toThrow(
+      /transaction/,
+    )
     const before = await value(app, sql`SELECT count(*) FROM audit_log`)
     await expect(
       transaction(app.db, async (trx) => {
@@ -242,7 +266,9 @@ describe('操作记录', () => {
   })
 
   it('cannot be changed or removed, by anybody', async () => {
-    await transaction(app.db, (trx) => recordAudit(trx, actor, { action: 'staff.update', record: { kind: 'staff', id: 1 }, community: null, summary: 'x' }))
+    await transaction(app.db, (trx) =>
+      recordAudit(trx, actor, { action: 'staff.update', record: { kind: 'staff', id: 1 }, community: null, summary: 'x' }),
+    )
     await expect(exec(app, sql`UPDATE audit_log SET summary = 'changed'`)).rejects.toThrow(/append-only/)
     await expect(exec(app, sql`DELETE FROM audit_log`)).rejects.toThrow(/append-only/)
     expect(await value(app, sql`SELECT count(*) FROM audit_log WHERE summary = 'changed'`)).toBe(0)
@@ -251,14 +277,27 @@ describe('操作记录', () => {
   it('filters by staff, action and date range, pages, and shows a clerk only the entries of their communities', async () => {
     const at = (day: string) => Math.floor(Date.parse(`${day}T12:00:00+08:00`) / 1000)
     await transaction(app.db, async (trx) => {
-      for (const [day, community, staff] of [['2026-03-01', 101, 1], ['2026-03-02', 102, 1], ['2026-03-03', 101, 2], ['2026-03-04', null, 1]] as const) {
-        await recordAudit(trx, { staff: { id: staff, name: '' }, address: '10.0.0.6' }, { action: 'staff.enable', record: { kind: 'staff', id: 1 }, community })
-        await sql`INSERT INTO audit_log (at, staff_id, address, action, record_kind, record_id, community_id) VALUES (${at(day)}, ${staff}, 'x', 'staff.disable', 'staff', 1, ${community})`.execute(trx)
+      for (const [day, community, staff] of [
+        ['2026-03-01', 101, 1],
+        ['2026-03-02', 102, 1],
+        ['2026-03-03', 101, 2],
+        ['2026-03-04', null, 1],
+      ] as const) {
+        await recordAudit(
+          trx,
+          { staff: { id: staff, name: '' }, address: '10.0.0.6' },
+          { action: 'staff.enable', record: { kind: 'staff', id: 1 }, community },
+        )
+        await sql`INSERT INTO audit_log (at, staff_id, address, action, record_kind, record_id, community_id) VALUES (${at(day)}, ${staff}, 'x', 'staff.disable', 'staff', 1, ${community})`.execute(
+          trx,
+        )
       }
     })
     const q = (fields: Record<string, unknown>, cookie = manager) => office(app, 'audit', { action: 'staff.disable', ...fields }, cookie)
     expect((await q({})).body.data.total).toBe(4)
-    expect((await q({ from: '2026-03-02', to: '2026-03-03' })).body.data.rows.map((r: { community_id: number }) => r.community_id)).toEqual([101, 102])
+    expect((await q({ from: '2026-03-02', to: '2026-03-03' })).body.data.rows.map((r: { community_id: number }) => r.community_id)).toEqual(
+      [101, 102],
+    )
     expect((await q({ staff_id: 2 })).body.data.rows.map((r: { at: number }) => r.at)).toEqual([at('2026-03-03')])
     const page2 = (await q({ page: 2, pagesize: 3 })).body.data
     expect([page2.total, page2.rows.length]).toEqual([4, 1])
@@ -285,7 +324,8 @@ describe('the scope helper', () => {
     expect(s.check({ community_id: 101 }, (r) => r.community_id)).toEqual({ community_id: 101 })
     for (const record of [{ community_id: 102 }, { community_id: null }, undefined])
       expect(() => s.check(record, (r) => r!.community_id)).toThrow(expect.objectContaining({ statusCode: 404 }))
-    const ids = async (staff: typeof clerk) => (await scopeOf(staff).narrow(app.db.selectFrom('communities').select('id'), 'id').execute()).map((r) => r.id)
+    const ids = async (staff: typeof clerk) =>
+      (await scopeOf(staff).narrow(app.db.selectFrom('communities').select('id'), 'id').execute()).map((r) => r.id)
     expect(await ids(clerk)).toEqual([101])
     expect(await ids({ ...clerk, communities: [] })).toEqual([])
     expect((await ids({ ...clerk, role: 'manager' as never })).length).toBeGreaterThan(2)
@@ -301,7 +341,21 @@ describe('npm run admin -- staff-add', () => {
 
   it('adds an account that can log in, and refuses what the console refuses', async () => {
     const { runAdmin } = await import('../src/cli/admin')
-    const ok = await runAdmin(app.db, ['staff-add', '--name', '陈静', '--username', 'chenjing', '--password', 'chenjing1', '--role', 'clerk', '--community', '101', '--community', '102'])
+    const ok = await runAdmin(app.db, [
+      'staff-add',
+      '--name',
+      '陈静',
+      '--username',
+      'chenjing',
+      '--password',
+      'chenjing1',
+      '--role',
+      'clerk',
+      '--community',
+      '101',
+      '--community',
+      '102',
+    ])
     expect(ok.code).toBe(0)
     expect(ok.out[0]).toMatch(/chenjing added: 客服, 枫林苑 \(101\), 云栖花园 \(102\)/)
     expect((await office(app, 'login', { username: 'chenjing', password: 'chenjing1' })).status).toBe(200)
@@ -312,7 +366,8 @@ describe('npm run admin -- staff-add', () => {
       [['--name', '陈', '--username', 'other', '--password', 'chenjing1', '--role', 'owner'], 2],
       [['--name', '陈', '--username', 'other', '--password', 'chenjing1', '--role', 'clerk'], 1],
       [['--bogus'], 2],
-    ] as const) expect((await runAdmin(app.db, ['staff-add', ...args])).code).toBe(code)
+    ] as const)
+      expect((await runAdmin(app.db, ['staff-add', ...args])).code).toBe(code)
     expect(await value(app, sql`SELECT count(*) FROM staff WHERE username = 'other'`)).toBe(0)
   })
 })

@@ -62,7 +62,9 @@ describe.skipIf(ENGINE !== 'sqlite')('the service as a process', () => {
     socket.on('error', () => {})
     await new Promise((r) => socket.once('connect', r))
     const body = JSON.stringify({ username: '13800009999', password: 'wrong-password' })
-    socket.write(`POST /api/v1/site/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n${body.slice(0, 10)}`)
+    socket.write(
+      `POST /api/v1/site/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n${body.slice(0, 10)}`,
+    )
     await new Promise((r) => setTimeout(r, 200))
     let answer = ''
     socket.on('data', (d) => (answer += d))
@@ -117,8 +119,16 @@ describe.skipIf(ENGINE !== 'sqlite')('the service as a process', () => {
 })
 
 /** Runs an office command; `closeOutput` closes its standard output at once, as `| head` does once satisfied. */
-function command(args: string[], env: Record<string, string>, closeOutput = false, entry = 'server/src/cli/admin.ts'): Promise<{ code: number | null; out: string; err: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', entry, ...args], { cwd: root, env: { ...process.env, DATABASE_URL: '', ...env } })
+function command(
+  args: string[],
+  env: Record<string, string>,
+  closeOutput = false,
+  entry = 'server/src/cli/admin.ts',
+): Promise<{ code: number | null; out: string; err: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', entry, ...args], {
+    cwd: root,
+    env: { ...process.env, DATABASE_URL: '', ...env },
+  })
   let out = ''
   let err = ''
   if (closeOutput) child.stdout.destroy()
@@ -134,7 +144,11 @@ describe.skipIf(ENGINE !== 'sqlite')('office commands', () => {
     let writing = true
     const writes = (async () => {
       while (writing) {
-        await app.db.insertInto('sms_outbox' as never).values({ mobile: '13800000001', body: 'x', created_at: 1 } as never).execute().catch(() => {})
+        await app.db
+          .insertInto('sms_outbox' as never)
+          .values({ mobile: '13800000001', body: 'x', created_at: 1 } as never)
+          .execute()
+          .catch(() => {})
         await new Promise((r) => setTimeout(r, 2))
       }
     })()

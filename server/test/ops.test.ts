@@ -17,7 +17,12 @@ const PG_URL = process.env.TEST_DATABASE_URL ?? ''
 /** An app on the engine under test with these settings. */
 async function appWith(settings: Partial<Settings> = {}, o: Partial<BuildOptions> = {}): Promise<FastifyInstance> {
   const engine = ENGINE === 'postgres' ? { databaseUrl: PG_URL, databaseSchema: freshSchema() } : {}
-  const app = await buildApp({ memory: ENGINE === 'sqlite', staticDir: null, ...o, settings: { publicUrl: PUBLIC_URL, ...engine, ...settings } })
+  const app = await buildApp({
+    memory: ENGINE === 'sqlite',
+    staticDir: null,
+    ...o,
+    settings: { publicUrl: PUBLIC_URL, ...engine, ...settings },
+  })
   return app
 }
 
@@ -29,7 +34,10 @@ describe('settings', () => {
     [{ PORT: '65536' }, 'PORT must be a port number (1 to 65535, or 0 for any free port), not "65536".'],
     [{ PORT: '80.5' }, 'PORT must be a port number (1 to 65535, or 0 for any free port), not "80.5".'],
     [{ MAX_CONNECTIONS: '0' }, 'MAX_CONNECTIONS must be a positive whole number, not "0".'],
-    [{ TRUST_PROXY: 'sometimes' }, 'TRUST_PROXY must be on or off (1/0, true/false, yes/no), or the number of proxies in front, not "sometimes".'],
+    [
+      { TRUST_PROXY: 'sometimes' },
+      'TRUST_PROXY must be on or off (1/0, true/false, yes/no), or the number of proxies in front, not "sometimes".',
+    ],
     [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent, not "loud".'],
     [{ LOG_SAMPLE_RATE: '2' }, 'LOG_SAMPLE_RATE must be a fraction from 0 to 1, not "2".'],
     [{ PAYMENT_PROVIDER: 'bank' }, 'PAYMENT_PROVIDER must be one of standin, none, not "bank".'],
@@ -45,7 +53,11 @@ describe('settings', () => {
     ['PostgreSQL', { DATABASE_URL: 'postgres://db/yfll' }, { demo: false, paymentProvider: 'standin' }],
     ['PostgreSQL, demo asked for', { DATABASE_URL: 'postgres://db/yfll', DEMO: '1' }, { demo: true }],
     ['production', { NODE_ENV: 'production' }, { demo: false, paymentProvider: 'none', production: true }],
-    ['production with a provider and its key', { NODE_ENV: 'production', PAYMENT_PROVIDER: 'standin', PAYMENT_SECRET: 'k' }, { paymentProvider: 'standin', paymentSecret: 'k' }],
+    [
+      'production with a provider and its key',
+      { NODE_ENV: 'production', PAYMENT_PROVIDER: 'standin', PAYMENT_SECRET: 'k' },
+      { paymentProvider: 'standin', paymentSecret: 'k' },
+    ],
   ])('defaults on %s', (_what, env, expected) => {
     expect(readSettings(env)).toMatchObject(expected)
   })
@@ -65,7 +77,11 @@ describe('demo data only when asked for', () => {
   ])('demo %s', async (demo, some) => {
     const app = await appWith({ demo })
     try {
-      const n = await app.db.selectFrom('users').select((e) => e.fn.countAll<number>().as('n')).where('username', '=', DEMO.resident.username).executeTakeFirstOrThrow()
+      const n = await app.db
+        .selectFrom('users')
+        .select((e) => e.fn.countAll<number>().as('n'))
+        .where('username', '=', DEMO.resident.username)
+        .executeTakeFirstOrThrow()
       expect(Number(n.n)).toBe(some)
     } finally {
       await app.close()
@@ -196,7 +212,9 @@ describe.skipIf(ENGINE !== 'postgres')('PostgreSQL pool', () => {
     try {
       const { poolOf } = await import('../src/db/index')
       poolOf(app.db)!.emit('error', new Error('terminating connection due to administrator command'))
-      expect(lines.find((l) => l.msg === 'PostgreSQL connection lost')?.err.message).toBe('terminating connection due to administrator command')
+      expect(lines.find((l) => l.msg === 'PostgreSQL connection lost')?.err.message).toBe(
+        'terminating connection due to administrator command',
+      )
       expect((await app.inject('/readyz')).statusCode).toBe(200)
     } finally {
       await app.close()
@@ -218,7 +236,8 @@ function dripper(port: number, from: string): Promise<{ socket: Socket; closed: 
   })
 }
 
-const within = <T>(p: Promise<T>, ms: number) => Promise.race([p.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), ms))])
+const within = <T>(p: Promise<T>, ms: number) =>
+  Promise.race([p.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), ms))])
 
 describe('one client cannot take every connection', () => {
   it('closes a peer’s connections beyond its bound while others are served', { timeout: 20_000 }, async () => {
@@ -236,7 +255,13 @@ describe('one client cannot take every connection', () => {
       // everyone else still gets in: 20 requests from another address, four at a time (as a browser would), all answered
       const answers: number[] = []
       const lane = async () => {
-        for (let i = 0; i < 5; i++) answers.push(await fetch(`http://127.0.0.1:${port}/healthz`).then((r) => r.status, () => 0))
+        for (let i = 0; i < 5; i++)
+          answers.push(
+            await fetch(`http://127.0.0.1:${port}/healthz`).then(
+              (r) => r.status,
+              () => 0,
+            ),
+          )
       }
       await Promise.all([lane(), lane(), lane(), lane()])
       clearInterval(drip)
@@ -256,7 +281,9 @@ describe('one client cannot take every connection', () => {
     const slowBody = (ip: string) =>
       new Promise<string>((answered) => {
         const s = connect(port, '127.0.0.1', () =>
-          s.write(`POST /api/v1/site/login HTTP/1.1\r\nHost: x\r\nX-Forwarded-For: ${ip}\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{`),
+          s.write(
+            `POST /api/v1/site/login HTTP/1.1\r\nHost: x\r\nX-Forwarded-For: ${ip}\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{`,
+          ),
         )
         sockets.push(s)
         s.on('error', () => {})
@@ -269,7 +296,9 @@ describe('one client cannot take every connection', () => {
     try {
       // the client writes an address of its own before the one the proxy adds: it counts as 203.0.113.9 all the same
       const answers = Array.from({ length: 6 }, (_, i) => slowBody(`198.51.100.${i}, 203.0.113.9`))
-      const refused = await Promise.all(answers.map((a) => Promise.race([a, new Promise<string>((r) => setTimeout(() => r('waiting'), 1500))])))
+      const refused = await Promise.all(
+        answers.map((a) => Promise.race([a, new Promise<string>((r) => setTimeout(() => r('waiting'), 1500))])),
+      )
       expect(refused.filter((a) => a.startsWith('HTTP/1.1 429'))).toHaveLength(3)
       expect(refused.filter((a) => a === 'waiting')).toHaveLength(3)
       const other = await fetch(`http://127.0.0.1:${port}/healthz`, { headers: { 'X-Forwarded-For': '203.0.113.10' } })
@@ -287,9 +316,11 @@ describe('large anonymous bodies are bounded per address', () => {
     await app.listen({ port: 0, host: '127.0.0.1' })
     const base = `http://127.0.0.1:${portOf(app)}/api/v1/site`
     const send = (size: number, token = 'null') =>
-      fetch(`${base}/login?access-token=${token}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ username: 'x'.repeat(size), password: 'y' }) }).then(
-        async (r) => [r.status, ((await r.json()) as { message: string }).message] as const,
-      )
+      fetch(`${base}/login?access-token=${token}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ username: 'x'.repeat(size), password: 'y' }),
+      }).then(async (r) => [r.status, ((await r.json()) as { message: string }).message] as const)
     try {
       const big = []
       for (let i = 0; i < 6; i++) big.push(await send(4096))

@@ -23,18 +23,24 @@ async function appWith(env: Record<string, string>) {
   try {
     return await makeApp()
   } finally {
-    for (const [k, v] of Object.entries(saved)) if (v === undefined) delete process.env[k]
-    else process.env[k] = v
+    for (const [k, v] of Object.entries(saved))
+      if (v === undefined) delete process.env[k]
+      else process.env[k] = v
   }
 }
 
 async function payer(username: string, fen: number) {
   const r = await createResident(app, username, [101])
-  await app.db.updateTable('users').set({ balance_fen: fen, pay_pass_hash: await hashSecret(PASS) }).where('id', '=', r.id).execute()
+  await app.db
+    .updateTable('users')
+    .set({ balance_fen: fen, pay_pass_hash: await hashSecret(PASS) })
+    .where('id', '=', r.id)
+    .execute()
   return r
 }
 const balance = async (id: number) => Number(await value(app, sql`SELECT balance_fen FROM users WHERE id = ${id}`))
-const orders = (id: number) => rows(app, sql`SELECT order_no, kind, amount_fen, net_fen, status FROM payment_orders WHERE user_id = ${id} ORDER BY id`)
+const orders = (id: number) =>
+  rows(app, sql`SELECT order_no, kind, amount_fen, net_fen, status FROM payment_orders WHERE user_id = ${id} ORDER BY id`)
 const movementCount = async (id: number) => Number(await value(app, sql`SELECT COUNT(*) FROM wallet_movements WHERE user_id = ${id}`))
 
 /** Sends a notification to the provider's endpoint, signed with `key`. */
@@ -53,7 +59,17 @@ async function notify(fields: Record<string, unknown>, key = KEY, tamper?: (body
 async function pendingTopUp(userId: number, orderNo: string, fen: number) {
   await app.db
     .insertInto('payment_orders')
-    .values({ order_no: orderNo, kind: 'topup', user_id: userId, amount_fen: fen, fee_fen: 100, net_fen: fen - 100, status: 'pending', provider: 'standin', created_at: 1 })
+    .values({
+      order_no: orderNo,
+      kind: 'topup',
+      user_id: userId,
+      amount_fen: fen,
+      fee_fen: 100,
+      net_fen: fen - 100,
+      status: 'pending',
+      provider: 'standin',
+      created_at: 1,
+    })
     .execute()
 }
 
@@ -87,7 +103,10 @@ describe('top-ups and payouts through the stand-in provider', () => {
   it('a withdrawal is a payout order; the money leaves the wallet with it', async () => {
     app = await appWith({ PAYMENT_SECRET: KEY })
     const r = await payer('13900000023', 10000)
-    expect((await post(app, 'withdraw', { money: '50', pay_pass: PASS }, r.token)).body.data).toEqual({ info: '00000', message: '提现成功,到账49.00元' })
+    expect((await post(app, 'withdraw', { money: '50', pay_pass: PASS }, r.token)).body.data).toEqual({
+      info: '00000',
+      message: '提现成功,到账49.00元',
+    })
     expect(await orders(r.id)).toEqual([expect.objectContaining({ kind: 'payout', amount_fen: 5000, net_fen: 4900, status: 'paid' })])
     expect(await balance(r.id)).toBe(5000)
   })
@@ -108,7 +127,12 @@ describe('the provider’s notifications', () => {
       await notify({ ...paid, status: 'refunded' }),
     ]
     expect(refusals.map((x) => x.status)).toEqual([400, 400, 400, 400, 400])
-    const unsigned = await app.inject({ method: 'POST', url: NOTIFY_PATH, headers: { 'content-type': 'application/json' }, payload: JSON.stringify(paid) })
+    const unsigned = await app.inject({
+      method: 'POST',
+      url: NOTIFY_PATH,
+      headers: { 'content-type': 'application/json' },
+      payload: JSON.stringify(paid),
+    })
     expect(unsigned.statusCode).toBe(400)
     expect(await balance(r.id)).toBe(0)
     expect((await orders(r.id))[0].status).toBe('pending')
@@ -125,7 +149,17 @@ describe('the provider’s notifications', () => {
     await debit(app.db, { userId: r.id, fen: 3000, remark: '提现(到账29.00元,手续费1.00元)', kind: 'withdraw' })
     await app.db
       .insertInto('payment_orders')
-      .values({ order_no: 'PO20261224cccccccccccc', kind: 'payout', user_id: r.id, amount_fen: 3000, fee_fen: 100, net_fen: 2900, status: 'pending', provider: 'standin', created_at: 1 })
+      .values({
+        order_no: 'PO20261224cccccccccccc',
+        kind: 'payout',
+        user_id: r.id,
+        amount_fen: 3000,
+        fee_fen: 100,
+        net_fen: 2900,
+        status: 'pending',
+        provider: 'standin',
+        created_at: 1,
+      })
       .execute()
     const failed = { order_no: 'PO20261224cccccccccccc', status: 'failed', amount_fen: 2900 }
     expect((await notify(failed)).status).toBe(200)
@@ -147,8 +181,14 @@ describe('without a payment provider', () => {
     app = await appWith({ PAYMENT_PROVIDER: 'none' })
     const r = await payer('13900000026', 10000)
     for (let i = 0; i < 5; i++)
-      expect((await post(app, 'recharge', { money: '5000', pay_pass: PASS }, r.token)).body.data).toEqual({ info: 2, message: '暂未开通在线充值,请联系物业' })
-    expect((await post(app, 'withdraw', { money: '50', pay_pass: PASS }, r.token)).body.data).toEqual({ info: 2, message: '暂未开通在线提现,请联系物业' })
+      expect((await post(app, 'recharge', { money: '5000', pay_pass: PASS }, r.token)).body.data).toEqual({
+        info: 2,
+        message: '暂未开通在线充值,请联系物业',
+      })
+    expect((await post(app, 'withdraw', { money: '50', pay_pass: PASS }, r.token)).body.data).toEqual({
+      info: 2,
+      message: '暂未开通在线提现,请联系物业',
+    })
     expect(await balance(r.id)).toBe(10000)
     expect(await orders(r.id)).toEqual([])
     expect((await post(app, 'memberinfo', {}, r.token)).body.data.topup).toBe(false)

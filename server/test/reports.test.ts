@@ -36,7 +36,8 @@ async function file(who: { token: string }, subject: 'repair' | 'suggest' = 'rep
   return list.body.data.lists[0].id as number
 }
 
-const detailOf = async (who: { token: string }, id: unknown, endpoint = 'repairinfo') => (await post(app, endpoint, { newsid: id }, who.token)).body.data
+const detailOf = async (who: { token: string }, id: unknown, endpoint = 'repairinfo') =>
+  (await post(app, endpoint, { newsid: id }, who.token)).body.data
 
 describe('filing and reading reports', () => {
   it('files a report with photos; the list shows it first, the detail carries its fields and trail', async () => {
@@ -49,7 +50,9 @@ describe('filing and reading reports', () => {
     const d = await detailOf(me, id)
     expect(d.lists).toMatchObject({ id, title: '阳台漏水', status: 1, room: '3-2-502', name: '张三', detail: '下雨时阳台顶部渗水' })
     expect(d.lists.NO).toMatch(/^BX\d{8}\d{4}$/)
-    expect(d.applists).toEqual([expect.objectContaining({ title: '报修已提交', content: '下雨时阳台顶部渗水', attachment: photos.join('|') })])
+    expect(d.applists).toEqual([
+      expect.objectContaining({ title: '报修已提交', content: '下雨时阳台顶部渗水', attachment: photos.join('|') }),
+    ])
     // complaints are a separate list
     expect((await post(app, 'suggestinfo', { page: 1, pagesize: 8 }, me.token)).body.data.lists).toEqual([])
   })
@@ -79,7 +82,10 @@ describe('filing and reading reports', () => {
   })
 
   it('refuses an over-long text with status 2, even far beyond what it keeps', async () => {
-    expect((await post(app, 'sendrepair', report({ detail: '长'.repeat(501) }), me.token)).body.data).toEqual({ status: 2, info: '详细说明不能超过500个字' })
+    expect((await post(app, 'sendrepair', report({ detail: '长'.repeat(501) }), me.token)).body.data).toEqual({
+      status: 2,
+      info: '详细说明不能超过500个字',
+    })
     const id = await file(me)
     const follow = await post(app, 'sendrepair', { type: 1, NO: id, detail: '长'.repeat(8000), com_id: 101, attachment: '' }, me.token)
     expect(follow.body.data).toEqual({ status: 2, info: '详细说明不能超过2000个字' })
@@ -100,7 +106,8 @@ describe('filing and reading reports', () => {
 
   it('refuses a second follow-up carrying the same form token, also when both arrive at once', async () => {
     const id = await file(me)
-    const follow = (token: string) => post(app, 'sendrepair', { type: 1, NO: id, detail: '师傅几点到？', com_id: 101, attachment: '', '_csrf-merchant': token }, me.token)
+    const follow = (token: string) =>
+      post(app, 'sendrepair', { type: 1, NO: id, detail: '师傅几点到？', com_id: 101, attachment: '', '_csrf-merchant': token }, me.token)
     const token = (await post(app, 'csrftoken', {}, me.token)).body.data as string
     expect((await follow(token)).body.data.status).toBe(1)
     expect((await follow(token)).body.data).toEqual({ status: 2, info: '表单已过期,请返回后重新提交' })
@@ -146,9 +153,18 @@ describe('follow-ups and the office', () => {
     const id = await file(me, 'suggest')
     const photo = await uploadedPhoto(app)
     const token = (await post(app, 'csrftoken', {}, me.token)).body.data as string
-    const r = await post(app, 'sendsuggest', { NO: id, detail: '补充：周末也有', com_id: '101', attachment: photo, '_csrf-merchant': token, type: 1 }, me.token)
+    const r = await post(
+      app,
+      'sendsuggest',
+      { NO: id, detail: '补充：周末也有', com_id: '101', attachment: photo, '_csrf-merchant': token, type: 1 },
+      me.token,
+    )
     expect(r.body.data.status).toBe(1)
-    expect((await detailOf(me, id, 'suggestinfo')).applists.at(-1)).toMatchObject({ title: '继续投诉', content: '补充：周末也有', attachment: photo })
+    expect((await detailOf(me, id, 'suggestinfo')).applists.at(-1)).toMatchObject({
+      title: '继续投诉',
+      content: '补充：周末也有',
+      attachment: photo,
+    })
 
     const unread = () => value(app, sql`SELECT COUNT(*) FROM reminders WHERE user_id = ${me.id} AND is_read = 0`)
     expect((await runAdmin(app.db, ['progress', String(id), '已联系相关住户'])).code).toBe(0)

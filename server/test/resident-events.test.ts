@@ -45,9 +45,7 @@ describe('the residents’ stream', () => {
     await transaction(app.db, async (trx) => {
       await addReminder(trx, me.id, 1, '报修已受理', '师傅今天下午上门')
     })
-    await expect
-      .poll(() => mine.got.text)
-      .toContain('event: resident\ndata: {"kind":"reminder"}')
+    await expect.poll(() => mine.got.text).toContain('event: resident\ndata: {"kind":"reminder"}')
     // nothing of the reminder's content travels, and the other resident hears nothing
     expect(mine.got.text).not.toContain('师傅')
     await transaction(app.db, async (trx) => {

@@ -43,7 +43,10 @@ async function previousVersion(at: ReturnType<typeof place>) {
   await q(sql`INSERT INTO buildings (community_id, title, units, floors, sort) VALUES (101, '3', 2, 6, 0)`)
   const b = (await sql<{ id: number }>`SELECT id FROM buildings`.execute(db)).rows[0].id
   await q(sql`INSERT INTO rooms (building_id, unit, floor, room) VALUES (${b}, 2, 5, '502'), (${b}, 2, 5, '501')`)
-  for (const [u, name] of [['13900000001', '王一'], ['13900000002', '李二']])
+  for (const [u, name] of [
+    ['13900000001', '王一'],
+    ['13900000002', '李二'],
+  ])
     await q(sql`INSERT INTO users (username, password_hash, realname, balance_fen, created_at) VALUES (${u}, '!', ${name}, 0, 0)`)
   const id = async (u: string) => (await sql<{ id: number }>`SELECT id FROM users WHERE username = ${u}`.execute(db)).rows[0].id
   const [a, bUser] = [await id('13900000001'), await id('13900000002')]
@@ -58,7 +61,9 @@ async function previousVersion(at: ReturnType<typeof place>) {
       VALUES (${user}, 101, 1, '物业服务中心', 'A-001', ${room}, '浙A12345', 0, '2026-01-31', 100)`)
   await lease(a, '3-2-502')
   await lease(bUser, '')
-  await q(sql`INSERT INTO numbers_on_file (community_id, mobile, realname) VALUES (101, '13900000001', '王一'), (101, '13900000003', '赵三')`)
+  await q(
+    sql`INSERT INTO numbers_on_file (community_id, mobile, realname) VALUES (101, '13900000001', '王一'), (101, '13900000003', '赵三')`,
+  )
   await db.destroy()
   return { a, b: bUser }
 }
@@ -70,9 +75,21 @@ describe(`a database of the previous version carries over to the rooms register 
     const db = await openDatabase(at)
     dbs.push(db)
 
-    const accounts = (await sql<any>`SELECT a.kind, a.community_id, b.title, r.unit, r.floor, r.room FROM fee_accounts a JOIN rooms r ON r.id = a.room_id JOIN buildings b ON b.id = r.building_id ORDER BY a.id`.execute(db)).rows
-    expect(accounts.map((r) => `${r.kind} ${r.community_id} ${r.title}-${r.unit}-${r.floor}-${r.room}`)).toEqual(['pm 101 3-2-5-502', 'energy 101 3-2-5-502', 'pm 102 7-1-3-303'])
-    const held = (await sql<any>`SELECT h.mobile, h.role, h.realname, r.room, r.area_centi, r.owner FROM room_holders h JOIN rooms r ON r.id = h.room_id ORDER BY r.room`.execute(db)).rows
+    const accounts = (
+      await sql<any>`SELECT a.kind, a.community_id, b.title, r.unit, r.floor, r.room FROM fee_accounts a JOIN rooms r ON r.id = a.room_id JOIN buildings b ON b.id = r.building_id ORDER BY a.id`.execute(
+        db,
+      )
+    ).rows
+    expect(accounts.map((r) => `${r.kind} ${r.community_id} ${r.title}-${r.unit}-${r.floor}-${r.room}`)).toEqual([
+      'pm 101 3-2-5-502',
+      'energy 101 3-2-5-502',
+      'pm 102 7-1-3-303',
+    ])
+    const held = (
+      await sql<any>`SELECT h.mobile, h.role, h.realname, r.room, r.area_centi, r.owner FROM room_holders h JOIN rooms r ON r.id = h.room_id ORDER BY r.room`.execute(
+        db,
+      )
+    ).rows
     expect(held).toEqual([
       { mobile: '13900000001', role: 'owner', realname: '王一', room: '303', area_centi: 10000, owner: '王一' },
       { mobile: '13900000001', role: 'owner', realname: '王一', room: '502', area_centi: 8950, owner: '王一' },
@@ -80,7 +97,9 @@ describe(`a database of the previous version carries over to the rooms register 
 
     // the phone's lists keep their records
     const pm = await feeList(db, who.a, 'pm', { merchant_id: 101, page: { limit: 20, offset: 0 } }, false)
-    expect(pm.lists).toEqual([expect.objectContaining({ buildno: '3', unit: '2', room: '502', name: '王一', area: '89.50', wymoney: '1.20', nhmoney: '0.30' })])
+    expect(pm.lists).toEqual([
+      expect.objectContaining({ buildno: '3', unit: '2', room: '502', name: '王一', area: '89.50', wymoney: '1.20', nhmoney: '0.30' }),
+    ])
     expect((await feeList(db, who.a, 'pm', { merchant_id: 102, page: { limit: 20, offset: 0 } }, false)).lists).toHaveLength(1)
     expect((await feeList(db, who.b, 'pm', { merchant_id: 101, page: { limit: 20, offset: 0 } }, false)).lists).toEqual([])
     // a lease to its named room; one naming none stays its holder's

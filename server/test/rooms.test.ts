@@ -20,7 +20,10 @@ afterEach(async () => {
 afterAll(dropSchemas)
 
 const roomAt = async (community: number, building: string, unit: number, room: string) =>
-  rows(app, sql`SELECT r.id, r.area_centi, r.owner FROM rooms r JOIN buildings b ON b.id = r.building_id WHERE b.community_id = ${community} AND b.title = ${building} AND r.unit = ${unit} AND r.room = ${room}`)
+  rows(
+    app,
+    sql`SELECT r.id, r.area_centi, r.owner FROM rooms r JOIN buildings b ON b.id = r.building_id WHERE b.community_id = ${community} AND b.title = ${building} AND r.unit = ${unit} AND r.room = ${room}`,
+  )
 const holders = async (roomId: number) =>
   rows(app, sql`SELECT mobile, role, realname FROM room_holders WHERE room_id = ${roomId} ORDER BY id`)
 const audits = (action: string) => value(app, sql`SELECT COUNT(*) FROM audit_log WHERE action = ${action}`)
@@ -29,8 +32,16 @@ describe('the rooms register', () => {
   it('lists rooms with their numbers, searched by building and room, owner or number; a clerk sees only their communities', async () => {
     const byNumber = await office(app, 'rooms', { mobile: DEMO.resident.username }, manager)
     expect(byNumber.status).toBe(200)
-    expect(byNumber.body.data.rows.map((r: any) => `${r.community_id} ${r.building}-${r.unit}-${r.room}`)).toEqual(['101 3-2-502', '102 A1-1-1201', '103 1-1-201'])
-    expect(byNumber.body.data.rows[0]).toMatchObject({ area_centi: 8950, owner: DEMO.resident.realname, holders: [{ mobile: DEMO.resident.username, role: 'owner' }] })
+    expect(byNumber.body.data.rows.map((r: any) => `${r.community_id} ${r.building}-${r.unit}-${r.room}`)).toEqual([
+      '101 3-2-502',
+      '102 A1-1-1201',
+      '103 1-1-201',
+    ])
+    expect(byNumber.body.data.rows[0]).toMatchObject({
+      area_centi: 8950,
+      owner: DEMO.resident.realname,
+      holders: [{ mobile: DEMO.resident.username, role: 'owner' }],
+    })
 
     const place = await office(app, 'rooms', { place: '3-2-502', community_id: 101 }, manager)
     expect(place.body.data.total).toBe(1)
@@ -64,10 +75,12 @@ describe('the rooms register', () => {
     // the register is what sendcode and houseadd check
     expect((await post(app, 'sendcode', { mobile: '13900000077' })).body.message).not.toBe('手机号未登记')
     const demo = await createResident(app, '13900000088', [])
-    expect((await post(app, 'houseadd', { type: 1, mobile: DEMO.resident.username, merchantid: 101 }, demo.token)).body.data).toMatchObject({
-      status: 2,
-      info: '该手机号不是该小区的物业预留号码',
-    })
+    expect((await post(app, 'houseadd', { type: 1, mobile: DEMO.resident.username, merchantid: 101 }, demo.token)).body.data).toMatchObject(
+      {
+        status: 2,
+        info: '该手机号不是该小区的物业预留号码',
+      },
+    )
     // the demo resident no longer sees the room's fees; its tenant does
     const demoToken = await tokenFor(app, DEMO.resident.username)
     expect((await post(app, 'apppmfeelist', { merchant_id: 101, page: 1, pagesize: 20 }, demoToken)).body.data.lists).toEqual([])
@@ -75,7 +88,15 @@ describe('the rooms register', () => {
 
   it.each([
     ['a number that is no mobile', { holders: [{ mobile: '12345', role: 'owner', realname: '' }] }],
-    ['the same number twice', { holders: [{ mobile: '13900000077', role: 'owner', realname: '' }, { mobile: '13900000077', role: 'family', realname: '' }] }],
+    [
+      'the same number twice',
+      {
+        holders: [
+          { mobile: '13900000077', role: 'owner', realname: '' },
+          { mobile: '13900000077', role: 'family', realname: '' },
+        ],
+      },
+    ],
     ['an unknown role', { holders: [{ mobile: '13900000077', role: 'guest', realname: '' }] }],
     ['a negative area', { area_centi: -1 }],
   ])('refuses %s with 422 and changes nothing', async (_, change) => {
@@ -152,12 +173,19 @@ describe('importing a roster', () => {
     // the new building is in the cascade the phone reads
     expect((await post(app, 'buildinfo', { addressid: 101, type: 1 })).body.data.lists.map((b: any) => b.title)).toContain('9')
     // importing the same roster again rewrites, adds nothing
-    expect((await office(app, 'rooms-import', { community_id: 101, file: b64(file), commit: true }, clerk)).body.data).toMatchObject({ added: 0, updated: 5 })
+    expect((await office(app, 'rooms-import', { community_id: 101, file: b64(file), commit: true }, clerk)).body.data).toMatchObject({
+      added: 0,
+      updated: 5,
+    })
   })
 
   it.each([
     ['a file that is no spreadsheet', async () => Buffer.from('not a workbook'), '文件无法读取,请上传 .xlsx 格式的房屋名册'],
-    ['other column names', async () => rosterFile(goodRooms(1), ['楼', '单元', '楼层', '房号', '面积', '业主姓名', '业主电话', '家庭成员电话', '租户电话']), '第1行应依次为列名'],
+    [
+      'other column names',
+      async () => rosterFile(goodRooms(1), ['楼', '单元', '楼层', '房号', '面积', '业主姓名', '业主电话', '家庭成员电话', '租户电话']),
+      '第1行应依次为列名',
+    ],
     ['an empty file', async () => Buffer.alloc(0), '请选择房屋名册文件'],
   ])('refuses %s with 422', async (_, make, reason) => {
     const before = await roomCount()
@@ -178,8 +206,12 @@ describe('the residents’ accounts', () => {
   it('lists accounts with their residences, a clerk those bound to their communities', async () => {
     await createResident(app, '13900000101', [102])
     const all = await office(app, 'residents', { q: '1380000000' }, manager)
-    expect(all.body.data.rows.find((r: any) => r.username === DEMO.resident.username)).toMatchObject({ balance: '1288.50', residences: [{ id: 101 }, { id: 102 }] })
-    const names = async (cookie: string) => (await office(app, 'residents', { pagesize: 50 }, cookie)).body.data.rows.map((r: any) => r.username)
+    expect(all.body.data.rows.find((r: any) => r.username === DEMO.resident.username)).toMatchObject({
+      balance: '1288.50',
+      residences: [{ id: 101 }, { id: 102 }],
+    })
+    const names = async (cookie: string) =>
+      (await office(app, 'residents', { pagesize: 50 }, cookie)).body.data.rows.map((r: any) => r.username)
     expect(await names(manager)).toContain('13900000101')
     expect(await names(clerk)).not.toContain('13900000101')
     expect(await names(clerk)).toContain(DEMO.resident.username)
@@ -209,15 +241,24 @@ describe('the residents’ accounts', () => {
 describe('a family shares its room’s fees', () => {
   it('every number on the room’s list sees and pays the same account; another room’s stays hidden', async () => {
     const [room] = await roomAt(101, '3', 2, '502')
-    await office(app, 'room-update', {
-      id: room.id,
-      area_centi: 8950,
-      owner: '王晓明',
-      holders: [{ mobile: DEMO.resident.username, role: 'owner', realname: '王晓明' }, { mobile: '13900000201', role: 'family', realname: '' }],
-    }, manager)
+    await office(
+      app,
+      'room-update',
+      {
+        id: room.id,
+        area_centi: 8950,
+        owner: '王晓明',
+        holders: [
+          { mobile: DEMO.resident.username, role: 'owner', realname: '王晓明' },
+          { mobile: '13900000201', role: 'family', realname: '' },
+        ],
+      },
+      manager,
+    )
     const family = await createResident(app, '13900000201', [101])
     const stranger = await createResident(app, '13900000202', [101])
-    const list = async (token: string) => (await post(app, 'apppmfeelist', { merchant_id: 101, page: 1, pagesize: 20 }, token)).body.data.lists
+    const list = async (token: string) =>
+      (await post(app, 'apppmfeelist', { merchant_id: 101, page: 1, pagesize: 20 }, token)).body.data.lists
     const mine = await list(await tokenFor(app, DEMO.resident.username))
     expect(mine).toHaveLength(1)
     expect(await list(family.token)).toEqual(mine)

@@ -54,13 +54,18 @@ describe('the demo tells one story, relative to the day it is seeded', () => {
       ...(await rows(a, sql`SELECT title, content FROM gov_notices`)),
       ...(await rows(a, sql`SELECT title, content FROM deliveries`)),
     ].map((r) => `${r.title} ${r.content}`)
-    const outOfSeason = texts.flatMap((t) => SEASONAL.filter(([w, months]) => t.includes(w) && !months.includes(month)).map(([w]) => `${w}: ${t.slice(0, 30)}`))
+    const outOfSeason = texts.flatMap((t) =>
+      SEASONAL.filter(([w, months]) => t.includes(w) && !months.includes(month)).map(([w]) => `${w}: ${t.slice(0, 30)}`),
+    )
     expect(outOfSeason).toEqual([])
     const years = texts.flatMap((t) => [...t.matchAll(/(20\d\d)年/g)].map((m) => Number(m[1])))
     expect(years.filter((y) => y !== year && y !== year - 1)).toEqual([])
 
     // every reminder about a report names one of the resident's reports and tells the state that report shows
-    const reports = await rows(a, sql`SELECT r.title, r.status, r.created_at FROM reports r JOIN users u ON u.id = r.user_id WHERE u.username = ${DEMO.resident.username}`)
+    const reports = await rows(
+      a,
+      sql`SELECT r.title, r.status, r.created_at FROM reports r JOIN users u ON u.id = r.user_id WHERE u.username = ${DEMO.resident.username}`,
+    )
     const reminders = await rows(
       a,
       sql`SELECT m.title, m.content, m.created_at FROM reminders m JOIN users u ON u.id = m.user_id WHERE u.username = ${DEMO.resident.username} AND m.sort IN (${REMIND_SORT.repair}, ${REMIND_SORT.suggest})`,
@@ -75,6 +80,7 @@ describe('the demo tells one story, relative to the day it is seeded', () => {
       else expect(Number(report.status), text).toBeGreaterThanOrEqual(2)
     }
     // every report the office answered has the reminder a resident would have had
-    for (const r of reports.filter((x) => Number(x.status) >= 2)) expect(reminders.some((m) => m.content.includes(`“${r.title}”`))).toBe(true)
+    for (const r of reports.filter((x) => Number(x.status) >= 2))
+      expect(reminders.some((m) => m.content.includes(`“${r.title}”`))).toBe(true)
   })
 })

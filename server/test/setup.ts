@@ -18,7 +18,9 @@ vi.mock('../src/http/route', async (importOriginal) => {
     const result = entry.reply.safeParse(data)
     if (!result.success) {
       const issues = result.error.issues.map((i) => `${i.path.join('.') || '(data)'}: ${i.message}`).join('; ')
-      seen.mismatches.push(`"${entry.name}" answered data that does not match its reply shape: ${issues}\n  data: ${JSON.stringify(data).slice(0, 600)}`)
+      seen.mismatches.push(
+        `"${entry.name}" answered data that does not match its reply shape: ${issues}\n  data: ${JSON.stringify(data).slice(0, 600)}`,
+      )
     }
   }
   const route: typeof real.route = (app: FastifyInstance, entry, handler) =>
@@ -32,7 +34,8 @@ vi.mock('../src/http/route', async (importOriginal) => {
 
 const reportMismatches = () => {
   const found = seen.mismatches.splice(0)
-  if (found.length) throw new Error(`${found.length} repl${found.length === 1 ? 'y' : 'ies'} off their shape:\n${[...new Set(found)].join('\n')}`)
+  if (found.length)
+    throw new Error(`${found.length} repl${found.length === 1 ? 'y' : 'ies'} off their shape:\n${[...new Set(found)].join('\n')}`)
 }
 
 afterEach(reportMismatches)

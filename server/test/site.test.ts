@@ -24,14 +24,14 @@ describe('access tokens', () => {
   })
 
   it('an expired token gets 401', async () => {
-    const id = await value(app, sql`SELECT id FROM users WHERE username = ${DEMO.resident.username}`) as number
+    const id = (await value(app, sql`SELECT id FROM users WHERE username = ${DEMO.resident.username}`)) as number
     const token = await issueToken(app.db, id, -1)
     expect((await post(app, 'appremind', {}, token)).body.code).toBe(401)
   })
 
   it('stores tokens hashed only', async () => {
     const token = await tokenFor(app, DEMO.resident.username)
-    const stored = await column(app, sql`SELECT token_hash FROM tokens`) as string[]
+    const stored = (await column(app, sql`SELECT token_hash FROM tokens`)) as string[]
     expect(stored).not.toContain(token)
     expect(stored.every((h) => /^[0-9a-f]{64}$/.test(h))).toBe(true)
   })
@@ -88,7 +88,12 @@ describe('bad input', () => {
   })
 
   it('refuses an oversized body', async () => {
-    const res = await app.inject({ method: 'POST', url: '/api/v1/site/appnotice', headers: { 'content-type': 'application/json' }, payload: JSON.stringify({ x: 'a'.repeat(300 * 1024) }) })
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/v1/site/appnotice',
+      headers: { 'content-type': 'application/json' },
+      payload: JSON.stringify({ x: 'a'.repeat(300 * 1024) }),
+    })
     expect(res.statusCode).toBe(413)
     expect(res.body).not.toMatch(/at .*\.ts/)
   })

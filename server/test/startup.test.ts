@@ -89,31 +89,41 @@ describe.skipIf(ENGINE !== 'sqlite')('start-up checks', () => {
     try {
       const r = await start({ DATA_DIR: base(), PORT: String(port) })
       expect(r.code).toBe(1)
-      expect(oneSentence(r.err)).toBe(`The port ${port} on 127.0.0.1 is already in use: stop the program using it, or set PORT to a free port.`)
+      expect(oneSentence(r.err)).toBe(
+        `The port ${port} on 127.0.0.1 is already in use: stop the program using it, or set PORT to a free port.`,
+      )
     } finally {
       blocker.close()
     }
   })
 
-  it.skipIf(!asRoot)('a DATA_DIR the service may not write in, and a read-only database', async () => {
-    const dir = base()
-    chmodSync(dir, 0o755)
-    const locked = join(dir, 'locked')
-    mkdirSync(locked, { mode: 0o755 })
-    const r = await start({ DATA_DIR: locked }, 'nobody')
-    expect(r.code).toBe(1)
-    expect(oneSentence(r.err)).toBe(`DATA_DIR ${locked} is not writable: give the service's user write access to it, or point DATA_DIR elsewhere.`)
+  it.skipIf(!asRoot)(
+    'a DATA_DIR the service may not write in, and a read-only database',
+    async () => {
+      const dir = base()
+      chmodSync(dir, 0o755)
+      const locked = join(dir, 'locked')
+      mkdirSync(locked, { mode: 0o755 })
+      const r = await start({ DATA_DIR: locked }, 'nobody')
+      expect(r.code).toBe(1)
+      expect(oneSentence(r.err)).toBe(
+        `DATA_DIR ${locked} is not writable: give the service's user write access to it, or point DATA_DIR elsewhere.`,
+      )
 
-    // A database made by the service, then handed to a user who may only read it
-    const data = join(dir, 'data')
-    mkdirSync(data)
-    chownSync(data, 65534, 65534)
-    const first = await start({ DATA_DIR: data, PORT: '0' }, 'nobody')
-    expect(first.code).toBe('running')
-    chownSync(join(data, 'yfll.sqlite'), 0, 0)
-    chmodSync(join(data, 'yfll.sqlite'), 0o644)
-    const r2 = await start({ DATA_DIR: data }, 'nobody')
-    expect(r2.code).toBe(1)
-    expect(oneSentence(r2.err)).toBe(`The database ${join(data, 'yfll.sqlite')} is read-only: give the service's user write access to it.`)
-  }, 60_000)
+      // A database made by the service, then handed to a user who may only read it
+      const data = join(dir, 'data')
+      mkdirSync(data)
+      chownSync(data, 65534, 65534)
+      const first = await start({ DATA_DIR: data, PORT: '0' }, 'nobody')
+      expect(first.code).toBe('running')
+      chownSync(join(data, 'yfll.sqlite'), 0, 0)
+      chmodSync(join(data, 'yfll.sqlite'), 0o644)
+      const r2 = await start({ DATA_DIR: data }, 'nobody')
+      expect(r2.code).toBe(1)
+      expect(oneSentence(r2.err)).toBe(
+        `The database ${join(data, 'yfll.sqlite')} is read-only: give the service's user write access to it.`,
+      )
+    },
+    60_000,
+  )
 })

@@ -29,7 +29,10 @@ describe(`the schema keeps its rules (${ENGINE})`, () => {
     ['a negative balance', sql`UPDATE users SET balance_fen = -1`],
     ['an unknown report kind', sql`UPDATE reports SET kind = 'other'`],
     ['an unknown report status', sql`UPDATE reports SET status = 4`],
-    ['a second residence in one community', sql`INSERT INTO residences (user_id, community_id, created_at) SELECT user_id, community_id, 0 FROM residences`],
+    [
+      'a second residence in one community',
+      sql`INSERT INTO residences (user_id, community_id, created_at) SELECT user_id, community_id, 0 FROM residences`,
+    ],
     ['a residence in a community that does not exist', sql`UPDATE residences SET community_id = 999`],
     ['a room twice', sql`INSERT INTO rooms (building_id, unit, floor, room) SELECT building_id, unit, floor, room FROM rooms`],
   ])('refuses %s', async (_, change) => {
@@ -82,7 +85,15 @@ describe.skipIf(ENGINE !== 'postgres')('two service instances on one PostgreSQL 
     const [a, b] = await pair()
     const me = await createResident(a, '13900000001', [101])
     const token = await issueFormToken(a.db, me.id)
-    const fields = { room: '1-101', content: '门禁失灵', contact: '张三', tel: '13900000001', detail: '单元门禁刷卡无反应', com_id: 101, '_csrf-merchant': token }
+    const fields = {
+      room: '1-101',
+      content: '门禁失灵',
+      contact: '张三',
+      tel: '13900000001',
+      detail: '单元门禁刷卡无反应',
+      com_id: 101,
+      '_csrf-merchant': token,
+    }
     const answers = await Promise.all(Array.from({ length: 50 }, (_, i) => post(i % 2 ? a : b, 'sendrepair', fields, me.token)))
     expect(answers.filter((r) => r.body.data.status === 1)).toHaveLength(1)
     expect(answers.filter((r) => r.body.data.info === '表单已过期,请返回后重新提交')).toHaveLength(49)
@@ -93,11 +104,17 @@ describe.skipIf(ENGINE !== 'postgres')('two service instances on one PostgreSQL 
   it('follow-ups with their own form tokens (as many as a resident may hold) spread over both are all kept, each token once', async () => {
     const [a, b] = await pair()
     const me = await createResident(a, '13900000001', [101])
-    const filed = await post(a, 'sendrepair', { room: '1-101', content: '漏水', contact: '张三', tel: '13900000001', detail: '厨房漏水', com_id: 101 }, me.token)
+    const filed = await post(
+      a,
+      'sendrepair',
+      { room: '1-101', content: '漏水', contact: '张三', tel: '13900000001', detail: '厨房漏水', com_id: 101 },
+      me.token,
+    )
     expect(filed.body.data.status).toBe(1)
     const id = await value(a, sql`SELECT id FROM reports WHERE user_id = ${me.id}`)
     const tokens = await Promise.all(Array.from({ length: FORM_TOKENS_PER_RESIDENT }, (_, i) => issueFormToken((i % 2 ? b : a).db, me.id)))
-    const send = (i: number) => post(i % 2 ? a : b, 'sendrepair', { type: 1, NO: id, detail: `补充${i}`, '_csrf-merchant': tokens[i] }, me.token)
+    const send = (i: number) =>
+      post(i % 2 ? a : b, 'sendrepair', { type: 1, NO: id, detail: `补充${i}`, '_csrf-merchant': tokens[i] }, me.token)
     const answers = await Promise.all([...tokens.keys()].map(send))
     expect(answers.every((r) => r.body.data.status === 1)).toBe(true)
     expect(await value(a, sql`SELECT COUNT(*) FROM report_trail WHERE report_id = ${id}`)).toBe(FORM_TOKENS_PER_RESIDENT + 1)
@@ -109,7 +126,9 @@ describe.skipIf(ENGINE !== 'postgres')('two service instances on one PostgreSQL 
   it('code tries and balances are counted across both', async () => {
     const [a, b] = await pair()
     await sendCode(a.db, '13800000011', '192.0.2.1')
-    const tries = await Promise.all(Array.from({ length: 20 }, (_, i) => useCode((i % 2 ? a : b).db, '13800000011', 'xxxx', i < 10 ? '192.0.2.1' : '192.0.2.2')))
+    const tries = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => useCode((i % 2 ? a : b).db, '13800000011', 'xxxx', i < 10 ? '192.0.2.1' : '192.0.2.2')),
+    )
     expect(tries.slice(0, 10).filter((t) => t === 'wrong')).toHaveLength(CODE_HOLDER_WRONG)
     expect(tries.slice(10).filter((t) => t === 'wrong')).toHaveLength(CODE_OTHERS_WRONG_PER_DAY)
     expect(tries.filter((t) => t === 'wrong')).toHaveLength(CODE_HOLDER_WRONG + CODE_OTHERS_WRONG_PER_DAY)
@@ -174,9 +193,15 @@ describe.skipIf(ENGINE !== 'sqlite')('a data folder made by an earlier version',
     // the links still reach their tables: removing the resident takes the report and its trail
     await exec(app, sql`DELETE FROM reports WHERE id = 3`)
     expect(await value(app, sql`SELECT COUNT(*) FROM report_trail`)).toBe(0)
-    const id = await value(app, sql`INSERT INTO reports (kind, user_id, community_id, title, created_at) VALUES ('repair', 7, 101, '新报修', 2) RETURNING id`)
+    const id = await value(
+      app,
+      sql`INSERT INTO reports (kind, user_id, community_id, title, created_at) VALUES ('repair', 7, 101, '新报修', 2) RETURNING id`,
+    )
     expect(id).toBe(4)
-    const indexes = await column(app, sql`SELECT name FROM sqlite_schema WHERE type = 'index' AND tbl_name = 'reports' AND sql IS NOT NULL ORDER BY name`)
+    const indexes = await column(
+      app,
+      sql`SELECT name FROM sqlite_schema WHERE type = 'index' AND tbl_name = 'reports' AND sql IS NOT NULL ORDER BY name`,
+    )
     expect(indexes).toEqual(['reports_open', 'reports_user'])
   })
 
@@ -184,7 +209,9 @@ describe.skipIf(ENGINE !== 'sqlite')('a data folder made by an earlier version',
     const dir = olderFolder(['001_core.sql', '010_accounts.sql', '020_reports.sql'])
     // what 030 made is not there yet
     const db = new Database(join(dir, 'yfll.sqlite'))
-    db.exec('DROP INDEX reminders_user_created; DROP TABLE merchant_notices; DROP TABLE gov_notices; DROP TABLE info_pages; DROP TABLE questions; DROP TABLE deliveries; ALTER TABLE reminders DROP COLUMN sort')
+    db.exec(
+      'DROP INDEX reminders_user_created; DROP TABLE merchant_notices; DROP TABLE gov_notices; DROP TABLE info_pages; DROP TABLE questions; DROP TABLE deliveries; ALTER TABLE reminders DROP COLUMN sort',
+    )
     db.close()
     const app = await buildApp({ settings: { dataDir: dir, publicUrl: PUBLIC_URL }, staticDir: null, seed: false })
     apps.push(app)
@@ -218,18 +245,28 @@ describe.skipIf(ENGINE !== 'sqlite')('a database made before ids lasted', () => 
     const from = new Database(join(dir, 'seeded', 'yfll.sqlite'), { readonly: true })
     const to = new Database(join(dir, 'yfll.sqlite'))
     to.pragma('foreign_keys = OFF')
-    const schema = from.prepare("SELECT type, name, sql FROM sqlite_schema WHERE sql IS NOT NULL AND name NOT LIKE 'sqlite_%'").all() as { type: string; name: string; sql: string }[]
+    const schema = from.prepare("SELECT type, name, sql FROM sqlite_schema WHERE sql IS NOT NULL AND name NOT LIKE 'sqlite_%'").all() as {
+      type: string
+      name: string
+      sql: string
+    }[]
     const older = (q: string) =>
-      q.replace(/ autoincrement/g, '').replace('"user_id" integer references "users" ("id") on delete set null, "remark"', '"user_id" integer not null references "users" ("id") on delete cascade, "remark"')
+      q
+        .replace(/ autoincrement/g, '')
+        .replace(
+          '"user_id" integer references "users" ("id") on delete set null, "remark"',
+          '"user_id" integer not null references "users" ("id") on delete cascade, "remark"',
+        )
     for (const t of schema.filter((s) => s.type === 'table' && s.name !== 'service_keys')) to.exec(older(t.sql))
     to.exec('CREATE TABLE id_watermarks (name TEXT PRIMARY KEY, last_id INTEGER NOT NULL)')
     to.exec(`ATTACH '${join(dir, 'seeded', 'yfll.sqlite')}' AS seeded`)
-    for (const t of schema.filter((s) => s.type === 'table' && s.name !== 'service_keys')) to.exec(`INSERT INTO main."${t.name}" SELECT * FROM seeded."${t.name}"`)
+    for (const t of schema.filter((s) => s.type === 'table' && s.name !== 'service_keys'))
+      to.exec(`INSERT INTO main."${t.name}" SELECT * FROM seeded."${t.name}"`)
     to.exec('DETACH seeded')
     for (const t of schema.filter((s) => s.type !== 'table')) to.exec(t.sql)
     // only the two migrations of lasting ids and device keys are undone; the later ones keep their own tables
     to.exec("DELETE FROM schema_migrations WHERE name IN ('100_lasting_ids', '101_device_keys')")
-    to.exec("ALTER TABLE sms_codes DROP COLUMN sent_for; ALTER TABLE sms_codes DROP COLUMN wrong_holder")
+    to.exec('ALTER TABLE sms_codes DROP COLUMN sent_for; ALTER TABLE sms_codes DROP COLUMN wrong_holder')
     const top = Number(to.prepare('SELECT MAX(id) FROM users').pluck().get())
     const users = Number(to.prepare('SELECT COUNT(*) FROM users').pluck().get())
     const rows = Number(to.prepare('SELECT COUNT(*) FROM rooms').pluck().get())
@@ -244,7 +281,9 @@ describe.skipIf(ENGINE !== 'sqlite')('a database made before ids lasted', () => 
     expect(rows).toBeGreaterThan(100)
     const app = await buildApp({ settings: { dataDir: dir, publicUrl: PUBLIC_URL }, staticDir: null, seed: false })
     apps.push(app)
-    expect(await column(app, sql`SELECT name FROM sqlite_schema WHERE type = 'table' AND sql LIKE '%"id" integer primary key,%'`)).toEqual([])
+    expect(await column(app, sql`SELECT name FROM sqlite_schema WHERE type = 'table' AND sql LIKE '%"id" integer primary key,%'`)).toEqual(
+      [],
+    )
     expect(await value(app, sql`SELECT COUNT(*) FROM sqlite_schema WHERE name LIKE '%__old'`)).toBe(0)
     expect((await sql`PRAGMA foreign_key_check`.execute(app.db)).rows).toEqual([])
     expect(await value(app, sql`SELECT COUNT(*) FROM sqlite_schema WHERE type = 'trigger' AND name = 'activity_signups_gone'`)).toBe(1)
@@ -252,7 +291,8 @@ describe.skipIf(ENGINE !== 'sqlite')('a database made before ids lasted', () => 
     expect(await value(app, sql`SELECT COUNT(*) FROM rooms`)).toBe(rows)
 
     // the trigger still keeps the activity's count
-    const signup = (await sql<{ activity_id: number; num: number }>`SELECT activity_id, num FROM activity_signups LIMIT 1`.execute(app.db)).rows[0]
+    const signup = (await sql<{ activity_id: number; num: number }>`SELECT activity_id, num FROM activity_signups LIMIT 1`.execute(app.db))
+      .rows[0]
     expect(signup).toBeDefined()
     const before = Number(await value(app, sql`SELECT num FROM activities WHERE id = ${signup.activity_id}`))
     await exec(app, sql`DELETE FROM activity_signups WHERE activity_id = ${signup.activity_id} AND num = ${signup.num}`)

@@ -19,7 +19,11 @@ const PASS = '246810'
 /** A resident with a payment password and a balance in fen. */
 async function payer(username: string, fen: number) {
   const r = await createResident(app, username, [101])
-  await app.db.updateTable('users').set({ balance_fen: fen, pay_pass_hash: await hashSecret(PASS) }).where('id', '=', r.id).execute()
+  await app.db
+    .updateTable('users')
+    .set({ balance_fen: fen, pay_pass_hash: await hashSecret(PASS) })
+    .where('id', '=', r.id)
+    .execute()
   return r
 }
 const balance = async (id: number) => Number(await value(app, sql`SELECT balance_fen FROM users WHERE id = ${id}`))
@@ -117,7 +121,7 @@ describe('the payment password', () => {
     expect(x.body.data).toEqual({ info: 'nopaypass', message: '您还没有设置支付密码,请先设置支付密码' })
   })
 
-  it('is set with a code sent to the resident\'s own number', async () => {
+  it("is set with a code sent to the resident's own number", async () => {
     const token = await tokenFor(app, DEMO.resident.username)
     const mobile = DEMO.resident.username
     const form = (fields: object) => post(app, 'safepass', { mobile, password: 135790, password2: 135790, code: '', ...fields }, token)
@@ -137,7 +141,7 @@ describe('the payment password', () => {
 })
 
 describe('the bill', () => {
-  it('lists only the resident\'s own movements, newest first, signed in yuan', async () => {
+  it("lists only the resident's own movements, newest first, signed in yuan", async () => {
     const a = await payer('13900000009', 10000)
     const b = await payer('13900000010', 10000)
     await post(app, 'withdraw', { money: '35.5', pay_pass: PASS }, a.token)
@@ -155,7 +159,7 @@ describe('the bill', () => {
     expect((await post(app, 'userwallent', { page: 1, pagesize: 10 })).body.code).toBe(401)
   })
 
-  it('the demo resident\'s seeded bill adds up to the balance', async () => {
+  it("the demo resident's seeded bill adds up to the balance", async () => {
     const token = await tokenFor(app, DEMO.resident.username)
     const lists = (await post(app, 'userwallent', { page: 1, pagesize: 50 }, token)).body.data.lists
     expect(lists.length).toBeGreaterThan(3)
@@ -166,10 +170,18 @@ describe('the bill', () => {
 })
 
 describe('the fee standards', () => {
-  it('come from the communities of the resident\'s own residences and accounts only', async () => {
+  it("come from the communities of the resident's own residences and accounts only", async () => {
     const demo = await post(app, 'appaccountlist', {}, await tokenFor(app, DEMO.resident.username))
     expect(demo.body.data.models1.map((m: any) => m.addressid)).toEqual([101, 102])
-    expect(demo.body.data.models2).toContainEqual({ addressid: 101, title: '枫林苑', buildno: '3', unit: '2', room: '502', wymoney: '1.20', nhmoney: '0.30' })
+    expect(demo.body.data.models2).toContainEqual({
+      addressid: 101,
+      title: '枫林苑',
+      buildno: '3',
+      unit: '2',
+      room: '502',
+      wymoney: '1.20',
+      nhmoney: '0.30',
+    })
     // a neighbour in 101 sees its parking prices but none of the demo resident's rooms
     const neighbour = await createResident(app, '13900000011', [101])
     const theirs = await post(app, 'appaccountlist', {}, neighbour.token)

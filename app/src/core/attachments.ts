@@ -64,7 +64,11 @@ export async function upload_file(path: string, callback?: (address: string) => 
     form.append('name', 'test')
     form.append('file', blob, path.split('/').pop() || 'photo.jpg')
     try {
-      result = await send(`${app_host}${UPLOAD_PATH}?access-token=${session.token() ?? 'null'}`, { method: 'POST', body: form, timeout: UPLOAD_TIMEOUT_MS })
+      result = await send(`${app_host}${UPLOAD_PATH}?access-token=${session.token() ?? 'null'}`, {
+        method: 'POST',
+        body: form,
+        timeout: UPLOAD_TIMEOUT_MS,
+      })
     } catch {
       result = null
     }

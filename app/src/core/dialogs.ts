@@ -20,7 +20,14 @@ const picture = (src: string, heading: string, line: string) => () =>
   h('div', { class: 'yf-dialog-body' }, [
     h('img', { src, width: 50, height: 50, alt: '' }),
     heading ? h('div', { class: 'yf-dialog-heading' }, heading) : null,
-    h('div', { class: 'yf-dialog-line' }, line.split('\n').map((l, i) => (i ? [h('br'), l] : l)).flat()),
+    h(
+      'div',
+      { class: 'yf-dialog-line' },
+      line
+        .split('\n')
+        .map((l, i) => (i ? [h('br'), l] : l))
+        .flat(),
+    ),
   ])
 
 /** Two-button confirm; the left button is index 0, the right index 1. */

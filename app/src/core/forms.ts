@@ -92,7 +92,11 @@ export function withFormToken(screen: Pick<ScreenContext, 'call'>, then: (token:
  */
 export type ResultStyle = 'dialog' | 'dialog-delayed' | 'toast' | 'toast-close'
 
-export function handleSubmitResult(screen: Pick<ScreenContext, 'reloadOpener' | 'close' | 'setTimeout'>, data: SubmitResult | null | undefined, style: ResultStyle): void {
+export function handleSubmitResult(
+  screen: Pick<ScreenContext, 'reloadOpener' | 'close' | 'setTimeout'>,
+  data: SubmitResult | null | undefined,
+  style: ResultStyle,
+): void {
   const status = Number(data?.status)
   const info = data?.info == null ? '' : String(data.info)
   if (status === 1) submissionAccepted(screen)

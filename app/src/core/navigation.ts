@@ -39,7 +39,17 @@ export const stack = reactive<ScreenEntry[]>([])
 
 /** Pushes a screen without touching its PageParams slot. */
 export function push(name: string, style: TitleStyle, title: string, windowId: string, opener: ScreenEntry | null): ScreenEntry {
-  const entry: ScreenEntry = { key: ++seq, name, windowId, title, style, opener: opener ? toRaw(opener) : null, generation: 0, hidden: false, routines: {} }
+  const entry: ScreenEntry = {
+    key: ++seq,
+    name,
+    windowId,
+    title,
+    style,
+    opener: opener ? toRaw(opener) : null,
+    generation: 0,
+    hidden: false,
+    routines: {},
+  }
   stack.push(entry)
   history.sync()
   return stack[stack.length - 1]
@@ -79,7 +89,10 @@ export function openWindow(opener: ScreenEntry | null, options: OpenWindowOption
 }
 
 /** Notice-style opening (grey bar); PageParams {id} only. Nothing happens without an address. */
-export function newWindow(opener: ScreenEntry | null, { url, id = '', title = '' }: { url: ScreenName | ''; id?: Id; title?: string }): ScreenEntry | null {
+export function newWindow(
+  opener: ScreenEntry | null,
+  { url, id = '', title = '' }: { url: ScreenName | ''; id?: Id; title?: string },
+): ScreenEntry | null {
   if (!url) return null
   store.set(url, JSON.stringify({ id }))
   return push(url, 'notice', title, String(id), opener)

@@ -30,7 +30,13 @@ export function recordOf<T>(data: unknown, field = 'lists'): T | null {
  * Applies one page reply to the pager; pure, so the rules are tested without a screen.
  * Returns the rows to show and whether the empty placeholder shows.
  */
-export function applyPage<T>(pager: ListPager, mode: LoadMode, shown: T[], rows: T[], placeholder: boolean): { rows: T[]; placeholder: boolean } {
+export function applyPage<T>(
+  pager: ListPager,
+  mode: LoadMode,
+  shown: T[],
+  rows: T[],
+  placeholder: boolean,
+): { rows: T[]; placeholder: boolean } {
   if (rows.length > 0) {
     pager.hasMore = rows.length >= pager.pageSize
     return { rows: mode === 'append' ? [...shown, ...rows] : rows, placeholder: false }
@@ -44,7 +50,8 @@ type PagedEndpoint = Endpoint
 /** The list field names of an endpoint's reply `data`. */
 type ListField<E> = Extract<keyof NonNullable<DataOf<E>>, string>
 /** The row type of a list field of the reply. */
-export type RowOf<E, K extends ListField<E>> = NonNullable<NonNullable<DataOf<E>>[K]> extends infer L ? (L extends readonly (infer R)[] ? R : never) : never
+export type RowOf<E, K extends ListField<E>> =
+  NonNullable<NonNullable<DataOf<E>>[K]> extends infer L ? (L extends readonly (infer R)[] ? R : never) : never
 
 export interface ListPagerOptions<E extends PagedEndpoint, K extends ListField<E>> {
   call: Call
@@ -136,7 +143,9 @@ export function pagingState<T>(pageSize: number) {
  * the pull ends, the rows shown stay, and the pull-up offers "加载失败,点击重新加载", which asks
  * for the same page again.
  */
-export function useListPager<E extends PagedEndpoint, K extends ListField<E> = 'lists' & ListField<E>, T = RowOf<E, K>>(opts: ListPagerOptions<E, K>) {
+export function useListPager<E extends PagedEndpoint, K extends ListField<E> = 'lists' & ListField<E>, T = RowOf<E, K>>(
+  opts: ListPagerOptions<E, K>,
+) {
   const state = pagingState<T>(opts.pageSize)
   const { pager, refreshing } = state
 

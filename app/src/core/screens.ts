@@ -38,7 +38,9 @@ export interface ScreenDecl<Params extends object = {}> extends DeclFields {
 export const screen = <Params extends object = {}>(decl: DeclFields): ScreenDecl<Params> => decl
 
 /** Declares a list screen: the same, with the page size its pager asks for. */
-export const listScreen = <Params extends object = {}>(decl: DeclFields & { pageSize: number }): ScreenDecl<Params> & { readonly pageSize: number } => decl
+export const listScreen = <Params extends object = {}>(
+  decl: DeclFields & { pageSize: number },
+): ScreenDecl<Params> & { readonly pageSize: number } => decl
 
 /**
  * Every screen of the app by name, empty here: each domain's screens.ts adds its own declarations,

@@ -43,18 +43,21 @@ export function useSegmentPager<T = Record<string, any>>(opts: SegmentPagerOptio
     function load(mode: LoadMode) {
       const mine = state.begin(mode)
       pending = mode === 'append'
-      void opts.load(n, pager.page, pageSize).then((reply) => {
-        if (!state.latest(mine)) return
-        pending = false
-        if (mode === 'replace') opts.beforeReplace?.(n)
-        state.take(mode, Array.isArray(reply) ? (reply as T[]) : [])
-        state.end()
-      }, () => {
-        // A failed page adds nothing. A failed pull-up keeps running (no further pull-up until a pull-down);
-        // a failed pull-down ends, so that the next pull-down can start again from page 1.
-        if (!state.latest(mine) || mode === 'append') return
-        refreshing.value = false
-      })
+      void opts.load(n, pager.page, pageSize).then(
+        (reply) => {
+          if (!state.latest(mine)) return
+          pending = false
+          if (mode === 'replace') opts.beforeReplace?.(n)
+          state.take(mode, Array.isArray(reply) ? (reply as T[]) : [])
+          state.end()
+        },
+        () => {
+          // A failed page adds nothing. A failed pull-up keeps running (no further pull-up until a pull-down);
+          // a failed pull-down ends, so that the next pull-down can start again from page 1.
+          if (!state.latest(mine) || mode === 'append') return
+          refreshing.value = false
+        },
+      )
     }
 
     function pullUp() {

@@ -90,7 +90,12 @@ export function callAhead<E extends Endpoint>(entry: E, fields: FieldsOf<E>): vo
   if (method !== 'POST' || !navigator.onLine) return
   const address = addressOf(entry.path)
   const body = encodeBody(fields as object, JSON_HEADERS)
-  keepEarly(method, address, body, fetch(address, { method, headers: JSON_HEADERS, body }).then(async (res) => ({ status: res.status, text: await res.text() })))
+  keepEarly(
+    method,
+    address,
+    body,
+    fetch(address, { method, headers: JSON_HEADERS, body }).then(async (res) => ({ status: res.status, text: await res.text() })),
+  )
 }
 
 /** A plain HTTP request with a time-out; resolves with the status and the raw body text. */
@@ -147,7 +152,7 @@ export function createClient(owner: ClientOwner) {
     })
   }
 
-  const ajax: Ajax = <Data,>(options: RequestOptions<Data>) => {
+  const ajax: Ajax = <Data>(options: RequestOptions<Data>) => {
     const type = options.type || 'POST'
     const dataType = options.dataType || 'json'
     const timeout = options.timeout === undefined ? 5000 : options.timeout
@@ -209,7 +214,8 @@ export function createClient(owner: ClientOwner) {
 
   const call: Call = (entry, fields, options = {}) => ajax({ type: entry.method, ...options, url: entry.path, data: fields })
 
-  const request: Request = (entry, fields, options = {}) => new Promise((resolve) => void call(entry, fields, { ...options, succ: resolve }))
+  const request: Request = (entry, fields, options = {}) =>
+    new Promise((resolve) => void call(entry, fields, { ...options, succ: resolve }))
 
   return { ajax, call, request, state, dispose }
 }

@@ -96,7 +96,10 @@ export const session = {
 }
 
 /** The community of a residence or community list entry. */
-export const communityOf = (item: { text: string | number; value: string | number }): Community => ({ id: String(item.value), name: String(item.text) })
+export const communityOf = (item: { text: string | number; value: string | number }): Community => ({
+  id: String(item.value),
+  name: String(item.text),
+})
 
 /**
  * The missing-community stop of the screens declared with `needs: 'community'` (the screen layer runs it

@@ -21,7 +21,20 @@ import { screens as wallet } from './wallet/screens'
 /** By domain, so that a name declared twice can be found (the screen tests check there is none). */
 export const SCREENS_BY_DOMAIN = { home, account, texts, reminders, delivery, notices, reports, fees, wallet, access, activities, board }
 
-export const SCREENS = { ...home, ...account, ...texts, ...reminders, ...delivery, ...notices, ...reports, ...fees, ...wallet, ...access, ...activities, ...board }
+export const SCREENS = {
+  ...home,
+  ...account,
+  ...texts,
+  ...reminders,
+  ...delivery,
+  ...notices,
+  ...reports,
+  ...fees,
+  ...wallet,
+  ...access,
+  ...activities,
+  ...board,
+}
 
 export type { ParamsOf, ScreenName } from '../core/screens'
 

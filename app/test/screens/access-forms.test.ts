@@ -1,5 +1,17 @@
 import { describe, expect, it, vi } from 'vitest'
-import { dialogText, lastToast, mountScreen, requests, service, settle, tapDialog, toasts, until, type Mounted, type Recorded } from '../helpers'
+import {
+  dialogText,
+  lastToast,
+  mountScreen,
+  requests,
+  service,
+  settle,
+  tapDialog,
+  toasts,
+  until,
+  type Mounted,
+  type Recorded,
+} from '../helpers'
 import { stack } from '../../src/core/navigation'
 import * as runtime from '../../src/runtime'
 
@@ -10,7 +22,12 @@ vi.mock('../../src/runtime', async (orig) => ({
 }))
 
 const ok = service.ok
-const COMMUNITIES = [{ text: '上河湾', value: 105 }, { text: '阿尔卡迪亚', value: 104 }, { text: '暂无小区', value: '' }, { text: '北辰公寓', value: 103 }]
+const COMMUNITIES = [
+  { text: '上河湾', value: 105 },
+  { text: '阿尔卡迪亚', value: 104 },
+  { text: '暂无小区', value: '' },
+  { text: '北辰公寓', value: 103 },
+]
 const BUILDINFO = 'api/v1/site/buildinfo'
 const INCOMPLETE = '楼栋信息必须填写完整!部分没有楼栋房间信息的,请联系物业.'
 
@@ -29,7 +46,10 @@ function buildinfo(req: Recorded) {
   }
 }
 
-async function open(name: 'visitor' | 'car_auth', params: Record<string, string> | undefined = name === 'visitor' ? { id: '', type: '5' } : undefined): Promise<Mounted> {
+async function open(
+  name: 'visitor' | 'car_auth',
+  params: Record<string, string> | undefined = name === 'visitor' ? { id: '', type: '5' } : undefined,
+): Promise<Mounted> {
   service.on('api/v1/site/houseinfo', ok({ info: COMMUNITIES }))
   service.on(BUILDINFO, buildinfo)
   const s = await mountScreen(name, { params, title: name === 'visitor' ? '访客申请' : '访客车辆申请' })
@@ -38,7 +58,8 @@ async function open(name: 'visitor' | 'car_auth', params: Record<string, string>
   return s
 }
 
-const pickerOptions = () => [...document.querySelectorAll<HTMLElement>('.yf-community-picker .van-picker-column__item')].map((o) => o.textContent)
+const pickerOptions = () =>
+  [...document.querySelectorAll<HTMLElement>('.yf-community-picker .van-picker-column__item')].map((o) => o.textContent)
 async function community(s: Mounted, text: string) {
   await s.wrapper.find('.yf-cascade__community input').trigger('click')
   await settle()
@@ -52,7 +73,8 @@ const shown = (s: Mounted, level: 'building' | 'unit' | 'floor' | 'room') => {
   const el = select(s, level).element as HTMLSelectElement
   return el.options[el.selectedIndex]?.text
 }
-const entries = (s: Mounted, level: 'building' | 'unit' | 'floor' | 'room') => [...(select(s, level).element as HTMLSelectElement).options].map((o) => o.text)
+const entries = (s: Mounted, level: 'building' | 'unit' | 'floor' | 'room') =>
+  [...(select(s, level).element as HTMLSelectElement).options].map((o) => o.text)
 async function choose(s: Mounted, level: 'building' | 'unit' | 'floor' | 'room', value: string) {
   await select(s, level).setValue(value)
   await settle()
@@ -71,7 +93,9 @@ async function register(s: Mounted) {
   await settle()
 }
 async function pickPhoto(s: Mounted) {
-  vi.mocked(runtime.pickPicture).mockResolvedValueOnce(new File([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3])], 'me.jpg', { type: 'image/jpeg' }))
+  vi.mocked(runtime.pickPicture).mockResolvedValueOnce(
+    new File([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3])], 'me.jpg', { type: 'image/jpeg' }),
+  )
   await s.wrapper.find('.access-form__frame').trigger('click')
   await settle()
   ;[...document.querySelectorAll<HTMLElement>('.van-action-sheet__item')].find((e) => e.textContent === '相册')!.click()
@@ -104,7 +128,12 @@ describe('BuildingCascade', () => {
     const s = await open('visitor')
     await fullCascade(s)
     await community(s, '阿尔卡迪亚')
-    expect([shown(s, 'building'), shown(s, 'unit'), shown(s, 'floor'), shown(s, 'room')]).toEqual(['--请选择楼栋--', '--请选择单元--', '--请选择楼层--', '--请选择房间--'])
+    expect([shown(s, 'building'), shown(s, 'unit'), shown(s, 'floor'), shown(s, 'room')]).toEqual([
+      '--请选择楼栋--',
+      '--请选择单元--',
+      '--请选择楼层--',
+      '--请选择房间--',
+    ])
     expect(entries(s, 'building')).toEqual(['--请选择楼栋--', 'A1-幢'])
     expect(entries(s, 'unit')).toEqual(['--请选择单元--'])
     expect(entries(s, 'room')).toEqual(['--请选择房间--'])
@@ -172,10 +201,30 @@ describe('visitor', () => {
   it('shows the form top to bottom with its placeholders', async () => {
     const s = await open('visitor')
     expect(s.wrapper.find('.access-form > :first-child').text()).toBe('人脸照占图片30%以上,面部区域像素不低于128x128')
-    expect(s.wrapper.findAll('.van-field__label').map((l) => l.text())).toEqual(['小区', '栋号', '单元号', '楼层号', '房间号', '姓名', '性别', '身份证', '户籍地', '电话号码'])
-    expect(['name', 'ident', 'address', 'tel'].map((n) => field(s, n).attributes('placeholder'))).toEqual(['填写姓名', '填写身份证号', '填写户籍地', '填写手机号码'])
+    expect(s.wrapper.findAll('.van-field__label').map((l) => l.text())).toEqual([
+      '小区',
+      '栋号',
+      '单元号',
+      '楼层号',
+      '房间号',
+      '姓名',
+      '性别',
+      '身份证',
+      '户籍地',
+      '电话号码',
+    ])
+    expect(['name', 'ident', 'address', 'tel'].map((n) => field(s, n).attributes('placeholder'))).toEqual([
+      '填写姓名',
+      '填写身份证号',
+      '填写户籍地',
+      '填写手机号码',
+    ])
     expect(s.wrapper.find('.yf-cascade__community input').attributes('placeholder')).toBe('选择所居住小区')
-    expect([...(field(s, 'sex').element as HTMLSelectElement).options].map((o) => [o.text, o.value])).toEqual([['--请选择性别--', ''], ['男', '0'], ['女', '1']])
+    expect([...(field(s, 'sex').element as HTMLSelectElement).options].map((o) => [o.text, o.value])).toEqual([
+      ['--请选择性别--', ''],
+      ['男', '0'],
+      ['女', '1'],
+    ])
     expect(s.wrapper.find('.access-form__frame img').attributes('src')).toMatch(/\/face\.png$/)
   })
 
@@ -211,9 +260,22 @@ describe('visitor', () => {
     await register(s)
     const [sent] = requests('api/v1/site/visitfaceauth')
     expect(sent.body).toEqual({
-      ptype: '5', addressid: 103, buildno: '2', unit: '1', floor: '3', homeId: '301', room: '', type: 4,
-      name: '张三', sex: '0', ident: '110101199001011234', address: '北京', tel: '13900000009',
-      attachment: expect.stringMatching(/^data:image\/jpeg;base64,/), openid: '', accesstoken: '',
+      ptype: '5',
+      addressid: 103,
+      buildno: '2',
+      unit: '1',
+      floor: '3',
+      homeId: '301',
+      room: '',
+      type: 4,
+      name: '张三',
+      sex: '0',
+      ident: '110101199001011234',
+      address: '北京',
+      tel: '13900000009',
+      attachment: expect.stringMatching(/^data:image\/jpeg;base64,/),
+      openid: '',
+      accesstoken: '',
     })
     expect(Buffer.from(sent.body.attachment.split(',')[1], 'base64')).toEqual(Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]))
     expect(dialogText()).toContain('申请已提交,请等待住户审核')
@@ -226,7 +288,13 @@ describe('visitor', () => {
     service.on('api/v1/site/visitfaceauth', ok({ info: 1, message: '申请已提交,请等待审核' }), { delay: 200 })
     const s = await open('visitor')
     await fullCascade(s)
-    for (const [n, v] of [['name', '张三'], ['ident', '3201'], ['address', '南京'], ['tel', '139']]) await field(s, n).setValue(v)
+    for (const [n, v] of [
+      ['name', '张三'],
+      ['ident', '3201'],
+      ['address', '南京'],
+      ['tel', '139'],
+    ])
+      await field(s, n).setValue(v)
     await field(s, 'sex').setValue('0')
     await pickPhoto(s)
     await register(s)
@@ -239,7 +307,13 @@ describe('visitor', () => {
     service.on('api/v1/site/visitfaceauth', ok({ info: 0, message: '今日申请次数已达上限,请明天再试' }))
     const s = await open('visitor', { id: '', type: '4' })
     await fullCascade(s)
-    for (const [n, v] of [['name', '李警官'], ['ident', '3201'], ['address', '南京'], ['tel', '110']]) await field(s, n).setValue(v)
+    for (const [n, v] of [
+      ['name', '李警官'],
+      ['ident', '3201'],
+      ['address', '南京'],
+      ['tel', '110'],
+    ])
+      await field(s, n).setValue(v)
     await field(s, 'sex').setValue('1')
     await pickPhoto(s)
     await register(s)
@@ -248,7 +322,14 @@ describe('visitor', () => {
     expect(stack.some((e) => e.name === 'visitor')).toBe(true)
     expect((field(s, 'name').element as HTMLInputElement).value).toBe('李警官')
     await choose(s, 'floor', '1')
-    expect(lookups().at(-1)).toMatchObject({ type: 4, name: '李警官', tel: '110', openid: '', accesstoken: '', attachment: expect.stringMatching(/^data:/) })
+    expect(lookups().at(-1)).toMatchObject({
+      type: 4,
+      name: '李警官',
+      tel: '110',
+      openid: '',
+      accesstoken: '',
+      attachment: expect.stringMatching(/^data:/),
+    })
     expect(toasts()).toEqual([])
   })
 })
@@ -258,7 +339,15 @@ describe('car_auth', () => {
     const s = await open('car_auth')
     expect(s.wrapper.find('.access-form > :first-child').text()).toBe('访客车辆只有24小时有效期.')
     expect(field(s, 'NO').attributes('placeholder')).toBe('填写车牌号')
-    expect(s.wrapper.findAll('.van-field__label').map((l) => l.text())).toEqual(['车牌号', '小区', '栋号', '单元号', '楼层号', '房间号', '备注'])
+    expect(s.wrapper.findAll('.van-field__label').map((l) => l.text())).toEqual([
+      '车牌号',
+      '小区',
+      '栋号',
+      '单元号',
+      '楼层号',
+      '房间号',
+      '备注',
+    ])
   })
 
   it.each([
@@ -285,7 +374,17 @@ describe('car_auth', () => {
     await choose(s, 'room', '311')
     await field(s, 'note').setValue('   ')
     await register(s)
-    expect(requests('api/v1/site/carauth')[0].body).toEqual({ addressid: 103, buildno: '2', unit: '1', floor: '3', homeId: '311', room: '', type: 4, NO: '苏A12B45', note: '' })
+    expect(requests('api/v1/site/carauth')[0].body).toEqual({
+      addressid: 103,
+      buildno: '2',
+      unit: '1',
+      floor: '3',
+      homeId: '311',
+      room: '',
+      type: 4,
+      NO: '苏A12B45',
+      note: '',
+    })
     expect(dialogText()).toContain('登记成功,请等待住户审核')
     await tapDialog('确定')
     expect(stack.some((e) => e.name === 'car_auth')).toBe(false)

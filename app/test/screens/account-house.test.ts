@@ -5,7 +5,12 @@ import { stack } from '../../src/core/navigation'
 import { getLocalTime } from '../../src/core/dates'
 
 const ok = service.ok
-const COMMUNITIES = [{ text: '上河湾', value: 105 }, { text: '阿尔卡迪亚', value: 104 }, { text: '暂无小区', value: '' }, { text: '北辰公寓', value: 103 }]
+const COMMUNITIES = [
+  { text: '上河湾', value: 105 },
+  { text: '阿尔卡迪亚', value: 104 },
+  { text: '暂无小区', value: '' },
+  { text: '北辰公寓', value: 103 },
+]
 const PHONE = '13800000001'
 
 async function open(store: Record<string, string> = { phone: PHONE }): Promise<Mounted> {
@@ -26,7 +31,9 @@ async function choose(s: Mounted, text: string, search = '') {
   field.value = search
   field.dispatchEvent(new Event('input'))
   await settle()
-  options().find((o) => o.textContent === text)!.click()
+  options()
+    .find((o) => o.textContent === text)!
+    .click()
   await settle()
   document.querySelector<HTMLElement>('.yf-community-picker .van-picker__confirm')!.click()
   await settle()
@@ -154,7 +161,12 @@ describe('add_house: binding', () => {
     expect((inputs(s)[2].element as HTMLInputElement).value).toBe('1234')
     await s.wrapper.find('.addhouse__submit').trigger('click')
     await settle()
-    expect(requests('api/v1/site/houseadd')[0].body).toEqual({ merchantid: 103, merchantname: '北辰公寓', mobile: '13800000013', code: '1234' })
+    expect(requests('api/v1/site/houseadd')[0].body).toEqual({
+      merchantid: 103,
+      merchantname: '北辰公寓',
+      mobile: '13800000013',
+      code: '1234',
+    })
     expect(lastToast()).toBe('绑定成功')
     await advance(999)
     expect(stack.at(-1)!.name).toBe('add_house')

@@ -11,7 +11,10 @@ async function fill(s: Mounted, user: string, pass: string) {
   await inputs[1].setValue(pass)
 }
 const tapLogin = async (s: Mounted) => {
-  await s.wrapper.findAll('[data-screen="login"] button').find((b) => b.text() === '登 录')!.trigger('click')
+  await s.wrapper
+    .findAll('[data-screen="login"] button')
+    .find((b) => b.text() === '登 录')!
+    .trigger('click')
   await settle()
 }
 
@@ -54,7 +57,16 @@ describe('login', () => {
   it('on OK stores the token, binds the first residence, reloads the opener and closes; home opens at once', async () => {
     vi.useFakeTimers()
     service.on('api/v1/site/login', ok({ access_token: 'tok-1' }))
-    service.on('api/v1/site/myhouse', ok({ info: [{ text: '枫林苑', value: 101 }, { text: '云栖花园', value: 102 }] }), { delay: 500 })
+    service.on(
+      'api/v1/site/myhouse',
+      ok({
+        info: [
+          { text: '枫林苑', value: 101 },
+          { text: '云栖花园', value: 102 },
+        ],
+      }),
+      { delay: 500 },
+    )
     const s = await mountScreen('login', { style: 'plain', store: { merchant_id: '小区名称|0' } })
     await fill(s, '13800000001', 'demo1234')
     await tapLogin(s)

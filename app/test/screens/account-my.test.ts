@@ -6,10 +6,16 @@ import { quit, restart } from '../../src/runtime'
 vi.mock('../../src/runtime', async (importOriginal) => ({ ...(await importOriginal<object>()), restart: vi.fn(), quit: vi.fn() }))
 
 const ok = service.ok
-const RESIDENCES = [{ text: '枫林苑', value: 101, date: 1 }, { text: '云栖花园', value: 102, date: 2 }]
+const RESIDENCES = [
+  { text: '枫林苑', value: 101, date: 1 },
+  { text: '云栖花园', value: 102, date: 2 },
+]
 
 function fakeMy() {
-  service.on('api/v1/site/memberinfo', ok({ model: { realname: '王晓明', username: '13800000001' }, modelaccount: { user_money: '1288.50' } }))
+  service.on(
+    'api/v1/site/memberinfo',
+    ok({ model: { realname: '王晓明', username: '13800000001' }, modelaccount: { user_money: '1288.50' } }),
+  )
   service.on('api/v1/site/myhouse', ok({ info: RESIDENCES }))
 }
 async function open(store: Record<string, string> = {}): Promise<Mounted> {
@@ -100,7 +106,14 @@ describe('bottom_nav_my', () => {
     ['no top-up', false, false],
     ['top-up available', true, true],
   ])('the wallet entry with %s', async (_, topup, shown) => {
-    service.on('api/v1/site/memberinfo', ok({ model: { realname: '王晓明', username: '13800000001' }, modelaccount: { user_money: '1288.50' }, ...(topup === undefined ? {} : { topup }) }))
+    service.on(
+      'api/v1/site/memberinfo',
+      ok({
+        model: { realname: '王晓明', username: '13800000001' },
+        modelaccount: { user_money: '1288.50' },
+        ...(topup === undefined ? {} : { topup }),
+      }),
+    )
     service.on('api/v1/site/myhouse', ok({ info: RESIDENCES }))
     const s = await open()
     expect(cell(s, '钱包').isVisible()).toBe(shown)

@@ -42,7 +42,11 @@ describe('register: checks in order', () => {
     ['password empty', { tick: true, phone: '13800000011' }, '密码不能为空'],
     ['confirmation empty', { tick: true, phone: '13800000011', password: 'abc' }, '重复密码不能为空'],
     ['phone of 1 digit', { tick: true, phone: '1', password: 'abc', repeat: 'abc' }, '用户名长度不符合规范2至10字符'],
-    ['phone of 12 digits (pasted past the field limit)', { tick: true, phone: '138000000012', password: 'abcd', repeat: 'abcd' }, '用户名长度不符合规范2至10字符'],
+    [
+      'phone of 12 digits (pasted past the field limit)',
+      { tick: true, phone: '138000000012', password: 'abcd', repeat: 'abcd' },
+      '用户名长度不符合规范2至10字符',
+    ],
     ['password of 3', { tick: true, phone: '13800000011', password: 'abc', repeat: 'abcd' }, '密码不长度不符4至16位字符'],
     ['confirmation of 3', { tick: true, phone: '13800000011', password: 'abcd', repeat: 'abc' }, '密码不长度不符4至16位字符'],
     ['passwords differ', { tick: true, phone: '13800000011', password: 'abcd', repeat: 'abce' }, '两次输入密码不一致'],
@@ -67,8 +71,27 @@ describe('register', () => {
     const [req] = requests('api/v1/site/register')
     expect(req.headers['content-type']).toContain('application/x-www-form-urlencoded')
     expect(req.url).not.toContain('access-token')
-    expect(Object.keys(req.body)).toEqual(['appid', 'devname', 'mobile', 'username', 'password', 'password_repetition', 'usage', 'code', 'clientid', 'group'])
-    expect(req.body).toMatchObject({ mobile: '13800000011', username: '13800000011', password: 'abcd', password_repetition: 'abcd', usage: 'register', code: '1234', group: 'android' })
+    expect(Object.keys(req.body)).toEqual([
+      'appid',
+      'devname',
+      'mobile',
+      'username',
+      'password',
+      'password_repetition',
+      'usage',
+      'code',
+      'clientid',
+      'group',
+    ])
+    expect(req.body).toMatchObject({
+      mobile: '13800000011',
+      username: '13800000011',
+      password: 'abcd',
+      password_repetition: 'abcd',
+      usage: 'register',
+      code: '1234',
+      group: 'android',
+    })
     expect(lastToast()).toBe('注册成功')
     expect(localStorage.getItem('token')).toBe('new-token')
     expect(localStorage.getItem('phone')).toBeNull()
@@ -211,7 +234,17 @@ describe('forgot_pass', () => {
     await until(() => lastToast() === '重置完成')
     const [req] = requests('api/v1/site/up-pwd')
     expect(req.headers['content-type']).toContain('application/x-www-form-urlencoded')
-    expect(Object.keys(req.body)).toEqual(['appid', 'devname', 'mobile', 'username', 'password', 'password_repetition', 'code', 'clientid', 'group'])
+    expect(Object.keys(req.body)).toEqual([
+      'appid',
+      'devname',
+      'mobile',
+      'username',
+      'password',
+      'password_repetition',
+      'code',
+      'clientid',
+      'group',
+    ])
     expect(req.body.clientid).toBeTruthy()
     expect(stack.at(-1)!.name).toBe('forgot_pass')
     expect(localStorage.getItem('token')).toBeNull()
@@ -255,7 +288,11 @@ describe('forgot_pass', () => {
 describe('the code button after a refusal', () => {
   it.each([
     ['a number not on file', { code: 200, message: '手机号未登记', data: { status: 2 } }, '手机号未登记'],
-    ['a code asked for too soon', { code: 200, message: '验证码发送过于频繁,请88秒后再试', data: { status: 2 } }, '验证码发送过于频繁,请88秒后再试'],
+    [
+      'a code asked for too soon',
+      { code: 200, message: '验证码发送过于频繁,请88秒后再试', data: { status: 2 } },
+      '验证码发送过于频繁,请88秒后再试',
+    ],
     ['a sent code', { code: 200, message: 'OK', data: { status: 1 } }, '验证码已发送'],
   ])('%s: the toast tells what the service said, and the countdown runs', async (_, reply, said) => {
     vi.useFakeTimers()

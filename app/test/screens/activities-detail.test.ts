@@ -8,7 +8,12 @@ const TOKEN = 'api/v1/site/csrftoken'
 
 const FAMILY = [
   { screen: 'vactive_detail', detail: 'api/v1/site/vactive', signup: 'api/v1/site/sendvactive', fields: { newsid: '7' } },
-  { screen: 'vactive2_detail', detail: 'api/v1/site/vactive2', signup: 'api/v1/site/sendvactive2', fields: { newsid: '7', action: 'list' } },
+  {
+    screen: 'vactive2_detail',
+    detail: 'api/v1/site/vactive2',
+    signup: 'api/v1/site/sendvactive2',
+    fields: { newsid: '7', action: 'list' },
+  },
 ] as const
 
 const record = (over: Record<string, unknown> = {}) => ({
@@ -137,7 +142,14 @@ describe.each(FAMILY)('$screen', ({ screen, detail, signup, fields }) => {
     await settle()
     expect(requests(TOKEN)).toHaveLength(1)
     expect(requests(signup)).toHaveLength(1)
-    expect(requests(signup)[0].body).toEqual({ num: '2', contact: '王晓明', phone: '13800000001', pid: '7', com_id: '101', '_csrf-merchant': 'tok-1' })
+    expect(requests(signup)[0].body).toEqual({
+      num: '2',
+      contact: '王晓明',
+      phone: '13800000001',
+      pid: '7',
+      com_id: '101',
+      '_csrf-merchant': 'tok-1',
+    })
     await settle()
     expect(lastToast()).toBe('报名成功')
     expect(stack.map((e) => e.key)).not.toContain(s.entry.key)

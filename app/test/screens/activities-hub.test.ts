@@ -128,7 +128,9 @@ describe('association segments', () => {
           activity(4, { active_date2: '2026-12-23 11:19' }),
         ],
       },
-      2: { 1: [{ id: 9, title: '电梯改造', active_date1: '2026-12-01 08:00', active_date2: '2026-12-30 08:00', introduce: '<b>每户</b>一票' }] },
+      2: {
+        1: [{ id: 9, title: '电梯改造', active_date1: '2026-12-01 08:00', active_date2: '2026-12-30 08:00', introduce: '<b>每户</b>一票' }],
+      },
     })
     const s = await open('association')
     const first = paneRows(s, 0)

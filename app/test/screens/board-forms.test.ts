@@ -55,7 +55,19 @@ async function fill(s: Mounted, values: Record<string, string>, pickers: string[
   }
 }
 
-const RENT = { hm: '二室一厅', squre: '89', floor: '6', forward: '朝南', el: '有', pa: '无', money: '3500', pay: '季付', contact: '王先生', tel: '13800000001', content: '<b>精装修</b>两室' }
+const RENT = {
+  hm: '二室一厅',
+  squre: '89',
+  floor: '6',
+  forward: '朝南',
+  el: '有',
+  pa: '无',
+  money: '3500',
+  pay: '季付',
+  contact: '王先生',
+  tel: '13800000001',
+  content: '<b>精装修</b>两室',
+}
 const RENT_PICKERS = ['hm', 'forward', 'el', 'pa', 'pay']
 
 describe('photo forms: photo first, the fields in their order, the tick box last', () => {
@@ -106,8 +118,20 @@ describe('photo forms: photo first, the fields in their order, the tick box last
     expect(requests().map((r) => r.endpoint)).toEqual(['pms_up.php', 'api/v1/site/sendhouserent'])
     // spaces count as filled and go out unchanged; the markup goes out as typed
     expect(requests('api/v1/site/sendhouserent')[0].body).toEqual({
-      sort: '整租', hm: '二室一厅', squre: '89', floor: '6', forward: '朝南', el: '有', pa: '无', money: '3500', pay: '季付',
-      contact: '   ', tel: '13800000001', content: '<b>精装修</b>两室', com_id: '101', attachment: 'http://svc/uploads/a.jpg',
+      sort: '整租',
+      hm: '二室一厅',
+      squre: '89',
+      floor: '6',
+      forward: '朝南',
+      el: '有',
+      pa: '无',
+      money: '3500',
+      pay: '季付',
+      contact: '   ',
+      tel: '13800000001',
+      content: '<b>精装修</b>两室',
+      com_id: '101',
+      attachment: 'http://svc/uploads/a.jpg',
     })
     await settle()
     expect(toasts()).toContain('发布成功,等待审核')
@@ -162,7 +186,16 @@ describe('photo forms: photo first, the fields in their order, the tick box last
     expect('sort' in body || 'pay' in body).toBe(false)
   })
 
-  const SHOP = { title: '临街铺面转让', money: '3', address: '枫林路8号', floor: '1', squre: '60', contact: '李女士', tel: '13900000002', content: '客流稳定' }
+  const SHOP = {
+    title: '临街铺面转让',
+    money: '3',
+    address: '枫林路8号',
+    floor: '1',
+    squre: '60',
+    contact: '李女士',
+    tel: '13900000002',
+    content: '客流稳定',
+  }
   it.each([
     ['squre', '面积不能为空'],
     ['floor', '楼层不能为空'],
@@ -222,14 +255,25 @@ describe('photo forms: photo first, the fields in their order, the tick box last
 })
 
 describe('text forms: the tick box first, values trimmed, a form token', () => {
-  it.each(['send_recruit', 'send_job', 'send_neighborhoodhelp', 'send_household'] as Form[])('%s: an empty form with the box clear answers only "请勾选并同意协议"', async (name) => {
-    const s = await open(name)
-    await submit(s)
-    expect(toasts()).toEqual(['请勾选并同意协议'])
-    expect(requests()).toHaveLength(0)
-  })
+  it.each(['send_recruit', 'send_job', 'send_neighborhoodhelp', 'send_household'] as Form[])(
+    '%s: an empty form with the box clear answers only "请勾选并同意协议"',
+    async (name) => {
+      const s = await open(name)
+      await submit(s)
+      expect(toasts()).toEqual(['请勾选并同意协议'])
+      expect(requests()).toHaveLength(0)
+    },
+  )
 
-  const RECRUIT = { title: '招聘保洁', post: '保洁员', money: '3K-4K', duty: '小区公共区域保洁', contact: '赵经理', tel: '13700000003', cominfo: '枫林物业' }
+  const RECRUIT = {
+    title: '招聘保洁',
+    post: '保洁员',
+    money: '3K-4K',
+    duty: '小区公共区域保洁',
+    contact: '赵经理',
+    tel: '13700000003',
+    cominfo: '枫林物业',
+  }
   it.each([
     [{ title: '   ' }, '信息标题必须填写'],
     [{ post: '' }, '职位类型未选'],
@@ -253,13 +297,24 @@ describe('text forms: the tick box first, values trimmed, a form token', () => {
     const s = await open('send_recruit')
     await tick(s)
     await fill(s, { ...RECRUIT, title: '  招聘保洁  ' }, ['money'])
-    await s.wrapper.findAll('.posting__choice-button').find((b) => b.text() === '兼职')!.trigger('click')
+    await s.wrapper
+      .findAll('.posting__choice-button')
+      .find((b) => b.text() === '兼职')!
+      .trigger('click')
     await submit(s)
     await until(() => requests('api/v1/site/sendrecruit').length > 0)
     expect(requests().map((r) => r.endpoint)).toEqual(['api/v1/site/csrftoken', 'api/v1/site/sendrecruit'])
     expect(requests('api/v1/site/sendrecruit')[0].body).toEqual({
-      sort: '兼职', title: '招聘保洁', post: '保洁员', money: '3K-4K', duty: '小区公共区域保洁', contact: '赵经理', tel: '13700000003', cominfo: '枫林物业',
-      com_id: '101', '_csrf-merchant': 'tok-1',
+      sort: '兼职',
+      title: '招聘保洁',
+      post: '保洁员',
+      money: '3K-4K',
+      duty: '小区公共区域保洁',
+      contact: '赵经理',
+      tel: '13700000003',
+      cominfo: '枫林物业',
+      com_id: '101',
+      '_csrf-merchant': 'tok-1',
     })
     await settle()
     expect(stack.map((e) => e.name)).toEqual(['__opener__'])
@@ -277,7 +332,17 @@ describe('text forms: the tick box first, values trimmed, a form token', () => {
     expect(requests().map((r) => r.endpoint)).toEqual(['api/v1/site/csrftoken', 'api/v1/site/sendrecruit'])
   })
 
-  const JOB = { title: '求职会计', post: '会计', money: '面议', edu: '本科', age: '30', length: '5', contact: '陈女士', tel: '13600000004', cominfo: '持证上岗' }
+  const JOB = {
+    title: '求职会计',
+    post: '会计',
+    money: '面议',
+    edu: '本科',
+    age: '30',
+    length: '5',
+    contact: '陈女士',
+    tel: '13600000004',
+    cominfo: '持证上岗',
+  }
   it.each([
     ['', null],
     ['0', null],
@@ -321,7 +386,14 @@ describe('text forms: the tick box first, values trimmed, a form token', () => {
     await fill(s, { data1: ' 借梯子 ', data3: '周', data4: '13500000005', data5: '周末借用' }, [])
     await submit(s)
     await until(() => requests('api/v1/site/sendneighborhoodhelp').length > 0)
-    expect(requests('api/v1/site/sendneighborhoodhelp')[0].body).toEqual({ data1: '借梯子', data3: '周', data4: '13500000005', data5: '周末借用', com_id: '101', '_csrf-merchant': 'tok' })
+    expect(requests('api/v1/site/sendneighborhoodhelp')[0].body).toEqual({
+      data1: '借梯子',
+      data3: '周',
+      data4: '13500000005',
+      data5: '周末借用',
+      com_id: '101',
+      '_csrf-merchant': 'tok',
+    })
   })
 
   it.each([

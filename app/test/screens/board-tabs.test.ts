@@ -31,7 +31,17 @@ describe('information tab', () => {
 
   it('shows each segment its way: markup removed from rentals, cut to 10; sales as delivered; spaces run together', async () => {
     const rows: Record<number, object[]> = {
-      0: [{ id: 1, content: '<p style="color:red">朝南两室一厅精装修拎包入住</p>', money: 3500, room_type: '二室一厅', squre: 89, date: T0, pic: 'http://svc/a.jpg' }],
+      0: [
+        {
+          id: 1,
+          content: '<p style="color:red">朝南两室一厅精装修拎包入住</p>',
+          money: 3500,
+          room_type: '二室一厅',
+          squre: 89,
+          date: T0,
+          pic: 'http://svc/a.jpg',
+        },
+      ],
       1: [{ id: 2, content: '<b>学区房</b>三室两厅', money: 120, room_type: '三室一厅', squre: 120, date: T0 }],
       2: [{ id: 3, title: '招聘小区保洁员若干名长期稳定', money: '3K-4K', post: '保洁员', date: T0 }],
       4: [{ id: 5, title: '临街铺面转让（整层）', money: 30, squre: 60, date: T0 }],
@@ -58,7 +68,9 @@ describe('information tab', () => {
   })
 
   it('a row opens its kind\'s detail titled "信息详情" without type', async () => {
-    service.on('api/v1/site/indexinfo', (r: Recorded) => ok(r.body.index === 6 ? [{ id: 44, title: '借梯子', content: 'x', date: T0 }] : []))
+    service.on('api/v1/site/indexinfo', (r: Recorded) =>
+      ok(r.body.index === 6 ? [{ id: 44, title: '借梯子', content: 'x', date: T0 }] : []),
+    )
     const s = await open('bottom_nav_infos')
     await segment(s, 6).find('.infos__row').trigger('click')
     expect(stack.at(-1)).toMatchObject({ name: 'neighborhoodhelp_detail', title: '信息详情', windowId: '44' })
@@ -88,7 +100,15 @@ describe('information tab', () => {
 
 describe('community tab', () => {
   it('with the "none" value binds the first of two residences and shows it; the ticker follows that community', async () => {
-    service.on('api/v1/site/myhouse', ok({ info: [{ text: '枫林苑', value: 101 }, { text: '云栖里', value: 102 }] }))
+    service.on(
+      'api/v1/site/myhouse',
+      ok({
+        info: [
+          { text: '枫林苑', value: 101 },
+          { text: '云栖里', value: 102 },
+        ],
+      }),
+    )
     service.on('api/v1/site/merchantnotice', ok({ lists: [{ id: 1, title: '停水通知' }] }))
     const s = await open('bottom_nav_community', { merchant_id: '小区名称|0' })
     await until(() => s.text().includes('停水通知'))
@@ -110,17 +130,39 @@ describe('community tab', () => {
     expect(requests('api/v1/site/myhouse')).toHaveLength(0)
     expect(s.text()).toContain('暂无公告')
     expect(s.wrapper.findAll('.community__caption').map((c) => c.text())).toEqual([
-      '政府公告', '物业公告', '在线报修', '投诉建议', '发布信息', '在线缴费', '快递服务', '社团活动', '停车位申请', '收费标准',
+      '政府公告',
+      '物业公告',
+      '在线报修',
+      '投诉建议',
+      '发布信息',
+      '在线缴费',
+      '快递服务',
+      '社团活动',
+      '停车位申请',
+      '收费标准',
     ])
     expect(s.wrapper.findAll('.community__empty')).toHaveLength(3)
   })
 
   it('the ticker shows the notices one at a time and brings the first back after the third', async () => {
     vi.useFakeTimers()
-    service.on('api/v1/site/merchantnotice', ok({ lists: [{ id: 1, title: '一' }, { id: 2, title: '二' }, { id: 3, title: '三' }] }))
+    service.on(
+      'api/v1/site/merchantnotice',
+      ok({
+        lists: [
+          { id: 1, title: '一' },
+          { id: 2, title: '二' },
+          { id: 3, title: '三' },
+        ],
+      }),
+    )
     const s = await open('bottom_nav_community', { merchant_id: '枫林苑|101' })
     await until(() => s.wrapper.findAll('.ticker__line').length === 3)
-    const order = () => s.wrapper.findAll('.ticker__line').map((l) => l.text()).join('')
+    const order = () =>
+      s.wrapper
+        .findAll('.ticker__line')
+        .map((l) => l.text())
+        .join('')
     expect(order()).toBe('一二三')
     await advance(2200 + 1000)
     expect(order()).toBe('二三一')
@@ -133,11 +175,24 @@ describe('community tab', () => {
   it('"发布信息" opens the posting hub, whose tiles open the lists', async () => {
     service.on('api/v1/site/merchantnotice', ok({}))
     const s = await open('bottom_nav_community', { merchant_id: '枫林苑|101' })
-    await s.wrapper.findAll('.van-grid-item').find((g) => g.text() === '发布信息')!.trigger('click')
+    await s.wrapper
+      .findAll('.van-grid-item')
+      .find((g) => g.text() === '发布信息')!
+      .trigger('click')
     expect(stack.at(-1)).toMatchObject({ name: 'send_info', title: '发布信息', windowId: 'send_info' })
     await until(() => s.wrapper.find('[data-screen="send_info"] .hub').exists())
     const hub = s.wrapper.find('[data-screen="send_info"]')
-    expect(hub.findAll('.hub__caption').map((c) => c.text())).toEqual(['房屋出租', '房屋出售', '人员招聘', '人员求职', '店铺转让', '家政服务', '邻里求助', '在线报修', '投诉建议'])
+    expect(hub.findAll('.hub__caption').map((c) => c.text())).toEqual([
+      '房屋出租',
+      '房屋出售',
+      '人员招聘',
+      '人员求职',
+      '店铺转让',
+      '家政服务',
+      '邻里求助',
+      '在线报修',
+      '投诉建议',
+    ])
     await hub.findAll('.van-grid-item')[0].trigger('click')
     expect(stack.at(-1)).toMatchObject({ name: 'house_rent_list', title: '房屋出租', windowId: 'send_house_rent' })
     await hub.findAll('.van-grid-item')[8].trigger('click')

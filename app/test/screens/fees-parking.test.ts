@@ -4,10 +4,8 @@ import { stack } from '../../src/core/navigation'
 import { BOUND, filledCells, keypadShown, open, pick, tick, type } from './fees-helpers'
 import { Picker } from 'vant'
 
-
 const ok = service.ok
 const local = (y: number, m: number, d: number, h = 12) => Math.floor(new Date(y, m - 1, d, h).getTime() / 1000)
-
 
 describe('parking_list', () => {
   it('stops without a community; "申请车位" then does nothing', async () => {
@@ -19,12 +17,15 @@ describe('parking_list', () => {
   })
 
   it('lists 8 leases a page without a community id, headed by kind; opens the renewal and the application', async () => {
-    service.on('api/v1/site/appparkingfeelist', ok({
-      lists: [
-        { id: 5, sort: 3, title: '云枫物业', NO: 'B-012', date: local(2021, 2, 15), endtime: local(2021, 3, 15), money: '66.00' },
-        { id: 6, sort: 7, title: '云枫物业', NO: 'A-003', date: local(2021, 1, 1), endtime: local(2021, 1, 31), money: '90.00' },
-      ],
-    }))
+    service.on(
+      'api/v1/site/appparkingfeelist',
+      ok({
+        lists: [
+          { id: 5, sort: 3, title: '云枫物业', NO: 'B-012', date: local(2021, 2, 15), endtime: local(2021, 3, 15), money: '66.00' },
+          { id: 6, sort: 7, title: '云枫物业', NO: 'A-003', date: local(2021, 1, 1), endtime: local(2021, 1, 31), money: '90.00' },
+        ],
+      }),
+    )
     const s = await open('parking_list', { store: BOUND })
     await until(() => s.text().includes('A-003'))
     expect(requests('api/v1/site/appparkingfeelist')[0].body).toEqual({ page: 1, pagesize: 8 })
@@ -44,7 +45,20 @@ describe('parking_list', () => {
   })
 })
 
-const lease = { id: 5, title: '云枫物业', NO: 'B-012', name: '王晓明', tel: '13800000001', room: '3-2-502', car_number: '浙A12345', color: '白色', brand: '大众', endtime: local(2021, 3, 15), sort: 2, extra: 'kept' }
+const lease = {
+  id: 5,
+  title: '云枫物业',
+  NO: 'B-012',
+  name: '王晓明',
+  tel: '13800000001',
+  room: '3-2-502',
+  car_number: '浙A12345',
+  color: '白色',
+  brand: '大众',
+  endtime: local(2021, 3, 15),
+  sort: 2,
+  extra: 'kept',
+}
 const PRICES = { price1: '3', price2: '4.5', price3: '2.2' }
 async function openRenewal(detail: object | null = lease, prices: object | null = PRICES) {
   service.on('api/v1/site/reletpackingpriceinfo', ok({ modeldata: detail, modelprice: prices }))
@@ -64,9 +78,11 @@ describe('packing_payment', () => {
     const s = await openRenewal()
     expect(requests('api/v1/site/reletpackingpriceinfo')[0].body).toEqual({ pid: 5 })
     expect(s.text()).toContain('车位租赁,续租一个月起租')
-    expect(['缴费单位', '户 名', '联系电话', '房间号', '车牌照', '车辆颜色', '车辆品牌', '上期截止', '本期截止', '金额 ￥'].map((l) => renewLine(s, l))).toEqual([
-      '云枫物业#B-012车位', '王晓明', '13800000001', '3-2-502', '浙A12345', '白色', '大众', '2021-03-15', '选择租期', '0.00',
-    ])
+    expect(
+      ['缴费单位', '户 名', '联系电话', '房间号', '车牌照', '车辆颜色', '车辆品牌', '上期截止', '本期截止', '金额 ￥'].map((l) =>
+        renewLine(s, l),
+      ),
+    ).toEqual(['云枫物业#B-012车位', '王晓明', '13800000001', '3-2-502', '浙A12345', '白色', '大众', '2021-03-15', '选择租期', '0.00'])
     await pick(s, '2021-04-14')
     expect([renewLine(s, '本期截止'), renewLine(s, '金额 ￥')]).toEqual(['2021-04-14', '135.00'])
     await tick(s)
@@ -74,7 +90,12 @@ describe('packing_payment', () => {
     await type(s, '123456')
     await until(() => requests('api/v1/site/reletparking').length > 0)
     expect(requests('api/v1/site/reletparking')[0].body).toEqual({
-      ...lease, endtime: '2021-03-15', date2: '2021-04-14', day: 30, money: 135, pay_pass: '123456',
+      ...lease,
+      endtime: '2021-03-15',
+      date2: '2021-04-14',
+      day: 30,
+      money: 135,
+      pay_pass: '123456',
     })
     await settle()
     expect(lastToast()).toBe('已经续费成功!')
@@ -150,7 +171,9 @@ const press = async (k: string) => {
 async function chooseKind(s: Mounted, value: '1' | '2') {
   const text = value === '1' ? '地上租赁' : '地下租赁'
   await tap(s, '车位性质')
-  s.wrapper.findComponent(Picker).vm.$emit('confirm', { selectedValues: [value], selectedOptions: [{ text, value }], selectedIndexes: [Number(value) - 1] })
+  s.wrapper
+    .findComponent(Picker)
+    .vm.$emit('confirm', { selectedValues: [value], selectedOptions: [{ text, value }], selectedIndexes: [Number(value) - 1] })
   await settle()
 }
 async function openApply(store: Record<string, string> = BOUND) {
@@ -173,7 +196,13 @@ describe('send_packing', () => {
     const s = await openApply()
     expect(requests('api/v1/site/packingpriceinfo')[0].body).toEqual({ merchant_id: '101' })
     expect(s.text()).toContain('车位租赁,租期一个月起租,认真核对好车牌后提交')
-    expect([line(s, '车位性质'), line(s, '车位单价'), line(s, '车位编号'), line(s, '到期时间'), line(s, '金额 ￥')]).toEqual(['选择性质', '----', '选择车位', '选择租期', '0.00'])
+    expect([line(s, '车位性质'), line(s, '车位单价'), line(s, '车位编号'), line(s, '到期时间'), line(s, '金额 ￥')]).toEqual([
+      '选择性质',
+      '----',
+      '选择车位',
+      '选择租期',
+      '0.00',
+    ])
 
     const one = await openApply({ merchant_id: '总部|1' })
     expect(requests('api/v1/site/packingpriceinfo')).toHaveLength(1)
@@ -199,7 +228,11 @@ describe('send_packing', () => {
     await press('删除')
     await press('删除')
     await press('9')
-    const cells = () => s.wrapper.findAll('.plate__cell:not(.plate__cell--energy)').filter((c) => (c.element as HTMLElement).style.display !== 'none').map((c) => c.text())
+    const cells = () =>
+      s.wrapper
+        .findAll('.plate__cell:not(.plate__cell--energy)')
+        .filter((c) => (c.element as HTMLElement).style.display !== 'none')
+        .map((c) => c.text())
     expect(cells()).toEqual(['浙', 'A', '1', '2', '9', '', ''])
     await s.wrapper.find('[data-cell="energy"]').trigger('click')
     expect(cells()).toHaveLength(8)
@@ -216,7 +249,13 @@ describe('send_packing', () => {
     await pick(s, '2099-01-01')
     expect(line(s, '金额 ￥')).toBe('0.00')
     await chooseKind(s, '2')
-    expect([line(s, '车位性质'), line(s, '车位单价'), line(s, '车位编号'), line(s, '到期时间'), line(s, '金额 ￥')]).toEqual(['地下租赁', '4.5/元每日', '请选择', '请选择', '0.00'])
+    expect([line(s, '车位性质'), line(s, '车位单价'), line(s, '车位编号'), line(s, '到期时间'), line(s, '金额 ￥')]).toEqual([
+      '地下租赁',
+      '4.5/元每日',
+      '请选择',
+      '请选择',
+      '0.00',
+    ])
     await tap(s, '车位编号')
     expect(stack.at(-1)).toMatchObject({ name: 'ch_packing', title: '选取编号' })
     expect(JSON.parse(localStorage.getItem('ch_packing')!)).toMatchObject({ sort: '2' })
@@ -232,7 +271,12 @@ describe('send_packing', () => {
     expect([line(s, '到期时间'), line(s, '金额 ￥')]).toEqual(['2021-01-19', '130.50'])
     // another kind asks for space and date again
     await chooseKind(s, '1')
-    expect([line(s, '车位编号'), line(s, '到期时间'), line(s, '金额 ￥'), line(s, '车位单价')]).toEqual(['请选择', '请选择', '0.00', '3/元每日'])
+    expect([line(s, '车位编号'), line(s, '到期时间'), line(s, '金额 ￥'), line(s, '车位单价')]).toEqual([
+      '请选择',
+      '请选择',
+      '0.00',
+      '3/元每日',
+    ])
   })
 
   it('checks in order, stopping at the first failure', async () => {
@@ -269,7 +313,9 @@ describe('send_packing', () => {
 
   it('sends the application; a refusal keeps the six digits; "200" toasts and closes without reloading the opener', async () => {
     let n = 0
-    service.on('api/v1/site/sendparking', () => ok(++n === 1 ? { info: '400', message: '该车位已被占用,请重新选择' } : { info: '200', message: '' }))
+    service.on('api/v1/site/sendparking', () =>
+      ok(++n === 1 ? { info: '400', message: '该车位已被占用,请重新选择' } : { info: '200', message: '' }),
+    )
     const s = await openApply()
     await tick(s)
     await field(s, '姓名').setValue(' 王晓明 ')
@@ -287,8 +333,18 @@ describe('send_packing', () => {
     await type(s, '123456')
     await until(() => dialogText().includes('该车位已被占用,请重新选择,是否继续?'))
     expect(requests('api/v1/site/sendparking')[0].body).toEqual({
-      title: '王晓明', plate: '浙A12345', sort: '2', NO: 'B-015', pid: 12, applydate: 29, color: '白色', brand: '大众',
-      money: '130.50', tel: '13800000001', merchant_id: '101', pay_pass: '123456',
+      title: '王晓明',
+      plate: '浙A12345',
+      sort: '2',
+      NO: 'B-015',
+      pid: 12,
+      applydate: 29,
+      color: '白色',
+      brand: '大众',
+      money: '130.50',
+      tel: '13800000001',
+      merchant_id: '101',
+      pay_pass: '123456',
     })
     await tapDialog('确定')
     expect([keypadShown(s), filledCells(s)]).toEqual([true, 6])
@@ -304,7 +360,15 @@ describe('send_packing', () => {
 
 describe('ch_packing', () => {
   it('lists the spaces of the kind; a taken space cannot be chosen; "确定" hands the free one back and closes', async () => {
-    service.on('api/v1/site/packinginfolist', ok({ lists: [{ id: 11, NO: 'B-014', info: 1 }, { id: 12, NO: 'B-015', info: 0 }] }))
+    service.on(
+      'api/v1/site/packinginfolist',
+      ok({
+        lists: [
+          { id: 11, NO: 'B-014', info: 1 },
+          { id: 12, NO: 'B-015', info: 0 },
+        ],
+      }),
+    )
     const s = await open('ch_packing', { store: BOUND, params: { id: 'ch_packing', sort: '2' } })
     await until(() => s.text().includes('B-015'))
     const handBack = vi.fn()
@@ -333,13 +397,43 @@ describe('ch_packing', () => {
 
 describe('parking_record', () => {
   it('lists 10 applications a page with state, times, payee, space and fee', async () => {
-    service.on('api/v1/site/mypackinginfo', ok({
-      lists: [
-        { id: 1, license: '浙A12345', status: 2, date: local(2021, 1, 5, 9), title: '王晓明', NO: 'B-015', endtime: local(2021, 2, 4, 9), money: '130.50' },
-        { id: 2, license: '沪B77777', status: 1, date: local(2020, 6, 1, 9), title: '王晓明', NO: 'A-001', endtime: local(2020, 7, 1, 9), money: '90.00' },
-        { id: 3, license: '苏E1', status: 3, date: local(2020, 6, 1, 9), title: '王晓明', NO: 'A-002', endtime: local(2020, 7, 1, 9), money: '90.00' },
-      ],
-    }))
+    service.on(
+      'api/v1/site/mypackinginfo',
+      ok({
+        lists: [
+          {
+            id: 1,
+            license: '浙A12345',
+            status: 2,
+            date: local(2021, 1, 5, 9),
+            title: '王晓明',
+            NO: 'B-015',
+            endtime: local(2021, 2, 4, 9),
+            money: '130.50',
+          },
+          {
+            id: 2,
+            license: '沪B77777',
+            status: 1,
+            date: local(2020, 6, 1, 9),
+            title: '王晓明',
+            NO: 'A-001',
+            endtime: local(2020, 7, 1, 9),
+            money: '90.00',
+          },
+          {
+            id: 3,
+            license: '苏E1',
+            status: 3,
+            date: local(2020, 6, 1, 9),
+            title: '王晓明',
+            NO: 'A-002',
+            endtime: local(2020, 7, 1, 9),
+            money: '90.00',
+          },
+        ],
+      }),
+    )
     const s = await open('parking_record')
     await until(() => s.text().includes('苏E1'))
     expect(requests('api/v1/site/mypackinginfo')[0].body).toEqual({ page: 1, pagesize: 10 })

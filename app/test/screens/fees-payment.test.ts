@@ -3,15 +3,42 @@ import { advance, dialogText, lastToast, requests, service, settle, tapDialog, t
 import { stack } from '../../src/core/navigation'
 import { BOUND, filledCells, keypadShown, open, pick, tick, type } from './fees-helpers'
 
-
 const ok = service.ok
 // paid until 2021-06-15 (local), rates of the worked examples
 const PAID = Math.floor(new Date(2021, 5, 15, 12).getTime() / 1000)
-const account = { id: 31, title: '云枫物业', buildno: '3', unit: '2', room: '502', name: '王晓明', area: '89.50', wymoney: '1.20', nhmoney: '0.30', wyexdate: PAID, nhexdate: PAID }
+const account = {
+  id: 31,
+  title: '云枫物业',
+  buildno: '3',
+  unit: '2',
+  room: '502',
+  name: '王晓明',
+  area: '89.50',
+  wymoney: '1.20',
+  nhmoney: '0.30',
+  wyexdate: PAID,
+  nhexdate: PAID,
+}
 
 const KINDS = {
-  pm: { list: 'pmfee_list', pay: 'pmfee_payment', listEp: 'api/v1/site/apppmfeelist', payEp: 'api/v1/site/appuserpaymfee', heading: '物业费', title: '物业费详单', date: 'wyexdate' },
-  energy: { list: 'energy_list', pay: 'energy_payment', listEp: 'api/v1/site/appenergyfeelist', payEp: 'api/v1/site/appuserpayenergyfee', heading: '能耗费', title: '能耗费详单', date: 'nhexdate' },
+  pm: {
+    list: 'pmfee_list',
+    pay: 'pmfee_payment',
+    listEp: 'api/v1/site/apppmfeelist',
+    payEp: 'api/v1/site/appuserpaymfee',
+    heading: '物业费',
+    title: '物业费详单',
+    date: 'wyexdate',
+  },
+  energy: {
+    list: 'energy_list',
+    pay: 'energy_payment',
+    listEp: 'api/v1/site/appenergyfeelist',
+    payEp: 'api/v1/site/appuserpayenergyfee',
+    heading: '能耗费',
+    title: '能耗费详单',
+    date: 'nhexdate',
+  },
 } as const
 
 const lineOf = (s: Mounted, label: string) => s.wrapper.find(`[data-line="${label}"] .form-lines__value`).text()
@@ -72,7 +99,12 @@ describe('pmfee_payment and energy_payment', () => {
     const rates = rateLines.filter((_, i) => i % 2 === 0)
     expect(labels).toEqual(['缴费单位', '户 名', '房间号', '住宅面积', ...rates, '缴费日期', '缴费周期', '金额 ￥'])
     for (let i = 0; i < rateLines.length; i += 2) expect(lineOf(s, rateLines[i])).toBe(rateLines[i + 1])
-    expect([lineOf(s, '缴费单位'), lineOf(s, '户 名'), lineOf(s, '房间号'), lineOf(s, '住宅面积')]).toEqual(['云枫物业', '王晓明', '3-2-502', '89.5平米'])
+    expect([lineOf(s, '缴费单位'), lineOf(s, '户 名'), lineOf(s, '房间号'), lineOf(s, '住宅面积')]).toEqual([
+      '云枫物业',
+      '王晓明',
+      '3-2-502',
+      '89.5平米',
+    ])
     expect([lineOf(s, '缴费日期'), lineOf(s, '缴费周期'), lineOf(s, '金额 ￥')]).toEqual(['2021-06-15', '选择时长', '0.00'])
     await pick(s, '2021-07-10')
     expect([lineOf(s, '缴费周期'), lineOf(s, '金额 ￥')]).toEqual(['2021-07-10', amount])
@@ -119,27 +151,30 @@ describe('pmfee_payment and energy_payment', () => {
     expect(keypadShown(s)).toBe(false)
   })
 
-  it.each(['pm', 'energy'] as const)('%s: six digits send the unrounded amount; "200" toasts the message, reloads the list and closes', async (kind) => {
-    const k = KINDS[kind]
-    service.on(k.payEp, ok({ info: '200', message: '缴费成功' }))
-    const s = await openPayment(kind)
-    await pick(s, '2021-07-10')
-    await tick(s)
-    await payNow(s)
-    expect(keypadShown(s)).toBe(true)
-    await type(s, '1234567')
-    await until(() => requests(k.payEp).length > 0)
-    expect(requests(k.payEp)[0].body).toEqual({
-      id: 31,
-      exdate: '2021-07-10',
-      money: kind === 'pm' ? 110.43145161290323 : 89.5 * (0.3 * 15 / 30 + 0.3 * 10 / 31),
-      pay_pass: '123456',
-    })
-    await settle()
-    expect(lastToast()).toBe('缴费成功')
-    expect(stack.map((e) => e.name)).toEqual(['__opener__'])
-    expect(s.opener!.generation).toBe(1)
-  })
+  it.each(['pm', 'energy'] as const)(
+    '%s: six digits send the unrounded amount; "200" toasts the message, reloads the list and closes',
+    async (kind) => {
+      const k = KINDS[kind]
+      service.on(k.payEp, ok({ info: '200', message: '缴费成功' }))
+      const s = await openPayment(kind)
+      await pick(s, '2021-07-10')
+      await tick(s)
+      await payNow(s)
+      expect(keypadShown(s)).toBe(true)
+      await type(s, '1234567')
+      await until(() => requests(k.payEp).length > 0)
+      expect(requests(k.payEp)[0].body).toEqual({
+        id: 31,
+        exdate: '2021-07-10',
+        money: kind === 'pm' ? 110.43145161290323 : 89.5 * ((0.3 * 15) / 30 + (0.3 * 10) / 31),
+        pay_pass: '123456',
+      })
+      await settle()
+      expect(lastToast()).toBe('缴费成功')
+      expect(stack.map((e) => e.name)).toEqual(['__opener__'])
+      expect(s.opener!.generation).toBe(1)
+    },
+  )
 
   it('a refusal offers the retry dialog: "确定" keeps the sheet with empty cells and sends the same fields again; "取消" hides it', async () => {
     service.on('api/v1/site/appuserpaymfee', ok({ info: '400', message: '余额不足' }))

@@ -6,7 +6,19 @@ import { describe, expect, it } from 'vitest'
 import { requests, service, until } from '../helpers'
 import { BOUND, open } from './fees-helpers'
 
-const account = { id: 31, title: '云枫物业', buildno: '3', unit: '2', room: '502', name: '王晓明', area: '89.50', wymoney: '1.20', nhmoney: '0.30', wyexdate: 1623729600, nhexdate: 1623729600 }
+const account = {
+  id: 31,
+  title: '云枫物业',
+  buildno: '3',
+  unit: '2',
+  room: '502',
+  name: '王晓明',
+  area: '89.50',
+  wymoney: '1.20',
+  nhmoney: '0.30',
+  wyexdate: 1623729600,
+  nhexdate: 1623729600,
+}
 
 describe('the first request of a screen, sent with its code', () => {
   it.each([

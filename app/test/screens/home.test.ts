@@ -6,7 +6,15 @@ const ok = service.ok
 
 function fakeHome() {
   service.on('api/v1/site/appremind', ok({ lists: { num: 3 } }))
-  service.on('api/v1/site/appad', ok({ lists: [{ pic: 'http://x/a.png', url: '' }, { pic: 'http://x/b.png', url: 'notice' }] }))
+  service.on(
+    'api/v1/site/appad',
+    ok({
+      lists: [
+        { pic: 'http://x/a.png', url: '' },
+        { pic: 'http://x/b.png', url: 'notice' },
+      ],
+    }),
+  )
   service.on('api/v1/site/appnotice', ok({ lists: [{ id: 7, title: '停水通知' }] }))
   service.on('api/v1/site/appversion', ok({ version: '2.3.16', message: '', an_url: '' }))
 }
@@ -61,7 +69,16 @@ describe('bottom_nav_index', () => {
   it('the ticker moves one line at a time, is never blank, and a tap opens the line in view', async () => {
     vi.useFakeTimers()
     fakeHome()
-    service.on('api/v1/site/appnotice', ok({ lists: [{ id: 1, title: '停水通知' }, { id: 2, title: '电梯维保' }, { id: 3, title: '消防检查' }] }))
+    service.on(
+      'api/v1/site/appnotice',
+      ok({
+        lists: [
+          { id: 1, title: '停水通知' },
+          { id: 2, title: '电梯维保' },
+          { id: 3, title: '消防检查' },
+        ],
+      }),
+    )
     const s = await mountScreen('bottom_nav_index', { root: true })
     await advance(50)
     const track = () => s.wrapper.find('.ticker__track')

@@ -17,7 +17,16 @@ describe('useragreement, cs and aboutus', () => {
     ['cs', 'api/v1/site/cs', '加载中...', '暂时没有客服信息'],
     ['aboutus', 'api/v1/site/aboutus', '加载中...', '暂时没有信息'],
   ])('%s: waiting heading, then title and formatted content, or its own heading without lists', async (name, endpoint, waiting, none) => {
-    service.on(endpoint, ok({ lists: { title: '标题<b>', content: '<p><b>粗体</b><a href="https://x.cn">链接</a><img src="http://x.cn/a.svg"></p><img src=x onerror="window.__x=1">' } }), { delay: 60 })
+    service.on(
+      endpoint,
+      ok({
+        lists: {
+          title: '标题<b>',
+          content: '<p><b>粗体</b><a href="https://x.cn">链接</a><img src="http://x.cn/a.svg"></p><img src=x onerror="window.__x=1">',
+        },
+      }),
+      { delay: 60 },
+    )
     const s = await open(name, { id: name })
     expect(heading(s).text()).toBe(waiting)
     await until(() => heading(s).text() !== waiting)
@@ -48,7 +57,13 @@ describe('useragreement, cs and aboutus', () => {
 
   it.each([
     ['useragreement without page parameters', 'useragreement', undefined, 'api/v1/site/useragreementinfo', { newsid: '' }],
-    ['useragreement from a form link', 'useragreement', { id: 'useragreement' }, 'api/v1/site/useragreementinfo', { newsid: 'useragreement' }],
+    [
+      'useragreement from a form link',
+      'useragreement',
+      { id: 'useragreement' },
+      'api/v1/site/useragreementinfo',
+      { newsid: 'useragreement' },
+    ],
     ['cs from the home grid', 'cs', { id: '' }, 'api/v1/site/cs', { newsid: '' }],
     ['aboutus', 'aboutus', { id: 'aboutus' }, 'api/v1/site/aboutus', {}],
   ])('%s sends its fields', async (_, name, params, endpoint, body) => {
@@ -62,7 +77,16 @@ describe('question', () => {
   const placeholder = '空空哒、没有亲要找的信息'
 
   it('starts with the placeholder; questions fill the card and open and close on a tap', async () => {
-    service.on('api/v1/site/appquestion', ok({ lists: [{ title: '如何缴费？', content: '<p>见<a href="https://x.cn/pay">说明</a><img src="http://x.cn/q.svg"></p>' }, { title: '如何报修？', content: '<b>在线报修</b>' }] }), { delay: 60 })
+    service.on(
+      'api/v1/site/appquestion',
+      ok({
+        lists: [
+          { title: '如何缴费？', content: '<p>见<a href="https://x.cn/pay">说明</a><img src="http://x.cn/q.svg"></p>' },
+          { title: '如何报修？', content: '<b>在线报修</b>' },
+        ],
+      }),
+      { delay: 60 },
+    )
     const s = await open('question')
     expect(s.text()).toContain(placeholder)
     expect(s.wrapper.find('.question__card').isVisible()).toBe(true)
@@ -111,7 +135,9 @@ describe('delivery', () => {
   })
 
   it('8 entries lead to one more request, fewer end the paging; an entry opens its content', async () => {
-    service.on('api/v1/site/appdelivery', (req: Recorded) => ok({ lists: req.body.page === 1 ? Array.from({ length: 8 }, (_, i) => entry(i + 1)) : [entry(9)] }))
+    service.on('api/v1/site/appdelivery', (req: Recorded) =>
+      ok({ lists: req.body.page === 1 ? Array.from({ length: 8 }, (_, i) => entry(i + 1)) : [entry(9)] }),
+    )
     const s = await open('delivery')
     await until(() => titles(s).length >= 8)
     if (requests('api/v1/site/appdelivery').length < 2) await pullUp(s.wrapper)

@@ -22,7 +22,16 @@ const body = (s: Mounted) => s.wrapper.find('.notice-detail__body')
 
 describe.each<Detail>(['notice_detail', 'gov_detail', 'appnotice_detail'])('%s', (name) => {
   it('asks for the notice by newsid and shows its formatted heading, time and body', async () => {
-    service.on(ENDPOINT[name], ok({ lists: { title: '<b>停电</b>通知', date: 1700000000, content: '<p>明日<strong>停电</strong></p><img src="http://x.cn/a.svg"><script>window.__x=1</script>' } }))
+    service.on(
+      ENDPOINT[name],
+      ok({
+        lists: {
+          title: '<b>停电</b>通知',
+          date: 1700000000,
+          content: '<p>明日<strong>停电</strong></p><img src="http://x.cn/a.svg"><script>window.__x=1</script>',
+        },
+      }),
+    )
     const s = await open(name)
     await until(() => heading(s) !== '加载中...')
     expect(requests(ENDPOINT[name]).map((r) => r.body)).toEqual([{ newsid: 12 }])
@@ -51,18 +60,21 @@ describe('a notice that does not exist', () => {
     expect(s.opener!.generation).toBe(0)
   })
 
-  it.each([[{}], [{ lists: false }], [{ lists: null }]])('appnotice_detail (%o) stays open with empty heading and 公告丢失了!', async (data) => {
-    vi.useFakeTimers()
-    service.on(ENDPOINT.appnotice_detail, ok(data))
-    const s = await open('appnotice_detail')
-    await until(() => body(s).text() !== '')
-    await advance(2000)
-    expect(isOpen(s.entry)).toBe(true)
-    expect(toasts()).toEqual([])
-    expect(heading(s)).toBe('')
-    expect(dateLine(s)).toBe('发布时间:')
-    expect(body(s).text()).toBe('公告丢失了!')
-  })
+  it.each([[{}], [{ lists: false }], [{ lists: null }]])(
+    'appnotice_detail (%o) stays open with empty heading and 公告丢失了!',
+    async (data) => {
+      vi.useFakeTimers()
+      service.on(ENDPOINT.appnotice_detail, ok(data))
+      const s = await open('appnotice_detail')
+      await until(() => body(s).text() !== '')
+      await advance(2000)
+      expect(isOpen(s.entry)).toBe(true)
+      expect(toasts()).toEqual([])
+      expect(heading(s)).toBe('')
+      expect(dateLine(s)).toBe('发布时间:')
+      expect(body(s).text()).toBe('公告丢失了!')
+    },
+  )
 })
 
 describe('page parameters without an id', () => {

@@ -59,9 +59,7 @@ describe('notice paging', () => {
   })
 
   it('a failed page leaves the pull-up in progress until a pull-down starts again from page 1', async () => {
-    service.on(MERCHANT, (req: Recorded) =>
-      req.body.page === 1 ? ok({ lists: page(8) }) : new Response('网关超时', { status: 504 }),
-    )
+    service.on(MERCHANT, (req: Recorded) => (req.body.page === 1 ? ok({ lists: page(8) }) : new Response('网关超时', { status: 504 })))
     const s = await open('notice')
     if (requests(MERCHANT).length < 2) await pullUp(s.wrapper)
     await until(() => lastToast() === '网关超时')

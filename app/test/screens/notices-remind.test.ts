@@ -1,12 +1,32 @@
 import { describe, expect, it, vi } from 'vitest'
-import { dialogText, lastToast, mountScreen, pullUp, requests, service, settle, tapDialog, toasts, until, type Mounted, type Recorded } from '../helpers'
+import {
+  dialogText,
+  lastToast,
+  mountScreen,
+  pullUp,
+  requests,
+  service,
+  settle,
+  tapDialog,
+  toasts,
+  until,
+  type Mounted,
+  type Recorded,
+} from '../helpers'
 import { getLocalTime } from '../../src/core/dates'
 
 const ok = service.ok
 const LIST = 'api/v1/site/appremindlist'
 const READ = 'api/v1/site/appremindread'
 const DEL = 'api/v1/site/appreminddel'
-const msg = (id: number, extra: Record<string, unknown> = {}) => ({ id, title: `提醒${id}`, is_read: 0, sort: 1, date: 1700000000 + id, ...extra })
+const msg = (id: number, extra: Record<string, unknown> = {}) => ({
+  id,
+  title: `提醒${id}`,
+  is_read: 0,
+  sort: 1,
+  date: 1700000000 + id,
+  ...extra,
+})
 
 async function open(): Promise<Mounted & { remindNum: ReturnType<typeof vi.fn> }> {
   const s = await mountScreen('remind_message', { params: { id: 'remind_message' }, title: '消息' })
@@ -50,7 +70,8 @@ describe('remind_message list', () => {
 describe('marking read', () => {
   it('msg 1: toast, the list shows page 1 afresh and the home screen reloads its count; a read badge sends again', async () => {
     // page 1 full, page 2 the last one
-    const pageOf = (p: number) => (p === 1 ? Array.from({ length: 10 }, (_, i) => msg(i + 1, { is_read: i % 2 })) : p === 2 ? [msg(11), msg(12)] : [])
+    const pageOf = (p: number) =>
+      p === 1 ? Array.from({ length: 10 }, (_, i) => msg(i + 1, { is_read: i % 2 })) : p === 2 ? [msg(11), msg(12)] : []
     service.on(LIST, (req: Recorded) => ok({ lists: pageOf(req.body.page) }))
     service.on(READ, ok({ msg: 1 }))
     const s = await open()

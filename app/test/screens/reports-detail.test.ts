@@ -3,7 +3,17 @@ import { advance, dialogText, lastToast, mountScreen, requests, service, settle,
 import { stack } from '../../src/core/navigation'
 
 const ok = service.ok
-const REPORT = { id: 5, title: '厨房水龙头漏水', status: 1, date: 1614556800, NO: 'BX202103010005', room: '2-1-201', name: '王晓明', detail: '一直滴水', content: '厨房水龙头漏水' }
+const REPORT = {
+  id: 5,
+  title: '厨房水龙头漏水',
+  status: 1,
+  date: 1614556800,
+  NO: 'BX202103010005',
+  room: '2-1-201',
+  name: '王晓明',
+  detail: '一直滴水',
+  content: '厨房水龙头漏水',
+}
 
 async function open(name: 'repair_detail' | 'suggest_detail', data: unknown): Promise<Mounted> {
   service.on(name === 'repair_detail' ? 'api/v1/site/repairinfo' : 'api/v1/site/suggestinfo', ok(data))
@@ -26,7 +36,15 @@ describe('repair_detail', () => {
     })
     expect(requests('api/v1/site/repairinfo')[0].body).toEqual({ newsid: 5 })
     const text = s.text()
-    for (const t of ['报修时间：2021-03-01', '编号BX202103010005', '门牌号2-1-201', '报修内容厨房水龙头漏水', '联系人王晓明', '详细描述一直滴水', '问题跟踪']) {
+    for (const t of [
+      '报修时间：2021-03-01',
+      '编号BX202103010005',
+      '门牌号2-1-201',
+      '报修内容厨房水龙头漏水',
+      '联系人王晓明',
+      '详细描述一直滴水',
+      '问题跟踪',
+    ]) {
       expect(text.replace(/\s/g, '')).toContain(t)
     }
     const entries = s.wrapper.findAll('.report__entry')
@@ -75,7 +93,11 @@ describe('deleting from the detail', () => {
     ['suggest_detail', '确定删除吗？', 9],
   ] as const)('%s asks "%s"; 取消 keeps it, 确定 deletes with type %d, reloads the opener and closes', async (name, question, type) => {
     const s = await open(name, { lists: REPORT, applists: [] })
-    const del = () => controls(s).findAll('button').find((b) => b.text() === '删除')!.trigger('click')
+    const del = () =>
+      controls(s)
+        .findAll('button')
+        .find((b) => b.text() === '删除')!
+        .trigger('click')
     await del()
     await until(() => dialogText().includes(question))
     await tapDialog('取消')

@@ -26,7 +26,10 @@ const field = (s: Mounted, label: string) => {
 }
 async function fillNew(s: Mounted, values: Partial<Record<string, string>> = {}) {
   const v = { 门牌号: '2-1-201', title: '水管漏水', '联 系 人': '王晓明', 联系电话: '13800000001', 详细说明: '厨房水管接口漏水', ...values }
-  const titleLabel = s.wrapper.findAll('.van-field__label').map((l) => l.text()).find((t) => t.endsWith('标题'))!
+  const titleLabel = s.wrapper
+    .findAll('.van-field__label')
+    .map((l) => l.text())
+    .find((t) => t.endsWith('标题'))!
   await field(s, '门牌号').setValue(v.门牌号)
   await field(s, titleLabel).setValue(v.title)
   await field(s, '联 系 人').setValue(v['联 系 人'])
@@ -121,7 +124,15 @@ describe('send_repair', () => {
     await advance(1)
     const body = requests('api/v1/site/sendrepair')[0].body
     expect(Object.keys(body)).toEqual(['room', 'content', 'contact', 'tel', 'detail', 'com_id', 'attachment'])
-    expect(body).toEqual({ room: '2-1－201', content: ' 水管 ', contact: '王晓明', tel: '13800000001', detail: '厨房水管接口漏水', com_id: '101', attachment: '' })
+    expect(body).toEqual({
+      room: '2-1－201',
+      content: ' 水管 ',
+      contact: '王晓明',
+      tel: '13800000001',
+      detail: '厨房水管接口漏水',
+      com_id: '101',
+      attachment: '',
+    })
     expect(requests('api/v1/site/csrftoken')).toHaveLength(0)
     expect(requests('pms_up.php')).toHaveLength(0)
     await until(() => dialogText().includes('报修提交成功'))
@@ -214,7 +225,14 @@ describe('append_repair', () => {
     expect(requests().map((r) => r.endpoint)).toEqual(['pms_up.php', 'api/v1/site/csrftoken', 'api/v1/site/sendrepair'])
     const body = requests('api/v1/site/sendrepair')[0].body
     expect(Object.keys(body)).toEqual(['NO', 'detail', 'com_id', 'attachment', '_csrf-merchant', 'type'])
-    expect(body).toEqual({ NO: 77, detail: ' 师傅还没来 ', com_id: '101', attachment: 'http://cdn/x.jpg', '_csrf-merchant': 'tok-9', type: 1 })
+    expect(body).toEqual({
+      NO: 77,
+      detail: ' 师傅还没来 ',
+      com_id: '101',
+      attachment: 'http://cdn/x.jpg',
+      '_csrf-merchant': 'tok-9',
+      type: 1,
+    })
     await until(() => dialogText().includes('提交成功'))
     const before = s.opener!.generation
     await tapDialog('确定')

@@ -79,7 +79,10 @@ describe('repair list paging', () => {
 
 describe('report rows', () => {
   it('show title, status badge and time; unknown states give an empty badge', async () => {
-    service.on('api/v1/site/repairinfo', ok({ lists: [row(1, 1), row(2, '2'), row(3, 3), row(4, 0), row(5, 4), { id: 6, title: '无状态', date: 0 }] }))
+    service.on(
+      'api/v1/site/repairinfo',
+      ok({ lists: [row(1, 1), row(2, '2'), row(3, 3), row(4, 0), row(5, 4), { id: 6, title: '无状态', date: 0 }] }),
+    )
     const s = await open('repair')
     expect(s.wrapper.findAll('.reports__badge').map((b) => b.text())).toEqual(['待处理', '处理中', '已解决', '', '', ''])
     expect(rows(s)[0].find('.reports__title').text()).toBe('报修1')

@@ -68,10 +68,22 @@ describe('the live reminders', () => {
     const s = await mountScreen('remind_message', { params: { id: 'remind_message' }, title: '消息', store: { token: 'tok-1' } })
     await until(() => s.wrapper.find('.remind__item').exists())
     const before = requests(LIST).length
-    service.on(LIST, ok({ lists: [{ id: 2, title: '报修已完成', is_read: 0, sort: 1, date: 1700000100 }, { id: 1, title: '报修已受理', is_read: 0, sort: 1, date: 1700000000 }] }))
+    service.on(
+      LIST,
+      ok({
+        lists: [
+          { id: 2, title: '报修已完成', is_read: 0, sort: 1, date: 1700000100 },
+          { id: 1, title: '报修已受理', is_read: 0, sort: 1, date: 1700000000 },
+        ],
+      }),
+    )
     FakeSource.all.at(-1)!.emit('resident')
     await until(() => s.wrapper.findAll('.remind__item').length === 2)
-    expect(requests(LIST).slice(before).map((r) => r.body.page)).toEqual([1])
+    expect(
+      requests(LIST)
+        .slice(before)
+        .map((r) => r.body.page),
+    ).toEqual([1])
     expect(s.wrapper.find('.remind__title').text()).toBe('报修已完成')
   })
 })

@@ -6,7 +6,10 @@ const ok = service.ok
 const MEMBER = 'api/v1/site/memberinfo'
 
 async function open(name: 'recharge' | 'withdraw', balance: unknown = '1288.50'): Promise<Mounted> {
-  service.on(MEMBER, ok({ model: { realname: '王晓明', username: '13800000001' }, modelaccount: { user_money: '1288.50' }, userbalance: balance }))
+  service.on(
+    MEMBER,
+    ok({ model: { realname: '王晓明', username: '13800000001' }, modelaccount: { user_money: '1288.50' }, userbalance: balance }),
+  )
   const s = await mountScreen(name, { store: { token: 'tok' } })
   await until(() => s.text().includes('下一步'))
   await until(() => requests(MEMBER).length === 1)

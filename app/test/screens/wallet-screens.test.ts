@@ -1,5 +1,18 @@
 import { describe, expect, it, vi } from 'vitest'
-import { advance, dialogText, lastToast, mountScreen, pullDown, requests, service, settle, tapDialog, toasts, until, type Mounted } from '../helpers'
+import {
+  advance,
+  dialogText,
+  lastToast,
+  mountScreen,
+  pullDown,
+  requests,
+  service,
+  settle,
+  tapDialog,
+  toasts,
+  until,
+  type Mounted,
+} from '../helpers'
 import { stack } from '../../src/core/navigation'
 
 const ok = service.ok
@@ -46,14 +59,32 @@ describe('payment_list', () => {
 
 describe('account_list', () => {
   const P = (addressid: number, title: string) => ({ addressid, title, price1: '5.00', price2: '4.50', price3: '1.20' })
-  const R = (addressid: number, room: string) => ({ addressid, title: '枫林苑', buildno: '2', unit: '1', room, wymoney: '1.20', nhmoney: '0.30' })
+  const R = (addressid: number, room: string) => ({
+    addressid,
+    title: '枫林苑',
+    buildno: '2',
+    unit: '1',
+    room,
+    wymoney: '1.20',
+    nhmoney: '0.30',
+  })
 
   it('one parking record and two residences: three parking entries, then four fee entries; others skipped', async () => {
-    service.on('api/v1/site/appaccountlist', ok({ models1: [P(101, '枫林苑'), P(102, '云栖花园')], models2: [R(101, '301'), R(102, '9'), R(101, '302')] }))
+    service.on(
+      'api/v1/site/appaccountlist',
+      ok({ models1: [P(101, '枫林苑'), P(102, '云栖花园')], models2: [R(101, '301'), R(102, '9'), R(101, '302')] }),
+    )
     const s = await mountScreen('account_list', { store: BOUND })
     await until(() => s.wrapper.findAll('.standards__row').length > 0)
     expect(requests('api/v1/site/appaccountlist')[0].body).toEqual({})
-    const rows = s.wrapper.findAll('.standards__row').map((r) => [r.find('.standards__heading').text(), r.find('.standards__title').text(), r.find('.standards__room').exists() ? r.find('.standards__room').text() : null, r.find('.standards__price').text()])
+    const rows = s.wrapper
+      .findAll('.standards__row')
+      .map((r) => [
+        r.find('.standards__heading').text(),
+        r.find('.standards__title').text(),
+        r.find('.standards__room').exists() ? r.find('.standards__room').text() : null,
+        r.find('.standards__price').text(),
+      ])
     expect(rows).toEqual([
       ['地上车位费', '枫林苑', null, '5.00/天'],
       ['地下车位费', '枫林苑', null, '4.50/天'],
@@ -92,13 +123,27 @@ describe('online_pay', () => {
   it('nine tiles; the first three open the fee screens, the others are not yet available', async () => {
     const s = await mountScreen('online_pay', { store: BOUND })
     await until(() => s.text().includes('缴费项目'))
-    expect(s.wrapper.findAll('.hub__tile').map((t) => t.text())).toEqual(['停车费', '物业费', '能耗费', '手机充值', '有线电视', '宽带', '水费', '电费', '燃气费'])
+    expect(s.wrapper.findAll('.hub__tile').map((t) => t.text())).toEqual([
+      '停车费',
+      '物业费',
+      '能耗费',
+      '手机充值',
+      '有线电视',
+      '宽带',
+      '水费',
+      '电费',
+      '燃气费',
+    ])
     expect(s.wrapper.findAll('.hub__pic')).toHaveLength(2)
     for (const c of ['手机充值', '有线电视', '宽带', '水费', '电费', '燃气费']) {
       await tile(s, c).trigger('click')
       expect(lastToast()).toBe('接口未开通,敬请期待')
     }
-    for (const [caption, url] of [['停车费', 'parking_list'], ['物业费', 'pmfee_list'], ['能耗费', 'energy_list']]) {
+    for (const [caption, url] of [
+      ['停车费', 'parking_list'],
+      ['物业费', 'pmfee_list'],
+      ['能耗费', 'energy_list'],
+    ]) {
       await tile(s, caption).trigger('click')
       expect(stack.at(-1)).toMatchObject({ name: url, title: caption, style: 'standard' })
     }
@@ -123,7 +168,11 @@ describe('wallet', () => {
     expect(s.text()).toContain('余额(元)')
     const cells = s.wrapper.findAll('.van-cell')
     expect(cells.filter((c) => c.isVisible()).map((c) => c.text())).toEqual(['充值', '账单查看支出明细', '支付密码设置密码保护隐私'])
-    for (const [i, url, title] of [[0, 'recharge', '充值'], [2, 'payment_list', '账单'], [3, 'safepass', '支付密码']] as const) {
+    for (const [i, url, title] of [
+      [0, 'recharge', '充值'],
+      [2, 'payment_list', '账单'],
+      [3, 'safepass', '支付密码'],
+    ] as const) {
       await cells[i].trigger('click')
       expect(stack.at(-1)).toMatchObject({ name: url, title })
     }
@@ -134,7 +183,12 @@ describe('wallet', () => {
     const s = await mountScreen('wallet', { store: { token: 'tok' } })
     await until(() => s.text().includes('1288.50'))
     const cells = s.wrapper.findAll('.van-cell')
-    expect(cells.filter((c) => c.isVisible()).map((c) => c.text())).toEqual(['充值', '提现', '账单查看支出明细', '支付密码设置密码保护隐私'])
+    expect(cells.filter((c) => c.isVisible()).map((c) => c.text())).toEqual([
+      '充值',
+      '提现',
+      '账单查看支出明细',
+      '支付密码设置密码保护隐私',
+    ])
     await cells[1].trigger('click')
     expect(stack.at(-1)).toMatchObject({ name: 'withdraw', title: '提现' })
   })

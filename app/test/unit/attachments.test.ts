@@ -29,7 +29,11 @@ function uploads(behaviour: Record<string, { delay: number; fail?: boolean }>) {
     http.post('*/pms_up.php', async ({ request }) => {
       const form = await request.formData()
       const file = form.get('file') as File
-      seen.push({ field: form.get('name') as string | null, files: [...form.values()].filter((v) => typeof v !== 'string').length, query: new URL(request.url).search })
+      seen.push({
+        field: form.get('name') as string | null,
+        files: [...form.values()].filter((v) => typeof v !== 'string').length,
+        query: new URL(request.url).search,
+      })
       const b = behaviour[await file.text()]
       await new Promise((r) => setTimeout(r, b.delay))
       return b.fail ? new HttpResponse('error', { status: 500 }) : new HttpResponse(`http://cdn/${await file.text()}.jpg`, { status: 200 })
@@ -102,7 +106,10 @@ describe('picking photos', () => {
 
   it('two different pictures with the same name do not overwrite each other', async () => {
     const got = vi.fn()
-    for (const [body, t] of [['one', 1], ['two', 2]] as const) {
+    for (const [body, t] of [
+      ['one', 1],
+      ['two', 2],
+    ] as const) {
       pick.mockResolvedValueOnce(new File([body], 'image.jpg', { lastModified: t }))
       compress.mockImplementationOnce(async (f) => f)
       await photo_image(got)

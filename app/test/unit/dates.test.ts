@@ -38,7 +38,13 @@ describe('proration by month length', () => {
   })
 
   it('knows the month lengths', () => {
-    expect([group_month_dict(2021, 2), group_month_dict(2024, 2), group_month_dict(1900, 2), group_month_dict(2000, 2), group_month_dict(2021, 4)]).toEqual([28, 29, 28, 29, 30])
+    expect([
+      group_month_dict(2021, 2),
+      group_month_dict(2024, 2),
+      group_month_dict(1900, 2),
+      group_month_dict(2000, 2),
+      group_month_dict(2021, 4),
+    ]).toEqual([28, 29, 28, 29, 30])
   })
 })
 

@@ -6,7 +6,16 @@ import { applicationBadge, applicationDays, leaseKindText, leasePrice, renewalDa
 import { deleteKey, hideKeyboard, layoutOf, newPlate, plateText, pressKey, showEighth, tapCell } from '../../src/features/fees/plate'
 
 const account = (over: Partial<FeeAccount> = {}): FeeAccount => ({
-  id: 1, title: '云枫物业', buildno: '3', unit: '2', room: '502', name: '王晓明', area: '89.50', wymoney: '1.20', nhmoney: '0.30', ...over,
+  id: 1,
+  title: '云枫物业',
+  buildno: '3',
+  unit: '2',
+  room: '502',
+  name: '王晓明',
+  area: '89.50',
+  wymoney: '1.20',
+  nhmoney: '0.30',
+  ...over,
 })
 
 describe('fee amounts from the paid-until date to a chosen date', () => {
@@ -45,7 +54,11 @@ describe('fee amounts from the paid-until date to a chosen date', () => {
       return `${Math.floor(fen / 100)}.${String(fen % 100).padStart(2, '0')}`
     }
     const areas = [8950, 12035, 6001, 14399]
-    const rates = [[120, 30], [250, 50], [175, 35]]
+    const rates = [
+      [120, 30],
+      [250, 50],
+      [175, 35],
+    ]
     let compared = 0
     for (let i = 0; i < 1000; i++) {
       const area = areas[i % areas.length]
@@ -122,7 +135,12 @@ describe('parking application', () => {
     expect(applicationDays('', 0)).toBeNaN()
   })
 
-  it.each([[1, '已同意'], [2, '待审核'], [3, '已拒绝'], [5, '5']])('state %s shows %s', (s, badge) => {
+  it.each([
+    [1, '已同意'],
+    [2, '待审核'],
+    [3, '已拒绝'],
+    [5, '5'],
+  ])('state %s shows %s', (s, badge) => {
     expect(applicationBadge(s)).toBe(badge)
   })
 })

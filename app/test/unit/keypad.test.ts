@@ -91,7 +91,11 @@ describe('keypad state machine', () => {
 })
 
 /** The composable inside a stand-in screen whose timers are window timers. */
-function withKeypad(member: KeypadMember, pay?: (p: string) => void, openWindow: (o: unknown) => void = () => undefined): PaymentKeypadHandle {
+function withKeypad(
+  member: KeypadMember,
+  pay?: (p: string) => void,
+  openWindow: (o: unknown) => void = () => undefined,
+): PaymentKeypadHandle {
   let handle!: PaymentKeypadHandle
   const ctx = { setTimeout: (fn: () => void, ms: number) => window.setTimeout(fn, ms), openWindow } as unknown as ScreenContext
   const app = createApp(defineComponent({ setup: () => ((handle = usePaymentKeypad(member, { pay })), () => h('div')) }))

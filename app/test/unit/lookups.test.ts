@@ -1,5 +1,12 @@
 import { describe, expect, it, vi } from 'vitest'
-import { buildChoices, filterCommunities, sortCommunities, useCodeCountdown, useRegistrationCountdown, type BuildStep } from '../../src/features/account/lookups'
+import {
+  buildChoices,
+  filterCommunities,
+  sortCommunities,
+  useCodeCountdown,
+  useRegistrationCountdown,
+  type BuildStep,
+} from '../../src/features/account/lookups'
 
 const timers = {
   setInterval: (fn: () => void, ms: number) => window.setInterval(fn, ms),
@@ -8,13 +15,21 @@ const timers = {
 
 describe('community lists', () => {
   it('sorts in Chinese collation order without touching the service order', () => {
-    const served = [{ text: '上河湾', value: 105 }, { text: '阿尔卡迪亚', value: 104 }, { text: '北辰公寓', value: 103 }]
+    const served = [
+      { text: '上河湾', value: 105 },
+      { text: '阿尔卡迪亚', value: 104 },
+      { text: '北辰公寓', value: 103 },
+    ]
     expect(sortCommunities(served).map((c) => c.text)).toEqual(['阿尔卡迪亚', '北辰公寓', '上河湾'])
     expect(served[0].text).toBe('上河湾')
   })
 
   it('narrows by the typed text, ignoring spaces and case', () => {
-    const items = [{ text: '枫林苑', value: 1 }, { text: 'Sky 花园', value: 2 }, { text: '云栖花园', value: 3 }]
+    const items = [
+      { text: '枫林苑', value: 1 },
+      { text: 'Sky 花园', value: 2 },
+      { text: '云栖花园', value: 3 },
+    ]
     expect(filterCommunities(items, ' 花园').map((c) => c.value)).toEqual([2, 3])
     expect(filterCommunities(items, 'sky花').map((c) => c.value)).toEqual([2])
     expect(filterCommunities(items, '')).toHaveLength(3)

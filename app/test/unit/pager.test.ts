@@ -8,7 +8,17 @@ describe('applyPage', () => {
     // name, page, mode, shown, reply rows, placeholder before → rows, placeholder, hasMore
     ['a short first page ends the paging', 1, 'append', [], rows(3), false, rows(3), false, false],
     ['a full first page asks for more', 1, 'append', [], rows(8), false, rows(8), false, true],
-    ['an empty page after a full one adds nothing and keeps the placeholder hidden', 2, 'append', rows(8), [], false, rows(8), false, false],
+    [
+      'an empty page after a full one adds nothing and keeps the placeholder hidden',
+      2,
+      'append',
+      rows(8),
+      [],
+      false,
+      rows(8),
+      false,
+      false,
+    ],
     ['a later page is appended', 2, 'append', rows(8), rows(2, 8), false, rows(10), false, false],
     ['an empty first page shows the placeholder', 1, 'append', [], [], false, [], true, false],
     ['a pull-down with rows replaces them and hides the placeholder', 1, 'replace', [], rows(3, 50), true, rows(3, 50), false, false],

@@ -5,7 +5,9 @@ import RichText from '../../src/components/RichText.vue'
 
 describe('sanitize', () => {
   it('keeps formatting, links and pictures', () => {
-    const out = sanitize('<p><b>停水</b><em>通知</em></p><ul><li>一</li></ul><a href="https://example.cn/a">详情</a><img src="http://x.cn/p.svg" alt="图">')
+    const out = sanitize(
+      '<p><b>停水</b><em>通知</em></p><ul><li>一</li></ul><a href="https://example.cn/a">详情</a><img src="http://x.cn/p.svg" alt="图">',
+    )
     const box = document.createElement('div')
     box.innerHTML = out
     expect(box.querySelector('b')?.textContent).toBe('停水')

@@ -19,7 +19,15 @@ describe('the screen declarations', () => {
 
   it('give each list screen its page size', () => {
     const sizes = Object.fromEntries(Object.entries(SCREENS).flatMap(([n, d]) => ('pageSize' in d ? [[n, d.pageSize]] : [])))
-    expect(sizes).toMatchObject({ repair: 8, notice: 8, delivery: 8, remind_message: 10, bind_house_info: 8, pmfee_list: 20, payment_list: 10 })
+    expect(sizes).toMatchObject({
+      repair: 8,
+      notice: 8,
+      delivery: 8,
+      remind_message: 10,
+      bind_house_info: 8,
+      pmfee_list: 20,
+      payment_list: 10,
+    })
     expect(Object.keys(sizes)).toHaveLength(21)
   })
 })
@@ -35,7 +43,9 @@ describe('what a screen declares', () => {
 
   it('a page that works in the bound community is declared as needing one, and only such a page', () => {
     const reads = pages.filter((p) => componentOf(p).includes('screen.community'))
-    const declared = Object.entries(SCREENS as Record<string, ScreenDecl>).filter(([, d]) => d.needs === 'community').map(([n]) => n)
+    const declared = Object.entries(SCREENS as Record<string, ScreenDecl>)
+      .filter(([, d]) => d.needs === 'community')
+      .map(([n]) => n)
     expect(reads.sort()).toEqual(declared.sort())
     expect(declared).toHaveLength(25)
   })

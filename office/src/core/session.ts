@@ -11,7 +11,9 @@ export const session = {
   isManager: computed(() => self.value?.role === 'manager'),
   roleText: computed(() => (self.value ? STAFF_ROLE_TEXT[self.value.role] : '')),
   /** The communities in scope, as the header shows them. */
-  scopeText: computed(() => (!self.value ? '' : self.value.role === 'manager' ? '全部小区' : self.value.communities.map((c) => c.name).join('、'))),
+  scopeText: computed(() =>
+    !self.value ? '' : self.value.role === 'manager' ? '全部小区' : self.value.communities.map((c) => c.name).join('、'),
+  ),
 
   /** Whether a session is open; asks the service once per page load. */
   async known(): Promise<boolean> {

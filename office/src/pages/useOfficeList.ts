@@ -20,7 +20,10 @@ export function useOfficeList<E extends Paged>(entry: E, fields: () => Omit<Fiel
     const mine = ++asked
     loading.value = true
     try {
-      const reply = (await call(entry, { ...fields(), page: page.value, pagesize: pageSize } as FieldsOf<E>)) as { rows: Row[]; total: number }
+      const reply = (await call(entry, { ...fields(), page: page.value, pagesize: pageSize } as FieldsOf<E>)) as {
+        rows: Row[]
+        total: number
+      }
       // a slower earlier answer never overwrites a later one
       if (mine !== asked) return
       rows.value = reply.rows

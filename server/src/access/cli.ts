@@ -43,8 +43,11 @@ export async function runAccessCommand(db: DB, command: string, args: string[]):
   }
   if (command === 'visit-delete') {
     const id = Number(rest[0])
-    if (rest.length !== 1 || !Number.isInteger(id) || id <= 0) return { code: 2, out: ['visit-delete: give the application\'s id (see "visits")'] }
-    return (await removeVisit(db, id)) ? { code: 0, out: [`#${id} face-access application and its photo deleted`] } : { code: 1, out: [`没有编号为 ${id} 的访客申请`] }
+    if (rest.length !== 1 || !Number.isInteger(id) || id <= 0)
+      return { code: 2, out: ['visit-delete: give the application\'s id (see "visits")'] }
+    return (await removeVisit(db, id))
+      ? { code: 0, out: [`#${id} face-access application and its photo deleted`] }
+      : { code: 1, out: [`没有编号为 ${id} 的访客申请`] }
   }
   // holder-add
   const [community, buildno, unit, floor, room, mobile] = rest

@@ -76,14 +76,19 @@ export const communityExists = async (db: DB, id: number) =>
 
 /** Registers a number as a holder of a room (the office's register); false when it already was. */
 export async function addRoomHolder(db: DB, roomId: number, mobile: string): Promise<boolean> {
-  const r = await db.insertInto('room_holders').values({ room_id: roomId, mobile }).onConflict((o) => o.columns(['room_id', 'mobile']).doNothing()).executeTakeFirst()
+  const r = await db
+    .insertInto('room_holders')
+    .values({ room_id: roomId, mobile })
+    .onConflict((o) => o.columns(['room_id', 'mobile']).doNothing())
+    .executeTakeFirst()
   return Number(r.numInsertedOrUpdatedRows ?? 0n) > 0
 }
 
 export type ApplyOutcome = { ok: true; id: number } | { ok: false; limit: 'applicant' | 'source' }
 
 const since = (at: number) => at - DAY_SECONDS
-const countOf = async (q: { executeTakeFirstOrThrow(): Promise<{ n: number | string | bigint }> }) => Number((await q.executeTakeFirstOrThrow()).n)
+const countOf = async (q: { executeTakeFirstOrThrow(): Promise<{ n: number | string | bigint }> }) =>
+  Number((await q.executeTakeFirstOrThrow()).n)
 
 export interface NewFaceApplication {
   roomId: number
@@ -122,10 +127,16 @@ export function createFaceApplication(db: DB, a: NewFaceApplication): Promise<Ap
   const p = a.applicant
   return transaction(db, async (trx): Promise<ApplyOutcome> => {
     await lockKey(trx, `access-applicant-${p.tel}`)
-    const recent = trx.selectFrom('face_applications').select((e) => e.fn.countAll().as('n')).where('created_at', '>', since(at))
-    const same = recent.where((e) => e.or([e('tel', '=', p.tel), e('ident', '=', p.ident), ...(a.applicantId ? [e('applicant_id', '=', a.applicantId)] : [])]))
+    const recent = trx
+      .selectFrom('face_applications')
+      .select((e) => e.fn.countAll().as('n'))
+      .where('created_at', '>', since(at))
+    const same = recent.where((e) =>
+      e.or([e('tel', '=', p.tel), e('ident', '=', p.ident), ...(a.applicantId ? [e('applicant_id', '=', a.applicantId)] : [])]),
+    )
     if ((await countOf(same)) >= DAILY_LIMIT.perApplicant) return { ok: false, limit: 'applicant' }
-    if (a.applicantId === null && a.source !== null && !(await withinSourceBound(trx, a.source, p.photo.bytes.length, at))) return { ok: false, limit: 'source' }
+    if (a.applicantId === null && a.source !== null && !(await withinSourceBound(trx, a.source, p.photo.bytes.length, at)))
+      return { ok: false, limit: 'source' }
     const photo = await storeFacePhoto(trx, p.photo.bytes, p.photo.facts, at)
     const { id } = await trx
       .insertInto('face_applications')
@@ -188,10 +199,14 @@ export function createVehicleApplication(db: DB, a: NewVehicleApplication): Prom
   const at = a.at ?? now()
   return transaction(db, async (trx): Promise<ApplyOutcome> => {
     await lockKey(trx, `access-plate-${a.plate}`)
-    const recent = trx.selectFrom('car_applications').select((e) => e.fn.countAll().as('n')).where('created_at', '>', since(at))
+    const recent = trx
+      .selectFrom('car_applications')
+      .select((e) => e.fn.countAll().as('n'))
+      .where('created_at', '>', since(at))
     const same = recent.where((e) => e.or([e('plate', '=', a.plate), ...(a.applicantId ? [e('applicant_id', '=', a.applicantId)] : [])]))
     if ((await countOf(same)) >= DAILY_LIMIT.perApplicant) return { ok: false, limit: 'applicant' }
-    if (a.applicantId === null && a.source !== null && !(await withinSourceBound(trx, a.source, 0, at))) return { ok: false, limit: 'source' }
+    if (a.applicantId === null && a.source !== null && !(await withinSourceBound(trx, a.source, 0, at)))
+      return { ok: false, limit: 'source' }
     const { id } = await trx
       .insertInto('car_applications')
       .values({
@@ -229,8 +244,9 @@ export function visitPage(db: DB, viewer: Viewer, w: Window): Promise<VisitRecor
 }
 
 /** May the viewer see this application's photo: a holder of its room, or its applicant. */
-const entitled = (viewer: Viewer, roomIds: ReturnType<typeof heldRooms>) => (e: ExpressionBuilder<Database & { a: Database['face_applications'] }, 'a'>) =>
-  e.or([e('a.applicant_id', '=', viewer.id), e('a.room_id', 'in', roomIds)])
+const entitled =
+  (viewer: Viewer, roomIds: ReturnType<typeof heldRooms>) => (e: ExpressionBuilder<Database & { a: Database['face_applications'] }, 'a'>) =>
+    e.or([e('a.applicant_id', '=', viewer.id), e('a.room_id', 'in', roomIds)])
 
 /**
  * One application for a holder of its room or for its applicant, with a fresh address of its photo for
@@ -252,7 +268,10 @@ export async function visitRecord(db: DB, viewer: Viewer, id: number, publicUrl:
 async function issueFaceLink(db: DB, viewer: Viewer, applicationId: number, publicUrl: string, at = now()): Promise<string> {
   await db.deleteFrom('face_links').where('expires_at', '<=', at).execute()
   const token = randomBytes(32).toString('base64url')
-  await db.insertInto('face_links').values({ token_hash: sha256(token), application_id: applicationId, user_id: viewer.id, expires_at: at + FACE_LINK_SECONDS }).execute()
+  await db
+    .insertInto('face_links')
+    .values({ token_hash: sha256(token), application_id: applicationId, user_id: viewer.id, expires_at: at + FACE_LINK_SECONDS })
+    .execute()
   return `${publicUrl}/faces/${token}`
 }
 
@@ -303,7 +322,19 @@ const vehicleQuery = (db: DB) =>
   db
     .selectFrom('car_applications as a')
     .innerJoin('communities as c', 'c.id', 'a.community_id')
-    .select(['a.id', 'a.plate as NO', 'a.status', 'a.created_at as date', 'a.date1', 'a.date2', 'c.name as title', 'a.buildno', 'a.unit', 'a.room', 'a.note'])
+    .select([
+      'a.id',
+      'a.plate as NO',
+      'a.status',
+      'a.created_at as date',
+      'a.date1',
+      'a.date2',
+      'c.name as title',
+      'a.buildno',
+      'a.unit',
+      'a.room',
+      'a.note',
+    ])
 
 export type DecisionOutcome = 'agreed' | 'refused' | 'not-found' | 'decided'
 export type AccessKind = 'face' | 'car'
@@ -323,7 +354,17 @@ export function decide(db: DB, kind: AccessKind, viewer: Viewer, id: number, agr
       .innerJoin('communities as c', 'c.id', 'a.community_id')
       .where('a.id', '=', id)
       .where('a.room_id', 'in', heldRooms(trx, viewer))
-      .select(['a.id', 'a.status', 'a.applicant_id', 'a.community_id', 'a.buildno', 'a.unit', 'a.room', 'a.created_at', 'c.name as community'])
+      .select([
+        'a.id',
+        'a.status',
+        'a.applicant_id',
+        'a.community_id',
+        'a.buildno',
+        'a.unit',
+        'a.room',
+        'a.created_at',
+        'c.name as community',
+      ])
     const row = await (isPostgres(trx) ? q.forUpdate('a') : q).executeTakeFirst()
     if (!row) return 'not-found'
     if (row.status !== STATUS.waiting) return 'decided'
@@ -337,19 +378,37 @@ export function decide(db: DB, kind: AccessKind, viewer: Viewer, id: number, agr
         .executeTakeFirst(),
     )
     if (changed === 0) return 'decided'
-    await publish(trx, { kind: kind === 'face' ? 'visit.changed' : 'vehicle.changed', community: row.community_id, record: { kind: kind === 'face' ? 'visit' : 'vehicle', id } })
+    await publish(trx, {
+      kind: kind === 'face' ? 'visit.changed' : 'vehicle.changed',
+      community: row.community_id,
+      record: { kind: kind === 'face' ? 'visit' : 'vehicle', id },
+    })
     if (row.applicant_id !== null) {
       const place = `${row.community}${row.buildno}幢${row.unit}单元${row.room}室`
       if (kind === 'face') {
-        await addReminder(trx, row.applicant_id, REMIND_SORT.other, agree ? '访客申请已通过' : '访客申请未通过', `您申请进入${place}的人脸识别门禁${agree ? '已获住户同意' : '未获住户同意'}。`, '访客通知', at)
+        await addReminder(
+          trx,
+          row.applicant_id,
+          REMIND_SORT.other,
+          agree ? '访客申请已通过' : '访客申请未通过',
+          `您申请进入${place}的人脸识别门禁${agree ? '已获住户同意' : '未获住户同意'}。`,
+          '访客通知',
+          at,
+        )
       } else {
-        const car = await trx.selectFrom('car_applications').select(['plate', 'date1', 'date2']).where('id', '=', id).executeTakeFirstOrThrow()
+        const car = await trx
+          .selectFrom('car_applications')
+          .select(['plate', 'date1', 'date2'])
+          .where('id', '=', id)
+          .executeTakeFirstOrThrow()
         await addReminder(
           trx,
           row.applicant_id,
           REMIND_SORT.other,
           agree ? '来访车辆已通过' : '来访车辆未通过',
-          agree ? `车辆${car.plate}前往${place}的来访登记已获住户同意，有效期${car.date1}至${car.date2}。` : `车辆${car.plate}前往${place}的来访登记未获住户同意。`,
+          agree
+            ? `车辆${car.plate}前往${place}的来访登记已获住户同意，有效期${car.date1}至${car.date2}。`
+            : `车辆${car.plate}前往${place}的来访登记未获住户同意。`,
           '访客通知',
           at,
         )
@@ -397,7 +456,15 @@ export function deleteFaceApplication(db: DB, id: number): Promise<boolean> {
 }
 
 /** Number of stored face photos (the office's check that a deletion took the photo along). */
-export const facePhotoCount = async (db: DB) => Number((await db.selectFrom('face_photos').select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow()).n)
+export const facePhotoCount = async (db: DB) =>
+  Number(
+    (
+      await db
+        .selectFrom('face_photos')
+        .select(sql<number>`count(*)`.as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  )
 
 // ---- the console's lists and the register ----
 
@@ -411,7 +478,10 @@ export interface AccessFilter {
 }
 
 async function pageOf<R>(base: SelectQueryBuilder<any, any, any>, rows: Promise<R[]>) {
-  const [{ n }, r] = await Promise.all([base.select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow() as Promise<{ n: number }>, rows])
+  const [{ n }, r] = await Promise.all([
+    base.select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow() as Promise<{ n: number }>,
+    rows,
+  ])
   return { rows: r, total: Number(n) }
 }
 
@@ -443,13 +513,28 @@ export function consoleVisits(db: DB, narrow: Narrow, q: AccessFilter, w: Consol
 }
 
 export function consoleVehicles(db: DB, narrow: Narrow, q: AccessFilter, w: ConsoleWindow) {
-  const base = filtered(db, 'car_applications', narrow, q) as unknown as SelectQueryBuilder<Database & { a: Database['car_applications'] }, 'a', {}>
+  const base = filtered(db, 'car_applications', narrow, q) as unknown as SelectQueryBuilder<
+    Database & { a: Database['car_applications'] },
+    'a',
+    {}
+  >
   return pageOf(
     base,
     base
       .innerJoin('communities as c', 'c.id', 'a.community_id')
       .leftJoin('users as d', 'd.id', 'a.decided_by')
-      .select(['a.id', ...ROOM, 'a.plate', 'a.note', 'a.status', 'a.date1', 'a.date2', 'a.created_at', 'a.decided_at', 'd.username as decided_by'])
+      .select([
+        'a.id',
+        ...ROOM,
+        'a.plate',
+        'a.note',
+        'a.status',
+        'a.date1',
+        'a.date2',
+        'a.created_at',
+        'a.decided_at',
+        'd.username as decided_by',
+      ])
       .orderBy('a.created_at', 'desc')
       .orderBy('a.id', 'desc')
       .limit(w.limit)
@@ -459,11 +544,17 @@ export function consoleVehicles(db: DB, narrow: Narrow, q: AccessFilter, w: Cons
 }
 
 /** A face-access application's community and photo name (for the console's scope); undefined when there is none. */
-export const visitOf = (db: DB, id: number) => db.selectFrom('face_applications').select(['id', 'community_id', 'name', 'photo']).where('id', '=', id).executeTakeFirst()
+export const visitOf = (db: DB, id: number) =>
+  db.selectFrom('face_applications').select(['id', 'community_id', 'name', 'photo']).where('id', '=', id).executeTakeFirst()
 
 /** The bytes of a face photo by its application. */
 export const facePhotoOf = (db: DB, id: number) =>
-  db.selectFrom('face_applications as a').innerJoin('face_photos as p', 'p.name', 'a.photo').where('a.id', '=', id).select(['p.mime', 'p.bytes']).executeTakeFirst()
+  db
+    .selectFrom('face_applications as a')
+    .innerJoin('face_photos as p', 'p.name', 'a.photo')
+    .where('a.id', '=', id)
+    .select(['p.mime', 'p.bytes'])
+    .executeTakeFirst()
 
 const holderQuery = (db: DB) =>
   db
@@ -476,7 +567,8 @@ const HOLDER = ['h.id', 'b.community_id', 'c.name as community', 'b.title as bui
 
 export const holderRow = (db: DB, id: number) => holderQuery(db).select(HOLDER).where('h.id', '=', id).executeTakeFirst()
 
-export const holderByRoom = (db: DB, roomId: number, mobile: string) => holderQuery(db).select(HOLDER).where('h.room_id', '=', roomId).where('h.mobile', '=', mobile).executeTakeFirst()
+export const holderByRoom = (db: DB, roomId: number, mobile: string) =>
+  holderQuery(db).select(HOLDER).where('h.room_id', '=', roomId).where('h.mobile', '=', mobile).executeTakeFirst()
 
 /** The register for the console: by community, building and room; `search` matches a number, building or room. */
 export function consoleHolders(db: DB, narrow: Narrow, q: { community_id?: number; search?: string }, w: ConsoleWindow) {
@@ -487,7 +579,19 @@ export function consoleHolders(db: DB, narrow: Narrow, q: { community_id?: numbe
     const like = `%${q.search.replace(/[\\%_]/g, '')}%`
     base = base.where((e) => e.or([e('h.mobile', 'like', like), e('b.title', 'like', like), e('r.room', 'like', like)]))
   }
-  return pageOf(base, base.select(HOLDER).orderBy('b.community_id').orderBy('b.title').orderBy('r.unit').orderBy('r.room').orderBy('h.mobile').limit(w.limit).offset(w.offset).execute())
+  return pageOf(
+    base,
+    base
+      .select(HOLDER)
+      .orderBy('b.community_id')
+      .orderBy('b.title')
+      .orderBy('r.unit')
+      .orderBy('r.room')
+      .orderBy('h.mobile')
+      .limit(w.limit)
+      .offset(w.offset)
+      .execute(),
+  )
 }
 
 export async function removeHolder(db: DB, id: number): Promise<boolean> {

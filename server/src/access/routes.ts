@@ -1,5 +1,13 @@
 import type { FastifyInstance } from 'fastify'
-import { FACE_BODY_LIMIT, applyFaceAccess, applyVehicle, decideVehicle, decideVisit, vehicleRecords, visitRecords } from '../../../contract/access'
+import {
+  FACE_BODY_LIMIT,
+  applyFaceAccess,
+  applyVehicle,
+  decideVehicle,
+  decideVisit,
+  vehicleRecords,
+  visitRecords,
+} from '../../../contract/access'
 import { ok, pageWindow, route } from '../http/route'
 import * as access from './service'
 
@@ -15,7 +23,9 @@ export default async function accessRoutes(app: FastifyInstance) {
     if (r.url === `/${applyFaceAccess.path}`) r.bodyLimit = FACE_BODY_LIMIT
   })
 
-  route(app, applyFaceAccess, async (f, req) => ok(await access.applyForFaceAccess(db, f, { userId: req.user?.id ?? null, source: req.ip })))
+  route(app, applyFaceAccess, async (f, req) =>
+    ok(await access.applyForFaceAccess(db, f, { userId: req.user?.id ?? null, source: req.ip })),
+  )
 
   route(app, applyVehicle, async (f, req) => ok(await access.applyForVehicle(db, f, { userId: req.user?.id ?? null, source: req.ip })))
 
@@ -23,9 +33,14 @@ export default async function accessRoutes(app: FastifyInstance) {
     ok(await access.visitRecords(db, req.user, { newsid: f.newsid, window: pageWindow(f.page, f.pagesize) }, settings.publicUrl)),
   )
 
-  route(app, vehicleRecords, async (f, req) => ok(await access.vehicleRecords(db, req.user, { newsid: f.newsid, window: pageWindow(f.page, f.pagesize) })))
+  route(app, vehicleRecords, async (f, req) =>
+    ok(await access.vehicleRecords(db, req.user, { newsid: f.newsid, window: pageWindow(f.page, f.pagesize) })),
+  )
 
-  for (const [entry, kind] of [[decideVisit, 'face'], [decideVehicle, 'car']] as const) {
+  for (const [entry, kind] of [
+    [decideVisit, 'face'],
+    [decideVehicle, 'car'],
+  ] as const) {
     route(app, entry, async (f, req) => ok(await access.decideApplication(db, kind, req.user, f.type, f.pid)))
   }
 

@@ -99,7 +99,15 @@ export function faceApplicant(f: FaceInput): { ok: true; value: FaceApplicant } 
   }
   return {
     ok: true,
-    value: { kind: Number(f.ptype) as ApplicantKind, name: f.name, sex: Number(f.sex) as 0 | 1, ident, address: f.address, tel: f.tel, photo: { bytes: photo.bytes, facts: photo.facts } },
+    value: {
+      kind: Number(f.ptype) as ApplicantKind,
+      name: f.name,
+      sex: Number(f.sex) as 0 | 1,
+      ident,
+      address: f.address,
+      tel: f.tel,
+      photo: { bytes: photo.bytes, facts: photo.facts },
+    },
   }
 }
 

@@ -25,17 +25,43 @@ export async function seedAccess(db: DB, _ctx: SeedContext): Promise<void> {
   const t = Math.floor(Date.now() / 1000)
   const base = { roomId: room.id, ref: DEMO_ROOM, applicantId: null, source: null }
 
-  const visits: { name: string; kind: ApplicantKind; sex: 0 | 1; tel: string; ident: string; address: string; ago: number; outcome?: 'agree' | 'refuse' }[] = [
+  const visits: {
+    name: string
+    kind: ApplicantKind
+    sex: 0 | 1
+    tel: string
+    ident: string
+    address: string
+    ago: number
+    outcome?: 'agree' | 'refuse'
+  }[] = [
     { name: '张伟', kind: 5, sex: 0, tel: '13912340001', ident: '320102199003071234', address: '江苏南京', ago: 2 * HOUR },
     { name: '陈静', kind: 2, sex: 1, tel: '13912340002', ident: '330106199208152345', address: '浙江杭州', ago: 26 * HOUR },
     { name: '刘洋', kind: 5, sex: 0, tel: '13912340003', ident: '310104198811203456', address: '上海', ago: 3 * DAY, outcome: 'agree' },
-    { name: '周婷', kind: 3, sex: 1, tel: '13912340004', ident: '340104199505054567', address: '安徽合肥', ago: 6 * DAY, outcome: 'refuse' },
+    {
+      name: '周婷',
+      kind: 3,
+      sex: 1,
+      tel: '13912340004',
+      ident: '340104199505054567',
+      address: '安徽合肥',
+      ago: 6 * DAY,
+      outcome: 'refuse',
+    },
   ]
   for (const [i, v] of visits.entries()) {
     const bytes = cartoonFace(i)
     const r = await createFaceApplication(db, {
       ...base,
-      applicant: { kind: v.kind, name: v.name, sex: v.sex, ident: v.ident, address: v.address, tel: v.tel, photo: { bytes, facts: imageFacts(bytes)! } },
+      applicant: {
+        kind: v.kind,
+        name: v.name,
+        sex: v.sex,
+        ident: v.ident,
+        address: v.address,
+        tel: v.tel,
+        photo: { bytes, facts: imageFacts(bytes)! },
+      },
       at: t - v.ago,
     })
     if (r.ok && v.outcome) await decide(db, 'face', resident, r.id, v.outcome === 'agree', t - v.ago + HOUR)

@@ -46,7 +46,10 @@ const LIMIT_TEXT: Record<Exclude<ApplyOutcome, { ok: true }>['limit'], string> =
 const outcomeReply = (r: ApplyOutcome, accepted: string) => (r.ok ? applied(1, accepted) : applied(0, LIMIT_TEXT[r.limit]))
 
 /** The room of an application, as the cascade names it and the register has it. */
-async function roomOf(db: DB, f: Parameters<typeof roomRef>[0]): Promise<{ ok: true; id: number; ref: RoomRef } | { ok: false; reply: Applied }> {
+async function roomOf(
+  db: DB,
+  f: Parameters<typeof roomRef>[0],
+): Promise<{ ok: true; id: number; ref: RoomRef } | { ok: false; reply: Applied }> {
   const place = roomRef(f)
   if (!place.ok) return { ok: false, reply: applied(0, place.message) }
   if (!(await communityExists(db, place.value.communityId))) return { ok: false, reply: applied(0, '请选择小区') }
@@ -70,7 +73,11 @@ export async function applyForFaceAccess(db: DB, f: FaceInput & { addressid?: nu
 }
 
 /** A visiting vehicle ("carauth"), from anyone. */
-export async function applyForVehicle(db: DB, f: Parameters<typeof roomRef>[0] & { NO: string; note: string }, who: Sender): Promise<Applied> {
+export async function applyForVehicle(
+  db: DB,
+  f: Parameters<typeof roomRef>[0] & { NO: string; note: string },
+  who: Sender,
+): Promise<Applied> {
   const vehicle = vehicleInput(f)
   if (!vehicle.ok) return applied(0, vehicle.message)
   const room = await roomOf(db, f)
@@ -86,7 +93,12 @@ const recordId = (v: string | number) => (/^\d{1,10}$/.test(String(v)) && Number
 export type RecordsAsk = { newsid?: string | number; window: Window }
 
 /** The face-access applications of the resident's rooms, or one of them (with a fresh photo address). */
-export async function visitRecords(db: DB, viewer: Viewer, ask: RecordsAsk, publicUrl: string): Promise<{ lists: VisitRecord | VisitRecord[] | null }> {
+export async function visitRecords(
+  db: DB,
+  viewer: Viewer,
+  ask: RecordsAsk,
+  publicUrl: string,
+): Promise<{ lists: VisitRecord | VisitRecord[] | null }> {
   if (ask.newsid !== undefined) {
     const id = recordId(ask.newsid)
     return { lists: (id !== null && (await visitRecord(db, viewer, id, publicUrl))) || null }
@@ -95,7 +107,11 @@ export async function visitRecords(db: DB, viewer: Viewer, ask: RecordsAsk, publ
 }
 
 /** The visiting vehicles of the resident's rooms, or one of them. */
-export async function vehicleRecords(db: DB, viewer: Viewer, ask: RecordsAsk): Promise<{ lists: VehicleAuthorization | VehicleAuthorization[] | null }> {
+export async function vehicleRecords(
+  db: DB,
+  viewer: Viewer,
+  ask: RecordsAsk,
+): Promise<{ lists: VehicleAuthorization | VehicleAuthorization[] | null }> {
   if (ask.newsid !== undefined) {
     const id = recordId(ask.newsid)
     return { lists: (id !== null && (await vehicleRecord(db, viewer, id))) || null }
@@ -111,7 +127,13 @@ const DECISION_TEXT = {
 }
 
 /** A holder of the room agrees to (`type` 1) or refuses (0) a waiting application. */
-export async function decideApplication(db: DB, kind: AccessKind, viewer: Viewer, type: number, id: number): Promise<{ msg: 0 | 1; message: string }> {
+export async function decideApplication(
+  db: DB,
+  kind: AccessKind,
+  viewer: Viewer,
+  type: number,
+  id: number,
+): Promise<{ msg: 0 | 1; message: string }> {
   const decision = decisionOf(type)
   if (!decision) return { msg: 0, message: '审核结果无效' }
   const outcome = await decide(db, kind, viewer, id, decision === 'agree')
@@ -138,15 +160,7 @@ export async function registerHolder(db: DB, ref: RoomRef, mobile: string): Prom
 
 // ---- the console ----
 
-export {
-  consoleHolders,
-  consoleVehicles,
-  consoleVisits,
-  facePhotoOf,
-  holderByRoom,
-  holderRow,
-  visitOf,
-} from './repository'
+export { consoleHolders, consoleVehicles, consoleVisits, facePhotoOf, holderByRoom, holderRow, visitOf } from './repository'
 
 /** The office removes a number from a room; false when it was not there. */
 export const unregisterHolder = (db: DB, id: number) => removeHolder(db, id)

@@ -54,7 +54,10 @@ export const deviceAddress = (device: string) => `device:${device}`
 export function claimTry(db: DB, key: string, counted: boolean, address: string, t: number): Promise<number | null> {
   return transaction(db, async (trx) => {
     await lockKey(trx, `login:${key}`)
-    await trx.deleteFrom('login_throttle').where('last_at', '<=', t - LOGIN_WINDOW_SECONDS).execute()
+    await trx
+      .deleteFrom('login_throttle')
+      .where('last_at', '<=', t - LOGIN_WINDOW_SECONDS)
+      .execute()
     const rows = await trx
       .selectFrom('login_throttle')
       .selectAll()
@@ -133,16 +136,34 @@ export const isOnFile = async (db: DB, mobile: string) =>
 
 export const isOnFileFor = async (db: DB, mobile: string, communityId: number) =>
   (await heldIn(db, mobile).where('b.community_id', '=', communityId).select('h.id').limit(1).executeTakeFirst()) !== undefined ||
-  (await db.selectFrom('numbers_on_file').select('id').where('mobile', '=', mobile).where('community_id', '=', communityId).executeTakeFirst()) !==
-    undefined
+  (await db
+    .selectFrom('numbers_on_file')
+    .select('id')
+    .where('mobile', '=', mobile)
+    .where('community_id', '=', communityId)
+    .executeTakeFirst()) !== undefined
 
 /** A new account for a number on file; its name is the one the property office keeps for that number. */
 export async function createAccount(db: DB, mobile: string, password: string): Promise<number> {
   const hash = await hashSecret(password)
   return transaction(db, async (trx) => {
     const named =
-      (await trx.selectFrom('room_holders').select('realname').where('mobile', '=', mobile).where('realname', '<>', '').orderBy('id').limit(1).executeTakeFirst()) ??
-      (await trx.selectFrom('numbers_on_file').select('realname').where('mobile', '=', mobile).where('realname', '<>', '').orderBy('id').limit(1).executeTakeFirst())
+      (await trx
+        .selectFrom('room_holders')
+        .select('realname')
+        .where('mobile', '=', mobile)
+        .where('realname', '<>', '')
+        .orderBy('id')
+        .limit(1)
+        .executeTakeFirst()) ??
+      (await trx
+        .selectFrom('numbers_on_file')
+        .select('realname')
+        .where('mobile', '=', mobile)
+        .where('realname', '<>', '')
+        .orderBy('id')
+        .limit(1)
+        .executeTakeFirst())
     const row = await trx
       .insertInto('users')
       .values({ username: mobile, password_hash: hash, realname: named?.realname ?? '', balance_fen: 0, created_at: now() })
@@ -203,7 +224,11 @@ export async function debitBalance(db: DB, userId: number, fen: number): Promise
 /** Adds `fen` to the resident's balance in one statement; false when there is no such resident. */
 export async function creditBalance(db: DB, userId: number, fen: number): Promise<boolean> {
   if (!Number.isSafeInteger(fen) || fen <= 0) throw new Error('a credit is a positive whole number of fen')
-  const r = await db.updateTable('users').set({ balance_fen: sql<number>`balance_fen + ${fen}` }).where('id', '=', userId).executeTakeFirst()
+  const r = await db
+    .updateTable('users')
+    .set({ balance_fen: sql<number>`balance_fen + ${fen}` })
+    .where('id', '=', userId)
+    .executeTakeFirst()
   return touched(r) === 1
 }
 
@@ -227,8 +252,12 @@ export function residencesOf(db: DB, userId: number, window?: { limit: number; o
 }
 
 export const hasResidence = async (db: DB, userId: number, communityId: number) =>
-  (await db.selectFrom('residences').select('id').where('user_id', '=', userId).where('community_id', '=', communityId).executeTakeFirst()) !==
-  undefined
+  (await db
+    .selectFrom('residences')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('community_id', '=', communityId)
+    .executeTakeFirst()) !== undefined
 
 export async function addResidence(db: DB, userId: number, communityId: number): Promise<void> {
   await db
@@ -252,10 +281,22 @@ export const buildingTitles = (db: DB, communityId: number) =>
   db.selectFrom('buildings').select('title').where('community_id', '=', communityId).orderBy('sort').orderBy('id').execute()
 
 export const buildingOf = (db: DB, communityId: number, title: string) =>
-  db.selectFrom('buildings').select(['id', 'units', 'floors']).where('community_id', '=', communityId).where('title', '=', title).executeTakeFirst()
+  db
+    .selectFrom('buildings')
+    .select(['id', 'units', 'floors'])
+    .where('community_id', '=', communityId)
+    .where('title', '=', title)
+    .executeTakeFirst()
 
 export const roomsOf = (db: DB, buildingId: number, unit: number, floor: number) =>
-  db.selectFrom('rooms').select('room').where('building_id', '=', buildingId).where('unit', '=', unit).where('floor', '=', floor).orderBy('room').execute()
+  db
+    .selectFrom('rooms')
+    .select('room')
+    .where('building_id', '=', buildingId)
+    .where('unit', '=', unit)
+    .where('floor', '=', floor)
+    .orderBy('room')
+    .execute()
 
 /** The property office's communities (their ids are the office's). */
 export async function insertCommunities(db: DB, rows: { id: number; name: string }[]): Promise<void> {
@@ -272,7 +313,8 @@ export interface NewUser {
 }
 
 /** An account as the office (or the demo) sets it up, password hash given. */
-export const insertUser = async (db: DB, user: NewUser) => (await db.insertInto('users').values(user).returning('id').executeTakeFirstOrThrow()).id
+export const insertUser = async (db: DB, user: NewUser) =>
+  (await db.insertInto('users').values(user).returning('id').executeTakeFirstOrThrow()).id
 
 export async function insertResidences(db: DB, rows: { user_id: number; community_id: number; created_at: number }[]): Promise<void> {
   await db.insertInto('residences').values(rows).execute()
@@ -288,7 +330,8 @@ export async function insertBuilding(
   const rooms = []
   for (let u = 1; u <= b.units; u++)
     for (let fl = 1; fl <= b.floors; fl++)
-      for (const room of typeof roomsPerFloor === 'function' ? roomsPerFloor(fl) : roomsPerFloor) rooms.push({ building_id: id, unit: u, floor: fl, room })
+      for (const room of typeof roomsPerFloor === 'function' ? roomsPerFloor(fl) : roomsPerFloor)
+        rooms.push({ building_id: id, unit: u, floor: fl, room })
   if (rooms.length) await db.insertInto('rooms').values(rooms).execute()
 }
 
@@ -310,7 +353,11 @@ export async function insertHolder(
     .select('r.id')
     .executeTakeFirstOrThrow()
   await db.updateTable('rooms').set({ area_centi: at.area_centi, owner }).where('id', '=', room.id).execute()
-  await db.insertInto('room_holders').values({ room_id: room.id, ...h }).onConflict((o) => o.columns(['room_id', 'mobile']).doNothing()).execute()
+  await db
+    .insertInto('room_holders')
+    .values({ room_id: room.id, ...h })
+    .onConflict((o) => o.columns(['room_id', 'mobile']).doNothing())
+    .execute()
 }
 
 export async function insertNumbersOnFile(db: DB, rows: { community_id: number; mobile: string; realname: string }[]): Promise<void> {
@@ -325,8 +372,17 @@ export async function residentPage(
 ) {
   let q = db.selectFrom('users as u')
   // a clerk sees the residents bound to one of their communities
-  if (f.communities) q = q.where('u.id', 'in', db.selectFrom('residences').select('user_id').where('community_id', 'in', f.communities.length ? [...f.communities] : [-1]))
-  if (f.community !== undefined) q = q.where('u.id', 'in', db.selectFrom('residences').select('user_id').where('community_id', '=', f.community))
+  if (f.communities)
+    q = q.where(
+      'u.id',
+      'in',
+      db
+        .selectFrom('residences')
+        .select('user_id')
+        .where('community_id', 'in', f.communities.length ? [...f.communities] : [-1]),
+    )
+  if (f.community !== undefined)
+    q = q.where('u.id', 'in', db.selectFrom('residences').select('user_id').where('community_id', '=', f.community))
   if (f.q) {
     const t = `%${f.q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
     q = q.where(sql<boolean>`(u.username LIKE ${t} ESCAPE '\\' OR u.realname LIKE ${t} ESCAPE '\\')`)
@@ -344,17 +400,26 @@ export async function residentPage(
         .selectFrom('residences as r')
         .innerJoin('communities as c', 'c.id', 'r.community_id')
         .select(['r.user_id', 'c.id', 'c.name'])
-        .where('r.user_id', 'in', rows.map((r) => r.id))
+        .where(
+          'r.user_id',
+          'in',
+          rows.map((r) => r.id),
+        )
         .orderBy('r.created_at')
         .execute()
     : []
-  return { rows: rows.map((r) => ({ ...r, residences: bound.filter((b) => b.user_id === r.id).map((b) => ({ id: b.id, name: b.name })) })), total }
+  return {
+    rows: rows.map((r) => ({ ...r, residences: bound.filter((b) => b.user_id === r.id).map((b) => ({ id: b.id, name: b.name })) })),
+    total,
+  }
 }
 
 /** An account with the communities it is bound to, for the office. */
 export async function residentById(db: DB, id: number) {
   const u = await db.selectFrom('users').select(['id', 'username', 'balance_fen']).where('id', '=', id).executeTakeFirst()
   if (!u) return undefined
-  const communities = (await db.selectFrom('residences').select('community_id').where('user_id', '=', id).execute()).map((r) => r.community_id)
+  const communities = (await db.selectFrom('residences').select('community_id').where('user_id', '=', id).execute()).map(
+    (r) => r.community_id,
+  )
   return { ...u, communities }
 }

@@ -43,5 +43,7 @@ export default async function accountRoutes(app: FastifyInstance) {
 
   route(app, account.buildings, async (q) => ok(await service.buildings(db, q)))
 
-  route(app, account.logout, async ({ type }, req) => ok({}, await service.logout(db, req.user, type, accessTokenOf(req), settings.dataDir)))
+  route(app, account.logout, async ({ type }, req) =>
+    ok({}, await service.logout(db, req.user, type, accessTokenOf(req), settings.dataDir)),
+  )
 }

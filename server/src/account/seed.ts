@@ -5,11 +5,30 @@ import { insertBuilding, insertCommunities, insertHolder, insertResidences, inse
 
 /** Buildings per community: title, units, floors; every floor has two rooms per unit. */
 const BUILDINGS: Record<number, [string, number, number][]> = {
-  101: [['1', 2, 6], ['2', 3, 11], ['3', 2, 18], ['5', 1, 6]],
-  102: [['A1', 2, 12], ['A2', 2, 12], ['B1', 3, 8]],
-  103: [['1', 1, 24], ['2', 1, 24]],
-  104: [['1', 2, 6], ['2', 2, 6], ['3', 2, 9]],
-  105: [['1', 3, 15], ['2', 3, 15]],
+  101: [
+    ['1', 2, 6],
+    ['2', 3, 11],
+    ['3', 2, 18],
+    ['5', 1, 6],
+  ],
+  102: [
+    ['A1', 2, 12],
+    ['A2', 2, 12],
+    ['B1', 3, 8],
+  ],
+  103: [
+    ['1', 1, 24],
+    ['2', 1, 24],
+  ],
+  104: [
+    ['1', 2, 6],
+    ['2', 2, 6],
+    ['3', 2, 9],
+  ],
+  105: [
+    ['1', 3, 15],
+    ['2', 3, 15],
+  ],
 }
 
 /**
@@ -54,7 +73,9 @@ export async function seedAccounts(db: DB, _ctx: SeedContext): Promise<void> {
 
   for (const c of COMMUNITIES) {
     for (const [i, [title, units, floors]] of (BUILDINGS[c.id] ?? []).entries())
-      await insertBuilding(db, { community_id: c.id, title, units, floors, sort: i }, (fl) => [1, 2].map((n) => `${fl}${String(n).padStart(2, '0')}`))
+      await insertBuilding(db, { community_id: c.id, title, units, floors, sort: i }, (fl) =>
+        [1, 2].map((n) => `${fl}${String(n).padStart(2, '0')}`),
+      )
   }
   // Each number on file is on a room's list: the demo resident's homes, else a room of the community's first building.
   for (const [i, n] of NUMBERS_ON_FILE.entries())

@@ -63,7 +63,8 @@ export async function checkLogin(db: DB, username: string, password: string, add
 export async function login(db: DB, q: LoginRequest): Promise<{ access_token: string; device_token: string } | Refusal> {
   if (!q.username || !q.password) return refused('用户名或密码错误')
   const r = await checkLogin(db, q.username, q.password, q.address, q.deviceToken)
-  if (!r.ok) return refused(r.retryIn === null ? '用户名或密码错误' : `登录失败次数过多,请${Math.max(1, Math.ceil(r.retryIn / 60))}分钟后再试`)
+  if (!r.ok)
+    return refused(r.retryIn === null ? '用户名或密码错误' : `登录失败次数过多,请${Math.max(1, Math.ceil(r.retryIn / 60))}分钟后再试`)
   return {
     access_token: await issueToken(db, r.userId, q.tokenTtlSeconds),
     // a recognised device keeps its token (and its count); a new one gets its own
@@ -96,7 +97,12 @@ function accountProblem(q: AccountForm): Refusal | { mobile: string } {
 }
 
 /** "register": a new account for a number on file, with the code sent to it. */
-export async function register(db: DB, q: AccountForm, address: string, tokenTtlSeconds: number): Promise<{ access_token: string } | Refusal> {
+export async function register(
+  db: DB,
+  q: AccountForm,
+  address: string,
+  tokenTtlSeconds: number,
+): Promise<{ access_token: string } | Refusal> {
   const r = accountProblem(q)
   if (isRefusal(r)) return r
   const { mobile } = r
@@ -134,7 +140,12 @@ export async function requestCode(db: DB, mobile: string, address: string): Prom
 /** "memberinfo": the resident's name and balance, and whether money can come in and go out (a payment provider). */
 export function memberInfo(u: UserRow, settings: Pick<Settings, 'paymentProvider'>) {
   const money = repo.fenText(u.balance_fen)
-  return { model: { realname: u.realname, username: u.username }, modelaccount: { user_money: money }, userbalance: money, topup: topUpAvailable(settings) }
+  return {
+    model: { realname: u.realname, username: u.username },
+    modelaccount: { user_money: money },
+    userbalance: money,
+    topup: topUpAvailable(settings),
+  }
 }
 
 export const communities = async (db: DB) => ({ info: await repo.communityList(db) })
@@ -153,7 +164,12 @@ export interface ResidenceRequest {
 }
 
 /** "houseadd": binds a community whose office has the number on file, with the code sent to that number. */
-export async function addResidence(db: DB, userId: number, q: ResidenceRequest, address: string): Promise<{ status: number; info: string }> {
+export async function addResidence(
+  db: DB,
+  userId: number,
+  q: ResidenceRequest,
+  address: string,
+): Promise<{ status: number; info: string }> {
   if (q.merchantid === undefined || !(await repo.communityName(db, q.merchantid))) return { status: 2, info: '小区未选择' }
   if (!q.mobile) return { status: 2, info: '手机号不能为空' }
   if (await repo.hasResidence(db, userId, q.merchantid)) return { status: 2, info: '您已绑定该小区' }

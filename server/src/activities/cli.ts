@@ -16,8 +16,27 @@ export const ACTIVITY_COMMANDS = ['activities', 'activity-add', 'vote-add']
 
 type Result = { code: number; out: string[] }
 
-const TEXT = ['community', 'kind', 'title', 'start', 'end', 'place', 'contact', 'tel', 'content', 'thumb', 'capacity', 'maxlen', 'type', 'introduce', 'option'] as const
-const OPTIONS = Object.fromEntries(TEXT.map((name) => [name, { type: 'string', multiple: true }])) as Record<(typeof TEXT)[number], { type: 'string'; multiple: true }>
+const TEXT = [
+  'community',
+  'kind',
+  'title',
+  'start',
+  'end',
+  'place',
+  'contact',
+  'tel',
+  'content',
+  'thumb',
+  'capacity',
+  'maxlen',
+  'type',
+  'introduce',
+  'option',
+] as const
+const OPTIONS = Object.fromEntries(TEXT.map((name) => [name, { type: 'string', multiple: true }])) as Record<
+  (typeof TEXT)[number],
+  { type: 'string'; multiple: true }
+>
 
 /** The command's flags, each with every value given (the last one counts where one is meant); a message when they do not parse. */
 function flags(args: string[]) {
@@ -38,7 +57,10 @@ export async function runActivityCommand(db: DB, command: string, args: string[]
         (a) =>
           `activity #${a.id}  ${a.kind === 0 ? '义工活动' : '社区活动'}  ${visible(a.community)}  ${a.period_start} 到 ${a.period_end}  参加 ${a.num}${a.capacity ? `/${a.capacity}` : ''}人  ${visible(a.title)}`,
       ),
-      ...votes.map((v) => `vote #${v.id}  ${visible(v.community)}  ${v.period_start} 到 ${v.period_end}  最多${v.maxlen}项${v.type === 1 ? '  每户一票' : ''}  ${v.ballots} 票  ${visible(v.title)}`),
+      ...votes.map(
+        (v) =>
+          `vote #${v.id}  ${visible(v.community)}  ${v.period_start} 到 ${v.period_end}  最多${v.maxlen}项${v.type === 1 ? '  每户一票' : ''}  ${v.ballots} 票  ${visible(v.title)}`,
+      ),
     ]
     return { code: 0, out: lines.length ? lines : ['No activities or votes.'] }
   }
@@ -47,7 +69,12 @@ export async function runActivityCommand(db: DB, command: string, args: string[]
   if (typeof f === 'string') return { code: 2, out: [f] }
   const one = (name: (typeof TEXT)[number]) => f[name]?.at(-1)
   const communityText = one('community')
-  const base = { communityId: communityText === undefined ? null : positive(communityText), title: one('title')?.trim(), start: one('start'), end: one('end') }
+  const base = {
+    communityId: communityText === undefined ? null : positive(communityText),
+    title: one('title')?.trim(),
+    start: one('start'),
+    end: one('end'),
+  }
   const problems: string[] = []
 
   if (command === 'activity-add') {
@@ -58,7 +85,16 @@ export async function runActivityCommand(db: DB, command: string, args: string[]
     if (capacityText !== undefined && capacity === null) problems.push('--capacity: a whole number from 1')
     const r = await startActivity(
       db,
-      { ...base, kind: Number(kind) as 0 | 1, place: one('place'), contact: one('contact'), tel: one('tel'), content: one('content'), thumb: one('thumb'), capacity },
+      {
+        ...base,
+        kind: Number(kind) as 0 | 1,
+        place: one('place'),
+        contact: one('contact'),
+        tel: one('tel'),
+        content: one('content'),
+        thumb: one('thumb'),
+        capacity,
+      },
       problems,
     )
     return r.ok ? { code: 0, out: [`activity #${r.id} “${base.title}” added`] } : { code: 2, out: r.problems }

@@ -15,7 +15,9 @@ export default async function activitiesOffice(app: FastifyInstance) {
 
   route(app, entries.activities, async (q, req) => ok(await activities.officeActivityPage(db, scope(req), q)))
 
-  route(app, entries.activityOne, async (q, req) => ok(scope(req).check(await activities.findOfficeActivity(db, q.id), (a) => a.community_id)))
+  route(app, entries.activityOne, async (q, req) =>
+    ok(scope(req).check(await activities.findOfficeActivity(db, q.id), (a) => a.community_id)),
+  )
 
   route(app, entries.activitySave, async (q, req) => {
     const s = scope(req)
@@ -76,11 +78,19 @@ export default async function activitiesOffice(app: FastifyInstance) {
       const file = await activities.signupWorkbook(db, a)
       // handing residents' numbers out of the system is itself recorded
       await transaction(db, (trx) =>
-        recordAudit(trx, actorOf(req), { action: 'activity.export', record: { kind: 'activity', id: a.id }, community: a.community_id, summary: `导出报名名单 ${a.signups} 条` }),
+        recordAudit(trx, actorOf(req), {
+          action: 'activity.export',
+          record: { kind: 'activity', id: a.id },
+          community: a.community_id,
+          summary: `导出报名名单 ${a.signups} 条`,
+        }),
       )
       return reply
         .header('Content-Type', 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet')
-        .header('Content-Disposition', `attachment; filename="signups-${a.id}.xlsx"; filename*=UTF-8''${encodeURIComponent(`报名名单-${a.title}.xlsx`)}`)
+        .header(
+          'Content-Disposition',
+          `attachment; filename="signups-${a.id}.xlsx"; filename*=UTF-8''${encodeURIComponent(`报名名单-${a.title}.xlsx`)}`,
+        )
         .header('Cache-Control', 'no-store')
         .send(file)
     },

@@ -1,10 +1,4 @@
-import {
-  ACTIVITY_KIND,
-  type ActivityDetail,
-  type ActivityKind,
-  type ActivitySummary,
-  type VoteReply,
-} from '../../../contract/activities'
+import { ACTIVITY_KIND, type ActivityDetail, type ActivityKind, type ActivitySummary, type VoteReply } from '../../../contract/activities'
 import { now, touched, transaction, type DB } from '../db/index'
 import { hasResidence } from '../account/repository'
 import { consumeFormToken } from '../forms/repository'
@@ -181,7 +175,16 @@ export interface Voter {
 export async function getVote(db: DB, id: number, viewer: Voter): Promise<VoteReply> {
   const v = await db
     .selectFrom('votes')
-    .select(['id', 'title', 'introduce', 'created_at as date', 'period_start as active_date1', 'period_end as active_date2', 'maxlen', 'type'])
+    .select([
+      'id',
+      'title',
+      'introduce',
+      'created_at as date',
+      'period_start as active_date1',
+      'period_end as active_date2',
+      'maxlen',
+      'type',
+    ])
     .where('id', '=', id)
     .executeTakeFirst()
   if (!v) return { lists: null, hastp: false, items: [] }
@@ -189,7 +192,8 @@ export async function getVote(db: DB, id: number, viewer: Voter): Promise<VoteRe
     db.selectFrom('vote_options').select(['id', 'title', 'num']).where('vote_id', '=', id).orderBy('sort').orderBy('id').execute(),
     db.selectFrom('vote_ballots').select('id').where('vote_id', '=', id).where('voter', '=', viewer.username).executeTakeFirst(),
   ])
-  const household = ballot === undefined && v.type === 1 ? await householdBallot(db, v.id, await voteRooms(db, v.id, viewer.username)) : undefined
+  const household =
+    ballot === undefined && v.type === 1 ? await householdBallot(db, v.id, await voteRooms(db, v.id, viewer.username)) : undefined
   return { lists: v, hastp: ballot !== undefined || household !== undefined, items }
 }
 
@@ -201,7 +205,9 @@ async function voteRooms(db: DB, voteId: number, mobile: string): Promise<number
 
 /** A ballot already cast for one of these rooms in the vote. */
 const householdBallot = (db: DB, voteId: number, rooms: number[]) =>
-  rooms.length === 0 ? Promise.resolve(undefined) : db.selectFrom('vote_households').select('ballot_id').where('vote_id', '=', voteId).where('room_id', 'in', rooms).executeTakeFirst()
+  rooms.length === 0
+    ? Promise.resolve(undefined)
+    : db.selectFrom('vote_households').select('ballot_id').where('vote_id', '=', voteId).where('room_id', 'in', rooms).executeTakeFirst()
 
 export interface NewBallot {
   userId: number
@@ -242,7 +248,12 @@ function castInTransaction(db: DB, b: NewBallot): Promise<{ outcome: BallotOutco
     const state = periodState(v.period_start, v.period_end, b.at)
     if (state !== 'running') return { outcome: state }
     if (v.type === 1 && !(await hasResidence(trx, b.userId, v.community_id))) return { outcome: 'not-resident' as const }
-    const cast = await trx.selectFrom('vote_ballots').select('id').where('vote_id', '=', v.id).where('voter', '=', b.voter).executeTakeFirst()
+    const cast = await trx
+      .selectFrom('vote_ballots')
+      .select('id')
+      .where('vote_id', '=', v.id)
+      .where('voter', '=', b.voter)
+      .executeTakeFirst()
     if (cast) return { outcome: 'twice' as const }
     const rooms = v.type === 1 ? await heldRoomIds(trx, b.voter, v.community_id) : []
     if (await householdBallot(trx, v.id, rooms)) return { outcome: 'twice' as const }
@@ -286,16 +297,40 @@ function castInTransaction(db: DB, b: NewBallot): Promise<{ outcome: BallotOutco
 }
 
 /** A sign-up as one that went in makes it, with the activity's count (the demo's past sign-ups). */
-export async function recordSignup(db: DB, s: { activityId: number; userId: number; num: number; contact: string; phone: string; at: number }): Promise<void> {
-  await db.insertInto('activity_signups').values({ activity_id: s.activityId, user_id: s.userId, num: s.num, contact: s.contact, phone: s.phone, created_at: s.at }).execute()
-  await db.updateTable('activities').set((eb) => ({ num: eb('num', '+', s.num) })).where('id', '=', s.activityId).execute()
+export async function recordSignup(
+  db: DB,
+  s: { activityId: number; userId: number; num: number; contact: string; phone: string; at: number },
+): Promise<void> {
+  await db
+    .insertInto('activity_signups')
+    .values({ activity_id: s.activityId, user_id: s.userId, num: s.num, contact: s.contact, phone: s.phone, created_at: s.at })
+    .execute()
+  await db
+    .updateTable('activities')
+    .set((eb) => ({ num: eb('num', '+', s.num) }))
+    .where('id', '=', s.activityId)
+    .execute()
 }
 
 /** A ballot as one that went in makes it, with its choices and counts (the demo's past ballots). */
-export async function recordBallot(db: DB, b: { voteId: number; userId: number; voter: string; optionIds: number[]; at: number }): Promise<void> {
-  const { id } = await db.insertInto('vote_ballots').values({ vote_id: b.voteId, user_id: b.userId, voter: b.voter, created_at: b.at }).returning('id').executeTakeFirstOrThrow()
-  await db.insertInto('vote_choices').values(b.optionIds.map((option_id) => ({ ballot_id: id, option_id }))).execute()
-  await db.updateTable('vote_options').set((eb) => ({ num: eb('num', '+', 1) })).where('id', 'in', b.optionIds).execute()
+export async function recordBallot(
+  db: DB,
+  b: { voteId: number; userId: number; voter: string; optionIds: number[]; at: number },
+): Promise<void> {
+  const { id } = await db
+    .insertInto('vote_ballots')
+    .values({ vote_id: b.voteId, user_id: b.userId, voter: b.voter, created_at: b.at })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  await db
+    .insertInto('vote_choices')
+    .values(b.optionIds.map((option_id) => ({ ballot_id: id, option_id })))
+    .execute()
+  await db
+    .updateTable('vote_options')
+    .set((eb) => ({ num: eb('num', '+', 1) }))
+    .where('id', 'in', b.optionIds)
+    .execute()
 }
 
 export interface NewActivity {
@@ -395,7 +430,11 @@ export async function officeOverview(db: DB, limit = 50) {
         'v.maxlen',
         'v.type',
         'c.name as community',
-        eb.selectFrom('vote_ballots as b').select((e) => e.fn.countAll<number>().as('n')).whereRef('b.vote_id', '=', 'v.id').as('ballots'),
+        eb
+          .selectFrom('vote_ballots as b')
+          .select((e) => e.fn.countAll<number>().as('n'))
+          .whereRef('b.vote_id', '=', 'v.id')
+          .as('ballots'),
       ])
       .orderBy('v.id', 'desc')
       .limit(limit)
@@ -413,9 +452,28 @@ interface OfficeListAsk {
   offset: number
 }
 
-const signupCount = (eb: any) => eb.selectFrom('activity_signups as s').select((e: any) => e.fn.countAll().as('n')).whereRef('s.activity_id', '=', 'a.id').as('signups')
+const signupCount = (eb: any) =>
+  eb
+    .selectFrom('activity_signups as s')
+    .select((e: any) => e.fn.countAll().as('n'))
+    .whereRef('s.activity_id', '=', 'a.id')
+    .as('signups')
 
-const activityColumns = ['a.id', 'a.kind', 'a.community_id', 'c.name as community_name', 'a.title', 'a.period_start', 'a.period_end', 'a.place', 'a.contact', 'a.tel', 'a.thumb', 'a.capacity', 'a.num'] as const
+const activityColumns = [
+  'a.id',
+  'a.kind',
+  'a.community_id',
+  'c.name as community_name',
+  'a.title',
+  'a.period_start',
+  'a.period_end',
+  'a.place',
+  'a.contact',
+  'a.tel',
+  'a.thumb',
+  'a.capacity',
+  'a.num',
+] as const
 
 /** A page of the activities within the scope, latest start first, with the number of all matches. */
 export async function officeActivities(db: DB, scope: Scope, ask: OfficeListAsk) {
@@ -425,7 +483,9 @@ export async function officeActivities(db: DB, scope: Scope, ask: OfficeListAsk)
     if (ask.kind !== undefined) qb = qb.where('a.kind', '=', ask.kind)
     return qb
   }
-  const { n } = await filtered().select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  const { n } = await filtered()
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow()
   const rows = await filtered()
     .innerJoin('communities as c', 'c.id', 'a.community_id')
     .select([...activityColumns, signupCount])
@@ -486,7 +546,11 @@ const signupColumns = ['s.id', 'u.username', 's.contact', 's.phone', 's.num', 's
 
 /** A page of an activity's sign-ups, earliest first, with their number. */
 export async function signupPage(db: DB, activityId: number, limit: number, offset: number) {
-  const { n } = await db.selectFrom('activity_signups').select((eb) => eb.fn.countAll<number>().as('n')).where('activity_id', '=', activityId).executeTakeFirstOrThrow()
+  const { n } = await db
+    .selectFrom('activity_signups')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('activity_id', '=', activityId)
+    .executeTakeFirstOrThrow()
   const rows = await db
     .selectFrom('activity_signups as s')
     .innerJoin('users as u', 'u.id', 's.user_id')
@@ -502,10 +566,31 @@ export async function signupPage(db: DB, activityId: number, limit: number, offs
 
 /** Every sign-up of an activity, earliest first (the export). */
 export const allSignups = (db: DB, activityId: number) =>
-  db.selectFrom('activity_signups as s').innerJoin('users as u', 'u.id', 's.user_id').select(signupColumns).where('s.activity_id', '=', activityId).orderBy('s.created_at').orderBy('s.id').execute()
+  db
+    .selectFrom('activity_signups as s')
+    .innerJoin('users as u', 'u.id', 's.user_id')
+    .select(signupColumns)
+    .where('s.activity_id', '=', activityId)
+    .orderBy('s.created_at')
+    .orderBy('s.id')
+    .execute()
 
-const ballotCount = (eb: any) => eb.selectFrom('vote_ballots as b').select((e: any) => e.fn.countAll().as('n')).whereRef('b.vote_id', '=', 'v.id').as('ballots')
-const voteColumns = ['v.id', 'v.community_id', 'c.name as community_name', 'v.title', 'v.period_start', 'v.period_end', 'v.maxlen', 'v.type'] as const
+const ballotCount = (eb: any) =>
+  eb
+    .selectFrom('vote_ballots as b')
+    .select((e: any) => e.fn.countAll().as('n'))
+    .whereRef('b.vote_id', '=', 'v.id')
+    .as('ballots')
+const voteColumns = [
+  'v.id',
+  'v.community_id',
+  'c.name as community_name',
+  'v.title',
+  'v.period_start',
+  'v.period_end',
+  'v.maxlen',
+  'v.type',
+] as const
 
 /** A page of the votes within the scope, latest start first. */
 export async function officeVotes(db: DB, scope: Scope, ask: Omit<OfficeListAsk, 'kind'>) {
@@ -514,7 +599,9 @@ export async function officeVotes(db: DB, scope: Scope, ask: Omit<OfficeListAsk,
     if (ask.communityId !== undefined) qb = qb.where('v.community_id', '=', ask.communityId)
     return qb
   }
-  const { n } = await filtered().select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  const { n } = await filtered()
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow()
   const rows = await filtered()
     .innerJoin('communities as c', 'c.id', 'v.community_id')
     .select([...voteColumns, ballotCount])
@@ -539,4 +626,6 @@ export async function findOfficeVote(db: DB, id: number) {
 
 /** A vote's options with their counts, in display order. */
 export const voteOptionCounts = async (db: DB, voteId: number) =>
-  (await db.selectFrom('vote_options').select(['id', 'title', 'num']).where('vote_id', '=', voteId).orderBy('sort').orderBy('id').execute()).map((o) => ({ ...o, num: Number(o.num) }))
+  (
+    await db.selectFrom('vote_options').select(['id', 'title', 'num']).where('vote_id', '=', voteId).orderBy('sort').orderBy('id').execute()
+  ).map((o) => ({ ...o, num: Number(o.num) }))

@@ -154,7 +154,10 @@ export async function seedActivities(db: DB, { publicUrl }: SeedContext): Promis
       .values({ username: mobile, password_hash: NO_PASSWORD, realname, balance_fen: 0, created_at: now() - 90 * 86400 })
       .returning('id')
       .executeTakeFirstOrThrow()
-    await db.insertInto('residences').values({ user_id: id, community_id: 101, created_at: now() - 90 * 86400 }).execute()
+    await db
+      .insertInto('residences')
+      .values({ user_id: id, community_id: 101, created_at: now() - 90 * 86400 })
+      .execute()
     neighbours.push(id)
   }
   const [zhou, wu, zheng] = neighbours
@@ -169,7 +172,8 @@ export async function seedActivities(db: DB, { publicUrl }: SeedContext): Promis
     [games, zhou, 2],
   ]
   for (const [activity_id, user_id, num] of signups) {
-    const [phone, contact] = user_id === resident ? [DEMO.resident.username, DEMO.resident.realname] : NEIGHBOURS[neighbours.indexOf(user_id)]
+    const [phone, contact] =
+      user_id === resident ? [DEMO.resident.username, DEMO.resident.realname] : NEIGHBOURS[neighbours.indexOf(user_id)]
     await recordSignup(db, { activityId: activity_id, userId: user_id, num, contact, phone, at: now() - 86400 })
   }
 

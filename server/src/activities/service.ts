@@ -84,10 +84,13 @@ export async function activityPage(db: DB, viewer: Voter, ask: { mine: boolean; 
 type ActivityOnlyKind = typeof ACTIVITY_KIND.volunteer | typeof ACTIVITY_KIND.community
 
 /** One activity of the kind, or null. */
-export const activityDetail = async (db: DB, kind: ActivityOnlyKind, id: number | undefined) => ({ lists: id === undefined ? null : await getActivity(db, kind, id) })
+export const activityDetail = async (db: DB, kind: ActivityOnlyKind, id: number | undefined) => ({
+  lists: id === undefined ? null : await getActivity(db, kind, id),
+})
 
 /** A whole number of people from 1 up to the bound, written in digits only. */
-const participants = (text: string) => (/^\d{1,3}$/.test(text) && Number(text) >= 1 && Number(text) <= MAX_PARTICIPANTS ? Number(text) : null)
+const participants = (text: string) =>
+  /^\d{1,3}$/.test(text) && Number(text) >= 1 && Number(text) <= MAX_PARTICIPANTS ? Number(text) : null
 
 export interface SignupForm {
   pid?: number
@@ -110,12 +113,22 @@ export async function signUpFor(db: DB, userId: number, kind: ActivityOnlyKind, 
   ]
   const failed = checks.find(([bad]) => bad)
   if (failed) return refuse(failed[1])
-  const outcome = await signUp(db, { userId, kind, activityId: form.pid, num: num!, contact: form.contact, phone: form.phone, at: minuteText(at), formToken: form.formToken })
+  const outcome = await signUp(db, {
+    userId,
+    kind,
+    activityId: form.pid,
+    num: num!,
+    contact: form.contact,
+    phone: form.phone,
+    at: minuteText(at),
+    formToken: form.formToken,
+  })
   return outcome === 'ok' ? { status: 1, info: '报名成功' } : refuse(SIGNUP_REFUSAL[outcome])
 }
 
 /** A vote as the resident sees it; no record when the id names none. */
-export const showVote = (db: DB, viewer: Voter, id: number | undefined) => (id === undefined ? Promise.resolve({ lists: null, hastp: false, items: [] }) : getVote(db, id, viewer))
+export const showVote = (db: DB, viewer: Voter, id: number | undefined) =>
+  id === undefined ? Promise.resolve({ lists: null, hastp: false, items: [] }) : getVote(db, id, viewer)
 
 /** Option ids as the app joins them ("3,5"): distinct whole numbers, or null. */
 function optionIds(text: string): number[] | null {
@@ -131,7 +144,13 @@ export async function vote(db: DB, viewer: Voter, voteId: number | undefined, it
   if (voteId === undefined) return refuse(NOT_FOUND)
   const ids = optionIds(itemid)
   if (ids === null) return refuse(BALLOT_REFUSAL.foreign)
-  const { outcome, maxlen } = await castBallot(db, { userId: viewer.id, voter: viewer.username, voteId, optionIds: ids, at: minuteText(at) })
+  const { outcome, maxlen } = await castBallot(db, {
+    userId: viewer.id,
+    voter: viewer.username,
+    voteId,
+    optionIds: ids,
+    at: minuteText(at),
+  })
   if (outcome === 'ok') return { status: 1, info: '投票成功' }
   if (outcome === 'too-many') return refuse(`最多只能选择${maxlen}项`)
   return refuse(BALLOT_REFUSAL[outcome])
@@ -153,14 +172,20 @@ async function periodProblems(db: DB, p: { communityId: number | null; title?: s
   if (!p.start || !MINUTE.test(p.start)) problems.push({ flag: '--start: "yyyy-MM-dd hh:mm"', text: '开始时间格式为 yyyy-MM-dd hh:mm' })
   if (!p.end || !MINUTE.test(p.end)) problems.push({ flag: '--end: "yyyy-MM-dd hh:mm"', text: '结束时间格式为 yyyy-MM-dd hh:mm' })
   if (p.start && p.end && p.start > p.end) problems.push({ flag: '--end: not before --start', text: '结束时间不能早于开始时间' })
-  if (p.communityId !== null && !(await communityExists(db, p.communityId))) problems.push({ flag: `--community: no community ${p.communityId}`, text: '没有该小区' })
+  if (p.communityId !== null && !(await communityExists(db, p.communityId)))
+    problems.push({ flag: `--community: no community ${p.communityId}`, text: '没有该小区' })
   return problems
 }
 
 /** `problems` are the command's flag texts; `reasons` the console's sentences of the same problems. */
 export type Started = { ok: true; id: number } | { ok: false; problems: string[]; reasons: string[] }
 
-type Draft<T> = Omit<T, 'communityId' | 'title' | 'start' | 'end'> & { communityId: number | null; title?: string; start?: string; end?: string }
+type Draft<T> = Omit<T, 'communityId' | 'title' | 'start' | 'end'> & {
+  communityId: number | null
+  title?: string
+  start?: string
+  end?: string
+}
 
 const failed = (all: Problem[]): Started => ({ ok: false, problems: all.map((p) => p.flag), reasons: all.map((p) => p.text) })
 const asProblems = (flags: string[]): Problem[] => flags.map((flag) => ({ flag, text: flag }))
@@ -203,7 +228,10 @@ export const signupsOf = (db: DB, activityId: number, q: { page: number; pagesiz
   const { limit, offset } = pageWindow(q.page, q.pagesize)
   return signupPage(db, activityId, limit, offset)
 }
-export const voteResultsOf = async (db: DB, vote: NonNullable<Awaited<ReturnType<typeof findOfficeVote>>>) => ({ vote, options: await voteOptionCounts(db, vote.id) })
+export const voteResultsOf = async (db: DB, vote: NonNullable<Awaited<ReturnType<typeof findOfficeVote>>>) => ({
+  vote,
+  options: await voteOptionCounts(db, vote.id),
+})
 export { findOfficeActivity, findOfficeVote }
 
 const EXPORT_COLUMNS = [
@@ -221,13 +249,17 @@ export async function signupWorkbook(db: DB, activity: { id: number; title: stri
   const book = new ExcelJS.Workbook()
   const sheet = book.addWorksheet('报名名单')
   sheet.columns = EXPORT_COLUMNS
-  rows.forEach((r, i) => sheet.addRow({ n: i + 1, username: r.username, contact: r.contact, phone: r.phone, num: r.num, at: communityMinute(r.created_at) }))
+  rows.forEach((r, i) =>
+    sheet.addRow({ n: i + 1, username: r.username, contact: r.contact, phone: r.phone, num: r.num, at: communityMinute(r.created_at) }),
+  )
   const total = sheet.addRow({ n: '合计', num: rows.reduce((sum, r) => sum + r.num, 0) })
   total.font = { bold: true }
   sheet.getRow(1).font = { bold: true }
   // a text a spreadsheet would read as a formula stays text
-  sheet.eachRow((row) => row.eachCell((cell) => {
-    if (typeof cell.value === 'string' && /^[=+\-@\t\r]/.test(cell.value)) cell.value = `'${cell.value}`
-  }))
+  sheet.eachRow((row) =>
+    row.eachCell((cell) => {
+      if (typeof cell.value === 'string' && /^[=+\-@\t\r]/.test(cell.value)) cell.value = `'${cell.value}`
+    }),
+  )
   return Buffer.from(await book.xlsx.writeBuffer())
 }

@@ -72,7 +72,9 @@ export async function listAudit(db: DB, scope: Scope, q: AuditFilter): Promise<O
     return qb
   }
   const { limit, offset } = pageWindow(q.page, q.pagesize)
-  const { n } = await filtered().select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow()
+  const { n } = await filtered()
+    .select(sql<number>`count(*)`.as('n'))
+    .executeTakeFirstOrThrow()
   const rows = await filtered()
     .innerJoin('staff as s', 's.id', 'a.staff_id')
     .leftJoin('communities as c', 'c.id', 'a.community_id')

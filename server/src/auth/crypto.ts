@@ -14,7 +14,9 @@ const MAX_N = 2 ** 20
 /** scrypt on the thread pool: hashing never holds up the event loop, so other requests go on meanwhile. */
 const scryptAsync = (secret: BinaryLike, salt: BinaryLike, keylen: number, cost: Cost) =>
   new Promise<Buffer>((resolve, reject) =>
-    scrypt(secret, salt, keylen, { ...cost, maxmem: 256 * cost.N * cost.r + 1024 * 1024 }, (err, key) => (err ? reject(err) : resolve(key))),
+    scrypt(secret, salt, keylen, { ...cost, maxmem: 256 * cost.N * cost.r + 1024 * 1024 }, (err, key) =>
+      err ? reject(err) : resolve(key),
+    ),
   )
 
 /** scrypt with a random salt, stored as "scrypt$N$r$p$salt$hash" (salt and hash in hex). */

@@ -10,7 +10,10 @@ import { SESSION_COOKIE, SESSION_PATH, sessionTimes } from '../staff/session'
 export async function issueToken(db: DB, userId: number, ttlSeconds: number): Promise<string> {
   const token = randomToken()
   await db.deleteFrom('tokens').where('expires_at', '<=', now()).execute()
-  await db.insertInto('tokens').values({ token_hash: sha256(token), user_id: userId, expires_at: now() + ttlSeconds }).execute()
+  await db
+    .insertInto('tokens')
+    .values({ token_hash: sha256(token), user_id: userId, expires_at: now() + ttlSeconds })
+    .execute()
   return token
 }
 

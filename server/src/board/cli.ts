@@ -24,7 +24,13 @@ export async function runBoardCommand(db: DB, command: string, args: string[], u
     }
     const rows = await latestListings(db, pending)
     if (rows.length === 0) return { code: 0, out: ['No listings.'] }
-    return { code: 0, out: rows.map((r) => `#${r.id}  ${KIND_WORDS[r.kind]}  ${STATE[r.status]}  ${visible(r.community)}  ${visible(r.username)}  ${communityStamp(r.created_at)}  ${visible(r.heading)}`) }
+    return {
+      code: 0,
+      out: rows.map(
+        (r) =>
+          `#${r.id}  ${KIND_WORDS[r.kind]}  ${STATE[r.status]}  ${visible(r.community)}  ${visible(r.username)}  ${communityStamp(r.created_at)}  ${visible(r.heading)}`,
+      ),
+    }
   }
   if (command === 'publish' || command === 'reject') {
     // the note is free text after the id, dashes included
@@ -34,7 +40,10 @@ export async function runBoardCommand(db: DB, command: string, args: string[], u
     const result = await review(db, id, command === 'publish' ? 1 : 3, args.slice(args.indexOf(positionals[0]) + 1).join(' '))
     if (!result.ok) return { code: 1, out: [result.reason] }
     const l = result.listing
-    return { code: 0, out: [`#${l.id} ${KIND_WORDS[l.kind]} “${visible(l.heading)}” → ${STATE[l.status]}; reminder left for ${visible(l.username)}`] }
+    return {
+      code: 0,
+      out: [`#${l.id} ${KIND_WORDS[l.kind]} “${visible(l.heading)}” → ${STATE[l.status]}; reminder left for ${visible(l.username)}`],
+    }
   }
   return null
 }

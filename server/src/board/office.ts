@@ -18,28 +18,27 @@ export default async function boardOffice(app: FastifyInstance) {
     return ok(await consoleListings(db, (qb) => s.narrow(qb, 'l.community_id'), q, pageWindow(q.page, q.pagesize)))
   })
 
-  const decide = (status: 1 | 3) =>
-    async (q: { id: number; reason?: string }, req: Parameters<Parameters<typeof route>[2]>[1]) => {
-      const s = scope(req)
-      return ok(
-        await transaction(db, async (trx) => {
-          const l = s.check(await consoleListing(trx, q.id), (r) => r.community_id)
-          const done = await review(trx, l.id, status, q.reason ?? '')
-          if (!done.ok) throw done.missing ? notFound() : conflict(done.reason)
-          const action = status === 1 ? 'listing.publish' : done.from === LISTING_STATUS.published ? 'listing.takedown' : 'listing.reject'
-          const row = consoleRow((await consoleListing(trx, l.id))!)
-          await recordAudit(trx, actorOf(req), {
-            action,
-            record: { kind: 'listing', id: l.id },
-            community: l.community_id,
-            sentence: q.reason,
-            summary: `${KIND_WORDS[l.kind]}“${row.title}” → ${entries.LISTING_STATE_TEXT[status]}`,
-          })
-          await publish(trx, { kind: 'listing.changed', community: l.community_id, record: { kind: 'listing', id: l.id } })
-          return row
-        }),
-      )
-    }
+  const decide = (status: 1 | 3) => async (q: { id: number; reason?: string }, req: Parameters<Parameters<typeof route>[2]>[1]) => {
+    const s = scope(req)
+    return ok(
+      await transaction(db, async (trx) => {
+        const l = s.check(await consoleListing(trx, q.id), (r) => r.community_id)
+        const done = await review(trx, l.id, status, q.reason ?? '')
+        if (!done.ok) throw done.missing ? notFound() : conflict(done.reason)
+        const action = status === 1 ? 'listing.publish' : done.from === LISTING_STATUS.published ? 'listing.takedown' : 'listing.reject'
+        const row = consoleRow((await consoleListing(trx, l.id))!)
+        await recordAudit(trx, actorOf(req), {
+          action,
+          record: { kind: 'listing', id: l.id },
+          community: l.community_id,
+          sentence: q.reason,
+          summary: `${KIND_WORDS[l.kind]}“${row.title}” → ${entries.LISTING_STATE_TEXT[status]}`,
+        })
+        await publish(trx, { kind: 'listing.changed', community: l.community_id, record: { kind: 'listing', id: l.id } })
+        return row
+      }),
+    )
+  }
   route(app, entries.listingPublish, decide(1))
   route(app, entries.listingReject, decide(3))
 }

@@ -15,7 +15,15 @@ export const POSTS_PER_DAY = 10
 const DAY = 24 * 60 * 60
 
 /** What a kind is called in the office's console and in the author's reminders. */
-export const KIND_WORDS: Record<number, string> = { 1: '房屋出租', 2: '房屋出售', 3: '人员招聘', 4: '人员求职', 5: '店铺转让', 6: '家政服务', 7: '邻里求助' }
+export const KIND_WORDS: Record<number, string> = {
+  1: '房屋出租',
+  2: '房屋出售',
+  3: '人员招聘',
+  4: '人员求职',
+  5: '店铺转让',
+  6: '家政服务',
+  7: '邻里求助',
+}
 
 const RECORD = ['id', 'status', 'created_at as date', ...LISTING_TEXT_COLUMNS] as const
 const BOARD_ROW = ['id', 'title', 'content', 'pic', 'money', 'room_type', 'squre', 'post', 'created_at as date'] as const
@@ -64,10 +72,22 @@ function boardMatches(db: DB, userId: number, kind: number, communityId: number 
       ? db
           .selectFrom('listings as l')
           .where('l.community_id', '=', communityId)
-          .where((eb) => eb.exists(eb.selectFrom('residences as r').select('r.id').where('r.user_id', '=', userId).where('r.community_id', '=', communityId)))
+          .where((eb) =>
+            eb.exists(
+              eb.selectFrom('residences as r').select('r.id').where('r.user_id', '=', userId).where('r.community_id', '=', communityId),
+            ),
+          )
       : db
           .selectFrom('listings as l')
-          .where((eb) => eb.exists(eb.selectFrom('residences as r').select('r.id').where('r.user_id', '=', userId).whereRef('r.community_id', '=', 'l.community_id')))
+          .where((eb) =>
+            eb.exists(
+              eb
+                .selectFrom('residences as r')
+                .select('r.id')
+                .where('r.user_id', '=', userId)
+                .whereRef('r.community_id', '=', 'l.community_id'),
+            ),
+          )
   return q.where('l.kind', '=', kind).where('l.status', '=', LISTING_STATUS.published)
 }
 
@@ -80,7 +100,15 @@ type Key = { created_at: number; id: number }
  * checked against the residences. Neither sorts the matches, and neither reads a row before its page.
  * Given `from` (the key at position `skipped`), the walk starts there instead of at the newest.
  */
-export function boardPageIds(db: DB, userId: number, kind: number, communityId: number | undefined, limit: number, offset: number, from?: Key & { skipped: number }) {
+export function boardPageIds(
+  db: DB,
+  userId: number,
+  kind: number,
+  communityId: number | undefined,
+  limit: number,
+  offset: number,
+  from?: Key & { skipped: number },
+) {
   let q = boardMatches(db, userId, kind, communityId)
   if (from) q = q.where((eb) => eb(eb.refTuple('l.created_at', 'l.id'), '<=', eb.tuple(from.created_at, from.id)))
   return q
@@ -98,7 +126,13 @@ export function boardPageIds(db: DB, userId: number, kind: number, communityId: 
 const ANCHOR_STEP = 500
 const anchors = new WeakMap<DB, Map<string, { version: number; keys: Key[] }>>()
 
-async function landmark(db: DB, userId: number, kind: number, communityId: number | undefined, offset: number): Promise<(Key & { skipped: number }) | undefined> {
+async function landmark(
+  db: DB,
+  userId: number,
+  kind: number,
+  communityId: number | undefined,
+  offset: number,
+): Promise<(Key & { skipped: number }) | undefined> {
   if (offset < ANCHOR_STEP) return undefined
   const [{ version }, communities] = await Promise.all([
     db.selectFrom('board_version').select('version').executeTakeFirstOrThrow(),
@@ -110,7 +144,14 @@ async function landmark(db: DB, userId: number, kind: number, communityId: numbe
   let entry = known.get(filter)
   if (!entry || entry.version !== Number(version)) {
     const ranked = boardMatches(db, userId, kind, communityId)
-      .select((eb) => ['l.created_at', 'l.id', eb.fn.agg<number>('row_number').over((o) => o.orderBy('l.created_at', 'desc').orderBy('l.id', 'desc')).as('n')])
+      .select((eb) => [
+        'l.created_at',
+        'l.id',
+        eb.fn
+          .agg<number>('row_number')
+          .over((o) => o.orderBy('l.created_at', 'desc').orderBy('l.id', 'desc'))
+          .as('n'),
+      ])
       .as('m')
     const keys = await db
       .selectFrom(ranked)
@@ -131,7 +172,14 @@ async function landmark(db: DB, userId: number, kind: number, communityId: numbe
  * community where the resident has a residence. A community without the resident's residence shows nothing.
  * The page's ids come off the index first (a deep page from its landmark); only then are their rows read.
  */
-export async function boardPage(db: DB, userId: number, kind: number, communityId: number | undefined, limit: number, offset: number): Promise<InfoRow[]> {
+export async function boardPage(
+  db: DB,
+  userId: number,
+  kind: number,
+  communityId: number | undefined,
+  limit: number,
+  offset: number,
+): Promise<InfoRow[]> {
   const from = await landmark(db, userId, kind, communityId, offset)
   const ids = (await boardPageIds(db, userId, kind, communityId, limit, offset, from).execute()).map((r) => r.id)
   if (ids.length === 0) return []
@@ -164,7 +212,15 @@ export function createListing(db: DB, l: NewListing, perDay = POSTS_PER_DAY, gua
     await trx.insertInto('listing_posts').values({ user_id: l.userId, created_at: at }).execute()
     const { id } = await trx
       .insertInto('listings')
-      .values({ kind: l.kind, user_id: l.userId, community_id: l.communityId, status: l.status ?? LISTING_STATUS.pending, created_at: at, reviewed_at: null, ...l.values })
+      .values({
+        kind: l.kind,
+        user_id: l.userId,
+        community_id: l.communityId,
+        status: l.status ?? LISTING_STATUS.pending,
+        created_at: at,
+        reviewed_at: null,
+        ...l.values,
+      })
       .returning('id')
       .executeTakeFirstOrThrow()
     await publish(trx, { kind: 'listing.posted', community: l.communityId, record: { kind: 'listing', id } })
@@ -173,7 +229,11 @@ export function createListing(db: DB, l: NewListing, perDay = POSTS_PER_DAY, gua
 }
 
 export async function deleteOwnListing(db: DB, userId: number, kind: number, id: number): Promise<boolean> {
-  return touched(await db.deleteFrom('listings').where('id', '=', id).where('user_id', '=', userId).where('kind', '=', kind).executeTakeFirst()) === 1
+  return (
+    touched(
+      await db.deleteFrom('listings').where('id', '=', id).where('user_id', '=', userId).where('kind', '=', kind).executeTakeFirst(),
+    ) === 1
+  )
 }
 
 /** Plugs the seven kinds into "appinfodel". */
@@ -221,10 +281,19 @@ export type Review = { ok: true; listing: OfficeListing; from: number; community
  */
 export function reviewListing(db: DB, id: number, status: 1 | 3, note = '', at = now()): Promise<Review> {
   return transaction(db, async (trx): Promise<Review> => {
-    const l = await trx.selectFrom('listings').select(['id', 'kind', 'user_id', 'community_id', 'status', 'title', 'content']).where('id', '=', id).executeTakeFirst()
+    const l = await trx
+      .selectFrom('listings')
+      .select(['id', 'kind', 'user_id', 'community_id', 'status', 'title', 'content'])
+      .where('id', '=', id)
+      .executeTakeFirst()
     if (!l) return { ok: false, reason: `没有编号为 ${id} 的信息`, missing: true }
     if (l.status === status) return { ok: false, reason: `该信息已是${status === 1 ? '已审核' : '被驳回'}` }
-    const changed = await trx.updateTable('listings').set({ status, reviewed_at: at }).where('id', '=', id).where('status', '=', l.status).executeTakeFirst()
+    const changed = await trx
+      .updateTable('listings')
+      .set({ status, reviewed_at: at })
+      .where('id', '=', id)
+      .where('status', '=', l.status)
+      .executeTakeFirst()
     if (touched(changed) !== 1) return { ok: false, reason: '该信息已被处理,请刷新后再试' }
     const words = KIND_WORDS[l.kind]
     const takenDown = status === 3 && l.status === LISTING_STATUS.published
@@ -232,7 +301,15 @@ export function reviewListing(db: DB, id: number, status: 1 | 3, note = '', at =
     const reason = note.trim()
     // the messages list shows a reminder's title only, so a refusal's reason travels in it
     const title = `${words}信息${status === 1 ? '已发布' : takenDown ? '已下架' : '被驳回'}${reason && status === 3 ? `，原因：${reason}` : ''}`
-    await addReminder(trx, l.user_id, REMIND_SORT.other, title, `您发布的“${headingOf(l)}”${outcome}${reason ? `，原因：${reason}` : '。'}`, '信息审核', at)
+    await addReminder(
+      trx,
+      l.user_id,
+      REMIND_SORT.other,
+      title,
+      `您发布的“${headingOf(l)}”${outcome}${reason ? `，原因：${reason}` : '。'}`,
+      '信息审核',
+      at,
+    )
     const [listing] = await officeListings(trx, { id })
     return { ok: true, listing, from: l.status, communityId: l.community_id }
   })
@@ -240,7 +317,17 @@ export function reviewListing(db: DB, id: number, status: 1 | 3, note = '', at =
 
 // ---- the console's review lists ----
 
-const CONSOLE_COLUMNS = ['l.id', 'l.kind', 'l.community_id', 'c.name as community', 'l.status', 'u.username', 'l.created_at', 'l.reviewed_at', ...LISTING_TEXT_COLUMNS.map((c) => `l.${c}` as const)] as const
+const CONSOLE_COLUMNS = [
+  'l.id',
+  'l.kind',
+  'l.community_id',
+  'c.name as community',
+  'l.status',
+  'u.username',
+  'l.created_at',
+  'l.reviewed_at',
+  ...LISTING_TEXT_COLUMNS.map((c) => `l.${c}` as const),
+] as const
 
 export const consoleListing = (db: DB, id: number) =>
   db
@@ -254,7 +341,12 @@ export const consoleListing = (db: DB, id: number) =>
 export type ConsoleListing = NonNullable<Awaited<ReturnType<typeof consoleListing>>>
 
 /** Listings for the console through `narrow` (the staff member's communities): oldest waiting first, else newest first. */
-export async function consoleListings(db: DB, narrow: <Q extends SelectQueryBuilder<any, any, any>>(q: Q) => Q, q: { community_id?: number; status?: number }, w: { limit: number; offset: number }) {
+export async function consoleListings(
+  db: DB,
+  narrow: <Q extends SelectQueryBuilder<any, any, any>>(q: Q) => Q,
+  q: { community_id?: number; status?: number },
+  w: { limit: number; offset: number },
+) {
   let base = narrow(db.selectFrom('listings as l'))
   if (q.community_id !== undefined) base = base.where('l.community_id', '=', q.community_id)
   if (q.status !== undefined) base = base.where('l.status', '=', q.status)

@@ -14,7 +14,13 @@ export default async function boardRoutes(app: FastifyInstance) {
   for (const key of LISTING_ORDER) {
     const kind = LISTING_KINDS[key].kind
     route(app, INFO_ENTRIES[key], async (q, req) =>
-      ok(await board.ownOrOne(db, req.user.id, kind, { one: 'newsid' in fieldsOf(req), newsid: q.newsid, page: pageWindow(q.page, q.pagesize) })),
+      ok(
+        await board.ownOrOne(db, req.user.id, kind, {
+          one: 'newsid' in fieldsOf(req),
+          newsid: q.newsid,
+          page: pageWindow(q.page, q.pagesize),
+        }),
+      ),
     )
   }
 

@@ -60,7 +60,13 @@ const refuse = (info: string): Posted => ({ status: 2, info })
  * resident's residence in the community, the photo where the form has one, the form token where the form
  * carries one, and the day's bound. The listing starts awaiting review.
  */
-export async function post(db: DB, userId: number, formKey: PostFormKey, body: Record<string, unknown> & { com_id?: number; attachment?: string; '_csrf-merchant'?: string }, publicUrl: string): Promise<Posted> {
+export async function post(
+  db: DB,
+  userId: number,
+  formKey: PostFormKey,
+  body: Record<string, unknown> & { com_id?: number; attachment?: string; '_csrf-merchant'?: string },
+  publicUrl: string,
+): Promise<Posted> {
   const form = POST_FORMS[formKey]
   const kind = LISTING_KINDS[formKey].kind
   const text = (name: string) => String(body[name] ?? '')
@@ -75,7 +81,8 @@ export async function post(db: DB, userId: number, formKey: PostFormKey, body: R
     if (failure) return refuse(failure)
     if (tooLong(field, text(field.name))) return refuse(`${field.label.replace(/\s/g, '') || '描述'}不能超过${field.limit ?? 500}个字`)
   }
-  if (body.com_id === undefined || !(await hasResidence(db, userId, body.com_id))) return refuse('您在该小区没有绑定住所,请先在住所管理中绑定')
+  if (body.com_id === undefined || !(await hasResidence(db, userId, body.com_id)))
+    return refuse('您在该小区没有绑定住所,请先在住所管理中绑定')
   const values: ListingValues = {}
   for (const field of form.fields) {
     const v = text(field.name)
@@ -130,7 +137,12 @@ export function consoleRow(l: ConsoleListing): ListingRow {
 
 export const consoleListing = findConsoleListing
 
-export async function consoleListings(db: DB, narrow: Parameters<typeof listConsoleListings>[1], q: { community_id?: number; status?: number }, w: Page) {
+export async function consoleListings(
+  db: DB,
+  narrow: Parameters<typeof listConsoleListings>[1],
+  q: { community_id?: number; status?: number },
+  w: Page,
+) {
   const page = await listConsoleListings(db, narrow, q, w)
   return { total: page.total, rows: page.rows.map(consoleRow) }
 }

@@ -4,8 +4,30 @@ type Text = Generated<string>
 
 /** The residents' texts of a listing, one column each; every kind fills its own few. */
 export const LISTING_TEXT_COLUMNS = [
-  'title', 'content', 'pic', 'money', 'room_type', 'squre', 'floor', 'forward', 'elevator', 'paking', 'pay', 'address',
-  'sort', 'post', 'duty', 'cominfo', 'sex', 'age', 'edu', 'length', 'introduce', 'contact', 'tel', 'service_time',
+  'title',
+  'content',
+  'pic',
+  'money',
+  'room_type',
+  'squre',
+  'floor',
+  'forward',
+  'elevator',
+  'paking',
+  'pay',
+  'address',
+  'sort',
+  'post',
+  'duty',
+  'cominfo',
+  'sex',
+  'age',
+  'edu',
+  'length',
+  'introduce',
+  'contact',
+  'tel',
+  'service_time',
 ] as const
 
 /** One listing of the community board; `kind` is its record kind (1 to 7), each kind fills its own texts. */

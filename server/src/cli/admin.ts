@@ -63,10 +63,16 @@ export async function runAdmin(db: DB, args: string[]): Promise<{ code: number; 
 /** `backup FILE [--force]`: needs no open service database, only its file. */
 export async function runBackup(args: string[]): Promise<{ code: number; out: string[] }> {
   const { values, positionals } = parseArgs({ args, options: { force: { type: 'boolean' } }, allowPositionals: true, strict: true })
-  if (positionals.length !== 1) return { code: 2, out: ['backup: name the file to write, e.g. npm run admin -- backup /backups/yfll-2026-01-31.sqlite'] }
+  if (positionals.length !== 1)
+    return { code: 2, out: ['backup: name the file to write, e.g. npm run admin -- backup /backups/yfll-2026-01-31.sqlite'] }
   const settings = readSettings()
   if (settings.databaseUrl)
-    return { code: 2, out: ['backup: the data is in PostgreSQL (DATABASE_URL): back it up with pg_dump, e.g. pg_dump --format=custom --file=FILE "$DATABASE_URL"'] }
+    return {
+      code: 2,
+      out: [
+        'backup: the data is in PostgreSQL (DATABASE_URL): back it up with pg_dump, e.g. pg_dump --format=custom --file=FILE "$DATABASE_URL"',
+      ],
+    }
   const source = join(settings.dataDir, 'yfll.sqlite')
   try {
     const { pages } = await backupSqlite(source, positionals[0], { overwrite: values.force === true })

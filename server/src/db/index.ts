@@ -131,7 +131,9 @@ export async function migrate(db: DB, where = ''): Promise<void> {
       await lockKey(trx, `migrate:${schema}`)
     }
     await sql`CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at BIGINT NOT NULL)`.execute(trx)
-    const recorded = (await sql<{ name: string }>`SELECT name FROM schema_migrations`.execute(trx)).rows.map((r) => r.name.replace(/\.sql$/, ''))
+    const recorded = (await sql<{ name: string }>`SELECT name FROM schema_migrations`.execute(trx)).rows.map((r) =>
+      r.name.replace(/\.sql$/, ''),
+    )
     const unknown = recorded.filter((n) => !(n in migrations))
     if (unknown.length) {
       throw new Error(
@@ -159,7 +161,11 @@ async function carryOverPhotoFiles(db: DB, dir: string): Promise<void> {
   for (const { name } of missing) {
     const file = join(dir, name)
     if (!/^[a-f0-9]{32}\.[a-z]{3,4}$/.test(name) || !existsSync(file)) continue
-    await db.updateTable('uploads').set({ bytes: readFileSync(file) }).where('name', '=', name).execute()
+    await db
+      .updateTable('uploads')
+      .set({ bytes: readFileSync(file) })
+      .where('name', '=', name)
+      .execute()
   }
 }
 

@@ -20,7 +20,8 @@ import type { EventTables } from '../events/tables'
 import type { MoneyTables } from '../ledger/tables'
 
 export interface Database
-  extends AccountTables,
+  extends
+    AccountTables,
     ReminderTables,
     HomeTables,
     FormTables,

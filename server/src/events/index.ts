@@ -71,7 +71,13 @@ export class EventHub {
       this.schema = (await sql<{ s: string }>`SELECT current_schema() AS s`.execute(this.db)).rows[0].s
       await this.listen()
     } else {
-      this.last = (await this.db.selectFrom('office_events').select((eb) => eb.fn.max('id').as('m')).executeTakeFirst())?.m ?? 0
+      this.last =
+        (
+          await this.db
+            .selectFrom('office_events')
+            .select((eb) => eb.fn.max('id').as('m'))
+            .executeTakeFirst()
+        )?.m ?? 0
       sqliteHubs.add(this)
     }
   }
@@ -110,20 +116,28 @@ export class EventHub {
   /** The events after `afterId` the staff member may see, oldest first (a reconnect's replay). */
   async since(staff: StaffRow, afterId: number, limit = 500): Promise<OfficeEvent[]> {
     const scope = scopeOf(staff)
-    const rows = await this.db.selectFrom('office_events').selectAll().where('id', '>', afterId).orderBy('id').limit(limit * 2).execute()
+    const rows = await this.db
+      .selectFrom('office_events')
+      .selectAll()
+      .where('id', '>', afterId)
+      .orderBy('id')
+      .limit(limit * 2)
+      .execute()
     return rows.filter((r) => scope.has(r.community_id)).slice(0, limit)
   }
 
   /** SQLite: new rows may have been committed; read them once the connection is free. */
   nudge(): void {
-    this.reading = this.reading.then(async () => {
-      if (this.stopped) return
-      const rows = await this.db.selectFrom('office_events').selectAll().where('id', '>', this.last).orderBy('id').execute()
-      for (const r of rows) {
-        this.last = Math.max(this.last, r.id)
-        this.deliver(r)
-      }
-    }).catch(() => {})
+    this.reading = this.reading
+      .then(async () => {
+        if (this.stopped) return
+        const rows = await this.db.selectFrom('office_events').selectAll().where('id', '>', this.last).orderBy('id').execute()
+        for (const r of rows) {
+          this.last = Math.max(this.last, r.id)
+          this.deliver(r)
+        }
+      })
+      .catch(() => {})
   }
 
   private deliver(e: OfficeEvent): void {
@@ -156,7 +170,10 @@ export class EventHub {
   }
 
   private async prune(): Promise<void> {
-    await this.db.deleteFrom('office_events').where('at', '<', now() - KEEP_SECONDS).execute()
+    await this.db
+      .deleteFrom('office_events')
+      .where('at', '<', now() - KEEP_SECONDS)
+      .execute()
   }
 }
 

@@ -63,7 +63,10 @@ class ResidentHub {
   nudge(userId: number, kind: ResidentEventKind): void {
     if (!this.streams.has(userId)) return
     // the read waits for the writer's transaction on the one connection
-    void sql`SELECT 1`.execute(this.db).then(() => this.deliver(userId, kind), () => {})
+    void sql`SELECT 1`.execute(this.db).then(
+      () => this.deliver(userId, kind),
+      () => {},
+    )
   }
 
   private deliver(userId: number, kind: ResidentEventKind): void {
@@ -80,7 +83,8 @@ class ResidentHub {
     })
     client.on('notification', (n) => {
       const [schema, user, kind] = (n.payload ?? '').split(':')
-      if (schema === this.schema && /^\d+$/.test(user ?? '') && KINDS.has(kind as ResidentEventKind)) this.deliver(Number(user), kind as ResidentEventKind)
+      if (schema === this.schema && /^\d+$/.test(user ?? '') && KINDS.has(kind as ResidentEventKind))
+        this.deliver(Number(user), kind as ResidentEventKind)
     })
     await client.connect()
     await client.query(`LISTEN ${CHANNEL}`)

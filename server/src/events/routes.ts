@@ -45,7 +45,11 @@ export default async function eventRoutes(app: FastifyInstance) {
         raw.write(`id: ${e.id}\nevent: ${OFFICE_EVENT}\ndata: ${JSON.stringify(e)}\n\n`)
       }
       // live events wait while the replay is read, so none is lost or sent twice
-      const sub = hub.subscribe(staff, (e) => (replaying ? replaying.push(e) : write(e)), () => end())
+      const sub = hub.subscribe(
+        staff,
+        (e) => (replaying ? replaying.push(e) : write(e)),
+        () => end(),
+      )
       let ended = false
       const end = () => {
         if (ended) return

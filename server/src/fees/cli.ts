@@ -27,17 +27,23 @@ export async function runParkingAdmin(db: DB, command: string, rest: string[]): 
     if (rows.length === 0) return { code: 0, out: ['No parking-space applications.'] }
     return {
       code: 0,
-      out: rows.map((a) => `#${a.id}  ${STATE[a.status]}  ${a.community}  ${KIND[a.sort]}${a.no}号  ${visible(a.plate)}  ${a.days}天  ${fenText(a.rent_fen)}元  ${a.username}  ${stamp(a.created_at)}`),
+      out: rows.map(
+        (a) =>
+          `#${a.id}  ${STATE[a.status]}  ${a.community}  ${KIND[a.sort]}${a.no}号  ${visible(a.plate)}  ${a.days}天  ${fenText(a.rent_fen)}元  ${a.username}  ${stamp(a.created_at)}`,
+      ),
     }
   }
   const id = Number(parsed.positionals[0])
-  if (parsed.positionals.length !== 1 || !Number.isInteger(id) || id <= 0) return { code: 2, out: [`${command}: give the application's id (see "parking")`] }
+  if (parsed.positionals.length !== 1 || !Number.isInteger(id) || id <= 0)
+    return { code: 2, out: [`${command}: give the application's id (see "parking")`] }
   const agree = command === 'parking-approve'
   const r = await decideApplication(db, id, agree)
   if (!r.ok) return { code: 1, out: [r.reason] }
   const a = r.application
   return {
     code: 0,
-    out: [`#${a.id} ${a.community} ${KIND[a.sort]}${a.no}号 ${visible(a.plate)} → ${STATE[a.status]}${agree ? '' : `; ${fenText(a.rent_fen)}元 refunded`}; reminder left for ${a.username}`],
+    out: [
+      `#${a.id} ${a.community} ${KIND[a.sort]}${a.no}号 ${visible(a.plate)} → ${STATE[a.status]}${agree ? '' : `; ${fenText(a.rent_fen)}元 refunded`}; reminder left for ${a.username}`,
+    ],
   }
 }

@@ -23,8 +23,12 @@ export async function communityRates(db: DB, scope: Scope, communityId?: number)
     .select([
       'c.id as community_id',
       'c.name as community',
-      sql<number>`coalesce(r.wy_rate_fen, (SELECT max(a.wy_rate_fen) FROM fee_accounts a WHERE a.community_id = c.id), 0)`.as('wy_rate_fen'),
-      sql<number>`coalesce(r.nh_rate_fen, (SELECT max(a.nh_rate_fen) FROM fee_accounts a WHERE a.community_id = c.id), 0)`.as('nh_rate_fen'),
+      sql<number>`coalesce(r.wy_rate_fen, (SELECT max(a.wy_rate_fen) FROM fee_accounts a WHERE a.community_id = c.id), 0)`.as(
+        'wy_rate_fen',
+      ),
+      sql<number>`coalesce(r.nh_rate_fen, (SELECT max(a.nh_rate_fen) FROM fee_accounts a WHERE a.community_id = c.id), 0)`.as(
+        'nh_rate_fen',
+      ),
       'p.price1_fen',
       'p.price2_fen',
       'p.price3_fen',
@@ -100,17 +104,38 @@ export async function officeFeeAccounts(db: DB, scope: Scope, q: AccountFilter, 
     return qb
   }
   const { limit, offset } = pageWindow(q.page, q.pagesize)
-  const { n } = await filtered().select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow()
+  const { n } = await filtered()
+    .select(sql<number>`count(*)`.as('n'))
+    .executeTakeFirstOrThrow()
   let rows = filtered()
     .innerJoin('communities as c', 'c.id', 'a.community_id')
-    .select(['a.id', 'a.kind', 'a.community_id', 'c.name as community', 'a.buildno', 'a.unit', 'a.room', 'a.owner', 'a.area_centi', 'a.wy_rate_fen', 'a.nh_rate_fen', 'a.paid_until'])
-  rows = q.arrears ? rows.orderBy('a.paid_until').orderBy('a.id') : rows.orderBy('a.community_id').orderBy('a.buildno').orderBy('a.unit').orderBy('a.room').orderBy('a.kind').orderBy('a.id')
+    .select([
+      'a.id',
+      'a.kind',
+      'a.community_id',
+      'c.name as community',
+      'a.buildno',
+      'a.unit',
+      'a.room',
+      'a.owner',
+      'a.area_centi',
+      'a.wy_rate_fen',
+      'a.nh_rate_fen',
+      'a.paid_until',
+    ])
+  rows = q.arrears
+    ? rows.orderBy('a.paid_until').orderBy('a.id')
+    : rows.orderBy('a.community_id').orderBy('a.buildno').orderBy('a.unit').orderBy('a.room').orderBy('a.kind').orderBy('a.id')
   const found = await rows.limit(limit).offset(offset).execute()
   return {
     total: Number(n),
     rows: found.map((r) => {
       const overdue = Math.max(0, daysBetween(r.paid_until, today))
-      return { ...r, overdue_days: overdue, arrears_fen: overdue > 0 ? (feeDue(r.area_centi, ratesOf(r.kind, r), r.paid_until, today)?.fen ?? 0) : 0 }
+      return {
+        ...r,
+        overdue_days: overdue,
+        arrears_fen: overdue > 0 ? (feeDue(r.area_centi, ratesOf(r.kind, r), r.paid_until, today)?.fen ?? 0) : 0,
+      }
     }),
   }
 }
@@ -125,6 +150,7 @@ export async function monthDue(db: DB, scope: Scope, month: string): Promise<Map
     .select(['a.community_id', 'a.kind', 'a.area_centi', 'a.wy_rate_fen', 'a.nh_rate_fen'])
     .execute()
   const due = new Map<number, number>()
-  for (const a of accounts) due.set(a.community_id, (due.get(a.community_id) ?? 0) + (feeDue(a.area_centi, ratesOf(a.kind, a), before, last)?.fen ?? 0))
+  for (const a of accounts)
+    due.set(a.community_id, (due.get(a.community_id) ?? 0) + (feeDue(a.area_centi, ratesOf(a.kind, a), before, last)?.fen ?? 0))
   return due
 }

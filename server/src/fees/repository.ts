@@ -53,7 +53,12 @@ export type FeeRow = NonNullable<Awaited<ReturnType<typeof ownFeeRow>>>
 
 /** Moves an account's paid-until date, only while it is still `from`; false when another payment moved it first. */
 export async function movePaidUntil(db: DB, id: number, from: string, to: string): Promise<boolean> {
-  const r = await db.updateTable('fee_accounts').set({ paid_until: to }).where('id', '=', id).where('paid_until', '=', from).executeTakeFirst()
+  const r = await db
+    .updateTable('fee_accounts')
+    .set({ paid_until: to })
+    .where('id', '=', id)
+    .where('paid_until', '=', from)
+    .executeTakeFirst()
   return touched(r) === 1
 }
 
@@ -108,23 +113,37 @@ export const parkingPricesFor = async (db: DB, communityIds: number[]) =>
         .orderBy('p.community_id')
         .execute()
 
-export const priceRow = (db: DB, communityId: number) => db.selectFrom('parking_prices').selectAll().where('community_id', '=', communityId).executeTakeFirst()
+export const priceRow = (db: DB, communityId: number) =>
+  db.selectFrom('parking_prices').selectAll().where('community_id', '=', communityId).executeTakeFirst()
 
 export const addPrices = (db: DB, rows: Insertable<ParkingPricesTable>[]) => db.insertInto('parking_prices').values(rows).execute()
 
 /** The spaces of one kind in a community, by number. */
 export const spaceRows = (db: DB, communityId: number, sort: number) =>
-  db.selectFrom('parking_spaces').select(['id', 'no', 'taken']).where('community_id', '=', communityId).where('sort', '=', sort).orderBy('no').execute()
+  db
+    .selectFrom('parking_spaces')
+    .select(['id', 'no', 'taken'])
+    .where('community_id', '=', communityId)
+    .where('sort', '=', sort)
+    .orderBy('no')
+    .execute()
 
 export const spaceOf = (db: DB, communityId: number, id: number) =>
-  db.selectFrom('parking_spaces').select(['id', 'no', 'sort']).where('id', '=', id).where('community_id', '=', communityId).executeTakeFirst()
+  db
+    .selectFrom('parking_spaces')
+    .select(['id', 'no', 'sort'])
+    .where('id', '=', id)
+    .where('community_id', '=', communityId)
+    .executeTakeFirst()
 
 export const spaceByNo = (db: DB, communityId: number, no: string) =>
   db.selectFrom('parking_spaces').select('id').where('community_id', '=', communityId).where('no', '=', no).executeTakeFirstOrThrow()
 
 /** Reserves a space, only while it is free; false when someone else holds it. */
 export async function reserveSpace(db: DB, id: number): Promise<boolean> {
-  return touched(await db.updateTable('parking_spaces').set({ taken: 1 }).where('id', '=', id).where('taken', '=', 0).executeTakeFirst()) === 1
+  return (
+    touched(await db.updateTable('parking_spaces').set({ taken: 1 }).where('id', '=', id).where('taken', '=', 0).executeTakeFirst()) === 1
+  )
 }
 
 export const freeSpace = (db: DB, id: number) => db.updateTable('parking_spaces').set({ taken: 0 }).where('id', '=', id).execute()
@@ -137,7 +156,9 @@ export const addSpaces = (db: DB, rows: Insertable<ParkingSpacesTable>[]) => db.
 
 /** The leases of the resident's rooms, and their own leases that name no room. */
 const leasesOf = (db: DB, userId: number) =>
-  db.selectFrom('parking_leases').where((w) => w.or([w('room_id', 'in', roomsOfResident(db, userId)), w.and([w('room_id', 'is', null), w('user_id', '=', userId)])]))
+  db
+    .selectFrom('parking_leases')
+    .where((w) => w.or([w('room_id', 'in', roomsOfResident(db, userId)), w.and([w('room_id', 'is', null), w('user_id', '=', userId)])]))
 
 export const leaseRows = (db: DB, userId: number, page: { limit: number; offset: number }) =>
   leasesOf(db, userId)
@@ -150,8 +171,15 @@ export const leaseRows = (db: DB, userId: number, page: { limit: number; offset:
 export const ownLease = (db: DB, userId: number, id: number) => leasesOf(db, userId).selectAll().where('id', '=', id).executeTakeFirst()
 
 /** Moves a lease to a new period, only while its paid-until date is still `from`. */
-export async function moveLease(db: DB, id: number, from: string, period: { paid_until: string; period_start: number; period_fen: number }): Promise<boolean> {
-  return touched(await db.updateTable('parking_leases').set(period).where('id', '=', id).where('paid_until', '=', from).executeTakeFirst()) === 1
+export async function moveLease(
+  db: DB,
+  id: number,
+  from: string,
+  period: { paid_until: string; period_start: number; period_fen: number },
+): Promise<boolean> {
+  return (
+    touched(await db.updateTable('parking_leases').set(period).where('id', '=', id).where('paid_until', '=', from).executeTakeFirst()) === 1
+  )
 }
 
 export const addLease = async (db: DB, row: Insertable<ParkingLeasesTable>): Promise<number> =>
@@ -173,15 +201,22 @@ export const applicationRows = (db: DB, userId: number, page: { limit: number; o
     .offset(page.offset)
     .execute()
 
-export const applicationRow = (db: DB, id: number) => db.selectFrom('parking_applications').selectAll().where('id', '=', id).executeTakeFirst()
+export const applicationRow = (db: DB, id: number) =>
+  db.selectFrom('parking_applications').selectAll().where('id', '=', id).executeTakeFirst()
 
 /** Decides a waiting application; false when it was decided already. */
 export async function decide(db: DB, id: number, status: 1 | 3, at: number): Promise<boolean> {
-  const r = await db.updateTable('parking_applications').set({ status, decided_at: at }).where('id', '=', id).where('status', '=', 2).executeTakeFirst()
+  const r = await db
+    .updateTable('parking_applications')
+    .set({ status, decided_at: at })
+    .where('id', '=', id)
+    .where('status', '=', 2)
+    .executeTakeFirst()
   return touched(r) === 1
 }
 
-export const linkLease = (db: DB, id: number, leaseId: number) => db.updateTable('parking_applications').set({ lease_id: leaseId }).where('id', '=', id).execute()
+export const linkLease = (db: DB, id: number, leaseId: number) =>
+  db.updateTable('parking_applications').set({ lease_id: leaseId }).where('id', '=', id).execute()
 
 /** Applications as the office sees them, newest first. */
 export function officeApplicationRows(db: DB, opts: { pendingOnly?: boolean; id?: number; limit?: number } = {}) {
@@ -192,12 +227,17 @@ export function officeApplicationRows(db: DB, opts: { pendingOnly?: boolean; id?
     .select(['a.id', 'a.status', 'c.name as community', 'u.username', 'a.no', 'a.sort', 'a.plate', 'a.days', 'a.rent_fen', 'a.created_at'])
   if (opts.pendingOnly) q = q.where('a.status', '=', 2)
   if (opts.id !== undefined) q = q.where('a.id', '=', opts.id)
-  return q.orderBy('a.created_at', 'desc').orderBy('a.id', 'desc').limit(opts.limit ?? 50).execute()
+  return q
+    .orderBy('a.created_at', 'desc')
+    .orderBy('a.id', 'desc')
+    .limit(opts.limit ?? 50)
+    .execute()
 }
 
 export type OfficeApplication = Awaited<ReturnType<typeof officeApplicationRows>>[number]
 
-export const communityNameOf = async (db: DB, id: number) => (await db.selectFrom('communities').select('name').where('id', '=', id).executeTakeFirstOrThrow()).name
+export const communityNameOf = async (db: DB, id: number) =>
+  (await db.selectFrom('communities').select('name').where('id', '=', id).executeTakeFirstOrThrow()).name
 
 // ---- the console's parking lists (separate from the residents' queries above) ----
 
@@ -208,8 +248,23 @@ const withTotal = async <R>(count: Promise<{ n: number | string | bigint }>, row
 }
 
 const applicationColumns = [
-  'a.id', 'a.community_id', 'c.name as community', 'a.status', 'a.sort', 'a.no', 'a.owner', 'a.plate', 'a.color', 'a.brand', 'a.tel',
-  'u.username', 'a.days', 'a.rent_fen', 'a.created_at', 'a.endtime', 'a.decided_at',
+  'a.id',
+  'a.community_id',
+  'c.name as community',
+  'a.status',
+  'a.sort',
+  'a.no',
+  'a.owner',
+  'a.plate',
+  'a.color',
+  'a.brand',
+  'a.tel',
+  'u.username',
+  'a.days',
+  'a.rent_fen',
+  'a.created_at',
+  'a.endtime',
+  'a.decided_at',
 ] as const
 
 /** One application with what the console shows of it; undefined when there is none. */
@@ -223,7 +278,12 @@ export const consoleApplication = (db: DB, id: number) =>
     .executeTakeFirst()
 
 /** Applications for the console, newest first, through `narrow` (the staff member's communities). */
-export function consoleApplications(db: DB, narrow: <Q extends SelectQueryBuilder<any, any, any>>(q: Q) => Q, q: { community_id?: number; status?: number }, w: OfficeWindow) {
+export function consoleApplications(
+  db: DB,
+  narrow: <Q extends SelectQueryBuilder<any, any, any>>(q: Q) => Q,
+  q: { community_id?: number; status?: number },
+  w: OfficeWindow,
+) {
   let base = narrow(db.selectFrom('parking_applications as a'))
   if (q.community_id !== undefined) base = base.where('a.community_id', '=', q.community_id)
   if (q.status !== undefined) base = base.where('a.status', '=', q.status)
@@ -242,7 +302,12 @@ export function consoleApplications(db: DB, narrow: <Q extends SelectQueryBuilde
 }
 
 /** Leases for the console: those paid until before `today` first when asked for, else by community and number. */
-export function consoleLeases(db: DB, narrow: <Q extends SelectQueryBuilder<any, any, any>>(q: Q) => Q, q: { community_id?: number; expiredBefore?: string }, w: OfficeWindow) {
+export function consoleLeases(
+  db: DB,
+  narrow: <Q extends SelectQueryBuilder<any, any, any>>(q: Q) => Q,
+  q: { community_id?: number; expiredBefore?: string },
+  w: OfficeWindow,
+) {
   let base = narrow(db.selectFrom('parking_leases as l'))
   if (q.community_id !== undefined) base = base.where('l.community_id', '=', q.community_id)
   if (q.expiredBefore !== undefined) base = base.where('l.paid_until', '<', q.expiredBefore)
@@ -250,7 +315,18 @@ export function consoleLeases(db: DB, narrow: <Q extends SelectQueryBuilder<any,
     base.select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
     base
       .innerJoin('communities as c', 'c.id', 'l.community_id')
-      .select(['l.id', 'l.community_id', 'c.name as community', 'l.sort', 'l.no', 'l.owner', 'l.tel', 'l.room', 'l.car_number', 'l.paid_until'])
+      .select([
+        'l.id',
+        'l.community_id',
+        'c.name as community',
+        'l.sort',
+        'l.no',
+        'l.owner',
+        'l.tel',
+        'l.room',
+        'l.car_number',
+        'l.paid_until',
+      ])
       .orderBy('l.paid_until')
       .orderBy('l.id')
       .limit(w.limit)
@@ -260,7 +336,12 @@ export function consoleLeases(db: DB, narrow: <Q extends SelectQueryBuilder<any,
 }
 
 /** The spaces of the staff member's communities, by community and number. */
-export function consoleSpaces(db: DB, narrow: <Q extends SelectQueryBuilder<any, any, any>>(q: Q) => Q, q: { community_id?: number; taken?: boolean }, w: OfficeWindow) {
+export function consoleSpaces(
+  db: DB,
+  narrow: <Q extends SelectQueryBuilder<any, any, any>>(q: Q) => Q,
+  q: { community_id?: number; taken?: boolean },
+  w: OfficeWindow,
+) {
   let base = narrow(db.selectFrom('parking_spaces as s'))
   if (q.community_id !== undefined) base = base.where('s.community_id', '=', q.community_id)
   if (q.taken !== undefined) base = base.where('s.taken', '=', q.taken ? 1 : 0)

@@ -1,7 +1,18 @@
 import type { FastifyInstance } from 'fastify'
 import * as fees from '../../../contract/fees'
 import { fieldsOf, ok, pageWindow, route } from '../http/route'
-import { applicationList, applyForSpace, feeList, leaseInfo, leaseList, parkingPrices, parkingSpaces, payFee, renewLease, type FeeKind } from './service'
+import {
+  applicationList,
+  applyForSpace,
+  feeList,
+  leaseInfo,
+  leaseList,
+  parkingPrices,
+  parkingSpaces,
+  payFee,
+  renewLease,
+  type FeeKind,
+} from './service'
 
 /** Property and energy fees, parking renewals and parking-space applications. */
 export default async function feesRoutes(app: FastifyInstance) {
@@ -12,7 +23,9 @@ export default async function feesRoutes(app: FastifyInstance) {
     ['energy', fees.energyFeeList, fees.payEnergyFee],
   ]
   for (const [kind, list, pay] of FEES) {
-    route(app, list, async (q, req) => ok(await feeList(db, req.user.id, kind, { ...q, page: pageWindow(q.page, q.pagesize) }, 'pid' in fieldsOf(req))))
+    route(app, list, async (q, req) =>
+      ok(await feeList(db, req.user.id, kind, { ...q, page: pageWindow(q.page, q.pagesize) }, 'pid' in fieldsOf(req))),
+    )
     route(app, pay, async (b, req) => ok(await payFee(db, req.user.id, kind, b)))
   }
 

@@ -84,7 +84,8 @@ function feeRecord(kind: FeeKind, r: FeeRow): FeeAccount {
 }
 
 /** The rates a kind charges: the property fee both rates at once, the energy fee its own. */
-export const ratesOf = (kind: FeeKind, r: Pick<FeeRow, 'wy_rate_fen' | 'nh_rate_fen'>) => (kind === 'pm' ? [r.wy_rate_fen, r.nh_rate_fen] : [r.nh_rate_fen])
+export const ratesOf = (kind: FeeKind, r: Pick<FeeRow, 'wy_rate_fen' | 'nh_rate_fen'>) =>
+  kind === 'pm' ? [r.wy_rate_fen, r.nh_rate_fen] : [r.nh_rate_fen]
 
 /**
  * A fee list: with `pid` sent, the one account (another resident's answers like a missing one); else a page
@@ -109,7 +110,10 @@ export async function feeList(
  * Pays a fee account up to and including `exdate`: the service charges `feeDue` of its own account and date,
  * which is what the payment form shows, and only when the phone's amount is that amount.
  */
-export async function chargeFee(db: DB, p: { userId: number; kind: FeeKind; id: number; exdate: string; money: number | undefined }): Promise<PaymentOutcome> {
+export async function chargeFee(
+  db: DB,
+  p: { userId: number; kind: FeeKind; id: number; exdate: string; money: number | undefined },
+): Promise<PaymentOutcome> {
   const words = FEE_WORDS[p.kind]
   return inTransaction(db, async (trx) => {
     const r = await repo.ownFeeRow(trx, p.userId, p.kind, p.id)
@@ -120,7 +124,13 @@ export async function chargeFee(db: DB, p: { userId: number; kind: FeeKind; id: 
     if (!amountAgrees(p.money, due.fen)) throw new Refusal(mismatch(due.fen))
     // Only the payment that still finds the date it priced moves it: a second one finds nothing to pay.
     if (!(await repo.movePaidUntil(trx, r.id, r.paid_until, p.exdate))) throw new Refusal(`${words}已缴至${p.exdate},无需重复缴费`)
-    const debited = await debit(trx, { userId: p.userId, fen: due.fen, remark: `${words} ${r.payee} ${r.buildno}-${r.unit}-${r.room} 缴至${p.exdate}`, purpose: p.kind, community: r.community_id })
+    const debited = await debit(trx, {
+      userId: p.userId,
+      fen: due.fen,
+      remark: `${words} ${r.payee} ${r.buildno}-${r.unit}-${r.room} 缴至${p.exdate}`,
+      purpose: p.kind,
+      community: r.community_id,
+    })
     if (!debited.ok) throw new Refusal('钱包余额不足,请先充值')
     return { ok: true, fen: due.fen, message: `缴费成功,${words}已缴至${p.exdate}` }
   })
@@ -140,7 +150,13 @@ export async function feeStandards(db: DB, userId: number): Promise<FeeStandards
   const accounts = (await repo.feeAccountsOf(db, userId)).filter((a) => a.kind === 'pm')
   const communities = (await residencesOf(db, userId)).map((r) => Number(r.value))
   const prices = await repo.parkingPricesFor(db, communities)
-  const models1 = prices.map((p) => ({ addressid: p.community_id, title: p.community, price1: fenText(p.price1_fen), price2: fenText(p.price2_fen), price3: fenText(p.price3_fen) }))
+  const models1 = prices.map((p) => ({
+    addressid: p.community_id,
+    title: p.community,
+    price1: fenText(p.price1_fen),
+    price2: fenText(p.price2_fen),
+    price3: fenText(p.price3_fen),
+  }))
   const models2 = accounts.map((a) => ({
     addressid: a.community_id,
     title: a.community,
@@ -174,11 +190,25 @@ export async function parkingSpaces(db: DB, communityId: number | undefined, sor
 
 export async function leaseList(db: DB, userId: number, page: { limit: number; offset: number }): Promise<{ lists: ParkingLease[] }> {
   const rows = await repo.leaseRows(db, userId, page)
-  return { lists: rows.map((r) => ({ id: r.id, sort: r.sort, title: r.payee, NO: r.no, date: r.period_start, endtime: endOfDay(r.paid_until), money: fenText(r.period_fen) })) }
+  return {
+    lists: rows.map((r) => ({
+      id: r.id,
+      sort: r.sort,
+      title: r.payee,
+      NO: r.no,
+      date: r.period_start,
+      endtime: endOfDay(r.paid_until),
+      money: fenText(r.period_fen),
+    })),
+  }
 }
 
 /** One of the resident's leases with its community's prices; both null for another resident's or a missing one. */
-export async function leaseInfo(db: DB, userId: number, id: number | undefined): Promise<{ modeldata: LeaseDetail | null; modelprice: ParkingPrices | null }> {
+export async function leaseInfo(
+  db: DB,
+  userId: number,
+  id: number | undefined,
+): Promise<{ modeldata: LeaseDetail | null; modelprice: ParkingPrices | null }> {
   const l = id === undefined ? undefined : await repo.ownLease(db, userId, id)
   if (!l) return { modeldata: null, modelprice: null }
   const lease: LeaseDetail = {
@@ -201,7 +231,10 @@ export async function leaseInfo(db: DB, userId: number, id: number | undefined):
  * Renews a lease up to and including `date2`: only the lease's own kind, at its kind's price, for the days
  * the service counts from its own paid-until date.
  */
-export async function chargeRenewal(db: DB, p: { userId: number; id: number; sort: number | undefined; date2: string; day: number | undefined; money: number | undefined }): Promise<PaymentOutcome> {
+export async function chargeRenewal(
+  db: DB,
+  p: { userId: number; id: number; sort: number | undefined; date2: string; day: number | undefined; money: number | undefined },
+): Promise<PaymentOutcome> {
   return inTransaction(db, async (trx) => {
     const l = await repo.ownLease(trx, p.userId, p.id)
     if (!l) throw new Refusal('数据未找到')
@@ -216,7 +249,13 @@ export async function chargeRenewal(db: DB, p: { userId: number; id: number; sor
     if (!amountAgrees(p.money, fen)) throw new Refusal(mismatch(fen))
     const period = { paid_until: p.date2, period_start: endOfDay(l.paid_until) + 1, period_fen: fen }
     if (!(await repo.moveLease(trx, l.id, l.paid_until, period))) throw new Refusal(`该车位已续费至${p.date2},无需重复缴费`)
-    const debited = await debit(trx, { userId: p.userId, fen, remark: `停车费 ${l.payee} ${l.no}车位 续至${p.date2}`, purpose: 'renewal', community: l.community_id })
+    const debited = await debit(trx, {
+      userId: p.userId,
+      fen,
+      remark: `停车费 ${l.payee} ${l.no}车位 续至${p.date2}`,
+      purpose: 'renewal',
+      community: l.community_id,
+    })
     if (!debited.ok) throw new Refusal('钱包余额不足,请先充值')
     return { ok: true, fen, message: `续费成功,车位已续至${p.date2}` }
   })
@@ -285,7 +324,13 @@ export async function chargeApplication(db: DB, a: Application): Promise<Payment
       endtime: endOfDay(rentEndDate(at, a.days)),
     })
     await publish(trx, { kind: 'parking.applied', community: a.communityId, record: { kind: 'parking_application', id: applicationId } })
-    const debited = await debit(trx, { userId: a.userId, fen, remark: `车位申请 ${space.no}号 ${a.days}天租金`, purpose: 'rent', community: a.communityId })
+    const debited = await debit(trx, {
+      userId: a.userId,
+      fen,
+      remark: `车位申请 ${space.no}号 ${a.days}天租金`,
+      purpose: 'rent',
+      community: a.communityId,
+    })
     if (!debited.ok) throw new Refusal('钱包余额不足,请先充值')
     return { ok: true, fen, message: '申请已提交,等待物业审核' }
   })
@@ -311,7 +356,8 @@ export async function applyForSpace(db: DB, userId: number, b: ParsedOf<typeof a
   ]
   const failed = checks.find(([bad]) => bad)
   if (failed) return refused(failed[1])
-  if (b.merchant_id === undefined || !(await hasResidence(db, userId, b.merchant_id))) return refused('您在该小区没有绑定住所,请先在住所管理中绑定')
+  if (b.merchant_id === undefined || !(await hasResidence(db, userId, b.merchant_id)))
+    return refused('您在该小区没有绑定住所,请先在住所管理中绑定')
   const denied = await passDenied(db, userId, b.pay_pass)
   if (denied) return denied
   return answer(
@@ -332,9 +378,24 @@ export async function applyForSpace(db: DB, userId: number, b: ParsedOf<typeof a
   )
 }
 
-export async function applicationList(db: DB, userId: number, page: { limit: number; offset: number }): Promise<{ lists: ParkingApplication[] }> {
+export async function applicationList(
+  db: DB,
+  userId: number,
+  page: { limit: number; offset: number },
+): Promise<{ lists: ParkingApplication[] }> {
   const rows = await repo.applicationRows(db, userId, page)
-  return { lists: rows.map((r) => ({ id: r.id, license: r.plate, status: r.status, date: r.created_at, title: r.owner, NO: r.no, endtime: r.endtime, money: fenText(r.rent_fen) })) }
+  return {
+    lists: rows.map((r) => ({
+      id: r.id,
+      license: r.plate,
+      status: r.status,
+      date: r.created_at,
+      title: r.owner,
+      NO: r.no,
+      endtime: r.endtime,
+      money: fenText(r.rent_fen),
+    })),
+  }
 }
 
 // ---- the office's decisions ----
@@ -342,9 +403,11 @@ export async function applicationList(db: DB, userId: number, page: { limit: num
 const KIND_WORDS: Record<number, string> = { 1: '地上车位', 2: '地下车位' }
 
 /** Applications as the office sees them, newest first. */
-export const officeApplications = (db: DB, opts: { pendingOnly?: boolean; id?: number; limit?: number } = {}) => repo.officeApplicationRows(db, opts)
+export const officeApplications = (db: DB, opts: { pendingOnly?: boolean; id?: number; limit?: number } = {}) =>
+  repo.officeApplicationRows(db, opts)
 
-export type Decision = { ok: true; application: OfficeApplication; rentFen: number; communityId: number } | { ok: false; reason: string; missing?: true }
+export type Decision =
+  { ok: true; application: OfficeApplication; rentFen: number; communityId: number } | { ok: false; reason: string; missing?: true }
 
 /**
  * The office agrees to (the lease starts, paid until the day the rent runs to) or refuses (the space is free
@@ -381,11 +444,33 @@ export function decideApplication(db: DB, id: number, agree: boolean, at = now()
         period_fen: a.rent_fen,
       })
       await repo.linkLease(trx, id, leaseId)
-      await addReminder(trx, a.user_id, REMIND_SORT.parking, `${kind}申请已同意`, `您申请的${kind}${a.no}号已由物业同意,车牌${a.plate},租期至${until}。`, '停车位申请', at)
+      await addReminder(
+        trx,
+        a.user_id,
+        REMIND_SORT.parking,
+        `${kind}申请已同意`,
+        `您申请的${kind}${a.no}号已由物业同意,车牌${a.plate},租期至${until}。`,
+        '停车位申请',
+        at,
+      )
     } else {
       await repo.freeSpace(trx, a.space_id)
-      await credit(trx, { userId: a.user_id, fen: a.rent_fen, remark: `停车位申请${a.no}号未通过,退还`, purpose: 'refund', community: a.community_id })
-      await addReminder(trx, a.user_id, REMIND_SORT.parking, `${kind}申请未通过`, `您申请的${kind}${a.no}号未获物业同意,已付租金${fenText(a.rent_fen)}元已退回钱包。`, '停车位申请', at)
+      await credit(trx, {
+        userId: a.user_id,
+        fen: a.rent_fen,
+        remark: `停车位申请${a.no}号未通过,退还`,
+        purpose: 'refund',
+        community: a.community_id,
+      })
+      await addReminder(
+        trx,
+        a.user_id,
+        REMIND_SORT.parking,
+        `${kind}申请未通过`,
+        `您申请的${kind}${a.no}号未获物业同意,已付租金${fenText(a.rent_fen)}元已退回钱包。`,
+        '停车位申请',
+        at,
+      )
     }
     const [application] = await repo.officeApplicationRows(trx, { id })
     return { ok: true, application, rentFen: a.rent_fen, communityId: a.community_id }
@@ -398,7 +483,8 @@ type Narrow = Parameters<typeof repo.consoleApplications>[1]
 type Window = { limit: number; offset: number }
 
 export const consoleApplication = (db: DB, id: number) => repo.consoleApplication(db, id)
-export const consoleApplications = (db: DB, narrow: Narrow, q: { community_id?: number; status?: number }, w: Window) => repo.consoleApplications(db, narrow, q, w)
+export const consoleApplications = (db: DB, narrow: Narrow, q: { community_id?: number; status?: number }, w: Window) =>
+  repo.consoleApplications(db, narrow, q, w)
 
 /** Leases with their paid-until dates; a lease paid until before today (UTC+8) is expired. */
 export async function consoleLeases(db: DB, narrow: Narrow, q: { community_id?: number; expired?: boolean }, w: Window, at = now()) {

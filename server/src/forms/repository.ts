@@ -27,7 +27,10 @@ export function issueFormToken(db: DB, userId: number): Promise<string> {
     const old = mine.slice(FORM_TOKENS_PER_RESIDENT - 1).map((r) => r.token_hash)
     if (old.length) await trx.deleteFrom('form_tokens').where('token_hash', 'in', old).execute()
     const serial = (mine[0]?.serial ?? 0) + 1
-    await trx.insertInto('form_tokens').values({ token_hash: sha256(token), user_id: userId, expires_at: t + FORM_TOKEN_TTL_SECONDS, serial }).execute()
+    await trx
+      .insertInto('form_tokens')
+      .values({ token_hash: sha256(token), user_id: userId, expires_at: t + FORM_TOKEN_TTL_SECONDS, serial })
+      .execute()
     return token
   })
 }

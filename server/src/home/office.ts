@@ -42,7 +42,12 @@ export default async function homeOffice(app: FastifyInstance) {
       if (id === null) throw notFound('广告')
       const record = { kind: 'ad', id }
       const target = q.url || '无链接'
-      await recordAudit(trx, actorOf(req), { action: 'ad.save', record, community: null, summary: `${q.active ? '展示' : '停用'}，顺序 ${q.sort}，打开 ${target}` })
+      await recordAudit(trx, actorOf(req), {
+        action: 'ad.save',
+        record,
+        community: null,
+        summary: `${q.active ? '展示' : '停用'}，顺序 ${q.sort}，打开 ${target}`,
+      })
       await publish(trx, { kind: 'ad.changed', community: null, record })
       return service.findAd(trx, id)
     })

@@ -1,7 +1,8 @@
 import type { DB } from '../db/index'
 
 /** The home screen's carousel, in its order. */
-export const adList = (db: DB) => db.selectFrom('ads').select(['pic', 'url']).where('active', '=', 1).orderBy('sort').orderBy('id').execute()
+export const adList = (db: DB) =>
+  db.selectFrom('ads').select(['pic', 'url']).where('active', '=', 1).orderBy('sort').orderBy('id').execute()
 
 /** One in-app notice with its text, or undefined. */
 export const appNotice = (db: DB, id: number) =>
@@ -25,9 +26,11 @@ export const latestVersion = (db: DB) =>
 // ---- the office's side ----
 
 /** Every advertisement, the carousel's order first, with whether it is on the carousel. */
-export const officeAds = (db: DB) => db.selectFrom('ads').select(['id', 'pic', 'url', 'sort', 'active']).orderBy('sort').orderBy('id').execute()
+export const officeAds = (db: DB) =>
+  db.selectFrom('ads').select(['id', 'pic', 'url', 'sort', 'active']).orderBy('sort').orderBy('id').execute()
 
-export const findAd = (db: DB, id: number) => db.selectFrom('ads').select(['id', 'pic', 'url', 'sort', 'active']).where('id', '=', id).executeTakeFirst()
+export const findAd = (db: DB, id: number) =>
+  db.selectFrom('ads').select(['id', 'pic', 'url', 'sort', 'active']).where('id', '=', id).executeTakeFirst()
 
 export type AdValues = { pic: string; url: string; sort: number; active: number }
 

@@ -20,11 +20,21 @@ export async function seedHome(db: DB, { publicUrl }: SeedContext): Promise<void
     ])
     .execute()
 
-  const notice = (community_id: number | null, title: string, content: string, created_at: number) => ({ community_id, title, content, created_at })
+  const notice = (community_id: number | null, title: string, content: string, created_at: number) => ({
+    community_id,
+    title,
+    content,
+    created_at,
+  })
   await db
     .insertInto('app_notices')
     .values([
-      notice(null, '云枫邻里新版上线，缴费报修更便捷', '<p>新版<b>云枫邻里</b>已上线：物业缴费、在线报修、访客申请一站办理。</p>', t - 1 * DAY),
+      notice(
+        null,
+        '云枫邻里新版上线，缴费报修更便捷',
+        '<p>新版<b>云枫邻里</b>已上线：物业缴费、在线报修、访客申请一站办理。</p>',
+        t - 1 * DAY,
+      ),
       notice(null, ...seasonalTexts(new Date(t * 1000)).holidayService, t - 3 * DAY),
       notice(101, '枫林苑2号楼电梯维保通知', '<p>本周三 9:00—12:00 对2号楼电梯进行年度维保，请住户合理安排出行。</p>', t - 4 * DAY),
       notice(102, '云栖花园停水通知', '<p>因市政管网检修，周六 8:00—14:00 停水，请提前储水。</p>', t - 2 * DAY),
@@ -33,6 +43,11 @@ export async function seedHome(db: DB, { publicUrl }: SeedContext): Promise<void
 
   await db
     .insertInto('app_versions')
-    .values({ version: pkgVersion, message: '修复已知问题，提升稳定性。', an_url: `${publicUrl}/download/yunfeng-linli.apk`, created_at: t })
+    .values({
+      version: pkgVersion,
+      message: '修复已知问题，提升稳定性。',
+      an_url: `${publicUrl}/download/yunfeng-linli.apk`,
+      created_at: t,
+    })
     .execute()
 }

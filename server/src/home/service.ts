@@ -25,7 +25,11 @@ export const officeAds = async (db: DB) => (await repo.officeAds(db)).map(office
 export const findAd = (db: DB, id: number) => repo.findAd(db, id)
 
 /** Adds an advertisement (no id) or changes one in the caller's transaction; its id, or null when it is gone. */
-export async function saveAd(trx: DB, id: number | undefined, ad: { pic: string; url: string; sort: number; active: boolean }): Promise<number | null> {
+export async function saveAd(
+  trx: DB,
+  id: number | undefined,
+  ad: { pic: string; url: string; sort: number; active: boolean },
+): Promise<number | null> {
   const values = { pic: ad.pic, url: ad.url, sort: ad.sort, active: ad.active ? 1 : 0 }
   if (id === undefined) return repo.insertAd(trx, values)
   return (await repo.updateAd(trx, id, values)) ? id : null

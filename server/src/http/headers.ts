@@ -37,10 +37,12 @@ export function contentSecurityPolicy(settings: Pick<Settings, 'frameSources' | 
 
 /** The content policy's directives, as the header lists them. */
 const directivesOf = (csp: string) =>
-  Object.fromEntries(csp.split('; ').map((d) => {
-    const [name, ...values] = d.split(' ')
-    return [name, values]
-  }))
+  Object.fromEntries(
+    csp.split('; ').map((d) => {
+      const [name, ...values] = d.split(' ')
+      return [name, values]
+    }),
+  )
 
 /** HSTS for replies served over HTTPS (directly, or by a trusted proxy that says so). */
 const HSTS = 'max-age=15552000'

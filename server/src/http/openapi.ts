@@ -33,7 +33,11 @@ const envelope = (data: JsonSchema): JsonSchema => ({
 })
 
 const SECURITY = { public: [], resident: [{ accessToken: [] }], office: [] } as const
-const WHO = { public: 'anybody', resident: 'a logged-in resident (access token)', office: 'a staff session of the property office' } as const
+const WHO = {
+  public: 'anybody',
+  resident: 'a logged-in resident (access token)',
+  office: 'a staff session of the property office',
+} as const
 
 /** The operation of one catalogue entry. */
 export function operation(entry: Endpoint): JsonSchema {
@@ -43,7 +47,9 @@ export function operation(entry: Endpoint): JsonSchema {
     summary: entry.name,
     description: `Who may call it: ${WHO[entry.audience]}.`,
     // every endpoint reads its fields as JSON or as plain form fields
-    ...(entry.method === 'GET' ? {} : { consumes: ['application/json', 'application/x-www-form-urlencoded'], body: jsonSchema(entry.fields, 'input') }),
+    ...(entry.method === 'GET'
+      ? {}
+      : { consumes: ['application/json', 'application/x-www-form-urlencoded'], body: jsonSchema(entry.fields, 'input') }),
     response: { 200: { description: 'the envelope; `data` as below when `code` is 200', ...envelope(jsonSchema(entry.reply, 'output')) } },
     security: SECURITY[entry.audience],
   }
@@ -53,7 +59,11 @@ export async function apiDocument(app: FastifyInstance, serve: boolean): Promise
   await app.register(swagger, {
     openapi: {
       openapi: '3.1.0',
-      info: { title: '云枫邻里 service', version: '1', description: 'Every endpoint answers JSON in the envelope { code, message, data }.' },
+      info: {
+        title: '云枫邻里 service',
+        version: '1',
+        description: 'Every endpoint answers JSON in the envelope { code, message, data }.',
+      },
       components: {
         securitySchemes: {
           accessToken: { type: 'apiKey', in: 'query', name: 'access-token', description: "a resident's access token (login, register)" },

@@ -17,5 +17,22 @@ import fees from '../fees/routes'
 
 /** One plugin per domain; each registers its endpoints from the catalogue in contract/. */
 export async function routes(app: FastifyInstance) {
-  for (const r of [home, upload, records, account, reports, notices, reminders, texts, delivery, forms, wallet, fees, access, activities, board]) await app.register(r)
+  for (const r of [
+    home,
+    upload,
+    records,
+    account,
+    reports,
+    notices,
+    reminders,
+    texts,
+    delivery,
+    forms,
+    wallet,
+    fees,
+    access,
+    activities,
+    board,
+  ])
+    await app.register(r)
 }

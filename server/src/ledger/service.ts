@@ -63,7 +63,8 @@ const timeText = (at: number) => {
 /** The export's table: the header, one line per movement, a blank line, then a total per kind. */
 function table(lines: LedgerRow[], totals: LedgerTotal[]): { text: string[]; fen: number | null }[] {
   const out: { text: string[]; fen: number | null }[] = []
-  for (const l of lines) out.push({ text: [timeText(l.at), LEDGER_KIND_TEXT[l.kind], l.community ?? '', l.resident, l.name, l.remark], fen: l.fen })
+  for (const l of lines)
+    out.push({ text: [timeText(l.at), LEDGER_KIND_TEXT[l.kind], l.community ?? '', l.resident, l.name, l.remark], fen: l.fen })
   out.push({ text: [], fen: null })
   for (const t of totals) out.push({ text: ['合计', LEDGER_KIND_TEXT[t.kind], '', '', '', `${t.count}笔`], fen: t.fen })
   return out
@@ -83,7 +84,13 @@ export interface LedgerFile {
 }
 
 /** The ledger of a filter as a file, with the same lines and totals as the screen; slow work, outside any transaction. */
-export async function exportLedger(db: DB, scope: Scope, f: LedgerFilter, format: 'xlsx' | 'csv', today: string): Promise<LedgerFile | 'too many'> {
+export async function exportLedger(
+  db: DB,
+  scope: Scope,
+  f: LedgerFilter,
+  format: 'xlsx' | 'csv',
+  today: string,
+): Promise<LedgerFile | 'too many'> {
   const totals = await ledgerTotals(db, scope, f)
   const count = totals.reduce((n, t) => n + t.count, 0)
   if (count > EXPORT_MAX_ROWS) return 'too many'
@@ -91,7 +98,9 @@ export async function exportLedger(db: DB, scope: Scope, f: LedgerFilter, format
   const body = table(lines, totals)
   const name = `收费流水-${today}.${format}`
   if (format === 'csv') {
-    const text = [HEADER, ...body.map((r) => (r.fen === null ? [] : [...r.text, fenText(r.fen)]))].map((r) => r.map(csvCell).join(',')).join('\r\n')
+    const text = [HEADER, ...body.map((r) => (r.fen === null ? [] : [...r.text, fenText(r.fen)]))]
+      .map((r) => r.map(csvCell).join(','))
+      .join('\r\n')
     return { name, mime: 'text/csv;charset=utf-8', base64: Buffer.from(`\uFEFF${text}\r\n`, 'utf8').toString('base64'), rows: lines.length }
   }
   const book = new ExcelJS.Workbook()
@@ -109,7 +118,12 @@ export async function exportLedger(db: DB, scope: Scope, f: LedgerFilter, format
   }
   sheet.views = [{ state: 'frozen', ySplit: 1 }]
   const buf = Buffer.from(await book.xlsx.writeBuffer())
-  return { name, mime: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet', base64: buf.toString('base64'), rows: lines.length }
+  return {
+    name,
+    mime: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+    base64: buf.toString('base64'),
+    rows: lines.length,
+  }
 }
 
 // ---- the month's collection ----
@@ -127,6 +141,11 @@ export async function collection(db: DB, scope: Scope, today: string): Promise<{
   const got = new Map(collected.map((c) => [c.community_id!, Number(c.fen)]))
   return {
     month,
-    rows: communities.map((c) => ({ community_id: c.community_id, community: c.community, due_fen: due.get(c.community_id) ?? 0, collected_fen: got.get(c.community_id) ?? 0 })),
+    rows: communities.map((c) => ({
+      community_id: c.community_id,
+      community: c.community,
+      due_fen: due.get(c.community_id) ?? 0,
+      collected_fen: got.get(c.community_id) ?? 0,
+    })),
   }
 }

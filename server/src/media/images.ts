@@ -98,9 +98,7 @@ export function checkPicture(bytes: Buffer, limits: PictureLimits, kinds?: reado
   return { ok: true, bytes, facts }
 }
 
-export type PictureCheck =
-  | { ok: true; bytes: Buffer; facts: ImageFacts }
-  | { ok: false; reason: 'not-image' | 'too-large' | 'too-small' }
+export type PictureCheck = { ok: true; bytes: Buffer; facts: ImageFacts } | { ok: false; reason: 'not-image' | 'too-large' | 'too-small' }
 
 const DATA_ADDRESS = /^data:image\/(jpeg|jpg|png);base64,/i
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/

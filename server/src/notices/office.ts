@@ -30,7 +30,12 @@ export default async function noticeOffice(app: FastifyInstance) {
     const s = scope(req)
     if (q.community_id !== undefined && !s.has(q.community_id)) return ok({ rows: [], total: 0 })
     const { limit, offset } = pageWindow(q.page, q.pagesize)
-    const { rows, total } = await service.officeNotices(app.db, q.kind, { communities: s.all ? undefined : s.communities, community: q.community_id, limit, offset })
+    const { rows, total } = await service.officeNotices(app.db, q.kind, {
+      communities: s.all ? undefined : s.communities,
+      community: q.community_id,
+      limit,
+      offset,
+    })
     return ok({ rows: rows.map((r) => shape(q.kind, r)), total })
   })
 

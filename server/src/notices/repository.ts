@@ -27,7 +27,9 @@ export const merchantNoticeRows = prepared((db, userId: number, communityId: num
     .innerJoin('merchant_notices as n', 'n.id', 'page.id')
     .select(['n.id', 'n.title', 'n.created_at as date'])
     .where(({ exists, selectFrom }) =>
-      exists(selectFrom('residences as r').select('r.id').where('r.user_id', '=', userId).whereRef('r.community_id', '=', 'n.community_id')),
+      exists(
+        selectFrom('residences as r').select('r.id').where('r.user_id', '=', userId).whereRef('r.community_id', '=', 'n.community_id'),
+      ),
     )
     .orderBy('n.created_at', 'desc')
     .orderBy('n.id', 'desc'),
@@ -48,7 +50,14 @@ export async function merchantNotice(db: DB, userId: number, id: number): Promis
 export const govNoticeRows = prepared((db, limit: number, offset: number) =>
   db
     .selectFrom((eb) =>
-      eb.selectFrom('gov_notices as k').select('k.id').orderBy('k.created_at', 'desc').orderBy('k.id', 'desc').limit(limit).offset(offset).as('page'),
+      eb
+        .selectFrom('gov_notices as k')
+        .select('k.id')
+        .orderBy('k.created_at', 'desc')
+        .orderBy('k.id', 'desc')
+        .limit(limit)
+        .offset(offset)
+        .as('page'),
     )
     .innerJoin('gov_notices as n', 'n.id', 'page.id')
     .select(['n.id', 'n.title', 'n.created_at as date'])
@@ -57,7 +66,10 @@ export const govNoticeRows = prepared((db, limit: number, offset: number) =>
 )
 
 export async function govNotice(db: DB, id: number): Promise<NoticeRecord | null> {
-  return (await db.selectFrom('gov_notices').select(['id', 'title', 'created_at as date', 'content']).where('id', '=', id).executeTakeFirst()) ?? null
+  return (
+    (await db.selectFrom('gov_notices').select(['id', 'title', 'created_at as date', 'content']).where('id', '=', id).executeTakeFirst()) ??
+    null
+  )
 }
 
 export type NewNotice = { title: string; content: string; created_at: number }
@@ -93,7 +105,10 @@ export async function officeNoticeRows(
   o: { communities?: readonly number[]; community?: number; limit: number; offset: number },
 ): Promise<{ rows: OfficeNoticeRow[]; total: number }> {
   if (kind === 'gov') {
-    const { n } = await db.selectFrom('gov_notices').select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow()
+    const { n } = await db
+      .selectFrom('gov_notices')
+      .select(sql<number>`count(*)`.as('n'))
+      .executeTakeFirstOrThrow()
     const rows = await db
       .selectFrom('gov_notices')
       .select(['id', 'title', 'created_at', sql<null>`NULL`.as('community_id'), sql<null>`NULL`.as('community_name')])
@@ -108,10 +123,13 @@ export async function officeNoticeRows(
     let qb = fromNotices(db, kind)
     if (o.community !== undefined) qb = qb.where('n.community_id', '=', o.community)
     const mine = o.communities
-    if (mine) qb = qb.where((eb) => eb.or([eb('n.community_id', 'is', null), ...(mine.length ? [eb('n.community_id', 'in', [...mine])] : [])]))
+    if (mine)
+      qb = qb.where((eb) => eb.or([eb('n.community_id', 'is', null), ...(mine.length ? [eb('n.community_id', 'in', [...mine])] : [])]))
     return qb
   }
-  const { n } = await filtered().select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow()
+  const { n } = await filtered()
+    .select(sql<number>`count(*)`.as('n'))
+    .executeTakeFirstOrThrow()
   const rows = await filtered()
     .leftJoin('communities as c', 'c.id', 'n.community_id')
     .select(['n.id', 'n.title', 'n.created_at', 'n.community_id', 'c.name as community_name'])
@@ -125,7 +143,9 @@ export async function officeNoticeRows(
 
 /** The property or in-app notices as `n` (the two tables have the same columns; an in-app notice's community may be null). */
 const fromNotices = (db: DB, kind: 'property' | 'app') =>
-  kind === 'property' ? db.selectFrom('merchant_notices as n') : (db.selectFrom('app_notices as n') as unknown as ReturnType<typeof merchantFrom>)
+  kind === 'property'
+    ? db.selectFrom('merchant_notices as n')
+    : (db.selectFrom('app_notices as n') as unknown as ReturnType<typeof merchantFrom>)
 const merchantFrom = (db: DB) => db.selectFrom('merchant_notices as n')
 
 /** One notice of a kind with its text, or undefined. */
@@ -145,18 +165,32 @@ export async function officeNotice(db: DB, kind: NoticeKind, id: number): Promis
 export async function insertNotice(db: DB, kind: NoticeKind, n: NewNotice & { community_id: number | null }): Promise<number> {
   const { community_id, ...rest } = n
   if (kind === 'gov') return (await db.insertInto('gov_notices').values(rest).returning('id').executeTakeFirstOrThrow()).id
-  if (kind === 'app') return (await db.insertInto('app_notices').values({ ...rest, community_id }).returning('id').executeTakeFirstOrThrow()).id
+  if (kind === 'app')
+    return (
+      await db
+        .insertInto('app_notices')
+        .values({ ...rest, community_id })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id
   if (community_id === null) throw new Error('a property notice belongs to a community')
-  return (await db.insertInto('merchant_notices').values({ ...rest, community_id }).returning('id').executeTakeFirstOrThrow()).id
+  return (
+    await db
+      .insertInto('merchant_notices')
+      .values({ ...rest, community_id })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+  ).id
 }
 
 /** Removes a notice; false when it was already gone. */
 export async function deleteNotice(db: DB, kind: NoticeKind, id: number): Promise<boolean> {
-  const r = await (kind === 'gov'
-    ? db.deleteFrom('gov_notices').where('id', '=', id)
-    : kind === 'property'
-      ? db.deleteFrom('merchant_notices').where('id', '=', id)
-      : db.deleteFrom('app_notices').where('id', '=', id)
+  const r = await (
+    kind === 'gov'
+      ? db.deleteFrom('gov_notices').where('id', '=', id)
+      : kind === 'property'
+        ? db.deleteFrom('merchant_notices').where('id', '=', id)
+        : db.deleteFrom('app_notices').where('id', '=', id)
   ).executeTakeFirst()
   return Number(r.numDeletedRows) === 1
 }

@@ -10,7 +10,9 @@ const asksForPage = (fields: Record<string, unknown>) => 'page' in fields || 'pa
 export default async function noticeRoutes(app: FastifyInstance) {
   const { db } = app
 
-  route(app, notices.propertyNotices, async (q, req) => ok({ lists: await service.propertyNotices(db, req.user.id, q, asksForPage(fieldsOf(req))) }))
+  route(app, notices.propertyNotices, async (q, req) =>
+    ok({ lists: await service.propertyNotices(db, req.user.id, q, asksForPage(fieldsOf(req))) }),
+  )
 
   route(app, notices.govNotices, async (q) => ok({ lists: await service.govNotices(db, q) }))
 

@@ -38,7 +38,10 @@ export async function govNotices(db: DB, q: PageQuery & { newsid?: number }): Pr
 }
 
 /** In-app notices: one by id, or the newest for everyone and the community. */
-export async function appNotices(db: DB, q: { newsid?: number; merchant_id?: number }): Promise<NoticeRecord | null | (NoticeHead & { create_time: number })[]> {
+export async function appNotices(
+  db: DB,
+  q: { newsid?: number; merchant_id?: number },
+): Promise<NoticeRecord | null | (NoticeHead & { create_time: number })[]> {
   if (q.newsid !== undefined) return (await home.appNotice(db, q.newsid)) ?? null
   return home.appNoticeList(db, q.merchant_id ?? 0)
 }
@@ -56,7 +59,12 @@ export function cleanNotice(n: { title: string; content: string }): { title: str
  * Publishes a cleaned notice of a kind to each target (a community, or null: every community) in the caller's
  * transaction; answers the new notices' ids in the targets' order.
  */
-export async function publishNotice(trx: DB, kind: repo.NoticeKind, n: { title: string; content: string }, targets: (number | null)[]): Promise<number[]> {
+export async function publishNotice(
+  trx: DB,
+  kind: repo.NoticeKind,
+  n: { title: string; content: string },
+  targets: (number | null)[],
+): Promise<number[]> {
   const created_at = now()
   const ids: number[] = []
   for (const community_id of targets) ids.push(await repo.insertNotice(trx, kind, { ...n, created_at, community_id }))

@@ -25,8 +25,23 @@ import activities from '../activities/office'
  * The office console's endpoints. Each domain's office endpoints are one plugin (`<domain>/office.ts`) added to
  * this list; inside it, refusals thrown as OfficeError answer with their HTTP status and sentence.
  */
-const OFFICE_ROUTES = [staff, audit, events, money, reportsOffice, dashboard, rooms, feesOffice, boardOffice, accessOffice, notices, home, texts, sms, activities]
-
+const OFFICE_ROUTES = [
+  staff,
+  audit,
+  events,
+  money,
+  reportsOffice,
+  dashboard,
+  rooms,
+  feesOffice,
+  boardOffice,
+  accessOffice,
+  notices,
+  home,
+  texts,
+  sms,
+  activities,
+]
 
 function officeErrors(err: FastifyError | Error, _req: FastifyRequest, reply: FastifyReply) {
   if (err instanceof OfficeError) return reply.code(err.statusCode).send({ code: err.statusCode, message: err.message, data: err.data })
@@ -70,7 +85,8 @@ export async function serveConsole(app: FastifyInstance, dir: string): Promise<v
     },
   })
   app.get('/office', (_req, reply) => reply.redirect('/office/'))
-  const sendPage = (_req: FastifyRequest, reply: FastifyReply) => reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').send(page)
+  const sendPage = (_req: FastifyRequest, reply: FastifyReply) =>
+    reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').send(page)
   app.get('/office/', sendPage)
   app.get('/office/*', sendPage)
 }

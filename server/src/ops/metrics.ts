@@ -54,7 +54,10 @@ export function registerMetrics(app: FastifyInstance, db: DB, o: { public: boole
       }
     },
   })
-  new Gauge({ name: 'db_engine_info', help: 'The database engine', labelNames: ['engine'] as const, registers: [registry] }).set({ engine: engineOf(db) }, 1)
+  new Gauge({ name: 'db_engine_info', help: 'The database engine', labelNames: ['engine'] as const, registers: [registry] }).set(
+    { engine: engineOf(db) },
+    1,
+  )
   const eventStreamClients = new Gauge({ name: 'event_stream_clients', help: 'Open event streams', registers: [registry] })
 
   app.addHook('onResponse', async (req, reply) => {

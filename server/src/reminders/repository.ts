@@ -16,7 +16,9 @@ export const reminderRows = prepared((db, userId: number, limit: number, offset:
 
 /** Marks one of the resident's own reminders read; false when it is not theirs or does not exist. */
 export async function markRead(db: DB, userId: number, id: number): Promise<boolean> {
-  return touched(await db.updateTable('reminders').set({ is_read: 1 }).where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()) > 0
+  return (
+    touched(await db.updateTable('reminders').set({ is_read: 1 }).where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()) > 0
+  )
 }
 
 /** Deletes one of the resident's own reminders; false when it is not theirs or does not exist. */
@@ -56,5 +58,11 @@ export async function unreadCount(db: DB, userId: number): Promise<number> {
 
 /** Marks the resident's reminders of these sorts from before a moment read. */
 export async function markReadBefore(db: DB, userId: number, sorts: number[], before: number): Promise<void> {
-  await db.updateTable('reminders').set({ is_read: 1 }).where('user_id', '=', userId).where('sort', 'in', sorts).where('created_at', '<', before).execute()
+  await db
+    .updateTable('reminders')
+    .set({ is_read: 1 })
+    .where('user_id', '=', userId)
+    .where('sort', 'in', sorts)
+    .where('created_at', '<', before)
+    .execute()
 }

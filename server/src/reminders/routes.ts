@@ -13,5 +13,7 @@ export default async function reminderRoutes(app: FastifyInstance) {
 
   route(app, reminders.markRemindRead, async ({ id }, req) => ok({ msg: (await service.markRead(db, req.user.id, id)) ? 1 : 0 }))
 
-  route(app, reminders.deleteReminder, async ({ news_id }, req) => ok({ msg: (await service.deleteReminder(db, req.user.id, news_id)) ? 1 : 0 }))
+  route(app, reminders.deleteReminder, async ({ news_id }, req) =>
+    ok({ msg: (await service.deleteReminder(db, req.user.id, news_id)) ? 1 : 0 }),
+  )
 }

@@ -19,7 +19,15 @@ export const markRead = (db: DB, userId: number, id: number): Promise<boolean> =
 export const deleteReminder = (db: DB, userId: number, id: number): Promise<boolean> => repo.deleteOwn(db, userId, id)
 
 /** A new unread reminder for a resident (repair, complaint and parking progress, reviews); returns its id. */
-export async function addReminder(db: DB, userId: number, sort: number, title: string, content = '', category = '系统消息', at = now()): Promise<number> {
+export async function addReminder(
+  db: DB,
+  userId: number,
+  sort: number,
+  title: string,
+  content = '',
+  category = '系统消息',
+  at = now(),
+): Promise<number> {
   const id = await repo.insertReminder(db, { user_id: userId, category, title, content, sort, created_at: at })
   // the resident's open app refreshes its bell and message list
   await tellResident(db, userId, 'reminder')
@@ -27,4 +35,5 @@ export async function addReminder(db: DB, userId: number, sort: number, title: s
 }
 
 /** Marks the resident's reminders of these sorts from before a moment read (the demo data's history). */
-export const markReadBefore = (db: DB, userId: number, sorts: number[], before: number): Promise<void> => repo.markReadBefore(db, userId, sorts, before)
+export const markReadBefore = (db: DB, userId: number, sorts: number[], before: number): Promise<void> =>
+  repo.markReadBefore(db, userId, sorts, before)

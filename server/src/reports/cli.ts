@@ -19,7 +19,12 @@ export async function runReportCommand(db: DB, command: string, rest: string[], 
   if (command !== 'reports' && command !== 'progress' && command !== 'solve') return null
   let parsed: { values: { open?: boolean }; positionals: string[] }
   try {
-    parsed = parseArgs({ args: rest, options: command === 'reports' ? { open: { type: 'boolean' } } : {}, allowPositionals: command !== 'reports', strict: true })
+    parsed = parseArgs({
+      args: rest,
+      options: command === 'reports' ? { open: { type: 'boolean' } } : {},
+      allowPositionals: command !== 'reports',
+      strict: true,
+    })
   } catch (e) {
     return { code: 2, out: [`${command}: ${(e as Error).message}`, usage] }
   }
@@ -42,5 +47,10 @@ export async function runReportCommand(db: DB, command: string, rest: string[], 
   const result = await setReportStatus(db, id, command === 'progress' ? 2 : 3, note.join(' '))
   if (!result.ok) return { code: 1, out: [result.reason] }
   const r = result.report
-  return { code: 0, out: [`#${r.id} ${SUBJECT[r.kind].noun} “${visible(r.title)}” → ${REPORT_STATUS_TEXT[r.status]}; reminder left for ${visible(r.username)}`] }
+  return {
+    code: 0,
+    out: [
+      `#${r.id} ${SUBJECT[r.kind].noun} “${visible(r.title)}” → ${REPORT_STATUS_TEXT[r.status]}; reminder left for ${visible(r.username)}`,
+    ],
+  }
 }

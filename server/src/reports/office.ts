@@ -62,7 +62,11 @@ export default async function reportsOffice(app: FastifyInstance) {
       const report = scope(req).check(await findOfficeReport(db, id), (r) => r.community_id)
       const photo = (await photoOfReport(db, report.id, name)) ? await readPhoto(db, name) : null
       if (!photo) throw notFound('照片')
-      return reply.type(photo.mime).header('Cache-Control', 'private, no-store').header('X-Content-Type-Options', 'nosniff').send(photo.bytes)
+      return reply
+        .type(photo.mime)
+        .header('Cache-Control', 'private, no-store')
+        .header('X-Content-Type-Options', 'nosniff')
+        .send(photo.bytes)
     },
   })
 }

@@ -58,7 +58,18 @@ export function ownReport(db: DB, userId: number, subject: ReportSubject, id: nu
 export function reportDetail(db: DB, userId: number, subject: ReportSubject, id: number) {
   return db
     .selectFrom('reports')
-    .select(['id', 'title', 'status', 'created_at as date', 'report_no as NO', 'room', 'contact as name', 'detail', 'title as content', 'tel'])
+    .select([
+      'id',
+      'title',
+      'status',
+      'created_at as date',
+      'report_no as NO',
+      'room',
+      'contact as name',
+      'detail',
+      'title as content',
+      'tel',
+    ])
     .where('id', '=', id)
     .where('user_id', '=', userId)
     .where('kind', '=', subject)
@@ -89,7 +100,18 @@ export interface ReportValues {
 }
 
 const insertReportRow = prepared(
-  (db, kind: ReportSubject, userId: number, communityId: number, title: string, room: string, contact: string, tel: string, detail: string, at: number) =>
+  (
+    db,
+    kind: ReportSubject,
+    userId: number,
+    communityId: number,
+    title: string,
+    room: string,
+    contact: string,
+    tel: string,
+    detail: string,
+    at: number,
+  ) =>
     db
       .insertInto('reports')
       .values({ kind, user_id: userId, community_id: communityId, title, room, contact, tel, detail, status: 1, created_at: at })
@@ -132,7 +154,11 @@ export async function insertTrail(db: DB, t: TrailValues): Promise<void> {
 }
 
 export async function deleteOwn(db: DB, userId: number, subject: ReportSubject, id: number): Promise<boolean> {
-  return touched(await db.deleteFrom('reports').where('id', '=', id).where('user_id', '=', userId).where('kind', '=', subject).executeTakeFirst()) === 1
+  return (
+    touched(
+      await db.deleteFrom('reports').where('id', '=', id).where('user_id', '=', userId).where('kind', '=', subject).executeTakeFirst(),
+    ) === 1
+  )
 }
 
 export interface OfficeReport {
@@ -155,7 +181,20 @@ const officeSelect = (db: DB) =>
     .selectFrom('reports as r')
     .innerJoin('users as u', 'u.id', 'r.user_id')
     .innerJoin('communities as c', 'c.id', 'r.community_id')
-    .select(['r.id', 'r.kind', 'r.report_no', 'r.title', 'r.status', 'r.community_id', 'c.name as community', 'r.room', 'r.contact', 'r.tel', 'u.username', 'r.created_at'])
+    .select([
+      'r.id',
+      'r.kind',
+      'r.report_no',
+      'r.title',
+      'r.status',
+      'r.community_id',
+      'c.name as community',
+      'r.room',
+      'r.contact',
+      'r.tel',
+      'u.username',
+      'r.created_at',
+    ])
 
 /** Reports as the property office sees them, newest first. */
 export function officeList(db: DB, opts: { openOnly: boolean; limit: number }): Promise<OfficeReport[]> {
@@ -195,14 +234,27 @@ export async function officePage(db: DB, scope: Scope, q: OfficeFilter): Promise
     if (q.until !== undefined) qb = qb.where('r.created_at', '<=', q.until)
     if (q.text) {
       const like = containing(q.text)
-      qb = qb.where(sql<boolean>`(r.title LIKE ${like} ESCAPE '\\' OR r.report_no LIKE ${like} ESCAPE '\\' OR r.room LIKE ${like} ESCAPE '\\' OR r.contact LIKE ${like} ESCAPE '\\' OR u.username LIKE ${like} ESCAPE '\\')`)
+      qb = qb.where(
+        sql<boolean>`(r.title LIKE ${like} ESCAPE '\\' OR r.report_no LIKE ${like} ESCAPE '\\' OR r.room LIKE ${like} ESCAPE '\\' OR r.contact LIKE ${like} ESCAPE '\\' OR u.username LIKE ${like} ESCAPE '\\')`,
+      )
     }
     return qb
   }
-  const { n } = await filtered().select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow()
-  const page = await filtered().select('r.id').orderBy('r.created_at', 'desc').orderBy('r.id', 'desc').limit(q.limit).offset(q.offset).execute()
+  const { n } = await filtered()
+    .select(sql<number>`count(*)`.as('n'))
+    .executeTakeFirstOrThrow()
+  const page = await filtered()
+    .select('r.id')
+    .orderBy('r.created_at', 'desc')
+    .orderBy('r.id', 'desc')
+    .limit(q.limit)
+    .offset(q.offset)
+    .execute()
   const ids = page.map((p) => p.id)
-  const rows = ids.length === 0 ? [] : await officeSelect(db).where('r.id', 'in', ids).orderBy('r.created_at', 'desc').orderBy('r.id', 'desc').execute()
+  const rows =
+    ids.length === 0
+      ? []
+      : await officeSelect(db).where('r.id', 'in', ids).orderBy('r.created_at', 'desc').orderBy('r.id', 'desc').execute()
   return { rows, total: Number(n) }
 }
 
@@ -219,7 +271,12 @@ export function officeTrail(db: DB, reportId: number) {
 
 /** Whether a photo (its stored name) is attached somewhere in the report's trail. */
 export async function trailHasPhoto(db: DB, reportId: number, name: string): Promise<boolean> {
-  const rows = await db.selectFrom('report_trail').select('attachment').where('report_id', '=', reportId).where('attachment', '!=', '').execute()
+  const rows = await db
+    .selectFrom('report_trail')
+    .select('attachment')
+    .where('report_id', '=', reportId)
+    .where('attachment', '!=', '')
+    .execute()
   return rows.some((r) => r.attachment.split('|').some((a) => a.endsWith(`/uploads/${name}`)))
 }
 
@@ -227,7 +284,10 @@ export async function trailHasPhoto(db: DB, reportId: number, name: string): Pro
 export async function pendingCounts(db: DB, scope: Scope, communityId?: number): Promise<Record<ReportSubject, number>> {
   let q = scope.narrow(db.selectFrom('reports as r'), 'r.community_id').where('r.status', '=', 1)
   if (communityId !== undefined) q = q.where('r.community_id', '=', communityId)
-  const rows = await q.select(['r.kind', sql<number>`count(*)`.as('n')]).groupBy('r.kind').execute()
+  const rows = await q
+    .select(['r.kind', sql<number>`count(*)`.as('n')])
+    .groupBy('r.kind')
+    .execute()
   const out: Record<ReportSubject, number> = { repair: 0, suggest: 0 }
   for (const r of rows) out[r.kind] = Number(r.n)
   return out
@@ -237,7 +297,10 @@ export async function pendingCounts(db: DB, scope: Scope, communityId?: number):
 export async function statusCounts(db: DB, scope: Scope, since: number, communityId?: number) {
   let q = scope.narrow(db.selectFrom('reports as r'), 'r.community_id').where('r.created_at', '>=', since)
   if (communityId !== undefined) q = q.where('r.community_id', '=', communityId)
-  const rows = await q.select(['r.kind', 'r.status', sql<number>`count(*)`.as('n')]).groupBy(['r.kind', 'r.status']).execute()
+  const rows = await q
+    .select(['r.kind', 'r.status', sql<number>`count(*)`.as('n')])
+    .groupBy(['r.kind', 'r.status'])
+    .execute()
   return rows.map((r) => ({ kind: r.kind, status: Number(r.status), n: Number(r.n) }))
 }
 

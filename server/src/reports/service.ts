@@ -2,7 +2,13 @@ import { communityDayDigits } from '../clock'
 import { isMobilePhone } from '../../../contract/fields'
 import { RecordKind } from '../../../contract/index'
 import { REMIND_SORT } from '../../../contract/notices'
-import { REPORT_STATUS_TEXT, REPORT_TEXT_MAX as MAX, type RepairFollowUp, type RepairReport, type ReportSubject } from '../../../contract/reports'
+import {
+  REPORT_STATUS_TEXT,
+  REPORT_TEXT_MAX as MAX,
+  type RepairFollowUp,
+  type RepairReport,
+  type ReportSubject,
+} from '../../../contract/reports'
 import { now, transaction, type DB } from '../db/index'
 import { pageWindow } from '../http/route'
 import { decline, withFormToken } from '../forms/repository'
@@ -54,14 +60,34 @@ export async function reportInfo(
 }
 
 /** One of the resident's reports with its trail, oldest entry first; null when it is not theirs or gone. */
-export async function getReport(db: DB, userId: number, subject: ReportSubject, id: number): Promise<{ report: RepairReport; trail: RepairFollowUp[] } | null> {
+export async function getReport(
+  db: DB,
+  userId: number,
+  subject: ReportSubject,
+  id: number,
+): Promise<{ report: RepairReport; trail: RepairFollowUp[] } | null> {
   const report = await repo.reportDetail(db, userId, subject, id)
   if (!report) return null
   return { report, trail: await repo.trailOf(db, id) }
 }
 
-function addTrailEntry(db: DB, reportId: number, byOffice: boolean, title: string, content: string, attachments: readonly string[], at: number): Promise<void> {
-  return repo.insertTrail(db, { report_id: reportId, by_office: byOffice ? 1 : 0, title, content, attachment: attachments.join('|'), created_at: at })
+function addTrailEntry(
+  db: DB,
+  reportId: number,
+  byOffice: boolean,
+  title: string,
+  content: string,
+  attachments: readonly string[],
+  at: number,
+): Promise<void> {
+  return repo.insertTrail(db, {
+    report_id: reportId,
+    by_office: byOffice ? 1 : 0,
+    title,
+    content,
+    attachment: attachments.join('|'),
+    created_at: at,
+  })
 }
 
 export interface NewReport {
@@ -107,7 +133,15 @@ export type FollowUpOutcome = 'ok' | 'not-found' | 'solved'
  * A follow-up by the resident on their own report while it is open. The report's row is locked for the
  * transaction, so a follow-up and the office solving the report never cross.
  */
-export function addFollowUp(db: DB, userId: number, subject: ReportSubject, id: number, detail: string, attachments: string[], at = now()): Promise<FollowUpOutcome> {
+export function addFollowUp(
+  db: DB,
+  userId: number,
+  subject: ReportSubject,
+  id: number,
+  detail: string,
+  attachments: string[],
+  at = now(),
+): Promise<FollowUpOutcome> {
   return transaction(db, async (trx): Promise<FollowUpOutcome> => {
     const r = await repo.ownReport(trx, userId, subject, id, true)
     if (!r) return 'not-found'
@@ -176,7 +210,8 @@ export function sendReport(db: DB, publicUrl: string, userId: number, subject: R
     ]
     const failed = checks.find(([bad]) => bad)
     if (failed) return no(failed[1])
-    if (body.com_id === undefined || !(await hasResidence(trx, userId, body.com_id))) return no('您在该小区没有绑定住所,请先在住所管理中绑定')
+    if (body.com_id === undefined || !(await hasResidence(trx, userId, body.com_id)))
+      return no('您在该小区没有绑定住所,请先在住所管理中绑定')
     if (!attachments) return no('图片地址无效,请重新上传图片')
     await createReport(trx, {
       userId,

@@ -25,7 +25,13 @@ export default async function roomsOffice(app: FastifyInstance) {
   route(app, o.rooms, async (q, req) => {
     const s = scope(req)
     if (q.community_id !== undefined && !s.has(q.community_id)) return ok({ rows: [], total: 0 })
-    const f = { communities: s.all ? null : [...s.communities], community: q.community_id, place: q.place || undefined, owner: q.owner || undefined, mobile: q.mobile || undefined }
+    const f = {
+      communities: s.all ? null : [...s.communities],
+      community: q.community_id,
+      place: q.place || undefined,
+      owner: q.owner || undefined,
+      mobile: q.mobile || undefined,
+    }
     return ok(await roomList(db, f, pageWindow(q.page, q.pagesize)))
   })
 
@@ -82,8 +88,22 @@ export default async function roomsOffice(app: FastifyInstance) {
   route(app, o.residents, async (q, req) => {
     const s = scope(req)
     if (q.community_id !== undefined && !s.has(q.community_id)) return ok({ rows: [], total: 0 })
-    const page = await residentPage(db, { communities: s.all ? null : s.communities, community: q.community_id, q: q.q || undefined }, pageWindow(q.page, q.pagesize))
-    return ok({ total: page.total, rows: page.rows.map((r) => ({ id: r.id, username: r.username, realname: r.realname, balance: fenText(r.balance_fen), created_at: r.created_at, residences: r.residences })) })
+    const page = await residentPage(
+      db,
+      { communities: s.all ? null : s.communities, community: q.community_id, q: q.q || undefined },
+      pageWindow(q.page, q.pagesize),
+    )
+    return ok({
+      total: page.total,
+      rows: page.rows.map((r) => ({
+        id: r.id,
+        username: r.username,
+        realname: r.realname,
+        balance: fenText(r.balance_fen),
+        created_at: r.created_at,
+        residences: r.residences,
+      })),
+    })
   })
 
   route(app, o.residentDeregister, async (q, req) => {
@@ -100,7 +120,8 @@ export default async function roomsOffice(app: FastifyInstance) {
         community: u.communities.find((c) => s.has(c)) ?? null,
         summary: `注销住户账号 ${u.username}`,
       })
-      for (const c of u.communities) await publish(trx, { kind: 'resident.deregistered', community: c, record: { kind: 'resident', id: u.id } })
+      for (const c of u.communities)
+        await publish(trx, { kind: 'resident.deregistered', community: c, record: { kind: 'resident', id: u.id } })
       return r.photos
     })
     await removePhotoFiles(app.settings.dataDir, photos)

@@ -25,12 +25,19 @@ export interface RoomFilter {
 const like = (t: string) => `%${t.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
 
 function roomQuery(db: DB, f: RoomFilter) {
-  let q = db.selectFrom('rooms as r').innerJoin('buildings as b', 'b.id', 'r.building_id').innerJoin('communities as c', 'c.id', 'b.community_id')
+  let q = db
+    .selectFrom('rooms as r')
+    .innerJoin('buildings as b', 'b.id', 'r.building_id')
+    .innerJoin('communities as c', 'c.id', 'b.community_id')
   if (f.communities) q = q.where('b.community_id', 'in', f.communities.length ? f.communities : [-1])
   if (f.community !== undefined) q = q.where('b.community_id', '=', f.community)
   if (f.place) {
     const [building, unit, room] = f.place.split('-').map((s) => s.trim())
-    if (room !== undefined) q = q.where('b.title', '=', building).where('r.unit', '=', Number(unit) || 0).where('r.room', '=', room)
+    if (room !== undefined)
+      q = q
+        .where('b.title', '=', building)
+        .where('r.unit', '=', Number(unit) || 0)
+        .where('r.room', '=', room)
     else q = q.where((w) => w.or([w('b.title', '=', f.place!), w('r.room', '=', f.place!)]))
   }
   if (f.owner) q = q.where(sql<boolean>`r.owner LIKE ${like(f.owner)} ESCAPE '\\'`)
@@ -41,7 +48,17 @@ function roomQuery(db: DB, f: RoomFilter) {
 /** A page of rooms in building order, with the number of all matches. */
 export async function roomPage(db: DB, f: RoomFilter, page: { limit: number; offset: number }) {
   const rows = await roomQuery(db, f)
-    .select(['r.id', 'b.community_id', 'c.name as community', 'b.title as building', 'r.unit', 'r.floor', 'r.room', 'r.area_centi', 'r.owner'])
+    .select([
+      'r.id',
+      'b.community_id',
+      'c.name as community',
+      'b.title as building',
+      'r.unit',
+      'r.floor',
+      'r.room',
+      'r.area_centi',
+      'r.owner',
+    ])
     .orderBy('b.community_id')
     .orderBy('b.sort')
     .orderBy('b.id')
@@ -51,7 +68,13 @@ export async function roomPage(db: DB, f: RoomFilter, page: { limit: number; off
     .limit(page.limit)
     .offset(page.offset)
     .execute()
-  const total = Number((await roomQuery(db, f).select((e) => e.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
+  const total = Number(
+    (
+      await roomQuery(db, f)
+        .select((e) => e.fn.countAll().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  )
   return { rows, total }
 }
 
@@ -59,7 +82,17 @@ export type RoomRow = Awaited<ReturnType<typeof roomPage>>['rows'][number]
 
 export const roomById = (db: DB, id: number) =>
   roomQuery(db, { communities: null })
-    .select(['r.id', 'b.community_id', 'c.name as community', 'b.title as building', 'r.unit', 'r.floor', 'r.room', 'r.area_centi', 'r.owner'])
+    .select([
+      'r.id',
+      'b.community_id',
+      'c.name as community',
+      'b.title as building',
+      'r.unit',
+      'r.floor',
+      'r.room',
+      'r.area_centi',
+      'r.owner',
+    ])
     .where('r.id', '=', id)
     .executeTakeFirst()
 
@@ -89,7 +122,11 @@ export async function setRoom(db: DB, id: number, v: { area_centi: number; owner
 /** Replaces a room's list of numbers. */
 export async function setHolders(db: DB, roomId: number, holders: Holder[]): Promise<void> {
   await db.deleteFrom('room_holders').where('room_id', '=', roomId).execute()
-  if (holders.length) await db.insertInto('room_holders').values(holders.map((h) => ({ room_id: roomId, ...h }))).execute()
+  if (holders.length)
+    await db
+      .insertInto('room_holders')
+      .values(holders.map((h) => ({ room_id: roomId, ...h })))
+      .execute()
 }
 
 export const communityIds = async (db: DB) => (await db.selectFrom('communities').select('id').execute()).map((c) => c.id)
@@ -102,7 +139,8 @@ export const buildingsOf = (db: DB, communityId: number) =>
 export const addBuilding = async (db: DB, b: { community_id: number; title: string; units: number; floors: number; sort: number }) =>
   (await db.insertInto('buildings').values(b).returning('id').executeTakeFirstOrThrow()).id
 
-export const growBuilding = (db: DB, id: number, units: number, floors: number) => db.updateTable('buildings').set({ units, floors }).where('id', '=', id).execute()
+export const growBuilding = (db: DB, id: number, units: number, floors: number) =>
+  db.updateTable('buildings').set({ units, floors }).where('id', '=', id).execute()
 
 /** The rooms of a community, keyed "building id|unit|floor|room". */
 export async function roomKeys(db: DB, communityId: number): Promise<Map<string, number>> {
@@ -116,9 +154,21 @@ export async function roomKeys(db: DB, communityId: number): Promise<Map<string,
 }
 
 /** Inserts rooms in batches; their ids in the order given. */
-export async function addRooms(db: DB, rows: { building_id: number; unit: number; floor: number; room: string; area_centi: number; owner: string }[]): Promise<number[]> {
+export async function addRooms(
+  db: DB,
+  rows: { building_id: number; unit: number; floor: number; room: string; area_centi: number; owner: string }[],
+): Promise<number[]> {
   const ids: number[] = []
-  for (let i = 0; i < rows.length; i += 500) ids.push(...(await db.insertInto('rooms').values(rows.slice(i, i + 500)).returning('id').execute()).map((r) => r.id))
+  for (let i = 0; i < rows.length; i += 500)
+    ids.push(
+      ...(
+        await db
+          .insertInto('rooms')
+          .values(rows.slice(i, i + 500))
+          .returning('id')
+          .execute()
+      ).map((r) => r.id),
+    )
   return ids
 }
 
@@ -129,7 +179,15 @@ export async function rewriteRooms(db: DB, rows: { id: number; area_centi: numbe
 
 export async function replaceHolders(db: DB, rows: { room_id: number; holders: Holder[] }[]): Promise<void> {
   const ids = rows.map((r) => r.room_id)
-  for (let i = 0; i < ids.length; i += 500) await db.deleteFrom('room_holders').where('room_id', 'in', ids.slice(i, i + 500)).execute()
+  for (let i = 0; i < ids.length; i += 500)
+    await db
+      .deleteFrom('room_holders')
+      .where('room_id', 'in', ids.slice(i, i + 500))
+      .execute()
   const values = rows.flatMap((r) => r.holders.map((h) => ({ room_id: r.room_id, ...h })))
-  for (let i = 0; i < values.length; i += 500) await db.insertInto('room_holders').values(values.slice(i, i + 500)).execute()
+  for (let i = 0; i < values.length; i += 500)
+    await db
+      .insertInto('room_holders')
+      .values(values.slice(i, i + 500))
+      .execute()
 }

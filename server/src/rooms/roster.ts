@@ -23,7 +23,11 @@ export type Roster = { ok: true; rooms: RosterRoom[]; refused: RefusedRow[] } | 
 const cellText = (v: ExcelJS.CellValue): string => {
   if (v === null || v === undefined) return ''
   if (typeof v === 'object') {
-    if ('richText' in v) return v.richText.map((t) => t.text).join('').trim()
+    if ('richText' in v)
+      return v.richText
+        .map((t) => t.text)
+        .join('')
+        .trim()
     if ('text' in v) return String(v.text).trim()
     if ('result' in v) return cellText(v.result as ExcelJS.CellValue)
     if (v instanceof Date) return ''
@@ -45,7 +49,8 @@ function judge(line: number, c: string[]): RosterRoom | string {
   if (!room) return '房号为空'
   if (room.length > 16) return '房号超过16个字'
   const area = Number(areaText)
-  if (!areaText || !Number.isFinite(area) || area < 0 || area > AREA_MAX || !/^\d+(\.\d{1,2})?$/.test(areaText)) return '面积应为数字(最多两位小数)'
+  if (!areaText || !Number.isFinite(area) || area < 0 || area > AREA_MAX || !/^\d+(\.\d{1,2})?$/.test(areaText))
+    return '面积应为数字(最多两位小数)'
   if (owner.length > 32) return '业主姓名超过32个字'
   const holders: Holder[] = []
   const roles: HolderRole[] = ['owner', 'family', 'tenant']

@@ -10,9 +10,16 @@ import type { RosterRoom } from './roster'
 
 export type { Holder, RoomFilter } from './repository'
 
-export async function roomList(db: DB, f: repo.RoomFilter, page: { limit: number; offset: number }): Promise<{ rows: RoomRow[]; total: number }> {
+export async function roomList(
+  db: DB,
+  f: repo.RoomFilter,
+  page: { limit: number; offset: number },
+): Promise<{ rows: RoomRow[]; total: number }> {
   const { rows, total } = await repo.roomPage(db, f, page)
-  const holders = await repo.holdersOf(db, rows.map((r) => r.id))
+  const holders = await repo.holdersOf(
+    db,
+    rows.map((r) => r.id),
+  )
   return { rows: rows.map((r) => ({ ...r, holders: holders.get(r.id) ?? [] })), total }
 }
 
@@ -54,9 +61,19 @@ export async function writeRoster(trx: DB, communityId: number, rooms: RosterRoo
   }
   const ids = await repo.addRooms(
     trx,
-    fresh.map((r) => ({ building_id: buildings.get(r.building)!.id, unit: r.unit, floor: r.floor, room: r.room, area_centi: r.area_centi, owner: r.owner })),
+    fresh.map((r) => ({
+      building_id: buildings.get(r.building)!.id,
+      unit: r.unit,
+      floor: r.floor,
+      room: r.room,
+      area_centi: r.area_centi,
+      owner: r.owner,
+    })),
   )
   await repo.rewriteRooms(trx, known)
-  await repo.replaceHolders(trx, [...fresh.map((r, i) => ({ room_id: ids[i], holders: r.holders })), ...known.map((r) => ({ room_id: r.id, holders: r.holders }))])
+  await repo.replaceHolders(trx, [
+    ...fresh.map((r, i) => ({ room_id: ids[i], holders: r.holders })),
+    ...known.map((r) => ({ room_id: r.id, holders: r.holders })),
+  ])
   return { added: fresh.length, updated: known.length }
 }

@@ -44,11 +44,19 @@ export function sendCode(db: DB, mobile: string, address = ''): Promise<SendResu
   return transaction(db, async (trx): Promise<SendResult> => {
     // Two requests for the same number, in any processes, take turns here, so one minute means one code.
     await lockKey(trx, `sms:${mobile}`)
-    const last = await trx.selectFrom('sms_codes').select((eb) => eb.fn.max('created_at').as('at')).where('mobile', '=', mobile).executeTakeFirst()
+    const last = await trx
+      .selectFrom('sms_codes')
+      .select((eb) => eb.fn.max('created_at').as('at'))
+      .where('mobile', '=', mobile)
+      .executeTakeFirst()
     const lastAt = last?.at ?? null
     if (lastAt !== null && t - lastAt < SEND_INTERVAL_SECONDS) return { sent: false, retryIn: SEND_INTERVAL_SECONDS - (t - lastAt) }
     // Codes older than the counting window no longer matter: the table keeps about a day of codes per number.
-    await trx.deleteFrom('sms_codes').where('mobile', '=', mobile).where('created_at', '<=', t - CODE_COUNT_WINDOW_SECONDS).execute()
+    await trx
+      .deleteFrom('sms_codes')
+      .where('mobile', '=', mobile)
+      .where('created_at', '<=', t - CODE_COUNT_WINDOW_SECONDS)
+      .execute()
     const recent = await trx
       .selectFrom('sms_codes')
       .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -166,7 +174,14 @@ export async function officeOutbox(
       )
     return qb
   }
-  const { n } = await filtered().select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow()
-  const rows = await filtered().select(['o.id', 'o.mobile', 'o.body', 'o.created_at']).orderBy('o.id', 'desc').limit(o.limit).offset(o.offset).execute()
+  const { n } = await filtered()
+    .select(sql<number>`count(*)`.as('n'))
+    .executeTakeFirstOrThrow()
+  const rows = await filtered()
+    .select(['o.id', 'o.mobile', 'o.body', 'o.created_at'])
+    .orderBy('o.id', 'desc')
+    .limit(o.limit)
+    .offset(o.offset)
+    .execute()
   return { rows, total: Number(n) }
 }

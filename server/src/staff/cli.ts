@@ -27,9 +27,11 @@ export async function runStaffAdd(db: DB, args: string[]): Promise<{ code: numbe
     return { code: 2, out: [(e as Error).message, STAFF_USAGE] }
   }
   const { name, username, password, role } = values
-  if (!name || !username || !password || (role !== 'manager' && role !== 'clerk')) return { code: 2, out: ['staff-add: give --name, --username, --password and --role manager|clerk', STAFF_USAGE] }
+  if (!name || !username || !password || (role !== 'manager' && role !== 'clerk'))
+    return { code: 2, out: ['staff-add: give --name, --username, --password and --role manager|clerk', STAFF_USAGE] }
   if (!/^[A-Za-z0-9_.-]{3,32}$/.test(username)) return { code: 2, out: ['staff-add: a login name is 3 to 32 letters, digits or _ . -'] }
-  if (password.length < STAFF_PASSWORD_MIN || password.length > 64) return { code: 2, out: [`staff-add: a password has ${STAFF_PASSWORD_MIN} to 64 characters`] }
+  if (password.length < STAFF_PASSWORD_MIN || password.length > 64)
+    return { code: 2, out: [`staff-add: a password has ${STAFF_PASSWORD_MIN} to 64 characters`] }
   const communities = (values.community ?? []).map(Number)
   if (communities.some((c) => !Number.isInteger(c) || c <= 0)) return { code: 2, out: ['staff-add: --community takes a community id'] }
   try {

@@ -6,10 +6,15 @@ import type { StaffRole } from './tables'
 
 /** Staff accounts, their communities and their console sessions: queries only (rules are in service.ts). */
 
-export const allCommunities = (db: DB): Promise<CommunityRef[]> => db.selectFrom('communities').select(['id', 'name']).orderBy('id').execute()
+export const allCommunities = (db: DB): Promise<CommunityRef[]> =>
+  db.selectFrom('communities').select(['id', 'name']).orderBy('id').execute()
 
 export const findByUsername = (db: DB, username: string) =>
-  db.selectFrom('staff').select(['id', 'username', 'name', 'password_hash', 'role', 'active']).where('username', '=', username).executeTakeFirst()
+  db
+    .selectFrom('staff')
+    .select(['id', 'username', 'name', 'password_hash', 'role', 'active'])
+    .where('username', '=', username)
+    .executeTakeFirst()
 
 async function communitiesOf(db: DB, staffIds: number[]): Promise<Map<number, number[]>> {
   const map = new Map<number, number[]>()
@@ -28,7 +33,10 @@ const accountColumns = ['id', 'username', 'name', 'role', 'active', 'created_at'
 
 export async function listAccounts(db: DB): Promise<StaffAccount[]> {
   const rows = await db.selectFrom('staff').select(accountColumns).orderBy('id').execute()
-  const given = await communitiesOf(db, rows.map((r) => r.id))
+  const given = await communitiesOf(
+    db,
+    rows.map((r) => r.id),
+  )
   return rows.map((r) => ({ ...r, active: r.active === 1, communities: given.get(r.id) ?? [] }))
 }
 
@@ -38,10 +46,7 @@ export async function findAccount(db: DB, id: number): Promise<StaffAccount | un
   return { ...r, active: r.active === 1, communities: (await communitiesOf(db, [id])).get(id) ?? [] }
 }
 
-export async function insertAccount(
-  db: DB,
-  a: { username: string; name: string; passwordHash: string; role: StaffRole },
-): Promise<number> {
+export async function insertAccount(db: DB, a: { username: string; name: string; passwordHash: string; role: StaffRole }): Promise<number> {
   const { id } = await db
     .insertInto('staff')
     .values({ username: a.username, name: a.name, password_hash: a.passwordHash, role: a.role, active: 1, created_at: now() })
@@ -52,10 +57,18 @@ export async function insertAccount(
 
 export async function setCommunities(db: DB, staffId: number, communities: number[]): Promise<void> {
   await db.deleteFrom('staff_communities').where('staff_id', '=', staffId).execute()
-  if (communities.length) await db.insertInto('staff_communities').values(communities.map((c) => ({ staff_id: staffId, community_id: c }))).execute()
+  if (communities.length)
+    await db
+      .insertInto('staff_communities')
+      .values(communities.map((c) => ({ staff_id: staffId, community_id: c })))
+      .execute()
 }
 
-export async function updateAccount(db: DB, id: number, set: { name?: string; role?: StaffRole; password_hash?: string; active?: number }): Promise<void> {
+export async function updateAccount(
+  db: DB,
+  id: number,
+  set: { name?: string; role?: StaffRole; password_hash?: string; active?: number },
+): Promise<void> {
   await db.updateTable('staff').set(set).where('id', '=', id).execute()
 }
 
@@ -66,7 +79,10 @@ export const usernameTaken = async (db: DB, username: string) =>
 export async function openSession(db: DB, staffId: number): Promise<string> {
   const token = randomToken()
   const t = now()
-  await db.insertInto('staff_sessions').values({ token_hash: sha256(token), staff_id: staffId, created_at: t, seen_at: t }).execute()
+  await db
+    .insertInto('staff_sessions')
+    .values({ token_hash: sha256(token), staff_id: staffId, created_at: t, seen_at: t })
+    .execute()
   return token
 }
 

@@ -12,9 +12,20 @@ export async function seedStaff(db: DB, _ctx: SeedContext): Promise<void> {
   for (const s of Object.values(DEMO_STAFF)) {
     const { id } = await db
       .insertInto('staff')
-      .values({ username: s.username, name: s.name, password_hash: await hashSecret(s.password), role: s.role, active: 1, created_at: now() })
+      .values({
+        username: s.username,
+        name: s.name,
+        password_hash: await hashSecret(s.password),
+        role: s.role,
+        active: 1,
+        created_at: now(),
+      })
       .returning('id')
       .executeTakeFirstOrThrow()
-    if (s.communities.length) await db.insertInto('staff_communities').values(s.communities.map((c) => ({ staff_id: id, community_id: c }))).execute()
+    if (s.communities.length)
+      await db
+        .insertInto('staff_communities')
+        .values(s.communities.map((c) => ({ staff_id: id, community_id: c })))
+        .execute()
   }
 }

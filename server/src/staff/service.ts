@@ -78,7 +78,11 @@ const describe = (a: { name: string; username: string; role: StaffRole }, commun
 const communityNames = async (db: DB) => new Map((await repo.allCommunities(db)).map((c) => [c.id, c.name]))
 
 /** Adds a staff account. `actor` is null only for the office command (`npm run admin -- staff-add`), which is not audited as a console action. */
-export async function addStaff(db: DB, actor: Actor | null, input: StaffInput & { username: string; password: string }): Promise<StaffAccount> {
+export async function addStaff(
+  db: DB,
+  actor: Actor | null,
+  input: StaffInput & { username: string; password: string },
+): Promise<StaffAccount> {
   const passwordHash = await hashSecret(input.password)
   return transaction(db, async (trx) => {
     const communities = await checkedCommunities(trx, input)
@@ -86,7 +90,12 @@ export async function addStaff(db: DB, actor: Actor | null, input: StaffInput & 
     const id = await repo.insertAccount(trx, { username: input.username, name: input.name, passwordHash, role: input.role })
     await repo.setCommunities(trx, id, communities)
     if (actor) {
-      await recordAudit(trx, actor, { action: 'staff.add', record: { kind: 'staff', id }, community: null, summary: describe(input, communities, await communityNames(trx)) })
+      await recordAudit(trx, actor, {
+        action: 'staff.add',
+        record: { kind: 'staff', id },
+        community: null,
+        summary: describe(input, communities, await communityNames(trx)),
+      })
       await publish(trx, { kind: 'staff.changed', community: null, record: { kind: 'staff', id } })
     }
     return (await repo.findAccount(trx, id))!
@@ -120,7 +129,12 @@ export async function resetPassword(db: DB, actor: Actor, id: number, password: 
     const before = await existing(trx, id)
     await repo.updateAccount(trx, id, { password_hash })
     await repo.endSessionsOf(trx, id)
-    await recordAudit(trx, actor, { action: 'staff.password', record: { kind: 'staff', id }, community: null, summary: `${before.name}(${before.username})` })
+    await recordAudit(trx, actor, {
+      action: 'staff.password',
+      record: { kind: 'staff', id },
+      community: null,
+      summary: `${before.name}(${before.username})`,
+    })
     return (await repo.findAccount(trx, id))!
   })
 }

@@ -15,8 +15,16 @@ export const throttleKey = (username: string | null) => `staff:${username ?? ''}
 export function claimTry(db: DB, key: string, known: boolean, address: string, t: number): Promise<number | null> {
   return transaction(db, async (trx) => {
     await lockKey(trx, `login:${key}`)
-    await trx.deleteFrom('login_throttle').where('last_at', '<=', t - LOGIN_WINDOW_SECONDS).execute()
-    const rows = await trx.selectFrom('login_throttle').selectAll().where('username', '=', key).where('address', 'in', [address, ALL]).execute()
+    await trx
+      .deleteFrom('login_throttle')
+      .where('last_at', '<=', t - LOGIN_WINDOW_SECONDS)
+      .execute()
+    const rows = await trx
+      .selectFrom('login_throttle')
+      .selectAll()
+      .where('username', '=', key)
+      .where('address', 'in', [address, ALL])
+      .execute()
     const pair = rows.find((r) => r.address === address)
     const name = rows.find((r) => r.address === ALL)
     if (pair && pair.wait_until > t) return pair.wait_until - t

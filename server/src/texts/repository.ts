@@ -22,7 +22,10 @@ export function questions(db: DB): Promise<QuestionItem[]> {
   return db.selectFrom('questions').select(['title', 'content']).orderBy('sort').orderBy('id').execute()
 }
 
-export async function insertInfoPage(db: DB, page: { kind: InfoPageKind; slug: string; title: string; content: string; updated_at: number }): Promise<void> {
+export async function insertInfoPage(
+  db: DB,
+  page: { kind: InfoPageKind; slug: string; title: string; content: string; updated_at: number },
+): Promise<void> {
   await db.insertInto('info_pages').values(page).execute()
 }
 
@@ -36,13 +39,23 @@ export const officeTexts = (db: DB) =>
   db.selectFrom('info_pages').select(['kind', 'title', 'content', 'updated_at']).where('slug', '=', '').orderBy('kind').execute()
 
 /** Replaces the general text of a kind (adds it when there is none). */
-export async function saveInfoPage(db: DB, page: { kind: InfoPageKind; title: string; content: string; updated_at: number }): Promise<void> {
-  const r = await db.updateTable('info_pages').set({ title: page.title, content: page.content, updated_at: page.updated_at }).where('kind', '=', page.kind).where('slug', '=', '').executeTakeFirst()
+export async function saveInfoPage(
+  db: DB,
+  page: { kind: InfoPageKind; title: string; content: string; updated_at: number },
+): Promise<void> {
+  const r = await db
+    .updateTable('info_pages')
+    .set({ title: page.title, content: page.content, updated_at: page.updated_at })
+    .where('kind', '=', page.kind)
+    .where('slug', '=', '')
+    .executeTakeFirst()
   if (Number(r.numUpdatedRows) === 0) await insertInfoPage(db, { ...page, slug: '' })
 }
 
-export const officeQuestions = (db: DB) => db.selectFrom('questions').select(['id', 'title', 'content', 'sort']).orderBy('sort').orderBy('id').execute()
-export const findQuestion = (db: DB, id: number) => db.selectFrom('questions').select(['id', 'title', 'content', 'sort']).where('id', '=', id).executeTakeFirst()
+export const officeQuestions = (db: DB) =>
+  db.selectFrom('questions').select(['id', 'title', 'content', 'sort']).orderBy('sort').orderBy('id').execute()
+export const findQuestion = (db: DB, id: number) =>
+  db.selectFrom('questions').select(['id', 'title', 'content', 'sort']).where('id', '=', id).executeTakeFirst()
 
 export async function insertQuestion(db: DB, q: { title: string; content: string; sort: number }): Promise<number> {
   return (await db.insertInto('questions').values(q).returning('id').executeTakeFirstOrThrow()).id

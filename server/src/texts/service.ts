@@ -19,13 +19,21 @@ export const officeQuestions = (db: DB) => repo.officeQuestions(db)
 export const findQuestion = (db: DB, id: number) => repo.findQuestion(db, id)
 
 /** A text's title and markup cleaned to what the app shows (CPU work: before the transaction opens). */
-export const cleanText = (t: { title: string; content: string }) => ({ title: sanitizeMarkup(t.title).trim(), content: sanitizeMarkup(t.content) })
+export const cleanText = (t: { title: string; content: string }) => ({
+  title: sanitizeMarkup(t.title).trim(),
+  content: sanitizeMarkup(t.content),
+})
 
 /** Replaces the general text of a kind, in the caller's transaction. */
-export const saveText = (trx: DB, kind: repo.InfoPageKind, t: { title: string; content: string }) => repo.saveInfoPage(trx, { kind, ...t, updated_at: now() })
+export const saveText = (trx: DB, kind: repo.InfoPageKind, t: { title: string; content: string }) =>
+  repo.saveInfoPage(trx, { kind, ...t, updated_at: now() })
 
 /** Adds a question (no id) or changes one, in the caller's transaction; its id, or null when it is gone. */
-export async function saveQuestion(trx: DB, id: number | undefined, q: { title: string; content: string; sort: number }): Promise<number | null> {
+export async function saveQuestion(
+  trx: DB,
+  id: number | undefined,
+  q: { title: string; content: string; sort: number },
+): Promise<number | null> {
   if (id === undefined) return repo.insertQuestion(trx, q)
   return (await repo.updateQuestion(trx, id, q)) ? id : null
 }

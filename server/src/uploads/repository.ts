@@ -62,7 +62,10 @@ export function storeOfficeUpload(db: DB, staffId: number, bytes: Buffer, kind: 
       .executeTakeFirstOrThrow()
     if (Number(used.n) >= OFFICE_UPLOAD_QUOTA.count || Number(used.bytes) + bytes.length > OFFICE_UPLOAD_QUOTA.bytes) return null
     const name = `${randomBytes(16).toString('hex')}.${kind.ext}`
-    await trx.insertInto('uploads').values({ name, mime: kind.mime, size: bytes.length, created_at: t, bytes, user_id: null, staff_id: staffId }).execute()
+    await trx
+      .insertInto('uploads')
+      .values({ name, mime: kind.mime, size: bytes.length, created_at: t, bytes, user_id: null, staff_id: staffId })
+      .execute()
     return name
   })
 }

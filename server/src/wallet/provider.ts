@@ -66,7 +66,9 @@ export function verifySigned(key: string, rawBody: string, headers: Headers): No
     return null
   }
   const n = notificationBody.safeParse(parsed)
-  return n.success ? { orderNo: n.data.order_no, status: n.data.status, amountFen: n.data.amount_fen, providerRef: n.data.ref ?? null } : null
+  return n.success
+    ? { orderNo: n.data.order_no, status: n.data.status, amountFen: n.data.amount_fen, providerRef: n.data.ref ?? null }
+    : null
 }
 
 /**
@@ -77,7 +79,12 @@ export function standInProvider(key: string, sink: NotificationSink): PaymentPro
   return {
     name: 'standin',
     async submit(order) {
-      const body = JSON.stringify({ order_no: order.orderNo, status: 'paid', amount_fen: order.amountFen, ref: `SI${randomBytes(8).toString('hex')}` })
+      const body = JSON.stringify({
+        order_no: order.orderNo,
+        status: 'paid',
+        amount_fen: order.amountFen,
+        ref: `SI${randomBytes(8).toString('hex')}`,
+      })
       await sink(body, { [SIGNATURE_HEADER]: signBody(key, body) })
       return { accepted: true }
     },
@@ -86,7 +93,10 @@ export function standInProvider(key: string, sink: NotificationSink): PaymentPro
 }
 
 /** The provider the settings name; null when there is none (top-ups and withdrawals are then refused). */
-export function paymentProvider(settings: Pick<Settings, 'paymentProvider' | 'paymentSecret'>, sink: NotificationSink): PaymentProvider | null {
+export function paymentProvider(
+  settings: Pick<Settings, 'paymentProvider' | 'paymentSecret'>,
+  sink: NotificationSink,
+): PaymentProvider | null {
   if (settings.paymentProvider !== 'standin') return null
   return standInProvider(settings.paymentSecret || randomBytes(32).toString('hex'), sink)
 }

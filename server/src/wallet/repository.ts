@@ -8,7 +8,8 @@ import type { LedgerPurpose, MovementKind, OrderStatus, PaymentOrdersTable } fro
 export const payPassHash = async (db: DB, userId: number): Promise<string | null> =>
   (await db.selectFrom('users').select('pay_pass_hash').where('id', '=', userId).executeTakeFirst())?.pay_pass_hash ?? null
 
-export const setPayPassHash = (db: DB, userId: number, hash: string) => db.updateTable('users').set({ pay_pass_hash: hash }).where('id', '=', userId).execute()
+export const setPayPassHash = (db: DB, userId: number, hash: string) =>
+  db.updateTable('users').set({ pay_pass_hash: hash }).where('id', '=', userId).execute()
 
 export const failuresOf = (db: DB, userId: number) =>
   db.selectFrom('pay_pass_failures').select(['failures', 'first_at', 'locked_until']).where('user_id', '=', userId).executeTakeFirst()
@@ -36,10 +37,21 @@ export const clearFailures = (db: DB, userId: number) => db.deleteFrom('pay_pass
 export const balanceOf = async (db: DB, userId: number): Promise<number> =>
   Number((await db.selectFrom('users').select('balance_fen').where('id', '=', userId).executeTakeFirstOrThrow()).balance_fen)
 
-export const addMovement = (db: DB, m: { userId: number; remark: string; amountFen: number; kind: MovementKind; at: number; purpose?: LedgerPurpose; community?: number }) =>
+export const addMovement = (
+  db: DB,
+  m: { userId: number; remark: string; amountFen: number; kind: MovementKind; at: number; purpose?: LedgerPurpose; community?: number },
+) =>
   db
     .insertInto('wallet_movements')
-    .values({ user_id: m.userId, remark: m.remark, amount_fen: m.amountFen, kind: m.kind, created_at: m.at, purpose: m.purpose ?? null, community_id: m.community ?? null })
+    .values({
+      user_id: m.userId,
+      remark: m.remark,
+      amount_fen: m.amountFen,
+      kind: m.kind,
+      created_at: m.at,
+      purpose: m.purpose ?? null,
+      community_id: m.community ?? null,
+    })
     .returning('id')
     .executeTakeFirstOrThrow()
 
@@ -59,10 +71,17 @@ export const movementsOf = (db: DB, userId: number, page: { limit: number; offse
 
 export const addOrder = (db: DB, o: Insertable<PaymentOrdersTable>) => db.insertInto('payment_orders').values(o).execute()
 
-export const orderByNo = (db: DB, orderNo: string) => db.selectFrom('payment_orders').selectAll().where('order_no', '=', orderNo).executeTakeFirst()
+export const orderByNo = (db: DB, orderNo: string) =>
+  db.selectFrom('payment_orders').selectAll().where('order_no', '=', orderNo).executeTakeFirst()
 
 /** Settles a pending order; false when it was settled already (by an earlier notification). */
-export async function settleOrder(db: DB, orderNo: string, status: Exclude<OrderStatus, 'pending'>, providerRef: string | null, at: number): Promise<boolean> {
+export async function settleOrder(
+  db: DB,
+  orderNo: string,
+  status: Exclude<OrderStatus, 'pending'>,
+  providerRef: string | null,
+  at: number,
+): Promise<boolean> {
   const r = await db
     .updateTable('payment_orders')
     .set({ status, provider_ref: providerRef, settled_at: at })

@@ -25,5 +25,6 @@ export async function seedWallet(db: DB, _ctx: SeedContext): Promise<void> {
   const balance = await balanceOf(db, demo.id)
   const sum = MOVEMENTS.reduce((s, m) => s + m[2], 0)
   if (sum !== balance) throw new Error(`the demo bill adds up to ${sum} fen, the balance is ${balance}`)
-  for (const [days, remark, fen, kind, purpose, community] of MOVEMENTS) await addMovement(db, { userId: demo.id, remark, amountFen: fen, kind, at: t - days * DAY, purpose, community })
+  for (const [days, remark, fen, kind, purpose, community] of MOVEMENTS)
+    await addMovement(db, { userId: demo.id, remark, amountFen: fen, kind, at: t - days * DAY, purpose, community })
 }

@@ -8,7 +8,14 @@ import { isPostgres, lockKey, now, transaction, type DB } from '../db/index'
 import { creditBalance, debitBalance } from '../account/repository'
 import { CODE_REFUSAL, useCode } from '../sms/repository'
 import { fenText } from '../../../contract/rules/fees'
-import { MONEY_INFO, PAY_PASS_UNSET, type MoneyReply, type MovementPage, type SafePassReply, type setPayPass as setPayPassEntry } from '../../../contract/wallet'
+import {
+  MONEY_INFO,
+  PAY_PASS_UNSET,
+  type MoneyReply,
+  type MovementPage,
+  type SafePassReply,
+  type setPayPass as setPayPassEntry,
+} from '../../../contract/wallet'
 import type { ParsedOf } from '../../../contract/endpoint'
 import { serviceDate } from '../../../contract/rules/calendar'
 import type { Headers, Notification, PaymentOrder, PaymentProvider, Submission } from './provider'
@@ -64,7 +71,11 @@ type Failures = Awaited<ReturnType<typeof repo.failuresOf>>
 function oneMore(fail: Failures, t: number) {
   const fresh = !fail || Number(fail.first_at) <= t - PAY_PASS_LOCK_SECONDS || Number(fail.locked_until) > 0
   const failures = fresh ? 1 : fail.failures + 1
-  return { failures, first_at: fresh ? t : Number(fail.first_at), locked_until: failures >= PAY_PASS_MAX_FAILURES ? t + PAY_PASS_LOCK_SECONDS : 0 }
+  return {
+    failures,
+    first_at: fresh ? t : Number(fail.first_at),
+    locked_until: failures >= PAY_PASS_MAX_FAILURES ? t + PAY_PASS_LOCK_SECONDS : 0,
+  }
 }
 
 /** Counts one wrong try (PostgreSQL: before comparing); 'unset' or 'locked' when no comparison may follow. */
@@ -155,7 +166,8 @@ export interface Movement {
 }
 
 /** The office's ledger follows every movement live (one without a community only a manager's). */
-const announce = (trx: DB, id: number, m: Movement) => publish(trx, { kind: 'ledger.added', community: m.community ?? null, record: { kind: 'movement', id } })
+const announce = (trx: DB, id: number, m: Movement) =>
+  publish(trx, { kind: 'ledger.added', community: m.community ?? null, record: { kind: 'movement', id } })
 
 /**
  * Takes `fen` from the wallet and writes the movement, in the caller's transaction (or its own). The balance
@@ -164,7 +176,15 @@ const announce = (trx: DB, id: number, m: Movement) => publish(trx, { kind: 'led
 export function debit(db: DB, m: Movement): Promise<{ ok: true; balanceFen: number } | { ok: false }> {
   return transaction(db, async (trx) => {
     if (!(await debitBalance(trx, m.userId, m.fen))) return { ok: false as const }
-    const { id } = await repo.addMovement(trx, { userId: m.userId, remark: m.remark, amountFen: -m.fen, kind: m.kind ?? 'payment', at: now(), purpose: m.purpose, community: m.community })
+    const { id } = await repo.addMovement(trx, {
+      userId: m.userId,
+      remark: m.remark,
+      amountFen: -m.fen,
+      kind: m.kind ?? 'payment',
+      at: now(),
+      purpose: m.purpose,
+      community: m.community,
+    })
     await announce(trx, id, m)
     return { ok: true as const, balanceFen: await repo.balanceOf(trx, m.userId) }
   })
@@ -174,7 +194,15 @@ export function debit(db: DB, m: Movement): Promise<{ ok: true; balanceFen: numb
 export function credit(db: DB, m: Movement): Promise<{ balanceFen: number }> {
   return transaction(db, async (trx) => {
     if (!(await creditBalance(trx, m.userId, m.fen))) throw new Error(`no resident ${m.userId} to credit`)
-    const { id } = await repo.addMovement(trx, { userId: m.userId, remark: m.remark, amountFen: m.fen, kind: m.kind ?? 'refund', at: now(), purpose: m.purpose, community: m.community })
+    const { id } = await repo.addMovement(trx, {
+      userId: m.userId,
+      remark: m.remark,
+      amountFen: m.fen,
+      kind: m.kind ?? 'refund',
+      at: now(),
+      purpose: m.purpose,
+      community: m.community,
+    })
     await announce(trx, id, m)
     return { balanceFen: await repo.balanceOf(trx, m.userId) }
   })
@@ -242,7 +270,8 @@ async function transfer(db: DB, word: '充值' | '提现', q: { money: string; p
 }
 
 /** Our own order number: kind, the day (UTC+8) and 12 random hex digits. */
-const orderNumber = (kind: OrderKind, at: number) => `${kind === 'topup' ? 'TU' : 'PO'}${serviceDate(at).replaceAll('-', '')}${randomBytes(6).toString('hex')}`
+const orderNumber = (kind: OrderKind, at: number) =>
+  `${kind === 'topup' ? 'TU' : 'PO'}${serviceDate(at).replaceAll('-', '')}${randomBytes(6).toString('hex')}`
 
 /**
  * Puts an order to the provider; null when the outcome is unknown (the call broke off): the order then stays
@@ -266,7 +295,17 @@ export async function recharge(p: Payments, userId: number, q: { money: string; 
   if ('refusal' in t) return t.refusal
   const at = now()
   const orderNo = orderNumber('topup', at)
-  await repo.addOrder(p.db, { order_no: orderNo, kind: 'topup', user_id: userId, amount_fen: t.fen, fee_fen: t.fee, net_fen: t.net, status: 'pending', provider: p.provider.name, created_at: at })
+  await repo.addOrder(p.db, {
+    order_no: orderNo,
+    kind: 'topup',
+    user_id: userId,
+    amount_fen: t.fen,
+    fee_fen: t.fee,
+    net_fen: t.net,
+    status: 'pending',
+    provider: p.provider.name,
+    created_at: at,
+  })
   const submitted = await submitOrder(p.provider, { orderNo, kind: 'topup', amountFen: t.fen })
   if (!submitted) return refused(`充值订单${orderNo}结果未知,到账后余额自动更新`)
   if (!submitted.accepted) {
@@ -291,8 +330,25 @@ export async function withdraw(p: Payments, userId: number, q: { money: string; 
   const orderNo = orderNumber('payout', at)
   const provider = p.provider.name
   const held = await transaction(p.db, async (trx) => {
-    const r = await debit(trx, { userId, fen: t.fen, remark: `提现(到账${fenText(t.net)}元,手续费${fenText(t.fee)}元)`, kind: 'withdraw', purpose: 'withdraw' })
-    if (r.ok) await repo.addOrder(trx, { order_no: orderNo, kind: 'payout', user_id: userId, amount_fen: t.fen, fee_fen: t.fee, net_fen: t.net, status: 'pending', provider, created_at: at })
+    const r = await debit(trx, {
+      userId,
+      fen: t.fen,
+      remark: `提现(到账${fenText(t.net)}元,手续费${fenText(t.fee)}元)`,
+      kind: 'withdraw',
+      purpose: 'withdraw',
+    })
+    if (r.ok)
+      await repo.addOrder(trx, {
+        order_no: orderNo,
+        kind: 'payout',
+        user_id: userId,
+        amount_fen: t.fen,
+        fee_fen: t.fee,
+        net_fen: t.net,
+        status: 'pending',
+        provider,
+        created_at: at,
+      })
     return r.ok
   })
   if (!held) return refused('余额不足,提现金额不能超过账户余额')
@@ -323,9 +379,21 @@ async function settle(db: DB, n: Notification): Promise<NotificationOutcome> {
     if (!o || providerAmount(o) !== n.amountFen) return 'unknown'
     if (!(await repo.settleOrder(trx, o.order_no, n.status, n.providerRef, now()))) return 'repeated'
     if (o.user_id !== null && o.kind === 'topup' && n.status === 'paid')
-      await credit(trx, { userId: o.user_id, fen: o.net_fen, remark: `充值${fenText(o.amount_fen)}元(手续费${fenText(o.fee_fen)}元),到账`, kind: 'recharge', purpose: 'recharge' })
+      await credit(trx, {
+        userId: o.user_id,
+        fen: o.net_fen,
+        remark: `充值${fenText(o.amount_fen)}元(手续费${fenText(o.fee_fen)}元),到账`,
+        kind: 'recharge',
+        purpose: 'recharge',
+      })
     if (o.user_id !== null && o.kind === 'payout' && n.status === 'failed')
-      await credit(trx, { userId: o.user_id, fen: o.amount_fen, remark: `提现未成功,退回${fenText(o.amount_fen)}元`, kind: 'refund', purpose: 'refund' })
+      await credit(trx, {
+        userId: o.user_id,
+        fen: o.amount_fen,
+        remark: `提现未成功,退回${fenText(o.amount_fen)}元`,
+        kind: 'refund',
+        purpose: 'refund',
+      })
     return 'applied'
   })
 }

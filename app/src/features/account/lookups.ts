@@ -11,13 +11,19 @@ import { communityOf, session } from '../../core/session'
 export const zhCollator = new Intl.Collator('zh-CN')
 
 /** Communities in Chinese collation order (visitor and vehicle forms); a new array. */
-export const sortCommunities = (items: PickerItem[]): PickerItem[] => [...items].sort((a, b) => zhCollator.compare(String(a.text), String(b.text)))
+export const sortCommunities = (items: PickerItem[]): PickerItem[] =>
+  [...items].sort((a, b) => zhCollator.compare(String(a.text), String(b.text)))
 
 /** The communities whose name contains the typed text (spaces and letter case ignored). */
 export function filterCommunities(items: PickerItem[], query: string): PickerItem[] {
   const q = query.replace(/\s+/g, '').toLowerCase()
   if (!q) return items
-  return items.filter((i) => String(i.text ?? '').replace(/\s+/g, '').toLowerCase().includes(q))
+  return items.filter((i) =>
+    String(i.text ?? '')
+      .replace(/\s+/g, '')
+      .toLowerCase()
+      .includes(q),
+  )
 }
 
 /** A list entry that stands for nothing (empty identifier) cannot be chosen. */
@@ -25,13 +31,21 @@ export const hasValue = (item: PickerItem | null | undefined): item is PickerIte
   !!item && item.value !== '' && item.value !== null && item.value !== undefined
 
 /** Loads a picker list; `done` runs only when the reply carries `data.info` as a list. */
-function loadPickerList(call: Call, entry: typeof account.communities | typeof account.residences, done: (items: PickerItem[]) => void): void {
-  call(entry, {}, {
-    succ(reply) {
-      const items = reply?.data?.info
-      if (Array.isArray(items)) done(items)
+function loadPickerList(
+  call: Call,
+  entry: typeof account.communities | typeof account.residences,
+  done: (items: PickerItem[]) => void,
+): void {
+  call(
+    entry,
+    {},
+    {
+      succ(reply) {
+        const items = reply?.data?.info
+        if (Array.isArray(items)) done(items)
+      },
     },
-  })
+  )
 }
 
 /** "houseinfo": every community served; sorted in Chinese order when asked; an absent list loads nothing. */
@@ -71,7 +85,8 @@ const count = (n: unknown) => {
   const v = Math.trunc(Number(n))
   return Number.isFinite(v) && v > 0 ? Math.min(v, 500) : 0
 }
-const numbered = (n: number, suffix: string): Choice[] => Array.from({ length: n }, (_, i) => ({ text: `${i + 1}${suffix}`, value: String(i + 1) }))
+const numbered = (n: number, suffix: string): Choice[] =>
+  Array.from({ length: n }, (_, i) => ({ text: `${i + 1}${suffix}`, value: String(i + 1) }))
 
 /** The choices of one cascade step from a "buildinfo" reply. */
 export function buildChoices(type: BuildStep, data: BuildInfoReply | null | undefined): Choice[] {
@@ -90,7 +105,12 @@ export function buildChoices(type: BuildStep, data: BuildInfoReply | null | unde
 }
 
 /** "buildinfo": sends the screen's whole form record (with `addressid` and the choices so far) and `type`. */
-export function requestBuildInfo(call: Call, type: BuildStep, form: Omit<FieldsOf<typeof account.buildings>, 'type'>, done: (choices: Choice[]) => void): void {
+export function requestBuildInfo(
+  call: Call,
+  type: BuildStep,
+  form: Omit<FieldsOf<typeof account.buildings>, 'type'>,
+  done: (choices: Choice[]) => void,
+): void {
   call(account.buildings, { ...form, type }, { succ: (reply) => done(buildChoices(type, reply?.data)) })
 }
 

@@ -117,7 +117,13 @@ export const BOARD_KINDS: Record<ListingKey, BoardKind> = {
       closeWhenMissing: true,
       sendsType: false,
     },
-    board: { label: '房屋出租', picture: own, heading: (r) => first(stripMarkup(r.content), 10), after: (r) => `${text(r.money)}元`, middle: (r) => `户型:${text(r.room_type)}面积:${text(r.squre)}m²` },
+    board: {
+      label: '房屋出租',
+      picture: own,
+      heading: (r) => first(stripMarkup(r.content), 10),
+      after: (r) => `${text(r.money)}元`,
+      middle: (r) => `户型:${text(r.room_type)}面积:${text(r.squre)}m²`,
+    },
   },
   sale: {
     key: 'sale',
@@ -138,7 +144,13 @@ export const BOARD_KINDS: Record<ListingKey, BoardKind> = {
       sendsType: true,
     },
     // the sale row's heading is the description as delivered, markup included (shown as text)
-    board: { label: '房屋出售', picture: own, heading: (r) => first(r.content, 10), after: (r) => `${text(r.money)}万元`, middle: (r) => `户型:${text(r.room_type)}面积:${text(r.squre)}m²` },
+    board: {
+      label: '房屋出售',
+      picture: own,
+      heading: (r) => first(r.content, 10),
+      after: (r) => `${text(r.money)}万元`,
+      middle: (r) => `户型:${text(r.room_type)}面积:${text(r.squre)}m²`,
+    },
   },
   recruit: {
     key: 'recruit',
@@ -163,7 +175,13 @@ export const BOARD_KINDS: Record<ListingKey, BoardKind> = {
       closeWhenMissing: false,
       sendsType: true,
     },
-    board: { label: '人员招聘', picture: fixed(recruitPic), heading: (r) => first(r.title, 10), after: (r) => `${text(r.money)}/月`, middle: (r) => text(r.post) },
+    board: {
+      label: '人员招聘',
+      picture: fixed(recruitPic),
+      heading: (r) => first(r.title, 10),
+      after: (r) => `${text(r.money)}/月`,
+      middle: (r) => text(r.post),
+    },
   },
   job: {
     key: 'job',
@@ -192,7 +210,13 @@ export const BOARD_KINDS: Record<ListingKey, BoardKind> = {
       closeWhenMissing: true,
       sendsType: true,
     },
-    board: { label: '人员求职', picture: fixed(jobPic), heading: (r) => first(r.title, 10), after: (r) => `${text(r.money)}/月`, middle: (r) => text(r.post) },
+    board: {
+      label: '人员求职',
+      picture: fixed(jobPic),
+      heading: (r) => first(r.title, 10),
+      after: (r) => `${text(r.money)}/月`,
+      middle: (r) => text(r.post),
+    },
   },
   shop: {
     key: 'shop',
@@ -217,7 +241,13 @@ export const BOARD_KINDS: Record<ListingKey, BoardKind> = {
       closeWhenMissing: true,
       sendsType: true,
     },
-    board: { label: '店铺转让', picture: own, heading: (r) => text(r.title), after: (r) => `${text(r.money)}/万元`, middle: (r) => `面积:${text(r.squre)}m²` },
+    board: {
+      label: '店铺转让',
+      picture: own,
+      heading: (r) => text(r.title),
+      after: (r) => `${text(r.money)}/万元`,
+      middle: (r) => `面积:${text(r.squre)}m²`,
+    },
   },
   household: {
     key: 'household',

@@ -18,7 +18,14 @@ export const HUB_TILES: Tile[] = [
   { caption: '人员求职', url: 'job_list', title: '人员求职', id: 'job_list', icon: 'user-o', color: '#17b978' },
   { caption: '店铺转让', url: 'shop_list', title: '店铺转让', id: 'shop_list', icon: 'shop-o', color: '#ffad33' },
   { caption: '家政服务', url: 'household_list', title: '家政服务', id: 'household_list', icon: 'service-o', color: '#ff5f7e' },
-  { caption: '邻里求助', url: 'neighborhoodhelp_list', title: '邻里求助', id: 'neighborhoodhelp_list', icon: 'friends-o', color: '#9b59d0' },
+  {
+    caption: '邻里求助',
+    url: 'neighborhoodhelp_list',
+    title: '邻里求助',
+    id: 'neighborhoodhelp_list',
+    icon: 'friends-o',
+    color: '#9b59d0',
+  },
   { caption: '在线报修', url: 'send_repair', title: '发布报修', id: 'send_repair1', icon: 'setting-o', color: '#17b978' },
   { caption: '投诉建议', url: 'send_suggest', title: '发布投诉', id: 'send_suggest1', icon: 'comment-o', color: '#9b59d0' },
 ]

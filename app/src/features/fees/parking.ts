@@ -40,7 +40,7 @@ export const APPLY_KINDS = [
 
 /** The badge of an application state; another state shows as itself. */
 export const applicationBadge = (status: number | string): string =>
-  ({ 1: '已同意', 2: '待审核', 3: '已拒绝' } as Record<number, string>)[Number(status)] ?? String(status)
+  (({ 1: '已同意', 2: '待审核', 3: '已拒绝' }) as Record<number, string>)[Number(status)] ?? String(status)
 
 /** A payment reply's `info` means done when it is "200" as text or number. */
 export const paidOk = (info: unknown): boolean => String(info) === '200'

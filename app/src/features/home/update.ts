@@ -46,7 +46,8 @@ export function check_apk_update(): void {
       const data = (JSON.parse(text) as { data?: DataOf<typeof version> }).data
       if (!data) return
       const os = osName()
-      if (os === 'Android') return pre_app_update(String(data.version ?? ''), installed, String(data.message ?? ''), String(data.an_url ?? ''))
+      if (os === 'Android')
+        return pre_app_update(String(data.version ?? ''), installed, String(data.message ?? ''), String(data.an_url ?? ''))
       if (os === 'iOS' && data.version && String(data.version) !== installed) toast(`发现新版本,版本号为:${data.version}`)
     })
     .catch(() => undefined)

@@ -22,7 +22,12 @@ export function postDirect<E extends Endpoint>(
   done: (reply: ServiceResponse<DataOf<E> | undefined>) => void,
 ): void {
   const address = `${app_host}${entry.path}?access-token=${session.token() ?? 'null'}`
-  send(address, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(fields), timeout: DIRECT_TIMEOUT_MS }).then(
+  send(address, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(fields),
+    timeout: DIRECT_TIMEOUT_MS,
+  }).then(
     ({ status, text }) => {
       if (!screen.alive() || status < 200 || status >= 300) return
       let reply: ServiceResponse<DataOf<E> | undefined> | null = null

@@ -43,7 +43,10 @@ export function usePaymentKeypad(member: KeypadMember, opts: { pay?: PayRoutine 
   const state = reactive(createKeypadState())
   let pay: PayRoutine | undefined = opts.pay
   // Back closes the sheet as its cross does.
-  useSheet(() => state.shown, () => closeSheet(state))
+  useSheet(
+    () => state.shown,
+    () => closeSheet(state),
+  )
 
   /** The screen's pay button: closes the phone's keyboard, wires the pad as the member does, shows the sheet. */
   function open(routine?: PayRoutine): void {

@@ -3,7 +3,11 @@ import { check, kit } from './kit'
 
 export async function up(db: Kysely<any>): Promise<void> {
   const k = kit(db)
-  await db.schema.createTable('communities').addColumn('id', 'integer', (c) => c.primaryKey()).addColumn('name', 'text', (c) => c.notNull()).execute()
+  await db.schema
+    .createTable('communities')
+    .addColumn('id', 'integer', (c) => c.primaryKey())
+    .addColumn('name', 'text', (c) => c.notNull())
+    .execute()
 
   await k
     .table('users')

@@ -4,7 +4,10 @@ import { check, kit } from './kit'
 export async function up(db: Kysely<any>): Promise<void> {
   const k = kit(db)
   // What a reminder is about: 1 repair, 2 complaint or suggestion, 3 parking-space application, 0 anything else.
-  await db.schema.alterTable('reminders').addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0)).execute()
+  await db.schema
+    .alterTable('reminders')
+    .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
+    .execute()
   await k.index('reminders_user_created', 'reminders', ['user_id', 'created_at'])
 
   await k

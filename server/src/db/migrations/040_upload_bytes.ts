@@ -5,5 +5,8 @@ import { kit } from './kit'
 export async function up(db: Kysely<any>): Promise<void> {
   const k = kit(db)
   await db.schema.alterTable('uploads').addColumn('bytes', k.bytes).execute()
-  await db.schema.alterTable('uploads').addColumn('user_id', 'integer', (c) => c.references('users.id').onDelete('set null')).execute()
+  await db.schema
+    .alterTable('uploads')
+    .addColumn('user_id', 'integer', (c) => c.references('users.id').onDelete('set null'))
+    .execute()
 }

@@ -21,7 +21,10 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute()
   await k.index('login_throttle_last', 'login_throttle', ['last_at'])
 
-  await db.schema.alterTable('sms_codes').addColumn('wrong', 'integer', (c) => c.notNull().defaultTo(0)).execute()
+  await db.schema
+    .alterTable('sms_codes')
+    .addColumn('wrong', 'integer', (c) => c.notNull().defaultTo(0))
+    .execute()
 
   await db.schema
     .createTable('id_watermarks')
@@ -31,6 +34,9 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   await k.index('uploads_user_time', 'uploads', ['user_id', 'created_at'])
 
-  await db.schema.alterTable('form_tokens').addColumn('serial', 'integer', (c) => c.notNull().defaultTo(0)).execute()
+  await db.schema
+    .alterTable('form_tokens')
+    .addColumn('serial', 'integer', (c) => c.notNull().defaultTo(0))
+    .execute()
   await k.index('form_tokens_user', 'form_tokens', ['user_id', 'serial'])
 }

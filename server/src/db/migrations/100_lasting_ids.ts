@@ -31,14 +31,19 @@ export async function up(db: Kysely<any>): Promise<void> {
     return
   }
   const tables = (
-    await sql<{ name: string; sql: string }>`SELECT name, sql FROM sqlite_schema WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name`.execute(db)
+    await sql<{
+      name: string
+      sql: string
+    }>`SELECT name, sql FROM sqlite_schema WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name`.execute(db)
   ).rows
   const changes = tables.filter((t) => remade(t.name, t.sql) !== t.sql).map((t) => t.name)
   if (changes.length) await rebuild(db, tables, changes)
   const mark = await sql<{ last_id: number }>`SELECT last_id FROM id_watermarks WHERE name = 'users'`.execute(db)
   const last = mark.rows[0]?.last_id
   if (last !== undefined) {
-    await sql`INSERT INTO sqlite_sequence (name, seq) SELECT 'users', 0 WHERE NOT EXISTS (SELECT 1 FROM sqlite_sequence WHERE name = 'users')`.execute(db)
+    await sql`INSERT INTO sqlite_sequence (name, seq) SELECT 'users', 0 WHERE NOT EXISTS (SELECT 1 FROM sqlite_sequence WHERE name = 'users')`.execute(
+      db,
+    )
     await sql`UPDATE sqlite_sequence SET seq = MAX(seq, ${last}) WHERE name = 'users'`.execute(db)
   }
   await sql`DROP TABLE id_watermarks`.execute(db)
@@ -50,11 +55,15 @@ export async function up(db: Kysely<any>): Promise<void> {
 function remade(name: string, definition: string): string {
   let s = definition.replace(/\(\s*"?id"?\s+integer\s+primary\s+key(?!\s+autoincrement)/i, (m) => `${m} autoincrement`)
   if (name === 'wallet_movements')
-    s = s.replace('"user_id" integer not null references "users" ("id") on delete cascade', '"user_id" integer references "users" ("id") on delete set null')
+    s = s.replace(
+      '"user_id" integer not null references "users" ("id") on delete cascade',
+      '"user_id" integer references "users" ("id") on delete set null',
+    )
   return s
 }
 
-const refersTo = (definition: string, name: string) => definition.includes(`references "${name}"`) || new RegExp(`references\\s+"?${name}"?\\s*\\(`, 'i').test(definition)
+const refersTo = (definition: string, name: string) =>
+  definition.includes(`references "${name}"`) || new RegExp(`references\\s+"?${name}"?\\s*\\(`, 'i').test(definition)
 
 /**
  * Makes the tables `changed` again, with every table whose foreign keys reach them (renaming a table rewrites
@@ -64,13 +73,17 @@ const refersTo = (definition: string, name: string) => definition.includes(`refe
  */
 async function rebuild(db: Kysely<any>, tables: { name: string; sql: string }[], changed: string[]): Promise<void> {
   const all = (
-    await sql<{ sql: string; tbl_name: string; type: string }>`SELECT sql, tbl_name, type FROM sqlite_schema WHERE type IN ('index', 'trigger') AND sql IS NOT NULL`.execute(db)
+    await sql<{
+      sql: string
+      tbl_name: string
+      type: string
+    }>`SELECT sql, tbl_name, type FROM sqlite_schema WHERE type IN ('index', 'trigger') AND sql IS NOT NULL`.execute(db)
   ).rows
   // a trigger naming a table of the set in its body is rewritten by the renaming too: its table joins the set
   const triggers = all.filter((r) => r.type === 'trigger')
   const mentions = (text: string, name: string) => new RegExp(`\\b${name}\\b`).test(text)
   const set = new Set(changed)
-  for (let grew = true; grew; ) {
+  for (let grew = true; grew;) {
     grew = false
     for (const t of tables) {
       if (set.has(t.name)) continue
@@ -85,7 +98,10 @@ async function rebuild(db: Kysely<any>, tables: { name: string; sql: string }[],
   const extras = all.filter((r) => set.has(r.tbl_name))
   const columns = new Map<string, string>()
   for (const t of group)
-    columns.set(t.name, (await sql<{ name: string }>`SELECT name FROM pragma_table_info(${t.name})`.execute(db)).rows.map((c) => `"${c.name}"`).join(', '))
+    columns.set(
+      t.name,
+      (await sql<{ name: string }>`SELECT name FROM pragma_table_info(${t.name})`.execute(db)).rows.map((c) => `"${c.name}"`).join(', '),
+    )
   await sql`PRAGMA defer_foreign_keys = ON`.execute(db)
   for (const t of group) await sql.raw(`ALTER TABLE "${t.name}" RENAME TO "${t.name}__old"`).execute(db)
   for (const t of group) await sql.raw(remade(t.name, t.sql)).execute(db)

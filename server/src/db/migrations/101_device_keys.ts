@@ -10,6 +10,12 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('name', 'text', (c) => c.primaryKey())
     .addColumn('secret', 'text', (c) => c.notNull())
     .execute()
-  await db.schema.alterTable('sms_codes').addColumn('sent_for', 'text', (c) => c.notNull().defaultTo('')).execute()
-  await db.schema.alterTable('sms_codes').addColumn('wrong_holder', 'integer', (c) => c.notNull().defaultTo(0)).execute()
+  await db.schema
+    .alterTable('sms_codes')
+    .addColumn('sent_for', 'text', (c) => c.notNull().defaultTo(''))
+    .execute()
+  await db.schema
+    .alterTable('sms_codes')
+    .addColumn('wrong_holder', 'integer', (c) => c.notNull().defaultTo(0))
+    .execute()
 }

@@ -26,6 +26,11 @@ export async function up(db: Kysely<any>): Promise<void> {
     const endtime = Date.parse(`${chosen}T23:59:59Z`) / 1000 - UTC8
     await db.updateTable('parking_applications').set({ endtime }).where('id', '=', a.id).execute()
     if (a.lease_id !== null && chosen > localDate(oldEnd))
-      await db.updateTable('parking_leases').set({ paid_until: chosen }).where('id', '=', a.lease_id).where('paid_until', '=', localDate(oldEnd)).execute()
+      await db
+        .updateTable('parking_leases')
+        .set({ paid_until: chosen })
+        .where('id', '=', a.lease_id)
+        .where('paid_until', '=', localDate(oldEnd))
+        .execute()
   }
 }

@@ -9,7 +9,9 @@ import { kit } from './kit'
 export async function up(db: Kysely<any>): Promise<void> {
   const k = kit(db)
   await db.schema.alterTable('vote_ballots').addColumn('voter', 'text').execute()
-  await sql`UPDATE vote_ballots SET voter = (SELECT username FROM users WHERE users.id = vote_ballots.user_id) WHERE user_id IS NOT NULL`.execute(db)
+  await sql`UPDATE vote_ballots SET voter = (SELECT username FROM users WHERE users.id = vote_ballots.user_id) WHERE user_id IS NOT NULL`.execute(
+    db,
+  )
   await db.schema.createIndex('vote_ballots_voter').on('vote_ballots').columns(['vote_id', 'voter']).unique().execute()
   await k.index('vote_ballots_voter_time', 'vote_ballots', ['voter', 'created_at desc', 'id desc'])
 

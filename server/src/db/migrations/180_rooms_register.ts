@@ -11,21 +11,35 @@ import { check, kit } from './kit'
  */
 export async function up(db: Kysely<any>): Promise<void> {
   const k = kit(db)
-  await db.schema.alterTable('rooms').addColumn('area_centi', 'integer', (c) => c.notNull().defaultTo(0).check(check('area_centi >= 0'))).execute()
-  await db.schema.alterTable('rooms').addColumn('owner', 'text', (c) => c.notNull().defaultTo('')).execute()
+  await db.schema
+    .alterTable('rooms')
+    .addColumn('area_centi', 'integer', (c) => c.notNull().defaultTo(0).check(check('area_centi >= 0')))
+    .execute()
+  await db.schema
+    .alterTable('rooms')
+    .addColumn('owner', 'text', (c) => c.notNull().defaultTo(''))
+    .execute()
   await db.schema
     .alterTable('room_holders')
     .addColumn('role', 'text', (c) => c.notNull().defaultTo('family').check(check("role IN ('owner', 'family', 'tenant')")))
     .execute()
-  await db.schema.alterTable('room_holders').addColumn('realname', 'text', (c) => c.notNull().defaultTo('')).execute()
-  await db.schema.alterTable('parking_leases').addColumn('room_id', 'integer', (c) => c.references('rooms.id')).execute()
+  await db.schema
+    .alterTable('room_holders')
+    .addColumn('realname', 'text', (c) => c.notNull().defaultTo(''))
+    .execute()
+  await db.schema
+    .alterTable('parking_leases')
+    .addColumn('room_id', 'integer', (c) => c.references('rooms.id'))
+    .execute()
 
   // fee_accounts: room_id, and user_id kept only as who it was opened for (nullable, set null on deregistration)
   if (k.pg) {
     await sql`ALTER TABLE fee_accounts ADD COLUMN room_id integer REFERENCES rooms(id)`.execute(db)
     await sql`ALTER TABLE fee_accounts ALTER COLUMN user_id DROP NOT NULL`.execute(db)
     await sql`ALTER TABLE fee_accounts DROP CONSTRAINT IF EXISTS fee_accounts_user_id_fkey`.execute(db)
-    await sql`ALTER TABLE fee_accounts ADD CONSTRAINT fee_accounts_user_id_fkey FOREIGN KEY (user_id) REFERENCES users(id) ON DELETE SET NULL`.execute(db)
+    await sql`ALTER TABLE fee_accounts ADD CONSTRAINT fee_accounts_user_id_fkey FOREIGN KEY (user_id) REFERENCES users(id) ON DELETE SET NULL`.execute(
+      db,
+    )
   } else {
     // SQLite changes a column's constraints only by building the table anew (nothing references fee_accounts)
     await sql`CREATE TABLE fee_accounts_next (
@@ -45,7 +59,9 @@ export async function up(db: Kysely<any>): Promise<void> {
       room_id integer REFERENCES rooms(id)
     )`.execute(db)
     await sql`INSERT INTO fee_accounts_next (id, kind, user_id, community_id, payee, buildno, unit, room, owner, area_centi, wy_rate_fen, nh_rate_fen, paid_until)
-      SELECT id, kind, user_id, community_id, payee, buildno, unit, room, owner, area_centi, wy_rate_fen, nh_rate_fen, paid_until FROM fee_accounts`.execute(db)
+      SELECT id, kind, user_id, community_id, payee, buildno, unit, room, owner, area_centi, wy_rate_fen, nh_rate_fen, paid_until FROM fee_accounts`.execute(
+      db,
+    )
     await sql`DROP TABLE fee_accounts`.execute(db)
     await sql`ALTER TABLE fee_accounts_next RENAME TO fee_accounts`.execute(db)
     await k.index('fee_accounts_user', 'fee_accounts', ['user_id', 'kind', 'community_id', 'id'])
@@ -53,13 +69,26 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   // ---- carrying today's data over ----
   const building = async (community: number, title: string, unit: number, floor: number): Promise<number> => {
-    const b = await db.selectFrom('buildings').select(['id', 'units', 'floors']).where('community_id', '=', community).where('title', '=', title).executeTakeFirst()
+    const b = await db
+      .selectFrom('buildings')
+      .select(['id', 'units', 'floors'])
+      .where('community_id', '=', community)
+      .where('title', '=', title)
+      .executeTakeFirst()
     if (b) {
       if (b.units < unit || b.floors < floor)
-        await db.updateTable('buildings').set({ units: Math.max(b.units, unit), floors: Math.max(b.floors, floor) }).where('id', '=', b.id).execute()
+        await db
+          .updateTable('buildings')
+          .set({ units: Math.max(b.units, unit), floors: Math.max(b.floors, floor) })
+          .where('id', '=', b.id)
+          .execute()
       return b.id
     }
-    const made = await db.insertInto('buildings').values({ community_id: community, title, units: unit, floors: floor, sort: 999 }).returning('id').executeTakeFirstOrThrow()
+    const made = await db
+      .insertInto('buildings')
+      .values({ community_id: community, title, units: unit, floors: floor, sort: 999 })
+      .returning('id')
+      .executeTakeFirstOrThrow()
     return made.id
   }
   const roomOf = async (community: number, buildno: string, unitText: string, room: string): Promise<number | null> => {
@@ -82,7 +111,11 @@ export async function up(db: Kysely<any>): Promise<void> {
     return (await db.insertInto('rooms').values({ building_id: b, unit, floor, room }).returning('id').executeTakeFirstOrThrow()).id
   }
   const hold = (room_id: number, mobile: string, role: string, realname: string) =>
-    db.insertInto('room_holders').values({ room_id, mobile, role, realname }).onConflict((o) => o.columns(['room_id', 'mobile']).doNothing()).execute()
+    db
+      .insertInto('room_holders')
+      .values({ room_id, mobile, role, realname })
+      .onConflict((o) => o.columns(['room_id', 'mobile']).doNothing())
+      .execute()
 
   const accounts = await db
     .selectFrom('fee_accounts as a')
@@ -96,8 +129,18 @@ export async function up(db: Kysely<any>): Promise<void> {
       // an account without a usable address gets a room of its own, named after the account
       const b = await building(a.community_id, a.buildno || '未登记', 1, 1)
       const name = a.room || `账户${a.id}`
-      const r = await db.selectFrom('rooms').select('id').where('building_id', '=', b).where('unit', '=', 1).where('floor', '=', 1).where('room', '=', name).executeTakeFirst()
-      roomId = r ? r.id : (await db.insertInto('rooms').values({ building_id: b, unit: 1, floor: 1, room: name }).returning('id').executeTakeFirstOrThrow()).id
+      const r = await db
+        .selectFrom('rooms')
+        .select('id')
+        .where('building_id', '=', b)
+        .where('unit', '=', 1)
+        .where('floor', '=', 1)
+        .where('room', '=', name)
+        .executeTakeFirst()
+      roomId = r
+        ? r.id
+        : (await db.insertInto('rooms').values({ building_id: b, unit: 1, floor: 1, room: name }).returning('id').executeTakeFirstOrThrow())
+            .id
     }
     await db.updateTable('fee_accounts').set({ room_id: roomId }).where('id', '=', a.id).execute()
     await db.updateTable('rooms').set({ area_centi: a.area_centi }).where('id', '=', roomId).where('area_centi', '=', 0).execute()
@@ -145,7 +188,17 @@ export async function up(db: Kysely<any>): Promise<void> {
       .execute()
     if (!rooms.length) continue
     if (n.realname)
-      await db.updateTable('room_holders').set({ realname: n.realname }).where('mobile', '=', n.mobile).where('room_id', 'in', rooms.map((r) => r.room_id)).where('realname', '=', '').execute()
+      await db
+        .updateTable('room_holders')
+        .set({ realname: n.realname })
+        .where('mobile', '=', n.mobile)
+        .where(
+          'room_id',
+          'in',
+          rooms.map((r) => r.room_id),
+        )
+        .where('realname', '=', '')
+        .execute()
     await db.deleteFrom('numbers_on_file').where('id', '=', n.id).execute()
   }
 

@@ -19,7 +19,10 @@ export async function up(db: Kysely<any>): Promise<void> {
   await sql`INSERT INTO fee_rates (community_id, wy_rate_fen, nh_rate_fen, updated_at)
     SELECT community_id, MAX(wy_rate_fen), MAX(nh_rate_fen), 0 FROM fee_accounts GROUP BY community_id`.execute(db)
 
-  await db.schema.alterTable('wallet_movements').addColumn('community_id', 'integer', (c) => c.references('communities.id')).execute()
+  await db.schema
+    .alterTable('wallet_movements')
+    .addColumn('community_id', 'integer', (c) => c.references('communities.id'))
+    .execute()
   await db.schema
     .alterTable('wallet_movements')
     .addColumn('purpose', 'text', (c) => c.check(check("purpose IN ('pm', 'energy', 'renewal', 'rent', 'refund', 'recharge', 'withdraw')")))

@@ -5,7 +5,13 @@ import type { Kysely } from 'kysely'
  * (their hourly bound, as residents have theirs).
  */
 export async function up(db: Kysely<any>): Promise<void> {
-  await db.schema.alterTable('ads').addColumn('active', 'integer', (c) => c.notNull().defaultTo(1)).execute()
-  await db.schema.alterTable('uploads').addColumn('staff_id', 'integer', (c) => c.references('staff.id').onDelete('set null')).execute()
+  await db.schema
+    .alterTable('ads')
+    .addColumn('active', 'integer', (c) => c.notNull().defaultTo(1))
+    .execute()
+  await db.schema
+    .alterTable('uploads')
+    .addColumn('staff_id', 'integer', (c) => c.references('staff.id').onDelete('set null'))
+    .execute()
   await db.schema.createIndex('uploads_staff').on('uploads').columns(['staff_id', 'created_at']).execute()
 }

@@ -26,7 +26,9 @@ export function kit(db: Kysely<any>): Kit {
     table: (name) =>
       db.schema
         .createTable(name)
-        .addColumn('id', 'integer', (c: ColumnDefinitionBuilder) => (pg ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey().autoIncrement())),
+        .addColumn('id', 'integer', (c: ColumnDefinitionBuilder) =>
+          pg ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey().autoIncrement(),
+        ),
     time: pg ? 'bigint' : 'integer',
     bytes: pg ? 'bytea' : 'blob',
     index: (name, table, columns) => db.schema.createIndex(name).on(table).columns(columns).execute(),
