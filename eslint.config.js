@@ -25,10 +25,15 @@ export default tseslint.config(
       // Type-only imports stay type-only, so a bundle never pulls a module in for a type.
       '@typescript-eslint/consistent-type-imports': ['error', { fixStyle: 'inline-type-imports', disallowTypeAnnotations: false }],
       // Empty interfaces are how the screen registry and Fastify's declarations are extended from outside.
-      '@typescript-eslint/no-empty-object-type': ['error', { allowInterfaces: 'always' }],
+      // `{}` is the parameter shape of a screen that takes none.
+      '@typescript-eslint/no-empty-object-type': ['error', { allowInterfaces: 'always', allowObjectTypes: 'always' }],
+      // `any` is written only as a wildcard in generic constraints (query builders of any table, the catalogue's
+      // conditional types); strict TypeScript refuses every implicit one.
+      '@typescript-eslint/no-explicit-any': 'off',
       eqeqeq: ['error', 'always', { null: 'ignore' }],
       'no-console': ['error', { allow: ['warn', 'error'] }],
-      'prefer-const': 'error',
+      // a `let` that a closure reads before its one assignment (a logger, a hook made later) stays a `let`
+      'prefer-const': ['error', { ignoreReadBeforeAssign: true }],
       // Screen files are named after the catalogue's screen names (bottom_nav_index, 404).
       'vue/multi-word-component-names': 'off',
     },
@@ -42,6 +47,17 @@ export default tseslint.config(
     // Command-line tools and build scripts print to their terminal on purpose.
     files: ['server/src/**/cli.ts', 'server/src/cli/**', 'server/build.ts', 'vite.config.ts', 'office/vite.config.ts', 'app/build/**'],
     rules: { 'no-console': 'off' },
+  },
+  {
+    // The only two places that set markup: RichText shows what sanitize() cleaned with the shared allow-list,
+    // AppIcon our own icon paths.
+    files: ['app/src/components/RichText.vue', 'app/src/components/icons/AppIcon.vue'],
+    rules: { 'vue/no-v-html': 'off' },
+  },
+  {
+    // The launch preload is a function expression the build calls with the launch configuration.
+    files: ['app/build/launch-preload.js'],
+    rules: { '@typescript-eslint/no-unused-expressions': 'off' },
   },
   prettier,
 )

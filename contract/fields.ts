@@ -16,6 +16,7 @@ export const BIDI_CONTROLS = /[\u202a-\u202e\u2066-\u2069]/g
  * The C0 control characters other than tab and newline. PostgreSQL refuses NUL in a text and the others
  * only garble a list or a terminal, so both engines keep texts without them.
  */
+// eslint-disable-next-line no-control-regex -- control characters are what this pattern finds
 export const CONTROLS = /[\u0000-\u0008\u000b-\u001f]/g
 
 /** A resident's text without the characters no text keeps (controls, bidirectional controls), as typed otherwise. */

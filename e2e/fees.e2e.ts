@@ -136,7 +136,7 @@ test('pay the property fee with the payment password, see the bill, renew a leas
   await page.locator('.van-popup .van-picker__confirm').click()
   await expect(line(top, '车位单价')).toContainText('4.5/元每日')
   await line(top, '车位编号').click()
-  let picker = topScreen(page)
+  const picker = topScreen(page)
   await expect(picker.locator('.van-nav-bar__title')).toHaveText('选取编号')
   await expect(picker.locator('[data-space="B-003"]')).toHaveText('B-003号')
   await picker.locator('[data-space="B-005"]').click()

@@ -29,6 +29,7 @@ export const test = base.extend<{ service: Service; home: Page }>({
     await use(page)
     expect(refused, 'content policy violations').toEqual([])
   },
+  // eslint-disable-next-line no-empty-pattern -- the service needs no other fixture
   service: async ({}, use) => {
     const dataDir = mkdtempSync(join(tmpdir(), 'yfll-e2e-'))
     // The port is known only after listening; photo addresses are issued under it, so build twice is avoided

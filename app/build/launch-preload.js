@@ -29,7 +29,9 @@
           try {
             var first = JSON.parse(res.text).data[r.pictures][0]
             if (first && first.pic) new Image().src = first.pic
-          } catch (e) {}
+          } catch (e) {
+            // a reply that is not JSON warms no picture
+          }
         },
         function () {},
       )

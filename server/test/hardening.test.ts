@@ -12,7 +12,7 @@ import { connect } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Endpoint } from '../../contract/endpoint'
-import { JPEG, PUBLIC_URL, createResident, exec, makeApp, post, postForm, tokenFor, upload, uploadedPhoto, value } from './helpers'
+import { JPEG, PUBLIC_URL, createResident, exec, makeApp, post, tokenFor, upload, uploadedPhoto, value } from './helpers'
 import { DEMO } from '../src/seed/demo'
 import { buildApp } from '../src/app'
 import { verifySecret, hashSecret } from '../src/auth/crypto'
@@ -38,25 +38,9 @@ afterEach(async () => {
 })
 
 const NEW = '13800000011' // on file for 101 and 104, no account yet
-const codeFor = async (mobile: string) =>
-  /(\d{4})/.exec((await value(app, sql`SELECT body FROM sms_outbox WHERE mobile = ${mobile} ORDER BY id DESC LIMIT 1`)) as string)![1]
-const otherThan = (code: string) => (code === '0000' ? '1111' : '0000')
 /** Moves every code of a number back in time (the sending interval, a day). */
 const age = (mobile: string, seconds: number) =>
   exec(app, sql`UPDATE sms_codes SET created_at = created_at - ${seconds}, expires_at = expires_at - ${seconds} WHERE mobile = ${mobile}`)
-const registration = (mobile: string, code: string) =>
-  postForm(app, 'register', {
-    appid: 'H5',
-    devname: 'Android',
-    mobile,
-    username: mobile,
-    password: 'pass1234',
-    password_repetition: 'pass1234',
-    usage: 'register',
-    code,
-    clientid: '',
-    group: 'android',
-  })
 const login = (username: string, password: string, address: string) =>
   app.inject({
     method: 'POST',
@@ -406,6 +390,7 @@ describe('the office console', () => {
     await exec(app, sql`UPDATE reports SET title = ${'\u001b[2J\u001b[H#99 报修 已解决漏水'} WHERE user_id = ${me.id}`)
     const { out } = await runAdmin(app.db, ['reports'])
     const line = out.find((l) => l.includes('漏水'))!
+    // eslint-disable-next-line no-control-regex -- control characters are what this pattern finds
     expect(line).not.toMatch(/[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/)
     expect(line).toContain('\\x1b[2J\\x1b[H#99 报修 已解决漏水')
   })

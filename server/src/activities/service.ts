@@ -4,7 +4,7 @@
  * the sentence the resident sees.
  */
 import type { DB } from '../db/index'
-import { ACTIVITY_KIND, MAX_PARTICIPANTS, type ActivityKind } from '../../../contract/activities'
+import { type ACTIVITY_KIND, MAX_PARTICIPANTS, type ActivityKind } from '../../../contract/activities'
 import { isMobilePhone } from '../../../contract/fields'
 import { communityExists } from '../access/repository'
 import ExcelJS from 'exceljs'

@@ -4,6 +4,7 @@
  * (bidirectional controls, zero-width characters, the BOM) is shown as its escape, e.g. "\x1b" or "\u202e", so a
  * report title can neither drive the terminal nor pass for a line of its own.
  */
+// eslint-disable-next-line no-control-regex -- control characters are what this pattern finds
 const HIDDEN = /[\u0000-\u001f\u007f-\u009f\u061c\u200b-\u200f\u2028-\u202e\u2060-\u2069\ufeff]/g
 
 const escape = (c: string) => {

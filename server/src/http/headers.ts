@@ -11,7 +11,7 @@ import type { Settings } from '../settings'
 export function contentSecurityPolicy(settings: Pick<Settings, 'frameSources' | 'publicUrl'>): string {
   const frames = ["'self'", ...settings.frameSources].join(' ')
   // The service's own public address (requests and photo addresses are issued under it), when it is not the page's.
-  let own = ''
+  let own: string
   try {
     own = settings.publicUrl ? ` ${new URL(settings.publicUrl).origin}` : ''
   } catch {

@@ -146,6 +146,7 @@ const fromNotices = (db: DB, kind: 'property' | 'app') =>
   kind === 'property'
     ? db.selectFrom('merchant_notices as n')
     : (db.selectFrom('app_notices as n') as unknown as ReturnType<typeof merchantFrom>)
+// eslint-disable-next-line @typescript-eslint/no-unused-vars -- its type names the query both notice tables share
 const merchantFrom = (db: DB) => db.selectFrom('merchant_notices as n')
 
 /** One notice of a kind with its text, or undefined. */

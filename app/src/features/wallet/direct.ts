@@ -30,7 +30,7 @@ export function postDirect<E extends Endpoint>(
   }).then(
     ({ status, text }) => {
       if (!screen.alive() || status < 200 || status >= 300) return
-      let reply: ServiceResponse<DataOf<E> | undefined> | null = null
+      let reply: ServiceResponse<DataOf<E> | undefined> | null
       try {
         reply = JSON.parse(text) as ServiceResponse<DataOf<E> | undefined>
       } catch {
