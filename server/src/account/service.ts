@@ -241,6 +241,10 @@ export async function upgradePayPass(db: DB, userId: number, pass: string): Prom
 export const debitBalance = repo.debitBalance
 export const creditBalance = repo.creditBalance
 export const fenText = repo.fenText
+/** The office's reads of residents and communities (住户管理). */
+export const communityName = repo.communityName
+export const residentById = repo.residentById
+export const residentPage = repo.residentPage
 export const findUser = repo.findUser
 export const createAccount = repo.createAccount
 export const hasResidence = repo.hasResidence

@@ -8,7 +8,7 @@ import { conflict, invalid, notFound } from '../office/errors'
 import { recordAudit } from '../audit/index'
 import { publish } from '../events/index'
 import { deregister, DEREGISTER_WITH_BALANCE, removePhotoFiles } from '../account/service'
-import { communityName, fenText, residentById, residentPage } from '../account/repository'
+import { communityName, fenText, residentById, residentPage } from '../account/service'
 import { readRoster } from './roster'
 import { roomList, roomOf, updateRoom, writeRoster } from './service'
 
