@@ -185,33 +185,46 @@ test("门禁访客 and the clerk's scope: 云栖花园's records never show to �
   const db = service.app.db
   const { plate: theirPlate } = await applyForSpace(service, 102, '沪B5C7E1')
   const theirListing = await postListing(service, 102, '云栖花园三居室')
-  const ref = { communityId: 102, buildno: 'A1', unit: 1, floor: 12, room: '1201' }
-  const bytes = cartoonFace(2)
-  const visit = await createFaceApplication(db, {
-    roomId: (await findRoom(db, ref))!.id,
-    ref,
-    applicantId: null,
-    source: null,
-    applicant: {
-      kind: 5,
-      name: '云栖访客',
-      sex: 1,
-      ident: '330106199208150000',
-      address: '杭州',
-      tel: '13900001234',
-      photo: { bytes, facts: imageFacts(bytes)! },
-    },
-  })
-  if (!visit.ok) throw new Error('visit not filed')
+  // One application filed now in each community: "today" holds these whatever the hour, and the seed's
+  // 陈静 (26 hours ago) is never in it.
+  const file = async (
+    ref: { communityId: number; buildno: string; unit: number; floor: number; room: string },
+    name: string,
+    n: number,
+  ) => {
+    const bytes = cartoonFace(n)
+    const visit = await createFaceApplication(db, {
+      roomId: (await findRoom(db, ref))!.id,
+      ref,
+      applicantId: null,
+      source: null,
+      applicant: {
+        kind: 5,
+        name,
+        sex: 1,
+        ident: '330106199208150000',
+        address: '杭州',
+        tel: '13900001234',
+        photo: { bytes, facts: imageFacts(bytes)! },
+      },
+    })
+    if (!visit.ok) throw new Error('visit not filed')
+    return visit
+  }
+  const visit = await file({ communityId: 102, buildno: 'A1', unit: 1, floor: 12, room: '1201' }, '云栖访客', 2)
+  await file({ communityId: 101, buildno: '3', unit: 2, floor: 5, room: '502' }, '今日访客', 1)
 
   await office.goto(`${service.url}/office/access?day=today`)
   await officeLogin(office, DEMO_STAFF.clerk)
   await expect(office.getByRole('heading', { name: '门禁访客' })).toBeVisible()
   await expect(office.getByRole('checkbox', { name: '只看今天' })).toBeChecked()
-  await expect(office.getByText('今天还没有人脸门禁申请')).toBeVisible()
+  await expect(office.locator('.el-table__row', { hasText: '今日访客' })).toHaveCount(1)
+  await expect(office.locator('.el-table__row', { hasText: '陈静' })).toHaveCount(0)
+  await expect(office.locator('.el-table__row', { hasText: '云栖' })).toHaveCount(0)
   await expectAccessible(office, '门禁访客 今天')
   await shot(office, '9-access-today')
   await office.locator('.el-checkbox', { hasText: '只看今天' }).click()
+  await expect(office.locator('.el-table__row', { hasText: '陈静' })).toHaveCount(1)
   await expect(office.locator('.el-table__row').first()).toContainText('枫林苑')
   await expect(office.locator('.el-table__row', { hasText: '云栖' })).toHaveCount(0)
   await office.locator('.el-table__row').first().getByRole('button', { name: '照片' }).click()
