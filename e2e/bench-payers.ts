@@ -86,12 +86,13 @@ interface Payer {
   paidUntil: string
 }
 
-/** A resident with a payment password, a large balance and a property-fee account of 100 m² at 1.20 + 0.30. */
+/** A resident with a payment password, a large balance and the property-fee account of a room of 100 m² at 1.20 + 0.30. */
 async function payer(app: FastifyInstance, n: number): Promise<Payer> {
+  const username = `1970000${String(n).padStart(4, '0')}`
   const { id } = await app.db
     .insertInto('users')
     .values({
-      username: `1970000${String(n).padStart(4, '0')}`,
+      username,
       password_hash: await hashSecret('bench-pass'),
       pay_pass_hash: await hashSecret(PASS),
       realname: `付款人${n}`,
@@ -100,16 +101,34 @@ async function payer(app: FastifyInstance, n: number): Promise<Payer> {
     })
     .returning('id')
     .executeTakeFirstOrThrow()
+  // a room of its own, 100 m², with the payer's number on file; the account belongs to the room
+  const room = await app.db
+    .selectFrom('rooms as r')
+    .innerJoin('buildings as b', 'b.id', 'r.building_id')
+    .select(['r.id', 'b.title as buildno', 'r.unit', 'r.room'])
+    .where('b.community_id', '=', 101)
+    .where('r.id', 'not in', app.db.selectFrom('room_holders').select('room_id'))
+    .orderBy('r.id')
+    .offset(n)
+    .limit(1)
+    .executeTakeFirstOrThrow()
+  await app.db
+    .updateTable('rooms')
+    .set({ area_centi: 10000, owner: `付款人${n}` })
+    .where('id', '=', room.id)
+    .execute()
+  await app.db.insertInto('room_holders').values({ room_id: room.id, mobile: username }).execute()
   const account = await app.db
     .insertInto('fee_accounts')
     .values({
       kind: 'pm',
       user_id: id,
+      room_id: room.id,
       community_id: 101,
       payee: '枫林苑物业服务中心',
-      buildno: '9',
-      unit: '1',
-      room: String(100 + n),
+      buildno: room.buildno,
+      unit: String(room.unit),
+      room: room.room,
       owner: `付款人${n}`,
       area_centi: 10000,
       wy_rate_fen: 120,
