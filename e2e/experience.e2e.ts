@@ -83,6 +83,12 @@ test.describe('the launch screen', () => {
     expect(html).not.toContain('van-icon')
 
     const problems: string[] = []
+    // the launch loads go out once each, from the page's head, before the app's code has come
+    const launchLoads: string[] = []
+    page.on('request', (r) => {
+      const name = /\/api\/v1\/site\/(appremind|appad|appnotice)\?/.exec(r.url())?.[1]
+      if (name) launchLoads.push(name)
+    })
     page.on('console', (m) => {
       if (m.type() === 'error' || /hydration/i.test(m.text())) problems.push(m.text())
     })
@@ -114,6 +120,7 @@ test.describe('the launch screen', () => {
     await expect(page.locator('.home__name')).toHaveText('云枫邻里')
     await expect(page.locator('.van-grid-item')).toHaveCount(17)
     await page.screenshot({ path: 'test-results/launch-first-paint.png' })
+    await expect.poll(() => [...launchLoads].sort()).toEqual(['appad', 'appnotice', 'appremind'])
     await page.evaluate(() => {
       ;(window as unknown as { frameTile: Element }).frameTile = document.querySelector('.van-grid-item')!
     })
@@ -127,6 +134,7 @@ test.describe('the launch screen', () => {
     // the very element of the frame is the app's now, and it answers taps
     expect(await page.evaluate(() => (window as unknown as { frameTile: Element }).frameTile.isConnected)).toBe(true)
     expect(problems).toEqual([])
+    expect(launchLoads.sort()).toEqual(['appad', 'appnotice', 'appremind'])
     await page.locator('.van-grid-item', { hasText: '常见问题' }).click()
     await expect(topScreen(page).locator('.van-nav-bar__title')).toHaveText('常见问题')
     await page.unrouteAll({ behavior: 'ignoreErrors' })

@@ -9,7 +9,6 @@ import { appNotices } from '../../contract/notices'
 import { remindCount } from '../../contract/reminders'
 
 const ENTRY = 'src/launch-frame.ts'
-const PRELOAD_FILE = 'launch-preload.js'
 
 /**
  * Puts the launch screen's frame (header, grid with icons and captions, tab bar) into the index.html that the
@@ -24,18 +23,18 @@ export function launchFrame(): Plugin {
     configResolved(c) {
       config = c
     },
-    // Its own file beside index.html: the content policy lets the app run only scripts from its own origin.
-    generateBundle() {
-      this.emitFile({ type: 'asset', fileName: PRELOAD_FILE, source: launchPreload(config) })
-    },
     transformIndexHtml: {
       order: 'post',
       async handler(html) {
         const markup = await renderFrame(config)
         if (!html.includes('<div id="app"></div>')) throw new Error('index.html has no empty <div id="app"></div> for the launch frame')
-        return html
-          .replace('<div id="app"></div>', () => `<div id="app" data-frame>${markup}</div>`)
-          .replace('<script type="module"', () => `<script async src="/${PRELOAD_FILE}"></script>\n    <script type="module"`)
+        return (
+          html
+            .replace('<div id="app"></div>', () => `<div id="app" data-frame>${markup}</div>`)
+            // Inline, so that it runs as the page's head is read rather than after a first layout and paint; the
+            // service's content policy allows exactly the inline scripts of the index.html it serves, by hash.
+            .replace('<script type="module"', () => `<script>${launchPreload(config)}</script>\n    <script type="module"`)
+        )
       },
     },
   }
@@ -55,7 +54,8 @@ function launchPreload(config: ResolvedConfig): string {
     { path: ads.path, method: ads.method, pictures: 'lists' },
     { path: appNotices.path, method: appNotices.method, community: 'merchant_id' },
   ]
-  return `${source}(${JSON.stringify({ host, requests })})\n`
+  // "<" written as an escape: nothing in the settings can end the script element
+  return `${source}(${JSON.stringify({ host, requests }).replaceAll('<', '\\u003c')})`
 }
 
 async function renderFrame(config: ResolvedConfig): Promise<string> {

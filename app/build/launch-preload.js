@@ -1,4 +1,4 @@
-// Loaded by index.html beside the app's code (see launch-frame.ts): starts the launch screen's service
+// Written into index.html's head as an inline script (see launch-frame.ts): starts the launch screen's service
 // requests at once, exactly as the app's service client will send them (address with the stored token, JSON
 // body, same method), and warms the first carousel picture. The app's client takes each reply once
 // (app/src/core/preload.ts); nothing here shows anything or handles a reply.

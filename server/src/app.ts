@@ -4,7 +4,7 @@ import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import cookie from '@fastify/cookie'
-import { existsSync } from 'node:fs'
+import { existsSync, readFileSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { openDatabase, type DB } from './db/index'
@@ -17,7 +17,7 @@ import { routes } from './http/routes'
 import { apiDocument } from './http/openapi'
 import { databaseOptions, readSettings, type Settings } from './settings'
 import { BadRequest } from './http/route'
-import { securityHeaders } from './http/headers'
+import { inlineScriptHashes, securityHeaders } from './http/headers'
 import { chunkAgain } from './http/again'
 import { checkWritable, openingFault } from './startup'
 import { createServer } from 'node:http'
@@ -139,7 +139,9 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     return reply.code(404).type('text/plain').send('not found')
   })
 
-  headers = await securityHeaders(app, settings)
+  const staticDir = options.staticDir === undefined ? join(root, 'app/dist') : options.staticDir
+  const index = staticDir ? join(staticDir, 'index.html') : null
+  headers = await securityHeaders(app, settings, index && existsSync(index) ? inlineScriptHashes(readFileSync(index, 'utf8')) : [])
   if (settings.trustProxy) capForwardedRequests(app, settings.maxConnectionsPerAddress)
   boundAnonymousLargeBodies(app, { bytes: settings.anonymousLargeBodyBytes, perMinute: settings.anonymousLargeBodiesPerMinute })
   app.largeBodies.recognise(async (req) => (await userForToken(db, accessTokenOf(req))) !== null)
@@ -157,7 +159,6 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   await residentEventsPlugin(app)
 
   if (options.staticDir !== null) await serveConsole(app, join(root, 'office/dist'))
-  const staticDir = options.staticDir === undefined ? join(root, 'app/dist') : options.staticDir
   if (staticDir && existsSync(staticDir)) {
     await app.register(async (files) => {
       // The build wrote each text file brotli- and gzip-compressed beside it (app/build/precompress.ts): the

@@ -16,6 +16,7 @@ import { JPEG, PUBLIC_URL, createResident, exec, makeApp, post, tokenFor, upload
 import { DEMO } from '../src/seed/demo'
 import { buildApp } from '../src/app'
 import { verifySecret, hashSecret } from '../src/auth/crypto'
+import { createHash } from 'node:crypto'
 import { createAccount } from '../src/account/repository'
 import { checkLogin, LOGIN_NUMBER_MAX_FAILURES } from '../src/account/service'
 import { CODES_PER_DAY } from '../src/sms/repository'
@@ -396,11 +397,16 @@ describe('the office console', () => {
   })
 })
 
+const LAUNCH_SCRIPT = ';(function (cfg) { fetch(cfg.host) })({"host":"/"})'
+
 describe('HTTP headers', () => {
   let withApp: FastifyInstance
   beforeEach(async () => {
     const dir = mkdtempSync(join(tmpdir(), 'yfll-static-'))
-    writeFileSync(join(dir, 'index.html'), '<!doctype html><title>x</title>')
+    writeFileSync(
+      join(dir, 'index.html'),
+      `<!doctype html><title>x</title><script>${LAUNCH_SCRIPT}</script><script type="module" src="/a.js"></script>`,
+    )
     withApp = await buildApp({ memory: true, staticDir: dir, settings: { publicUrl: PUBLIC_URL } })
   })
   afterEach(() => withApp.close())
@@ -427,6 +433,15 @@ describe('HTTP headers', () => {
     expect(csp).not.toContain('unsafe-eval')
     expect(res.headers['x-content-type-options']).toBe('nosniff')
     if (noStore) expect(res.headers['cache-control']).toBe('no-store')
+  })
+
+  it('allows exactly the inline script of the index.html it serves, by its hash, and no other', async () => {
+    const res = await withApp.inject({ method: 'GET', url: '/' })
+    const scripts = String(res.headers['content-security-policy'])
+      .split(/;\s*/)
+      .find((d) => d.startsWith('script-src '))
+    const hash = createHash('sha256').update(LAUNCH_SCRIPT).digest('base64')
+    expect(scripts).toBe(`script-src 'self' 'sha256-${hash}'`)
   })
 
   it('a photo keeps its long caching and an upload answer is not stored', async () => {

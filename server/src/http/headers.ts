@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import helmet from '@fastify/helmet'
+import { createHash } from 'node:crypto'
 import type { Settings } from '../settings'
 
 /**
@@ -8,7 +9,10 @@ import type { Settings } from '../settings'
  * addresses, which the forms use for the photos picked and compressed on the phone; nothing may frame the app
  * but itself; no plugins, no <base> elsewhere, forms post only here.
  */
-export function contentSecurityPolicy(settings: Pick<Settings, 'frameSources' | 'publicUrl'>): string {
+export function contentSecurityPolicy(
+  settings: Pick<Settings, 'frameSources' | 'publicUrl'>,
+  inlineScripts: readonly string[] = [],
+): string {
   const frames = ["'self'", ...settings.frameSources].join(' ')
   // The service's own public address (requests and photo addresses are issued under it), when it is not the page's.
   let own: string
@@ -19,7 +23,7 @@ export function contentSecurityPolicy(settings: Pick<Settings, 'frameSources' | 
   }
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    ["script-src 'self'", ...inlineScripts].join(' '),
     "style-src 'self' 'unsafe-inline'",
     `img-src 'self'${own} data: blob:`,
     "font-src 'self' data:",
@@ -33,6 +37,16 @@ export function contentSecurityPolicy(settings: Pick<Settings, 'frameSources' | 
     "base-uri 'self'",
     "form-action 'self'",
   ].join('; ')
+}
+
+/**
+ * The hashes ('sha256-…') of the inline scripts of a page the service serves (the app's index.html starts the
+ * launch screen's loads from its head): the content policy allows those scripts and no other inline script.
+ */
+export function inlineScriptHashes(html: string): string[] {
+  return [...html.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/g)]
+    .filter((m) => m[1] !== '')
+    .map((m) => `'sha256-${createHash('sha256').update(m[1], 'utf8').digest('base64')}'`)
 }
 
 /** The content policy's directives, as the header lists them. */
@@ -55,8 +69,12 @@ const HSTS = 'max-age=15552000'
  * built app's files, the photos) keep it. Returns the same headers for replies made outside the request
  * cycle (a request Fastify could not read).
  */
-export async function securityHeaders(app: FastifyInstance, settings: Settings): Promise<(reply: FastifyReply, url: string) => void> {
-  const csp = contentSecurityPolicy(settings)
+export async function securityHeaders(
+  app: FastifyInstance,
+  settings: Settings,
+  inlineScripts: readonly string[] = [],
+): Promise<(reply: FastifyReply, url: string) => void> {
+  const csp = contentSecurityPolicy(settings, inlineScripts)
   const httpsPublic = settings.publicUrl.startsWith('https:')
   await app.register(helmet, {
     contentSecurityPolicy: { useDefaults: false, directives: directivesOf(csp) },
