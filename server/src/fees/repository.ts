@@ -1,6 +1,7 @@
 /** The queries of fee accounts, parking prices, spaces, leases and applications. */
 import { sql, type Insertable, type SelectQueryBuilder } from 'kysely'
 import { touched, type DB } from '../db/index'
+import { prepared } from '../db/prepared'
 import type { FeeAccountsTable, ParkingApplicationsTable, ParkingLeasesTable, ParkingPricesTable, ParkingSpacesTable } from './tables'
 
 export type FeeKind = 'pm' | 'energy'
@@ -46,20 +47,19 @@ export const feeRows = (db: DB, userId: number, kind: FeeKind, communityId: numb
     .execute()
 
 /** One account of a kind of the resident's rooms; undefined for another room's or a missing one. */
-export const ownFeeRow = (db: DB, userId: number, kind: FeeKind, id: number) =>
-  feeAccounts(db).where('a.id', '=', id).where('a.room_id', 'in', roomsOfResident(db, userId)).where('a.kind', '=', kind).executeTakeFirst()
+const ownFeeRows = prepared((db, id: number, userId: number, kind: FeeKind) =>
+  feeAccounts(db).where('a.id', '=', id).where('a.room_id', 'in', roomsOfResident(db, userId)).where('a.kind', '=', kind),
+)
+export const ownFeeRow = async (db: DB, userId: number, kind: FeeKind, id: number) => (await ownFeeRows(db, id, userId, kind))[0]
 
 export type FeeRow = NonNullable<Awaited<ReturnType<typeof ownFeeRow>>>
 
 /** Moves an account's paid-until date, only while it is still `from`; false when another payment moved it first. */
+const paidUntilMoved = prepared((db, to: string, id: number, from: string) =>
+  db.updateTable('fee_accounts').set({ paid_until: to }).where('id', '=', id).where('paid_until', '=', from).returning('id'),
+)
 export async function movePaidUntil(db: DB, id: number, from: string, to: string): Promise<boolean> {
-  const r = await db
-    .updateTable('fee_accounts')
-    .set({ paid_until: to })
-    .where('id', '=', id)
-    .where('paid_until', '=', from)
-    .executeTakeFirst()
-  return touched(r) === 1
+  return (await paidUntilMoved(db, to, id, from)).length === 1
 }
 
 /** For the fee standards: the accounts of the resident's rooms with their rates and community. */

@@ -1,6 +1,7 @@
 /** The wallet's queries: payment passwords and their wrong tries, movements, payment orders. */
 import type { Insertable } from 'kysely'
 import { touched, type DB } from '../db/index'
+import { prepared } from '../db/prepared'
 import type { LedgerPurpose, MovementKind, OrderStatus, PaymentOrdersTable } from './tables'
 
 // ---- the payment password ----
@@ -22,13 +23,14 @@ export const saveFailures = (db: DB, userId: number, row: { failures: number; fi
     .execute()
 
 /** The hash and the count of wrong tries in one read. */
-export const payPassState = (db: DB, userId: number) =>
+const payPassRow = prepared((db, userId: number) =>
   db
     .selectFrom('users as u')
     .leftJoin('pay_pass_failures as f', 'f.user_id', 'u.id')
     .select(['u.pay_pass_hash', 'f.failures', 'f.first_at', 'f.locked_until'])
-    .where('u.id', '=', userId)
-    .executeTakeFirst()
+    .where('u.id', '=', userId),
+)
+export const payPassState = async (db: DB, userId: number) => (await payPassRow(db, userId))[0]
 
 export const clearFailures = (db: DB, userId: number) => db.deleteFrom('pay_pass_failures').where('user_id', '=', userId).execute()
 
@@ -37,23 +39,28 @@ export const clearFailures = (db: DB, userId: number) => db.deleteFrom('pay_pass
 export const balanceOf = async (db: DB, userId: number): Promise<number> =>
   Number((await db.selectFrom('users').select('balance_fen').where('id', '=', userId).executeTakeFirstOrThrow()).balance_fen)
 
-export const addMovement = (
+const insertMovement = prepared(
+  (
+    db,
+    userId: number,
+    remark: string,
+    amountFen: number,
+    kind: MovementKind,
+    at: number,
+    purpose: LedgerPurpose | null,
+    community: number | null,
+  ) =>
+    db
+      .insertInto('wallet_movements')
+      .values({ user_id: userId, remark, amount_fen: amountFen, kind, created_at: at, purpose, community_id: community })
+      .returning('id'),
+)
+
+export const addMovement = async (
   db: DB,
   m: { userId: number; remark: string; amountFen: number; kind: MovementKind; at: number; purpose?: LedgerPurpose; community?: number },
-) =>
-  db
-    .insertInto('wallet_movements')
-    .values({
-      user_id: m.userId,
-      remark: m.remark,
-      amount_fen: m.amountFen,
-      kind: m.kind,
-      created_at: m.at,
-      purpose: m.purpose ?? null,
-      community_id: m.community ?? null,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
+): Promise<{ id: number }> =>
+  (await insertMovement(db, m.userId, m.remark, m.amountFen, m.kind, m.at, m.purpose ?? null, m.community ?? null))[0]
 
 /** One page of a resident's own movements, newest first. */
 export const movementsOf = (db: DB, userId: number, page: { limit: number; offset: number }) =>

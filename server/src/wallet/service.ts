@@ -175,7 +175,8 @@ const announce = (trx: DB, id: number, m: Movement) =>
  */
 export function debit(db: DB, m: Movement): Promise<{ ok: true; balanceFen: number } | { ok: false }> {
   return transaction(db, async (trx) => {
-    if (!(await debitBalance(trx, m.userId, m.fen))) return { ok: false as const }
+    const balanceFen = await debitBalance(trx, m.userId, m.fen)
+    if (balanceFen === null) return { ok: false as const }
     const { id } = await repo.addMovement(trx, {
       userId: m.userId,
       remark: m.remark,
@@ -186,14 +187,15 @@ export function debit(db: DB, m: Movement): Promise<{ ok: true; balanceFen: numb
       community: m.community,
     })
     await announce(trx, id, m)
-    return { ok: true as const, balanceFen: await repo.balanceOf(trx, m.userId) }
+    return { ok: true as const, balanceFen }
   })
 }
 
 /** Adds `fen` to the wallet and writes the movement (refunds, recharges). */
 export function credit(db: DB, m: Movement): Promise<{ balanceFen: number }> {
   return transaction(db, async (trx) => {
-    if (!(await creditBalance(trx, m.userId, m.fen))) throw new Error(`no resident ${m.userId} to credit`)
+    const balanceFen = await creditBalance(trx, m.userId, m.fen)
+    if (balanceFen === null) throw new Error(`no resident ${m.userId} to credit`)
     const { id } = await repo.addMovement(trx, {
       userId: m.userId,
       remark: m.remark,
@@ -204,7 +206,7 @@ export function credit(db: DB, m: Movement): Promise<{ balanceFen: number }> {
       community: m.community,
     })
     await announce(trx, id, m)
-    return { balanceFen: await repo.balanceOf(trx, m.userId) }
+    return { balanceFen }
   })
 }
 
