@@ -1,5 +1,7 @@
 import { ref, type Ref } from 'vue'
-import { ElMessage } from 'element-plus'
+import { ElMessage, ElMessageBox } from 'element-plus'
+import 'element-plus/es/components/message/style/css'
+import 'element-plus/es/components/message-box/style/css'
 import { call, ServiceError } from '../core/api'
 import type { DataOf, Endpoint, FieldsOf } from '../../../contract/endpoint'
 
@@ -41,14 +43,25 @@ export function useOfficeList<E extends Paged>(entry: E, fields: () => Omit<Fiel
   return { rows, total, page, loading, load, search, pageSize }
 }
 
-/** Runs an action with its success message; a refusal shows the service's sentence. Resolves true when done. */
-export async function act(run: () => Promise<unknown>, done: string): Promise<boolean> {
+/**
+ * Runs an action with its success message (none when `done` is empty); a refusal shows the service's sentence,
+ * anything else `failed`. Resolves true when done.
+ */
+export async function act(run: () => Promise<unknown>, done: string, failed = '操作失败,请稍后再试'): Promise<boolean> {
   try {
     await run()
-    ElMessage.success(done)
+    if (done) ElMessage.success(done)
     return true
   } catch (e) {
-    ElMessage.error(e instanceof ServiceError ? e.message : '操作失败,请稍后再试')
+    ElMessage.error(e instanceof ServiceError ? e.message : failed)
     return false
   }
+}
+
+/** Asks before an action: true when the clerk confirmed, false when they cancelled or closed the box. */
+export function confirmed(message: string, title: string, confirm: string, type: 'info' | 'warning' = 'warning'): Promise<boolean> {
+  return ElMessageBox.confirm(message, title, { confirmButtonText: confirm, cancelButtonText: '取消', type }).then(
+    () => true,
+    () => false,
+  )
 }
