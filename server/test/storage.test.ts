@@ -52,9 +52,10 @@ describe(`the schema keeps its rules (${ENGINE})`, () => {
     const app = await open()
     const me = await createResident(app, '13900000001') // 10000 fen
     const results = await Promise.all(Array.from({ length: 50 }, () => debitBalance(app.db, me.id, 300)))
-    expect(results.filter(Boolean)).toHaveLength(33)
+    // each debit that went through answers the balance it left: 9700, 9400, … 100, each once
+    expect(results.filter((r) => r !== null).sort((x, y) => y! - x!)).toEqual(Array.from({ length: 33 }, (_, i) => 9700 - 300 * i))
     expect(await value(app, sql`SELECT balance_fen FROM users WHERE id = ${me.id}`)).toBe(100)
-    expect(await creditBalance(app.db, me.id, 250)).toBe(true)
+    expect(await creditBalance(app.db, me.id, 250)).toBe(350)
     expect(await value(app, sql`SELECT balance_fen FROM users WHERE id = ${me.id}`)).toBe(350)
   })
 })
@@ -137,7 +138,7 @@ describe.skipIf(ENGINE !== 'postgres')('two service instances on one PostgreSQL 
 
     const me = await createResident(a, '13900000001') // 10000 fen
     const debits = await Promise.all(Array.from({ length: 50 }, (_, i) => debitBalance((i % 2 ? a : b).db, me.id, 300)))
-    expect(debits.filter(Boolean)).toHaveLength(33)
+    expect(debits.filter((r) => r !== null)).toHaveLength(33)
     expect(await value(b, sql`SELECT balance_fen FROM users WHERE id = ${me.id}`)).toBe(100)
   })
 })
