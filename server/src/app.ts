@@ -139,7 +139,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     return reply.code(404).type('text/plain').send('not found')
   })
 
-  headers = await securityHeaders(app, settings)
+  headers = securityHeaders(app, settings)
   if (settings.trustProxy) capForwardedRequests(app, settings.maxConnectionsPerAddress)
   boundAnonymousLargeBodies(app, { bytes: settings.anonymousLargeBodyBytes, perMinute: settings.anonymousLargeBodiesPerMinute })
   app.largeBodies.recognise(async (req) => (await userForToken(db, accessTokenOf(req))) !== null)
