@@ -3,7 +3,7 @@
  * PostgreSQL when a `postgres://` address is given. Opening brings the schema up to date; it never seeds.
  */
 import Database from 'better-sqlite3'
-import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely'
+import { Kysely, PostgresDialect, SqliteDialect, sql, type CompiledQuery } from 'kysely'
 import type pg from 'pg'
 import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
@@ -45,12 +45,12 @@ const pgTypes = (types: typeof pg.types) => ({
     oid === 20 ? (v: string) => Number(v) : types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
 })
 
-function sqliteDialect(file: string) {
+function sqliteDatabase(file: string): Database.Database {
   const db = new Database(file)
   if (file !== ':memory:') db.pragma('journal_mode = WAL')
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 3000')
-  return new SqliteDialect({ database: cachedStatements(db) })
+  return db
 }
 
 /**
@@ -73,6 +73,21 @@ function cachedStatements(db: Database.Database) {
       return stmt
     },
   }
+}
+
+/** Per embedded database (by the handle's adapter, which its transactions share): its statements, run at once. */
+const atOnce = new WeakMap<object, (q: CompiledQuery) => unknown[] | null>()
+
+/**
+ * The rows of a query run at once on the embedded database, without the builder's round of promises, when
+ * nothing holds its one connection (no transaction is open on it); null otherwise and on PostgreSQL, and then
+ * the query goes the ordinary way. Outside a transaction a statement runs on its own either way: this only
+ * skips the queue, which is empty. Reads and single-statement writes alike; never for a transaction's handle.
+ */
+export function rowsAtOnce<O>(db: DB, q: CompiledQuery<O>): O[] | null {
+  if (db.isTransaction) return null
+  const run = atOnce.get(db.getExecutor().adapter)
+  return run ? (run(q) as O[] | null) : null
 }
 
 export async function openDatabase(o: OpenOptions): Promise<DB> {
@@ -103,7 +118,16 @@ export async function openDatabase(o: OpenOptions): Promise<DB> {
     db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) })
     pools.set(db, pool)
   } else {
-    db = new Kysely<Tables>({ dialect: sqliteDialect(o.file ?? ':memory:') })
+    const file = sqliteDatabase(o.file ?? ':memory:')
+    const statements = cachedStatements(file)
+    db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: statements }) })
+    atOnce.set(db.getExecutor().adapter, (q) => {
+      if (!file.open || file.inTransaction) return null
+      const stmt = statements.prepare(q.sql)
+      if (stmt.reader) return stmt.all(q.parameters as unknown[])
+      stmt.run(q.parameters as unknown[])
+      return []
+    })
   }
   try {
     await migrate(db, o.file ?? o.url ?? '')
