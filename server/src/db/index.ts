@@ -90,6 +90,26 @@ export function rowsAtOnce<O>(db: DB, q: CompiledQuery<O>): O[] | null {
   return run ? (run(q) as O[] | null) : null
 }
 
+/** The prepared queries' statements (db/prepared.ts) by their text, with the name each connection keeps them under. */
+const statementNames = new Map<string, string>()
+
+/** Marks a query text as one of the prepared queries: on PostgreSQL each connection parses it only once. */
+export function keepParsed(text: string): void {
+  if (!statementNames.has(text)) statementNames.set(text, `yfll_${statementNames.size + 1}`)
+}
+
+/**
+ * A new PostgreSQL connection runs the prepared queries as named statements: the server parses each once per
+ * connection instead of on every run.
+ */
+function parseOnce(client: pg.PoolClient): void {
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown
+  client.query = ((text: unknown, ...rest: unknown[]) => {
+    const name = typeof text === 'string' ? statementNames.get(text) : undefined
+    return name && Array.isArray(rest[0]) ? query({ name, text, values: rest[0] }, ...rest.slice(1)) : query(text, ...rest)
+  }) as typeof client.query
+}
+
 export async function openDatabase(o: OpenOptions): Promise<DB> {
   let db: DB
   if (o.url) {
@@ -110,11 +130,14 @@ export async function openDatabase(o: OpenOptions): Promise<DB> {
       connectionString: o.url,
       max: o.poolSize ?? 10,
       types: pgTypes(pg.types),
-      ...(o.schema ? { options: `-c search_path=${o.schema}` } : {}),
+      // The prepared queries' named statements (parseOnce) are planned afresh for each run, as unnamed ones are:
+      // a plan kept for every value could not serve the first page and a deep one alike.
+      options: [...(o.schema ? [`-c search_path=${o.schema}`] : []), '-c plan_cache_mode=force_custom_plan'].join(' '),
     })
     // A connection that breaks while idle (the server restarted, a network blip) leaves the pool; the next query
     // opens a new one. Without a listener the pool's error would end the process.
     pool.on('error', (err) => (o.onPoolError ? o.onPoolError(err) : console.error(`PostgreSQL connection lost: ${err.message}`)))
+    pool.on('connect', parseOnce)
     db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) })
     pools.set(db, pool)
   } else {

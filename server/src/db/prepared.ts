@@ -6,7 +6,7 @@
  */
 import type { CompiledQuery } from 'kysely'
 import { engineOf, type Engine } from './engine'
-import { rowsAtOnce, type DB } from './index'
+import { keepParsed, rowsAtOnce, type DB } from './index'
 
 /** Stands for the i-th argument while the query is built. */
 class Arg {
@@ -37,6 +37,7 @@ export function prepared<A extends unknown[], O>(build: (db: DB, ...args: A) => 
       if (slots.filter((s) => s !== null).length !== arity) throw new Error('a prepared query must use each argument once, as a value')
       entry = { query, slots }
       compiled.set(engine, entry)
+      if (engine === 'postgres') keepParsed(query.sql)
     }
     const { query, slots } = entry
     return { ...query, parameters: slots.map((s, k) => (s === null ? query.parameters[k] : args[s])) }
