@@ -174,6 +174,18 @@ async function benchEngine(engine: 'sqlite' | 'postgres', settings: Record<strin
   return good
 }
 
+/** Drops the bench's schema; other work on the shared server can deadlock with the drop, which is then tried again. */
+async function dropSchema(admin: pg.Pool, schema: string, attempts = 5): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await admin.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`)
+      return
+    } catch (e) {
+      if ((e as { code?: string }).code !== '40P01' || attempt === attempts) throw e
+    }
+  }
+}
+
 let good = true
 const dataDir = mkdtempSync(join(tmpdir(), 'yfll-bench-service-'))
 try {
@@ -193,7 +205,7 @@ if (!url) {
     good =
       (await benchEngine('postgres', { dataDir: pgDir, publicUrl: 'http://127.0.0.1', databaseUrl: url, databaseSchema: schema })) && good
   } finally {
-    await admin.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`)
+    await dropSchema(admin, schema)
     await admin.end()
     rmSync(pgDir, { recursive: true, force: true })
   }
