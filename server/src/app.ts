@@ -141,7 +141,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
 
   const staticDir = options.staticDir === undefined ? join(root, 'app/dist') : options.staticDir
   const index = staticDir ? join(staticDir, 'index.html') : null
-  headers = await securityHeaders(app, settings, index && existsSync(index) ? inlineScriptHashes(readFileSync(index, 'utf8')) : [])
+  headers = securityHeaders(app, settings, index && existsSync(index) ? inlineScriptHashes(readFileSync(index, 'utf8')) : [])
   if (settings.trustProxy) capForwardedRequests(app, settings.maxConnectionsPerAddress)
   boundAnonymousLargeBodies(app, { bytes: settings.anonymousLargeBodyBytes, perMinute: settings.anonymousLargeBodiesPerMinute })
   app.largeBodies.recognise(async (req) => (await userForToken(db, accessTokenOf(req))) !== null)

@@ -44,18 +44,17 @@ export async function userForToken(db: DB, token: string): Promise<UserRow | nul
 
 export function authPlugin(app: FastifyInstance): void {
   app.decorateRequest('user', null)
-  app.addHook('preHandler', async (req) => {
-    req.user = await userForToken(app.db, accessTokenOf(req))
-  })
-  app.decorate('mustLogin', async (req: FastifyRequest, reply: FastifyReply) => {
-    if (!req.user) return reply.send(unauthorized())
-  })
   // Only the office endpoints read the staff session (its cookie is sent to them alone); a resident's access
-  // token never sets `staff`, and a staff session never sets `user`.
+  // token never sets `staff`, and a staff session never sets `user`. One hook for both: a hook costs a round
+  // of promises per request.
   app.decorateRequest('staff', null)
   const times = sessionTimes()
   app.addHook('preHandler', async (req) => {
+    req.user = await userForToken(app.db, accessTokenOf(req))
     if (req.url.startsWith(SESSION_PATH)) req.staff = await sessionStaff(app.db, req.cookies?.[SESSION_COOKIE] ?? '', times)
+  })
+  app.decorate('mustLogin', async (req: FastifyRequest, reply: FastifyReply) => {
+    if (!req.user) return reply.send(unauthorized())
   })
   app.decorate('mustStaff', async (req: FastifyRequest, reply: FastifyReply) => {
     if (!req.staff) return reply.code(401).send({ code: 401, message: '请先登录', data: {} })

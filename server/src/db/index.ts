@@ -3,7 +3,7 @@
  * PostgreSQL when a `postgres://` address is given. Opening brings the schema up to date; it never seeds.
  */
 import Database from 'better-sqlite3'
-import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely'
+import { Kysely, PostgresDialect, SqliteDialect, sql, type CompiledQuery } from 'kysely'
 import type pg from 'pg'
 import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
@@ -45,12 +45,12 @@ const pgTypes = (types: typeof pg.types) => ({
     oid === 20 ? (v: string) => Number(v) : types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
 })
 
-function sqliteDialect(file: string) {
+function sqliteDatabase(file: string): Database.Database {
   const db = new Database(file)
   if (file !== ':memory:') db.pragma('journal_mode = WAL')
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 3000')
-  return new SqliteDialect({ database: cachedStatements(db) })
+  return db
 }
 
 /**
@@ -75,6 +75,41 @@ function cachedStatements(db: Database.Database) {
   }
 }
 
+/** Per embedded database (by the handle's adapter, which its transactions share): its statements, run at once. */
+const atOnce = new WeakMap<object, (q: CompiledQuery) => unknown[] | null>()
+
+/**
+ * The rows of a query run at once on the embedded database, without the builder's round of promises, when
+ * nothing holds its one connection (no transaction is open on it); null otherwise and on PostgreSQL, and then
+ * the query goes the ordinary way. Outside a transaction a statement runs on its own either way: this only
+ * skips the queue, which is empty. Reads and single-statement writes alike; never for a transaction's handle.
+ */
+export function rowsAtOnce<O>(db: DB, q: CompiledQuery<O>): O[] | null {
+  if (db.isTransaction) return null
+  const run = atOnce.get(db.getExecutor().adapter)
+  return run ? (run(q) as O[] | null) : null
+}
+
+/** The prepared queries' statements (db/prepared.ts) by their text, with the name each connection keeps them under. */
+const statementNames = new Map<string, string>()
+
+/** Marks a query text as one of the prepared queries: on PostgreSQL each connection parses it only once. */
+export function keepParsed(text: string): void {
+  if (!statementNames.has(text)) statementNames.set(text, `yfll_${statementNames.size + 1}`)
+}
+
+/**
+ * A new PostgreSQL connection runs the prepared queries as named statements: the server parses each once per
+ * connection instead of on every run.
+ */
+function parseOnce(client: pg.PoolClient): void {
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown
+  client.query = ((text: unknown, ...rest: unknown[]) => {
+    const name = typeof text === 'string' ? statementNames.get(text) : undefined
+    return name && Array.isArray(rest[0]) ? query({ name, text, values: rest[0] }, ...rest.slice(1)) : query(text, ...rest)
+  }) as typeof client.query
+}
+
 export async function openDatabase(o: OpenOptions): Promise<DB> {
   let db: DB
   if (o.url) {
@@ -95,15 +130,27 @@ export async function openDatabase(o: OpenOptions): Promise<DB> {
       connectionString: o.url,
       max: o.poolSize ?? 10,
       types: pgTypes(pg.types),
-      ...(o.schema ? { options: `-c search_path=${o.schema}` } : {}),
+      // The prepared queries' named statements (parseOnce) are planned afresh for each run, as unnamed ones are:
+      // a plan kept for every value could not serve the first page and a deep one alike.
+      options: [...(o.schema ? [`-c search_path=${o.schema}`] : []), '-c plan_cache_mode=force_custom_plan'].join(' '),
     })
     // A connection that breaks while idle (the server restarted, a network blip) leaves the pool; the next query
     // opens a new one. Without a listener the pool's error would end the process.
     pool.on('error', (err) => (o.onPoolError ? o.onPoolError(err) : console.error(`PostgreSQL connection lost: ${err.message}`)))
+    pool.on('connect', parseOnce)
     db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) })
     pools.set(db, pool)
   } else {
-    db = new Kysely<Tables>({ dialect: sqliteDialect(o.file ?? ':memory:') })
+    const file = sqliteDatabase(o.file ?? ':memory:')
+    const statements = cachedStatements(file)
+    db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: statements }) })
+    atOnce.set(db.getExecutor().adapter, (q) => {
+      if (!file.open || file.inTransaction) return null
+      const stmt = statements.prepare(q.sql)
+      if (stmt.reader) return stmt.all(q.parameters as unknown[])
+      stmt.run(q.parameters as unknown[])
+      return []
+    })
   }
   try {
     await migrate(db, o.file ?? o.url ?? '')

@@ -1,11 +1,12 @@
 /**
  * Queries on the hottest paths, built once per engine and then run with new values: building and compiling a
  * query with the builder costs more than running a small one. The builder stays the only way the SQL is
- * written, so the compiler still checks it against the table types.
+ * written, so the compiler still checks it against the table types. On the embedded database a prepared
+ * query outside a transaction runs at once when the connection is free (`rowsAtOnce`).
  */
 import type { CompiledQuery } from 'kysely'
 import { engineOf, type Engine } from './engine'
-import type { DB } from './index'
+import { keepParsed, rowsAtOnce, type DB } from './index'
 
 /** Stands for the i-th argument while the query is built. */
 class Arg {
@@ -36,10 +37,20 @@ export function prepared<A extends unknown[], O>(build: (db: DB, ...args: A) => 
       if (slots.filter((s) => s !== null).length !== arity) throw new Error('a prepared query must use each argument once, as a value')
       entry = { query, slots }
       compiled.set(engine, entry)
+      if (engine === 'postgres') keepParsed(query.sql)
     }
     const { query, slots } = entry
     return { ...query, parameters: slots.map((s, k) => (s === null ? query.parameters[k] : args[s])) }
   }
-  const run = async (db: DB, ...args: A): Promise<O[]> => (await db.executeQuery<O>(compiledWith(db, ...args))).rows
+  const run = (db: DB, ...args: A): Promise<O[]> => {
+    const query = compiledWith(db, ...args)
+    let rows: O[] | null
+    try {
+      rows = rowsAtOnce(db, query)
+    } catch (e) {
+      return Promise.reject(e)
+    }
+    return rows ? Promise.resolve(rows) : db.executeQuery<O>(query).then((r) => r.rows)
+  }
   return Object.assign(run, { compiledWith })
 }

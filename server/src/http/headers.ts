@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify'
-import helmet from '@fastify/helmet'
+import type { IncomingMessage, ServerResponse } from 'node:http'
+import helmet, { type HelmetOptions } from 'helmet'
 import { createHash } from 'node:crypto'
 import type { Settings } from '../settings'
 
@@ -62,21 +63,43 @@ const directivesOf = (csp: string) =>
 const HSTS = 'max-age=15552000'
 
 /**
- * Headers of every reply, through helmet: the content policy, no type sniffing, no framing by other sites, no
- * referrer, cross-origin isolation of windows and of our resources (pictures and replies are for our own
- * site's pages), HSTS over HTTPS; and no caching of the service's replies (`/api/…` and the upload's answer),
- * which carry access tokens, form tokens and the resident's own data. Replies that set their own caching (the
- * built app's files, the photos) keep it. Returns the same headers for replies made outside the request
- * cycle (a request Fastify could not read).
+ * The headers helmet sets for these options, worked out once: they depend on the options alone (no directive
+ * here is a function of the request), so every reply gets the same list instead of helmet's middleware being
+ * built and run again for each request.
  */
-export async function securityHeaders(
+export function helmetHeaders(options: Readonly<HelmetOptions>): [string, string][] {
+  const set = new Map<string, string>()
+  const res = {
+    setHeader(name: string, value: string | number) {
+      set.set(name, String(value))
+    },
+    removeHeader(name: string) {
+      set.delete(name)
+    },
+  }
+  helmet(options)({} as IncomingMessage, res as unknown as ServerResponse, (err?: unknown) => {
+    if (err) throw err
+  })
+  return [...set]
+}
+
+/**
+ * Headers of every reply, as helmet words them: the content policy, no type sniffing, no framing by other
+ * sites, no referrer, cross-origin isolation of windows and of our resources (pictures and replies are for our
+ * own site's pages), HSTS over HTTPS; and no caching of the service's replies (`/api/…` and the upload's answer),
+ * which carry access tokens, form tokens and the resident's own data. Replies that set their own caching (the
+ * built app's files, the photos) keep it. They are set on the reply's socket side as the request arrives, so
+ * the event streams, which write their own head, carry them too. Returns the same headers for replies made
+ * outside the request cycle (a request Fastify could not read).
+ */
+export function securityHeaders(
   app: FastifyInstance,
   settings: Settings,
   inlineScripts: readonly string[] = [],
-): Promise<(reply: FastifyReply, url: string) => void> {
+): (reply: FastifyReply, url: string) => void {
   const csp = contentSecurityPolicy(settings, inlineScripts)
   const httpsPublic = settings.publicUrl.startsWith('https:')
-  await app.register(helmet, {
+  const every = helmetHeaders({
     contentSecurityPolicy: { useDefaults: false, directives: directivesOf(csp) },
     // Frames of other origins (FRAME_SOURCES) and pictures carry no isolation headers of their own.
     crossOriginEmbedderPolicy: false,
@@ -86,6 +109,11 @@ export async function securityHeaders(
     xFrameOptions: { action: 'sameorigin' },
     strictTransportSecurity: false,
   })
+  app.addHook('onRequest', (_req, reply, done) => {
+    const raw = reply.raw
+    for (const [name, value] of every) raw.setHeader(name, value)
+    done()
+  })
   const apply = (reply: FastifyReply, url: string) => {
     reply.header('Content-Security-Policy', csp)
     reply.header('X-Content-Type-Options', 'nosniff')
@@ -94,10 +122,10 @@ export async function securityHeaders(
     reply.header('Cross-Origin-Resource-Policy', 'same-site')
     if (url.startsWith('/api/') || !reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store')
   }
-  app.addHook('onSend', async (req, reply, payload) => {
+  app.addHook('onSend', (req, reply, payload, done) => {
     if (req.url.startsWith('/api/') || !reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store')
     if (httpsPublic || req.protocol === 'https') reply.header('Strict-Transport-Security', HSTS)
-    return payload
+    done(null, payload)
   })
   return apply
 }

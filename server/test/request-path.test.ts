@@ -1,0 +1,116 @@
+/**
+ * The per-request path: the security headers worked out once and set on every reply, and the prepared queries
+ * (run at once on a free SQLite connection, as named statements on PostgreSQL).
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import http from 'node:http'
+import { sql } from 'kysely'
+import { ENGINE, createResident, makeApp, post } from './helpers'
+import { now, transaction } from '../src/db/index'
+import { reportRows } from '../src/reports/repository'
+
+let app: FastifyInstance
+let base: string
+let me: { id: number; token: string }
+beforeAll(async () => {
+  app = await makeApp()
+  base = await app.listen({ port: 0, host: '127.0.0.1' })
+  me = await createResident(app, '13900000031', [101])
+})
+afterAll(() => app.close())
+
+/** The head of a reply over HTTP (the event stream is left open, so only its head is read). */
+function head(path: string, method = 'GET', body?: string): Promise<{ status: number; headers: http.IncomingHttpHeaders }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(`${base}${path}`, { method, headers: body ? { 'content-type': 'application/json' } : {} }, (res) => {
+      resolve({ status: res.statusCode ?? 0, headers: res.headers })
+      res.destroy()
+    })
+    req.on('error', reject)
+    req.end(body)
+  })
+}
+
+const EVERY_REPLY = {
+  'cross-origin-opener-policy': 'same-origin',
+  'cross-origin-resource-policy': 'same-site',
+  'origin-agent-cluster': '?1',
+  'referrer-policy': 'no-referrer',
+  'x-content-type-options': 'nosniff',
+  'x-dns-prefetch-control': 'off',
+  'x-download-options': 'noopen',
+  'x-frame-options': 'SAMEORIGIN',
+  'x-permitted-cross-domain-policies': 'none',
+  'x-xss-protection': '0',
+}
+
+describe('security headers', () => {
+  it('go out whole on every kind of reply, the event stream’s own head included', async () => {
+    const replies = {
+      list: await head(`/api/v1/site/repairinfo?access-token=${me.token}`, 'POST', '{"page":1}'),
+      'not logged in': await head('/api/v1/site/repairinfo?access-token=nope', 'POST', '{}'),
+      'unknown endpoint': await head('/api/v1/site/no-such-endpoint', 'POST', '{}'),
+      'not found': await head('/no/such/file.txt'),
+      'malformed body': await head(`/api/v1/site/repairinfo?access-token=${me.token}`, 'POST', '{'),
+      'event stream': await head(`/api/v1/site/events?access-token=${me.token}`),
+    }
+    for (const [kind, { headers }] of Object.entries(replies)) {
+      expect({ kind, ...headers }, kind).toMatchObject({ kind, ...EVERY_REPLY })
+      const csp = String(headers['content-security-policy'])
+      expect(csp, kind).toContain("default-src 'self';script-src 'self';")
+      expect(csp, kind).toContain(`img-src 'self' ${new URL(app.settings.publicUrl).origin} data: blob:`)
+    }
+    expect(replies['event stream'].headers['content-type']).toContain('text/event-stream')
+  })
+})
+
+describe('prepared queries', () => {
+  it('a read while another request’s transaction is open never sees its rows before the commit, nor after a rollback', async () => {
+    const filed = (title: string) => ({
+      kind: 'repair' as const,
+      user_id: me.id,
+      community_id: 101,
+      title,
+      room: '1-1-101',
+      contact: '王',
+      tel: '13900000031',
+      detail: '',
+      status: 1,
+      created_at: now(),
+    })
+    const titles = async () => (await reportRows(app.db, me.id, 'repair', 50, 0)).map((r) => r.title)
+    for (const outcome of ['commit', 'rollback'] as const) {
+      const title = `进行中 ${outcome}`
+      let seenDuring: Promise<string[]> | undefined
+      const done = transaction(app.db, async (trx) => {
+        await trx.insertInto('reports').values(filed(title)).execute()
+        // asked for on the service's own handle while the transaction holds its rows
+        seenDuring = titles()
+        await new Promise((r) => setTimeout(r, 20))
+        if (outcome === 'rollback') throw new Error('rolled back')
+      }).catch(() => {})
+      await done
+      // SQLite queues the read behind the transaction; PostgreSQL answers it from the committed state
+      const during = await seenDuring!
+      const after = await titles()
+      if (outcome === 'commit') {
+        expect(after).toContain(title)
+        const listed = await post(app, 'repairinfo', { page: 1, pagesize: 10 }, me.token)
+        expect(listed.body.data.lists.map((r: { title: string }) => r.title)).toContain(title)
+      }
+      if (outcome === 'rollback') expect([...during, ...after]).not.toContain(title)
+      if (ENGINE === 'postgres') expect(during).not.toContain(title)
+    }
+  })
+
+  it.runIf(ENGINE === 'postgres')('are parsed once per PostgreSQL connection and planned afresh for each run', async () => {
+    await app.db.connection().execute(async (c) => {
+      for (const offset of [0, 10, 0]) await reportRows(c, me.id, 'repair', 10, offset)
+      const kept = await sql<{ statement: string }>`SELECT statement FROM pg_prepared_statements`.execute(c)
+      const text = reportRows.compiledWith(c, me.id, 'repair', 10, 0).sql
+      expect(kept.rows.filter((r) => r.statement === text)).toHaveLength(1)
+      expect((await sql<{ plan_cache_mode: string }>`SHOW plan_cache_mode`.execute(c)).rows[0]?.plan_cache_mode).toBe('force_custom_plan')
+    })
+  })
+})
