@@ -2,9 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { sql, type CompiledQuery } from 'kysely'
 import { ENGINE, createResident, exec, makeApp } from './helpers'
-import { merchantNoticeRows, govNoticeRows } from '../src/notices/repository'
+import { merchantNoticePage, merchantNoticePageFrom, merchantNoticeRows, govNoticePage, govNoticePageFrom } from '../src/notices/repository'
 import { reminderRows } from '../src/reminders/repository'
-import { reportRows } from '../src/reports/repository'
+import { reportPage, reportPageFrom, reportRows } from '../src/reports/repository'
 
 // The hot lists must read a page off an index in the list's order: no table scan, and no sort of every match
 // (a sort of the page's own rows after the ids are chosen is fine).
@@ -88,11 +88,18 @@ async function faults(q: CompiledQuery): Promise<string[]> {
 
 describe('the hot lists read their pages off an index', () => {
   const cases: [string, (offset: number) => CompiledQuery][] = [
-    ['property notices', (offset) => merchantNoticeRows.compiledWith(app.db, userId, 901, 10, offset)],
-    ['government notices', (offset) => govNoticeRows.compiledWith(app.db, 10, offset)],
+    ['property notices', (offset) => merchantNoticePage.compiledWith(app.db, 901, 10, offset, userId)],
+    ['government notices', (offset) => govNoticePage.compiledWith(app.db, 10, offset)],
     ['reminders', (offset) => reminderRows.compiledWith(app.db, userId, 10, offset)],
-    ['repairs', (offset) => reportRows.compiledWith(app.db, userId, 'repair', 10, offset)],
-    ['complaints', (offset) => reportRows.compiledWith(app.db, userId, 'suggest', 10, offset)],
+    ['repairs', (offset) => reportPage.compiledWith(app.db, userId, 'repair', 10, offset)],
+    ['complaints', (offset) => reportPage.compiledWith(app.db, userId, 'suggest', 10, offset)],
+    // deep pages start from a landmark (a key somewhere in the middle of the list)
+    [
+      'property notices from a landmark',
+      (offset) => merchantNoticePageFrom.compiledWith(app.db, 901, 1700000800, 2400, 901, 1, 10, offset, userId),
+    ],
+    ['government notices from a landmark', (offset) => govNoticePageFrom.compiledWith(app.db, 1700000800, 2400, 1, 10, offset)],
+    ['repairs from a landmark', (offset) => reportPageFrom.compiledWith(app.db, userId, 'repair', 1700000800, 2400, userId, 1, 10, offset)],
   ]
   it.each(cases)('%s, on the first page and a deep one', async (_name, query) => {
     expect(await faults(query(0))).toEqual([])

@@ -1,32 +1,62 @@
 import { sql } from 'kysely'
 import type { RepairFollowUp, ReportSubject } from '../../../contract/reports'
 import { isPostgres, touched, type DB } from '../db/index'
+import { fromLandmark, landmarks } from '../db/landmarks'
 import { prepared } from '../db/prepared'
 import type { Scope } from '../office/scope'
 
-/**
- * One page of the resident's reports of a subject, the newest first; ties by the newest row. The page's ids
- * come off the index alone (user_id, kind, created_at, id), however deep the page; only those rows are read.
- */
-export const reportRows = prepared((db, userId: number, subject: ReportSubject, limit: number, offset: number) =>
+const REPORT_KEY = ['k.created_at', 'k.id'] as const
+
+const reportMatches = (db: DB, userId: number, subject: ReportSubject) =>
+  db.selectFrom('reports as k').where('k.user_id', '=', userId).where('k.kind', '=', subject)
+
+/** The version of the resident's reports (migration 210). */
+const reportsVersion = (db: DB, userId: number) =>
+  db.selectFrom('list_versions').select('version').where('list', '=', 'reports').where('part', '=', userId)
+
+/** Where a page from a landmark starts (see db/landmarks.ts); each may stand for a prepared query's argument. */
+type From = { at: number; id: number; part: number; version: number }
+
+const ownReportsPage = (db: DB, userId: number, subject: ReportSubject, limit: number, offset: number, from?: From) =>
   db
-    .selectFrom((eb) =>
-      eb
-        .selectFrom('reports as k')
-        .select('k.id')
-        .where('k.user_id', '=', userId)
-        .where('k.kind', '=', subject)
-        .orderBy('k.created_at', 'desc')
-        .orderBy('k.id', 'desc')
-        .limit(limit)
-        .offset(offset)
-        .as('page'),
-    )
+    .selectFrom(() => {
+      let q = reportMatches(db, userId, subject)
+      if (from) q = q.where(fromLandmark(REPORT_KEY, [from.at, from.id], reportsVersion(db, from.part), from.version))
+      return q.select('k.id').orderBy('k.created_at', 'desc').orderBy('k.id', 'desc').limit(limit).offset(offset).as('page')
+    })
     .innerJoin('reports as r', 'r.id', 'page.id')
     .select(['r.id', 'r.title', 'r.status', 'r.created_at as date'])
     .orderBy('r.created_at', 'desc')
-    .orderBy('r.id', 'desc'),
+    .orderBy('r.id', 'desc')
+
+/** A page of the resident's reports from the newest (see reportRows). */
+export const reportPage = prepared((db, userId: number, subject: ReportSubject, limit: number, offset: number) =>
+  ownReportsPage(db, userId, subject, limit, offset),
 )
+
+/** A page of the resident's reports from a landmark; `part` is the resident again. */
+export const reportPageFrom = prepared(
+  (db, userId: number, subject: ReportSubject, at: number, id: number, part: number, version: number, limit: number, offset: number) =>
+    ownReportsPage(db, userId, subject, limit, offset, { at, id, part, version }),
+)
+
+const reportLandmarks = landmarks<[userId: number, subject: ReportSubject]>({
+  key: REPORT_KEY,
+  matches: reportMatches,
+  version: (db, userId) => reportsVersion(db, userId),
+  name: (userId, subject) => `${userId}:${subject}`,
+})
+
+/**
+ * One page of the resident's reports of a subject, the newest first; ties by the newest row. The page's ids
+ * come off the index alone (user_id, kind, created_at, id), a deep page from its landmark; only those rows are read.
+ */
+export const reportRows = (db: DB, userId: number, subject: ReportSubject, limit: number, offset: number) =>
+  reportLandmarks(db, [userId, subject], offset, (from) =>
+    from
+      ? reportPageFrom(db, userId, subject, from.key[0]!, from.key[1]!, userId, from.version, limit, offset - from.skipped)
+      : reportPage(db, userId, subject, limit, offset),
+  )
 
 export interface ReportRow {
   id: number
