@@ -53,6 +53,7 @@ afterAll(async () => {
 interface PlanNode {
   'Node Type': string
   'Relation Name'?: string
+  'Index Cond'?: string
   Plans?: PlanNode[]
 }
 const nodes = (n: PlanNode): PlanNode[] => [n, ...(n.Plans ?? []).flatMap(nodes)]
@@ -62,10 +63,16 @@ async function faults(q: CompiledQuery): Promise<string[]> {
   if (ENGINE === 'postgres') {
     const [row] = (await app.db.executeQuery<{ 'QUERY PLAN': [{ Plan: PlanNode }] }>({ ...q, sql: `EXPLAIN (FORMAT JSON) ${q.sql}` })).rows
     const all = nodes(row!['QUERY PLAN'][0].Plan)
+    // the scans of a list's table outside the LIMIT that cuts the page
+    const uncut = (n: PlanNode): PlanNode[] => (n['Node Type'] === 'Limit' ? [] : [n, ...(n.Plans ?? []).flatMap(uncut)])
     return [
       ...all
         .filter((n) => n['Node Type'] === 'Seq Scan' && LISTS.includes(n['Relation Name'] ?? ''))
         .map((n) => `Seq Scan on ${n['Relation Name']}`),
+      // an index walked whole rather than looked up, e.g. to read the page's rows in the list's order
+      ...uncut(row!['QUERY PLAN'][0].Plan)
+        .filter((n) => /Index (Only )?Scan/.test(n['Node Type']) && LISTS.includes(n['Relation Name'] ?? '') && !n['Index Cond'])
+        .map((n) => `${n['Node Type']} of all ${n['Relation Name']}`),
       // A sort is fine only over what a LIMIT below it has already cut to a page.
       ...all.filter((n) => /Sort/.test(n['Node Type']) && !nodes(n).some((m) => m['Node Type'] === 'Limit')).map((n) => n['Node Type']),
     ]
@@ -74,12 +81,18 @@ async function faults(q: CompiledQuery): Promise<string[]> {
     .rows
   const byId = new Map(plan.map((r) => [r.id, r]))
   const depth = (r: { parent: number }): number => (r.parent === 0 ? 0 : 1 + depth(byId.get(r.parent) ?? { parent: 0 }))
+  const pageOf = (r: { parent: number }): boolean => {
+    const up = byId.get(r.parent)
+    return !!up && (/(CO-ROUTINE|MATERIALIZE) page\b/.test(up.detail) || pageOf(up))
+  }
   const paged = plan.some((r) => /(CO-ROUTINE|MATERIALIZE) page\b/.test(r.detail))
   return plan
     .filter(
       (r) =>
         // a table read row by row (the page's own subquery result excepted)
         (/^SCAN (?!page\b)/.test(r.detail) && !/USING (COVERING )?INDEX/.test(r.detail)) ||
+        // once the page is chosen, an index walked whole (to read the page's rows in the list's order, say)
+        (paged && /^SCAN (?!page\b)/.test(r.detail) && !pageOf(r)) ||
         // a sort anywhere but at the top of a query that chose its page's ids first (it orders that page only)
         (/TEMP B-TREE/.test(r.detail) && (depth(r) > 0 || !paged)),
     )

@@ -13,9 +13,26 @@
 import { sql, type Expression, type RawBuilder, type SelectQueryBuilder } from 'kysely'
 import type { DB } from './index'
 
-/** The lists' versions (migration 210): a row per list and part (what one reader's list is cut by; 0 when uncut). */
+/** The lists whose versions migration 210 keeps. */
+export type VersionedList = 'merchant_notices' | 'gov_notices' | 'reports'
+
+/** The lists' versions: a row per list and part (what one reader's list is cut by; 0 when uncut). */
 export interface LandmarkTables {
-  list_versions: { list: string; part: number; version: number }
+  list_versions: { list: VersionedList; part: number; version: number }
+}
+
+/** The version of a list cut by `part` (a community, a resident; 0 for a list not cut). */
+export const listVersion = (db: DB, list: VersionedList, part: number) =>
+  db.selectFrom('list_versions').select('version').where('list', '=', list).where('part', '=', part)
+
+/** A landmark as a prepared page query of a list newest first takes it; each value may stand for an argument. */
+export interface LandmarkArgs {
+  /** the moment and id of the landmark's match */
+  at: number
+  id: number
+  /** the list's part, again (a prepared query uses each argument once) */
+  part: number
+  version: number
 }
 
 /** The distance between two landmarks, in matches. */

@@ -1,30 +1,29 @@
 import { sql } from 'kysely'
 import type { DB } from '../db/index'
-import { fromLandmark, landmarks } from '../db/landmarks'
+import { fromLandmark, landmarks, listVersion, type LandmarkArgs } from '../db/landmarks'
 import { prepared } from '../db/prepared'
 import type { NoticeRecord } from '../../../contract/notices'
 
 // Until the other domains import it from the reminders service.
 export { addReminder } from '../reminders/service'
 
-/** The version of a list cut by `part` (migration 210). */
-export const listVersion = (db: DB, list: 'merchant_notices' | 'gov_notices', part: number) =>
-  db.selectFrom('list_versions').select('version').where('list', '=', list).where('part', '=', part)
-
 const NOTICE_KEY = ['k.created_at', 'k.id'] as const
 
 const merchantMatches = (db: DB, communityId: number) => db.selectFrom('merchant_notices as k').where('k.community_id', '=', communityId)
 
-/** Where a page from a landmark starts (see db/landmarks.ts); each may stand for a prepared query's argument. */
-type From = { at: number; id: number; part: number; version: number }
-
 /** A page of a community's property notices, each shown only to a resident of the community. */
-const merchantPage = (db: DB, communityId: number, limit: number, offset: number, userId: number, from?: From) =>
+const merchantPage = (db: DB, communityId: number, limit: number, offset: number, userId: number, from?: LandmarkArgs) =>
   db
     .selectFrom(() => {
       let q = merchantMatches(db, communityId)
       if (from) q = q.where(fromLandmark(NOTICE_KEY, [from.at, from.id], listVersion(db, 'merchant_notices', from.part), from.version))
-      return q.select('k.id').orderBy('k.created_at', 'desc').orderBy('k.id', 'desc').limit(limit).offset(offset).as('page')
+      return q
+        .select(['k.id', 'k.created_at'])
+        .orderBy('k.created_at', 'desc')
+        .orderBy('k.id', 'desc')
+        .limit(limit)
+        .offset(offset)
+        .as('page')
     })
     .innerJoin('merchant_notices as n', 'n.id', 'page.id')
     .select(['n.id', 'n.title', 'n.created_at as date'])
@@ -33,8 +32,8 @@ const merchantPage = (db: DB, communityId: number, limit: number, offset: number
         selectFrom('residences as r').select('r.id').where('r.user_id', '=', userId).whereRef('r.community_id', '=', 'n.community_id'),
       ),
     )
-    .orderBy('n.created_at', 'desc')
-    .orderBy('n.id', 'desc')
+    .orderBy('page.created_at', 'desc')
+    .orderBy('page.id', 'desc')
 
 /** A page of property notices from the newest (see merchantNoticeRows). */
 export const merchantNoticePage = prepared((db, communityId: number, limit: number, offset: number, userId: number) =>
@@ -79,17 +78,23 @@ export async function merchantNotice(db: DB, userId: number, id: number): Promis
 
 const govMatches = (db: DB) => db.selectFrom('gov_notices as k')
 
-const govPage = (db: DB, limit: number, offset: number, from?: From) =>
+const govPage = (db: DB, limit: number, offset: number, from?: LandmarkArgs) =>
   db
     .selectFrom(() => {
       let q = govMatches(db)
       if (from) q = q.where(fromLandmark(NOTICE_KEY, [from.at, from.id], listVersion(db, 'gov_notices', from.part), from.version))
-      return q.select('k.id').orderBy('k.created_at', 'desc').orderBy('k.id', 'desc').limit(limit).offset(offset).as('page')
+      return q
+        .select(['k.id', 'k.created_at'])
+        .orderBy('k.created_at', 'desc')
+        .orderBy('k.id', 'desc')
+        .limit(limit)
+        .offset(offset)
+        .as('page')
     })
     .innerJoin('gov_notices as n', 'n.id', 'page.id')
     .select(['n.id', 'n.title', 'n.created_at as date'])
-    .orderBy('n.created_at', 'desc')
-    .orderBy('n.id', 'desc')
+    .orderBy('page.created_at', 'desc')
+    .orderBy('page.id', 'desc')
 
 /** A page of government notices from the newest (see govNoticeRows). */
 export const govNoticePage = prepared((db, limit: number, offset: number) => govPage(db, limit, offset))

@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
 import type { RepairFollowUp, ReportSubject } from '../../../contract/reports'
 import { isPostgres, touched, type DB } from '../db/index'
-import { fromLandmark, landmarks } from '../db/landmarks'
+import { fromLandmark, landmarks, listVersion, type LandmarkArgs } from '../db/landmarks'
 import { prepared } from '../db/prepared'
 import type { Scope } from '../office/scope'
 
@@ -10,24 +10,23 @@ const REPORT_KEY = ['k.created_at', 'k.id'] as const
 const reportMatches = (db: DB, userId: number, subject: ReportSubject) =>
   db.selectFrom('reports as k').where('k.user_id', '=', userId).where('k.kind', '=', subject)
 
-/** The version of the resident's reports (migration 210). */
-const reportsVersion = (db: DB, userId: number) =>
-  db.selectFrom('list_versions').select('version').where('list', '=', 'reports').where('part', '=', userId)
-
-/** Where a page from a landmark starts (see db/landmarks.ts); each may stand for a prepared query's argument. */
-type From = { at: number; id: number; part: number; version: number }
-
-const ownReportsPage = (db: DB, userId: number, subject: ReportSubject, limit: number, offset: number, from?: From) =>
+const ownReportsPage = (db: DB, userId: number, subject: ReportSubject, limit: number, offset: number, from?: LandmarkArgs) =>
   db
     .selectFrom(() => {
       let q = reportMatches(db, userId, subject)
-      if (from) q = q.where(fromLandmark(REPORT_KEY, [from.at, from.id], reportsVersion(db, from.part), from.version))
-      return q.select('k.id').orderBy('k.created_at', 'desc').orderBy('k.id', 'desc').limit(limit).offset(offset).as('page')
+      if (from) q = q.where(fromLandmark(REPORT_KEY, [from.at, from.id], listVersion(db, 'reports', from.part), from.version))
+      return q
+        .select(['k.id', 'k.created_at'])
+        .orderBy('k.created_at', 'desc')
+        .orderBy('k.id', 'desc')
+        .limit(limit)
+        .offset(offset)
+        .as('page')
     })
     .innerJoin('reports as r', 'r.id', 'page.id')
     .select(['r.id', 'r.title', 'r.status', 'r.created_at as date'])
-    .orderBy('r.created_at', 'desc')
-    .orderBy('r.id', 'desc')
+    .orderBy('page.created_at', 'desc')
+    .orderBy('page.id', 'desc')
 
 /** A page of the resident's reports from the newest (see reportRows). */
 export const reportPage = prepared((db, userId: number, subject: ReportSubject, limit: number, offset: number) =>
@@ -43,7 +42,7 @@ export const reportPageFrom = prepared(
 const reportLandmarks = landmarks<[userId: number, subject: ReportSubject]>({
   key: REPORT_KEY,
   matches: reportMatches,
-  version: (db, userId) => reportsVersion(db, userId),
+  version: (db, userId) => listVersion(db, 'reports', userId),
   name: (userId, subject) => `${userId}:${subject}`,
 })
 
