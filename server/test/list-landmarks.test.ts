@@ -177,7 +177,7 @@ describe('deep pages from landmarks', () => {
     }
   })
 
-  it('a change moves the counter of the lists it touches only, once per statement on PostgreSQL', async () => {
+  it('a change moves the counter of the lists it touches only, once per transaction on PostgreSQL', async () => {
     const [property, , repairs] = LISTS
     const [p901, p902, mine, yours] = [
       await versionOf(property!, 901),

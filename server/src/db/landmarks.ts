@@ -110,7 +110,8 @@ export function landmarks<F extends unknown[]>(list: LandmarkList<F>) {
     Number((await db.selectNoFrom(versionValue(list.version(db, ...filter)).as('version')).executeTakeFirstOrThrow()).version)
 
   return async function page<R>(db: DB, filter: F, offset: number, read: PageRead<R>): Promise<R[]> {
-    if (offset < LANDMARK_STEP) return read()
+    // inside a transaction, its own changes move the versions only when it commits (PostgreSQL)
+    if (offset < LANDMARK_STEP || db.isTransaction) return read()
     let byName = known.get(db)
     if (!byName) known.set(db, (byName = new Map()))
     const name = list.name(...filter)
