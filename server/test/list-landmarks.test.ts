@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
-import { ENGINE, column, createResident, exec, freshSchema, makeApp, value } from './helpers'
+import { ENGINE, column, createResident, exec, freshSchema, makeApp, rows, value } from './helpers'
 import { LANDMARK_STEP } from '../src/db/landmarks'
 import { merchantNoticeRows, govNoticeRows } from '../src/notices/repository'
 import { reportRows } from '../src/reports/repository'
-import { boardPage } from '../src/board/repository'
+import { boardPage, boardPageIds } from '../src/board/repository'
 
 // Deep pages start from landmarks learnt earlier, possibly by another request or before another service
 // process changed the list: each page read that way must still be the page a plain OFFSET query gives.
@@ -175,6 +175,18 @@ describe('deep pages from landmarks', () => {
       expect(await versionOf(l)).toBe(before)
       await expectPlainPages(l, 'a title edited')
     }
+  })
+
+  it('a landmark of the board across communities holds only for the communities it was learnt for', async () => {
+    const version = Number(await value(app, sql`SELECT version FROM board_version`))
+    const [at, id] = (
+      await rows(app, sql`SELECT created_at, id FROM listings WHERE status = 1 ORDER BY created_at DESC, id DESC LIMIT 1 OFFSET 500`)
+    ).map((r) => [Number(r.created_at), Number(r.id)])[0]!
+    const from = { key: [at!, id!], skipped: 500, version }
+    const ids = (communities: number[]) => boardPageIds(app.db, me, 1, undefined, 10, 510, from, communities).execute()
+    expect(await ids([901, 902])).toHaveLength(10)
+    expect(await ids([901])).toEqual([])
+    expect(await ids([901, 902, 903])).toEqual([])
   })
 
   it('a change moves the counter of the lists it touches only, once per transaction on PostgreSQL', async () => {

@@ -101,7 +101,8 @@ const BOARD_KEY = ['l.created_at', 'l.id'] as const
  * The ids of a page of the board, newest first, read off an index in its order: one community's through
  * `listings_board`; every community of the resident's through `listings_board_kind`, each entry's community
  * checked against the residences. Neither sorts the matches, and neither reads a row before its page.
- * Given `from` (a landmark), the walk starts there instead of at the newest.
+ * Given `from` (a landmark), the walk starts there instead of at the newest; across communities, only while
+ * the resident's communities are still `communities`, those the landmark was learnt for.
  */
 export function boardPageIds(
   db: DB,
@@ -111,9 +112,24 @@ export function boardPageIds(
   limit: number,
   offset: number,
   from?: Landmark,
+  communities: readonly number[] = [],
 ) {
   let q = boardMatches(db, userId, kind, communityId)
   if (from) q = q.where(fromLandmark(BOARD_KEY, from.key, boardVersion(db), from.version))
+  if (from && communityId === undefined) {
+    const count = db
+      .selectFrom('residences')
+      .select((e) => e.fn.countAll<number>().as('n'))
+      .where('user_id', '=', userId)
+    q = q.where((eb) =>
+      communities.length === 0
+        ? eb.lit(false)
+        : eb.and([
+            eb(count, '=', communities.length),
+            eb.not(eb.exists(residenceCommunities(db, userId).where('community_id', 'not in', communities))),
+          ]),
+    )
+  }
   return q
     .select('l.id')
     .orderBy('l.created_at', 'desc')
@@ -146,11 +162,11 @@ export async function boardPage(
   // across communities, the landmarks are those of the resident's communities (deep pages only need them)
   const communities =
     communityId === undefined && offset >= LANDMARK_STEP
-      ? (await residenceCommunities(db, userId).orderBy('community_id').execute()).map((c) => c.community_id).join(',')
-      : ''
+      ? (await residenceCommunities(db, userId).orderBy('community_id').execute()).map((c) => c.community_id)
+      : []
   const ids = (
-    await boardLandmarks(db, [userId, kind, communityId, communities], offset, (from) =>
-      boardPageIds(db, userId, kind, communityId, limit, offset, from).execute(),
+    await boardLandmarks(db, [userId, kind, communityId, communities.join(',')], offset, (from) =>
+      boardPageIds(db, userId, kind, communityId, limit, offset, from, communities).execute(),
     )
   ).map((r) => r.id)
   if (ids.length === 0) return []
