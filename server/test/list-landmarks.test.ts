@@ -66,6 +66,8 @@ interface List {
   insert: [string, string]
   /** an edit that takes a match out of the list, if there is one besides deleting it */
   out?: string
+  /** changes of what else the list depends on */
+  more?: () => [string, string][]
   /** the list's counter in list_versions (the board keeps its own) */
   version?: [string, () => number]
   read: (offset: number) => Promise<{ id: number }[]>
@@ -122,6 +124,10 @@ const LISTS: List[] = [
       return ['kind, user_id, community_id, status, title', `1, ${me}, 902, 1, 'x'`]
     },
     out: 'status = 3',
+    more: () => [
+      ['the resident leaves a community', `DELETE FROM residences WHERE user_id = ${me} AND community_id = 902`],
+      ['and comes back', `INSERT INTO residences (user_id, community_id, created_at) VALUES (${me}, 902, ${T})`],
+    ],
     read: (offset) => boardPage(app.db, me, 1, undefined, 10, offset),
   },
 ]
@@ -161,6 +167,7 @@ describe('deep pages from landmarks', () => {
       ['the newest moved to the end', `UPDATE ${l.table} SET created_at = ${T - 10} WHERE id = ${nth(l, 0)}`],
       ['one moved up', `UPDATE ${l.table} SET created_at = ${T + 2_000_000} WHERE id = ${nth(l, 1200)}`],
       ...(l.out ? [['one taken out of the list', `UPDATE ${l.table} SET ${l.out} WHERE id = ${nth(l, 20)}`] as [string, string]] : []),
+      ...(l.more?.() ?? []),
     ]
     for (const [what, statement] of changes) {
       const before = l.version && (await versionOf(l))

@@ -92,8 +92,34 @@ function boardMatches(db: DB, userId: number, kind: number, communityId: number 
   return q.where('l.kind', '=', kind).where('l.status', '=', LISTING_STATUS.published)
 }
 
-/** The board's version (migration 123): moves whenever the reviewed listings change. */
-const boardVersion = (db: DB) => db.selectFrom('board_version').select('version')
+/**
+ * The board's version (migration 123): moves whenever the reviewed listings change. Across communities, the
+ * landmarks hold for the resident's communities they were learnt for: while the resident has other
+ * communities now, the version answers -1 and no landmark is used.
+ */
+const boardVersion = (db: DB, userId: number, communityId: number | undefined, communities: readonly number[]) => {
+  if (communityId !== undefined) return db.selectFrom('board_version').select('version')
+  const count = db
+    .selectFrom('residences')
+    .select((e) => e.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+  return db.selectFrom('board_version').select((eb) =>
+    eb
+      .case()
+      .when(
+        communities.length === 0
+          ? eb(count, '=', 0)
+          : eb.and([
+              eb(count, '=', communities.length),
+              eb.not(eb.exists(residenceCommunities(db, userId).where('community_id', 'not in', communities))),
+            ]),
+      )
+      .then(eb.ref('version'))
+      .else(-1)
+      .end()
+      .as('version'),
+  )
+}
 
 const BOARD_KEY = ['l.created_at', 'l.id'] as const
 
@@ -115,21 +141,7 @@ export function boardPageIds(
   communities: readonly number[] = [],
 ) {
   let q = boardMatches(db, userId, kind, communityId)
-  if (from) q = q.where(fromLandmark(BOARD_KEY, from.key, boardVersion(db), from.version))
-  if (from && communityId === undefined) {
-    const count = db
-      .selectFrom('residences')
-      .select((e) => e.fn.countAll<number>().as('n'))
-      .where('user_id', '=', userId)
-    q = q.where((eb) =>
-      communities.length === 0
-        ? eb.lit(false)
-        : eb.and([
-            eb(count, '=', communities.length),
-            eb.not(eb.exists(residenceCommunities(db, userId).where('community_id', 'not in', communities))),
-          ]),
-    )
-  }
+  if (from) q = q.where(fromLandmark(BOARD_KEY, from.key, boardVersion(db, userId, communityId, communities), from.version))
   return q
     .select('l.id')
     .orderBy('l.created_at', 'desc')
@@ -139,11 +151,11 @@ export function boardPageIds(
 }
 
 /** The board's filters: a kind in one community, or (none given) in the resident's communities, named by them. */
-const boardLandmarks = landmarks<[userId: number, kind: number, communityId: number | undefined, communities: string]>({
+const boardLandmarks = landmarks<[userId: number, kind: number, communityId: number | undefined, communities: readonly number[]]>({
   key: BOARD_KEY,
   matches: (db, userId, kind, communityId) => boardMatches(db, userId, kind, communityId),
-  version: boardVersion,
-  name: (_userId, kind, communityId, communities) => `${kind}:${communityId ?? 'all'}:${communities}`,
+  version: (db, userId, _kind, communityId, communities) => boardVersion(db, userId, communityId, communities),
+  name: (_userId, kind, communityId, communities) => `${kind}:${communityId ?? 'all'}:${communities.join(',')}`,
 })
 
 /**
@@ -165,7 +177,7 @@ export async function boardPage(
       ? (await residenceCommunities(db, userId).orderBy('community_id').execute()).map((c) => c.community_id)
       : []
   const ids = (
-    await boardLandmarks(db, [userId, kind, communityId, communities.join(',')], offset, (from) =>
+    await boardLandmarks(db, [userId, kind, communityId, communities], offset, (from) =>
       boardPageIds(db, userId, kind, communityId, limit, offset, from, communities).execute(),
     )
   ).map((r) => r.id)

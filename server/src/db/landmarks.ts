@@ -53,7 +53,10 @@ export interface LandmarkList<F extends unknown[]> {
   key: readonly string[]
   /** The matches of a filter: the list's query before its columns and order. */
   matches(db: DB, ...filter: F): SelectQueryBuilder<any, any, any>
-  /** The list's version under a filter: a query of one value that moves with every change of the matches or their order. */
+  /**
+   * The list's version under a filter: a query of one value that moves with every change of the matches or
+   * their order. A negative value says the filter's landmarks cannot be learnt now (what names them changed).
+   */
   version(db: DB, ...filter: F): SelectQueryBuilder<any, any, any>
   /** What tells the landmarks of one filter from another's. */
   name(...filter: F): string
@@ -102,8 +105,9 @@ export function landmarks<F extends unknown[]>(list: LandmarkList<F>) {
       .orderBy('m.n')
       .execute()
     // no match at all: nothing to learn, and no version read
-    if (rows.length === 0) return undefined
-    return { version: Number(rows[0]!.version), keys: rows.map((r) => list.key.map((_, i) => Number(r[`k${i}`]))) }
+    const version = Number(rows[0]?.version ?? -1)
+    if (version < 0) return undefined
+    return { version, keys: rows.map((r) => list.key.map((_, i) => Number(r[`k${i}`]))) }
   }
 
   const current = async (db: DB, filter: F) =>
