@@ -7,7 +7,8 @@
  *    stream that drops the lines) and with no logger.
  * Each ratio is the median of RUNS alternating runs, with their spread (lowest–highest). Runs on the embedded
  * SQLite, and on PostgreSQL too when TEST_DATABASE_URL is set (in a schema of its own, dropped afterwards).
- *   node --import tsx e2e/bench-lists.ts          BENCH_SECONDS (per run, default 1), BENCH_RUNS (default 3)
+ *   node --import tsx e2e/bench-lists.ts          BENCH_SECONDS (per run, default 1), BENCH_RUNS (default 3),
+ *                                                 BENCH_ONLY=deep or BENCH_ONLY=per-request for one of the two
  */
 import Fastify, { type FastifyInstance } from 'fastify'
 import { Agent, request } from 'node:http'
@@ -27,6 +28,7 @@ const RUNS = Number(process.env.BENCH_RUNS ?? 3)
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 16)
 const ROWS = 100_000
 const DEEP_PAGE = 9000
+const ONLY = process.env.BENCH_ONLY
 
 /** What the lists must reach. */
 const FLOOR = {
@@ -121,7 +123,7 @@ const rate = (x: number) => `${x.toFixed(0).padStart(6)} req/s`
 const verdict = (r: number[], floor: number) =>
   `ratio ${median(r).toFixed(2)} (${Math.min(...r).toFixed(2)}–${Math.max(...r).toFixed(2)})  floor ${floor}  ${Math.min(...r) >= floor ? 'met' : median(r) >= floor ? 'met at the median' : 'NOT MET'}`
 
-/** ROWS property notices in community 101, ROWS repairs of the demo resident, ROWS reviewed rentals on 101's board. */
+/** ROWS property notices in community 101, ROWS government notices, ROWS repairs of the demo resident, ROWS reviewed rentals on 101's board. */
 async function fill(db: DB, userId: number): Promise<void> {
   const t0 = Math.floor(Date.now() / 1000) - 400 * 86400
   const series = (insert: string, select: string) =>
@@ -134,6 +136,7 @@ async function fill(db: DB, userId: number): Promise<void> {
   const at = `${t0} + i / 4`
   const text = `'<p>' || i || ' 段落内容，用来让一行有一条公告的大小。段落内容，用来让一行有一条公告的大小。</p>'`
   await series('merchant_notices (community_id, title, content, created_at)', `101, '公告 ' || i, ${text}, ${at}`).execute(db)
+  await series('gov_notices (title, content, created_at)', `'政务公告 ' || i, ${text}, ${at}`).execute(db)
   await series(
     'reports (kind, user_id, community_id, report_no, title, room, contact, tel, detail, status, created_at)',
     `'repair', ${userId}, 101, 'BX' || i, '报修 ' || i, '2-1-201', '王晓明', '13800000001', ${text}, 1 + i % 3, ${at}`,
@@ -143,7 +146,7 @@ async function fill(db: DB, userId: number): Promise<void> {
     `1, ${userId}, 101, 1, ${at}, '出租 ' || i, ${text}`,
   ).execute(db)
   // this schema's tables only (a bare VACUUM goes over every schema of the database)
-  for (const table of ['merchant_notices', 'reports', 'listings'])
+  for (const table of ['merchant_notices', 'gov_notices', 'reports', 'listings'])
     await sql.raw(`${isPostgres(db) ? 'VACUUM ANALYZE' : 'ANALYZE'} ${table}`).execute(db)
 }
 
@@ -171,6 +174,8 @@ async function benchEngine(engine: 'sqlite' | 'postgres', settings: Record<strin
     repairinfo: (page) => JSON.stringify({ page, pagesize: 10 }),
     'indexinfo (board)': (page) => JSON.stringify({ index: 0, merchant_id: 101, page, pagesize: 10 }),
   }
+  // the deep pages also of the lists that need no login
+  const deep: Record<string, (page: number) => string> = { ...lists, govnotice: (page) => JSON.stringify({ page, pagesize: 10 }) }
   const endpoint = (name: string) => name.split(' ')[0]!
   const sample = async (port: number, name: string, body: string) => {
     const r = await post(port, path(endpoint(name)), body)
@@ -180,8 +185,9 @@ async function benchEngine(engine: 'sqlite' | 'postgres', settings: Record<strin
     return r.text
   }
 
-  console.log(`  deep pages (page ${DEEP_PAGE} against page 1, ${CONNECTIONS} connections, ${RUNS} × ${SECONDS} s)`)
-  for (const [name, body] of Object.entries(lists)) {
+  if (ONLY !== 'per-request')
+    console.log(`  deep pages (page ${DEEP_PAGE} against page 1, ${CONNECTIONS} connections, ${RUNS} × ${SECONDS} s)`)
+  for (const [name, body] of ONLY === 'per-request' ? [] : Object.entries(deep)) {
     await sample(ports.quiet, name, body(DEEP_PAGE))
     const target = (page: number): Target => ({ port: ports.quiet, path: path(endpoint(name)), body: body(page) })
     const { a, b, r } = await ratios(target(DEEP_PAGE), target(1))
@@ -189,7 +195,7 @@ async function benchEngine(engine: 'sqlite' | 'postgres', settings: Record<strin
     good &&= median(r) >= FLOOR.deep
   }
 
-  for (const [mode, port] of Object.entries(ports)) {
+  for (const [mode, port] of ONLY === 'deep' ? [] : Object.entries(ports)) {
     console.log(`  per request against a bare route, request log ${mode === 'logged' ? 'as the service writes it' : 'off'}`)
     for (const [name, body] of Object.entries(lists)) {
       const b = await bare(await sample(port, name, body(1)))

@@ -58,7 +58,11 @@ describe('the board at depth', () => {
     ['every community of the resident', () => boardPageIds(app.db, both, 1, undefined, 10, 89_990)],
     [
       'one community, from a landmark',
-      () => boardPageIds(app.db, one, 1, 101, 10, 89_990, { created_at: 1700010000, id: 10000, skipped: 89_500 }),
+      () => boardPageIds(app.db, one, 1, 101, 10, 89_990, { key: [1700010000, 10000], skipped: 89_500, version: 1 }),
+    ],
+    [
+      'every community of the resident, from a landmark',
+      () => boardPageIds(app.db, both, 1, undefined, 10, 89_990, { key: [1700010000, 10000], skipped: 89_500, version: 1 }, [101, 102]),
     ],
   ])('%s is read off an index in its order: no sort of the matches, no scan of the table', async (_, query) => {
     const p = await plan(query())

@@ -2,9 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { sql, type CompiledQuery } from 'kysely'
 import { ENGINE, createResident, exec, makeApp } from './helpers'
-import { merchantNoticeRows, govNoticeRows } from '../src/notices/repository'
+import { merchantNoticePage, merchantNoticePageFrom, merchantNoticeRows, govNoticePage, govNoticePageFrom } from '../src/notices/repository'
 import { reminderRows } from '../src/reminders/repository'
-import { reportRows } from '../src/reports/repository'
+import { reportPage, reportPageFrom, reportRows } from '../src/reports/repository'
 
 // The hot lists must read a page off an index in the list's order: no table scan, and no sort of every match
 // (a sort of the page's own rows after the ids are chosen is fine).
@@ -53,6 +53,7 @@ afterAll(async () => {
 interface PlanNode {
   'Node Type': string
   'Relation Name'?: string
+  'Index Cond'?: string
   Plans?: PlanNode[]
 }
 const nodes = (n: PlanNode): PlanNode[] => [n, ...(n.Plans ?? []).flatMap(nodes)]
@@ -62,10 +63,16 @@ async function faults(q: CompiledQuery): Promise<string[]> {
   if (ENGINE === 'postgres') {
     const [row] = (await app.db.executeQuery<{ 'QUERY PLAN': [{ Plan: PlanNode }] }>({ ...q, sql: `EXPLAIN (FORMAT JSON) ${q.sql}` })).rows
     const all = nodes(row!['QUERY PLAN'][0].Plan)
+    // the scans of a list's table outside the LIMIT that cuts the page
+    const uncut = (n: PlanNode): PlanNode[] => (n['Node Type'] === 'Limit' ? [] : [n, ...(n.Plans ?? []).flatMap(uncut)])
     return [
       ...all
         .filter((n) => n['Node Type'] === 'Seq Scan' && LISTS.includes(n['Relation Name'] ?? ''))
         .map((n) => `Seq Scan on ${n['Relation Name']}`),
+      // an index walked whole rather than looked up, e.g. to read the page's rows in the list's order
+      ...uncut(row!['QUERY PLAN'][0].Plan)
+        .filter((n) => /Index (Only )?Scan/.test(n['Node Type']) && LISTS.includes(n['Relation Name'] ?? '') && !n['Index Cond'])
+        .map((n) => `${n['Node Type']} of all ${n['Relation Name']}`),
       // A sort is fine only over what a LIMIT below it has already cut to a page.
       ...all.filter((n) => /Sort/.test(n['Node Type']) && !nodes(n).some((m) => m['Node Type'] === 'Limit')).map((n) => n['Node Type']),
     ]
@@ -74,12 +81,18 @@ async function faults(q: CompiledQuery): Promise<string[]> {
     .rows
   const byId = new Map(plan.map((r) => [r.id, r]))
   const depth = (r: { parent: number }): number => (r.parent === 0 ? 0 : 1 + depth(byId.get(r.parent) ?? { parent: 0 }))
+  const pageOf = (r: { parent: number }): boolean => {
+    const up = byId.get(r.parent)
+    return !!up && (/(CO-ROUTINE|MATERIALIZE) page\b/.test(up.detail) || pageOf(up))
+  }
   const paged = plan.some((r) => /(CO-ROUTINE|MATERIALIZE) page\b/.test(r.detail))
   return plan
     .filter(
       (r) =>
         // a table read row by row (the page's own subquery result excepted)
         (/^SCAN (?!page\b)/.test(r.detail) && !/USING (COVERING )?INDEX/.test(r.detail)) ||
+        // once the page is chosen, an index walked whole (to read the page's rows in the list's order, say)
+        (paged && /^SCAN (?!page\b)/.test(r.detail) && !pageOf(r)) ||
         // a sort anywhere but at the top of a query that chose its page's ids first (it orders that page only)
         (/TEMP B-TREE/.test(r.detail) && (depth(r) > 0 || !paged)),
     )
@@ -88,11 +101,18 @@ async function faults(q: CompiledQuery): Promise<string[]> {
 
 describe('the hot lists read their pages off an index', () => {
   const cases: [string, (offset: number) => CompiledQuery][] = [
-    ['property notices', (offset) => merchantNoticeRows.compiledWith(app.db, userId, 901, 10, offset)],
-    ['government notices', (offset) => govNoticeRows.compiledWith(app.db, 10, offset)],
+    ['property notices', (offset) => merchantNoticePage.compiledWith(app.db, 901, 10, offset, userId)],
+    ['government notices', (offset) => govNoticePage.compiledWith(app.db, 10, offset)],
     ['reminders', (offset) => reminderRows.compiledWith(app.db, userId, 10, offset)],
-    ['repairs', (offset) => reportRows.compiledWith(app.db, userId, 'repair', 10, offset)],
-    ['complaints', (offset) => reportRows.compiledWith(app.db, userId, 'suggest', 10, offset)],
+    ['repairs', (offset) => reportPage.compiledWith(app.db, userId, 'repair', 10, offset)],
+    ['complaints', (offset) => reportPage.compiledWith(app.db, userId, 'suggest', 10, offset)],
+    // deep pages start from a landmark (a key somewhere in the middle of the list)
+    [
+      'property notices from a landmark',
+      (offset) => merchantNoticePageFrom.compiledWith(app.db, 901, 1700000800, 2400, 901, 1, 10, offset, userId),
+    ],
+    ['government notices from a landmark', (offset) => govNoticePageFrom.compiledWith(app.db, 1700000800, 2400, 1, 10, offset)],
+    ['repairs from a landmark', (offset) => reportPageFrom.compiledWith(app.db, userId, 'repair', 1700000800, 2400, userId, 1, 10, offset)],
   ]
   it.each(cases)('%s, on the first page and a deep one', async (_name, query) => {
     expect(await faults(query(0))).toEqual([])

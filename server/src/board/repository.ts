@@ -1,7 +1,8 @@
 import { LISTING_STATUS, LISTING_ORDER, type InfoRow, type ListingRecord } from '../../../contract/board'
 import { REMIND_SORT } from '../../../contract/notices'
-import { sql, type SelectQueryBuilder } from 'kysely'
+import type { SelectQueryBuilder } from 'kysely'
 import { lockKey, now, touched, transaction, type DB } from '../db/index'
+import { fromLandmark, landmarks, LANDMARK_STEP, type Landmark } from '../db/landmarks'
 import { LISTING_TEXT_COLUMNS } from './tables'
 import { addReminder } from '../notices/repository'
 import { registerDeletable } from '../records/repository'
@@ -91,14 +92,43 @@ function boardMatches(db: DB, userId: number, kind: number, communityId: number 
   return q.where('l.kind', '=', kind).where('l.status', '=', LISTING_STATUS.published)
 }
 
-/** A place in the board's order: the listing at some position. */
-type Key = { created_at: number; id: number }
+/**
+ * The board's version (migration 123): moves whenever the reviewed listings change. Across communities, the
+ * landmarks hold for the resident's communities they were learnt for: while the resident has other
+ * communities now, the version answers -1 and no landmark is used.
+ */
+const boardVersion = (db: DB, userId: number, communityId: number | undefined, communities: readonly number[]) => {
+  if (communityId !== undefined) return db.selectFrom('board_version').select('version')
+  const count = db
+    .selectFrom('residences')
+    .select((e) => e.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+  return db.selectFrom('board_version').select((eb) =>
+    eb
+      .case()
+      .when(
+        communities.length === 0
+          ? eb(count, '=', 0)
+          : eb.and([
+              eb(count, '=', communities.length),
+              eb.not(eb.exists(residenceCommunities(db, userId).where('community_id', 'not in', communities))),
+            ]),
+      )
+      .then(eb.ref('version'))
+      .else(-1)
+      .end()
+      .as('version'),
+  )
+}
+
+const BOARD_KEY = ['l.created_at', 'l.id'] as const
 
 /**
  * The ids of a page of the board, newest first, read off an index in its order: one community's through
  * `listings_board`; every community of the resident's through `listings_board_kind`, each entry's community
  * checked against the residences. Neither sorts the matches, and neither reads a row before its page.
- * Given `from` (the key at position `skipped`), the walk starts there instead of at the newest.
+ * Given `from` (a landmark), the walk starts there instead of at the newest; across communities, only while
+ * the resident's communities are still `communities`, those the landmark was learnt for.
  */
 export function boardPageIds(
   db: DB,
@@ -107,10 +137,11 @@ export function boardPageIds(
   communityId: number | undefined,
   limit: number,
   offset: number,
-  from?: Key & { skipped: number },
+  from?: Landmark,
+  communities: readonly number[] = [],
 ) {
   let q = boardMatches(db, userId, kind, communityId)
-  if (from) q = q.where((eb) => eb(eb.refTuple('l.created_at', 'l.id'), '<=', eb.tuple(from.created_at, from.id)))
+  if (from) q = q.where(fromLandmark(BOARD_KEY, from.key, boardVersion(db, userId, communityId, communities), from.version))
   return q
     .select('l.id')
     .orderBy('l.created_at', 'desc')
@@ -119,53 +150,13 @@ export function boardPageIds(
     .offset(from ? offset - from.skipped : offset)
 }
 
-/**
- * Deep pages start from a landmark instead of walking every match before them: for each filter, the key
- * of every ANCHOR_STEP-th match, learnt in one walk and trusted while the board's version stays the same.
- */
-const ANCHOR_STEP = 500
-const anchors = new WeakMap<DB, Map<string, { version: number; keys: Key[] }>>()
-
-async function landmark(
-  db: DB,
-  userId: number,
-  kind: number,
-  communityId: number | undefined,
-  offset: number,
-): Promise<(Key & { skipped: number }) | undefined> {
-  if (offset < ANCHOR_STEP) return undefined
-  const [{ version }, communities] = await Promise.all([
-    db.selectFrom('board_version').select('version').executeTakeFirstOrThrow(),
-    communityId === undefined ? residenceCommunities(db, userId).orderBy('community_id').execute() : Promise.resolve(null),
-  ])
-  const filter = `${kind}:${communityId ?? 'all'}:${communities?.map((c) => c.community_id).join(',') ?? ''}`
-  let known = anchors.get(db)
-  if (!known) anchors.set(db, (known = new Map()))
-  let entry = known.get(filter)
-  if (!entry || entry.version !== Number(version)) {
-    const ranked = boardMatches(db, userId, kind, communityId)
-      .select((eb) => [
-        'l.created_at',
-        'l.id',
-        eb.fn
-          .agg<number>('row_number')
-          .over((o) => o.orderBy('l.created_at', 'desc').orderBy('l.id', 'desc'))
-          .as('n'),
-      ])
-      .as('m')
-    const keys = await db
-      .selectFrom(ranked)
-      .select(['m.created_at', 'm.id'])
-      .where(sql<boolean>`m.n % ${ANCHOR_STEP} = 1`)
-      .orderBy('m.n')
-      .execute()
-    entry = { version: Number(version), keys: keys.map((k) => ({ created_at: Number(k.created_at), id: Number(k.id) })) }
-    if (known.size > 1000) known.clear()
-    known.set(filter, entry)
-  }
-  const i = Math.min(Math.floor(offset / ANCHOR_STEP), entry.keys.length - 1)
-  return i >= 0 ? { ...entry.keys[i], skipped: i * ANCHOR_STEP } : undefined
-}
+/** The board's filters: a kind in one community, or (none given) in the resident's communities, named by them. */
+const boardLandmarks = landmarks<[userId: number, kind: number, communityId: number | undefined, communities: readonly number[]]>({
+  key: BOARD_KEY,
+  matches: (db, userId, kind, communityId) => boardMatches(db, userId, kind, communityId),
+  version: (db, userId, _kind, communityId, communities) => boardVersion(db, userId, communityId, communities),
+  name: (_userId, kind, communityId, communities) => `${kind}:${communityId ?? 'all'}:${communities.join(',')}`,
+})
 
 /**
  * A page of the board: reviewed listings of a kind in the given community, or (none given) in every
@@ -180,8 +171,16 @@ export async function boardPage(
   limit: number,
   offset: number,
 ): Promise<InfoRow[]> {
-  const from = await landmark(db, userId, kind, communityId, offset)
-  const ids = (await boardPageIds(db, userId, kind, communityId, limit, offset, from).execute()).map((r) => r.id)
+  // across communities, the landmarks are those of the resident's communities (deep pages only need them)
+  const communities =
+    communityId === undefined && offset >= LANDMARK_STEP
+      ? (await residenceCommunities(db, userId).orderBy('community_id').execute()).map((c) => c.community_id)
+      : []
+  const ids = (
+    await boardLandmarks(db, [userId, kind, communityId, communities], offset, (from) =>
+      boardPageIds(db, userId, kind, communityId, limit, offset, from, communities).execute(),
+    )
+  ).map((r) => r.id)
   if (ids.length === 0) return []
   const rows = await db.selectFrom('listings').select(BOARD_ROW).where('id', 'in', ids).execute()
   const byId = new Map(rows.map((r) => [r.id, r]))

@@ -18,6 +18,7 @@ import type { StaffTables } from '../staff/tables'
 import type { AuditTables } from '../audit/tables'
 import type { EventTables } from '../events/tables'
 import type { MoneyTables } from '../ledger/tables'
+import type { LandmarkTables } from './landmarks'
 
 export interface Database
   extends
@@ -36,4 +37,5 @@ export interface Database
     StaffTables,
     AuditTables,
     EventTables,
-    MoneyTables {}
+    MoneyTables,
+    LandmarkTables {}

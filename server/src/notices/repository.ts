@@ -1,29 +1,30 @@
 import { sql } from 'kysely'
 import type { DB } from '../db/index'
+import { fromLandmark, landmarks, listVersion, type LandmarkArgs } from '../db/landmarks'
 import { prepared } from '../db/prepared'
 import type { NoticeRecord } from '../../../contract/notices'
 
 // Until the other domains import it from the reminders service.
 export { addReminder } from '../reminders/service'
 
-/**
- * One page of a community's property notices for a resident of it, the newest first; ties by the newest row.
- * The page's ids come off the index alone (community_id, created_at, id), however deep the page; only those
- * rows are then read, and the residence is checked for them only.
- */
-export const merchantNoticeRows = prepared((db, userId: number, communityId: number, limit: number, offset: number) =>
+const NOTICE_KEY = ['k.created_at', 'k.id'] as const
+
+const merchantMatches = (db: DB, communityId: number) => db.selectFrom('merchant_notices as k').where('k.community_id', '=', communityId)
+
+/** A page of a community's property notices, each shown only to a resident of the community. */
+const merchantPage = (db: DB, communityId: number, limit: number, offset: number, userId: number, from?: LandmarkArgs) =>
   db
-    .selectFrom((eb) =>
-      eb
-        .selectFrom('merchant_notices as k')
-        .select('k.id')
-        .where('k.community_id', '=', communityId)
+    .selectFrom(() => {
+      let q = merchantMatches(db, communityId)
+      if (from) q = q.where(fromLandmark(NOTICE_KEY, [from.at, from.id], listVersion(db, 'merchant_notices', from.part), from.version))
+      return q
+        .select(['k.id', 'k.created_at'])
         .orderBy('k.created_at', 'desc')
         .orderBy('k.id', 'desc')
         .limit(limit)
         .offset(offset)
-        .as('page'),
-    )
+        .as('page')
+    })
     .innerJoin('merchant_notices as n', 'n.id', 'page.id')
     .select(['n.id', 'n.title', 'n.created_at as date'])
     .where(({ exists, selectFrom }) =>
@@ -31,9 +32,38 @@ export const merchantNoticeRows = prepared((db, userId: number, communityId: num
         selectFrom('residences as r').select('r.id').where('r.user_id', '=', userId).whereRef('r.community_id', '=', 'n.community_id'),
       ),
     )
-    .orderBy('n.created_at', 'desc')
-    .orderBy('n.id', 'desc'),
+    .orderBy('page.created_at', 'desc')
+    .orderBy('page.id', 'desc')
+
+/** A page of property notices from the newest (see merchantNoticeRows). */
+export const merchantNoticePage = prepared((db, communityId: number, limit: number, offset: number, userId: number) =>
+  merchantPage(db, communityId, limit, offset, userId),
 )
+
+/** A page of property notices from a landmark; `part` is the community again. */
+export const merchantNoticePageFrom = prepared(
+  (db, communityId: number, at: number, id: number, part: number, version: number, limit: number, offset: number, userId: number) =>
+    merchantPage(db, communityId, limit, offset, userId, { at, id, part, version }),
+)
+
+const merchantLandmarks = landmarks<[communityId: number]>({
+  key: NOTICE_KEY,
+  matches: merchantMatches,
+  version: (db, communityId) => listVersion(db, 'merchant_notices', communityId),
+  name: String,
+})
+
+/**
+ * One page of a community's property notices for a resident of it, the newest first; ties by the newest row.
+ * The page's ids come off the index alone (community_id, created_at, id), a deep page from its landmark; only
+ * those rows are then read, and the residence is checked for them only.
+ */
+export const merchantNoticeRows = (db: DB, userId: number, communityId: number, limit: number, offset: number) =>
+  merchantLandmarks(db, [communityId], offset, (from) =>
+    from
+      ? merchantNoticePageFrom(db, communityId, from.key[0]!, from.key[1]!, communityId, from.version, limit, offset - from.skipped, userId)
+      : merchantNoticePage(db, communityId, limit, offset, userId),
+  )
 
 /** One property notice with its text, when the resident lives in its community. */
 export async function merchantNotice(db: DB, userId: number, id: number): Promise<NoticeRecord | null> {
@@ -46,24 +76,46 @@ export async function merchantNotice(db: DB, userId: number, id: number): Promis
   return row ?? null
 }
 
-/** One page of the government notices, the newest first, ids off the index as for property notices. */
-export const govNoticeRows = prepared((db, limit: number, offset: number) =>
+const govMatches = (db: DB) => db.selectFrom('gov_notices as k')
+
+const govPage = (db: DB, limit: number, offset: number, from?: LandmarkArgs) =>
   db
-    .selectFrom((eb) =>
-      eb
-        .selectFrom('gov_notices as k')
-        .select('k.id')
+    .selectFrom(() => {
+      let q = govMatches(db)
+      if (from) q = q.where(fromLandmark(NOTICE_KEY, [from.at, from.id], listVersion(db, 'gov_notices', from.part), from.version))
+      return q
+        .select(['k.id', 'k.created_at'])
         .orderBy('k.created_at', 'desc')
         .orderBy('k.id', 'desc')
         .limit(limit)
         .offset(offset)
-        .as('page'),
-    )
+        .as('page')
+    })
     .innerJoin('gov_notices as n', 'n.id', 'page.id')
     .select(['n.id', 'n.title', 'n.created_at as date'])
-    .orderBy('n.created_at', 'desc')
-    .orderBy('n.id', 'desc'),
+    .orderBy('page.created_at', 'desc')
+    .orderBy('page.id', 'desc')
+
+/** A page of government notices from the newest (see govNoticeRows). */
+export const govNoticePage = prepared((db, limit: number, offset: number) => govPage(db, limit, offset))
+
+/** A page of government notices from a landmark. */
+export const govNoticePageFrom = prepared((db, at: number, id: number, version: number, limit: number, offset: number) =>
+  govPage(db, limit, offset, { at, id, part: 0, version }),
 )
+
+const govLandmarks = landmarks<[]>({
+  key: NOTICE_KEY,
+  matches: govMatches,
+  version: (db) => listVersion(db, 'gov_notices', 0),
+  name: () => '',
+})
+
+/** One page of the government notices, the newest first, ids off the index as for property notices. */
+export const govNoticeRows = (db: DB, limit: number, offset: number) =>
+  govLandmarks(db, [], offset, (from) =>
+    from ? govNoticePageFrom(db, from.key[0]!, from.key[1]!, from.version, limit, offset - from.skipped) : govNoticePage(db, limit, offset),
+  )
 
 export async function govNotice(db: DB, id: number): Promise<NoticeRecord | null> {
   return (

@@ -1,32 +1,61 @@
 import { sql } from 'kysely'
 import type { RepairFollowUp, ReportSubject } from '../../../contract/reports'
 import { isPostgres, touched, type DB } from '../db/index'
+import { fromLandmark, landmarks, listVersion, type LandmarkArgs } from '../db/landmarks'
 import { prepared } from '../db/prepared'
 import type { Scope } from '../office/scope'
 
-/**
- * One page of the resident's reports of a subject, the newest first; ties by the newest row. The page's ids
- * come off the index alone (user_id, kind, created_at, id), however deep the page; only those rows are read.
- */
-export const reportRows = prepared((db, userId: number, subject: ReportSubject, limit: number, offset: number) =>
+const REPORT_KEY = ['k.created_at', 'k.id'] as const
+
+const reportMatches = (db: DB, userId: number, subject: ReportSubject) =>
+  db.selectFrom('reports as k').where('k.user_id', '=', userId).where('k.kind', '=', subject)
+
+const ownReportsPage = (db: DB, userId: number, subject: ReportSubject, limit: number, offset: number, from?: LandmarkArgs) =>
   db
-    .selectFrom((eb) =>
-      eb
-        .selectFrom('reports as k')
-        .select('k.id')
-        .where('k.user_id', '=', userId)
-        .where('k.kind', '=', subject)
+    .selectFrom(() => {
+      let q = reportMatches(db, userId, subject)
+      if (from) q = q.where(fromLandmark(REPORT_KEY, [from.at, from.id], listVersion(db, 'reports', from.part), from.version))
+      return q
+        .select(['k.id', 'k.created_at'])
         .orderBy('k.created_at', 'desc')
         .orderBy('k.id', 'desc')
         .limit(limit)
         .offset(offset)
-        .as('page'),
-    )
+        .as('page')
+    })
     .innerJoin('reports as r', 'r.id', 'page.id')
     .select(['r.id', 'r.title', 'r.status', 'r.created_at as date'])
-    .orderBy('r.created_at', 'desc')
-    .orderBy('r.id', 'desc'),
+    .orderBy('page.created_at', 'desc')
+    .orderBy('page.id', 'desc')
+
+/** A page of the resident's reports from the newest (see reportRows). */
+export const reportPage = prepared((db, userId: number, subject: ReportSubject, limit: number, offset: number) =>
+  ownReportsPage(db, userId, subject, limit, offset),
 )
+
+/** A page of the resident's reports from a landmark; `part` is the resident again. */
+export const reportPageFrom = prepared(
+  (db, userId: number, subject: ReportSubject, at: number, id: number, part: number, version: number, limit: number, offset: number) =>
+    ownReportsPage(db, userId, subject, limit, offset, { at, id, part, version }),
+)
+
+const reportLandmarks = landmarks<[userId: number, subject: ReportSubject]>({
+  key: REPORT_KEY,
+  matches: reportMatches,
+  version: (db, userId) => listVersion(db, 'reports', userId),
+  name: (userId, subject) => `${userId}:${subject}`,
+})
+
+/**
+ * One page of the resident's reports of a subject, the newest first; ties by the newest row. The page's ids
+ * come off the index alone (user_id, kind, created_at, id), a deep page from its landmark; only those rows are read.
+ */
+export const reportRows = (db: DB, userId: number, subject: ReportSubject, limit: number, offset: number) =>
+  reportLandmarks(db, [userId, subject], offset, (from) =>
+    from
+      ? reportPageFrom(db, userId, subject, from.key[0]!, from.key[1]!, userId, from.version, limit, offset - from.skipped)
+      : reportPage(db, userId, subject, limit, offset),
+  )
 
 export interface ReportRow {
   id: number

@@ -27,6 +27,7 @@ import * as office from './150_office'
 import * as roomsRegister from './180_rooms_register'
 import * as ledger from './190_ledger'
 import * as publish from './200_publish'
+import * as listVersions from './210_list_versions'
 
 export interface Migration {
   up(db: Kysely<any>): Promise<void>
@@ -57,4 +58,5 @@ export const migrations: Record<string, Migration> = {
   '180_rooms_register': roomsRegister,
   '190_ledger': ledger,
   '200_publish': publish,
+  '210_list_versions': listVersions,
 }
