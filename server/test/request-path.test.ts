@@ -8,7 +8,7 @@ import http from 'node:http'
 import { sql } from 'kysely'
 import { ENGINE, createResident, makeApp, post } from './helpers'
 import { now, transaction } from '../src/db/index'
-import { reportRows } from '../src/reports/repository'
+import { reportPage, reportRows } from '../src/reports/repository'
 
 let app: FastifyInstance
 let base: string
@@ -106,9 +106,9 @@ describe('prepared queries', () => {
 
   it.runIf(ENGINE === 'postgres')('are parsed once per PostgreSQL connection and planned afresh for each run', async () => {
     await app.db.connection().execute(async (c) => {
-      for (const offset of [0, 10, 0]) await reportRows(c, me.id, 'repair', 10, offset)
+      for (const offset of [0, 10, 0]) await reportPage(c, me.id, 'repair', 10, offset)
       const kept = await sql<{ statement: string }>`SELECT statement FROM pg_prepared_statements`.execute(c)
-      const text = reportRows.compiledWith(c, me.id, 'repair', 10, 0).sql
+      const text = reportPage.compiledWith(c, me.id, 'repair', 10, 0).sql
       expect(kept.rows.filter((r) => r.statement === text)).toHaveLength(1)
       expect((await sql<{ plan_cache_mode: string }>`SHOW plan_cache_mode`.execute(c)).rows[0]?.plan_cache_mode).toBe('force_custom_plan')
     })
