@@ -20,6 +20,8 @@ export type DB = Kysely<Tables>
 export interface OpenOptions {
   /** SQLite file path, or ':memory:' (ignored when `url` is given). */
   file?: string
+  /** SQLite: an in-memory copy of this serialised database instead of `file` (tests start from a migrated one). */
+  image?: Buffer
   /** A postgres:// address: the database is PostgreSQL. */
   url?: string
   /** PostgreSQL schema to work in (made when missing); the connection's default otherwise. */
@@ -45,9 +47,9 @@ const pgTypes = (types: typeof pg.types) => ({
     oid === 20 ? (v: string) => Number(v) : types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
 })
 
-function sqliteDialect(file: string) {
-  const db = new Database(file)
-  if (file !== ':memory:') db.pragma('journal_mode = WAL')
+function sqliteDialect(file: string, image?: Buffer) {
+  const db = new Database(image ?? file)
+  if (!image && file !== ':memory:') db.pragma('journal_mode = WAL')
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 3000')
   return new SqliteDialect({ database: cachedStatements(db) })
@@ -103,7 +105,7 @@ export async function openDatabase(o: OpenOptions): Promise<DB> {
     db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) })
     pools.set(db, pool)
   } else {
-    db = new Kysely<Tables>({ dialect: sqliteDialect(o.file ?? ':memory:') })
+    db = new Kysely<Tables>({ dialect: sqliteDialect(o.file ?? ':memory:', o.image) })
   }
   try {
     await migrate(db, o.file ?? o.url ?? '')
