@@ -64,11 +64,20 @@ const creator = connected()
 const dropper = connected()
 let dropping: Promise<void> = Promise.resolve()
 
-/** A database of its own for an app, copied from the migrated template. */
-async function freshDatabase(): Promise<string> {
+const createDatabase = async () => {
   const name = `t_${randomBytes(8).toString('hex')}`
+  // dropped after the file even when its app never opens
   databases.set(name, { closed: false })
   await (await creator.get()).query(`CREATE DATABASE "${name}" TEMPLATE "${inject('pgTemplate')}"`)
+  return name
+}
+let spare: Promise<string> | undefined
+/** A database of its own for an app, copied from the migrated template; the next app's is copied meanwhile. */
+async function freshDatabase(): Promise<string> {
+  const name = await (spare ?? createDatabase())
+  spare = createDatabase()
+  // a failed copy fails the app that takes it
+  spare.catch(() => {})
   return name
 }
 
@@ -76,7 +85,12 @@ async function freshDatabase(): Promise<string> {
  * Drops, in the background, the databases of the apps that have closed (after each test), or of all of them
  * (`all`, after the file, waiting for every drop).
  */
-export function dropDatabases(all = false): Promise<void> {
+export async function dropDatabases(all = false): Promise<void> {
+  if (all) {
+    // the next app's copy is made before it is dropped with the others
+    await spare?.catch(() => {})
+    spare = undefined
+  }
   const gone = [...databases].filter(([, d]) => all || d.closed).map(([name]) => name)
   for (const name of gone) databases.delete(name)
   dropping = dropping.then(async () => {
@@ -85,8 +99,7 @@ export function dropDatabases(all = false): Promise<void> {
       await (await dropper.get()).query(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`)
     }
   })
-  if (!all) return Promise.resolve()
-  return dropping.finally(() => Promise.all([creator.end(), dropper.end()]))
+  if (all) await dropping.finally(() => Promise.all([creator.end(), dropper.end()]))
 }
 
 export async function makeApp(o: AppOptions = {}): Promise<FastifyInstance> {
