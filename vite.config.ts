@@ -2,8 +2,6 @@ import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import type { Plugin } from 'vite'
 import { readFileSync } from 'node:fs'
-import { relative } from 'node:path'
-import { BaseSequencer, type TestSpecification } from 'vitest/node'
 import { fileURLToPath } from 'node:url'
 import { installableApp } from './app/build/pwa'
 import { launchFrame } from './app/build/launch-frame'
@@ -37,24 +35,6 @@ const serverTests = (engine: 'sqlite' | 'postgres') => ({
     testTimeout: 20_000,
   },
 })
-
-/**
- * The longest test files start first, whatever their project, so that the run ends soon after its longest file:
- * by the durations of the last run when every file has one, else by size, a PostgreSQL file counting double
- * (its apps start slower).
- */
-class LongestFirst extends BaseSequencer {
-  override async sort(files: TestSpecification[]) {
-    const { cache, config } = this.ctx
-    const key = (f: TestSpecification) => `${f.project.name}:${relative(config.root, f.moduleId)}`
-    const known = files.every((f) => cache.getFileTestResults(key(f)))
-    const weight = (f: TestSpecification) =>
-      known
-        ? (cache.getFileTestResults(key(f))?.duration ?? 0)
-        : (cache.getFileStats(key(f))?.size ?? 0) * (f.project.name === 'server (postgres)' ? 2 : 1)
-    return [...files].sort((a, b) => weight(b) - weight(a))
-  }
-}
 
 // Learnt from a first build of the same sources (app/build/chunks.ts).
 const chunks = screenChunks(() => [vue(), schemasLeftOut])
@@ -92,7 +72,6 @@ export default defineConfig({
   server: { proxy: { '/api': 'http://localhost:8787', '/pms_up.php': 'http://localhost:8787', '/uploads': 'http://localhost:8787' } },
   test: {
     root: '.',
-    sequence: { sequencer: LongestFirst },
     server: { deps: { inline: [/vant/] } },
     alias: [{ find: /^vant$/, replacement: 'vant/es' }],
     projects: [
