@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test'
 import AxeBuilder from '@axe-core/playwright'
 import { expect, test as base, screenshots, type Service } from './fixtures'
 import { DEMO_STAFF } from '../server/src/staff/seed'
+import { events } from '../contract/office'
 
 export { expect, DEMO_STAFF, screenshots }
 
@@ -27,6 +28,12 @@ export async function officeLogin(page: Page, who: { username: string; password:
   await page.getByRole('button', { name: '登录' }).click()
   await expect(page.getByText('退出登录')).toBeVisible()
 }
+
+/**
+ * Resolves once the console's live stream is open: the service hands it every event from then on, so a change
+ * made elsewhere after it shows without a reload. Start waiting before the login that opens the stream.
+ */
+export const streamOpen = (page: Page) => page.waitForResponse((r) => new URL(r.url()).pathname === `/${events.path}`)
 
 /** No serious or critical accessibility violation on the screen as it is. */
 export async function expectAccessible(page: Page, screen: string): Promise<void> {
