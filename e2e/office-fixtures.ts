@@ -37,6 +37,16 @@ export const streamOpen = (page: Page) => page.waitForResponse((r) => new URL(r.
 
 /** No serious or critical accessibility violation on the screen as it is. */
 export async function expectAccessible(page: Page, screen: string): Promise<void> {
+  // the screen as it settles: mid-way through a transition (the menu item just chosen turning white on blue) a
+  // colour is a frame's, not the screen's
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => Number.isFinite(a.effect?.getComputedTiming().endTime ?? Infinity))
+        .map((a) => a.finished.catch(() => {})),
+    ),
+  )
   const result = await new AxeBuilder({ page }).analyze()
   const bad = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')
   expect(
