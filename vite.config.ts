@@ -30,6 +30,7 @@ const serverTests = (engine: 'sqlite' | 'postgres') => ({
     include: ['server/**/*.test.ts', ...(engine === 'sqlite' ? ['contract/**/*.test.ts'] : [])],
     environment: 'node',
     setupFiles: ['server/test/setup.ts'],
+    globalSetup: ['server/test/global-setup.ts'],
     env: { TEST_ENGINE: engine },
     testTimeout: 20_000,
   },

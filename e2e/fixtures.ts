@@ -31,13 +31,26 @@ export const test = base.extend<{ service: Service; home: Page }>({
   },
   // eslint-disable-next-line no-empty-pattern -- the service needs no other fixture
   service: async ({}, use) => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'yfll-e2e-'))
     // The port is known only after listening; photo addresses are issued under it, so build twice is avoided
-    // by picking a free port first.
-    const port = await freePort()
-    const url = `http://127.0.0.1:${port}`
-    const app = await buildApp({ settings: { dataDir, publicUrl: url, port }, staticDir: process.env.E2E_STATIC_DIR || undefined })
-    await app.listen({ port, host: '127.0.0.1' })
+    // by picking a free port first. Another process (a parallel journey, a browser's connection) may take it
+    // before the service listens: then a fresh service is built on another.
+    let url = ''
+    let dataDir = ''
+    let app: FastifyInstance | undefined
+    for (let attempt = 1; !app; attempt++) {
+      dataDir = mkdtempSync(join(tmpdir(), 'yfll-e2e-'))
+      const port = await freePort()
+      url = `http://127.0.0.1:${port}`
+      const built = await buildApp({ settings: { dataDir, publicUrl: url, port }, staticDir: process.env.E2E_STATIC_DIR || undefined })
+      try {
+        await built.listen({ port, host: '127.0.0.1' })
+        app = built
+      } catch (e) {
+        await built.close()
+        rmSync(dataDir, { recursive: true, force: true })
+        if ((e as NodeJS.ErrnoException).code !== 'EADDRINUSE' || attempt === 5) throw e
+      }
+    }
     await use({ url, app, dataDir })
     // The page may still hold connections (keep-alive, a request in flight): they end with the journey.
     const closing = app.close()

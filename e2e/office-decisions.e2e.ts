@@ -1,5 +1,5 @@
 import type { Browser, Page } from '@playwright/test'
-import { DEMO_STAFF, expect, expectAccessible, officeLogin, screenshots, test, type Service } from './office-fixtures'
+import { DEMO_STAFF, expect, expectAccessible, officeLogin, screenshots, streamOpen, test, type Service } from './office-fixtures'
 import { loginByApi, topScreen, DEMO } from './fixtures'
 import { chargeApplication } from '../server/src/fees/service'
 import { createListing } from '../server/src/board/repository'
@@ -97,12 +97,14 @@ test('停车管理: 驳回 frees the space and refunds the rent; the phone shows
   const before = Number(await balanceOnPhone(mobile))
 
   await office.goto(`${service.url}/office/parking?status=pending`)
+  const live = streamOpen(office)
   await officeLogin(office, DEMO_STAFF.clerk)
   await expect(office.getByRole('heading', { name: '停车管理' })).toBeVisible()
   const row = office.locator('.el-table__row', { hasText: no }).filter({ hasText: '浙A7D2K9' })
   await expect(row).toContainText('待审核')
   await expectAccessible(office, '停车管理')
-  // a new application shows without a reload
+  // a new application shows without a reload (once the console follows the service's events)
+  await live
   const second = await applyForSpace(service, 101, '浙B1L2V3')
   await expect(office.locator('.el-table__row', { hasText: '浙B1L2V3' })).toContainText('待审核', { timeout: 3000 })
   await shot(office, '1-parking-pending')

@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test'
 import AxeBuilder from '@axe-core/playwright'
 import { expect, test as base, screenshots, type Service } from './fixtures'
 import { DEMO_STAFF } from '../server/src/staff/seed'
+import { events } from '../contract/office'
 
 export { expect, DEMO_STAFF, screenshots }
 
@@ -28,8 +29,24 @@ export async function officeLogin(page: Page, who: { username: string; password:
   await expect(page.getByText('退出登录')).toBeVisible()
 }
 
+/**
+ * Resolves once the console's live stream is open: the service hands it every event from then on, so a change
+ * made elsewhere after it shows without a reload. Start waiting before the login that opens the stream.
+ */
+export const streamOpen = (page: Page) => page.waitForResponse((r) => new URL(r.url()).pathname === `/${events.path}`)
+
 /** No serious or critical accessibility violation on the screen as it is. */
 export async function expectAccessible(page: Page, screen: string): Promise<void> {
+  // the screen as it settles: mid-way through a transition (the menu item just chosen turning white on blue) a
+  // colour is a frame's, not the screen's
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => Number.isFinite(a.effect?.getComputedTiming().endTime ?? Infinity))
+        .map((a) => a.finished.catch(() => {})),
+    ),
+  )
   const result = await new AxeBuilder({ page }).analyze()
   const bad = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')
   expect(

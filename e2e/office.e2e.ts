@@ -1,4 +1,4 @@
-import { DEMO_STAFF, expect, expectAccessible, officeLogin, screenshots, test } from './office-fixtures'
+import { DEMO_STAFF, expect, expectAccessible, officeLogin, screenshots, streamOpen, test } from './office-fixtures'
 
 const shot = screenshots('office')
 
@@ -100,8 +100,11 @@ test('the manager adds a clerk for one community; the clerk sees only it; 操作
 
 test("the staff list follows another manager's change live, without a reload", async ({ office: page, service }) => {
   await page.goto(`${service.url}/office/staff`)
+  const live = streamOpen(page)
   await officeLogin(page, DEMO_STAFF.manager)
   await expect(page.locator('.el-table__row')).toHaveCount(2)
+  // the change is made once the console follows the service's events (else it would be missed, not late)
+  await live
   // another manager, elsewhere (its own session)
   const other = await page.context().browser()!.newContext()
   try {

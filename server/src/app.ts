@@ -35,6 +35,8 @@ export interface BuildOptions {
    */
   db?: DB
   memory?: boolean
+  /** An in-memory SQLite copied from this serialised database (tests start from a migrated one). */
+  image?: Buffer
   /** Demo data on a database without communities (default: the `demo` setting). */
   seed?: boolean
   settings?: Partial<Settings>
@@ -67,7 +69,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     log ? log.error({ err }, 'PostgreSQL connection lost') : console.error(`PostgreSQL connection lost: ${err.message}`)
   let db: DB
   try {
-    db = options.db ?? (await openDatabase({ ...databaseOptions(settings, options.memory), onPoolError }))
+    const opening = options.image ? { image: options.image } : databaseOptions(settings, options.memory)
+    db = options.db ?? (await openDatabase({ ...opening, onPoolError }))
   } catch (e) {
     throw options.checkStart ? openingFault(e, where) : e
   }

@@ -1,16 +1,22 @@
 /**
  * Shared helpers of the server tests: a fresh app on a fresh database of the engine under test, residents and
- * requests. TEST_ENGINE=postgres (set by the "server (postgres)" project) gives each app a schema of its own,
- * with a random name, in the database of TEST_DATABASE_URL; otherwise each app gets an in-memory SQLite.
+ * requests. Every app starts from the schema migrated once for the run (global-setup.ts): on SQLite an
+ * in-memory copy of the migrated database; with TEST_ENGINE=postgres (set by the "server (postgres)" project) a
+ * database of its own in the cluster of TEST_DATABASE_URL, created from the migrated one. An app asked to share
+ * a schema with another (`schema`, from freshSchema()) migrates that schema, with a random name, in the database
+ * of TEST_DATABASE_URL itself.
  */
 import type { FastifyInstance } from 'fastify'
 import { randomBytes } from 'node:crypto'
+import { readFileSync } from 'node:fs'
 import type { RawBuilder } from 'kysely'
 import pg from 'pg'
+import { inject } from 'vitest'
 import { buildApp, type BuildOptions } from '../src/app'
-import { hashSecret } from '../src/auth/crypto'
+import { demoSecret } from '../src/seed/demo'
 import { now } from '../src/db/index'
 import { issueToken } from '../src/auth/plugin'
+import { TEMPLATE_SCHEMA, databaseUrl } from './global-setup'
 
 export const PUBLIC_URL = 'http://test.local'
 
@@ -27,23 +33,99 @@ export const freshSchema = () => {
 }
 
 export interface AppOptions extends Pick<BuildOptions, 'seed'> {
-  /** PostgreSQL: build on this schema (shared with another app) instead of a fresh one. */
+  /** PostgreSQL: build on this schema (shared with another app) instead of a database of its own. */
   schema?: string
 }
 
+let image: Buffer | undefined
+/** The migrated SQLite database, read once per test file. */
+const sqliteImage = () => (image ??= readFileSync(inject('sqliteImage')))
+
+/** PostgreSQL: the apps' own databases, and whether their app has closed (its database can go). */
+const databases = new Map<string, { closed: boolean }>()
+const connected = () => {
+  let client: Promise<pg.Client> | undefined
+  return {
+    get: () =>
+      (client ??= (async () => {
+        const c = new pg.Client({ connectionString: PG_URL })
+        await c.connect()
+        return c
+      })()),
+    async end() {
+      const c = client
+      client = undefined
+      if (c) await (await c).end()
+    },
+  }
+}
+// one connection creates, another drops: a drop never holds up the next app
+const creator = connected()
+const dropper = connected()
+let dropping: Promise<void> = Promise.resolve()
+
+const createDatabase = async () => {
+  const name = `t_${randomBytes(8).toString('hex')}`
+  // dropped after the file even when its app never opens
+  databases.set(name, { closed: false })
+  await (await creator.get()).query(`CREATE DATABASE "${name}" TEMPLATE "${inject('pgTemplate')}"`)
+  return name
+}
+let spare: Promise<string> | undefined
+/** A database of its own for an app, copied from the migrated template; the next app's is copied meanwhile. */
+async function freshDatabase(): Promise<string> {
+  const name = await (spare ?? createDatabase())
+  spare = createDatabase()
+  // a failed copy fails the app that takes it
+  spare.catch(() => {})
+  return name
+}
+
+/**
+ * Drops, in the background, the databases of the apps that have closed (after each test), or of all of them
+ * (`all`, after the file, waiting for every drop).
+ */
+export async function dropDatabases(all = false): Promise<void> {
+  if (all) {
+    // the next app's copy is made before it is dropped with the others
+    await spare?.catch(() => {})
+    spare = undefined
+  }
+  const gone = [...databases].filter(([, d]) => all || d.closed).map(([name]) => name)
+  for (const name of gone) databases.delete(name)
+  dropping = dropping.then(async () => {
+    for (const name of gone) {
+      // FORCE: an app a test left open holds connections to it
+      await (await dropper.get()).query(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`)
+    }
+  })
+  if (all) await dropping.finally(() => Promise.all([creator.end(), dropper.end()]))
+}
+
 export async function makeApp(o: AppOptions = {}): Promise<FastifyInstance> {
-  const settings =
-    ENGINE === 'postgres'
-      ? { publicUrl: PUBLIC_URL, databaseUrl: PG_URL, databaseSchema: o.schema ?? freshSchema() }
-      : { publicUrl: PUBLIC_URL }
-  const app = await buildApp({ memory: ENGINE === 'sqlite', staticDir: null, settings, seed: o.seed })
+  if (ENGINE === 'sqlite') {
+    const app = await buildApp({ image: sqliteImage(), staticDir: null, settings: { publicUrl: PUBLIC_URL }, seed: o.seed })
+    await app.ready()
+    return app
+  }
+  const own = o.schema === undefined && inject('pgTemplate') ? await freshDatabase() : undefined
+  const settings = own
+    ? { publicUrl: PUBLIC_URL, databaseUrl: databaseUrl(PG_URL, own), databaseSchema: TEMPLATE_SCHEMA }
+    : { publicUrl: PUBLIC_URL, databaseUrl: PG_URL, databaseSchema: o.schema ?? freshSchema() }
+  const app = await buildApp({ staticDir: null, settings, seed: o.seed }).catch(async (e) => {
+    if (own) databases.get(own)!.closed = true
+    throw e
+  })
+  if (own) app.addHook('onClose', async () => void (databases.get(own)!.closed = true))
   await app.ready()
   return app
 }
 
-/** Drops the schemas this test file made (called once after the file's tests). */
+/** Drops the schemas and databases this test file made (called once after the file's tests). */
 export async function dropSchemas(): Promise<void> {
-  if (ENGINE !== 'postgres' || schemas.length === 0) return
+  if (ENGINE !== 'postgres') return
+  await dropDatabases(true)
+  if (schemas.length === 0) return
   const client = new pg.Client({ connectionString: PG_URL })
   await client.connect()
   try {
@@ -88,13 +170,13 @@ export async function tokenFor(app: FastifyInstance, username: string): Promise<
   return issueToken(app.db, row.id, 3600)
 }
 
-/** Creates a resident with residences in the given communities; returns its id and a token. */
+/** Creates a resident with residences in the given communities; returns its id and a token. Residents of one password share its hash (hashing is most of the cost). */
 export async function createResident(app: FastifyInstance, username: string, communities: number[] = [], password = 'secret12') {
   const { id } = await app.db
     .insertInto('users')
     .values({
       username,
-      password_hash: await hashSecret(password),
+      password_hash: await demoSecret(password),
       realname: `住户${username.slice(-4)}`,
       balance_fen: 10000,
       created_at: now(),

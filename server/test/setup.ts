@@ -6,7 +6,7 @@
 import { afterAll, afterEach, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import type { Endpoint } from '../../contract/endpoint'
-import { dropSchemas } from './helpers'
+import { dropDatabases, dropSchemas } from './helpers'
 
 const seen = vi.hoisted(() => ({ mismatches: [] as string[] }))
 
@@ -38,7 +38,11 @@ const reportMismatches = () => {
     throw new Error(`${found.length} repl${found.length === 1 ? 'y' : 'ies'} off their shape:\n${[...new Set(found)].join('\n')}`)
 }
 
-afterEach(reportMismatches)
+afterEach(async () => {
+  // the databases of the apps the test closed go while the next test runs (PostgreSQL)
+  void dropDatabases()
+  reportMismatches()
+})
 // a file of many tests leaves many schemas to drop on PostgreSQL
 afterAll(async () => {
   await dropSchemas()

@@ -20,6 +20,8 @@ export type DB = Kysely<Tables>
 export interface OpenOptions {
   /** SQLite file path, or ':memory:' (ignored when `url` is given). */
   file?: string
+  /** SQLite: an in-memory copy of this serialised database instead of `file` (tests start from a migrated one). */
+  image?: Buffer
   /** A postgres:// address: the database is PostgreSQL. */
   url?: string
   /** PostgreSQL schema to work in (made when missing); the connection's default otherwise. */
@@ -45,9 +47,9 @@ const pgTypes = (types: typeof pg.types) => ({
     oid === 20 ? (v: string) => Number(v) : types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
 })
 
-function sqliteDatabase(file: string): Database.Database {
-  const db = new Database(file)
-  if (file !== ':memory:') db.pragma('journal_mode = WAL')
+function sqliteDatabase(file: string, image?: Buffer): Database.Database {
+  const db = new Database(image ?? file)
+  if (!image && file !== ':memory:') db.pragma('journal_mode = WAL')
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 3000')
   return db
@@ -141,7 +143,7 @@ export async function openDatabase(o: OpenOptions): Promise<DB> {
     db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) })
     pools.set(db, pool)
   } else {
-    const file = sqliteDatabase(o.file ?? ':memory:')
+    const file = sqliteDatabase(o.file ?? ':memory:', o.image)
     const statements = cachedStatements(file)
     db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: statements }) })
     atOnce.set(db.getExecutor().adapter, (q) => {

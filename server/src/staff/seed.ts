@@ -1,6 +1,6 @@
-import { hashSecret } from '../auth/crypto'
 import { now, type DB } from '../db/index'
 import type { SeedContext } from '../seed/index'
+import { demoSecret } from '../seed/demo'
 
 /** The demo's office: a manager of every community and a clerk of 枫林苑 (both in the README). */
 export const DEMO_STAFF = {
@@ -15,7 +15,7 @@ export async function seedStaff(db: DB, _ctx: SeedContext): Promise<void> {
       .values({
         username: s.username,
         name: s.name,
-        password_hash: await hashSecret(s.password),
+        password_hash: await demoSecret(s.password),
         role: s.role,
         active: 1,
         created_at: now(),
