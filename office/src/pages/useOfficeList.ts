@@ -40,7 +40,12 @@ export function useOfficeList<E extends Paged>(entry: E, fields: () => Omit<Fiel
     page.value = 1
     return load()
   }
-  return { rows, total, page, loading, load, search, pageSize }
+  /** Goes to page `p` (the pager's turn). */
+  const turn = (p: number) => {
+    page.value = p
+    return load()
+  }
+  return { rows, total, page, loading, load, search, turn, pageSize }
 }
 
 /**
