@@ -159,6 +159,40 @@ export const PAY_RANGES = [
 export const EDUCATION = ['小学', '初中', '高中', '大专', '本科', '研究生', '博士', '博士后'] as const
 
 const contactSection = '联系人信息'
+/** The last three fields of the house and shop forms: who to call, their number, a short description. */
+const contactAndDescription: PostField[] = [
+  {
+    name: 'contact',
+    label: '联系人',
+    control: 'text',
+    section: contactSection,
+    placeholder: '请填写',
+    limit: 24,
+    limitBy: 'max',
+    message: '联系人不能为空',
+  },
+  {
+    name: 'tel',
+    label: '联系电话',
+    control: 'text',
+    section: contactSection,
+    placeholder: '请填写',
+    limit: 11,
+    limitBy: 'cut',
+    phone: true,
+    message: '电话不能为空',
+  },
+  {
+    name: 'content',
+    label: '',
+    control: 'textarea',
+    section: '详细信息',
+    placeholder: '简单描述一下',
+    limit: 80,
+    limitBy: 'max',
+    message: '描述不能为空',
+  },
+]
 const houseFields = (rent: boolean): PostField[] => [
   ...(rent ? [{ name: 'sort', label: '', control: 'choice', section: '基本信息', choices: ['整租', '合租'] } as PostField] : []),
   {
@@ -257,37 +291,7 @@ const houseFields = (rent: boolean): PostField[] => [
         } as PostField,
       ]
     : []),
-  {
-    name: 'contact',
-    label: '联系人',
-    control: 'text',
-    section: contactSection,
-    placeholder: '请填写',
-    limit: 24,
-    limitBy: 'max',
-    message: '联系人不能为空',
-  },
-  {
-    name: 'tel',
-    label: '联系电话',
-    control: 'text',
-    section: contactSection,
-    placeholder: '请填写',
-    limit: 11,
-    limitBy: 'cut',
-    phone: true,
-    message: '电话不能为空',
-  },
-  {
-    name: 'content',
-    label: '',
-    control: 'textarea',
-    section: '详细信息',
-    placeholder: '简单描述一下',
-    limit: 80,
-    limitBy: 'max',
-    message: '描述不能为空',
-  },
+  ...contactAndDescription,
 ]
 
 const fullOrPart: PostField = { name: 'sort', label: '', control: 'choice', choices: ['全职', '兼职'] }
@@ -366,37 +370,7 @@ export const POST_FORMS: Record<PostFormKey, PostForm> = {
         limitBy: 'cut',
         message: '面积不能为空',
       },
-      {
-        name: 'contact',
-        label: '联系人',
-        control: 'text',
-        section: contactSection,
-        placeholder: '请填写',
-        limit: 24,
-        limitBy: 'max',
-        message: '联系人不能为空',
-      },
-      {
-        name: 'tel',
-        label: '联系电话',
-        control: 'text',
-        section: contactSection,
-        placeholder: '请填写',
-        limit: 11,
-        limitBy: 'cut',
-        phone: true,
-        message: '电话不能为空',
-      },
-      {
-        name: 'content',
-        label: '',
-        control: 'textarea',
-        section: '详细信息',
-        placeholder: '简单描述一下',
-        limit: 80,
-        limitBy: 'max',
-        message: '描述不能为空',
-      },
+      ...contactAndDescription,
     ],
     checks: ['squre', 'floor', 'title', 'contact', 'tel', 'money', 'content', 'address'],
   },
