@@ -8,7 +8,8 @@ import type { DataOf, Endpoint, FieldsOf } from '../../../contract/endpoint'
 type Paged = Endpoint & { fields: unknown }
 
 /**
- * One paged table of the console over an office list entry: its rows, total, page and loading flag; `load`
+ * One paged table of the console over an office list entry: its rows, total, page and loading flag, and the
+ * whole last reply (for what a list sends beside its rows, such as totals; null until the first one); `load`
  * asks for the current page with the filters `fields()` gives, `search` goes back to page 1.
  */
 export function useOfficeList<E extends Paged>(entry: E, fields: () => Omit<FieldsOf<E>, 'page' | 'pagesize'>, pageSize = 20) {
@@ -17,19 +18,19 @@ export function useOfficeList<E extends Paged>(entry: E, fields: () => Omit<Fiel
   const total = ref(0)
   const page = ref(1)
   const loading = ref(false)
+  const reply = ref(null) as Ref<DataOf<E> | null>
   let asked = 0
   async function load() {
     const mine = ++asked
     loading.value = true
     try {
-      const reply = (await call(entry, { ...fields(), page: page.value, pagesize: pageSize } as FieldsOf<E>)) as {
-        rows: Row[]
-        total: number
-      }
+      const data = await call(entry, { ...fields(), page: page.value, pagesize: pageSize } as FieldsOf<E>)
       // a slower earlier answer never overwrites a later one
       if (mine !== asked) return
-      rows.value = reply.rows
-      total.value = reply.total
+      const { rows: got, total: all } = data as { rows: Row[]; total: number }
+      rows.value = got
+      total.value = all
+      reply.value = data
     } catch (e) {
       if (mine === asked) ElMessage.error(e instanceof ServiceError ? e.message : '加载失败,请稍后再试')
     } finally {
@@ -45,7 +46,7 @@ export function useOfficeList<E extends Paged>(entry: E, fields: () => Omit<Fiel
     page.value = p
     return load()
   }
-  return { rows, total, page, loading, load, search, turn, pageSize }
+  return { rows, total, page, loading, reply, load, search, turn, pageSize }
 }
 
 /**
