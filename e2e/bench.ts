@@ -6,6 +6,9 @@
  *   LCP      largest contentful paint
  *   complete the carousel's first picture is on screen, loaded, with the ticker and the reminder badge filled
  * and the ratios app / plain. The transferred bytes of the launch (until "complete") are printed beside them.
+ *
+ * BENCH_AGAINST=<a built app directory> (a copy of app/dist from another build) measures that build too, in turn
+ * with this one and the static page, so that a change is compared with what came before in the same period.
  */
 import { chromium, type Browser } from 'playwright-core'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
@@ -126,11 +129,11 @@ const medians = (rs: Figures[]): Figures => ({
   bytes: median(rs.map((r) => r.bytes)),
 })
 
-export async function runBench(runs = RUNS): Promise<{ app: Figures[]; plain: Figures[] }> {
+/** A service on its own data serving a built app, with a resident logged in and a community bound. */
+async function launchService(port: number, staticDir?: string) {
   const dataDir = mkdtempSync(join(tmpdir(), 'yfll-bench-'))
-  const port = 8795
   const url = `http://127.0.0.1:${port}`
-  const app = await buildApp({ settings: { dataDir, publicUrl: url, port } })
+  const app = await buildApp({ settings: { dataDir, publicUrl: url, port }, ...(staticDir ? { staticDir } : {}) })
   const plain = readFileSync(new URL('./bench-plain.html', import.meta.url), 'utf8').replace(
     /<i data-icon="(\w+)"><\/i>/g,
     (_, name: string) => iconSvg(name as IconName, name === 'notice' ? 18 : 22),
@@ -153,22 +156,36 @@ export async function runBench(runs = RUNS): Promise<{ app: Figures[]; plain: Fi
     }),
   })
   const token = ((await res.json()) as { data: { access_token: string } }).data.access_token
-  const login = { token, community: '枫林苑|101' }
+  return {
+    url,
+    login: { token, community: '枫林苑|101' },
+    close: async () => {
+      await app.close()
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
 
+export async function runBench(
+  runs = RUNS,
+  against = process.env.BENCH_AGAINST,
+): Promise<{ app: Figures[]; plain: Figures[]; against: Figures[] }> {
+  const services = [await launchService(8795), ...(against ? [await launchService(8794, against)] : [])]
+  const [own, other] = services
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs })
-  const results = { app: [] as Figures[], plain: [] as Figures[] }
+  const results = { app: [] as Figures[], plain: [] as Figures[], against: [] as Figures[] }
   try {
     // One warm-up of each, not counted: the first launch of a browser pays for its own start-up.
-    await measure(browser, `${url}/`, APP, login)
-    await measure(browser, `${url}/bench/plain.html`, PLAIN)
+    for (const s of services) await measure(browser, `${s.url}/`, APP, s.login)
+    await measure(browser, `${own.url}/bench/plain.html`, PLAIN)
     for (let i = 0; i < runs; i++) {
-      results.app.push(await measure(browser, `${url}/`, APP, login))
-      results.plain.push(await measure(browser, `${url}/bench/plain.html`, PLAIN))
+      results.app.push(await measure(browser, `${own.url}/`, APP, own.login))
+      results.plain.push(await measure(browser, `${own.url}/bench/plain.html`, PLAIN))
+      if (other) results.against.push(await measure(browser, `${other.url}/`, APP, other.login))
     }
   } finally {
     await browser.close()
-    await app.close()
-    rmSync(dataDir, { recursive: true, force: true })
+    for (const s of services) await s.close()
   }
   return results
 }
@@ -184,7 +201,7 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   const app = medians(results.app)
   const plain = medians(results.plain)
   const ms = (n: number) => `${n.toFixed(0).padStart(6)} ms`
-  const ratios = (k: keyof Figures) => ratioText(spread(results.app.map((a, i) => a[k] / results.plain[i][k])))
+  const ratios = (k: keyof Figures, of = results.app) => ratioText(spread(of.map((a, i) => a[k] / results.plain[i][k])))
   console.log(`Launch screen benchmark (${RUNS} runs, cold, 4x CPU throttling, 390x844; medians, ratios per run: median (min–max))`)
   console.log(`  static page: ${PLAIN_CONTENTS}`)
   console.log(`                          FCP        LCP   complete   transferred`)
@@ -194,5 +211,15 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   ] as const)
     console.log(`  ${name.padEnd(18)} ${ms(r.fcp)} ${ms(r.lcp)} ${ms(r.complete)}  ${(r.bytes / 1024).toFixed(1).padStart(7)} KB`)
   console.log(`  ratio FCP ${ratios('fcp')}   LCP ${ratios('lcp')}   complete ${ratios('complete')}   bytes ${ratios('bytes')}`)
+  if (results.against.length > 0) {
+    const r = medians(results.against)
+    console.log(
+      `  ${'the other build'.padEnd(18)} ${ms(r.fcp)} ${ms(r.lcp)} ${ms(r.complete)}  ${(r.bytes / 1024).toFixed(1).padStart(7)} KB`,
+    )
+    const of = results.against
+    console.log(
+      `  (${process.env.BENCH_AGAINST}) ratio FCP ${ratios('fcp', of)}   LCP ${ratios('lcp', of)}   complete ${ratios('complete', of)}`,
+    )
+  }
   console.log(`  targets: FCP and LCP ≤ 1.30x, complete ≤ 2.00x in every run`)
 }

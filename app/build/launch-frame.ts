@@ -33,7 +33,8 @@ export function launchFrame(): Plugin {
             .replace('<div id="app"></div>', () => `<div id="app" data-frame>${markup}</div>`)
             // Inline, so that it runs as the page's head is read rather than after a first layout and paint; the
             // service's content policy allows exactly the inline scripts of the index.html it serves, by hash.
-            .replace('<script type="module"', () => `<script>${launchPreload(config)}</script>\n    <script type="module"`)
+            // The app's code runs as soon as it has arrived (async), while the page's frame is still being read.
+            .replace('<script type="module"', () => `<script>${launchPreload(config)}</script>\n    <script type="module" async`)
         )
       },
     },

@@ -26,26 +26,33 @@ const start = TAB_SCREENS.find((name) => location.hash === `#${name}`) ?? 'botto
 // From here on the app asks for its own data: a launch preload that arrives late does nothing.
 appStarted(start === 'bottom_nav_index')
 resetStack(start)
+
 // index.html carries the launch screen's frame rendered at build time: the app takes it over in place. The
 // frame is on screen already, so the app waits (briefly) for the launch loads that index.html started: taken
 // together, their data fills the screen in one render instead of one after another.
-const host = document.getElementById('app')!
-const mount = () => (host.hasAttribute('data-frame') && start === 'bottom_nav_index' ? createSSRApp(App) : createApp(App)).mount(host)
-const loads = start === 'bottom_nav_index' ? Object.values(window.__yfllPreload?.replies ?? {}) : []
-if (loads.length === 0) mount()
-else
-  void Promise.race([Promise.allSettled(loads), new Promise<null>((r) => setTimeout(() => r(null), LAUNCH_WAIT_MS))]).then((settled) => {
-    // None of them got an answer: there is no network, whatever the browser says, and the launch screen waits
-    // for it; its loads go out afresh once the service answers.
-    if (settled && settled.every((s) => s.status === 'rejected')) {
-      noteUnreachable(app_host)
-      delete window.__yfllPreload
-    }
-    mount()
-  })
-// A toast shown just before a restart or quit stays for the rest of its time.
-const carried = takeCarriedToast()
-if (carried) toast(carried.message, carried.remaining)
+function boot() {
+  const host = document.getElementById('app')!
+  const mount = () => (host.hasAttribute('data-frame') && start === 'bottom_nav_index' ? createSSRApp(App) : createApp(App)).mount(host)
+  const loads = start === 'bottom_nav_index' ? Object.values(window.__yfllPreload?.replies ?? {}) : []
+  if (loads.length === 0) mount()
+  else
+    void Promise.race([Promise.allSettled(loads), new Promise<null>((r) => setTimeout(() => r(null), LAUNCH_WAIT_MS))]).then((settled) => {
+      // None of them got an answer: there is no network, whatever the browser says, and the launch screen waits
+      // for it; its loads go out afresh once the service answers.
+      if (settled && settled.every((s) => s.status === 'rejected')) {
+        noteUnreachable(app_host)
+        delete window.__yfllPreload
+      }
+      mount()
+    })
+  // A toast shown just before a restart or quit stays for the rest of its time.
+  const carried = takeCarriedToast()
+  if (carried) toast(carried.message, carried.remaining)
+}
+// The built index.html loads this code without waiting for the page to be read (async), so that it runs while
+// the rest of the page is still on its way; the screen is taken over once the page is all there.
+if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', boot, { once: true })
+else boot()
 
 // The service worker is installed once the launch screen is up and has filled in: it is no part of the launch.
 window.addEventListener('load', () => {

@@ -4,7 +4,7 @@ import { closeAllWaiting, noteReachable, noteUnreachable, showWaiting, waitingBo
 import { app_host } from './config'
 import { confirmWarning, toast } from './dialogs'
 import { session } from './session'
-import { keepEarly, takePreloaded } from './preload'
+import { keepEarly, preloadedAlready, takePreloaded } from './preload'
 
 export type FailureKind = 'timeout' | 'network' | 'http' | 'parse'
 
@@ -162,20 +162,23 @@ export function createClient(owner: ClientOwner) {
       return false
     }
     const address = addressOf(options.url)
-    try_start_loading()
     const data = options.data ?? {}
     const hasBody = type.toUpperCase() !== 'GET' && type.toUpperCase() !== 'HEAD'
+    const body = hasBody ? encodeBody(data, headers) : undefined
+    // A reply that is already here needs no busy indicator.
+    const busy = !preloadedAlready(type, address, body)
+    if (busy) try_start_loading()
 
     const fail = (kind: FailureKind, text: string) => {
       if (!owner.alive()) return
-      try_close_loading()
+      if (busy) try_close_loading()
       // Nothing came back (offline, time-out): the app's own sentence for a missing connection, never an empty toast.
       toast(text.trim() === '' ? NO_CONNECTION : text)
       options.err?.(options, kind, text)
       options.settled?.()
     }
 
-    send(address, { method: type, headers, body: hasBody ? encodeBody(data, headers) : undefined, timeout }).then(
+    send(address, { method: type, headers, body, timeout }).then(
       ({ status, text }) => {
         if (!owner.alive()) return
         if (status < 200 || status >= 300) return fail('http', text)
@@ -190,7 +193,7 @@ export function createClient(owner: ClientOwner) {
         } else {
           reply = text as unknown as ServiceResponse<Data>
         }
-        try_close_loading()
+        if (busy) try_close_loading()
         if (dataType === 'json' && Number(reply.code) === 401) {
           if (!state.loginflag) loginPrompt()
           options.settled?.()

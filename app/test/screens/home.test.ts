@@ -26,7 +26,7 @@ describe('bottom_nav_index', () => {
     expect(s.text()).toContain('枫林苑')
     expect(s.text()).toContain('云枫邻里')
     expect(s.wrapper.find('.van-badge').text()).toBe('3')
-    expect(s.wrapper.findAll('.van-swipe-item')).toHaveLength(2)
+    expect(s.wrapper.findAll('.van-swipe-item img').map((i) => i.attributes('src'))).toEqual(['http://x/a.png'])
     expect(s.text()).toContain('停水通知')
     expect(requests('api/v1/site/appnotice')[0].body).toEqual({ merchant_id: '101' })
     expect(requests('api/v1/site/appnotice')[0].query['access-token']).toBe('null')
@@ -103,6 +103,39 @@ describe('bottom_nav_index', () => {
     expect(await opened()).toBe(2)
     await advance(2600 * 2)
     expect(first()).toBe('停水通知')
+  })
+
+  it('shows the first slide with its dots until its picture is on screen, then the swipe takes over', async () => {
+    fakeHome()
+    const s = await mountScreen('bottom_nav_index', { root: true })
+    const slides = () => s.wrapper.findAll('.van-swipe-item img').map((i) => i.attributes('src'))
+    expect(slides()).toEqual(['http://x/a.png'])
+    expect(s.wrapper.findAll('.van-swipe__indicator').map((d) => d.classes('van-swipe__indicator--active'))).toEqual([true, false])
+    await s.wrapper.find('.van-swipe-item img').trigger('load')
+    await until(() => slides().length === 2)
+    expect(slides()).toEqual(['http://x/a.png', 'http://x/b.png'])
+    expect(s.wrapper.findAll('.van-swipe__indicator')).toHaveLength(2)
+  })
+
+  it.each([
+    ['a picture that fails', 'error'],
+    ['a picture that never answers', null],
+  ])('the swipe takes over after %s as well', async (_, event) => {
+    vi.useFakeTimers()
+    fakeHome()
+    const s = await mountScreen('bottom_nav_index', { root: true })
+    await advance(50)
+    if (event) await s.wrapper.find('.van-swipe-item img').trigger(event)
+    await advance(event ? 50 : 1100)
+    expect(s.wrapper.findAll('.van-swipe-item')).toHaveLength(2)
+  })
+
+  it('an arrow tapped before the swipe has taken over moves the carousel', async () => {
+    fakeHome()
+    const s = await mountScreen('bottom_nav_index', { root: true })
+    await s.wrapper.find('[aria-label="下一张"]').trigger('click')
+    await until(() => s.wrapper.findAll('.van-swipe-item').length === 2)
+    await until(() => s.wrapper.find('.van-swipe__indicator--active').element === s.wrapper.findAll('.van-swipe__indicator')[1].element)
   })
 
   it('opens the tiles with their titles and types; an empty advertisement address does nothing', async () => {

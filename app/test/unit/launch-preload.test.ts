@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { mountScreen, requests, service, until } from '../helpers'
@@ -6,6 +6,9 @@ import { session } from '../../src/core/session'
 import { ads } from '../../../contract/home'
 import { appNotices } from '../../../contract/notices'
 import { remindCount } from '../../../contract/reminders'
+import { createClient } from '../../src/core/service'
+import { appStarted } from '../../src/core/preload'
+import { waitingBoxes } from '../../src/runtime'
 
 const source = readFileSync(resolve(process.cwd(), 'app/build/launch-preload.js'), 'utf8')
 const requestsOfLaunch = [
@@ -18,6 +21,7 @@ const runPreload = () => new Function(`${source}(${JSON.stringify({ host: '', re
 
 afterEach(() => {
   delete window.__yfllPreload
+  delete window.__yfllStarted
 })
 
 describe('the launch preload', () => {
@@ -51,5 +55,33 @@ describe('the launch preload', () => {
     // a later start (the home tab) asks the service again
     await s.wrapper.findAll('.van-tabbar-item')[0].trigger('click')
     await until(() => requests('api/v1/site/appad').length === 2)
+  })
+
+  it('a call whose kept reply has come in puts up no busy indicator; one still on its way, or not kept, does', async () => {
+    localStorage.setItem('token', 'tok')
+    service.on('api/v1/site/appremind', service.ok({ lists: { num: 4 } }))
+    const c = createClient({ alive: () => true, openLogin: vi.fn() })
+    const busy = () => waitingBoxes.filter((b) => b.text === '请求中...').length
+    const succ = vi.fn()
+    runPreload()
+    appStarted(true)
+    c.call(remindCount, {}, { succ })
+    expect(busy()).toBe(1)
+    await until(() => succ.mock.calls.length === 1 && busy() === 0)
+
+    delete window.__yfllPreload
+    delete window.__yfllStarted
+    runPreload()
+    appStarted(true)
+    await Promise.allSettled(Object.values(window.__yfllPreload!.replies))
+    c.call(remindCount, {}, { succ })
+    expect(busy()).toBe(0)
+    await until(() => succ.mock.calls.length === 2)
+    expect(succ.mock.calls[1][0].data.lists.num).toBe(4)
+    // the kept reply is used up: the next call asks the service and waits for it
+    c.call(remindCount, {}, { succ })
+    expect(busy()).toBe(1)
+    await until(() => succ.mock.calls.length === 3 && busy() === 0)
+    expect(requests('api/v1/site/appremind')).toHaveLength(3)
   })
 })

@@ -28,8 +28,16 @@ export const ICON_PATHS = {
 
 export type IconName = keyof typeof ICON_PATHS
 
-/** The icon as SVG markup (for pages without the app, such as the static comparison page). */
-export function iconSvg(name: IconName, size = 22): string {
-  const paths = ICON_PATHS[name].map((d) => `<path d="${d}"/>`).join('')
-  return `<svg class="yf-icon" width="${size}" height="${size}" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="1.7" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true">${paths}</svg>`
+/**
+ * The icon's paths as SVG markup, written as the browser writes them back (an end tag, no "/>"): a frame
+ * hydrating finds its markup unchanged and does not parse it again.
+ */
+export const iconPaths = (name: IconName): string => ICON_PATHS[name].map((d) => `<path d="${d}"></path>`).join('')
+
+/**
+ * The icon as SVG markup, the same as AppIcon draws it: for markup written in one piece (the home screen's grid)
+ * and for pages without the app, such as the static comparison page. The colour comes from the app's own code.
+ */
+export function iconSvg(name: IconName, size = 22, color = 'currentColor'): string {
+  return `<svg class="yf-icon" width="${size}" height="${size}" viewBox="0 0 24 24" fill="none" stroke="${color}" stroke-width="1.7" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true">${iconPaths(name)}</svg>`
 }
