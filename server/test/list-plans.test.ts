@@ -2,9 +2,17 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { sql, type CompiledQuery } from 'kysely'
 import { ENGINE, createResident, exec, makeApp } from './helpers'
-import { merchantNoticePage, merchantNoticePageFrom, merchantNoticeRows, govNoticePage, govNoticePageFrom } from '../src/notices/repository'
+import {
+  merchantNoticeNearPage,
+  merchantNoticePage,
+  merchantNoticePageFrom,
+  merchantNoticeRows,
+  govNoticeNearPage,
+  govNoticePage,
+  govNoticePageFrom,
+} from '../src/notices/repository'
 import { reminderRows } from '../src/reminders/repository'
-import { reportPage, reportPageFrom, reportRows } from '../src/reports/repository'
+import { reportNearPage, reportPage, reportPageFrom, reportRows } from '../src/reports/repository'
 
 // The hot lists must read a page off an index in the list's order: no table scan, and no sort of every match
 // (a sort of the page's own rows after the ids are chosen is fine).
@@ -106,6 +114,10 @@ describe('the hot lists read their pages off an index', () => {
     ['reminders', (offset) => reminderRows.compiledWith(app.db, userId, 10, offset)],
     ['repairs', (offset) => reportPage.compiledWith(app.db, userId, 'repair', 10, offset)],
     ['complaints', (offset) => reportPage.compiledWith(app.db, userId, 'suggest', 10, offset)],
+    // near pages in one walk of the index, rows and all
+    ['property notices, near', (offset) => merchantNoticeNearPage.compiledWith(app.db, 901, 10, offset, userId, 901)],
+    ['government notices, near', (offset) => govNoticeNearPage.compiledWith(app.db, 10, offset)],
+    ['repairs, near', (offset) => reportNearPage.compiledWith(app.db, userId, 'repair', 10, offset)],
     // deep pages start from a landmark (a key somewhere in the middle of the list)
     [
       'property notices from a landmark',

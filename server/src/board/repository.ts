@@ -2,7 +2,8 @@ import { LISTING_STATUS, LISTING_ORDER, type InfoRow, type ListingRecord } from 
 import { REMIND_SORT } from '../../../contract/notices'
 import type { SelectQueryBuilder } from 'kysely'
 import { lockKey, now, touched, transaction, type DB } from '../db/index'
-import { fromLandmark, landmarks, LANDMARK_STEP, type Landmark } from '../db/landmarks'
+import { fromLandmark, landmarks, LANDMARK_STEP, NEAR_OFFSET, type Landmark } from '../db/landmarks'
+import { prepared } from '../db/prepared'
 import { LISTING_TEXT_COLUMNS } from './tables'
 import { addReminder } from '../notices/repository'
 import { registerDeletable } from '../records/repository'
@@ -66,17 +67,18 @@ export async function visibleListing(db: DB, userId: number, kind: number, id: n
   return row ?? null
 }
 
-/** The matches of a board page's filter, newest first, read off an index in its order (see boardPageIds). */
-function boardMatches(db: DB, userId: number, kind: number, communityId: number | undefined) {
+/**
+ * The matches of a board page's filter, newest first, read off an index in its order (see boardPageIds). `again`
+ * is the community again, for a prepared query (which uses each argument once).
+ */
+function boardMatches(db: DB, userId: number, kind: number, communityId: number | undefined, again = communityId) {
   const q =
     communityId !== undefined
       ? db
           .selectFrom('listings as l')
           .where('l.community_id', '=', communityId)
           .where((eb) =>
-            eb.exists(
-              eb.selectFrom('residences as r').select('r.id').where('r.user_id', '=', userId).where('r.community_id', '=', communityId),
-            ),
+            eb.exists(eb.selectFrom('residences as r').select('r.id').where('r.user_id', '=', userId).where('r.community_id', '=', again!)),
           )
       : db
           .selectFrom('listings as l')
@@ -158,10 +160,30 @@ const boardLandmarks = landmarks<[userId: number, kind: number, communityId: num
   name: (_userId, kind, communityId, communities) => `${kind}:${communityId ?? 'all'}:${communities.join(',')}`,
 })
 
+const nearPage = (q: SelectQueryBuilder<any, 'l', object>, limit: number, offset: number) =>
+  q
+    .select(BOARD_ROW.map((c) => `l.${c}` as const))
+    .orderBy('l.created_at', 'desc')
+    .orderBy('l.id', 'desc')
+    .limit(limit)
+    .offset(offset)
+
+/** A near page of the board in one community (see boardPage), its rows read as the index walk meets them. */
+export const boardNearPage = prepared(
+  (db, userId: number, kind: number, communityId: number, again: number, limit: number, offset: number) =>
+    nearPage(boardMatches(db, userId, kind, communityId, again), limit, offset),
+)
+
+/** A near page of the board across the resident's communities (see boardPage). */
+export const boardNearPageAll = prepared((db, userId: number, kind: number, limit: number, offset: number) =>
+  nearPage(boardMatches(db, userId, kind, undefined), limit, offset),
+)
+
 /**
  * A page of the board: reviewed listings of a kind in the given community, or (none given) in every
  * community where the resident has a residence. A community without the resident's residence shows nothing.
- * The page's ids come off the index first (a deep page from its landmark); only then are their rows read.
+ * A near page is one walk of the index; further on, the page's ids come off the index first (a deep page from
+ * its landmark), and only then are their rows read.
  */
 export async function boardPage(
   db: DB,
@@ -171,6 +193,12 @@ export async function boardPage(
   limit: number,
   offset: number,
 ): Promise<InfoRow[]> {
+  if (offset < NEAR_OFFSET)
+    return (
+      communityId !== undefined
+        ? boardNearPage(db, userId, kind, communityId, communityId, limit, offset)
+        : boardNearPageAll(db, userId, kind, limit, offset)
+    ) as Promise<InfoRow[]>
   // across communities, the landmarks are those of the resident's communities (deep pages only need them)
   const communities =
     communityId === undefined && offset >= LANDMARK_STEP

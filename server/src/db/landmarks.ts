@@ -37,6 +37,12 @@ export interface LandmarkArgs {
 
 /** The distance between two landmarks, in matches. */
 export const LANDMARK_STEP = 500
+/**
+ * Pages that start before this many matches are read in one flat pass down the list's index, the rows taken as
+ * their entries come: cheaper than choosing the ids first and then reading their rows, while the few entries
+ * passed over cost little (PostgreSQL reads each one's row).
+ */
+export const NEAR_OFFSET = 100
 /** The filters whose landmarks are kept per list and database; beyond that, all are forgotten at once. */
 const KEPT = 1000
 

@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import type { DB } from '../db/index'
-import { fromLandmark, landmarks, listVersion, type LandmarkArgs } from '../db/landmarks'
+import { fromLandmark, landmarks, listVersion, NEAR_OFFSET, type LandmarkArgs } from '../db/landmarks'
 import { prepared } from '../db/prepared'
 import type { NoticeRecord } from '../../../contract/notices'
 
@@ -35,6 +35,22 @@ const merchantPage = (db: DB, communityId: number, limit: number, offset: number
     .orderBy('page.created_at', 'desc')
     .orderBy('page.id', 'desc')
 
+/**
+ * A near page of property notices (see merchantNoticeRows) in one walk of the index; the residence is checked
+ * once for the page (`again` is the community again: a prepared query uses each argument once).
+ */
+export const merchantNoticeNearPage = prepared((db, communityId: number, limit: number, offset: number, userId: number, again: number) =>
+  merchantMatches(db, communityId)
+    .select(['k.id', 'k.title', 'k.created_at as date'])
+    .where(({ exists, selectFrom }) =>
+      exists(selectFrom('residences as r').select('r.id').where('r.user_id', '=', userId).where('r.community_id', '=', again)),
+    )
+    .orderBy('k.created_at', 'desc')
+    .orderBy('k.id', 'desc')
+    .limit(limit)
+    .offset(offset),
+)
+
 /** A page of property notices from the newest (see merchantNoticeRows). */
 export const merchantNoticePage = prepared((db, communityId: number, limit: number, offset: number, userId: number) =>
   merchantPage(db, communityId, limit, offset, userId),
@@ -55,14 +71,17 @@ const merchantLandmarks = landmarks<[communityId: number]>({
 
 /**
  * One page of a community's property notices for a resident of it, the newest first; ties by the newest row.
- * The page's ids come off the index alone (community_id, created_at, id), a deep page from its landmark; only
- * those rows are then read, and the residence is checked for them only.
+ * A near page is one walk of the index (community_id, created_at, id); further on, the page's ids come off the
+ * index alone, a deep page from its landmark; only those rows are then read, and the residence is checked for
+ * them only.
  */
 export const merchantNoticeRows = (db: DB, userId: number, communityId: number, limit: number, offset: number) =>
   merchantLandmarks(db, [communityId], offset, (from) =>
     from
       ? merchantNoticePageFrom(db, communityId, from.key[0]!, from.key[1]!, communityId, from.version, limit, offset - from.skipped, userId)
-      : merchantNoticePage(db, communityId, limit, offset, userId),
+      : offset < NEAR_OFFSET
+        ? merchantNoticeNearPage(db, communityId, limit, offset, userId, communityId)
+        : merchantNoticePage(db, communityId, limit, offset, userId),
   )
 
 /** One property notice with its text, when the resident lives in its community. */
@@ -96,6 +115,16 @@ const govPage = (db: DB, limit: number, offset: number, from?: LandmarkArgs) =>
     .orderBy('page.created_at', 'desc')
     .orderBy('page.id', 'desc')
 
+/** A near page of government notices (see govNoticeRows), in one walk of the index. */
+export const govNoticeNearPage = prepared((db, limit: number, offset: number) =>
+  govMatches(db)
+    .select(['k.id', 'k.title', 'k.created_at as date'])
+    .orderBy('k.created_at', 'desc')
+    .orderBy('k.id', 'desc')
+    .limit(limit)
+    .offset(offset),
+)
+
 /** A page of government notices from the newest (see govNoticeRows). */
 export const govNoticePage = prepared((db, limit: number, offset: number) => govPage(db, limit, offset))
 
@@ -111,10 +140,14 @@ const govLandmarks = landmarks<[]>({
   name: () => '',
 })
 
-/** One page of the government notices, the newest first, ids off the index as for property notices. */
+/** One page of the government notices, the newest first, read off the index as property notices are. */
 export const govNoticeRows = (db: DB, limit: number, offset: number) =>
   govLandmarks(db, [], offset, (from) =>
-    from ? govNoticePageFrom(db, from.key[0]!, from.key[1]!, from.version, limit, offset - from.skipped) : govNoticePage(db, limit, offset),
+    from
+      ? govNoticePageFrom(db, from.key[0]!, from.key[1]!, from.version, limit, offset - from.skipped)
+      : offset < NEAR_OFFSET
+        ? govNoticeNearPage(db, limit, offset)
+        : govNoticePage(db, limit, offset),
   )
 
 export async function govNotice(db: DB, id: number): Promise<NoticeRecord | null> {

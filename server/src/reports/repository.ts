@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
 import type { RepairFollowUp, ReportSubject } from '../../../contract/reports'
 import { isPostgres, touched, type DB } from '../db/index'
-import { fromLandmark, landmarks, listVersion, type LandmarkArgs } from '../db/landmarks'
+import { fromLandmark, landmarks, listVersion, NEAR_OFFSET, type LandmarkArgs } from '../db/landmarks'
 import { prepared } from '../db/prepared'
 import type { Scope } from '../office/scope'
 
@@ -28,6 +28,16 @@ const ownReportsPage = (db: DB, userId: number, subject: ReportSubject, limit: n
     .orderBy('page.created_at', 'desc')
     .orderBy('page.id', 'desc')
 
+/** A near page of the resident's reports (see reportRows), its rows read as the index walk meets them. */
+export const reportNearPage = prepared((db, userId: number, subject: ReportSubject, limit: number, offset: number) =>
+  reportMatches(db, userId, subject)
+    .select(['k.id', 'k.title', 'k.status', 'k.created_at as date'])
+    .orderBy('k.created_at', 'desc')
+    .orderBy('k.id', 'desc')
+    .limit(limit)
+    .offset(offset),
+)
+
 /** A page of the resident's reports from the newest (see reportRows). */
 export const reportPage = prepared((db, userId: number, subject: ReportSubject, limit: number, offset: number) =>
   ownReportsPage(db, userId, subject, limit, offset),
@@ -47,14 +57,17 @@ const reportLandmarks = landmarks<[userId: number, subject: ReportSubject]>({
 })
 
 /**
- * One page of the resident's reports of a subject, the newest first; ties by the newest row. The page's ids
- * come off the index alone (user_id, kind, created_at, id), a deep page from its landmark; only those rows are read.
+ * One page of the resident's reports of a subject, the newest first; ties by the newest row. A near page is one
+ * walk of the index (user_id, kind, created_at, id); further on, the page's ids come off the index alone, a deep
+ * page from its landmark, and only those rows are read.
  */
 export const reportRows = (db: DB, userId: number, subject: ReportSubject, limit: number, offset: number) =>
   reportLandmarks(db, [userId, subject], offset, (from) =>
     from
       ? reportPageFrom(db, userId, subject, from.key[0]!, from.key[1]!, userId, from.version, limit, offset - from.skipped)
-      : reportPage(db, userId, subject, limit, offset),
+      : offset < NEAR_OFFSET
+        ? reportNearPage(db, userId, subject, limit, offset)
+        : reportPage(db, userId, subject, limit, offset),
   )
 
 export interface ReportRow {
