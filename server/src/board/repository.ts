@@ -3,7 +3,7 @@ import { REMIND_SORT } from '../../../contract/notices'
 import type { SelectQueryBuilder } from 'kysely'
 import { lockKey, now, touched, transaction, type DB } from '../db/index'
 import { fromLandmark, landmarks, LANDMARK_STEP, NEAR_OFFSET, type Landmark } from '../db/landmarks'
-import { prepared } from '../db/prepared'
+import { inline, prepared } from '../db/prepared'
 import { LISTING_TEXT_COLUMNS } from './tables'
 import { addReminder } from '../notices/repository'
 import { registerDeletable } from '../records/repository'
@@ -148,7 +148,7 @@ export function boardPageIds(
     .select('l.id')
     .orderBy('l.created_at', 'desc')
     .orderBy('l.id', 'desc')
-    .limit(limit)
+    .limit(inline(limit))
     .offset(from ? offset - from.skipped : offset)
 }
 
@@ -165,18 +165,20 @@ const nearPage = (q: SelectQueryBuilder<any, 'l', object>, limit: number, offset
     .select(BOARD_ROW.map((c) => `l.${c}` as const))
     .orderBy('l.created_at', 'desc')
     .orderBy('l.id', 'desc')
-    .limit(limit)
+    .limit(inline(limit))
     .offset(offset)
 
 /** A near page of the board in one community (see boardPage), its rows read as the index walk meets them. */
 export const boardNearPage = prepared(
   (db, userId: number, kind: number, communityId: number, again: number, limit: number, offset: number) =>
     nearPage(boardMatches(db, userId, kind, communityId, again), limit, offset),
+  { inlined: [4] },
 )
 
 /** A near page of the board across the resident's communities (see boardPage). */
-export const boardNearPageAll = prepared((db, userId: number, kind: number, limit: number, offset: number) =>
-  nearPage(boardMatches(db, userId, kind, undefined), limit, offset),
+export const boardNearPageAll = prepared(
+  (db, userId: number, kind: number, limit: number, offset: number) => nearPage(boardMatches(db, userId, kind, undefined), limit, offset),
+  { inlined: [2] },
 )
 
 /**

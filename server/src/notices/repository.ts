@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
 import type { DB } from '../db/index'
 import { fromLandmark, landmarks, listVersion, NEAR_OFFSET, type LandmarkArgs } from '../db/landmarks'
-import { prepared } from '../db/prepared'
+import { inline, prepared } from '../db/prepared'
 import type { NoticeRecord } from '../../../contract/notices'
 
 // Until the other domains import it from the reminders service.
@@ -21,7 +21,7 @@ const merchantPage = (db: DB, communityId: number, limit: number, offset: number
         .select(['k.id', 'k.created_at'])
         .orderBy('k.created_at', 'desc')
         .orderBy('k.id', 'desc')
-        .limit(limit)
+        .limit(inline(limit))
         .offset(offset)
         .as('page')
     })
@@ -39,27 +39,31 @@ const merchantPage = (db: DB, communityId: number, limit: number, offset: number
  * A near page of property notices (see merchantNoticeRows) in one walk of the index; the residence is checked
  * once for the page (`again` is the community again: a prepared query uses each argument once).
  */
-export const merchantNoticeNearPage = prepared((db, communityId: number, limit: number, offset: number, userId: number, again: number) =>
-  merchantMatches(db, communityId)
-    .select(['k.id', 'k.title', 'k.created_at as date'])
-    .where(({ exists, selectFrom }) =>
-      exists(selectFrom('residences as r').select('r.id').where('r.user_id', '=', userId).where('r.community_id', '=', again)),
-    )
-    .orderBy('k.created_at', 'desc')
-    .orderBy('k.id', 'desc')
-    .limit(limit)
-    .offset(offset),
+export const merchantNoticeNearPage = prepared(
+  (db, communityId: number, limit: number, offset: number, userId: number, again: number) =>
+    merchantMatches(db, communityId)
+      .select(['k.id', 'k.title', 'k.created_at as date'])
+      .where(({ exists, selectFrom }) =>
+        exists(selectFrom('residences as r').select('r.id').where('r.user_id', '=', userId).where('r.community_id', '=', again)),
+      )
+      .orderBy('k.created_at', 'desc')
+      .orderBy('k.id', 'desc')
+      .limit(inline(limit))
+      .offset(offset),
+  { inlined: [1] },
 )
 
 /** A page of property notices from the newest (see merchantNoticeRows). */
-export const merchantNoticePage = prepared((db, communityId: number, limit: number, offset: number, userId: number) =>
-  merchantPage(db, communityId, limit, offset, userId),
+export const merchantNoticePage = prepared(
+  (db, communityId: number, limit: number, offset: number, userId: number) => merchantPage(db, communityId, limit, offset, userId),
+  { inlined: [1] },
 )
 
 /** A page of property notices from a landmark; `part` is the community again. */
 export const merchantNoticePageFrom = prepared(
   (db, communityId: number, at: number, id: number, part: number, version: number, limit: number, offset: number, userId: number) =>
     merchantPage(db, communityId, limit, offset, userId, { at, id, part, version }),
+  { inlined: [5] },
 )
 
 const merchantLandmarks = landmarks<[communityId: number]>({
@@ -106,7 +110,7 @@ const govPage = (db: DB, limit: number, offset: number, from?: LandmarkArgs) =>
         .select(['k.id', 'k.created_at'])
         .orderBy('k.created_at', 'desc')
         .orderBy('k.id', 'desc')
-        .limit(limit)
+        .limit(inline(limit))
         .offset(offset)
         .as('page')
     })
@@ -116,21 +120,24 @@ const govPage = (db: DB, limit: number, offset: number, from?: LandmarkArgs) =>
     .orderBy('page.id', 'desc')
 
 /** A near page of government notices (see govNoticeRows), in one walk of the index. */
-export const govNoticeNearPage = prepared((db, limit: number, offset: number) =>
-  govMatches(db)
-    .select(['k.id', 'k.title', 'k.created_at as date'])
-    .orderBy('k.created_at', 'desc')
-    .orderBy('k.id', 'desc')
-    .limit(limit)
-    .offset(offset),
+export const govNoticeNearPage = prepared(
+  (db, limit: number, offset: number) =>
+    govMatches(db)
+      .select(['k.id', 'k.title', 'k.created_at as date'])
+      .orderBy('k.created_at', 'desc')
+      .orderBy('k.id', 'desc')
+      .limit(inline(limit))
+      .offset(offset),
+  { inlined: [0] },
 )
 
 /** A page of government notices from the newest (see govNoticeRows). */
-export const govNoticePage = prepared((db, limit: number, offset: number) => govPage(db, limit, offset))
+export const govNoticePage = prepared((db, limit: number, offset: number) => govPage(db, limit, offset), { inlined: [0] })
 
 /** A page of government notices from a landmark. */
-export const govNoticePageFrom = prepared((db, at: number, id: number, version: number, limit: number, offset: number) =>
-  govPage(db, limit, offset, { at, id, part: 0, version }),
+export const govNoticePageFrom = prepared(
+  (db, at: number, id: number, version: number, limit: number, offset: number) => govPage(db, limit, offset, { at, id, part: 0, version }),
+  { inlined: [3] },
 )
 
 const govLandmarks = landmarks<[]>({

@@ -2,7 +2,7 @@ import { sql } from 'kysely'
 import type { RepairFollowUp, ReportSubject } from '../../../contract/reports'
 import { isPostgres, touched, type DB } from '../db/index'
 import { fromLandmark, landmarks, listVersion, NEAR_OFFSET, type LandmarkArgs } from '../db/landmarks'
-import { prepared } from '../db/prepared'
+import { inline, prepared } from '../db/prepared'
 import type { Scope } from '../office/scope'
 
 const REPORT_KEY = ['k.created_at', 'k.id'] as const
@@ -19,7 +19,7 @@ const ownReportsPage = (db: DB, userId: number, subject: ReportSubject, limit: n
         .select(['k.id', 'k.created_at'])
         .orderBy('k.created_at', 'desc')
         .orderBy('k.id', 'desc')
-        .limit(limit)
+        .limit(inline(limit))
         .offset(offset)
         .as('page')
     })
@@ -29,24 +29,28 @@ const ownReportsPage = (db: DB, userId: number, subject: ReportSubject, limit: n
     .orderBy('page.id', 'desc')
 
 /** A near page of the resident's reports (see reportRows), its rows read as the index walk meets them. */
-export const reportNearPage = prepared((db, userId: number, subject: ReportSubject, limit: number, offset: number) =>
-  reportMatches(db, userId, subject)
-    .select(['k.id', 'k.title', 'k.status', 'k.created_at as date'])
-    .orderBy('k.created_at', 'desc')
-    .orderBy('k.id', 'desc')
-    .limit(limit)
-    .offset(offset),
+export const reportNearPage = prepared(
+  (db, userId: number, subject: ReportSubject, limit: number, offset: number) =>
+    reportMatches(db, userId, subject)
+      .select(['k.id', 'k.title', 'k.status', 'k.created_at as date'])
+      .orderBy('k.created_at', 'desc')
+      .orderBy('k.id', 'desc')
+      .limit(inline(limit))
+      .offset(offset),
+  { inlined: [2] },
 )
 
 /** A page of the resident's reports from the newest (see reportRows). */
-export const reportPage = prepared((db, userId: number, subject: ReportSubject, limit: number, offset: number) =>
-  ownReportsPage(db, userId, subject, limit, offset),
+export const reportPage = prepared(
+  (db, userId: number, subject: ReportSubject, limit: number, offset: number) => ownReportsPage(db, userId, subject, limit, offset),
+  { inlined: [2] },
 )
 
 /** A page of the resident's reports from a landmark; `part` is the resident again. */
 export const reportPageFrom = prepared(
   (db, userId: number, subject: ReportSubject, at: number, id: number, part: number, version: number, limit: number, offset: number) =>
     ownReportsPage(db, userId, subject, limit, offset, { at, id, part, version }),
+  { inlined: [6] },
 )
 
 const reportLandmarks = landmarks<[userId: number, subject: ReportSubject]>({
