@@ -109,7 +109,7 @@ async function faults(q: CompiledQuery): Promise<string[]> {
 
 describe('the hot lists read their pages off an index', () => {
   const cases: [string, (offset: number) => CompiledQuery][] = [
-    ['property notices', (offset) => merchantNoticePage.compiledWith(app.db, 901, 10, offset, userId)],
+    ['property notices', (offset) => merchantNoticePage.compiledWith(app.db, 901, 10, offset, userId, 901)],
     ['government notices', (offset) => govNoticePage.compiledWith(app.db, 10, offset)],
     ['reminders', (offset) => reminderRows.compiledWith(app.db, userId, 10, offset)],
     ['repairs', (offset) => reportPage.compiledWith(app.db, userId, 'repair', 10, offset)],
@@ -121,7 +121,7 @@ describe('the hot lists read their pages off an index', () => {
     // deep pages start from a landmark (a key somewhere in the middle of the list)
     [
       'property notices from a landmark',
-      (offset) => merchantNoticePageFrom.compiledWith(app.db, 901, 1700000800, 2400, 901, 1, 10, offset, userId),
+      (offset) => merchantNoticePageFrom.compiledWith(app.db, 901, 1700000800, 2400, 901, 1, 10, offset, userId, 901),
     ],
     ['government notices from a landmark', (offset) => govNoticePageFrom.compiledWith(app.db, 1700000800, 2400, 1, 10, offset)],
     ['repairs from a landmark', (offset) => reportPageFrom.compiledWith(app.db, userId, 'repair', 1700000800, 2400, userId, 1, 10, offset)],

@@ -12,6 +12,7 @@
  */
 import { sql, type Expression, type RawBuilder, type SelectQueryBuilder } from 'kysely'
 import type { DB } from './index'
+import { isPostgres } from './engine'
 
 /** The lists whose versions migration 210 keeps. */
 export type VersionedList = 'merchant_notices' | 'gov_notices' | 'reports'
@@ -38,10 +39,14 @@ export interface LandmarkArgs {
 /** The distance between two landmarks, in matches. */
 export const LANDMARK_STEP = 500
 /**
- * Pages that start before this many matches are read in one flat pass down the list's index, the rows taken as
- * their entries come: cheaper than choosing the ids first and then reading their rows, while the few entries
- * passed over cost little (PostgreSQL reads each one's row).
+ * Whether a page query walks its list's index reading each page row as its entry comes ("flat"), instead of
+ * taking the page's ids off the index first and only then reading their rows: one pass is cheaper, unless the
+ * walk pays for the entries it passes over. SQLite passes over entries without reading their rows, so its pages
+ * are all read flat (from a landmark, fewer than LANDMARK_STEP are passed over); PostgreSQL reads the row of
+ * every entry it passes, so only its `near` pages are (those starting before NEAR_OFFSET matches).
  */
+export const walksFlat = (db: DB, near: boolean) => near || !isPostgres(db)
+/** Where the near pages end (see walksFlat). */
 export const NEAR_OFFSET = 100
 /** The filters whose landmarks are kept per list and database; beyond that, all are forgotten at once. */
 const KEPT = 1000
