@@ -36,8 +36,11 @@ export interface LandmarkArgs {
   version: number
 }
 
-/** The distance between two landmarks, in matches. */
-export const LANDMARK_STEP = 500
+/**
+ * The distance between two landmarks, in matches: a deep page passes over up to this many entries of the index
+ * (about 0.1 µs each on SQLite), while a filter keeps one key per this many matches.
+ */
+export const LANDMARK_STEP = 200
 /**
  * Whether a page query walks its list's index reading each page row as its entry comes ("flat"), instead of
  * taking the page's ids off the index first and only then reading their rows: one pass is cheaper, unless the
