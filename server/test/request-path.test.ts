@@ -104,7 +104,7 @@ describe('prepared queries', () => {
     }
   })
 
-  it('write the page size into the statement, one statement per size, each page of its own size', async () => {
+  it('are built once per page size, each page of its own size; SQLite has the size written into the statement', async () => {
     const row = (i: number) => ({
       kind: 'repair' as const,
       user_id: me.id,
@@ -126,9 +126,11 @@ describe('prepared queries', () => {
       [3, 1],
     ])
       expect(await sizes(pagesize, page), `${pagesize} × ${page}`).toEqual(all.slice((page - 1) * pagesize, page * pagesize))
-    const text = (size: number) => reportPage.compiledWith(app.db, me.id, 'repair', size, 0)
-    expect(text(3).sql).not.toBe(text(5).sql)
-    expect(text(3).parameters).not.toContain(3)
+    if (ENGINE === 'sqlite') {
+      const text = (size: number) => reportPage.compiledWith(app.db, me.id, 'repair', size, 0)
+      expect(text(3).sql).toContain('limit 3 ')
+      expect(app.db.selectFrom('reports').select('id').limit(7).offset(3).compile().sql).toMatch(/limit 7 offset \?$/)
+    }
   })
 
   it.runIf(ENGINE === 'postgres')('are parsed once per PostgreSQL connection and planned afresh for each run', async () => {

@@ -3,7 +3,7 @@ import { REMIND_SORT } from '../../../contract/notices'
 import type { SelectQueryBuilder } from 'kysely'
 import { lockKey, now, touched, transaction, type DB } from '../db/index'
 import { fromLandmark, landmarks, LANDMARK_STEP, NEAR_OFFSET, walksFlat, type Landmark } from '../db/landmarks'
-import { inline, prepared } from '../db/prepared'
+import { prepared } from '../db/prepared'
 import { LISTING_TEXT_COLUMNS } from './tables'
 import { addReminder } from '../notices/repository'
 import { registerDeletable } from '../records/repository'
@@ -150,7 +150,7 @@ export function boardPageIds(
     .select('l.id')
     .orderBy('l.created_at', 'desc')
     .orderBy('l.id', 'desc')
-    .limit(inline(limit))
+    .limit(limit)
     .offset(from ? offset - from.skipped : offset)
 }
 
@@ -170,7 +170,7 @@ const boardLandmarks = landmarks<[userId: number, kind: number, communityId: num
 
 /** The rows of a page, read as the walk of the index meets them. */
 const rowsWalk = (q: SelectQueryBuilder<any, 'l', object>, limit: number, offset: number) =>
-  q.select(BOARD_ROW_L).orderBy('l.created_at', 'desc').orderBy('l.id', 'desc').limit(inline(limit)).offset(offset)
+  q.select(BOARD_ROW_L).orderBy('l.created_at', 'desc').orderBy('l.id', 'desc').limit(limit).offset(offset)
 
 /** A near page of the board in one community (see boardPage), its rows read as the index walk meets them. */
 export const boardNearPage = prepared(

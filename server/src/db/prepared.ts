@@ -4,7 +4,7 @@
  * written, so the compiler still checks it against the table types. On the embedded database a prepared
  * query outside a transaction runs at once when the connection is free (`rowsAtOnce`).
  */
-import { sql, type CompiledQuery, type RawBuilder } from 'kysely'
+import type { CompiledQuery } from 'kysely'
 import { engineOf } from './engine'
 import { keepParsed, rowsAtOnce, type DB } from './index'
 
@@ -20,20 +20,11 @@ export interface Prepared<A extends unknown[], O> {
 }
 
 /**
- * A whole number written into the statement's text rather than bound, for an argument a prepared query names
- * in `inlined` (one statement per value then). For a page's LIMIT: SQLite plans a statement again whenever a
- * value bound to its LIMIT is bound anew, which costs more than the rest of a small page.
- */
-export function inline(n: number): RawBuilder<number> {
-  if (!Number.isSafeInteger(n)) throw new Error('only a whole number is written into a statement (name its argument in `inlined`)')
-  return sql.lit(n)
-}
-
-/**
  * `prepared((db, a, b) => db.selectFrom(…).where('x', '=', a)…)` → `(db, a, b) => Promise<rows>`.
  * The arguments must be single values (not lists) that the query uses only as values (comparisons, limit,
- * offset, inserted values), each of them once; those whose positions (from 0, after `db`) `inlined` names are
- * whole numbers the query writes in with `inline` (a page's size).
+ * offset, inserted values), each of them once. Those whose positions (from 0, after `db`) `inlined` names are
+ * given to the query as they are, and it is built once per value: a page's size, which the embedded database
+ * writes into the statement (db/index.ts).
  */
 export function prepared<A extends unknown[], O>(
   build: (db: DB, ...args: A) => { compile(): CompiledQuery<O> },

@@ -1,7 +1,7 @@
 import { sql, type ExpressionBuilder } from 'kysely'
 import type { Database as Tables, DB } from '../db/index'
 import { fromLandmark, landmarks, listVersion, NEAR_OFFSET, walksFlat, type LandmarkArgs } from '../db/landmarks'
-import { inline, prepared } from '../db/prepared'
+import { prepared } from '../db/prepared'
 import type { NoticeRecord } from '../../../contract/notices'
 
 // Until the other domains import it from the reminders service.
@@ -28,7 +28,7 @@ function merchantPage(
 ) {
   let q = merchantMatches(db, communityId)
   if (from) q = q.where(fromLandmark(NOTICE_KEY, [from.at, from.id], listVersion(db, 'merchant_notices', from.part), from.version))
-  const walk = <S extends typeof q>(w: S) => w.orderBy('k.created_at', 'desc').orderBy('k.id', 'desc').limit(inline(limit)).offset(offset)
+  const walk = <S extends typeof q>(w: S) => w.orderBy('k.created_at', 'desc').orderBy('k.id', 'desc').limit(limit).offset(offset)
   const resident = ({ exists, selectFrom }: ExpressionBuilder<Tables, never>) =>
     exists(selectFrom('residences as r').select('r.id').where('r.user_id', '=', userId).where('r.community_id', '=', again))
   if (walksFlat(db, near)) return walk(q).select(['k.id', 'k.title', 'k.created_at as date']).where(resident)
@@ -121,7 +121,7 @@ const govMatches = (db: DB) => db.selectFrom('gov_notices as k')
 function govPage(db: DB, limit: number, offset: number, from?: LandmarkArgs, near = false) {
   let q = govMatches(db)
   if (from) q = q.where(fromLandmark(NOTICE_KEY, [from.at, from.id], listVersion(db, 'gov_notices', from.part), from.version))
-  const walk = <S extends typeof q>(w: S) => w.orderBy('k.created_at', 'desc').orderBy('k.id', 'desc').limit(inline(limit)).offset(offset)
+  const walk = <S extends typeof q>(w: S) => w.orderBy('k.created_at', 'desc').orderBy('k.id', 'desc').limit(limit).offset(offset)
   if (walksFlat(db, near)) return walk(q).select(['k.id', 'k.title', 'k.created_at as date'])
   return db
     .selectFrom(walk(q).select(['k.id', 'k.created_at']).as('page'))

@@ -2,7 +2,7 @@ import { sql } from 'kysely'
 import type { RepairFollowUp, ReportSubject } from '../../../contract/reports'
 import { isPostgres, touched, type DB } from '../db/index'
 import { fromLandmark, landmarks, listVersion, NEAR_OFFSET, walksFlat, type LandmarkArgs } from '../db/landmarks'
-import { inline, prepared } from '../db/prepared'
+import { prepared } from '../db/prepared'
 import type { Scope } from '../office/scope'
 
 const REPORT_KEY = ['k.created_at', 'k.id'] as const
@@ -14,7 +14,7 @@ const reportMatches = (db: DB, userId: number, subject: ReportSubject) =>
 function ownReportsPage(db: DB, userId: number, subject: ReportSubject, limit: number, offset: number, from?: LandmarkArgs, near = false) {
   let q = reportMatches(db, userId, subject)
   if (from) q = q.where(fromLandmark(REPORT_KEY, [from.at, from.id], listVersion(db, 'reports', from.part), from.version))
-  const walk = <S extends typeof q>(w: S) => w.orderBy('k.created_at', 'desc').orderBy('k.id', 'desc').limit(inline(limit)).offset(offset)
+  const walk = <S extends typeof q>(w: S) => w.orderBy('k.created_at', 'desc').orderBy('k.id', 'desc').limit(limit).offset(offset)
   if (walksFlat(db, near)) return walk(q).select(['k.id', 'k.title', 'k.status', 'k.created_at as date'])
   return db
     .selectFrom(walk(q).select(['k.id', 'k.created_at']).as('page'))
