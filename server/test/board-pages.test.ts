@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { sql, type Compilable } from 'kysely'
 import { ENGINE, createResident, exec, makeApp, post, rows } from './helpers'
-import { boardPage, boardPageIds } from '../src/board/repository'
+import { boardNearPage, boardNearPageAll, boardPage, boardPageFromIn, boardPageIds, boardPageRows } from '../src/board/repository'
 
 /** The board at depth: 100,000 reviewed listings of one kind, one in a thousand in a second community. */
 const N = 100_000
@@ -72,6 +72,35 @@ describe('the board at depth', () => {
     } else {
       expect(p).not.toMatch(/TEMP B-TREE/)
       expect(p).toMatch(/USING COVERING INDEX listings_board/)
+    }
+  })
+
+  it.each([
+    ['one community', () => boardNearPage.compiledWith(app.db, one, 1, 101, 101, 10, 90)],
+    ['every community of the resident', () => boardNearPageAll.compiledWith(app.db, both, 1, 10, 90)],
+    ['one community, from a landmark', () => boardPageFromIn.compiledWith(app.db, one, 1, 101, 101, 1700010000, 10000, 1, 10, 490)],
+    [
+      'every community, from a landmark',
+      () =>
+        boardPageRows(
+          app.db,
+          both,
+          1,
+          undefined,
+          10,
+          89_990,
+          { key: [1700010000, 10000], skipped: 89_500, version: 1 },
+          [101, 102],
+        ).compile(),
+    ],
+  ])('a page (%s) read in one walk of the index in its order, rows and all', async (_, query) => {
+    const p = await plan({ compile: query })
+    if (ENGINE === 'postgres') {
+      expect(p).not.toMatch(/Sort|Seq Scan on listings/)
+      expect(p).toMatch(/Index Scan using listings_board/)
+    } else {
+      expect(p).not.toMatch(/TEMP B-TREE|SCAN l\b(?! USING)/)
+      expect(p).toMatch(/USING INDEX listings_board/)
     }
   })
 

@@ -9,7 +9,8 @@ import { boardPage, boardPageIds } from '../src/board/repository'
 
 // Deep pages start from landmarks learnt earlier, possibly by another request or before another service
 // process changed the list: each page read that way must still be the page a plain OFFSET query gives.
-const N = 3 * LANDMARK_STEP + 137
+// (several landmarks, and at least the 1200 matches the changes below name)
+const N = Math.max(3 * LANDMARK_STEP, 1500) + 137
 const T = 1700000000
 const OFFSETS = [LANDMARK_STEP - 10, LANDMARK_STEP, 2 * LANDMARK_STEP + 330, N - 25, N + 5000]
 

@@ -2,9 +2,17 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { sql, type CompiledQuery } from 'kysely'
 import { ENGINE, createResident, exec, makeApp } from './helpers'
-import { merchantNoticePage, merchantNoticePageFrom, merchantNoticeRows, govNoticePage, govNoticePageFrom } from '../src/notices/repository'
+import {
+  merchantNoticeNearPage,
+  merchantNoticePage,
+  merchantNoticePageFrom,
+  merchantNoticeRows,
+  govNoticeNearPage,
+  govNoticePage,
+  govNoticePageFrom,
+} from '../src/notices/repository'
 import { reminderRows } from '../src/reminders/repository'
-import { reportPage, reportPageFrom, reportRows } from '../src/reports/repository'
+import { reportNearPage, reportPage, reportPageFrom, reportRows } from '../src/reports/repository'
 
 // The hot lists must read a page off an index in the list's order: no table scan, and no sort of every match
 // (a sort of the page's own rows after the ids are chosen is fine).
@@ -101,15 +109,19 @@ async function faults(q: CompiledQuery): Promise<string[]> {
 
 describe('the hot lists read their pages off an index', () => {
   const cases: [string, (offset: number) => CompiledQuery][] = [
-    ['property notices', (offset) => merchantNoticePage.compiledWith(app.db, 901, 10, offset, userId)],
+    ['property notices', (offset) => merchantNoticePage.compiledWith(app.db, 901, 10, offset, userId, 901)],
     ['government notices', (offset) => govNoticePage.compiledWith(app.db, 10, offset)],
     ['reminders', (offset) => reminderRows.compiledWith(app.db, userId, 10, offset)],
     ['repairs', (offset) => reportPage.compiledWith(app.db, userId, 'repair', 10, offset)],
     ['complaints', (offset) => reportPage.compiledWith(app.db, userId, 'suggest', 10, offset)],
+    // near pages in one walk of the index, rows and all
+    ['property notices, near', (offset) => merchantNoticeNearPage.compiledWith(app.db, 901, 10, offset, userId, 901)],
+    ['government notices, near', (offset) => govNoticeNearPage.compiledWith(app.db, 10, offset)],
+    ['repairs, near', (offset) => reportNearPage.compiledWith(app.db, userId, 'repair', 10, offset)],
     // deep pages start from a landmark (a key somewhere in the middle of the list)
     [
       'property notices from a landmark',
-      (offset) => merchantNoticePageFrom.compiledWith(app.db, 901, 1700000800, 2400, 901, 1, 10, offset, userId),
+      (offset) => merchantNoticePageFrom.compiledWith(app.db, 901, 1700000800, 2400, 901, 1, 10, offset, userId, 901),
     ],
     ['government notices from a landmark', (offset) => govNoticePageFrom.compiledWith(app.db, 1700000800, 2400, 1, 10, offset)],
     ['repairs from a landmark', (offset) => reportPageFrom.compiledWith(app.db, userId, 'repair', 1700000800, 2400, userId, 1, 10, offset)],

@@ -104,6 +104,35 @@ describe('prepared queries', () => {
     }
   })
 
+  it('are built once per page size, each page of its own size; SQLite has the size written into the statement', async () => {
+    const row = (i: number) => ({
+      kind: 'repair' as const,
+      user_id: me.id,
+      community_id: 101,
+      title: `尺寸 ${i}`,
+      status: 1,
+      created_at: now() - i,
+    })
+    await app.db.insertInto('reports').values([0, 1, 2, 3, 4, 5, 6].map(row)).execute()
+    const sizes = async (pagesize: number, page = 1) =>
+      (await post(app, 'repairinfo', { page, pagesize }, me.token)).body.data.lists.map((r: { id: number }) => r.id)
+    const all = await sizes(50)
+    expect(all.length).toBeGreaterThanOrEqual(7)
+    for (const [pagesize, page] of [
+      [3, 1],
+      [5, 1],
+      [3, 2],
+      [1, 4],
+      [3, 1],
+    ])
+      expect(await sizes(pagesize, page), `${pagesize} × ${page}`).toEqual(all.slice((page - 1) * pagesize, page * pagesize))
+    if (ENGINE === 'sqlite') {
+      const text = (size: number) => reportPage.compiledWith(app.db, me.id, 'repair', size, 0)
+      expect(text(3).sql).toContain('limit 3 ')
+      expect(app.db.selectFrom('reports').select('id').limit(7).offset(3).compile().sql).toMatch(/limit 7 offset \?$/)
+    }
+  })
+
   it.runIf(ENGINE === 'postgres')('are parsed once per PostgreSQL connection and planned afresh for each run', async () => {
     await app.db.connection().execute(async (c) => {
       for (const offset of [0, 10, 0]) await reportPage(c, me.id, 'repair', 10, offset)

@@ -2,7 +2,8 @@ import { LISTING_STATUS, LISTING_ORDER, type InfoRow, type ListingRecord } from 
 import { REMIND_SORT } from '../../../contract/notices'
 import type { SelectQueryBuilder } from 'kysely'
 import { lockKey, now, touched, transaction, type DB } from '../db/index'
-import { fromLandmark, landmarks, LANDMARK_STEP, type Landmark } from '../db/landmarks'
+import { fromLandmark, landmarks, LANDMARK_STEP, NEAR_OFFSET, walksFlat, type Landmark } from '../db/landmarks'
+import { prepared } from '../db/prepared'
 import { LISTING_TEXT_COLUMNS } from './tables'
 import { addReminder } from '../notices/repository'
 import { registerDeletable } from '../records/repository'
@@ -28,6 +29,8 @@ export const KIND_WORDS: Record<number, string> = {
 
 const RECORD = ['id', 'status', 'created_at as date', ...LISTING_TEXT_COLUMNS] as const
 const BOARD_ROW = ['id', 'title', 'content', 'pic', 'money', 'room_type', 'squre', 'post', 'created_at as date'] as const
+/** The same, of the listings as `l`. */
+const BOARD_ROW_L = BOARD_ROW.map((c) => `l.${c}` as const)
 
 /** The resident's own listings of a kind in every review state, newest first. */
 export function ownListings(db: DB, userId: number, kind: number, limit: number, offset: number): Promise<ListingRecord[]> {
@@ -66,17 +69,18 @@ export async function visibleListing(db: DB, userId: number, kind: number, id: n
   return row ?? null
 }
 
-/** The matches of a board page's filter, newest first, read off an index in its order (see boardPageIds). */
-function boardMatches(db: DB, userId: number, kind: number, communityId: number | undefined) {
+/**
+ * The matches of a board page's filter, newest first, read off an index in its order (see boardPageIds). `again`
+ * is the community again, for a prepared query (which uses each argument once).
+ */
+function boardMatches(db: DB, userId: number, kind: number, communityId: number | undefined, again = communityId) {
   const q =
     communityId !== undefined
       ? db
           .selectFrom('listings as l')
           .where('l.community_id', '=', communityId)
           .where((eb) =>
-            eb.exists(
-              eb.selectFrom('residences as r').select('r.id').where('r.user_id', '=', userId).where('r.community_id', '=', communityId),
-            ),
+            eb.exists(eb.selectFrom('residences as r').select('r.id').where('r.user_id', '=', userId).where('r.community_id', '=', again!)),
           )
       : db
           .selectFrom('listings as l')
@@ -150,6 +154,12 @@ export function boardPageIds(
     .offset(from ? offset - from.skipped : offset)
 }
 
+/** The rows of a page of the board in one walk of the index, as boardPageIds walks it. */
+export const boardPageRows = (...args: Parameters<typeof boardPageIds>) =>
+  boardPageIds(...args)
+    .clearSelect()
+    .select(BOARD_ROW_L)
+
 /** The board's filters: a kind in one community, or (none given) in the resident's communities, named by them. */
 const boardLandmarks = landmarks<[userId: number, kind: number, communityId: number | undefined, communities: readonly number[]]>({
   key: BOARD_KEY,
@@ -158,10 +168,52 @@ const boardLandmarks = landmarks<[userId: number, kind: number, communityId: num
   name: (_userId, kind, communityId, communities) => `${kind}:${communityId ?? 'all'}:${communities.join(',')}`,
 })
 
+/** The rows of a page, read as the walk of the index meets them. */
+const rowsWalk = (q: SelectQueryBuilder<any, 'l', object>, limit: number, offset: number) =>
+  q.select(BOARD_ROW_L).orderBy('l.created_at', 'desc').orderBy('l.id', 'desc').limit(limit).offset(offset)
+
+/** A near page of the board in one community (see boardPage), its rows read as the index walk meets them. */
+export const boardNearPage = prepared(
+  (db, userId: number, kind: number, communityId: number, again: number, limit: number, offset: number) =>
+    rowsWalk(boardMatches(db, userId, kind, communityId, again), limit, offset),
+  { inlined: [4] },
+)
+
+/** A near page of the board across the resident's communities (see boardPage). */
+export const boardNearPageAll = prepared(
+  (db, userId: number, kind: number, limit: number, offset: number) => rowsWalk(boardMatches(db, userId, kind, undefined), limit, offset),
+  { inlined: [2] },
+)
+
+/** A page of the board in one community from a landmark, rows and all (where pages are read flat: see boardPage). */
+export const boardPageFromIn = prepared(
+  (
+    db,
+    userId: number,
+    kind: number,
+    communityId: number,
+    again: number,
+    at: number,
+    id: number,
+    version: number,
+    limit: number,
+    offset: number,
+  ) =>
+    rowsWalk(
+      boardMatches(db, userId, kind, communityId, again).where(
+        fromLandmark(BOARD_KEY, [at, id], boardVersion(db, userId, communityId, []), version),
+      ),
+      limit,
+      offset,
+    ),
+  { inlined: [7] },
+)
+
 /**
  * A page of the board: reviewed listings of a kind in the given community, or (none given) in every
  * community where the resident has a residence. A community without the resident's residence shows nothing.
- * The page's ids come off the index first (a deep page from its landmark); only then are their rows read.
+ * A deep page starts from its landmark. The index is walked in the list's order, the rows read as it goes; on
+ * PostgreSQL, beyond the near pages, the page's ids come off the index first and only then are their rows read.
  */
 export async function boardPage(
   db: DB,
@@ -171,13 +223,39 @@ export async function boardPage(
   limit: number,
   offset: number,
 ): Promise<InfoRow[]> {
+  const near = () =>
+    (communityId !== undefined
+      ? boardNearPage(db, userId, kind, communityId, communityId, limit, offset)
+      : boardNearPageAll(db, userId, kind, limit, offset)) as Promise<InfoRow[]>
+  if (offset < NEAR_OFFSET) return near()
   // across communities, the landmarks are those of the resident's communities (deep pages only need them)
   const communities =
     communityId === undefined && offset >= LANDMARK_STEP
       ? (await residenceCommunities(db, userId).orderBy('community_id').execute()).map((c) => c.community_id)
       : []
+  const filter = [userId, kind, communityId, communities] as const
+  // the rows as the walk meets them where that is the cheaper way (see walksFlat)
+  if (walksFlat(db, false))
+    return boardLandmarks(db, [...filter], offset, (from) =>
+      !from
+        ? near()
+        : communityId !== undefined
+          ? boardPageFromIn(
+              db,
+              userId,
+              kind,
+              communityId,
+              communityId,
+              from.key[0]!,
+              from.key[1]!,
+              from.version,
+              limit,
+              offset - from.skipped,
+            )
+          : boardPageRows(db, userId, kind, communityId, limit, offset, from, communities).execute(),
+    )
   const ids = (
-    await boardLandmarks(db, [userId, kind, communityId, communities], offset, (from) =>
+    await boardLandmarks(db, [...filter], offset, (from) =>
       boardPageIds(db, userId, kind, communityId, limit, offset, from, communities).execute(),
     )
   ).map((r) => r.id)

@@ -3,7 +3,22 @@
  * PostgreSQL when a `postgres://` address is given. Opening brings the schema up to date; it never seeds.
  */
 import Database from 'better-sqlite3'
-import { Kysely, PostgresDialect, SqliteDialect, sql, type CompiledQuery } from 'kysely'
+import {
+  Kysely,
+  LimitNode,
+  OperationNodeTransformer,
+  PostgresDialect,
+  SqliteDialect,
+  ValueNode,
+  sql,
+  type CompiledQuery,
+  type KyselyPlugin,
+  type PluginTransformQueryArgs,
+  type PluginTransformResultArgs,
+  type QueryResult,
+  type RootOperationNode,
+  type UnknownRow,
+} from 'kysely'
 import type pg from 'pg'
 import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
@@ -77,6 +92,25 @@ function cachedStatements(db: Database.Database) {
   }
 }
 
+/**
+ * A query's LIMIT written into its text when it is a whole number, instead of bound: SQLite plans a statement
+ * again whenever a value bound to its LIMIT is bound anew (every run of a kept statement), which costs more than
+ * the rest of a small page. A query then has one kept statement per page size.
+ */
+class LimitsWrittenIn extends OperationNodeTransformer {
+  protected override transformLimit(node: LimitNode): LimitNode {
+    const limit = node.limit
+    if (ValueNode.is(limit) && typeof limit.value === 'number' && Number.isSafeInteger(limit.value))
+      return LimitNode.create(ValueNode.createImmediate(limit.value))
+    return super.transformLimit(node)
+  }
+}
+
+const limitsWrittenIn: KyselyPlugin = {
+  transformQuery: (args: PluginTransformQueryArgs): RootOperationNode => new LimitsWrittenIn().transformNode(args.node),
+  transformResult: async (args: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> => args.result,
+}
+
 /** Per embedded database (by the handle's adapter, which its transactions share): its statements, run at once. */
 const atOnce = new WeakMap<object, (q: CompiledQuery) => unknown[] | null>()
 
@@ -145,7 +179,7 @@ export async function openDatabase(o: OpenOptions): Promise<DB> {
   } else {
     const file = sqliteDatabase(o.file ?? ':memory:', o.image)
     const statements = cachedStatements(file)
-    db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: statements }) })
+    db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: statements }), plugins: [limitsWrittenIn] })
     atOnce.set(db.getExecutor().adapter, (q) => {
       if (!file.open || file.inTransaction) return null
       const stmt = statements.prepare(q.sql)

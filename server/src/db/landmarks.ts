@@ -12,6 +12,7 @@
  */
 import { sql, type Expression, type RawBuilder, type SelectQueryBuilder } from 'kysely'
 import type { DB } from './index'
+import { isPostgres } from './engine'
 
 /** The lists whose versions migration 210 keeps. */
 export type VersionedList = 'merchant_notices' | 'gov_notices' | 'reports'
@@ -35,8 +36,21 @@ export interface LandmarkArgs {
   version: number
 }
 
-/** The distance between two landmarks, in matches. */
-export const LANDMARK_STEP = 500
+/**
+ * The distance between two landmarks, in matches: a deep page passes over up to this many entries of the index
+ * (about 0.1 µs each on SQLite), while a filter keeps one key per this many matches.
+ */
+export const LANDMARK_STEP = 200
+/**
+ * Whether a page query walks its list's index reading each page row as its entry comes ("flat"), instead of
+ * taking the page's ids off the index first and only then reading their rows: one pass is cheaper, unless the
+ * walk pays for the entries it passes over. SQLite passes over entries without reading their rows, so its pages
+ * are all read flat (from a landmark, fewer than LANDMARK_STEP are passed over); PostgreSQL reads the row of
+ * every entry it passes, so only its `near` pages are (those starting before NEAR_OFFSET matches).
+ */
+export const walksFlat = (db: DB, near: boolean) => near || !isPostgres(db)
+/** Where the near pages end (see walksFlat). */
+export const NEAR_OFFSET = 100
 /** The filters whose landmarks are kept per list and database; beyond that, all are forgotten at once. */
 const KEPT = 1000
 

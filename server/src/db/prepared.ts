@@ -5,7 +5,7 @@
  * query outside a transaction runs at once when the connection is free (`rowsAtOnce`).
  */
 import type { CompiledQuery } from 'kysely'
-import { engineOf, type Engine } from './engine'
+import { engineOf } from './engine'
 import { keepParsed, rowsAtOnce, type DB } from './index'
 
 /** Stands for the i-th argument while the query is built. */
@@ -22,22 +22,32 @@ export interface Prepared<A extends unknown[], O> {
 /**
  * `prepared((db, a, b) => db.selectFrom(…).where('x', '=', a)…)` → `(db, a, b) => Promise<rows>`.
  * The arguments must be single values (not lists) that the query uses only as values (comparisons, limit,
- * offset, inserted values), each of them once.
+ * offset, inserted values), each of them once. Those whose positions (from 0, after `db`) `inlined` names are
+ * given to the query as they are, and it is built once per value: a page's size, which the embedded database
+ * writes into the statement (db/index.ts).
  */
-export function prepared<A extends unknown[], O>(build: (db: DB, ...args: A) => { compile(): CompiledQuery<O> }): Prepared<A, O> {
+export function prepared<A extends unknown[], O>(
+  build: (db: DB, ...args: A) => { compile(): CompiledQuery<O> },
+  { inlined = [] }: { inlined?: number[] } = {},
+): Prepared<A, O> {
   const arity = build.length - 1
-  const compiled = new Map<Engine, { query: CompiledQuery<O>; slots: (number | null)[] }>()
+  const compiled = new Map<string, { query: CompiledQuery<O>; slots: (number | null)[] }>()
   const compiledWith = (db: DB, ...args: A): CompiledQuery<O> => {
     const engine = engineOf(db)
-    let entry = compiled.get(engine)
+    const key = inlined.length === 0 ? engine : `${engine}:${inlined.map((i) => args[i]).join(',')}`
+    let entry = compiled.get(key)
     if (!entry) {
-      const stand = Array.from({ length: arity }, (_, i) => new Arg(i)) as unknown as A
+      const stand = Array.from({ length: arity }, (_, i) => (inlined.includes(i) ? args[i] : new Arg(i))) as unknown as A
       const query = build(db, ...stand).compile()
       const slots = query.parameters.map((p) => (p instanceof Arg ? p.i : null))
-      if (slots.filter((s) => s !== null).length !== arity) throw new Error('a prepared query must use each argument once, as a value')
+      if (slots.filter((s) => s !== null).length !== arity - inlined.length)
+        throw new Error('a prepared query must use each argument once, as a value')
       entry = { query, slots }
-      compiled.set(engine, entry)
-      if (engine === 'postgres') keepParsed(query.sql)
+      // (the values written in are a page's size, so a few dozen; beyond that they are built afresh each time)
+      if (compiled.size < 256) {
+        compiled.set(key, entry)
+        if (engine === 'postgres') keepParsed(query.sql)
+      }
     }
     const { query, slots } = entry
     return { ...query, parameters: slots.map((s, k) => (s === null ? query.parameters[k] : args[s])) }

@@ -1,6 +1,6 @@
-import { sql } from 'kysely'
-import type { DB } from '../db/index'
-import { fromLandmark, landmarks, listVersion, type LandmarkArgs } from '../db/landmarks'
+import { sql, type ExpressionBuilder } from 'kysely'
+import type { Database as Tables, DB } from '../db/index'
+import { fromLandmark, landmarks, listVersion, NEAR_OFFSET, walksFlat, type LandmarkArgs } from '../db/landmarks'
 import { prepared } from '../db/prepared'
 import type { NoticeRecord } from '../../../contract/notices'
 
@@ -11,39 +11,65 @@ const NOTICE_KEY = ['k.created_at', 'k.id'] as const
 
 const merchantMatches = (db: DB, communityId: number) => db.selectFrom('merchant_notices as k').where('k.community_id', '=', communityId)
 
-/** A page of a community's property notices, each shown only to a resident of the community. */
-const merchantPage = (db: DB, communityId: number, limit: number, offset: number, userId: number, from?: LandmarkArgs) =>
-  db
-    .selectFrom(() => {
-      let q = merchantMatches(db, communityId)
-      if (from) q = q.where(fromLandmark(NOTICE_KEY, [from.at, from.id], listVersion(db, 'merchant_notices', from.part), from.version))
-      return q
-        .select(['k.id', 'k.created_at'])
-        .orderBy('k.created_at', 'desc')
-        .orderBy('k.id', 'desc')
-        .limit(limit)
-        .offset(offset)
-        .as('page')
-    })
+/**
+ * A page of a community's property notices, each shown only to a resident of the community (checked once for
+ * the page; `again` is the community again: a prepared query uses each argument once). Read flat (see
+ * `walksFlat`) or by the ids the index gives first.
+ */
+function merchantPage(
+  db: DB,
+  communityId: number,
+  limit: number,
+  offset: number,
+  userId: number,
+  again: number,
+  from?: LandmarkArgs,
+  near = false,
+) {
+  let q = merchantMatches(db, communityId)
+  if (from) q = q.where(fromLandmark(NOTICE_KEY, [from.at, from.id], listVersion(db, 'merchant_notices', from.part), from.version))
+  const walk = <S extends typeof q>(w: S) => w.orderBy('k.created_at', 'desc').orderBy('k.id', 'desc').limit(limit).offset(offset)
+  const resident = ({ exists, selectFrom }: ExpressionBuilder<Tables, never>) =>
+    exists(selectFrom('residences as r').select('r.id').where('r.user_id', '=', userId).where('r.community_id', '=', again))
+  if (walksFlat(db, near)) return walk(q).select(['k.id', 'k.title', 'k.created_at as date']).where(resident)
+  return db
+    .selectFrom(walk(q).select(['k.id', 'k.created_at']).as('page'))
     .innerJoin('merchant_notices as n', 'n.id', 'page.id')
     .select(['n.id', 'n.title', 'n.created_at as date'])
-    .where(({ exists, selectFrom }) =>
-      exists(
-        selectFrom('residences as r').select('r.id').where('r.user_id', '=', userId).whereRef('r.community_id', '=', 'n.community_id'),
-      ),
-    )
+    .where(resident)
     .orderBy('page.created_at', 'desc')
     .orderBy('page.id', 'desc')
+}
 
-/** A page of property notices from the newest (see merchantNoticeRows). */
-export const merchantNoticePage = prepared((db, communityId: number, limit: number, offset: number, userId: number) =>
-  merchantPage(db, communityId, limit, offset, userId),
+/** A near page of property notices (see merchantNoticeRows), in one walk of the index. */
+export const merchantNoticeNearPage = prepared(
+  (db, communityId: number, limit: number, offset: number, userId: number, again: number) =>
+    merchantPage(db, communityId, limit, offset, userId, again, undefined, true),
+  { inlined: [1] },
 )
 
-/** A page of property notices from a landmark; `part` is the community again. */
+/** A page of property notices from the newest (see merchantNoticeRows). */
+export const merchantNoticePage = prepared(
+  (db, communityId: number, limit: number, offset: number, userId: number, again: number) =>
+    merchantPage(db, communityId, limit, offset, userId, again),
+  { inlined: [1] },
+)
+
+/** A page of property notices from a landmark; `part` is the community again, and `again` once more. */
 export const merchantNoticePageFrom = prepared(
-  (db, communityId: number, at: number, id: number, part: number, version: number, limit: number, offset: number, userId: number) =>
-    merchantPage(db, communityId, limit, offset, userId, { at, id, part, version }),
+  (
+    db,
+    communityId: number,
+    at: number,
+    id: number,
+    part: number,
+    version: number,
+    limit: number,
+    offset: number,
+    userId: number,
+    again: number,
+  ) => merchantPage(db, communityId, limit, offset, userId, again, { at, id, part, version }),
+  { inlined: [5] },
 )
 
 const merchantLandmarks = landmarks<[communityId: number]>({
@@ -54,15 +80,28 @@ const merchantLandmarks = landmarks<[communityId: number]>({
 })
 
 /**
- * One page of a community's property notices for a resident of it, the newest first; ties by the newest row.
- * The page's ids come off the index alone (community_id, created_at, id), a deep page from its landmark; only
- * those rows are then read, and the residence is checked for them only.
+ * One page of a community's property notices for a resident of it, the newest first; ties by the newest row,
+ * a deep page from its landmark. The index (community_id, created_at, id) is walked in the list's order: on
+ * PostgreSQL, beyond the near pages, the page's ids come off the index alone and only those rows are read.
  */
 export const merchantNoticeRows = (db: DB, userId: number, communityId: number, limit: number, offset: number) =>
   merchantLandmarks(db, [communityId], offset, (from) =>
     from
-      ? merchantNoticePageFrom(db, communityId, from.key[0]!, from.key[1]!, communityId, from.version, limit, offset - from.skipped, userId)
-      : merchantNoticePage(db, communityId, limit, offset, userId),
+      ? merchantNoticePageFrom(
+          db,
+          communityId,
+          from.key[0]!,
+          from.key[1]!,
+          communityId,
+          from.version,
+          limit,
+          offset - from.skipped,
+          userId,
+          communityId,
+        )
+      : offset < NEAR_OFFSET
+        ? merchantNoticeNearPage(db, communityId, limit, offset, userId, communityId)
+        : merchantNoticePage(db, communityId, limit, offset, userId, communityId),
   )
 
 /** One property notice with its text, when the resident lives in its community. */
@@ -78,30 +117,32 @@ export async function merchantNotice(db: DB, userId: number, id: number): Promis
 
 const govMatches = (db: DB) => db.selectFrom('gov_notices as k')
 
-const govPage = (db: DB, limit: number, offset: number, from?: LandmarkArgs) =>
-  db
-    .selectFrom(() => {
-      let q = govMatches(db)
-      if (from) q = q.where(fromLandmark(NOTICE_KEY, [from.at, from.id], listVersion(db, 'gov_notices', from.part), from.version))
-      return q
-        .select(['k.id', 'k.created_at'])
-        .orderBy('k.created_at', 'desc')
-        .orderBy('k.id', 'desc')
-        .limit(limit)
-        .offset(offset)
-        .as('page')
-    })
+/** A page of the government notices; read flat (see `walksFlat`) or by the ids the index gives first. */
+function govPage(db: DB, limit: number, offset: number, from?: LandmarkArgs, near = false) {
+  let q = govMatches(db)
+  if (from) q = q.where(fromLandmark(NOTICE_KEY, [from.at, from.id], listVersion(db, 'gov_notices', from.part), from.version))
+  const walk = <S extends typeof q>(w: S) => w.orderBy('k.created_at', 'desc').orderBy('k.id', 'desc').limit(limit).offset(offset)
+  if (walksFlat(db, near)) return walk(q).select(['k.id', 'k.title', 'k.created_at as date'])
+  return db
+    .selectFrom(walk(q).select(['k.id', 'k.created_at']).as('page'))
     .innerJoin('gov_notices as n', 'n.id', 'page.id')
     .select(['n.id', 'n.title', 'n.created_at as date'])
     .orderBy('page.created_at', 'desc')
     .orderBy('page.id', 'desc')
+}
+
+/** A near page of government notices (see govNoticeRows), in one walk of the index. */
+export const govNoticeNearPage = prepared((db, limit: number, offset: number) => govPage(db, limit, offset, undefined, true), {
+  inlined: [0],
+})
 
 /** A page of government notices from the newest (see govNoticeRows). */
-export const govNoticePage = prepared((db, limit: number, offset: number) => govPage(db, limit, offset))
+export const govNoticePage = prepared((db, limit: number, offset: number) => govPage(db, limit, offset), { inlined: [0] })
 
 /** A page of government notices from a landmark. */
-export const govNoticePageFrom = prepared((db, at: number, id: number, version: number, limit: number, offset: number) =>
-  govPage(db, limit, offset, { at, id, part: 0, version }),
+export const govNoticePageFrom = prepared(
+  (db, at: number, id: number, version: number, limit: number, offset: number) => govPage(db, limit, offset, { at, id, part: 0, version }),
+  { inlined: [3] },
 )
 
 const govLandmarks = landmarks<[]>({
@@ -111,10 +152,14 @@ const govLandmarks = landmarks<[]>({
   name: () => '',
 })
 
-/** One page of the government notices, the newest first, ids off the index as for property notices. */
+/** One page of the government notices, the newest first, read off the index as property notices are. */
 export const govNoticeRows = (db: DB, limit: number, offset: number) =>
   govLandmarks(db, [], offset, (from) =>
-    from ? govNoticePageFrom(db, from.key[0]!, from.key[1]!, from.version, limit, offset - from.skipped) : govNoticePage(db, limit, offset),
+    from
+      ? govNoticePageFrom(db, from.key[0]!, from.key[1]!, from.version, limit, offset - from.skipped)
+      : offset < NEAR_OFFSET
+        ? govNoticeNearPage(db, limit, offset)
+        : govNoticePage(db, limit, offset),
   )
 
 export async function govNotice(db: DB, id: number): Promise<NoticeRecord | null> {

@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
 import type { RepairFollowUp, ReportSubject } from '../../../contract/reports'
 import { isPostgres, touched, type DB } from '../db/index'
-import { fromLandmark, landmarks, listVersion, type LandmarkArgs } from '../db/landmarks'
+import { fromLandmark, landmarks, listVersion, NEAR_OFFSET, walksFlat, type LandmarkArgs } from '../db/landmarks'
 import { prepared } from '../db/prepared'
 import type { Scope } from '../office/scope'
 
@@ -10,33 +10,38 @@ const REPORT_KEY = ['k.created_at', 'k.id'] as const
 const reportMatches = (db: DB, userId: number, subject: ReportSubject) =>
   db.selectFrom('reports as k').where('k.user_id', '=', userId).where('k.kind', '=', subject)
 
-const ownReportsPage = (db: DB, userId: number, subject: ReportSubject, limit: number, offset: number, from?: LandmarkArgs) =>
-  db
-    .selectFrom(() => {
-      let q = reportMatches(db, userId, subject)
-      if (from) q = q.where(fromLandmark(REPORT_KEY, [from.at, from.id], listVersion(db, 'reports', from.part), from.version))
-      return q
-        .select(['k.id', 'k.created_at'])
-        .orderBy('k.created_at', 'desc')
-        .orderBy('k.id', 'desc')
-        .limit(limit)
-        .offset(offset)
-        .as('page')
-    })
+/** A page of the resident's reports; read flat (see `walksFlat`) or by the ids the index gives first. */
+function ownReportsPage(db: DB, userId: number, subject: ReportSubject, limit: number, offset: number, from?: LandmarkArgs, near = false) {
+  let q = reportMatches(db, userId, subject)
+  if (from) q = q.where(fromLandmark(REPORT_KEY, [from.at, from.id], listVersion(db, 'reports', from.part), from.version))
+  const walk = <S extends typeof q>(w: S) => w.orderBy('k.created_at', 'desc').orderBy('k.id', 'desc').limit(limit).offset(offset)
+  if (walksFlat(db, near)) return walk(q).select(['k.id', 'k.title', 'k.status', 'k.created_at as date'])
+  return db
+    .selectFrom(walk(q).select(['k.id', 'k.created_at']).as('page'))
     .innerJoin('reports as r', 'r.id', 'page.id')
     .select(['r.id', 'r.title', 'r.status', 'r.created_at as date'])
     .orderBy('page.created_at', 'desc')
     .orderBy('page.id', 'desc')
+}
+
+/** A near page of the resident's reports (see reportRows), in one walk of the index. */
+export const reportNearPage = prepared(
+  (db, userId: number, subject: ReportSubject, limit: number, offset: number) =>
+    ownReportsPage(db, userId, subject, limit, offset, undefined, true),
+  { inlined: [2] },
+)
 
 /** A page of the resident's reports from the newest (see reportRows). */
-export const reportPage = prepared((db, userId: number, subject: ReportSubject, limit: number, offset: number) =>
-  ownReportsPage(db, userId, subject, limit, offset),
+export const reportPage = prepared(
+  (db, userId: number, subject: ReportSubject, limit: number, offset: number) => ownReportsPage(db, userId, subject, limit, offset),
+  { inlined: [2] },
 )
 
 /** A page of the resident's reports from a landmark; `part` is the resident again. */
 export const reportPageFrom = prepared(
   (db, userId: number, subject: ReportSubject, at: number, id: number, part: number, version: number, limit: number, offset: number) =>
     ownReportsPage(db, userId, subject, limit, offset, { at, id, part, version }),
+  { inlined: [6] },
 )
 
 const reportLandmarks = landmarks<[userId: number, subject: ReportSubject]>({
@@ -47,14 +52,17 @@ const reportLandmarks = landmarks<[userId: number, subject: ReportSubject]>({
 })
 
 /**
- * One page of the resident's reports of a subject, the newest first; ties by the newest row. The page's ids
- * come off the index alone (user_id, kind, created_at, id), a deep page from its landmark; only those rows are read.
+ * One page of the resident's reports of a subject, the newest first; ties by the newest row, a deep page from
+ * its landmark. The index (user_id, kind, created_at, id) is walked in the list's order: on PostgreSQL, beyond
+ * the near pages, the page's ids come off the index alone and only those rows are read.
  */
 export const reportRows = (db: DB, userId: number, subject: ReportSubject, limit: number, offset: number) =>
   reportLandmarks(db, [userId, subject], offset, (from) =>
     from
       ? reportPageFrom(db, userId, subject, from.key[0]!, from.key[1]!, userId, from.version, limit, offset - from.skipped)
-      : reportPage(db, userId, subject, limit, offset),
+      : offset < NEAR_OFFSET
+        ? reportNearPage(db, userId, subject, limit, offset)
+        : reportPage(db, userId, subject, limit, offset),
   )
 
 export interface ReportRow {
