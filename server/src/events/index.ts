@@ -73,6 +73,8 @@ export class EventHub {
   private schema = ''
   private stopped = false
   private timer: NodeJS.Timeout | null = null
+  /** SQLite: a read of new rows is due after this turn of the event loop. */
+  private nudged = false
 
   constructor(
     private db: DB,
@@ -142,18 +144,27 @@ export class EventHub {
     return rows.filter((r) => scope.has(r.community_id)).slice(0, limit)
   }
 
-  /** SQLite: new rows may have been committed; read them once the connection is free. */
+  /**
+   * SQLite: new rows may have been committed; read them once the connection is free. The nudges of one turn of
+   * the event loop share one read, made after the turn (by then the writers have mostly committed, and the read
+   * runs at once; one still open makes it wait for the connection, that is for its commit, as before).
+   */
   nudge(): void {
-    this.reading = this.reading
-      .then(async () => {
-        if (this.stopped) return
-        const rows = await eventsAfter(this.db, this.last)
-        for (const r of rows) {
-          this.last = Math.max(this.last, r.id)
-          this.deliver(r)
-        }
-      })
-      .catch(() => {})
+    if (this.nudged) return
+    this.nudged = true
+    setImmediate(() => {
+      this.nudged = false
+      this.reading = this.reading
+        .then(async () => {
+          if (this.stopped) return
+          const rows = await eventsAfter(this.db, this.last)
+          for (const r of rows) {
+            this.last = Math.max(this.last, r.id)
+            this.deliver(r)
+          }
+        })
+        .catch(() => {})
+    })
   }
 
   private deliver(e: OfficeEvent): void {
