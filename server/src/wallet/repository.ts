@@ -6,9 +6,6 @@ import type { LedgerPurpose, MovementKind, OrderStatus, PaymentOrdersTable } fro
 
 // ---- the payment password ----
 
-export const payPassHash = async (db: DB, userId: number): Promise<string | null> =>
-  (await db.selectFrom('users').select('pay_pass_hash').where('id', '=', userId).executeTakeFirst())?.pay_pass_hash ?? null
-
 export const setPayPassHash = (db: DB, userId: number, hash: string) =>
   db.updateTable('users').set({ pay_pass_hash: hash }).where('id', '=', userId).execute()
 
