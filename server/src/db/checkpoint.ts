@@ -1,9 +1,9 @@
 /**
  * The embedded database's write-ahead log is copied back into the database file by a connection of its own on a
- * worker thread, instead of by whichever commit finds the log past a thousand pages: that copy was about half
- * of a small write's COMMIT, on the thread that answers every request. Commits stay as durable as they were (the
- * log is still synced at each commit on the service's own connection); the copy is a passive checkpoint, which
- * never waits for the service's readers or writer. Should the worker stop or fail to start, the service's
+ * worker thread, instead of by whichever commit finds the log past a thousand pages: that copy was a fourth to a
+ * half of a small write's COMMIT, on the thread that answers every request. Commits stay as durable as they were
+ * (the log is still synced at each commit on the service's own connection); the copy is a passive checkpoint,
+ * which never waits for the service's readers or writer. Should the worker stop or fail to start, the service's
  * connection checkpoints for itself again.
  */
 import { Worker } from 'node:worker_threads'
@@ -19,7 +19,10 @@ const WORKER = `
 const { parentPort, workerData } = require('node:worker_threads')
 const Database = require(workerData.driver)
 const db = new Database(workerData.file, { fileMustExist: true })
-const copy = () => db.pragma('wal_checkpoint(PASSIVE)')
+const copy = () => {
+  // a copy that cannot go ahead now (the log being recovered, the disk full) is tried again next time
+  try { db.pragma('wal_checkpoint(PASSIVE)') } catch {}
+}
 const timer = setInterval(copy, workerData.every)
 parentPort.once('message', () => {
   clearInterval(timer)
