@@ -7,6 +7,7 @@
  */
 import type { FastifyInstance } from 'fastify'
 import { Agent, request } from 'node:http'
+import { performance } from 'node:perf_hooks'
 import { buildApp } from '../server/src/app'
 import { DEMO } from '../server/src/seed/demo'
 import { hashSecret } from '../server/src/auth/crypto'
@@ -141,6 +142,17 @@ async function benchEngine(engine: string, settings: Record<string, unknown>): P
   const payers = await Promise.all(Array.from({ length: PAYERS }, (_, i) => payer(app, i)))
   console.log(`Payers benchmark on ${engine} (${CONNECTIONS} reading connections beside ${PAYERS} payers, ${SECONDS} s each, ${RUNS} runs)`)
   await load(read, 0.5)
+  // What one payment costs this process's event loop (the reads share it), measured with the payers alone.
+  {
+    let stopped = false
+    const before = performance.eventLoopUtilization()
+    const paying = Promise.all(payers.map((p) => keepPaying(port, p, () => stopped)))
+    await new Promise((r) => setTimeout(r, 1000))
+    stopped = true
+    const made = (await paying).reduce((a, x) => a + x, 0)
+    const elu = performance.eventLoopUtilization(before)
+    console.log(`  payers alone: ${made} payments/s, ${(elu.active / made).toFixed(2)} ms of event loop each (client included)`)
+  }
 
   const ratios: number[] = []
   let payments = 0

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
-import { PUBLIC_URL, column, createResident, makeApp, post, tokenFor, uploadedPhoto, value } from './helpers'
+import { ENGINE, PUBLIC_URL, column, createResident, exec, makeApp, post, tokenFor, uploadedPhoto, value } from './helpers'
 import { DEMO } from '../src/seed/demo'
 import { runAdmin } from '../src/cli/admin'
 
@@ -55,6 +55,20 @@ describe('filing and reading reports', () => {
     ])
     // complaints are a separate list
     expect((await post(app, 'suggestinfo', { page: 1, pagesize: 8 }, me.token)).body.data.lists).toEqual([])
+  })
+
+  it('numbers a report with its whole id and the day, however many digits the id has', async () => {
+    const first = await file(me, 'suggest')
+    const day = String((await detailOf(me, first, 'suggestinfo')).lists.NO).slice(2, 10)
+    expect((await detailOf(me, first, 'suggestinfo')).lists.NO).toBe(`TS${day}${String(first).padStart(4, '0')}`)
+    // the next ids past four digits
+    if (ENGINE === 'postgres') await exec(app, sql`SELECT setval(pg_get_serial_sequence('reports', 'id'), 123455)`)
+    else await exec(app, sql`UPDATE sqlite_sequence SET seq = 123455 WHERE name = 'reports'`)
+    const id = await file(me, 'repair', { detail: '门锁坏了' })
+    expect(id).toBe(123456)
+    const d = await detailOf(me, id)
+    expect(d.lists.NO).toBe(`BX${day}123456`)
+    expect(d.applists).toEqual([expect.objectContaining({ title: '报修已提交', content: '门锁坏了', attachment: '' })])
   })
 
   it('pages the list by page and pagesize', async () => {

@@ -6,6 +6,7 @@ import { DEMO } from '../src/seed/demo'
 import { hashSecret } from '../src/auth/crypto'
 import { debit, PAY_PASS_MAX_FAILURES } from '../src/wallet/service'
 import { fenText } from '../src/account/repository'
+import { replaceFailures } from '../src/wallet/repository'
 
 let app: FastifyInstance
 beforeEach(async () => {
@@ -113,6 +114,20 @@ describe('the payment password', () => {
     expect(tries.filter((x) => x.body.data.info === 1)).toHaveLength(PAY_PASS_MAX_FAILURES - 1)
     expect((await post(app, 'withdraw', { money: '10', pay_pass: PASS }, r.token)).body.data.info).toBe(2)
     expect(await balance(r.id)).toBe(10000)
+  })
+
+  it('a count of wrong tries moves only from the count it was read as (tries in several processes take turns)', async () => {
+    const r = await payer('13900000017', 10000)
+    const first = { failures: 1, first_at: 1000, locked_until: 0 }
+    const second = { failures: 2, first_at: 1000, locked_until: 0 }
+    expect(await replaceFailures(app.db, r.id, undefined, first)).toBe(true)
+    // another process counted first: neither a second first count nor a move from a count already gone
+    expect(await replaceFailures(app.db, r.id, undefined, first)).toBe(false)
+    expect(await replaceFailures(app.db, r.id, first, second)).toBe(true)
+    expect(await replaceFailures(app.db, r.id, first, { ...second, failures: 3 })).toBe(false)
+    expect(await rows(app, sql`SELECT failures, first_at, locked_until FROM pay_pass_failures WHERE user_id = ${r.id}`)).toEqual([
+      { failures: 2, first_at: 1000, locked_until: 0 },
+    ])
   })
 
   it('a resident without one is told so (the app then opens the screen that sets it)', async () => {

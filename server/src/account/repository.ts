@@ -260,13 +260,10 @@ export function residencesOf(db: DB, userId: number, window?: { limit: number; o
   return q.execute()
 }
 
-export const hasResidence = async (db: DB, userId: number, communityId: number) =>
-  (await db
-    .selectFrom('residences')
-    .select('id')
-    .where('user_id', '=', userId)
-    .where('community_id', '=', communityId)
-    .executeTakeFirst()) !== undefined
+const residenceIn = prepared((db, userId: number, communityId: number) =>
+  db.selectFrom('residences').select('id').where('user_id', '=', userId).where('community_id', '=', communityId),
+)
+export const hasResidence = async (db: DB, userId: number, communityId: number) => (await residenceIn(db, userId, communityId)).length > 0
 
 export async function addResidence(db: DB, userId: number, communityId: number): Promise<void> {
   await db

@@ -25,6 +25,7 @@ import { join } from 'node:path'
 import { migrations } from './migrations/index'
 import type { Database as Tables } from './tables'
 import { engineOf, isPostgres, type Engine } from './engine'
+import { checkpointApart } from './checkpoint'
 
 export type { Tables as Database }
 export { engineOf, isPostgres, type Engine }
@@ -64,7 +65,10 @@ const pgTypes = (types: typeof pg.types) => ({
 
 function sqliteDatabase(file: string, image?: Buffer): Database.Database {
   const db = new Database(image ?? file)
-  if (!image && file !== ':memory:') db.pragma('journal_mode = WAL')
+  if (!image && file !== ':memory:') {
+    db.pragma('journal_mode = WAL')
+    checkpointApart(db, file)
+  }
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 3000')
   return db
@@ -112,18 +116,18 @@ const limitsWrittenIn: KyselyPlugin = {
 }
 
 /** Per embedded database (by the handle's adapter, which its transactions share): its statements, run at once. */
-const atOnce = new WeakMap<object, (q: CompiledQuery) => unknown[] | null>()
+const atOnce = new WeakMap<object, (q: CompiledQuery, inTransaction: boolean) => unknown[] | null>()
 
 /**
- * The rows of a query run at once on the embedded database, without the builder's round of promises, when
- * nothing holds its one connection (no transaction is open on it); null otherwise and on PostgreSQL, and then
- * the query goes the ordinary way. Outside a transaction a statement runs on its own either way: this only
- * skips the queue, which is empty. Reads and single-statement writes alike; never for a transaction's handle.
+ * The rows of a query run at once on the embedded database, without the builder's round of promises: for the
+ * database's handle when nothing holds its one connection (no transaction is open on it), for a transaction's
+ * handle while its transaction is open (the one connection is its own until it ends); null otherwise and on
+ * PostgreSQL, and then the query goes the ordinary way. A statement runs where it would have run either way:
+ * this only skips the queue. Reads and single-statement writes alike.
  */
 export function rowsAtOnce<O>(db: DB, q: CompiledQuery<O>): O[] | null {
-  if (db.isTransaction) return null
   const run = atOnce.get(db.getExecutor().adapter)
-  return run ? (run(q) as O[] | null) : null
+  return run ? (run(q, db.isTransaction) as O[] | null) : null
 }
 
 /** The prepared queries' statements (db/prepared.ts) by their text, with the name each connection keeps them under. */
@@ -180,8 +184,8 @@ export async function openDatabase(o: OpenOptions): Promise<DB> {
     const file = sqliteDatabase(o.file ?? ':memory:', o.image)
     const statements = cachedStatements(file)
     db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: statements }), plugins: [limitsWrittenIn] })
-    atOnce.set(db.getExecutor().adapter, (q) => {
-      if (!file.open || file.inTransaction) return null
+    atOnce.set(db.getExecutor().adapter, (q, inTransaction) => {
+      if (!file.open || file.inTransaction !== inTransaction) return null
       const stmt = statements.prepare(q.sql)
       if (stmt.reader) return stmt.all(q.parameters as unknown[])
       stmt.run(q.parameters as unknown[])

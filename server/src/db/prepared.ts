@@ -2,7 +2,7 @@
  * Queries on the hottest paths, built once per engine and then run with new values: building and compiling a
  * query with the builder costs more than running a small one. The builder stays the only way the SQL is
  * written, so the compiler still checks it against the table types. On the embedded database a prepared
- * query outside a transaction runs at once when the connection is free (`rowsAtOnce`).
+ * query runs at once on its connection when that is free, or inside the transaction holding it (`rowsAtOnce`).
  */
 import type { CompiledQuery } from 'kysely'
 import { engineOf } from './engine'

@@ -1,6 +1,7 @@
-import { sql } from 'kysely'
+import { sql, type QueryCreator } from 'kysely'
 import pg from 'pg'
-import { isPostgres, now, type DB } from '../db/index'
+import { isPostgres, now, type Database, type DB } from '../db/index'
+import { prepared } from '../db/prepared'
 import type { StaffRow } from '../http/context'
 import { scopeOf, type Scope } from '../office/scope'
 import type { FastifyInstance } from 'fastify'
@@ -30,16 +31,31 @@ const KEEP_SECONDS = 24 * 3600
 /** The hubs of this process that listen on SQLite databases (tests run several apps in one process). */
 const sqliteHubs = new Set<EventHub>()
 
+/** The event's row, and on PostgreSQL its NOTIFY in the same statement (one round trip for both). */
+const insertEvent = prepared((db, at: number, kind: string, community: number | null, recordKind: string, recordId: number) => {
+  const insert = (d: QueryCreator<Database>) =>
+    d
+      .insertInto('office_events')
+      .values({ at, kind, community_id: community, record_kind: recordKind, record_id: recordId })
+      .returning('id')
+  if (!isPostgres(db)) return insert(db)
+  return db
+    .with('e', insert)
+    .selectFrom('e')
+    .select(['e.id', sql<string>`pg_notify(${CHANNEL}, current_schema() || ':' || CAST(e.id AS TEXT))`.as('notified')])
+})
+
 export async function publish(trx: DB, e: EventInput): Promise<void> {
   if (!trx.isTransaction) throw new Error('publish takes the transaction of the action it announces')
-  const { id } = await trx
-    .insertInto('office_events')
-    .values({ at: now(), kind: e.kind, community_id: e.community, record_kind: e.record.kind, record_id: e.record.id })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  if (isPostgres(trx)) await sql`SELECT pg_notify(${CHANNEL}, current_schema() || ':' || ${String(id)})`.execute(trx)
-  else for (const hub of sqliteHubs) hub.nudge()
+  const [row] = await insertEvent(trx, now(), e.kind, e.community, e.record.kind, e.record.id)
+  if (!row) throw new Error('no id for the new event')
+  if (!isPostgres(trx)) for (const hub of sqliteHubs) hub.nudge()
 }
+
+/** The events after an id, oldest first (SQLite: what the hub has not read yet). */
+const eventsAfter = prepared((db, id: number) => db.selectFrom('office_events').selectAll().where('id', '>', id).orderBy('id'))
+/** One event (PostgreSQL: the row a notification names). */
+const eventById = prepared((db, id: number) => db.selectFrom('office_events').selectAll().where('id', '=', id))
 
 type Send = (e: OfficeEvent) => void
 
@@ -57,6 +73,8 @@ export class EventHub {
   private schema = ''
   private stopped = false
   private timer: NodeJS.Timeout | null = null
+  /** SQLite: a read of new rows is due after this turn of the event loop. */
+  private nudged = false
 
   constructor(
     private db: DB,
@@ -126,18 +144,27 @@ export class EventHub {
     return rows.filter((r) => scope.has(r.community_id)).slice(0, limit)
   }
 
-  /** SQLite: new rows may have been committed; read them once the connection is free. */
+  /**
+   * SQLite: new rows may have been committed; read them once the connection is free. The nudges of one turn of
+   * the event loop share one read, made after the turn (by then the writers have mostly committed, and the read
+   * runs at once; one still open makes it wait for the connection, that is for its commit, as before).
+   */
   nudge(): void {
-    this.reading = this.reading
-      .then(async () => {
-        if (this.stopped) return
-        const rows = await this.db.selectFrom('office_events').selectAll().where('id', '>', this.last).orderBy('id').execute()
-        for (const r of rows) {
-          this.last = Math.max(this.last, r.id)
-          this.deliver(r)
-        }
-      })
-      .catch(() => {})
+    if (this.nudged) return
+    this.nudged = true
+    setImmediate(() => {
+      this.nudged = false
+      this.reading = this.reading
+        .then(async () => {
+          if (this.stopped) return
+          const rows = await eventsAfter(this.db, this.last)
+          for (const r of rows) {
+            this.last = Math.max(this.last, r.id)
+            this.deliver(r)
+          }
+        })
+        .catch(() => {})
+    })
   }
 
   private deliver(e: OfficeEvent): void {
@@ -156,10 +183,11 @@ export class EventHub {
     client.on('notification', (n) => {
       const [schema, id] = (n.payload ?? '').split(':')
       if (schema !== this.schema || !/^\d+$/.test(id ?? '')) return
-      // One read at a time, in the order the notifications came (the order of the commits), so streams see them so.
+      // One read at a time, in the order the notifications came (the order of the commits), so streams see them
+      // so; with no stream open there is nobody to read it for (a console that connects later replays by id).
       this.reading = this.reading
-        .then(() => this.db.selectFrom('office_events').selectAll().where('id', '=', Number(id)).executeTakeFirst())
-        .then((r) => {
+        .then(() => (this.streams.size ? eventById(this.db, Number(id)) : []))
+        .then(([r]) => {
           if (r) this.deliver(r)
         })
         .catch(() => {})

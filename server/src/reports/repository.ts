@@ -168,6 +168,88 @@ export async function setReportNumber(db: DB, id: number, no: string): Promise<v
   await setNumberRow(db, no, id)
 }
 
+/** A report's number: its head (kind and day) and its id in at least four digits. */
+export const reportNumber = (head: string, id: number) => `${head}${String(id).padStart(4, '0')}`
+
+export interface FiledReport extends ReportValues {
+  /** the number without the id (see reportNumber) */
+  numberHead: string
+  /** the first trail entry, whose text is the description */
+  trailTitle: string
+  attachment: string
+}
+
+/**
+ * PostgreSQL: the report with its number (reportNumber in SQL: the id padded to at least four digits) and
+ * its first trail entry in one statement, one round trip instead of three.
+ */
+const fileInOne = prepared(
+  (
+    db,
+    kind: ReportSubject,
+    userId: number,
+    communityId: number,
+    title: string,
+    room: string,
+    contact: string,
+    tel: string,
+    detail: string,
+    at: number,
+    numberHead: string,
+    trailTitle: string,
+    attachment: string,
+  ) => ({
+    compile: () =>
+      sql<{ id: number }>`WITH i AS (SELECT CAST(nextval(pg_get_serial_sequence('reports', 'id')) AS INTEGER) AS id),
+        r AS (
+          INSERT INTO reports (id, kind, user_id, community_id, title, room, contact, tel, detail, status, created_at, report_no)
+          SELECT i.id, ${kind}, ${userId}, ${communityId}, ${title}, ${room}, ${contact}, ${tel}, ${detail}, 1, ${at},
+            CAST(${numberHead} AS TEXT) || lpad(CAST(i.id AS TEXT), GREATEST(4, length(CAST(i.id AS TEXT))), '0')
+          FROM i
+          RETURNING id, detail, created_at
+        ),
+        t AS (
+          INSERT INTO report_trail (report_id, by_office, title, content, attachment, created_at)
+          SELECT r.id, 0, CAST(${trailTitle} AS TEXT), r.detail, CAST(${attachment} AS TEXT), r.created_at FROM r
+        )
+        SELECT id FROM r`.compile(db),
+  }),
+)
+
+/** Stores a new pending report with its number and its first trail entry; returns its id. */
+export async function fileReport(db: DB, r: FiledReport): Promise<number> {
+  if (isPostgres(db)) {
+    const [row] = await fileInOne(
+      db,
+      r.kind,
+      r.user_id,
+      r.community_id,
+      r.title,
+      r.room,
+      r.contact,
+      r.tel,
+      r.detail,
+      r.created_at,
+      r.numberHead,
+      r.trailTitle,
+      r.attachment,
+    )
+    if (!row) throw new Error('no id for the new report')
+    return row.id
+  }
+  const id = await insertReport(db, r)
+  await setReportNumber(db, id, reportNumber(r.numberHead, id))
+  await insertTrail(db, {
+    report_id: id,
+    by_office: 0,
+    title: r.trailTitle,
+    content: r.detail,
+    attachment: r.attachment,
+    created_at: r.created_at,
+  })
+  return id
+}
+
 export async function setStatus(db: DB, id: number, status: number): Promise<void> {
   await db.updateTable('reports').set({ status }).where('id', '=', id).execute()
 }

@@ -108,7 +108,7 @@ export interface NewReport {
 export function createReport(db: DB, r: NewReport): Promise<number> {
   const at = r.at ?? now()
   return transaction(db, async (trx) => {
-    const id = await repo.insertReport(trx, {
+    const id = await repo.fileReport(trx, {
       kind: r.subject,
       user_id: r.userId,
       community_id: r.communityId,
@@ -118,9 +118,10 @@ export function createReport(db: DB, r: NewReport): Promise<number> {
       tel: r.tel,
       detail: r.detail,
       created_at: at,
+      numberHead: `${SUBJECT[r.subject].prefix}${ymd(at)}`,
+      trailTitle: `${SUBJECT[r.subject].noun}已提交`,
+      attachment: r.attachments.join('|'),
     })
-    await repo.setReportNumber(trx, id, `${SUBJECT[r.subject].prefix}${ymd(at)}${String(id).padStart(4, '0')}`)
-    await addTrailEntry(trx, id, false, `${SUBJECT[r.subject].noun}已提交`, r.detail, r.attachments, at)
     // the console's 报修投诉 and 工作台 pick it up live
     await publish(trx, { kind: 'report.filed', community: r.communityId, record: { kind: 'report', id } })
     return id

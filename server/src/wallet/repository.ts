@@ -6,9 +6,6 @@ import type { LedgerPurpose, MovementKind, OrderStatus, PaymentOrdersTable } fro
 
 // ---- the payment password ----
 
-export const payPassHash = async (db: DB, userId: number): Promise<string | null> =>
-  (await db.selectFrom('users').select('pay_pass_hash').where('id', '=', userId).executeTakeFirst())?.pay_pass_hash ?? null
-
 export const setPayPassHash = (db: DB, userId: number, hash: string) =>
   db.updateTable('users').set({ pay_pass_hash: hash }).where('id', '=', userId).execute()
 
@@ -32,7 +29,44 @@ const payPassRow = prepared((db, userId: number) =>
 )
 export const payPassState = async (db: DB, userId: number) => (await payPassRow(db, userId))[0]
 
-export const clearFailures = (db: DB, userId: number) => db.deleteFrom('pay_pass_failures').where('user_id', '=', userId).execute()
+export interface FailureCount {
+  failures: number
+  first_at: number
+  locked_until: number
+}
+
+const firstFailure = prepared((db, userId: number, failures: number, firstAt: number, lockedUntil: number) =>
+  db
+    .insertInto('pay_pass_failures')
+    .values({ user_id: userId, failures, first_at: firstAt, locked_until: lockedUntil })
+    .onConflict((oc) => oc.column('user_id').doNothing())
+    .returning('user_id'),
+)
+const nextFailure = prepared(
+  (db, failures: number, firstAt: number, lockedUntil: number, userId: number, was: number, wasFirstAt: number, wasLockedUntil: number) =>
+    db
+      .updateTable('pay_pass_failures')
+      .set({ failures, first_at: firstAt, locked_until: lockedUntil })
+      .where('user_id', '=', userId)
+      .where('failures', '=', was)
+      .where('first_at', '=', wasFirstAt)
+      .where('locked_until', '=', wasLockedUntil)
+      .returning('user_id'),
+)
+
+/**
+ * Stores the count of wrong tries only while it is still `was` (undefined: no count yet), in one statement
+ * without a transaction; false when another try changed it first (the caller reads it again).
+ */
+export async function replaceFailures(db: DB, userId: number, was: FailureCount | undefined, row: FailureCount): Promise<boolean> {
+  const stored = was
+    ? await nextFailure(db, row.failures, row.first_at, row.locked_until, userId, was.failures, was.first_at, was.locked_until)
+    : await firstFailure(db, userId, row.failures, row.first_at, row.locked_until)
+  return stored.length === 1
+}
+
+const failuresCleared = prepared((db, userId: number) => db.deleteFrom('pay_pass_failures').where('user_id', '=', userId))
+export const clearFailures = (db: DB, userId: number) => failuresCleared(db, userId)
 
 // ---- movements ----
 

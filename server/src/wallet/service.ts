@@ -4,7 +4,7 @@
  */
 import { randomBytes } from 'node:crypto'
 import { hashSecret, verifySecret } from '../auth/crypto'
-import { isPostgres, lockKey, now, transaction, type DB } from '../db/index'
+import { isPostgres, now, transaction, type DB } from '../db/index'
 import { creditBalance, debitBalance } from '../account/repository'
 import { CODE_REFUSAL, useCode } from '../sms/repository'
 import { fenText } from '../../../contract/rules/fees'
@@ -32,8 +32,8 @@ import type { Settings } from '../settings'
  * (scrypt) runs outside any transaction. Within a process one resident's checks take turns, so tries sent at
  * the same moment are compared one by one, each after the count of the ones before; that is the whole bound
  * on SQLite, which one process holds. On PostgreSQL, where several processes share the counts, each try is
- * also counted before its password is compared (in a short transaction of its own, taking turns per
- * resident across processes) and the count is cleared when it was right.
+ * also counted before its password is compared (by a conditional write, so tries take turns per resident
+ * across processes) and the count is cleared when it was right.
  */
 export const PAY_PASS_MAX_FAILURES = 5
 export const PAY_PASS_LOCK_SECONDS = 15 * 60
@@ -78,26 +78,33 @@ function oneMore(fail: Failures, t: number) {
   }
 }
 
-/** Counts one wrong try (PostgreSQL: before comparing); 'unset' or 'locked' when no comparison may follow. */
-function countTry(db: DB, userId: number, t: number) {
-  return transaction(db, async (trx) => {
-    await lockKey(trx, `pay_pass:${userId}`)
-    const hash = await repo.payPassHash(trx, userId)
-    if (!hash) return 'unset' as const
-    const fail = await repo.failuresOf(trx, userId)
-    if (fail && Number(fail.locked_until) > t) return 'locked' as const
+/** The count of wrong tries in a read of `payPassState`, undefined when there is none. */
+const countIn = (s: { failures: number | null; first_at: number | null; locked_until: number | null }): Failures =>
+  s.failures === null ? undefined : { failures: s.failures, first_at: Number(s.first_at), locked_until: Number(s.locked_until) }
+
+/**
+ * Counts one wrong try (PostgreSQL: before comparing); 'unset' or 'locked' when no comparison may follow. The
+ * count moves by a conditional write of the count it was read as, so tries from several processes take turns
+ * without a transaction or a lock: the one that finds it changed reads it again.
+ */
+async function countTry(db: DB, userId: number, t: number) {
+  for (;;) {
+    const state = await repo.payPassState(db, userId)
+    if (!state?.pay_pass_hash) return 'unset' as const
+    const fail = countIn(state)
+    if (fail && fail.locked_until > t) return 'locked' as const
     const row = oneMore(fail, t)
-    await repo.saveFailures(trx, userId, row)
-    return { hash, locks: row.locked_until > 0, counted: true }
-  })
+    if (await repo.replaceFailures(db, userId, fail, row)) return { hash: state.pay_pass_hash, locks: row.locked_until > 0, counted: true }
+  }
 }
 
 /** The hash and whether a comparison may follow, without writing (SQLite: the try is counted after it). */
 async function peekTry(db: DB, userId: number, t: number) {
   const state = await repo.payPassState(db, userId)
   if (!state?.pay_pass_hash) return 'unset' as const
-  if (state.failures !== null && Number(state.locked_until) > t) return 'locked' as const
-  return { hash: state.pay_pass_hash, locks: false, counted: state.failures !== null }
+  const fail = countIn(state)
+  if (fail && fail.locked_until > t) return 'locked' as const
+  return { hash: state.pay_pass_hash, locks: false, counted: fail !== undefined }
 }
 
 /**
