@@ -2,16 +2,18 @@ import type { DB } from '../db/index'
 import { touched } from '../db/index'
 import { prepared } from '../db/prepared'
 
-/** One page of the resident's reminders, the newest first; ties by the newest row. */
-export const reminderRows = prepared((db, userId: number, limit: number, offset: number) =>
-  db
-    .selectFrom('reminders')
-    .select(['id', 'title', 'is_read', 'sort', 'created_at as date'])
-    .where('user_id', '=', userId)
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(limit)
-    .offset(offset),
+/** One page of the resident's reminders, the newest first; ties by the newest row (a statement per page size). */
+export const reminderRows = prepared(
+  (db, userId: number, limit: number, offset: number) =>
+    db
+      .selectFrom('reminders')
+      .select(['id', 'title', 'is_read', 'sort', 'created_at as date'])
+      .where('user_id', '=', userId)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .offset(offset),
+  { inlined: [1] },
 )
 
 /** Marks one of the resident's own reminders read; false when it is not theirs or does not exist. */
