@@ -23,11 +23,20 @@ export function useSheet(shown: () => boolean, close: () => void): void {
   if (getCurrentInstance()) onBeforeUnmount(stop)
 }
 
+/** A dialog's options with its accessible name: the text it asks or tells, as a screen reader reads it out. */
+export type SheetDialogOptions = DialogOptions & { label: string }
+
 /**
  * A function-call dialog as a sheet. Back answers it with `onBack` (the cancel of a confirm, the
- * dismissal of a one-button dialog); the dialog's own popstate handling is left to the stack.
+ * dismissal of a one-button dialog); the dialog's own popstate handling is left to the stack. The dialog is
+ * named by `label`: the library would point aria-labelledby at its title or message text (or, for a message
+ * drawn by a function, at the function's source), which names no element.
  */
-function dialogSheet(open: (o: DialogOptions) => Promise<unknown>, options: DialogOptions, ok: boolean): Promise<boolean> {
+function dialogSheet(
+  open: (o: DialogOptions) => Promise<unknown>,
+  { label, ...options }: SheetDialogOptions,
+  ok: boolean,
+): Promise<boolean> {
   return new Promise((resolve) => {
     let done = false
     const finish = (v: boolean) => {
@@ -40,7 +49,8 @@ function dialogSheet(open: (o: DialogOptions) => Promise<unknown>, options: Dial
       closeDialog()
       finish(ok)
     })
-    open({ ...options, closeOnPopstate: false }).then(
+    const named = { 'aria-labelledby': undefined, 'aria-label': label } as DialogOptions
+    open({ ...options, ...named, closeOnPopstate: false }).then(
       () => finish(true),
       () => finish(false),
     )
@@ -48,7 +58,7 @@ function dialogSheet(open: (o: DialogOptions) => Promise<unknown>, options: Dial
 }
 
 /** A two-button confirm: true for the confirm button, false for cancel or back. */
-export const sheetConfirm = (options: DialogOptions) => dialogSheet(showConfirmDialog, options, false)
+export const sheetConfirm = (options: SheetDialogOptions) => dialogSheet(showConfirmDialog, options, false)
 
 /** A one-button dialog: resolves when dismissed, by its button or by back. */
-export const sheetAlert = (options: DialogOptions) => dialogSheet(showDialog, options, true).then(() => undefined)
+export const sheetAlert = (options: SheetDialogOptions) => dialogSheet(showDialog, options, true).then(() => undefined)

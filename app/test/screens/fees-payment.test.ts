@@ -184,6 +184,9 @@ describe('pmfee_payment and energy_payment', () => {
     await payNow(s)
     await type(s, '654321')
     await until(() => dialogText().includes('余额不足,是否继续?'))
+    // named by what it asks, for a screen reader (not by an aria-labelledby that names no element)
+    const dialog = [...document.querySelectorAll<HTMLElement>('.van-dialog')].find((e) => e.style.display !== 'none')!
+    expect([dialog.getAttribute('aria-label'), dialog.hasAttribute('aria-labelledby')]).toEqual(['余额不足,是否继续?', false])
     expect(stack.at(-1)!.name).toBe('pmfee_payment')
     await tapDialog('确定')
     expect([keypadShown(s), filledCells(s)]).toEqual([true, 0])

@@ -23,6 +23,7 @@ export type PayRoutine = (pass: string) => void
 /** The retry dialog: blank title, the message and ",是否继续?" in grey; "取消" first, "确定" second. */
 function retryDialog(message: string): Promise<boolean> {
   return sheetConfirm({
+    label: `${message},是否继续?`,
     title: '',
     message: (() => h('div', { class: 'yf-keypad-retry' }, `${message},是否继续?`)) as unknown as string,
     cancelButtonText: '取消',
