@@ -156,7 +156,7 @@ const insertReportRow = prepared(
 )
 
 /** Stores a new pending report; returns its id. */
-export async function insertReport(db: DB, r: ReportValues): Promise<number> {
+async function insertReport(db: DB, r: ReportValues): Promise<number> {
   const [row] = await insertReportRow(db, r.kind, r.user_id, r.community_id, r.title, r.room, r.contact, r.tel, r.detail, r.created_at)
   if (!row) throw new Error('no id for the new report')
   return row.id
@@ -164,7 +164,7 @@ export async function insertReport(db: DB, r: ReportValues): Promise<number> {
 
 const setNumberRow = prepared((db, no: string, id: number) => db.updateTable('reports').set({ report_no: no }).where('id', '=', id))
 
-export async function setReportNumber(db: DB, id: number, no: string): Promise<void> {
+async function setReportNumber(db: DB, id: number, no: string): Promise<void> {
   await setNumberRow(db, no, id)
 }
 

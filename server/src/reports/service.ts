@@ -71,6 +71,9 @@ export async function getReport(
   return { report, trail: await repo.trailOf(db, id) }
 }
 
+/** A trail entry's photos as the trail stores them. */
+const attachmentText = (attachments: readonly string[]) => attachments.join('|')
+
 function addTrailEntry(
   db: DB,
   reportId: number,
@@ -85,7 +88,7 @@ function addTrailEntry(
     by_office: byOffice ? 1 : 0,
     title,
     content,
-    attachment: attachments.join('|'),
+    attachment: attachmentText(attachments),
     created_at: at,
   })
 }
@@ -120,7 +123,7 @@ export function createReport(db: DB, r: NewReport): Promise<number> {
       created_at: at,
       numberHead: `${SUBJECT[r.subject].prefix}${ymd(at)}`,
       trailTitle: `${SUBJECT[r.subject].noun}已提交`,
-      attachment: r.attachments.join('|'),
+      attachment: attachmentText(r.attachments),
     })
     // the console's 报修投诉 and 工作台 pick it up live
     await publish(trx, { kind: 'report.filed', community: r.communityId, record: { kind: 'report', id } })

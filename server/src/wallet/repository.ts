@@ -9,10 +9,17 @@ import type { LedgerPurpose, MovementKind, OrderStatus, PaymentOrdersTable } fro
 export const setPayPassHash = (db: DB, userId: number, hash: string) =>
   db.updateTable('users').set({ pay_pass_hash: hash }).where('id', '=', userId).execute()
 
+/** A resident's count of wrong payment-password tries: how many, since when, paused until when (0: not paused). */
+export interface FailureCount {
+  failures: number
+  first_at: number
+  locked_until: number
+}
+
 export const failuresOf = (db: DB, userId: number) =>
   db.selectFrom('pay_pass_failures').select(['failures', 'first_at', 'locked_until']).where('user_id', '=', userId).executeTakeFirst()
 
-export const saveFailures = (db: DB, userId: number, row: { failures: number; first_at: number; locked_until: number }) =>
+export const saveFailures = (db: DB, userId: number, row: FailureCount) =>
   db
     .insertInto('pay_pass_failures')
     .values({ user_id: userId, ...row })
@@ -28,12 +35,6 @@ const payPassRow = prepared((db, userId: number) =>
     .where('u.id', '=', userId),
 )
 export const payPassState = async (db: DB, userId: number) => (await payPassRow(db, userId))[0]
-
-export interface FailureCount {
-  failures: number
-  first_at: number
-  locked_until: number
-}
 
 const firstFailure = prepared((db, userId: number, failures: number, firstAt: number, lockedUntil: number) =>
   db
@@ -65,8 +66,7 @@ export async function replaceFailures(db: DB, userId: number, was: FailureCount 
   return stored.length === 1
 }
 
-const failuresCleared = prepared((db, userId: number) => db.deleteFrom('pay_pass_failures').where('user_id', '=', userId))
-export const clearFailures = (db: DB, userId: number) => failuresCleared(db, userId)
+export const clearFailures = prepared((db, userId: number) => db.deleteFrom('pay_pass_failures').where('user_id', '=', userId))
 
 // ---- movements ----
 
