@@ -60,9 +60,9 @@ describe.skipIf(ENGINE !== 'sqlite')('SIGKILL during a burst of submissions', ()
 
     const accepted: string[] = []
     let sent = 0
-    let stop = false
+    // Each lane submits until the process is gone, so every lane ends on a submission that was never answered.
     const stream = async (lane: number) => {
-      for (let i = 0; !stop; i++) {
+      for (let i = 0; ; i++) {
         const detail = `kill-${lane}-${i}`
         sent++
         try {
@@ -81,12 +81,11 @@ describe.skipIf(ENGINE !== 'sqlite')('SIGKILL during a burst of submissions', ()
     // Kill once a good number of submissions has been answered, while the others are in flight.
     while (accepted.length < 120) await new Promise((r) => setTimeout(r, 5))
     service.kill('SIGKILL')
-    stop = true
     await Promise.all(lanes)
     await new Promise((r) => (service.exitCode !== null || service.signalCode !== null ? r(null) : service.on('exit', r)))
     expect(service.signalCode).toBe('SIGKILL')
     expect(sent).toBeGreaterThan(accepted.length)
-    console.info(`killed with ${accepted.length} submissions accepted and ${sent - accepted.length} in flight`)
+    console.info(`killed with ${accepted.length} submissions accepted and ${sent - accepted.length} not answered as accepted`)
 
     const db = new Database(join(dataDir, 'yfll.sqlite'))
     expect(db.pragma('integrity_check', { simple: true })).toBe('ok')
