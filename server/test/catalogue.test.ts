@@ -82,7 +82,10 @@ describe('the API document', () => {
       expect(pay.responses['200'].content['application/json'].schema.properties.data).toMatchObject({
         properties: { info: { type: 'string' }, message: { type: 'string' } },
       })
-      expect((await docs.inject({ method: 'GET', url: '/api/docs' })).statusCode).toBeLessThan(400)
+      const reader = await docs.inject({ method: 'GET', url: '/api/docs' })
+      expect(reader.statusCode).toBeLessThan(400)
+      // the reader is a page: it carries the page's policy, not the interface's
+      expect(String(reader.headers['content-security-policy'])).toContain("script-src 'self'")
       expect((await plain.inject({ method: 'GET', url: '/api/docs/json' })).statusCode).toBe(404)
       expect((await plain.inject({ method: 'GET', url: '/api/docs' })).statusCode).toBe(404)
     } finally {

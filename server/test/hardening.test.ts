@@ -426,11 +426,14 @@ describe('HTTP headers', () => {
       ...(method === 'POST' ? { payload: { username: DEMO.resident.username, password: DEMO.resident.password } } : {}),
     })
     const csp = String(res.headers['content-security-policy'])
-    expect(csp).toContain("script-src 'self'")
-    expect(csp).toContain("frame-src 'self'")
-    expect(csp).toMatch(/img-src 'self'( \S+)? data: blob:/)
-    expect(csp).toContain("frame-ancestors 'self'")
-    expect(csp).not.toContain('unsafe-eval')
+    if (url.startsWith('/api/')) expect(csp).toBe("default-src 'none';frame-ancestors 'self'")
+    else {
+      expect(csp).toContain("script-src 'self'")
+      expect(csp).toContain("frame-src 'self'")
+      expect(csp).toMatch(/img-src 'self'( \S+)? data: blob:/)
+      expect(csp).toContain("frame-ancestors 'self'")
+      expect(csp).not.toContain('unsafe-eval')
+    }
     expect(res.headers['x-content-type-options']).toBe('nosniff')
     if (noStore) expect(res.headers['cache-control']).toBe('no-store')
   })

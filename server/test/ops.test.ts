@@ -115,10 +115,14 @@ describe('probes, metrics and headers', () => {
   })
 
   it('carries the content policy, cross-origin policies and HSTS under an https address', async () => {
+    const page = await app.inject('/no/such/page')
+    expect(page.headers['content-security-policy']).toContain("script-src 'self'")
+    expect(page.headers['content-security-policy']).toContain("frame-ancestors 'self'")
+    expect(page.headers['cross-origin-opener-policy']).toBe('same-origin')
+    expect(page.headers['cross-origin-resource-policy']).toBe('same-site')
+    expect(page.headers['strict-transport-security']).toBe('max-age=15552000')
     const res = await app.inject('/api/v1/site/nothing-here')
-    expect(res.headers['content-security-policy']).toContain("script-src 'self'")
-    expect(res.headers['content-security-policy']).toContain("frame-ancestors 'self'")
-    expect(res.headers['cross-origin-opener-policy']).toBe('same-origin')
+    expect(res.headers['content-security-policy']).toBe("default-src 'none';frame-ancestors 'self'")
     expect(res.headers['cross-origin-resource-policy']).toBe('same-site')
     expect(res.headers['strict-transport-security']).toBe('max-age=15552000')
     expect(res.headers['cache-control']).toBe('no-store')

@@ -32,34 +32,46 @@ function head(path: string, method = 'GET', body?: string): Promise<{ status: nu
   })
 }
 
+/** What every reply carries. */
 const EVERY_REPLY = {
-  'cross-origin-opener-policy': 'same-origin',
   'cross-origin-resource-policy': 'same-site',
-  'origin-agent-cluster': '?1',
   'referrer-policy': 'no-referrer',
   'x-content-type-options': 'nosniff',
+  'x-frame-options': 'SAMEORIGIN',
+}
+/** What pages and files carry besides. */
+const PAGE_ONLY = {
+  'cross-origin-opener-policy': 'same-origin',
+  'origin-agent-cluster': '?1',
   'x-dns-prefetch-control': 'off',
   'x-download-options': 'noopen',
-  'x-frame-options': 'SAMEORIGIN',
   'x-permitted-cross-domain-policies': 'none',
   'x-xss-protection': '0',
 }
 
 describe('security headers', () => {
-  it('go out whole on every kind of reply, the event stream’s own head included', async () => {
+  it('go out whole on every kind of reply, the event stream’s own head included; the interface’s replies without the page-only ones', async () => {
     const replies = {
       list: await head(`/api/v1/site/repairinfo?access-token=${me.token}`, 'POST', '{"page":1}'),
       'not logged in': await head('/api/v1/site/repairinfo?access-token=nope', 'POST', '{}'),
       'unknown endpoint': await head('/api/v1/site/no-such-endpoint', 'POST', '{}'),
-      'not found': await head('/no/such/file.txt'),
       'malformed body': await head(`/api/v1/site/repairinfo?access-token=${me.token}`, 'POST', '{'),
+      'malformed address': await head('/api/v1/site/%c0', 'POST', '{}'),
       'event stream': await head(`/api/v1/site/events?access-token=${me.token}`),
+      'not found': await head('/no/such/file.txt'),
     }
     for (const [kind, { headers }] of Object.entries(replies)) {
       expect({ kind, ...headers }, kind).toMatchObject({ kind, ...EVERY_REPLY })
       const csp = String(headers['content-security-policy'])
-      expect(csp, kind).toContain("default-src 'self';script-src 'self';")
-      expect(csp, kind).toContain(`img-src 'self' ${new URL(app.settings.publicUrl).origin} data: blob:`)
+      if (kind === 'not found') {
+        expect({ kind, ...headers }, kind).toMatchObject({ kind, ...PAGE_ONLY })
+        expect(csp, kind).toContain("default-src 'self';script-src 'self';")
+        expect(csp, kind).toContain(`img-src 'self' ${new URL(app.settings.publicUrl).origin} data: blob:`)
+      } else {
+        for (const name of Object.keys(PAGE_ONLY)) expect(headers[name], `${kind}: ${name}`).toBeUndefined()
+        expect(csp, kind).toBe("default-src 'none';frame-ancestors 'self'")
+        expect(headers['cache-control'], kind).toBe('no-store')
+      }
     }
     expect(replies['event stream'].headers['content-type']).toContain('text/event-stream')
   })

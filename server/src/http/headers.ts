@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http'
 import helmet, { type HelmetOptions } from 'helmet'
 import { createHash } from 'node:crypto'
 import type { Settings } from '../settings'
+import { API_DOCS_PATH } from './openapi'
 
 /**
  * The policy every reply carries. Scripts, frames, styles, fonts and requests come from our own origin only
@@ -84,13 +85,27 @@ export function helmetHeaders(options: Readonly<HelmetOptions>): [string, string
 }
 
 /**
- * Headers of every reply, as helmet words them: the content policy, no type sniffing, no framing by other
- * sites, no referrer, cross-origin isolation of windows and of our resources (pictures and replies are for our
- * own site's pages), HSTS over HTTPS; and no caching of the service's replies (`/api/…` and the upload's answer),
- * which carry access tokens, form tokens and the resident's own data. Replies that set their own caching (the
- * built app's files, the photos) keep it. They are set on the reply's socket side as the request arrives, so
- * the event streams, which write their own head, carry them too. Returns the same headers for replies made
- * outside the request cycle (a request Fastify could not read).
+ * The policy of the service's interface replies (`/api/…`: JSON and event streams, never a page): nothing is
+ * loaded or run by them, and only our own pages may frame them.
+ */
+export const INTERFACE_POLICY = "default-src 'none'; frame-ancestors 'self'"
+
+/** The interface's replies; the API document's reader (a page) is not one of them. */
+const isInterface = (url: string) => url.startsWith('/api/') && !url.startsWith(API_DOCS_PATH)
+
+/**
+ * Headers of every reply, as helmet words them. Pages and files (the app, the console, the photos, the API
+ * document's reader): the content policy, no type sniffing, no framing by other sites, no referrer, cross-origin
+ * isolation of windows and of our resources (pictures and replies are for our own site's pages), and the
+ * page-only headers helmet adds. The interface's replies get the headers that act on a reply that is not a page:
+ * the interface policy, no sniffing, no framing by other sites, no referrer, our resources for our own site only
+ * — the page-only headers (window isolation, DNS prefetching, the old XSS filter, download and plugin policies,
+ * a page's content policy) do nothing for JSON and would add some 600 bytes to every reply sent to a phone.
+ * Both: HSTS over HTTPS, and no caching of the service's replies (`/api/…` and the upload's answer), which carry
+ * access tokens, form tokens and the resident's own data. Replies that set their own caching (the built app's
+ * files, the photos) keep it. They are set on the reply's socket side as the request arrives, so the event
+ * streams, which write their own head, carry them too. Returns the same headers for replies made outside the
+ * request cycle (a request Fastify could not read).
  */
 export function securityHeaders(
   app: FastifyInstance,
@@ -99,7 +114,7 @@ export function securityHeaders(
 ): (reply: FastifyReply, url: string) => void {
   const csp = contentSecurityPolicy(settings, inlineScripts)
   const httpsPublic = settings.publicUrl.startsWith('https:')
-  const every = helmetHeaders({
+  const pages = helmetHeaders({
     contentSecurityPolicy: { useDefaults: false, directives: directivesOf(csp) },
     // Frames of other origins (FRAME_SOURCES) and pictures carry no isolation headers of their own.
     crossOriginEmbedderPolicy: false,
@@ -109,17 +124,28 @@ export function securityHeaders(
     xFrameOptions: { action: 'sameorigin' },
     strictTransportSecurity: false,
   })
-  app.addHook('onRequest', (_req, reply, done) => {
+  const replies = helmetHeaders({
+    contentSecurityPolicy: { useDefaults: false, directives: directivesOf(INTERFACE_POLICY) },
+    crossOriginEmbedderPolicy: false,
+    crossOriginOpenerPolicy: false,
+    crossOriginResourcePolicy: { policy: 'same-site' },
+    originAgentCluster: false,
+    referrerPolicy: { policy: 'no-referrer' },
+    strictTransportSecurity: false,
+    xDnsPrefetchControl: false,
+    xDownloadOptions: false,
+    xFrameOptions: { action: 'sameorigin' },
+    xPermittedCrossDomainPolicies: false,
+    xXssProtection: false,
+  })
+  const headersFor = (url: string) => (isInterface(url) ? replies : pages)
+  app.addHook('onRequest', (req, reply, done) => {
     const raw = reply.raw
-    for (const [name, value] of every) raw.setHeader(name, value)
+    for (const [name, value] of headersFor(req.url)) raw.setHeader(name, value)
     done()
   })
   const apply = (reply: FastifyReply, url: string) => {
-    reply.header('Content-Security-Policy', csp)
-    reply.header('X-Content-Type-Options', 'nosniff')
-    reply.header('X-Frame-Options', 'SAMEORIGIN')
-    reply.header('Referrer-Policy', 'no-referrer')
-    reply.header('Cross-Origin-Resource-Policy', 'same-site')
+    for (const [name, value] of headersFor(url)) reply.header(name, value)
     if (url.startsWith('/api/') || !reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store')
   }
   app.addHook('onSend', (req, reply, payload, done) => {
