@@ -426,7 +426,7 @@ describe('HTTP headers', () => {
       ...(method === 'POST' ? { payload: { username: DEMO.resident.username, password: DEMO.resident.password } } : {}),
     })
     const csp = String(res.headers['content-security-policy'])
-    if (url.startsWith('/api/')) expect(csp).toBe("default-src 'none';frame-ancestors 'self'")
+    if (url.startsWith('/api/')) expect(csp).toBe("default-src 'none';style-src 'unsafe-inline';frame-ancestors 'self'")
     else {
       expect(csp).toContain("script-src 'self'")
       expect(csp).toContain("frame-src 'self'")

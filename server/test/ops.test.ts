@@ -122,7 +122,7 @@ describe('probes, metrics and headers', () => {
     expect(page.headers['cross-origin-resource-policy']).toBe('same-site')
     expect(page.headers['strict-transport-security']).toBe('max-age=15552000')
     const res = await app.inject('/api/v1/site/nothing-here')
-    expect(res.headers['content-security-policy']).toBe("default-src 'none';frame-ancestors 'self'")
+    expect(res.headers['content-security-policy']).toBe("default-src 'none';style-src 'unsafe-inline';frame-ancestors 'self'")
     expect(res.headers['cross-origin-resource-policy']).toBe('same-site')
     expect(res.headers['strict-transport-security']).toBe('max-age=15552000')
     expect(res.headers['cache-control']).toBe('no-store')

@@ -69,7 +69,7 @@ describe('security headers', () => {
         expect(csp, kind).toContain(`img-src 'self' ${new URL(app.settings.publicUrl).origin} data: blob:`)
       } else {
         for (const name of Object.keys(PAGE_ONLY)) expect(headers[name], `${kind}: ${name}`).toBeUndefined()
-        expect(csp, kind).toBe("default-src 'none';frame-ancestors 'self'")
+        expect(csp, kind).toBe("default-src 'none';style-src 'unsafe-inline';frame-ancestors 'self'")
         expect(headers['cache-control'], kind).toBe('no-store')
       }
     }

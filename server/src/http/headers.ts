@@ -85,10 +85,11 @@ export function helmetHeaders(options: Readonly<HelmetOptions>): [string, string
 }
 
 /**
- * The policy of the service's interface replies (`/api/…`: JSON and event streams, never a page): nothing is
- * loaded or run by them, and only our own pages may frame them.
+ * The policy of the service's interface replies (`/api/…`: JSON, event streams, the console's photos and
+ * workbooks; never a page of ours): nothing is loaded or run by them, and only our own pages may frame them. A
+ * reply opened in a tab of its own keeps the styling the browser gives it (a photo centred, JSON set out).
  */
-export const INTERFACE_POLICY = "default-src 'none'; frame-ancestors 'self'"
+export const INTERFACE_POLICY = "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'self'"
 
 /** The interface's replies; the API document's reader (a page) is not one of them. */
 const isInterface = (url: string) => url.startsWith('/api/') && !url.startsWith(API_DOCS_PATH)
