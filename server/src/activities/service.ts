@@ -7,7 +7,7 @@ import type { DB } from '../db/index'
 import { type ACTIVITY_KIND, MAX_PARTICIPANTS, type ActivityKind } from '../../../contract/activities'
 import { isMobilePhone } from '../../../contract/fields'
 import { communityExists } from '../access/repository'
-import ExcelJS from 'exceljs'
+import { workbooks } from '../office/workbook'
 import type { Scope } from '../office/scope'
 import { pageWindow } from '../http/route'
 import { communityMinute } from '../clock'
@@ -246,7 +246,7 @@ const EXPORT_COLUMNS = [
 /** An activity's sign-ups as an .xlsx workbook (built outside any transaction), with a total row. */
 export async function signupWorkbook(db: DB, activity: { id: number; title: string }): Promise<Buffer> {
   const rows = await allSignups(db, activity.id)
-  const book = new ExcelJS.Workbook()
+  const book = new (await workbooks()).Workbook()
   const sheet = book.addWorksheet('报名名单')
   sheet.columns = EXPORT_COLUMNS
   rows.forEach((r, i) =>

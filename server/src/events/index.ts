@@ -1,5 +1,5 @@
 import { sql, type QueryCreator } from 'kysely'
-import pg from 'pg'
+import type pg from 'pg'
 import { isPostgres, now, type Database, type DB } from '../db/index'
 import { prepared } from '../db/prepared'
 import type { StaffRow } from '../http/context'
@@ -173,7 +173,10 @@ export class EventHub {
 
   private async listen(): Promise<void> {
     if (!this.pgUrl || this.stopped) return
-    const client = new pg.Client({ connectionString: this.pgUrl })
+    // Loaded only for PostgreSQL, as the database's own driver is: the embedded database's start-up does not pay for it.
+    const { Client } = (await import('pg')).default
+    if (this.stopped) return
+    const client = new Client({ connectionString: this.pgUrl })
     client.on('error', () => {
       if (this.listener === client) this.listener = null
       client.end().catch(() => {})

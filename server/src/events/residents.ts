@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
-import pg from 'pg'
+import type pg from 'pg'
 import { isPostgres, type DB } from '../db/index'
 import { accessTokenOf, userForToken } from '../auth/plugin'
 import { RESIDENT_EVENT, residentEvents, type ResidentEvent, type ResidentEventKind } from '../../../contract/resident-events'
@@ -75,7 +75,10 @@ class ResidentHub {
 
   private async listen(): Promise<void> {
     if (!this.pgUrl || this.stopped) return
-    const client = new pg.Client({ connectionString: this.pgUrl })
+    // Loaded only for PostgreSQL, as the database's own driver is: the embedded database's start-up does not pay for it.
+    const { Client } = (await import('pg')).default
+    if (this.stopped) return
+    const client = new Client({ connectionString: this.pgUrl })
     client.on('error', () => {
       if (this.listener === client) this.listener = null
       client.end().catch(() => {})

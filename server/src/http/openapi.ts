@@ -2,12 +2,10 @@
  * The API document: an OpenAPI description of every catalogue route, drawn from its entry (the fields'
  * schema for the request body, the reply shape inside the envelope for the answer, the audience for who
  * may call it). Routes not registered from the catalogue (static files, the upload) stay out of it.
- * `app.swagger()` gives the document; with `settings.apiDocs` (API_DOCS=1) it is also served, with a
- * reader, at API_DOCS_PATH.
+ * With `settings.apiDocs` (API_DOCS=1) it is served, with a reader, at API_DOCS_PATH (and `app.swagger()`
+ * gives it); without, neither is loaded.
  */
 import type { FastifyInstance } from 'fastify'
-import swagger from '@fastify/swagger'
-import swaggerUi from '@fastify/swagger-ui'
 import { z } from 'zod'
 import type { Endpoint } from '../../../contract/endpoint'
 
@@ -56,6 +54,9 @@ export function operation(entry: Endpoint): JsonSchema {
 }
 
 export async function apiDocument(app: FastifyInstance, serve: boolean): Promise<void> {
+  // Loaded only when the document is served: otherwise they would be part of every start-up.
+  if (!serve) return
+  const [{ default: swagger }, { default: swaggerUi }] = await Promise.all([import('@fastify/swagger'), import('@fastify/swagger-ui')])
   await app.register(swagger, {
     openapi: {
       openapi: '3.1.0',
@@ -76,5 +77,5 @@ export async function apiDocument(app: FastifyInstance, serve: boolean): Promise
       return entry ? { schema: operation(entry) as never, url } : { schema, url }
     },
   })
-  if (serve) await app.register(swaggerUi, { routePrefix: API_DOCS_PATH })
+  await app.register(swaggerUi, { routePrefix: API_DOCS_PATH })
 }

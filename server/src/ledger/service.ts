@@ -4,7 +4,7 @@
  * kind; the same rows and totals as .xlsx or CSV; and this month's collection of fees against what is due.
  * Nothing here writes: the movements are the wallet's.
  */
-import ExcelJS from 'exceljs'
+import { workbooks } from '../office/workbook'
 import type { DB } from '../db/index'
 import type { Scope } from '../office/scope'
 import { pageWindow } from '../http/route'
@@ -103,7 +103,7 @@ export async function exportLedger(
       .join('\r\n')
     return { name, mime: 'text/csv;charset=utf-8', base64: Buffer.from(`\uFEFF${text}\r\n`, 'utf8').toString('base64'), rows: lines.length }
   }
-  const book = new ExcelJS.Workbook()
+  const book = new (await workbooks()).Workbook()
   const sheet = book.addWorksheet('收费流水')
   sheet.columns = [{ width: 20 }, { width: 10 }, { width: 12 }, { width: 14 }, { width: 10 }, { width: 44 }, { width: 12 }]
   sheet.addRow(HEADER).font = { bold: true }

@@ -2,7 +2,8 @@
  * Reading a roster (.xlsx, one row per room, the columns of ROSTER_COLUMNS) and judging each row. This is the
  * slow part of an import and runs before any transaction opens.
  */
-import ExcelJS from 'exceljs'
+import type ExcelJS from 'exceljs'
+import { workbooks } from '../office/workbook'
 import { isMobilePhone } from '../../../contract/fields'
 import { AREA_MAX, ROSTER_COLUMNS, ROSTER_MAX_ROWS, type HolderRole, type RefusedRow } from '../../../contract/office-rooms'
 import type { Holder } from './repository'
@@ -99,7 +100,7 @@ export function unpacksWithinBounds(zip: Buffer): boolean {
 
 export async function readRoster(bytes: Buffer): Promise<Roster> {
   if (bytes.length < 22 || !unpacksWithinBounds(bytes)) return { ok: false, reason: '文件无法读取,请上传 .xlsx 格式的房屋名册' }
-  const book = new ExcelJS.Workbook()
+  const book = new (await workbooks()).Workbook()
   try {
     await book.xlsx.load(bytes as unknown as ArrayBuffer)
   } catch {
