@@ -1,10 +1,11 @@
 /**
  * The compiled service (what `npm start` runs): built to JavaScript, started on a fresh data folder, it creates
- * and seeds its database from its own files and answers a login, as the service run from source does.
+ * and seeds its database from its own files and answers a login, as the service run from source does; the
+ * packages it needs only later (or only on PostgreSQL) are not loaded by the start.
  */
 import { describe, expect, it } from 'vitest'
 import { spawn } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
@@ -23,13 +24,20 @@ const freePort = () =>
   })
 
 describe.skipIf(ENGINE !== 'sqlite')('the compiled service', () => {
-  it('starts from its bundle and answers a login from the seeded database', async () => {
+  it('starts from its bundle and answers a login from the seeded database, leaving later parts unloaded', async () => {
     // Beside the real output, so the bundle finds the packages it leaves to node_modules.
     const out = join(root, 'server/dist', `test-${process.pid}`)
     const dataDir = mkdtempSync(join(tmpdir(), 'yfll-built-'))
     const port = await freePort()
     await buildServer('server/src/main.ts', join(out, 'main.js'))
-    const child = spawn(process.execPath, [join(out, 'main.js')], {
+    // On a signal the process writes down the packages it has loaded so far.
+    const loaded = join(dataDir, 'loaded.json')
+    const tell = join(dataDir, 'tell.cjs')
+    writeFileSync(
+      tell,
+      `process.on('SIGUSR2', () => require('node:fs').writeFileSync(${JSON.stringify(loaded)}, JSON.stringify(Object.keys(require.cache))))`,
+    )
+    const child = spawn(process.execPath, ['--require', tell, join(out, 'main.js')], {
       cwd: tmpdir(),
       env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '' },
     })
@@ -49,6 +57,16 @@ describe.skipIf(ENGINE !== 'sqlite')('the compiled service', () => {
       expect(err).toBe('')
       expect(reply?.code).toBe(200)
       expect(reply?.data.access_token).toMatch(/\S{16,}/)
+
+      child.kill('SIGUSR2')
+      for (let i = 0; i < 100 && !existsSync(loaded); i++) await new Promise((r) => setTimeout(r, 20))
+      const packages = new Set(
+        (JSON.parse(readFileSync(loaded, 'utf8')) as string[]).map((f) => /node_modules[\\/]((@[^\\/]+[\\/])?[^\\/]+)/.exec(f)?.[1]),
+      )
+      expect(packages.has('fastify')).toBe(true)
+      // the office's workbooks, the markup cleaner's DOM, the API document, the PostgreSQL driver
+      for (const later of ['exceljs', 'jsdom', '@fastify/swagger', '@fastify/swagger-ui', 'pg'])
+        expect(packages, later).not.toContain(later)
     } finally {
       child.kill('SIGKILL')
       rmSync(out, { recursive: true, force: true })
