@@ -1,6 +1,6 @@
 /**
  * Builds the service to JavaScript for `npm start`: our own code bundled into server/dist/main.js, the packages
- * left in node_modules (but Kysely, see INLINE). Each module keeps the address of its own source file as `import.meta.url`, so the paths it
+ * left in node_modules (but Kysely and zod, see INLINE). Each module keeps the address of its own source file as `import.meta.url`, so the paths it
  * resolves from there (the built app, package.json, its own assets) are the same as when it runs from source.
  */
 import { build, type Plugin } from 'esbuild'
@@ -10,10 +10,11 @@ import { fileURLToPath, pathToFileURL } from 'node:url'
 const root = fileURLToPath(new URL('..', import.meta.url))
 
 /**
- * Kysely is hundreds of small modules: loading them one by one was a fifth of the start-up. Bundled, only what we
- * use is read, as one file.
+ * Kysely and zod are a hundred small modules each: loaded one by one, Kysely was a fifth of the start-up and zod
+ * some 5 MB more memory than bundled. Bundled, only what we use is read, as one file. (Nothing outside the
+ * bundle uses either, so there is one copy of each.)
  */
-const INLINE = ['kysely']
+const INLINE = ['kysely', 'zod']
 
 const ownAddress: Plugin = {
   name: 'own-import-meta-url',
