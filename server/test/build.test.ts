@@ -1,7 +1,8 @@
 /**
  * The compiled service (what `npm start` runs): built to JavaScript, started on a fresh data folder, it creates
  * and seeds its database from its own files and answers a login, as the service run from source does; the
- * packages it needs only later (or only on PostgreSQL) are not loaded by the start.
+ * packages it needs only later (or only on PostgreSQL) are not loaded by the start; the others are bundled in, and
+ * a photo goes up and comes back through them.
  */
 import { describe, expect, it } from 'vitest'
 import { spawn } from 'node:child_process'
@@ -11,7 +12,7 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { buildServer } from '../build'
 import { DEMO } from '../src/seed/demo'
-import { ENGINE } from './helpers'
+import { ENGINE, JPEG } from './helpers'
 
 const root = resolve(__dirname, '../..')
 
@@ -24,7 +25,7 @@ const freePort = () =>
   })
 
 describe.skipIf(ENGINE !== 'sqlite')('the compiled service', () => {
-  it('starts from its bundle and answers a login from the seeded database, leaving later parts unloaded', async () => {
+  it('starts from its bundle, answers a login from the seeded database and takes a photo, leaving later parts unloaded', async () => {
     // Beside the real output, so the bundle finds the packages it leaves to node_modules.
     const out = join(root, 'server/dist', `test-${process.pid}`)
     const dataDir = mkdtempSync(join(tmpdir(), 'yfll-built-'))
@@ -58,12 +59,24 @@ describe.skipIf(ENGINE !== 'sqlite')('the compiled service', () => {
       expect(reply?.code).toBe(200)
       expect(reply?.data.access_token).toMatch(/\S{16,}/)
 
+      // a photo through the multipart upload, and back
+      const form = new FormData()
+      form.append('file', new Blob([JPEG], { type: 'image/jpeg' }), 'photo.jpg')
+      const sent = await fetch(`http://127.0.0.1:${port}/pms_up.php?access-token=${reply?.data.access_token}`, {
+        method: 'POST',
+        body: form,
+      })
+      expect(sent.status).toBe(200)
+      const photo = await fetch(new URL(new URL(await sent.text()).pathname, `http://127.0.0.1:${port}`))
+      expect(photo.status).toBe(200)
+      expect(Buffer.from(await photo.arrayBuffer()).equals(JPEG)).toBe(true)
+
       child.kill('SIGUSR2')
       for (let i = 0; i < 100 && !existsSync(loaded); i++) await new Promise((r) => setTimeout(r, 20))
       const packages = new Set(
         (JSON.parse(readFileSync(loaded, 'utf8')) as string[]).map((f) => /node_modules[\\/]((@[^\\/]+[\\/])?[^\\/]+)/.exec(f)?.[1]),
       )
-      expect(packages.has('fastify')).toBe(true)
+      expect(packages.has('better-sqlite3')).toBe(true)
       // the office's workbooks, the markup cleaner's DOM, the API document, the PostgreSQL driver
       for (const later of ['exceljs', 'jsdom', '@fastify/swagger', '@fastify/swagger-ui', 'pg'])
         expect(packages, later).not.toContain(later)

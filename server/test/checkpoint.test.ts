@@ -7,7 +7,7 @@ import { openDatabase } from '../src/db/index'
 import { ENGINE } from './helpers'
 
 describe.runIf(ENGINE === 'sqlite')('the embedded database in a data folder', () => {
-  it('has its write-ahead log copied back by a connection of its own, not by the commits', async () => {
+  it('has its write-ahead log copied back between requests, not by the commits', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'yfll-checkpoint-'))
     const file = join(dir, 'db.sqlite')
     const db = await openDatabase({ file })

@@ -67,7 +67,7 @@ function sqliteDatabase(file: string, image?: Buffer): Database.Database {
   const db = new Database(image ?? file)
   if (!image && file !== ':memory:') {
     db.pragma('journal_mode = WAL')
-    checkpointApart(db, file)
+    checkpointApart(db)
   }
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 3000')
