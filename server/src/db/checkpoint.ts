@@ -16,7 +16,7 @@ const OWN_CHECKPOINT_PAGES = 1000
 const FAILURES_TO_GIVE_UP = 50
 
 /** Checkpoints a database in WAL mode on a timer of its own until the database is closed. */
-export function checkpointApart(db: Database.Database): void {
+export function checkpointOnTimer(db: Database.Database): void {
   db.pragma('wal_autocheckpoint = 0')
   let failures = 0
   const timer = setInterval(() => {

@@ -25,7 +25,7 @@ import { join } from 'node:path'
 import { migrations } from './migrations/index'
 import type { Database as Tables } from './tables'
 import { engineOf, isPostgres, type Engine } from './engine'
-import { checkpointApart } from './checkpoint'
+import { checkpointOnTimer } from './checkpoint'
 
 export type { Tables as Database }
 export { engineOf, isPostgres, type Engine }
@@ -67,7 +67,7 @@ function sqliteDatabase(file: string, image?: Buffer): Database.Database {
   const db = new Database(image ?? file)
   if (!image && file !== ':memory:') {
     db.pragma('journal_mode = WAL')
-    checkpointApart(db)
+    checkpointOnTimer(db)
   }
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 3000')
