@@ -1,6 +1,6 @@
 /**
  * Start-up benchmark: the time from starting a process to its first answer over HTTP, and its resident memory
- * once it is idle, for the compiled service (server/dist/main.js, what `npm start` runs) against a bare Fastify
+ * once it is idle, for the compiled service (server/dist/main.js, run as `npm start` runs it) against a bare Fastify
  * process answering one route (the floor), in alternating runs. The service starts on a database that an
  * earlier start has already created and seeded, as a restart finds it. The same service run from source
  * through tsx is measured beside them for comparison.
@@ -71,7 +71,9 @@ export async function runStartupBench(runs = RUNS): Promise<StartupFigures> {
   const dataDir = mkdtempSync(join(tmpdir(), 'yfll-bench-start-'))
   const env = { DATA_DIR: dataDir, HOST: '127.0.0.1' }
   const port = 8796
-  const compiled = ['server/dist/main.js']
+  // exactly what `npm start` runs once it has built: its node command's arguments
+  const startScript = (JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { scripts: { start: string } }).scripts.start
+  const compiled = startScript.split('&&').pop()!.trim().split(/\s+/).slice(1)
   const source = ['--import', 'tsx', 'server/src/main.ts']
   const bare = ['--input-type=module', '-e', BARE]
   try {
