@@ -10,7 +10,7 @@
  * comes back empty when it moved. An empty page is only trusted once the version is read again and found the
  * same; otherwise the landmarks are learnt afresh. A page is thus never read from a stale landmark.
  */
-import { sql, type Expression, type RawBuilder, type SelectQueryBuilder } from 'kysely'
+import { sql, type Expression, type ExpressionBuilder, type Kysely, type RawBuilder, type SelectQueryBuilder, type SqlBool } from 'kysely'
 import type { DB } from './index'
 import { isPostgres } from './engine'
 
@@ -94,6 +94,48 @@ export function fromLandmark(
   expected: unknown,
 ): RawBuilder<boolean> {
   return sql<boolean>`(${sql.join(key.map((k) => sql.ref(k)))}) <= (${sql.join(at)}) and ${versionValue(version)} = ${expected}`
+}
+
+/** The order of the versioned lists' pages: newest first, ties by the newest row (the list's rows as `k`). */
+export const NEWEST_KEY = ['k.created_at', 'k.id'] as const
+
+export interface NewestPage {
+  limit: number
+  offset: number
+  /** the landmark the page starts from */
+  from?: LandmarkArgs
+  /** a near page (see walksFlat) */
+  near?: boolean
+  /** a further condition that names no column of the list (checked once for the page) */
+  also?: (eb: ExpressionBuilder<any, any>) => Expression<SqlBool>
+}
+
+/**
+ * A page of a versioned list in NEWEST_KEY order: of its `matches` (its rows as `k`), from the landmark when one is
+ * given, the `columns` of each row (as the list names them). Read flat (see walksFlat), or by the page's ids off
+ * the index first and then their rows.
+ */
+export function newestPage<R>(
+  db: DB,
+  list: VersionedList,
+  matches: SelectQueryBuilder<any, 'k', object>,
+  columns: readonly string[],
+  page: NewestPage,
+): SelectQueryBuilder<any, any, R> {
+  const { limit, offset, from, also } = page
+  let q = matches
+  if (from) q = q.where(fromLandmark(NEWEST_KEY, [from.at, from.id], listVersion(db, list, from.part), from.version))
+  const walk = q.orderBy('k.created_at', 'desc').orderBy('k.id', 'desc').limit(limit).offset(offset)
+  const rows: SelectQueryBuilder<any, any, R> = walksFlat(db, page.near ?? false)
+    ? walk.select(columns.map((c) => `k.${c}`)).$castTo<R>()
+    : (db as unknown as Kysely<any>)
+        .selectFrom(walk.select(['k.id', 'k.created_at']).as('page'))
+        .innerJoin(`${list} as n`, 'n.id', 'page.id')
+        .select(columns.map((c) => `n.${c}`))
+        .orderBy('page.created_at', 'desc')
+        .orderBy('page.id', 'desc')
+        .$castTo<R>()
+  return also ? rows.where(also) : rows
 }
 
 interface Learnt {

@@ -1,22 +1,27 @@
 import { sql, type ExpressionBuilder } from 'kysely'
 import type { Database as Tables, DB } from '../db/index'
-import { fromLandmark, landmarks, listVersion, NEAR_OFFSET, walksFlat, type LandmarkArgs } from '../db/landmarks'
+import { landmarks, listVersion, NEAR_OFFSET, NEWEST_KEY, newestPage, type LandmarkArgs } from '../db/landmarks'
 import { prepared } from '../db/prepared'
 import type { NoticeRecord } from '../../../contract/notices'
 
 // Until the other domains import it from the reminders service.
 export { addReminder } from '../reminders/service'
 
-const NOTICE_KEY = ['k.created_at', 'k.id'] as const
-
 const merchantMatches = (db: DB, communityId: number) => db.selectFrom('merchant_notices as k').where('k.community_id', '=', communityId)
+
+/** A notice as a page of a list shows it. */
+interface NoticeHeadRow {
+  id: number
+  title: string
+  date: number
+}
+const NOTICE_HEAD = ['id', 'title', 'created_at as date'] as const
 
 /**
  * A page of a community's property notices, each shown only to a resident of the community (checked once for
- * the page; `again` is the community again: a prepared query uses each argument once). Read flat (see
- * `walksFlat`) or by the ids the index gives first.
+ * the page; `again` is the community again: a prepared query uses each argument once).
  */
-function merchantPage(
+const merchantPage = (
   db: DB,
   communityId: number,
   limit: number,
@@ -25,21 +30,15 @@ function merchantPage(
   again: number,
   from?: LandmarkArgs,
   near = false,
-) {
-  let q = merchantMatches(db, communityId)
-  if (from) q = q.where(fromLandmark(NOTICE_KEY, [from.at, from.id], listVersion(db, 'merchant_notices', from.part), from.version))
-  const walk = <S extends typeof q>(w: S) => w.orderBy('k.created_at', 'desc').orderBy('k.id', 'desc').limit(limit).offset(offset)
-  const resident = ({ exists, selectFrom }: ExpressionBuilder<Tables, never>) =>
-    exists(selectFrom('residences as r').select('r.id').where('r.user_id', '=', userId).where('r.community_id', '=', again))
-  if (walksFlat(db, near)) return walk(q).select(['k.id', 'k.title', 'k.created_at as date']).where(resident)
-  return db
-    .selectFrom(walk(q).select(['k.id', 'k.created_at']).as('page'))
-    .innerJoin('merchant_notices as n', 'n.id', 'page.id')
-    .select(['n.id', 'n.title', 'n.created_at as date'])
-    .where(resident)
-    .orderBy('page.created_at', 'desc')
-    .orderBy('page.id', 'desc')
-}
+) =>
+  newestPage<NoticeHeadRow>(db, 'merchant_notices', merchantMatches(db, communityId), NOTICE_HEAD, {
+    limit,
+    offset,
+    from,
+    near,
+    also: ({ exists, selectFrom }: ExpressionBuilder<Tables, never>) =>
+      exists(selectFrom('residences as r').select('r.id').where('r.user_id', '=', userId).where('r.community_id', '=', again)),
+  })
 
 /** A near page of property notices (see merchantNoticeRows), in one walk of the index. */
 export const merchantNoticeNearPage = prepared(
@@ -73,7 +72,7 @@ export const merchantNoticePageFrom = prepared(
 )
 
 const merchantLandmarks = landmarks<[communityId: number]>({
-  key: NOTICE_KEY,
+  key: NEWEST_KEY,
   matches: merchantMatches,
   version: (db, communityId) => listVersion(db, 'merchant_notices', communityId),
   name: String,
@@ -117,19 +116,9 @@ export async function merchantNotice(db: DB, userId: number, id: number): Promis
 
 const govMatches = (db: DB) => db.selectFrom('gov_notices as k')
 
-/** A page of the government notices; read flat (see `walksFlat`) or by the ids the index gives first. */
-function govPage(db: DB, limit: number, offset: number, from?: LandmarkArgs, near = false) {
-  let q = govMatches(db)
-  if (from) q = q.where(fromLandmark(NOTICE_KEY, [from.at, from.id], listVersion(db, 'gov_notices', from.part), from.version))
-  const walk = <S extends typeof q>(w: S) => w.orderBy('k.created_at', 'desc').orderBy('k.id', 'desc').limit(limit).offset(offset)
-  if (walksFlat(db, near)) return walk(q).select(['k.id', 'k.title', 'k.created_at as date'])
-  return db
-    .selectFrom(walk(q).select(['k.id', 'k.created_at']).as('page'))
-    .innerJoin('gov_notices as n', 'n.id', 'page.id')
-    .select(['n.id', 'n.title', 'n.created_at as date'])
-    .orderBy('page.created_at', 'desc')
-    .orderBy('page.id', 'desc')
-}
+/** A page of the government notices. */
+const govPage = (db: DB, limit: number, offset: number, from?: LandmarkArgs, near = false) =>
+  newestPage<NoticeHeadRow>(db, 'gov_notices', govMatches(db), NOTICE_HEAD, { limit, offset, from, near })
 
 /** A near page of government notices (see govNoticeRows), in one walk of the index. */
 export const govNoticeNearPage = prepared((db, limit: number, offset: number) => govPage(db, limit, offset, undefined, true), {
@@ -146,7 +135,7 @@ export const govNoticePageFrom = prepared(
 )
 
 const govLandmarks = landmarks<[]>({
-  key: NOTICE_KEY,
+  key: NEWEST_KEY,
   matches: govMatches,
   version: (db) => listVersion(db, 'gov_notices', 0),
   name: () => '',

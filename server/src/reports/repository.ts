@@ -1,28 +1,22 @@
 import { sql } from 'kysely'
 import type { RepairFollowUp, ReportSubject } from '../../../contract/reports'
 import { isPostgres, touched, type DB } from '../db/index'
-import { fromLandmark, landmarks, listVersion, NEAR_OFFSET, walksFlat, type LandmarkArgs } from '../db/landmarks'
+import { landmarks, listVersion, NEAR_OFFSET, NEWEST_KEY, newestPage, type LandmarkArgs } from '../db/landmarks'
 import { prepared } from '../db/prepared'
 import type { Scope } from '../office/scope'
-
-const REPORT_KEY = ['k.created_at', 'k.id'] as const
 
 const reportMatches = (db: DB, userId: number, subject: ReportSubject) =>
   db.selectFrom('reports as k').where('k.user_id', '=', userId).where('k.kind', '=', subject)
 
-/** A page of the resident's reports; read flat (see `walksFlat`) or by the ids the index gives first. */
-function ownReportsPage(db: DB, userId: number, subject: ReportSubject, limit: number, offset: number, from?: LandmarkArgs, near = false) {
-  let q = reportMatches(db, userId, subject)
-  if (from) q = q.where(fromLandmark(REPORT_KEY, [from.at, from.id], listVersion(db, 'reports', from.part), from.version))
-  const walk = <S extends typeof q>(w: S) => w.orderBy('k.created_at', 'desc').orderBy('k.id', 'desc').limit(limit).offset(offset)
-  if (walksFlat(db, near)) return walk(q).select(['k.id', 'k.title', 'k.status', 'k.created_at as date'])
-  return db
-    .selectFrom(walk(q).select(['k.id', 'k.created_at']).as('page'))
-    .innerJoin('reports as r', 'r.id', 'page.id')
-    .select(['r.id', 'r.title', 'r.status', 'r.created_at as date'])
-    .orderBy('page.created_at', 'desc')
-    .orderBy('page.id', 'desc')
-}
+/** A page of the resident's reports. */
+const ownReportsPage = (db: DB, userId: number, subject: ReportSubject, limit: number, offset: number, from?: LandmarkArgs, near = false) =>
+  newestPage<{ id: number; title: string; status: number; date: number }>(
+    db,
+    'reports',
+    reportMatches(db, userId, subject),
+    ['id', 'title', 'status', 'created_at as date'],
+    { limit, offset, from, near },
+  )
 
 /** A near page of the resident's reports (see reportRows), in one walk of the index. */
 export const reportNearPage = prepared(
@@ -45,7 +39,7 @@ export const reportPageFrom = prepared(
 )
 
 const reportLandmarks = landmarks<[userId: number, subject: ReportSubject]>({
-  key: REPORT_KEY,
+  key: NEWEST_KEY,
   matches: reportMatches,
   version: (db, userId) => listVersion(db, 'reports', userId),
   name: (userId, subject) => `${userId}:${subject}`,
