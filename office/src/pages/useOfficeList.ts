@@ -10,9 +10,16 @@ type Paged = Endpoint & { fields: unknown }
 /**
  * One paged table of the console over an office list entry: its rows, total, page and loading flag, and the
  * whole last reply (for what a list sends beside its rows, such as totals; null until the first one); `load`
- * asks for the current page with the filters `fields()` gives, `search` goes back to page 1.
+ * asks for the current page with the filters `fields()` gives, `search` goes back to page 1; `turned`, when given,
+ * is what a turn of the pager loads instead of the page alone (a screen that loads more with it, or keeps the page in
+ * the address).
  */
-export function useOfficeList<E extends Paged>(entry: E, fields: () => Omit<FieldsOf<E>, 'page' | 'pagesize'>, pageSize = 20) {
+export function useOfficeList<E extends Paged>(
+  entry: E,
+  fields: () => Omit<FieldsOf<E>, 'page' | 'pagesize'>,
+  pageSize = 20,
+  turned?: () => Promise<unknown>,
+) {
   type Row = DataOf<E> extends { rows: (infer R)[] } ? R : never
   const rows = ref([]) as Ref<Row[]>
   const total = ref(0)
@@ -44,7 +51,7 @@ export function useOfficeList<E extends Paged>(entry: E, fields: () => Omit<Fiel
   /** Goes to page `p` (the pager's turn). */
   const turn = (p: number) => {
     page.value = p
-    return load()
+    return turned ? turned() : load()
   }
   return { rows, total, page, loading, reply, load, search, turn, pageSize }
 }
