@@ -208,12 +208,25 @@ export class EventHub {
   }
 }
 
-/** Each app's hub, by its database handle (set by the office plugin). */
-export const hubs = new WeakMap<object, EventHub>()
+/** Each app's hub, by its database handle (set as the console's event routes are registered). */
+const hubs = new WeakMap<object, EventHub>()
+
+/** Starts the app's hub; its streams end as the app begins to close, the hub itself with the app. */
+export async function startEventHub(app: FastifyInstance): Promise<EventHub> {
+  const hub = new EventHub(app.db, app.settings.databaseUrl)
+  await hub.start()
+  hubs.set(app.db, hub)
+  app.addHook('preClose', async () => hub.closeStreams())
+  app.addHook('onClose', async () => {
+    await hub.stop()
+    hubs.delete(app.db)
+  })
+  return hub
+}
 
 /** The event hub of an app's database (publishing needs none: `publish(trx, …)` reaches every hub). */
 export function eventHub(app: FastifyInstance): EventHub {
   const hub = hubs.get(app.db)
-  if (!hub) throw new Error('the office plugin is not registered')
+  if (!hub) throw new Error("the console's event routes are not registered")
   return hub
 }

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { events, OFFICE_EVENT, type OfficeEvent } from '../../../contract/office'
 import { staffOf } from '../office/actor'
-import { eventHub } from './index'
+import { startEventHub } from './index'
 import { sessionStaff } from '../staff/service'
 import { SESSION_COOKIE, sessionTimes } from '../staff/session'
 
@@ -13,6 +13,7 @@ const HEARTBEAT_MS = 20_000
  * takes effect on an open stream too.
  */
 export default async function eventRoutes(app: FastifyInstance) {
+  const hub = await startEventHub(app)
   const times = sessionTimes()
   app.route({
     method: events.method,
@@ -21,7 +22,6 @@ export default async function eventRoutes(app: FastifyInstance) {
     preHandler: app.mustStaff,
     handler: async (req, reply) => {
       let staff = staffOf(req)
-      const hub = eventHub(app)
       const header = req.headers['last-event-id']
       const lastId = typeof header === 'string' && /^\d{1,10}$/.test(header) ? Number(header) : null
 
