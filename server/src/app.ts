@@ -11,9 +11,9 @@ import { openDatabase, type DB } from './db/index'
 import { seedIfEmpty } from './seed/index'
 import { authPlugin } from './auth/plugin'
 import { officePlugin, serveConsole } from './office/index'
-import { residentEventsPlugin } from './events/residents'
 import './http/context'
-import { routes } from './http/routes'
+import { residentRoutes } from './http/routes'
+import { DOMAINS } from './domains'
 import { apiDocument } from './http/openapi'
 import { databaseOptions, readSettings, type Settings } from './settings'
 import { BadRequest } from './http/route'
@@ -47,6 +47,8 @@ export interface BuildOptions {
   checkStart?: boolean
 }
 
+const seeds = DOMAINS.flatMap((d) => d.seed ?? [])
+
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..')
 
 /** Request log lines never carry the query string: the access token travels in it. */
@@ -76,7 +78,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   }
   try {
     if (options.checkStart) await checkWritable(db, where)
-    if (options.seed ?? settings.demo) await seedIfEmpty(db, { publicUrl: settings.publicUrl })
+    if (options.seed ?? settings.demo) await seedIfEmpty(db, { publicUrl: settings.publicUrl }, seeds)
   } catch (e) {
     if (!options.db) await db.destroy()
     // a damaged page found while seeding or checking is named like one found on opening
@@ -157,9 +159,11 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   await app.register(cookie)
   authPlugin(app)
   await apiDocument(app, settings.apiDocs)
-  await app.register(routes)
-  await officePlugin(app)
-  await residentEventsPlugin(app)
+  await app.register(residentRoutes(DOMAINS.flatMap((d) => d.routes ?? [])))
+  await officePlugin(
+    app,
+    DOMAINS.flatMap((d) => d.office ?? []),
+  )
 
   if (options.staticDir !== null) await serveConsole(app, join(root, 'office/dist'))
   if (staticDir && existsSync(staticDir)) {

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import http from 'node:http'
-import { createResident, makeApp } from './helpers'
+import { createResident, ENGINE, exec, makeApp } from './helpers'
+import { sql } from 'kysely'
 import { transaction } from '../src/db/index'
 import { addReminder } from '../src/reminders/service'
 
@@ -57,6 +58,21 @@ describe('the residents’ stream', () => {
     if (process.env.TEST_ENGINE === 'postgres') expect(mine.got.text.match(/event: resident/g)).toHaveLength(1)
     mine.close()
     theirs.close()
+  })
+
+  it.skipIf(ENGINE !== 'postgres')('hears again once its dropped PostgreSQL listener has come back', async () => {
+    const me = await createResident(app, '13900000003', [101])
+    const mine = stream(me.token)
+    await mine.opened
+    // the listener of this app's own database, cut off as a restart of the engine would
+    await exec(
+      app,
+      sql`SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND query = 'LISTEN yfll_resident_events'`,
+    )
+    await new Promise((r) => setTimeout(r, 1500))
+    await transaction(app.db, (trx) => addReminder(trx, me.id, 1, '报修已受理'))
+    await expect.poll(() => mine.got.text, { timeout: 3000 }).toContain('event: resident\ndata: {"kind":"reminder"}')
+    mine.close()
   })
 
   it('answers the 401 envelope, not a stream, without a valid token', async () => {

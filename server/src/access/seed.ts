@@ -1,5 +1,5 @@
 import type { DB } from '../db/index'
-import type { SeedContext } from '../seed/index'
+import type { SeedContext } from '../seed/context'
 import { DEMO } from '../seed/demo'
 import { cartoonFace } from '../media/cartoons'
 import { imageFacts } from '../media/images'

@@ -1,5 +1,5 @@
 import { now, type DB } from '../db/index'
-import type { SeedContext } from '../seed/index'
+import type { SeedContext } from '../seed/context'
 import { COMMUNITIES, DAY, DEMO, demoSecret } from '../seed/demo'
 import { insertBuilding, insertCommunities, insertHolder, insertResidences, insertUser } from './repository'
 

@@ -1,5 +1,5 @@
 import { now, type DB } from '../db/index'
-import type { SeedContext } from '../seed/index'
+import type { SeedContext } from '../seed/context'
 import { DEMO, NO_PASSWORD } from '../seed/demo'
 import { addActivity, addVote, minuteText, recordBallot, recordSignup } from './repository'
 

@@ -1,5 +1,5 @@
 import type { DB } from '../db/index'
-import type { SeedContext } from '../seed/index'
+import type { SeedContext } from '../seed/context'
 import { DEMO, NO_PASSWORD } from '../seed/demo'
 import { LISTING_STATUS } from '../../../contract/board'
 import { createListing, type ListingValues } from './repository'

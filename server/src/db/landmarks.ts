@@ -13,14 +13,7 @@
 import { sql, type Expression, type ExpressionBuilder, type Kysely, type RawBuilder, type SelectQueryBuilder, type SqlBool } from 'kysely'
 import type { DB } from './index'
 import { isPostgres } from './engine'
-
-/** The lists whose versions migration 210 keeps. */
-export type VersionedList = 'merchant_notices' | 'gov_notices' | 'reports'
-
-/** The lists' versions: a row per list and part (what one reader's list is cut by; 0 when uncut). */
-export interface LandmarkTables {
-  list_versions: { list: VersionedList; part: number; version: number }
-}
+import type { VersionedList } from './tables'
 
 /** The version of a list cut by `part` (a community, a resident; 0 for a list not cut). */
 export const listVersion = (db: DB, list: VersionedList, part: number) =>

@@ -18,7 +18,6 @@ import type { StaffTables } from '../staff/tables'
 import type { AuditTables } from '../audit/tables'
 import type { EventTables } from '../events/tables'
 import type { MoneyTables } from '../ledger/tables'
-import type { LandmarkTables } from './landmarks'
 
 export interface Database
   extends
@@ -39,3 +38,11 @@ export interface Database
     EventTables,
     MoneyTables,
     LandmarkTables {}
+
+/** The lists whose versions migration 210 keeps (db/landmarks.ts reads them). */
+export type VersionedList = 'merchant_notices' | 'gov_notices' | 'reports'
+
+/** The lists' versions: a row per list and part (what one reader's list is cut by; 0 when uncut). */
+export interface LandmarkTables {
+  list_versions: { list: VersionedList; part: number; version: number }
+}

@@ -1,11 +1,11 @@
 import { sql, type QueryCreator } from 'kysely'
-import type pg from 'pg'
 import { isPostgres, now, type Database, type DB } from '../db/index'
 import { prepared } from '../db/prepared'
 import type { StaffRow } from '../http/context'
 import { scopeOf, type Scope } from '../office/scope'
 import type { FastifyInstance } from 'fastify'
 import type { OfficeEvent } from '../../../contract/office'
+import { ChannelListener } from './stream'
 
 /**
  * Domain events for the console. An action publishes inside its own transaction: the event is a row of
@@ -69,8 +69,7 @@ export class EventHub {
   private streams = new Set<Stream>()
   private last = 0
   private reading: Promise<void> = Promise.resolve()
-  private listener: pg.Client | null = null
-  private schema = ''
+  private listener = new ChannelListener(CHANNEL, ([id]) => this.notified(id))
   private stopped = false
   private timer: NodeJS.Timeout | null = null
   /** SQLite: a read of new rows is due after this turn of the event loop. */
@@ -85,10 +84,8 @@ export class EventHub {
     await this.prune()
     this.timer = setInterval(() => void this.prune().catch(() => {}), 3600_000)
     this.timer.unref()
-    if (isPostgres(this.db)) {
-      this.schema = (await sql<{ s: string }>`SELECT current_schema() AS s`.execute(this.db)).rows[0].s
-      await this.listen()
-    } else {
+    if (isPostgres(this.db)) await this.listener.start(this.db, this.pgUrl)
+    else {
       this.last =
         (
           await this.db
@@ -111,9 +108,7 @@ export class EventHub {
     if (this.timer) clearInterval(this.timer)
     sqliteHubs.delete(this)
     this.streams.clear()
-    const l = this.listener
-    this.listener = null
-    await l?.end().catch(() => {})
+    await this.listener.stop()
   }
 
   /** Connected event streams (for a gauge). */
@@ -171,33 +166,17 @@ export class EventHub {
     for (const s of this.streams) if (s.scope.has(e.community_id)) s.send(e)
   }
 
-  private async listen(): Promise<void> {
-    if (!this.pgUrl || this.stopped) return
-    // Loaded only for PostgreSQL, as the database's own driver is: the embedded database's start-up does not pay for it.
-    const { Client } = (await import('pg')).default
-    if (this.stopped) return
-    const client = new Client({ connectionString: this.pgUrl })
-    client.on('error', () => {
-      if (this.listener === client) this.listener = null
-      client.end().catch(() => {})
-      // A dropped listener comes back; consoles that missed something replay on their own reconnect.
-      if (!this.stopped) setTimeout(() => void this.listen().catch(() => {}), 1000).unref()
-    })
-    client.on('notification', (n) => {
-      const [schema, id] = (n.payload ?? '').split(':')
-      if (schema !== this.schema || !/^\d+$/.test(id ?? '')) return
-      // One read at a time, in the order the notifications came (the order of the commits), so streams see them
-      // so; with no stream open there is nobody to read it for (a console that connects later replays by id).
-      this.reading = this.reading
-        .then(() => (this.streams.size ? eventById(this.db, Number(id)) : []))
-        .then(([r]) => {
-          if (r) this.deliver(r)
-        })
-        .catch(() => {})
-    })
-    await client.connect()
-    await client.query(`LISTEN ${CHANNEL}`)
-    this.listener = client
+  /** PostgreSQL: the event a notification names, read in the order the notifications came (the commits'). */
+  private notified(id: string | undefined): void {
+    if (!/^\d+$/.test(id ?? '')) return
+    // One read at a time, so streams see them in that order; with no stream open there is nobody to read it for
+    // (a console that connects later replays by id).
+    this.reading = this.reading
+      .then(() => (this.streams.size ? eventById(this.db, Number(id)) : []))
+      .then(([r]) => {
+        if (r) this.deliver(r)
+      })
+      .catch(() => {})
   }
 
   private async prune(): Promise<void> {
@@ -208,12 +187,25 @@ export class EventHub {
   }
 }
 
-/** Each app's hub, by its database handle (set by the office plugin). */
-export const hubs = new WeakMap<object, EventHub>()
+/** Each app's hub, by its database handle (set as the console's event routes are registered). */
+const hubs = new WeakMap<object, EventHub>()
+
+/** Starts the app's hub; its streams end as the app begins to close, the hub itself with the app. */
+export async function startEventHub(app: FastifyInstance): Promise<EventHub> {
+  const hub = new EventHub(app.db, app.settings.databaseUrl)
+  await hub.start()
+  hubs.set(app.db, hub)
+  app.addHook('preClose', async () => hub.closeStreams())
+  app.addHook('onClose', async () => {
+    await hub.stop()
+    hubs.delete(app.db)
+  })
+  return hub
+}
 
 /** The event hub of an app's database (publishing needs none: `publish(trx, …)` reaches every hub). */
 export function eventHub(app: FastifyInstance): EventHub {
   const hub = hubs.get(app.db)
-  if (!hub) throw new Error('the office plugin is not registered')
+  if (!hub) throw new Error("the console's event routes are not registered")
   return hub
 }

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
-import type pg from 'pg'
 import { isPostgres, type DB } from '../db/index'
 import { accessTokenOf, userForToken } from '../auth/plugin'
 import { RESIDENT_EVENT, residentEvents, type ResidentEvent, type ResidentEventKind } from '../../../contract/resident-events'
+import { ChannelListener, HEARTBEAT_MS, openEventStream } from './stream'
 
 /**
  * The residents' live stream. A change a resident should notice at once (a reminder to them) tells their
@@ -13,7 +13,6 @@ import { RESIDENT_EVENT, residentEvents, type ResidentEvent, type ResidentEventK
  * connection, that is for the writer's transaction to end.
  */
 const CHANNEL = 'yfll_resident_events'
-const HEARTBEAT_MS = 20_000
 const sqliteHubs = new Set<ResidentHub>()
 const KINDS = new Set<ResidentEventKind>(['reminder'])
 
@@ -26,9 +25,9 @@ type Send = (e: ResidentEvent) => void
 
 class ResidentHub {
   private streams = new Map<number, Set<Send>>()
-  private listener: pg.Client | null = null
-  private schema = ''
-  private stopped = false
+  private listener = new ChannelListener(CHANNEL, ([user, kind]) => {
+    if (/^\d+$/.test(user ?? '') && KINDS.has(kind as ResidentEventKind)) this.deliver(Number(user), kind as ResidentEventKind)
+  })
 
   constructor(
     private db: DB,
@@ -37,17 +36,13 @@ class ResidentHub {
 
   async start(): Promise<void> {
     if (!isPostgres(this.db)) return void sqliteHubs.add(this)
-    this.schema = (await sql<{ s: string }>`SELECT current_schema() AS s`.execute(this.db)).rows[0].s
-    await this.listen()
+    await this.listener.start(this.db, this.pgUrl)
   }
 
   async stop(): Promise<void> {
-    this.stopped = true
     sqliteHubs.delete(this)
     this.streams.clear()
-    const l = this.listener
-    this.listener = null
-    await l?.end().catch(() => {})
+    await this.listener.stop()
   }
 
   subscribe(userId: number, send: Send): () => void {
@@ -72,27 +67,6 @@ class ResidentHub {
   private deliver(userId: number, kind: ResidentEventKind): void {
     for (const send of this.streams.get(userId) ?? []) send({ kind })
   }
-
-  private async listen(): Promise<void> {
-    if (!this.pgUrl || this.stopped) return
-    // Loaded only for PostgreSQL, as the database's own driver is: the embedded database's start-up does not pay for it.
-    const { Client } = (await import('pg')).default
-    if (this.stopped) return
-    const client = new Client({ connectionString: this.pgUrl })
-    client.on('error', () => {
-      if (this.listener === client) this.listener = null
-      client.end().catch(() => {})
-      if (!this.stopped) setTimeout(() => void this.listen().catch(() => {}), 1000).unref()
-    })
-    client.on('notification', (n) => {
-      const [schema, user, kind] = (n.payload ?? '').split(':')
-      if (schema === this.schema && /^\d+$/.test(user ?? '') && KINDS.has(kind as ResidentEventKind))
-        this.deliver(Number(user), kind as ResidentEventKind)
-    })
-    await client.connect()
-    await client.query(`LISTEN ${CHANNEL}`)
-    this.listener = client
-  }
 }
 
 /** "api/v1/site/events": the resident's own events; every heartbeat re-reads the token, so a logout ends it. */
@@ -113,16 +87,7 @@ export async function residentEventsPlugin(app: FastifyInstance): Promise<void> 
     handler: async (req, reply) => {
       const user = req.user!
       const token = accessTokenOf(req)
-      reply.hijack()
-      const raw = reply.raw
-      raw.writeHead(200, {
-        'Content-Type': 'text/event-stream; charset=utf-8',
-        'Cache-Control': 'no-store',
-        Connection: 'keep-alive',
-        'X-Accel-Buffering': 'no',
-        'X-Content-Type-Options': 'nosniff',
-      })
-      raw.write('retry: 5000\n\n')
+      const raw = openEventStream(reply, 5000)
       const unsubscribe = hub.subscribe(user.id, (e) => raw.write(`event: ${RESIDENT_EVENT}\ndata: ${JSON.stringify(e)}\n\n`))
       let ended = false
       const end = () => {

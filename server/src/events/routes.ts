@@ -1,11 +1,10 @@
 import type { FastifyInstance } from 'fastify'
 import { events, OFFICE_EVENT, type OfficeEvent } from '../../../contract/office'
 import { staffOf } from '../office/actor'
-import { eventHub } from './index'
+import { startEventHub } from './index'
+import { HEARTBEAT_MS, openEventStream } from './stream'
 import { sessionStaff } from '../staff/service'
 import { SESSION_COOKIE, sessionTimes } from '../staff/session'
-
-const HEARTBEAT_MS = 20_000
 
 /**
  * The console's live stream (Server-Sent Events). A reconnect's Last-Event-ID replays the staff member's
@@ -13,6 +12,7 @@ const HEARTBEAT_MS = 20_000
  * takes effect on an open stream too.
  */
 export default async function eventRoutes(app: FastifyInstance) {
+  const hub = await startEventHub(app)
   const times = sessionTimes()
   app.route({
     method: events.method,
@@ -21,20 +21,10 @@ export default async function eventRoutes(app: FastifyInstance) {
     preHandler: app.mustStaff,
     handler: async (req, reply) => {
       let staff = staffOf(req)
-      const hub = eventHub(app)
       const header = req.headers['last-event-id']
       const lastId = typeof header === 'string' && /^\d{1,10}$/.test(header) ? Number(header) : null
 
-      reply.hijack()
-      const raw = reply.raw
-      raw.writeHead(200, {
-        'Content-Type': 'text/event-stream; charset=utf-8',
-        'Cache-Control': 'no-store',
-        Connection: 'keep-alive',
-        'X-Accel-Buffering': 'no',
-        'X-Content-Type-Options': 'nosniff',
-      })
-      raw.write('retry: 2000\n\n')
+      const raw = openEventStream(reply, 2000)
 
       const sent = new Set<number>()
       let replaying: OfficeEvent[] | null = lastId === null ? null : []

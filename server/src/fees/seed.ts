@@ -1,5 +1,5 @@
 import { now as nowSeconds, type DB } from '../db/index'
-import type { SeedContext } from '../seed/index'
+import type { SeedContext } from '../seed/context'
 import { addDays, endOfDay, serviceDate } from '../../../contract/rules/calendar'
 import { DEMO } from '../seed/demo'
 import { REMIND_SORT } from '../../../contract/notices'

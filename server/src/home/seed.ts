@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs'
 import { now, type DB } from '../db/index'
 import { seasonalTexts } from '../seed/calendar'
 import { DAY } from '../seed/demo'
-import type { SeedContext } from '../seed/index'
+import type { SeedContext } from '../seed/context'
 
 const pkgVersion = (JSON.parse(readFileSync(new URL('../../../package.json', import.meta.url), 'utf8')) as { version: string }).version
 

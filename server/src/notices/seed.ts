@@ -2,7 +2,7 @@ import { now, type DB } from '../db/index'
 import { insertGovNotices, insertMerchantNotices } from './repository'
 import { insertInfoPage, insertQuestions } from '../texts/repository'
 import { insertDeliveries } from '../delivery/repository'
-import type { SeedContext } from '../seed/index'
+import type { SeedContext } from '../seed/context'
 import { seasonalTexts } from '../seed/calendar'
 
 const DAY = 86400

@@ -1,47 +1,9 @@
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyError, FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { BadRequest } from '../http/route'
-import { EventHub, hubs } from '../events/index'
 import { OfficeError } from './errors'
-import staff from '../staff/routes'
-import audit from '../audit/routes'
-import events from '../events/routes'
-import money from '../ledger/office'
-import reportsOffice from '../reports/office'
-import dashboard from './dashboard'
-import rooms from '../rooms/office'
-import feesOffice from '../fees/office'
-import boardOffice from '../board/office'
-import accessOffice from '../access/office'
-import notices from '../notices/office'
-import home from '../home/office'
-import texts from '../texts/office'
-import sms from '../sms/office'
-import activities from '../activities/office'
-
-/**
- * The office console's endpoints. Each domain's office endpoints are one plugin (`<domain>/office.ts`) added to
- * this list; inside it, refusals thrown as OfficeError answer with their HTTP status and sentence.
- */
-const OFFICE_ROUTES = [
-  staff,
-  audit,
-  events,
-  money,
-  reportsOffice,
-  dashboard,
-  rooms,
-  feesOffice,
-  boardOffice,
-  accessOffice,
-  notices,
-  home,
-  texts,
-  sms,
-  activities,
-]
 
 function officeErrors(err: FastifyError | Error, _req: FastifyRequest, reply: FastifyReply) {
   if (err instanceof OfficeError) return reply.code(err.statusCode).send({ code: err.statusCode, message: err.message, data: err.data })
@@ -50,18 +12,14 @@ function officeErrors(err: FastifyError | Error, _req: FastifyRequest, reply: Fa
   throw err
 }
 
-export async function officePlugin(app: FastifyInstance): Promise<void> {
-  const hub = new EventHub(app.db, app.settings.databaseUrl)
-  await hub.start()
-  hubs.set(app.db, hub)
-  app.addHook('preClose', async () => hub.closeStreams())
-  app.addHook('onClose', async () => {
-    await hub.stop()
-    hubs.delete(app.db)
-  })
+/**
+ * The office console's endpoints: each domain's office endpoints are one plugin (`<domain>/office.ts`, listed in
+ * domains.ts); inside them, refusals thrown as OfficeError answer with their HTTP status and sentence.
+ */
+export async function officePlugin(app: FastifyInstance, plugins: FastifyPluginAsync[]): Promise<void> {
   await app.register(async (office) => {
     office.setErrorHandler(officeErrors)
-    for (const r of OFFICE_ROUTES) await office.register(r)
+    for (const r of plugins) await office.register(r)
   })
 }
 

@@ -1,7 +1,7 @@
 import { REMIND_SORT } from '../../../contract/notices'
 import { now, type DB } from '../db/index'
 import { DAY, DEMO } from '../seed/demo'
-import type { SeedContext } from '../seed/index'
+import type { SeedContext } from '../seed/context'
 
 /** The demo resident's two reminders: one unread fee reminder and a read welcome. */
 export async function seedReminders(db: DB, _ctx: SeedContext): Promise<void> {

@@ -1,5 +1,5 @@
 import type { DB } from '../db/index'
-import type { SeedContext } from '../seed/index'
+import type { SeedContext } from '../seed/context'
 import { DEMO } from '../seed/demo'
 import { findUser } from '../account/repository'
 import { addFollowUp, createReport, setReportStatus } from './service'

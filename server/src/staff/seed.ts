@@ -1,5 +1,5 @@
 import { now, type DB } from '../db/index'
-import type { SeedContext } from '../seed/index'
+import type { SeedContext } from '../seed/context'
 import { demoSecret } from '../seed/demo'
 
 /** The demo's office: a manager of every community and a clerk of 枫林苑 (both in the README). */

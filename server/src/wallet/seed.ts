@@ -1,6 +1,6 @@
 import { now, type DB } from '../db/index'
 import type { LedgerPurpose, MovementKind } from './tables'
-import type { SeedContext } from '../seed/index'
+import type { SeedContext } from '../seed/context'
 import { DEMO } from '../seed/demo'
 import { findUser } from '../account/repository'
 import { addMovement, balanceOf } from './repository'
