@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
 import { createResident, makeApp, post, uploadedPhoto, value } from './helpers'
 import { runAdmin } from '../src/cli/admin'
-import { POSTS_PER_DAY } from '../src/board/repository'
+import { POSTS_PER_DAY } from '../src/board/service'
 
 let app: FastifyInstance
 let me: { id: number; token: string }

@@ -3,10 +3,13 @@
  * number (and per household where the vote says so), and the office's activities and votes. Every refusal is
  * the sentence the resident sees.
  */
-import type { DB } from '../db/index'
-import { type ACTIVITY_KIND, MAX_PARTICIPANTS, type ActivityKind } from '../../../contract/activities'
+import { transaction, type DB } from '../db/index'
+import { MAX_PARTICIPANTS, type ActivityKind, type VoteReply } from '../../../contract/activities'
 import { isMobilePhone } from '../../../contract/fields'
-import { communityExists } from '../access/repository'
+import { isCommunity, roomsHeldBy } from '../access/service'
+import { hasResidence } from '../account/service'
+import { consumeFormToken } from '../forms/service'
+import { publish } from '../events/index'
 import { workbooks } from '../office/workbook'
 import type { Scope } from '../office/scope'
 import { pageWindow } from '../http/route'
@@ -23,19 +26,26 @@ import {
   updateActivity,
   voteOptionCounts,
   type ActivityChange,
+  activityToJoin,
+  addChoices,
   addVote,
-  castBallot,
+  ballotOf,
+  claimHouseholds,
+  countIn,
   getActivity,
-  getVote,
+  householdBallot,
+  insertBallot,
+  insertSignup,
   listActivities,
   listOwnActivities,
   minuteText,
   officeOverview,
-  signUp,
-  type BallotOutcome,
+  ownOptionCount,
+  voteToCast,
+  voteWithOptions,
+  type ActivityOnlyKind,
   type NewActivity,
   type NewVote,
-  type SignupOutcome,
   type Voter,
 } from './repository'
 
@@ -81,12 +91,137 @@ export async function activityPage(db: DB, viewer: Voter, ask: { mine: boolean; 
   return { lists: await listActivities(db, ask.communityId, ask.kind, ask.page) }
 }
 
-type ActivityOnlyKind = typeof ACTIVITY_KIND.volunteer | typeof ACTIVITY_KIND.community
-
 /** One activity of the kind, or null. */
 export const activityDetail = async (db: DB, kind: ActivityOnlyKind, id: number | undefined) => ({
   lists: id === undefined ? null : await getActivity(db, kind, id),
 })
+
+/** Where a moment falls against a period of "yyyy-MM-dd hh:mm" texts: both bounds inclusive, compared as texts. */
+export function periodState(start: string, end: string, at: string): 'not-begun' | 'running' | 'ended' {
+  if (start > at) return 'not-begun'
+  if (end >= at) return 'running'
+  return 'ended'
+}
+
+/** Undoes a transaction and answers with an outcome. */
+class Refused<T extends string> extends Error {
+  constructor(readonly outcome: T) {
+    super(outcome)
+  }
+}
+async function refusable<T extends string>(run: () => Promise<T>): Promise<T> {
+  try {
+    return await run()
+  } catch (e) {
+    if (e instanceof Refused) return e.outcome as T
+    throw e
+  }
+}
+
+export interface NewSignup {
+  userId: number
+  kind: ActivityOnlyKind
+  activityId: number
+  num: number
+  contact: string
+  phone: string
+  /** now, "yyyy-MM-dd hh:mm" */
+  at: string
+  /** the form token ("_csrf-merchant"); used up only by a sign-up that goes in */
+  formToken: string
+}
+
+export type SignupOutcome = 'ok' | 'not-found' | 'no-residence' | 'not-begun' | 'ended' | 'twice' | 'full' | 'expired'
+
+/**
+ * Signs a resident of the activity's community up, once, while the activity runs. The sign-up, the
+ * activity's count and the form token change in one transaction; the count grows only while it stays
+ * within the capacity, and a refused sign-up leaves the token unused.
+ */
+export function signUp(db: DB, s: NewSignup): Promise<SignupOutcome> {
+  return refusable(() =>
+    transaction(db, async (trx): Promise<SignupOutcome> => {
+      const a = await activityToJoin(trx, s.kind, s.activityId)
+      if (!a) return 'not-found'
+      if (!(await hasResidence(trx, s.userId, a.community_id))) return 'no-residence'
+      const state = periodState(a.period_start, a.period_end, s.at)
+      if (state !== 'running') return state
+      if (!(await insertSignup(trx, { activityId: a.id, userId: s.userId, num: s.num, contact: s.contact, phone: s.phone }))) return 'twice'
+      if (!(await countIn(trx, a.id, s.num))) throw new Refused<SignupOutcome>('full')
+      if (!(await consumeFormToken(trx, s.formToken, s.userId))) throw new Refused<SignupOutcome>('expired')
+      // the console's sign-up list follows
+      await publish(trx, { kind: 'activity.signup', community: a.community_id, record: { kind: 'activity', id: a.id } })
+      return 'ok'
+    }),
+  )
+}
+
+/**
+ * A vote with its options in display order and whether this resident's ballot is in (the number's, or in a
+ * vote of one ballot per household, one for a room the number holds); no record when missing.
+ */
+export async function getVote(db: DB, id: number, viewer: Voter): Promise<VoteReply> {
+  const found = await voteWithOptions(db, id, viewer.username)
+  if (!found) return { lists: null, hastp: false, items: [] }
+  const { community_id, ...v } = found.vote
+  const household =
+    !found.cast && v.type === 1 ? await householdBallot(db, v.id, await roomsHeldBy(db, viewer.username, community_id)) : undefined
+  return { lists: v, hastp: found.cast || household !== undefined, items: found.items }
+}
+
+export interface NewBallot {
+  userId: number
+  /** the voter's number: one ballot per number, whatever became of an earlier account */
+  voter: string
+  voteId: number
+  /** the chosen options, distinct */
+  optionIds: number[]
+  /** now, "yyyy-MM-dd hh:mm" */
+  at: string
+}
+
+export type BallotOutcome = 'ok' | 'not-found' | 'not-begun' | 'ended' | 'not-resident' | 'twice' | 'none' | 'too-many' | 'foreign'
+
+/**
+ * Casts a number's one ballot while the vote runs: at least one and at most `maxlen` options, all of this
+ * vote. In a vote of one ballot per household (type 1) the ballot also speaks for every room the number
+ * holds in the office's register, and a room already spoken for refuses it. The ballot, its households, its
+ * choices and the options' counts go in one transaction.
+ */
+export async function castBallot(db: DB, b: NewBallot): Promise<{ outcome: BallotOutcome; maxlen?: number }> {
+  try {
+    return await castInTransaction(db, b)
+  } catch (e) {
+    if (e instanceof Refused) return { outcome: e.outcome as BallotOutcome }
+    throw e
+  }
+}
+
+function castInTransaction(db: DB, b: NewBallot): Promise<{ outcome: BallotOutcome; maxlen?: number }> {
+  return transaction(db, async (trx) => {
+    const v = await voteToCast(trx, b.voteId)
+    if (!v) return { outcome: 'not-found' as const }
+    const state = periodState(v.period_start, v.period_end, b.at)
+    if (state !== 'running') return { outcome: state }
+    if (v.type === 1 && !(await hasResidence(trx, b.userId, v.community_id))) return { outcome: 'not-resident' as const }
+    if (await ballotOf(trx, v.id, b.voter)) return { outcome: 'twice' as const }
+    const rooms = v.type === 1 ? await roomsHeldBy(trx, b.voter, v.community_id) : []
+    if (await householdBallot(trx, v.id, rooms)) return { outcome: 'twice' as const }
+    if (b.optionIds.length === 0) return { outcome: 'none' as const }
+    if (b.optionIds.length > v.maxlen) return { outcome: 'too-many' as const, maxlen: v.maxlen }
+    if ((await ownOptionCount(trx, v.id, b.optionIds)) !== b.optionIds.length) return { outcome: 'foreign' as const }
+
+    // a ballot of the same number that got in meanwhile answers as one cast before
+    const ballot = await insertBallot(trx, { voteId: v.id, userId: b.userId, voter: b.voter })
+    if (!ballot) return { outcome: 'twice' as const }
+    // another holder of one of the rooms got in meanwhile: nothing of this ballot stays
+    if (rooms.length && (await claimHouseholds(trx, v.id, ballot.id, rooms)) !== rooms.length) throw new Refused<BallotOutcome>('twice')
+    await addChoices(trx, v.id, ballot.id, b.optionIds)
+    // the console's results chart moves with the ballot
+    await publish(trx, { kind: 'vote.ballot', community: v.community_id, record: { kind: 'vote', id: v.id } })
+    return { outcome: 'ok' as const }
+  })
+}
 
 /** A whole number of people from 1 up to the bound, written in digits only. */
 const participants = (text: string) =>
@@ -172,7 +307,7 @@ async function periodProblems(db: DB, p: { communityId: number | null; title?: s
   if (!p.start || !MINUTE.test(p.start)) problems.push({ flag: '--start: "yyyy-MM-dd hh:mm"', text: '开始时间格式为 yyyy-MM-dd hh:mm' })
   if (!p.end || !MINUTE.test(p.end)) problems.push({ flag: '--end: "yyyy-MM-dd hh:mm"', text: '结束时间格式为 yyyy-MM-dd hh:mm' })
   if (p.start && p.end && p.start > p.end) problems.push({ flag: '--end: not before --start', text: '结束时间不能早于开始时间' })
-  if (p.communityId !== null && !(await communityExists(db, p.communityId)))
+  if (p.communityId !== null && !(await isCommunity(db, p.communityId)))
     problems.push({ flag: `--community: no community ${p.communityId}`, text: '没有该小区' })
   return problems
 }

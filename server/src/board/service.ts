@@ -3,30 +3,81 @@
  * community of theirs), what a posting form may file, and the office's review. Every refusal is the
  * sentence the resident sees.
  */
-import type { DB } from '../db/index'
-import { fieldFailure, keyOfKind, POST_FORMS, readWhole, tooLong, LISTING_KINDS, type PostFormKey } from '../../../contract/board'
+import { lockKey, now, transaction, type DB } from '../db/index'
+import { publish } from '../events/index'
+import { addReminder } from '../reminders/service'
+import { REMIND_SORT } from '../../../contract/notices'
+import {
+  fieldFailure,
+  keyOfKind,
+  POST_FORMS,
+  readWhole,
+  tooLong,
+  LISTING_KINDS,
+  LISTING_STATUS,
+  type PostFormKey,
+} from '../../../contract/board'
 import { consumeFormToken } from '../forms/repository'
 import { parseAttachments } from '../uploads/repository'
 import { hasResidence } from '../account/repository'
 import {
   boardPage,
-  createListing,
-  KIND_WORDS,
+  headingOf,
+  insertListing,
+  listingToReview,
   officeListings,
   ownListings,
-  POSTS_PER_DAY,
+  postsSince,
   registerListingKinds,
-  reviewListing,
+  setListingStatus,
   visibleListing,
   consoleListing as findConsoleListing,
   consoleListings as listConsoleListings,
   type ConsoleListing,
   type ListingText,
   type ListingValues,
+  type OfficeListing,
 } from './repository'
 import type { ListingRow } from '../../../contract/office-decisions'
 
-export { KIND_WORDS, registerListingKinds }
+export { registerListingKinds }
+export type { ListingValues }
+
+/** Postings one resident may make within 24 hours, all kinds together. */
+export const POSTS_PER_DAY = 10
+const DAY = 24 * 60 * 60
+
+/** What a kind is called in the office's console and in the author's reminders. */
+export const KIND_WORDS: Record<number, string> = {
+  1: '房屋出租',
+  2: '房屋出售',
+  3: '人员招聘',
+  4: '人员求职',
+  5: '店铺转让',
+  6: '家政服务',
+  7: '邻里求助',
+}
+
+export type NewListing = { userId: number; kind: number; communityId: number; values: ListingValues; status?: number; at?: number }
+
+export type Filed = { ok: true; id: number } | { ok: false; reason: 'limit' | 'guard' }
+
+/**
+ * Files a listing awaiting review, unless the resident has made POSTS_PER_DAY postings in the last 24 hours.
+ * The count and the insert run in one transaction, serialised per resident. `guard` (using up a form token)
+ * runs last before the writes, in the same transaction, so it is spent only on a listing that is filed.
+ */
+export function createListing(db: DB, l: NewListing, perDay = POSTS_PER_DAY, guard?: (trx: DB) => Promise<boolean>): Promise<Filed> {
+  const at = l.at ?? now()
+  return transaction(db, async (trx): Promise<Filed> => {
+    await lockKey(trx, `listing-posts:${l.userId}`)
+    if ((await postsSince(trx, l.userId, at - DAY)) >= perDay) return { ok: false, reason: 'limit' }
+    if (guard && !(await guard(trx))) return { ok: false, reason: 'guard' }
+    const id = await insertListing(trx, { ...l, status: l.status ?? LISTING_STATUS.pending, at })
+    await publish(trx, { kind: 'listing.posted', community: l.communityId, record: { kind: 'listing', id } })
+    return { ok: true, id }
+  })
+}
 
 type Page = { limit: number; offset: number }
 
@@ -104,6 +155,40 @@ export async function post(
 
 /** The office's list of the latest listings (`pending`: only those awaiting review). */
 export const latestListings = (db: DB, pending: boolean) => officeListings(db, { pending })
+
+export type Review = { ok: true; listing: OfficeListing; from: number; communityId: number } | { ok: false; reason: string; missing?: true }
+
+/**
+ * The office publishes (1) or rejects (3) a listing and leaves its author a reminder, joining the caller's
+ * transaction or opening its own. Rejecting a published listing takes it off the board. The reason, when
+ * given, is in the author's reminder. The change is conditional on the state read, so the same decision twice
+ * (or two at once) is refused.
+ */
+export function reviewListing(db: DB, id: number, status: 1 | 3, note = '', at = now()): Promise<Review> {
+  return transaction(db, async (trx): Promise<Review> => {
+    const l = await listingToReview(trx, id)
+    if (!l) return { ok: false, reason: `没有编号为 ${id} 的信息`, missing: true }
+    if (l.status === status) return { ok: false, reason: `该信息已是${status === 1 ? '已审核' : '被驳回'}` }
+    if (!(await setListingStatus(trx, id, l.status, status, at))) return { ok: false, reason: '该信息已被处理,请刷新后再试' }
+    const words = KIND_WORDS[l.kind]
+    const takenDown = status === 3 && l.status === LISTING_STATUS.published
+    const outcome = status === 1 ? '已通过审核，已在信息中心发布' : takenDown ? '已被物业下架' : '未通过审核'
+    const reason = note.trim()
+    // the messages list shows a reminder's title only, so a refusal's reason travels in it
+    const title = `${words}信息${status === 1 ? '已发布' : takenDown ? '已下架' : '被驳回'}${reason && status === 3 ? `，原因：${reason}` : ''}`
+    await addReminder(
+      trx,
+      l.user_id,
+      REMIND_SORT.other,
+      title,
+      `您发布的“${headingOf(l)}”${outcome}${reason ? `，原因：${reason}` : '。'}`,
+      '信息审核',
+      at,
+    )
+    const [listing] = await officeListings(trx, { id })
+    return { ok: true, listing, from: l.status, communityId: l.community_id }
+  })
+}
 
 /** The office publishes (1) or rejects (3) a listing; its author gets a reminder. */
 export const review = (db: DB, id: number, status: 1 | 3, note = '') => reviewListing(db, id, status, note)

@@ -4,9 +4,6 @@ import { landmarks, listVersion, NEAR_OFFSET, NEWEST_KEY, newestPage, type Landm
 import { prepared } from '../db/prepared'
 import type { NoticeRecord } from '../../../contract/notices'
 
-// Until the other domains import it from the reminders service.
-export { addReminder } from '../reminders/service'
-
 const merchantMatches = (db: DB, communityId: number) => db.selectFrom('merchant_notices as k').where('k.community_id', '=', communityId)
 
 /** A notice as a page of a list shows it. */
