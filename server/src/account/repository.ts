@@ -207,40 +207,6 @@ export function deleteAccount(db: DB, userId: number, username: string): Promise
   })
 }
 
-const takeBalance = prepared((db, fen: number, userId: number, atLeast: number) =>
-  db
-    .updateTable('users')
-    .set({ balance_fen: sql<number>`balance_fen - ${fen}` })
-    .where('id', '=', userId)
-    .where('balance_fen', '>=', atLeast)
-    .returning('balance_fen'),
-)
-
-const addBalance = prepared((db, fen: number, userId: number) =>
-  db
-    .updateTable('users')
-    .set({ balance_fen: sql<number>`balance_fen + ${fen}` })
-    .where('id', '=', userId)
-    .returning('balance_fen'),
-)
-
-/**
- * Takes `fen` from the resident's balance in one conditional statement: the balance left when it was there and
- * is now gone, null (and nothing changed) when the balance was short. Concurrent debits can never take it below zero.
- */
-export async function debitBalance(db: DB, userId: number, fen: number): Promise<number | null> {
-  if (!Number.isSafeInteger(fen) || fen <= 0) throw new Error('a debit is a positive whole number of fen')
-  const [row] = await takeBalance(db, fen, userId, fen)
-  return row ? Number(row.balance_fen) : null
-}
-
-/** Adds `fen` to the resident's balance in one statement: the new balance; null when there is no such resident. */
-export async function creditBalance(db: DB, userId: number, fen: number): Promise<number | null> {
-  if (!Number.isSafeInteger(fen) || fen <= 0) throw new Error('a credit is a positive whole number of fen')
-  const [row] = await addBalance(db, fen, userId)
-  return row ? Number(row.balance_fen) : null
-}
-
 export interface ResidenceItem {
   text: string
   value: number

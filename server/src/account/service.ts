@@ -7,7 +7,7 @@ import { rm } from 'node:fs/promises'
 import { join } from 'node:path'
 import { hashSecret, needsRehash, verifySecret } from '../auth/crypto'
 import { issueDeviceToken, recognisedDevice } from '../auth/device'
-import { issueToken, revokeToken } from '../auth/plugin'
+import { issueToken, revokeToken } from '../auth/tokens'
 import { now, type DB } from '../db/index'
 import type { UserRow } from '../http/context'
 import * as sms from '../sms/service'
@@ -16,7 +16,7 @@ import * as repo from './repository'
 import type { Settings } from '../settings'
 import { topUpAvailable } from '../wallet/service'
 
-export { LOGIN_FREE_FAILURES, LOGIN_NUMBER_MAX_FAILURES, loginWait } from './repository'
+export { LOGIN_FREE_FAILURES, LOGIN_NUMBER_MAX_FAILURES, claimTry, forgiveTry, loginWait } from './repository'
 
 /** Refused: `message` is the sentence the app shows (or, for "register" of a number not on file, 3). */
 export type Refusal = { refused: string | number }
@@ -238,8 +238,6 @@ export async function upgradePayPass(db: DB, userId: number, pass: string): Prom
 }
 
 /** Debits and credits of the balance, for the wallet and the fees. */
-export const debitBalance = repo.debitBalance
-export const creditBalance = repo.creditBalance
 export const fenText = repo.fenText
 /** The office's reads of residents and communities (住户管理). */
 export const communityName = repo.communityName

@@ -1,10 +1,9 @@
-import { LISTING_STATUS, LISTING_ORDER, type InfoRow, type ListingRecord } from '../../../contract/board'
+import { LISTING_STATUS, type InfoRow, type ListingRecord } from '../../../contract/board'
 import type { SelectQueryBuilder } from 'kysely'
 import { touched, type DB } from '../db/index'
 import { fromLandmark, landmarks, LANDMARK_STEP, NEAR_OFFSET, walksFlat, type Landmark } from '../db/landmarks'
 import { prepared } from '../db/prepared'
 import { LISTING_TEXT_COLUMNS } from './tables'
-import { registerDeletable } from '../records/repository'
 
 export type ListingText = (typeof LISTING_TEXT_COLUMNS)[number]
 export type ListingValues = Partial<Record<ListingText, string>>
@@ -285,11 +284,6 @@ export async function deleteOwnListing(db: DB, userId: number, kind: number, id:
       await db.deleteFrom('listings').where('id', '=', id).where('user_id', '=', userId).where('kind', '=', kind).executeTakeFirst(),
     ) === 1
   )
-}
-
-/** Plugs the seven kinds into "appinfodel". */
-export function registerListingKinds(): void {
-  LISTING_ORDER.forEach((_, i) => registerDeletable(i + 1, (db, userId, id) => deleteOwnListing(db, userId, i + 1, id)))
 }
 
 export interface OfficeListing {

@@ -15,11 +15,13 @@ import {
   tooLong,
   LISTING_KINDS,
   LISTING_STATUS,
+  LISTING_ORDER,
   type PostFormKey,
 } from '../../../contract/board'
-import { consumeFormToken } from '../forms/repository'
-import { parseAttachments } from '../uploads/repository'
-import { hasResidence } from '../account/repository'
+import { consumeFormToken } from '../forms/service'
+import { parseAttachments } from '../uploads/service'
+import { hasResidence } from '../account/service'
+import { registerDeletable } from '../records/service'
 import {
   boardPage,
   headingOf,
@@ -28,9 +30,9 @@ import {
   officeListings,
   ownListings,
   postsSince,
-  registerListingKinds,
   setListingStatus,
   visibleListing,
+  deleteOwnListing,
   consoleListing as findConsoleListing,
   consoleListings as listConsoleListings,
   type ConsoleListing,
@@ -40,7 +42,6 @@ import {
 } from './repository'
 import type { ListingRow } from '../../../contract/office-decisions'
 
-export { registerListingKinds }
 export type { ListingValues }
 
 /** Postings one resident may make within 24 hours, all kinds together. */
@@ -90,6 +91,11 @@ export async function ownOrOne(db: DB, userId: number, kind: number, ask: { one:
 /** A page of the information tab: reviewed listings of a kind (`index` 0 to 6) in a community, or (0 or none) in all of the resident's. */
 export const infoPage = (db: DB, userId: number, index: number, communityId: number | undefined, page: Page) =>
   boardPage(db, userId, index + 1, communityId || undefined, page.limit, page.offset)
+
+/** Plugs the seven kinds into "appinfodel". */
+export function registerListingKinds(): void {
+  LISTING_ORDER.forEach((_, i) => registerDeletable(i + 1, (db, userId, id) => deleteOwnListing(db, userId, i + 1, id)))
+}
 
 /** Where each form's fields are kept; a field not named here is kept under its own name. */
 const COLUMN: Record<PostFormKey, Record<string, ListingText>> = {

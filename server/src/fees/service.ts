@@ -26,7 +26,7 @@ import { daysBetween, endOfDay, readDate, serviceDate } from '../../../contract/
 import { feeDue, fenText } from '../../../contract/rules/fees'
 import { now, transaction, type DB } from '../db/index'
 import { publish } from '../events/index'
-import { hasResidence, residencesOf } from '../account/repository'
+import { hasResidence, residencesOf } from '../account/service'
 import { addReminder } from '../reminders/service'
 import { checkPayPass, credit, debit } from '../wallet/service'
 import { amountAgrees, rentEndDate } from './feeMath'
