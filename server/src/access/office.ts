@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
-import { ok, pageWindow, route } from '../http/route'
+import { ok, route } from '../http/route'
+import { pageWindow } from '../db/pages'
 import { now, transaction } from '../db/index'
 import * as entries from '../../../contract/office-decisions'
 import { addDays, endOfDay, serviceDate } from '../../../contract/rules/calendar'
@@ -38,11 +39,11 @@ export default async function accessOffice(app: FastifyInstance) {
 
   route(app, entries.visits, async (q, req) => {
     const s = scope(req)
-    return ok(await consoleVisits(db, (qb) => s.narrow(qb, 'a.community_id'), filter(q), pageWindow(q.page, q.pagesize)))
+    return ok(await consoleVisits(db, s, filter(q), pageWindow(q.page, q.pagesize)))
   })
   route(app, entries.vehicles, async (q, req) => {
     const s = scope(req)
-    return ok(await consoleVehicles(db, (qb) => s.narrow(qb, 'a.community_id'), filter(q), pageWindow(q.page, q.pagesize)))
+    return ok(await consoleVehicles(db, s, filter(q), pageWindow(q.page, q.pagesize)))
   })
 
   // Retention: the application goes with its photo and every address issued for it.
@@ -87,7 +88,7 @@ export default async function accessOffice(app: FastifyInstance) {
 
   route(app, entries.holders, async (q, req) => {
     const s = scope(req)
-    return ok(await consoleHolders(db, (qb) => s.narrow(qb, 'b.community_id'), q, pageWindow(q.page, q.pagesize)))
+    return ok(await consoleHolders(db, s, q, pageWindow(q.page, q.pagesize)))
   })
 
   route(app, entries.holderAdd, async (q, req) => {

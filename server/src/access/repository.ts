@@ -9,6 +9,7 @@ import type { VehicleAuthorization, VisitRecord } from '../../../contract/access
 import { APPLICANT_KINDS } from '../../../contract/access'
 import { sha256 } from '../auth/crypto'
 import { isPostgres, now, touched, transaction, type DB, type Database } from '../db/index'
+import { pageWithTotal, windowed, within, type Narrowing, type Window } from '../db/pages'
 import type { FaceApplicant, RoomRef } from './rules'
 import type { ImageFacts } from '../media/images'
 
@@ -206,8 +207,6 @@ export async function insertVehicleApplication(db: DB, a: VehicleApplicationRow)
     .executeTakeFirstOrThrow()
   return id
 }
-
-export type Window = { limit: number; offset: number }
 
 /** The face-access applications for the rooms the resident holds, newest first. */
 export function visitPage(db: DB, viewer: Viewer, w: Window): Promise<VisitRecord[]> {
@@ -411,8 +410,6 @@ export const facePhotoCount = async (db: DB) =>
 
 // ---- the console's lists and the register ----
 
-type Narrow = <Q extends SelectQueryBuilder<any, any, any>>(q: Q) => Q
-type ConsoleWindow = { limit: number; offset: number }
 export interface AccessFilter {
   community_id?: number
   status?: number
@@ -420,17 +417,9 @@ export interface AccessFilter {
   after?: number
 }
 
-async function pageOf<R>(base: SelectQueryBuilder<any, any, any>, rows: Promise<R[]>) {
-  const [{ n }, r] = await Promise.all([
-    base.select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow() as Promise<{ n: number }>,
-    rows,
-  ])
-  return { rows: r, total: Number(n) }
-}
-
 /** A face-access or vehicle table narrowed by the console's filter. */
-function filtered<T extends 'face_applications' | 'car_applications'>(db: DB, table: T, narrow: Narrow, q: AccessFilter) {
-  let base = narrow(db.selectFrom(`${table as 'face_applications'} as a`))
+function filtered<T extends 'face_applications' | 'car_applications'>(db: DB, table: T, scope: Narrowing, q: AccessFilter) {
+  let base = db.selectFrom(`${table as 'face_applications'} as a`).$call(within(scope, 'a.community_id'))
   if (q.community_id !== undefined) base = base.where('a.community_id', '=', q.community_id)
   if (q.status !== undefined) base = base.where('a.status', '=', q.status)
   if (q.after !== undefined) base = base.where('a.created_at', '>', q.after)
@@ -439,30 +428,26 @@ function filtered<T extends 'face_applications' | 'car_applications'>(db: DB, ta
 
 const ROOM = ['a.community_id', 'c.name as community', 'a.buildno', 'a.unit', 'a.floor', 'a.room'] as const
 
-export function consoleVisits(db: DB, narrow: Narrow, q: AccessFilter, w: ConsoleWindow) {
-  const base = filtered(db, 'face_applications', narrow, q)
-  return pageOf(
-    base,
+export function consoleVisits(db: DB, scope: Narrowing, q: AccessFilter, w: Window) {
+  return pageWithTotal(filtered(db, 'face_applications', scope, q), (base) =>
     base
       .innerJoin('communities as c', 'c.id', 'a.community_id')
       .leftJoin('users as d', 'd.id', 'a.decided_by')
       .select(['a.id', ...ROOM, 'a.ptype', 'a.status', 'a.name', 'a.tel', 'a.created_at', 'a.decided_at', 'd.username as decided_by'])
       .orderBy('a.created_at', 'desc')
       .orderBy('a.id', 'desc')
-      .limit(w.limit)
-      .offset(w.offset)
+      .$call(windowed(w))
       .execute(),
   )
 }
 
-export function consoleVehicles(db: DB, narrow: Narrow, q: AccessFilter, w: ConsoleWindow) {
-  const base = filtered(db, 'car_applications', narrow, q) as unknown as SelectQueryBuilder<
+export function consoleVehicles(db: DB, scope: Narrowing, q: AccessFilter, w: Window) {
+  const matches = filtered(db, 'car_applications', scope, q) as unknown as SelectQueryBuilder<
     Database & { a: Database['car_applications'] },
     'a',
     {}
   >
-  return pageOf(
-    base,
+  return pageWithTotal(matches, (base) =>
     base
       .innerJoin('communities as c', 'c.id', 'a.community_id')
       .leftJoin('users as d', 'd.id', 'a.decided_by')
@@ -480,8 +465,7 @@ export function consoleVehicles(db: DB, narrow: Narrow, q: AccessFilter, w: Cons
       ])
       .orderBy('a.created_at', 'desc')
       .orderBy('a.id', 'desc')
-      .limit(w.limit)
-      .offset(w.offset)
+      .$call(windowed(w))
       .execute(),
   )
 }
@@ -514,25 +498,23 @@ export const holderByRoom = (db: DB, roomId: number, mobile: string) =>
   holderQuery(db).select(HOLDER).where('h.room_id', '=', roomId).where('h.mobile', '=', mobile).executeTakeFirst()
 
 /** The register for the console: by community, building and room; `search` matches a number, building or room. */
-export function consoleHolders(db: DB, narrow: Narrow, q: { community_id?: number; search?: string }, w: ConsoleWindow) {
-  let base = narrow(holderQuery(db))
+export function consoleHolders(db: DB, scope: Narrowing, q: { community_id?: number; search?: string }, w: Window) {
+  let base = holderQuery(db).$call(within(scope, 'b.community_id'))
   if (q.community_id !== undefined) base = base.where('b.community_id', '=', q.community_id)
   if (q.search) {
     // wildcards are dropped rather than escaped: the two engines escape differently
     const like = `%${q.search.replace(/[\\%_]/g, '')}%`
     base = base.where((e) => e.or([e('h.mobile', 'like', like), e('b.title', 'like', like), e('r.room', 'like', like)]))
   }
-  return pageOf(
-    base,
-    base
+  return pageWithTotal(base, (matches) =>
+    matches
       .select(HOLDER)
       .orderBy('b.community_id')
       .orderBy('b.title')
       .orderBy('r.unit')
       .orderBy('r.room')
       .orderBy('h.mobile')
-      .limit(w.limit)
-      .offset(w.offset)
+      .$call(windowed(w))
       .execute(),
   )
 }

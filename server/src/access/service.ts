@@ -4,6 +4,7 @@
  * sentence the applicant or the resident sees.
  */
 import { lockKey, now, transaction, type DB } from '../db/index'
+import type { Window } from '../db/pages'
 import { publish } from '../events/index'
 import { addReminder } from '../reminders/service'
 import { communityMinute } from '../clock'
@@ -47,13 +48,12 @@ import {
   visitRecord,
   type AccessKind,
   type Viewer,
-  type Window,
   STATUS,
 } from './repository'
 import type { VehicleAuthorization, VisitRecord } from '../../../contract/access'
 import { MAX_ID } from '../../../contract/fields'
 
-export type { AccessKind, Viewer, Window } from './repository'
+export type { AccessKind, Viewer } from './repository'
 
 /** Who sends an application: the resident when signed in, and the client address it came from. */
 export interface Sender {

@@ -2,6 +2,7 @@ import { sql } from 'kysely'
 import { hashSecret } from '../auth/crypto'
 import { lockKey, now, touched, transaction, type DB } from '../db/index'
 import { prepared } from '../db/prepared'
+import { pageWithTotal, windowed, type Window } from '../db/pages'
 
 /**
  * Login guessing is slowed per number and client address, never by a lock an attacker can hand out:
@@ -214,7 +215,7 @@ export interface ResidenceItem {
 }
 
 /** The resident's bound residences, oldest binding first. */
-export function residencesOf(db: DB, userId: number, window?: { limit: number; offset: number }): Promise<ResidenceItem[]> {
+export function residencesOf(db: DB, userId: number, window?: Window): Promise<ResidenceItem[]> {
   let q = db
     .selectFrom('residences as r')
     .innerJoin('communities as c', 'c.id', 'r.community_id')
@@ -337,11 +338,7 @@ export async function insertNumbersOnFile(db: DB, rows: { community_id: number; 
 }
 
 /** The residents' accounts for the office, newest first, with the number of all matches. */
-export async function residentPage(
-  db: DB,
-  f: { communities: readonly number[] | null; community?: number; q?: string },
-  page: { limit: number; offset: number },
-) {
+export async function residentPage(db: DB, f: { communities: readonly number[] | null; community?: number; q?: string }, page: Window) {
   let q = db.selectFrom('users as u')
   // a clerk sees the residents bound to one of their communities
   if (f.communities)
@@ -359,14 +356,14 @@ export async function residentPage(
     const t = `%${f.q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
     q = q.where(sql<boolean>`(u.username LIKE ${t} ESCAPE '\\' OR u.realname LIKE ${t} ESCAPE '\\')`)
   }
-  const rows = await q
-    .select(['u.id', 'u.username', 'u.realname', 'u.balance_fen', 'u.created_at'])
-    .orderBy('u.created_at', 'desc')
-    .orderBy('u.id', 'desc')
-    .limit(page.limit)
-    .offset(page.offset)
-    .execute()
-  const total = Number((await q.select((e) => e.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
+  const { rows, total } = await pageWithTotal(q, (matches) =>
+    matches
+      .select(['u.id', 'u.username', 'u.realname', 'u.balance_fen', 'u.created_at'])
+      .orderBy('u.created_at', 'desc')
+      .orderBy('u.id', 'desc')
+      .$call(windowed(page))
+      .execute(),
+  )
   const bound = rows.length
     ? await db
         .selectFrom('residences as r')

@@ -9,7 +9,8 @@ import { hashSecret, needsRehash, verifySecret } from '../auth/crypto'
 import { issueDeviceToken, recognisedDevice } from '../auth/device'
 import { issueToken, revokeToken } from '../auth/tokens'
 import { now, type DB } from '../db/index'
-import type { UserRow } from '../http/context'
+import type { Window } from '../db/pages'
+import type { UserRow } from '../account/tables'
 import * as sms from '../sms/service'
 import { UPLOAD_NAME, uploadsDir } from '../uploads/service'
 import * as repo from './repository'
@@ -151,7 +152,7 @@ export function memberInfo(u: UserRow, settings: Pick<Settings, 'paymentProvider
 export const communities = async (db: DB) => ({ info: await repo.communityList(db) })
 
 /** "myhouse": without a page the whole list; no residences: `info` is absent. */
-export async function residences(db: DB, userId: number, window?: { limit: number; offset: number }) {
+export async function residences(db: DB, userId: number, window?: Window) {
   const rows = await repo.residencesOf(db, userId, window)
   return rows.length ? { info: rows } : {}
 }

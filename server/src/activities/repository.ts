@@ -1,7 +1,7 @@
 import { ACTIVITY_KIND, type ActivityDetail, type ActivityKind, type ActivitySummary } from '../../../contract/activities'
 import { now, touched, transaction, type DB } from '../db/index'
 import { communityMinute } from '../clock'
-import type { Scope } from '../office/scope'
+import { pageWithTotal, windowed, within, type Narrowing, type Window } from '../db/pages'
 
 /** Activities are kinds 0 and 1; kind 2 is a vote, kept in its own tables. */
 export type ActivityOnlyKind = typeof ACTIVITY_KIND.volunteer | typeof ACTIVITY_KIND.community
@@ -11,13 +11,8 @@ export function minuteText(d: Date = new Date()): string {
   return communityMinute(Math.floor(d.getTime() / 1000))
 }
 
-interface Page {
-  limit: number
-  offset: number
-}
-
 /** One page of a community's activities of a kind, or of its votes (kind 2), latest start first. */
-export async function listActivities(db: DB, communityId: number, kind: ActivityKind, page: Page): Promise<ActivitySummary[]> {
+export async function listActivities(db: DB, communityId: number, kind: ActivityKind, page: Window): Promise<ActivitySummary[]> {
   if (kind === ACTIVITY_KIND.vote) {
     return db
       .selectFrom('votes')
@@ -42,7 +37,7 @@ export async function listActivities(db: DB, communityId: number, kind: Activity
 }
 
 /** One page of what the resident joined (kinds 0, 1) or voted in (kind 2), in every community, latest first. */
-export async function listOwnActivities(db: DB, viewer: Voter, kind: ActivityKind, page: Page): Promise<ActivitySummary[]> {
+export async function listOwnActivities(db: DB, viewer: Voter, kind: ActivityKind, page: Window): Promise<ActivitySummary[]> {
   const userId = viewer.id
   if (kind === ACTIVITY_KIND.vote) {
     // a ballot is the number's, also one cast before the number's account was made again
@@ -356,11 +351,9 @@ export async function officeOverview(db: DB, limit = 50) {
 
 // ---- the office console ----
 
-interface OfficeListAsk {
+interface OfficeListAsk extends Window {
   communityId?: number
   kind?: 0 | 1
-  limit: number
-  offset: number
 }
 
 const signupCount = (eb: any) =>
@@ -387,25 +380,20 @@ const activityColumns = [
 ] as const
 
 /** A page of the activities within the scope, latest start first, with the number of all matches. */
-export async function officeActivities(db: DB, scope: Scope, ask: OfficeListAsk) {
-  const filtered = () => {
-    let qb = scope.narrow(db.selectFrom('activities as a'), 'a.community_id')
-    if (ask.communityId !== undefined) qb = qb.where('a.community_id', '=', ask.communityId)
-    if (ask.kind !== undefined) qb = qb.where('a.kind', '=', ask.kind)
-    return qb
-  }
-  const { n } = await filtered()
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .executeTakeFirstOrThrow()
-  const rows = await filtered()
-    .innerJoin('communities as c', 'c.id', 'a.community_id')
-    .select([...activityColumns, signupCount])
-    .orderBy('a.period_start', 'desc')
-    .orderBy('a.id', 'desc')
-    .limit(ask.limit)
-    .offset(ask.offset)
-    .execute()
-  return { rows: rows.map((r) => ({ ...r, signups: Number(r.signups) })), total: Number(n) }
+export async function officeActivities(db: DB, scope: Narrowing, ask: OfficeListAsk) {
+  let matches = db.selectFrom('activities as a').$call(within(scope, 'a.community_id'))
+  if (ask.communityId !== undefined) matches = matches.where('a.community_id', '=', ask.communityId)
+  if (ask.kind !== undefined) matches = matches.where('a.kind', '=', ask.kind)
+  const page = await pageWithTotal(matches, (qb) =>
+    qb
+      .innerJoin('communities as c', 'c.id', 'a.community_id')
+      .select([...activityColumns, signupCount])
+      .orderBy('a.period_start', 'desc')
+      .orderBy('a.id', 'desc')
+      .$call(windowed(ask))
+      .execute(),
+  )
+  return { rows: page.rows.map((r) => ({ ...r, signups: Number(r.signups) })), total: page.total }
 }
 
 /** An activity with its content and counts, or undefined. */
@@ -456,24 +444,16 @@ export async function updateActivity(db: DB, id: number, a: ActivityChange): Pro
 const signupColumns = ['s.id', 'u.username', 's.contact', 's.phone', 's.num', 's.created_at'] as const
 
 /** A page of an activity's sign-ups, earliest first, with their number. */
-export async function signupPage(db: DB, activityId: number, limit: number, offset: number) {
-  const { n } = await db
-    .selectFrom('activity_signups')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('activity_id', '=', activityId)
-    .executeTakeFirstOrThrow()
-  const rows = await db
-    .selectFrom('activity_signups as s')
-    .innerJoin('users as u', 'u.id', 's.user_id')
-    .select(signupColumns)
-    .where('s.activity_id', '=', activityId)
-    .orderBy('s.created_at')
-    .orderBy('s.id')
-    .limit(limit)
-    .offset(offset)
-    .execute()
-  return { rows, total: Number(n) }
-}
+export const signupPage = (db: DB, activityId: number, w: Window) =>
+  pageWithTotal(db.selectFrom('activity_signups as s').where('s.activity_id', '=', activityId), (matches) =>
+    matches
+      .innerJoin('users as u', 'u.id', 's.user_id')
+      .select(signupColumns)
+      .orderBy('s.created_at')
+      .orderBy('s.id')
+      .$call(windowed(w))
+      .execute(),
+  )
 
 /** Every sign-up of an activity, earliest first (the export). */
 export const allSignups = (db: DB, activityId: number) =>
@@ -504,24 +484,19 @@ const voteColumns = [
 ] as const
 
 /** A page of the votes within the scope, latest start first. */
-export async function officeVotes(db: DB, scope: Scope, ask: Omit<OfficeListAsk, 'kind'>) {
-  const filtered = () => {
-    let qb = scope.narrow(db.selectFrom('votes as v'), 'v.community_id')
-    if (ask.communityId !== undefined) qb = qb.where('v.community_id', '=', ask.communityId)
-    return qb
-  }
-  const { n } = await filtered()
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .executeTakeFirstOrThrow()
-  const rows = await filtered()
-    .innerJoin('communities as c', 'c.id', 'v.community_id')
-    .select([...voteColumns, ballotCount])
-    .orderBy('v.period_start', 'desc')
-    .orderBy('v.id', 'desc')
-    .limit(ask.limit)
-    .offset(ask.offset)
-    .execute()
-  return { rows: rows.map((r) => ({ ...r, ballots: Number(r.ballots) })), total: Number(n) }
+export async function officeVotes(db: DB, scope: Narrowing, ask: Omit<OfficeListAsk, 'kind'>) {
+  let matches = db.selectFrom('votes as v').$call(within(scope, 'v.community_id'))
+  if (ask.communityId !== undefined) matches = matches.where('v.community_id', '=', ask.communityId)
+  const page = await pageWithTotal(matches, (qb) =>
+    qb
+      .innerJoin('communities as c', 'c.id', 'v.community_id')
+      .select([...voteColumns, ballotCount])
+      .orderBy('v.period_start', 'desc')
+      .orderBy('v.id', 'desc')
+      .$call(windowed(ask))
+      .execute(),
+  )
+  return { rows: page.rows.map((r) => ({ ...r, ballots: Number(r.ballots) })), total: page.total }
 }
 
 /** A vote with its introduction and ballot count, or undefined. */

@@ -11,8 +11,7 @@ import { hasResidence } from '../account/service'
 import { consumeFormToken } from '../forms/service'
 import { publish } from '../events/index'
 import { workbooks } from '../office/workbook'
-import type { Scope } from '../office/scope'
-import { pageWindow } from '../http/route'
+import { pageWindow, type Narrowing, type Window } from '../db/pages'
 import { communityMinute } from '../clock'
 import { sanitizeMarkup as cleanMarkup } from '../markup/sanitize'
 import {
@@ -79,13 +78,11 @@ const BALLOT_REFUSAL: Record<Exclude<BallotOutcome, 'ok' | 'too-many'>, string> 
   foreign: '投票选项无效',
 }
 
-type Page = { limit: number; offset: number }
-
 /**
  * A page of the hub: the resident's own (`mine`) in every community, or a community's; no community
  * asked for shows nothing.
  */
-export async function activityPage(db: DB, viewer: Voter, ask: { mine: boolean; kind: ActivityKind; communityId?: number; page: Page }) {
+export async function activityPage(db: DB, viewer: Voter, ask: { mine: boolean; kind: ActivityKind; communityId?: number; page: Window }) {
   if (ask.mine) return { lists: await listOwnActivities(db, viewer, ask.kind, ask.page) }
   if (ask.communityId === undefined) return { lists: [] }
   return { lists: await listActivities(db, ask.communityId, ask.kind, ask.page) }
@@ -355,14 +352,12 @@ export async function startVote(db: DB, v: Draft<NewVote>, problems: string[] = 
 }
 
 /** The office's page of activities or votes within its scope. */
-export const officeActivityPage = (db: DB, scope: Scope, q: { community_id?: number; kind?: 0 | 1; page: number; pagesize: number }) =>
+export const officeActivityPage = (db: DB, scope: Narrowing, q: { community_id?: number; kind?: 0 | 1; page: number; pagesize: number }) =>
   officeActivities(db, scope, { communityId: q.community_id, kind: q.kind, ...pageWindow(q.page, q.pagesize) })
-export const officeVotePage = (db: DB, scope: Scope, q: { community_id?: number; page: number; pagesize: number }) =>
+export const officeVotePage = (db: DB, scope: Narrowing, q: { community_id?: number; page: number; pagesize: number }) =>
   officeVotes(db, scope, { communityId: q.community_id, ...pageWindow(q.page, q.pagesize) })
-export const signupsOf = (db: DB, activityId: number, q: { page: number; pagesize: number }) => {
-  const { limit, offset } = pageWindow(q.page, q.pagesize)
-  return signupPage(db, activityId, limit, offset)
-}
+export const signupsOf = (db: DB, activityId: number, q: { page: number; pagesize: number }) =>
+  signupPage(db, activityId, pageWindow(q.page, q.pagesize))
 export const voteResultsOf = async (db: DB, vote: NonNullable<Awaited<ReturnType<typeof findOfficeVote>>>) => ({
   vote,
   options: await voteOptionCounts(db, vote.id),

@@ -2,7 +2,7 @@
 import { randomToken, sha256 } from './crypto'
 import { now, type DB } from '../db/index'
 import { prepared } from '../db/prepared'
-import type { UserRow } from '../http/context'
+import type { UserRow } from '../account/tables'
 
 export async function issueToken(db: DB, userId: number, ttlSeconds: number): Promise<string> {
   const token = randomToken()

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
-import { ok, pageWindow, route } from '../http/route'
+import { ok, route } from '../http/route'
+import { pageWindow } from '../db/pages'
 import { transaction } from '../db/index'
 import * as entries from '../../../contract/office-decisions'
 import { LISTING_STATUS } from '../../../contract/board'
@@ -15,7 +16,7 @@ export default async function boardOffice(app: FastifyInstance) {
 
   route(app, entries.listings, async (q, req) => {
     const s = scope(req)
-    return ok(await consoleListings(db, (qb) => s.narrow(qb, 'l.community_id'), q, pageWindow(q.page, q.pagesize)))
+    return ok(await consoleListings(db, s, q, pageWindow(q.page, q.pagesize)))
   })
 
   const decide = (status: 1 | 3) => async (q: { id: number; reason?: string }, req: Parameters<Parameters<typeof route>[2]>[1]) => {

@@ -3,6 +3,7 @@ import type { SelectQueryBuilder } from 'kysely'
 import { touched, type DB } from '../db/index'
 import { fromLandmark, landmarks, LANDMARK_STEP, NEAR_OFFSET, walksFlat, type Landmark } from '../db/landmarks'
 import { prepared } from '../db/prepared'
+import { pageWithTotal, windowed, within, type Narrowing, type Window } from '../db/pages'
 import { LISTING_TEXT_COLUMNS } from './tables'
 
 export type ListingText = (typeof LISTING_TEXT_COLUMNS)[number]
@@ -360,28 +361,20 @@ export const consoleListing = (db: DB, id: number) =>
 
 export type ConsoleListing = NonNullable<Awaited<ReturnType<typeof consoleListing>>>
 
-/** Listings for the console through `narrow` (the staff member's communities): oldest waiting first, else newest first. */
-export async function consoleListings(
-  db: DB,
-  narrow: <Q extends SelectQueryBuilder<any, any, any>>(q: Q) => Q,
-  q: { community_id?: number; status?: number },
-  w: { limit: number; offset: number },
-) {
-  let base = narrow(db.selectFrom('listings as l'))
+/** Listings for the console within the scope (the staff member's communities): oldest waiting first, else newest first. */
+export function consoleListings(db: DB, scope: Narrowing, q: { community_id?: number; status?: number }, w: Window) {
+  let base = db.selectFrom('listings as l').$call(within(scope, 'l.community_id'))
   if (q.community_id !== undefined) base = base.where('l.community_id', '=', q.community_id)
   if (q.status !== undefined) base = base.where('l.status', '=', q.status)
   const order = q.status === LISTING_STATUS.pending ? 'asc' : 'desc'
-  const [{ n }, rows] = await Promise.all([
-    base.select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-    base
+  return pageWithTotal(base, (matches) =>
+    matches
       .innerJoin('users as u', 'u.id', 'l.user_id')
       .innerJoin('communities as c', 'c.id', 'l.community_id')
       .select(CONSOLE_COLUMNS)
       .orderBy('l.created_at', order)
       .orderBy('l.id', order)
-      .limit(w.limit)
-      .offset(w.offset)
+      .$call(windowed(w))
       .execute(),
-  ])
-  return { rows, total: Number(n) }
+  )
 }

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { indexInfo, INFO_ENTRIES, LISTING_KINDS, LISTING_ORDER, POST_FORMS, SEND_ENTRIES, type PostFormKey } from '../../../contract/board'
-import { fieldsOf, ok, pageWindow, route } from '../http/route'
+import { fieldsOf, ok, route } from '../http/route'
+import { pageWindow } from '../db/pages'
 import * as board from './service'
 
 /**

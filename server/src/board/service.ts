@@ -4,6 +4,7 @@
  * sentence the resident sees.
  */
 import { lockKey, now, transaction, type DB } from '../db/index'
+import type { Narrowing, Window } from '../db/pages'
 import { publish } from '../events/index'
 import { addReminder } from '../reminders/service'
 import { REMIND_SORT } from '../../../contract/notices'
@@ -80,16 +81,14 @@ export function createListing(db: DB, l: NewListing, perDay = POSTS_PER_DAY, gua
   })
 }
 
-type Page = { limit: number; offset: number }
-
 /** A kind's list of the resident's own listings, or one listing (`newsid` asked for) as the resident may see it. */
-export async function ownOrOne(db: DB, userId: number, kind: number, ask: { one: boolean; newsid?: number; page: Page }) {
+export async function ownOrOne(db: DB, userId: number, kind: number, ask: { one: boolean; newsid?: number; page: Window }) {
   if (ask.one) return { lists: ask.newsid === undefined ? null : await visibleListing(db, userId, kind, ask.newsid) }
   return { lists: await ownListings(db, userId, kind, ask.page.limit, ask.page.offset) }
 }
 
 /** A page of the information tab: reviewed listings of a kind (`index` 0 to 6) in a community, or (0 or none) in all of the resident's. */
-export const infoPage = (db: DB, userId: number, index: number, communityId: number | undefined, page: Page) =>
+export const infoPage = (db: DB, userId: number, index: number, communityId: number | undefined, page: Window) =>
   boardPage(db, userId, index + 1, communityId || undefined, page.limit, page.offset)
 
 /** Plugs the seven kinds into "appinfodel". */
@@ -228,12 +227,7 @@ export function consoleRow(l: ConsoleListing): ListingRow {
 
 export const consoleListing = findConsoleListing
 
-export async function consoleListings(
-  db: DB,
-  narrow: Parameters<typeof listConsoleListings>[1],
-  q: { community_id?: number; status?: number },
-  w: Page,
-) {
-  const page = await listConsoleListings(db, narrow, q, w)
+export async function consoleListings(db: DB, scope: Narrowing, q: { community_id?: number; status?: number }, w: Window) {
+  const page = await listConsoleListings(db, scope, q, w)
   return { total: page.total, rows: page.rows.map(consoleRow) }
 }

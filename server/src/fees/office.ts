@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
-import { ok, pageWindow, route } from '../http/route'
+import { ok, route } from '../http/route'
+import { pageWindow } from '../db/pages'
 import { transaction } from '../db/index'
 import * as entries from '../../../contract/office-decisions'
 import { fenText } from '../../../contract/rules/fees'
@@ -15,15 +16,15 @@ export default async function feesOffice(app: FastifyInstance) {
 
   route(app, entries.parkingApplications, async (q, req) => {
     const s = scope(req)
-    return ok(await consoleApplications(db, (qb) => s.narrow(qb, 'a.community_id'), q, pageWindow(q.page, q.pagesize)))
+    return ok(await consoleApplications(db, s, q, pageWindow(q.page, q.pagesize)))
   })
   route(app, entries.parkingLeases, async (q, req) => {
     const s = scope(req)
-    return ok(await consoleLeases(db, (qb) => s.narrow(qb, 'l.community_id'), q, pageWindow(q.page, q.pagesize)))
+    return ok(await consoleLeases(db, s, q, pageWindow(q.page, q.pagesize)))
   })
   route(app, entries.parkingSpaces, async (q, req) => {
     const s = scope(req)
-    return ok(await consoleSpaces(db, (qb) => s.narrow(qb, 's.community_id'), q, pageWindow(q.page, q.pagesize)))
+    return ok(await consoleSpaces(db, s, q, pageWindow(q.page, q.pagesize)))
   })
 
   const decisions = [

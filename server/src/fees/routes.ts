@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import * as fees from '../../../contract/fees'
-import { fieldsOf, ok, pageWindow, route } from '../http/route'
+import { fieldsOf, ok, route } from '../http/route'
+import { pageWindow } from '../db/pages'
 import {
   applicationList,
   applyForSpace,

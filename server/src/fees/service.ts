@@ -25,6 +25,7 @@ import { REMIND_SORT } from '../../../contract/notices'
 import { daysBetween, endOfDay, readDate, serviceDate } from '../../../contract/rules/calendar'
 import { feeDue, fenText } from '../../../contract/rules/fees'
 import { now, transaction, type DB } from '../db/index'
+import type { Narrowing, Window } from '../db/pages'
 import { publish } from '../events/index'
 import { hasResidence, residencesOf } from '../account/service'
 import { addReminder } from '../reminders/service'
@@ -95,7 +96,7 @@ export async function feeList(
   db: DB,
   userId: number,
   kind: FeeKind,
-  q: { pid?: number; merchant_id?: number; page: { limit: number; offset: number } },
+  q: { pid?: number; merchant_id?: number; page: Window },
   one: boolean,
 ): Promise<{ lists: FeeAccount | FeeAccount[] | null }> {
   if (one) {
@@ -188,7 +189,7 @@ export async function parkingSpaces(db: DB, communityId: number | undefined, sor
 
 // ---- leases ----
 
-export async function leaseList(db: DB, userId: number, page: { limit: number; offset: number }): Promise<{ lists: ParkingLease[] }> {
+export async function leaseList(db: DB, userId: number, page: Window): Promise<{ lists: ParkingLease[] }> {
   const rows = await repo.leaseRows(db, userId, page)
   return {
     lists: rows.map((r) => ({
@@ -378,11 +379,7 @@ export async function applyForSpace(db: DB, userId: number, b: ParsedOf<typeof a
   )
 }
 
-export async function applicationList(
-  db: DB,
-  userId: number,
-  page: { limit: number; offset: number },
-): Promise<{ lists: ParkingApplication[] }> {
+export async function applicationList(db: DB, userId: number, page: Window): Promise<{ lists: ParkingApplication[] }> {
   const rows = await repo.applicationRows(db, userId, page)
   return {
     lists: rows.map((r) => ({
@@ -479,21 +476,18 @@ export function decideApplication(db: DB, id: number, agree: boolean, at = now()
 
 // ---- the console's lists ----
 
-type Narrow = Parameters<typeof repo.consoleApplications>[1]
-type Window = { limit: number; offset: number }
-
 export const consoleApplication = (db: DB, id: number) => repo.consoleApplication(db, id)
-export const consoleApplications = (db: DB, narrow: Narrow, q: { community_id?: number; status?: number }, w: Window) =>
-  repo.consoleApplications(db, narrow, q, w)
+export const consoleApplications = (db: DB, scope: Narrowing, q: { community_id?: number; status?: number }, w: Window) =>
+  repo.consoleApplications(db, scope, q, w)
 
 /** Leases with their paid-until dates; a lease paid until before today (UTC+8) is expired. */
-export async function consoleLeases(db: DB, narrow: Narrow, q: { community_id?: number; expired?: boolean }, w: Window, at = now()) {
+export async function consoleLeases(db: DB, scope: Narrowing, q: { community_id?: number; expired?: boolean }, w: Window, at = now()) {
   const today = serviceDate(at)
-  const page = await repo.consoleLeases(db, narrow, { community_id: q.community_id, expiredBefore: q.expired ? today : undefined }, w)
+  const page = await repo.consoleLeases(db, scope, { community_id: q.community_id, expiredBefore: q.expired ? today : undefined }, w)
   return { total: page.total, rows: page.rows.map((l) => ({ ...l, expired: l.paid_until < today })) }
 }
 
-export async function consoleSpaces(db: DB, narrow: Narrow, q: { community_id?: number; taken?: boolean }, w: Window) {
-  const page = await repo.consoleSpaces(db, narrow, q, w)
+export async function consoleSpaces(db: DB, scope: Narrowing, q: { community_id?: number; taken?: boolean }, w: Window) {
+  const page = await repo.consoleSpaces(db, scope, q, w)
   return { total: page.total, rows: page.rows.map((s) => ({ ...s, taken: Number(s.taken) === 1 })) }
 }

@@ -6,8 +6,8 @@
  */
 import { workbooks } from '../office/workbook'
 import type { DB } from '../db/index'
-import type { Scope } from '../office/scope'
-import { pageWindow } from '../http/route'
+import type { Narrowing } from '../db/pages'
+import { pageWindow } from '../db/pages'
 import { LEDGER_KIND_TEXT, type CollectionRow, type LedgerKind, type LedgerRow, type LedgerTotal } from '../../../contract/office-money'
 import { addDays, endOfDay, group_month_dict, serviceDate } from '../../../contract/rules/calendar'
 import { fenText } from '../../../contract/rules/fees'
@@ -36,7 +36,7 @@ function lineOf(r: Awaited<ReturnType<typeof repo.ledgerRows>>[number]): LedgerR
   }
 }
 
-export async function ledgerTotals(db: DB, scope: Scope, f: LedgerFilter): Promise<LedgerTotal[]> {
+export async function ledgerTotals(db: DB, scope: Narrowing, f: LedgerFilter): Promise<LedgerTotal[]> {
   const rows = await repo.ledgerTotals(db, scope, f)
   return rows
     .map((r) => ({ kind: r.kind, count: Number(r.count), fen: Number(r.fen) }))
@@ -44,7 +44,7 @@ export async function ledgerTotals(db: DB, scope: Scope, f: LedgerFilter): Promi
 }
 
 /** A page of the ledger, newest first, with the number of all its lines and the totals of all of them. */
-export async function ledgerPage(db: DB, scope: Scope, q: LedgerFilter & { page: number; pagesize: number }) {
+export async function ledgerPage(db: DB, scope: Narrowing, q: LedgerFilter & { page: number; pagesize: number }) {
   const totals = await ledgerTotals(db, scope, q)
   const rows = (await repo.ledgerRows(db, scope, q, pageWindow(q.page, q.pagesize))).map(lineOf)
   return { rows, total: totals.reduce((n, t) => n + t.count, 0), totals }
@@ -86,7 +86,7 @@ export interface LedgerFile {
 /** The ledger of a filter as a file, with the same lines and totals as the screen; slow work, outside any transaction. */
 export async function exportLedger(
   db: DB,
-  scope: Scope,
+  scope: Narrowing,
   f: LedgerFilter,
   format: 'xlsx' | 'csv',
   today: string,
@@ -129,7 +129,7 @@ export async function exportLedger(
 // ---- the month's collection ----
 
 /** This month per community in scope: what a month of property and energy fees comes to, and the fees collected in it. */
-export async function collection(db: DB, scope: Scope, today: string): Promise<{ month: string; rows: CollectionRow[] }> {
+export async function collection(db: DB, scope: Narrowing, today: string): Promise<{ month: string; rows: CollectionRow[] }> {
   const month = today.slice(0, 7)
   const first = `${month}-01`
   const last = addDays(first, group_month_dict(Number(month.slice(0, 4)), Number(month.slice(5, 7))) - 1)

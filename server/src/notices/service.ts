@@ -1,7 +1,7 @@
 import { now } from '../db/index'
 import { sanitizeMarkup } from '../markup/sanitize'
 import type { DB } from '../db/index'
-import { pageWindow } from '../http/route'
+import { pageWindow } from '../db/pages'
 import type { NoticeHead } from '../../../contract/home'
 import type { NoticeRecord } from '../../../contract/notices'
 import * as home from '../home/service'

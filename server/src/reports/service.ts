@@ -10,14 +10,14 @@ import {
   type ReportSubject,
 } from '../../../contract/reports'
 import { now, transaction, type DB } from '../db/index'
-import { pageWindow } from '../http/route'
+import { pageWindow } from '../db/pages'
 import { decline, withFormToken } from '../forms/service'
 import { parseAttachments } from '../uploads/service'
 import { hasResidence } from '../account/service'
 import { registerDeletable } from '../records/service'
 import { addReminder } from '../reminders/service'
 import { publish } from '../events/index'
-import type { Scope } from '../office/scope'
+import type { Narrowing } from '../db/pages'
 import { addDays, endOfDay } from '../../../contract/rules/calendar'
 import { OFFICE_API } from '../../../contract/endpoint'
 import type { DashboardData, OfficeReportDetail, OfficeTrailEntry } from '../../../contract/office-reports'
@@ -331,7 +331,7 @@ export interface OfficeQuery {
 }
 
 /** The office's table of reports within the scope. */
-export function officeReports(db: DB, scope: Scope, q: OfficeQuery) {
+export function officeReports(db: DB, scope: Narrowing, q: OfficeQuery) {
   const { limit, offset } = pageWindow(q.page, q.pagesize)
   return repo.officePage(db, scope, {
     community_id: q.community_id,
@@ -348,7 +348,7 @@ export function officeReports(db: DB, scope: Scope, q: OfficeQuery) {
 const DAY_SECONDS = 86400
 
 /** The reports' part of 工作台: what waits, and the last 30 days by status and by days to solution. */
-export async function reportFigures(db: DB, scope: Scope, communityId: number | undefined, at = now()) {
+export async function reportFigures(db: DB, scope: Narrowing, communityId: number | undefined, at = now()) {
   const since = at - 30 * DAY_SECONDS
   const [pending, byStatus, solved] = await Promise.all([
     repo.pendingCounts(db, scope, communityId),

@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify'
 import * as o from '../../../contract/office-rooms'
 import { ROSTER_MAX_BYTES } from '../../../contract/office-rooms'
 import { transaction } from '../db/index'
-import { ok, pageWindow, route } from '../http/route'
+import { ok, route } from '../http/route'
+import { pageWindow } from '../db/pages'
 import { actorOf, scope } from '../office/actor'
 import { conflict, invalid, notFound } from '../office/errors'
 import { recordAudit } from '../audit/index'
@@ -26,7 +27,7 @@ export default async function roomsOffice(app: FastifyInstance) {
     const s = scope(req)
     if (q.community_id !== undefined && !s.has(q.community_id)) return ok({ rows: [], total: 0 })
     const f = {
-      communities: s.all ? null : [...s.communities],
+      scope: s,
       community: q.community_id,
       place: q.place || undefined,
       owner: q.owner || undefined,

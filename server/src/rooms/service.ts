@@ -4,17 +4,14 @@
  * numbers replaced).
  */
 import type { DB } from '../db/index'
+import type { Window } from '../db/pages'
 import type { RoomRow } from '../../../contract/office-rooms'
 import * as repo from './repository'
 import type { RosterRoom } from './roster'
 
 export type { Holder, RoomFilter } from './repository'
 
-export async function roomList(
-  db: DB,
-  f: repo.RoomFilter,
-  page: { limit: number; offset: number },
-): Promise<{ rows: RoomRow[]; total: number }> {
+export async function roomList(db: DB, f: repo.RoomFilter, page: Window): Promise<{ rows: RoomRow[]; total: number }> {
   const { rows, total } = await repo.roomPage(db, f, page)
   const holders = await repo.holdersOf(
     db,

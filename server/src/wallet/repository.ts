@@ -1,6 +1,7 @@
 /** The wallet's queries: payment passwords and their wrong tries, movements, payment orders. */
 import { sql, type Insertable } from 'kysely'
 import { touched, type DB } from '../db/index'
+import type { Window } from '../db/pages'
 import { prepared } from '../db/prepared'
 import type { LedgerPurpose, MovementKind, OrderStatus, PaymentOrdersTable } from './tables'
 
@@ -133,7 +134,7 @@ export const addMovement = async (
   (await insertMovement(db, m.userId, m.remark, m.amountFen, m.kind, m.at, m.purpose ?? null, m.community ?? null))[0]
 
 /** One page of a resident's own movements, newest first. */
-export const movementsOf = (db: DB, userId: number, page: { limit: number; offset: number }) =>
+export const movementsOf = (db: DB, userId: number, page: Window) =>
   db
     .selectFrom('wallet_movements')
     .select(['id', 'remark', 'amount_fen', 'created_at'])

@@ -5,6 +5,7 @@
 import { randomBytes } from 'node:crypto'
 import { hashSecret, verifySecret } from '../auth/crypto'
 import { isPostgres, now, transaction, type DB } from '../db/index'
+import type { Window } from '../db/pages'
 import { CODE_REFUSAL, useCode } from '../sms/service'
 import { fenText } from '../../../contract/rules/fees'
 import {
@@ -217,7 +218,7 @@ export function credit(db: DB, m: Movement): Promise<{ balanceFen: number }> {
 }
 
 /** One page of the resident's bill, newest first, amounts signed in yuan. */
-export async function movementPage(db: DB, userId: number, page: { limit: number; offset: number }): Promise<MovementPage> {
+export async function movementPage(db: DB, userId: number, page: Window): Promise<MovementPage> {
   const rows = await repo.movementsOf(db, userId, page)
   return { lists: rows.map((r) => ({ id: r.id, remark: r.remark, money1: fenText(Number(r.amount_fen)), date: Number(r.created_at) })) }
 }
