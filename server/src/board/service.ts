@@ -82,8 +82,8 @@ export function createListing(db: DB, l: NewListing, perDay = POSTS_PER_DAY, gua
 }
 
 /** A kind's list of the resident's own listings, or one listing (`newsid` asked for) as the resident may see it. */
-export async function ownOrOne(db: DB, userId: number, kind: number, ask: { one: boolean; newsid?: number; page: Window }) {
-  if (ask.one) return { lists: ask.newsid === undefined ? null : await visibleListing(db, userId, kind, ask.newsid) }
+export async function ownOrOne(db: DB, userId: number, kind: number, ask: { newsid?: { id?: number }; page: Window }) {
+  if (ask.newsid) return { lists: ask.newsid.id === undefined ? null : await visibleListing(db, userId, kind, ask.newsid.id) }
   return { lists: await ownListings(db, userId, kind, ask.page.limit, ask.page.offset) }
 }
 

@@ -96,11 +96,10 @@ export async function feeList(
   db: DB,
   userId: number,
   kind: FeeKind,
-  q: { pid?: number; merchant_id?: number; page: Window },
-  one: boolean,
+  q: { pid?: { id?: number }; merchant_id?: number; page: Window },
 ): Promise<{ lists: FeeAccount | FeeAccount[] | null }> {
-  if (one) {
-    const r = q.pid === undefined ? undefined : await repo.ownFeeRow(db, userId, kind, q.pid)
+  if (q.pid) {
+    const r = q.pid.id === undefined ? undefined : await repo.ownFeeRow(db, userId, kind, q.pid.id)
     return { lists: r ? feeRecord(kind, r) : null }
   }
   if (q.merchant_id === undefined) return { lists: [] }

@@ -48,11 +48,10 @@ export async function reportInfo(
   db: DB,
   userId: number,
   subject: ReportSubject,
-  q: { page: number; pagesize: number; newsid?: number },
-  single: boolean,
+  q: { page: number; pagesize: number; newsid?: { id?: number } },
 ): Promise<{ lists: RepairReport | null; applists: RepairFollowUp[] } | { lists: ReportHead[] }> {
-  if (single) {
-    const found = q.newsid === undefined ? null : await getReport(db, userId, subject, q.newsid)
+  if (q.newsid) {
+    const found = q.newsid.id === undefined ? null : await getReport(db, userId, subject, q.newsid.id)
     return found ? { lists: found.report, applists: found.trail } : { lists: null, applists: [] }
   }
   const { limit, offset } = pageWindow(q.page, q.pagesize)
