@@ -218,6 +218,11 @@ describe('refusals', () => {
     expect(await value(app, sql`SELECT COUNT(*) FROM listings`)).toBe(0)
   })
 
+  it('answers one listing (none) for a newsid sent empty, and the own list without one', async () => {
+    expect((await post(app, 'rentinfo', { newsid: '' }, me.token)).body.data.lists).toBeNull()
+    expect((await post(app, 'rentinfo', {}, me.token)).body.data.lists).toEqual(expect.any(Array))
+  })
+
   it('asks for a login', async () => {
     expect((await post(app, 'sendhouserent', {}, null)).body.code).toBe(401)
     expect((await post(app, 'indexinfo', { index: 0 }, null)).body.code).toBe(401)
