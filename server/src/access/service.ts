@@ -6,6 +6,9 @@
 import { lockKey, now, transaction, type DB } from '../db/index'
 import type { Window } from '../db/pages'
 import { publish } from '../events/index'
+import { recordAudit, type Actor } from '../audit/index'
+import { invalid, notFound } from '../office/errors'
+import type { Scope } from '../office/scope'
 import { addReminder } from '../reminders/service'
 import { communityMinute } from '../clock'
 import { REMIND_SORT } from '../../../contract/notices'
@@ -49,6 +52,9 @@ import {
   type AccessKind,
   type Viewer,
   STATUS,
+  holderByRoom,
+  holderRow,
+  visitOf,
 } from './repository'
 import type { VehicleAuthorization, VisitRecord } from '../../../contract/access'
 import { MAX_ID } from '../../../contract/fields'
@@ -329,3 +335,59 @@ export { consoleHolders, consoleVehicles, consoleVisits, facePhotoOf, holderByRo
 
 /** The office removes a number from a room; false when it was not there. */
 export const unregisterHolder = (db: DB, id: number) => removeHolder(db, id)
+
+const place = (r: { community: string; buildno: string; unit: number; room: string }) =>
+  `${r.community}${r.buildno}幢${r.unit}单元${r.room}室`
+
+/** 删除 of a face-access application in the console: it goes with its photo and every address issued for it. */
+export function officeRemoveVisit(db: DB, s: Scope, actor: Actor, id: number): Promise<{ id: number }> {
+  return transaction(db, async (trx) => {
+    const v = s.check(await visitOf(trx, id), (r) => r.community_id)
+    if (!(await removeVisit(trx, v.id))) throw notFound()
+    await recordAudit(trx, actor, {
+      action: 'visit.delete',
+      record: { kind: 'visit', id: v.id },
+      community: v.community_id,
+      summary: `删除访客申请(${v.name})及照片`,
+    })
+    await publish(trx, { kind: 'visit.deleted', community: v.community_id, record: { kind: 'visit', id: v.id } })
+    return { id: v.id }
+  })
+}
+
+/** The console registers a number for a room of one of the staff member's communities (again: no change, no entry). */
+export async function officeAddHolder(db: DB, s: Scope, actor: Actor, ref: RoomRef, mobile: string) {
+  // another community answers as one without such a room
+  if (!s.has(ref.communityId)) throw notFound('房间')
+  return transaction(db, async (trx) => {
+    const r = await registerHolder(trx, ref, mobile)
+    if (!r.ok) throw invalid('没有这个房间,请核对楼栋、单元、楼层和房号')
+    const row = (await holderByRoom(trx, r.roomId, mobile))!
+    if (r.added) {
+      await recordAudit(trx, actor, {
+        action: 'holder.add',
+        record: { kind: 'room_holder', id: row.id },
+        community: row.community_id,
+        summary: `${place(row)} 登记号码 ${row.mobile}`,
+      })
+      await publish(trx, { kind: 'holder.changed', community: row.community_id, record: { kind: 'room_holder', id: row.id } })
+    }
+    return row
+  })
+}
+
+/** The console removes a registered number from its room. */
+export function officeRemoveHolder(db: DB, s: Scope, actor: Actor, id: number): Promise<{ id: number }> {
+  return transaction(db, async (trx) => {
+    const row = s.check(await holderRow(trx, id), (r) => r.community_id)
+    if (!(await unregisterHolder(trx, row.id))) throw notFound()
+    await recordAudit(trx, actor, {
+      action: 'holder.remove',
+      record: { kind: 'room_holder', id: row.id },
+      community: row.community_id,
+      summary: `${place(row)} 移除号码 ${row.mobile}`,
+    })
+    await publish(trx, { kind: 'holder.changed', community: row.community_id, record: { kind: 'room_holder', id: row.id } })
+    return { id: row.id }
+  })
+}

@@ -10,6 +10,11 @@ import { isCommunity, roomsHeldBy } from '../access/service'
 import { hasResidence } from '../account/service'
 import { consumeFormToken } from '../forms/service'
 import { publish } from '../events/index'
+import { recordAudit, type Actor } from '../audit/index'
+import { conflict, invalid } from '../office/errors'
+import type { Scope } from '../office/scope'
+import type { ParsedOf } from '../../../contract/endpoint'
+import { ACTIVITY_KIND_TEXT, type activitySave, type voteAdd } from '../../../contract/office-activities'
 import { workbooks } from '../office/workbook'
 import { pageWindow, type Narrowing, type Window } from '../db/pages'
 import { communityMinute } from '../clock'
@@ -392,4 +397,86 @@ export async function signupWorkbook(db: DB, activity: { id: number; title: stri
     }),
   )
   return Buffer.from(await book.xlsx.writeBuffer())
+}
+
+/** The console adds or changes an activity of one of the staff member's communities, and reads it back. */
+export async function officeSaveActivity(db: DB, s: Scope, actor: Actor, q: ParsedOf<typeof activitySave>) {
+  // the community given must be one of the staff member's, as must the activity's present one
+  s.check({ community_id: q.community_id }, (a) => a.community_id)
+  const draft = {
+    communityId: q.community_id,
+    kind: q.kind,
+    title: q.title,
+    start: q.start,
+    end: q.end,
+    place: q.place,
+    contact: q.contact,
+    tel: q.tel,
+    thumb: q.thumb,
+    content: q.content,
+    capacity: q.capacity ?? null,
+  }
+  const id = await transaction(db, async (trx) => {
+    let id: number
+    if (q.id === undefined) {
+      const started = await startActivity(trx, draft)
+      if (!started.ok) throw invalid(started.reasons[0])
+      id = started.id
+    } else {
+      id = s.check(await findOfficeActivity(trx, q.id), (a) => a.community_id).id
+      const changed = await changeActivity(trx, id, draft)
+      if (!changed.ok) throw changed.conflict ? conflict(changed.reasons[0]) : invalid(changed.reasons[0])
+    }
+    await recordAudit(trx, actor, {
+      action: q.id === undefined ? 'activity.add' : 'activity.update',
+      record: { kind: 'activity', id },
+      community: q.community_id,
+      summary: `${ACTIVITY_KIND_TEXT[q.kind]}“${q.title}” ${q.start} 到 ${q.end}`,
+    })
+    await publish(trx, { kind: 'activity.changed', community: q.community_id, record: { kind: 'activity', id } })
+    return id
+  })
+  return (await findOfficeActivity(db, id))!
+}
+
+/** The sign-ups of an activity of the staff member's communities as a workbook; handing residents' numbers out is itself recorded. */
+export async function officeSignupExport(db: DB, s: Scope, actor: Actor, id: number) {
+  const a = s.check(await findOfficeActivity(db, id), (r) => r.community_id)
+  const file = await signupWorkbook(db, a)
+  await transaction(db, (trx) =>
+    recordAudit(trx, actor, {
+      action: 'activity.export',
+      record: { kind: 'activity', id: a.id },
+      community: a.community_id,
+      summary: `导出报名名单 ${a.signups} 条`,
+    }),
+  )
+  return { activity: a, file }
+}
+
+/** The console starts a vote in one of the staff member's communities, and reads it back. */
+export async function officeAddVote(db: DB, s: Scope, actor: Actor, q: ParsedOf<typeof voteAdd>) {
+  s.check({ community_id: q.community_id }, (v) => v.community_id)
+  const id = await transaction(db, async (trx) => {
+    const started = await startVote(trx, {
+      communityId: q.community_id,
+      title: q.title,
+      start: q.start,
+      end: q.end,
+      maxlen: q.maxlen,
+      type: q.type,
+      introduce: q.introduce,
+      options: q.options,
+    })
+    if (!started.ok) throw invalid(started.reasons[0])
+    await recordAudit(trx, actor, {
+      action: 'vote.add',
+      record: { kind: 'vote', id: started.id },
+      community: q.community_id,
+      summary: `投票“${q.title}” ${q.options.length} 个选项,最多选 ${q.maxlen} 项${q.type === 1 ? ',仅本小区住户,每户一票' : ''}`,
+    })
+    await publish(trx, { kind: 'vote.added', community: q.community_id, record: { kind: 'vote', id: started.id } })
+    return started.id
+  })
+  return (await findOfficeVote(db, id))!
 }

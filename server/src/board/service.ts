@@ -6,6 +6,9 @@
 import { lockKey, now, transaction, type DB } from '../db/index'
 import type { Narrowing, Window } from '../db/pages'
 import { publish } from '../events/index'
+import { recordAudit, type Actor } from '../audit/index'
+import { conflict, notFound } from '../office/errors'
+import type { Scope } from '../office/scope'
 import { addReminder } from '../reminders/service'
 import { REMIND_SORT } from '../../../contract/notices'
 import {
@@ -41,7 +44,7 @@ import {
   type ListingValues,
   type OfficeListing,
 } from './repository'
-import type { ListingRow } from '../../../contract/office-decisions'
+import { LISTING_STATE_TEXT, type ListingRow } from '../../../contract/office-decisions'
 
 export type { ListingValues }
 
@@ -230,4 +233,24 @@ export const consoleListing = findConsoleListing
 export async function consoleListings(db: DB, scope: Narrowing, q: { community_id?: number; status?: number }, w: Window) {
   const page = await listConsoleListings(db, scope, q, w)
   return { total: page.total, rows: page.rows.map(consoleRow) }
+}
+
+/** 发布, or 驳回/下架 with the reason the author reads, of a listing of the staff member's communities; the row as the console shows it. */
+export function officeReview(db: DB, s: Scope, actor: Actor, id: number, status: 1 | 3, reason?: string): Promise<ListingRow> {
+  return transaction(db, async (trx) => {
+    const l = s.check(await consoleListing(trx, id), (r) => r.community_id)
+    const done = await review(trx, l.id, status, reason ?? '')
+    if (!done.ok) throw done.missing ? notFound() : conflict(done.reason)
+    const action = status === 1 ? 'listing.publish' : done.from === LISTING_STATUS.published ? 'listing.takedown' : 'listing.reject'
+    const row = consoleRow((await consoleListing(trx, l.id))!)
+    await recordAudit(trx, actor, {
+      action,
+      record: { kind: 'listing', id: l.id },
+      community: l.community_id,
+      sentence: reason,
+      summary: `${KIND_WORDS[l.kind]}“${row.title}” → ${LISTING_STATE_TEXT[status]}`,
+    })
+    await publish(trx, { kind: 'listing.changed', community: l.community_id, record: { kind: 'listing', id: l.id } })
+    return row
+  })
 }

@@ -27,6 +27,9 @@ import { feeDue, fenText } from '../../../contract/rules/fees'
 import { now, transaction, type DB } from '../db/index'
 import type { Narrowing, Window } from '../db/pages'
 import { publish } from '../events/index'
+import { recordAudit, type Actor } from '../audit/index'
+import { conflict, notFound } from '../office/errors'
+import type { Scope } from '../office/scope'
 import { hasResidence, residencesOf } from '../account/service'
 import { addReminder } from '../reminders/service'
 import { checkPayPass, credit, debit } from '../wallet/service'
@@ -489,4 +492,24 @@ export async function consoleLeases(db: DB, scope: Narrowing, q: { community_id?
 export async function consoleSpaces(db: DB, scope: Narrowing, q: { community_id?: number; taken?: boolean }, w: Window) {
   const page = await repo.consoleSpaces(db, scope, q, w)
   return { total: page.total, rows: page.rows.map((s) => ({ ...s, taken: Number(s.taken) === 1 })) }
+}
+
+/** 通过 or 驳回 of an application of the staff member's communities in the console; the row as the console shows it. */
+export function officeDecideApplication(db: DB, s: Scope, actor: Actor, id: number, agree: boolean) {
+  return transaction(db, async (trx) => {
+    const a = s.check(await consoleApplication(trx, id), (r) => r.community_id)
+    // the same decision as the office command: lease or refund, and the resident's reminder
+    const done = await decideApplication(trx, a.id, agree)
+    if (!done.ok) throw done.missing ? notFound() : conflict(done.reason)
+    await recordAudit(trx, actor, {
+      action: agree ? 'parking.approve' : 'parking.reject',
+      record: { kind: 'parking_application', id: a.id },
+      community: a.community_id,
+      summary: `${a.no}号车位 ${a.plate} → ${agree ? '已通过' : `已驳回,退还${fenText(a.rent_fen)}元`}`,
+    })
+    await publish(trx, { kind: 'parking.changed', community: a.community_id, record: { kind: 'parking_application', id: a.id } })
+    const row = await consoleApplication(trx, a.id)
+    if (!row) throw notFound()
+    return row
+  })
 }
