@@ -5,13 +5,16 @@
  * Nothing here writes: the movements are the wallet's.
  */
 import { workbooks } from '../office/workbook'
-import type { DB } from '../db/index'
+import { now, transaction, type DB } from '../db/index'
+import { recordAudit, type Actor } from '../audit/index'
+import { publish } from '../events/index'
+import type { Scope } from '../office/scope'
 import type { Narrowing } from '../db/pages'
 import { pageWindow } from '../db/pages'
 import { LEDGER_KIND_TEXT, type CollectionRow, type LedgerKind, type LedgerRow, type LedgerTotal } from '../../../contract/office-money'
 import { addDays, endOfDay, group_month_dict, serviceDate } from '../../../contract/rules/calendar'
 import { fenText } from '../../../contract/rules/fees'
-import { communityRates, monthDue } from '../fees/rates'
+import { communityRates, monthDue, setRates, type Rates } from '../fees/rates'
 import * as repo from './repository'
 import type { LedgerFilter } from './repository'
 
@@ -148,4 +151,35 @@ export async function collection(db: DB, scope: Narrowing, today: string): Promi
       collected_fen: got.get(c.community_id) ?? 0,
     })),
   }
+}
+
+const RATE_WORDS: [keyof Rates, string][] = [
+  ['wy_rate_fen', '物业费单价'],
+  ['nh_rate_fen', '能耗费单价'],
+  ['price1_fen', '地上车位日租'],
+  ['price2_fen', '地下车位日租'],
+  ['price3_fen', '地下管理费日价'],
+]
+
+/** Rates are a manager's decision; a change applies from the next payment and is recorded with what changed. */
+export function changeRates(db: DB, s: Scope, actor: Actor, communityId: number, rates: Rates) {
+  s.mustManage()
+  return transaction(db, async (trx) => {
+    const [before] = await communityRates(trx, s, communityId)
+    s.check(before, (r) => r.community_id)
+    await setRates(trx, communityId, rates, now())
+    const [after] = await communityRates(trx, s, communityId)
+    const old: Partial<Rates> = { wy_rate_fen: before.wy_rate_fen, nh_rate_fen: before.nh_rate_fen, ...(before.parking ?? {}) }
+    const summary = RATE_WORDS.filter(([k]) => old[k] !== rates[k])
+      .map(([k, w]) => `${w} ${old[k] === undefined ? '未设' : fenText(old[k])}→${fenText(rates[k])}元`)
+      .join(',')
+    await recordAudit(trx, actor, {
+      action: 'money.rates',
+      record: { kind: 'rates', id: communityId },
+      community: communityId,
+      summary: `${after.community}:${summary || '未变更'}`,
+    })
+    await publish(trx, { kind: 'rates.changed', community: communityId, record: { kind: 'rates', id: communityId } })
+    return after
+  })
 }

@@ -17,6 +17,9 @@ import { hasResidence } from '../account/service'
 import { registerDeletable } from '../records/service'
 import { addReminder } from '../reminders/service'
 import { publish } from '../events/index'
+import { recordAudit, type Actor } from '../audit/index'
+import { conflict } from '../office/errors'
+import type { Scope } from '../office/scope'
 import type { Narrowing } from '../db/pages'
 import { addDays, endOfDay } from '../../../contract/rules/calendar'
 import { OFFICE_API } from '../../../contract/endpoint'
@@ -364,4 +367,23 @@ export async function reportFigures(db: DB, scope: Narrowing, communityId: numbe
   }
   const daysToSolve: DashboardData['daysToSolve'] = [...tally.values()].sort((a, b) => a.days - b.days || a.kind.localeCompare(b.kind))
   return { pending, byStatus, daysToSolve }
+}
+
+/** 受理 (2) or 完成 (3) of a report of the staff member's communities in the console; the report as it then stands. */
+export function officeSetStatus(db: DB, s: Scope, actor: Actor, id: number, status: 2 | 3, sentence?: string) {
+  return transaction(db, async (trx) => {
+    const report = s.check(await findOfficeReport(trx, id), (r) => r.community_id)
+    // the trail entry and the resident's reminder, as the office commands write them
+    const done = await setReportStatus(trx, report.id, status, sentence)
+    if (!done.ok) throw conflict(done.reason)
+    await recordAudit(trx, actor, {
+      action: status === 2 ? 'report.accept' : 'report.solve',
+      record: { kind: 'report', id: report.id },
+      community: report.community_id,
+      sentence,
+      summary: `${SUBJECT[report.kind].noun}“${report.title}”(${report.report_no}) → ${REPORT_STATUS_TEXT[status]}`,
+    })
+    await publish(trx, { kind: 'report.changed', community: report.community_id, record: { kind: 'report', id: report.id } })
+    return done.report
+  })
 }
