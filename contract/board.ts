@@ -617,7 +617,7 @@ const asTyped = z
 const listOrOne = z.object({
   ...paged,
   /** present: one listing (the detail screens) */
-  newsid: f.optId,
+  newsid: f.oneId,
   /** 1 from a list screen; absent from the board */
   type: f.optId,
 })

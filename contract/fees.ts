@@ -123,7 +123,7 @@ export const APPLICATION_STATUS = { agreed: 1, pending: 2, refused: 3 } as const
 // ---- endpoints ----
 
 /** A fee list (page of the bound community's accounts) or, with `pid`, one account. */
-const feeListFields = z.object({ page, pagesize, merchant_id: f.community, pid: optId })
+const feeListFields = z.object({ page, pagesize, merchant_id: f.community, pid: f.oneId })
 const feeList = r.pageOrOne(feeAccount)
 const feePayFields = z.object({ id, exdate: dateText, money: amount, pay_pass: payPass })
 

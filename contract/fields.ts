@@ -80,6 +80,14 @@ export const f = {
     .union([int32, idDigits(0)])
     .optional()
     .transform((v) => (v === undefined || v === '' ? undefined : Number(v))),
+  /**
+   * An identifier whose presence asks for one record instead of a page: `{ id }` when sent (`id` undefined when
+   * empty or naming nothing), undefined when absent. On the wire it is `optId`.
+   */
+  oneId: z
+    .union([int32, idDigits(0)])
+    .optional()
+    .transform((v) => (v === undefined ? undefined : { id: v === '' ? undefined : Number(v) })),
   /** Page number from 1; absent or 0 means 1; beyond MAX_PAGE is taken as MAX_PAGE (an empty page). */
   page: z
     .union([z.number().int(), z.string().regex(/^\d{1,7}$/)])

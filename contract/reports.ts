@@ -63,7 +63,7 @@ export type ReportSubject = 'repair' | 'suggest'
 export const reportInfoData = z.union([reportDetailData, r.page(repairReport)])
 export type ReportInfoData = z.infer<typeof reportInfoData>
 
-const infoQuery = z.object({ ...paged, newsid: f.optId })
+const infoQuery = z.object({ ...paged, newsid: f.oneId })
 
 // Generous bound for the parse; the lengths the service keeps are judged by the service and refused with status 2.
 const text = f.text(50_000)

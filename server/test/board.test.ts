@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
 import { createResident, makeApp, post, uploadedPhoto, value } from './helpers'
 import { runAdmin } from '../src/cli/admin'
-import { POSTS_PER_DAY } from '../src/board/repository'
+import { POSTS_PER_DAY } from '../src/board/service'
 
 let app: FastifyInstance
 let me: { id: number; token: string }
@@ -216,6 +216,11 @@ describe('refusals', () => {
     const r = await post(app, form, await fields(form, me, over), me.token)
     expect(r.body.data).toEqual({ status: 2, info })
     expect(await value(app, sql`SELECT COUNT(*) FROM listings`)).toBe(0)
+  })
+
+  it('answers one listing (none) for a newsid sent empty, and the own list without one', async () => {
+    expect((await post(app, 'rentinfo', { newsid: '' }, me.token)).body.data.lists).toBeNull()
+    expect((await post(app, 'rentinfo', {}, me.token)).body.data.lists).toEqual(expect.any(Array))
   })
 
   it('asks for a login', async () => {

@@ -103,6 +103,8 @@ describe('property and energy fees', () => {
     expect(list[0].wyexdate).toBe(Date.UTC(2021, 5, 15, 15, 59, 59) / 1000)
     expect((await post(app, 'apppmfeelist', { pid: id }, me.token)).body.data.lists).toMatchObject({ id, area: '89.50' })
     expect((await post(app, 'appenergyfeelist', { pid: id }, me.token)).body.data.lists).toBeNull()
+    // a pid sent empty still asks for one account, which it names none of
+    expect((await post(app, 'apppmfeelist', { pid: '', merchant_id: '101' }, me.token)).body.data.lists).toBeNull()
   })
 
   it('pays up to a date with the service’s own amount; the same payment again charges nothing', async () => {

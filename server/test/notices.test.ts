@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
 import { createResident, exec, makeApp, post, rows, tokenFor } from './helpers'
 import { DEMO } from '../src/seed/demo'
-import { addReminder } from '../src/notices/repository'
+import { addReminder } from '../src/reminders/service'
 
 let app: FastifyInstance
 beforeEach(async () => {

@@ -131,6 +131,12 @@ describe('filing and reading reports', () => {
     expect((await detailOf(me, id)).applists).toHaveLength(3)
   })
 
+  it('answers one report (none) for a newsid sent empty, and the list without one', async () => {
+    await file(me)
+    expect(await detailOf(me, '')).toEqual({ lists: null, applists: [] })
+    expect((await post(app, 'repairinfo', {}, me.token)).body.data.lists).toHaveLength(1)
+  })
+
   it('answers malformed fields with HTTP 400 and no login with 401', async () => {
     expect((await post(app, 'sendrepair', report({ com_id: { x: 1 } }), me.token)).status).toBe(400)
     expect((await post(app, 'repairinfo', { page: 'abc' }, me.token)).status).toBe(400)

@@ -96,12 +96,12 @@ describe(`a database of the previous version carries over to the rooms register 
     ])
 
     // the phone's lists keep their records
-    const pm = await feeList(db, who.a, 'pm', { merchant_id: 101, page: { limit: 20, offset: 0 } }, false)
+    const pm = await feeList(db, who.a, 'pm', { merchant_id: 101, page: { limit: 20, offset: 0 } })
     expect(pm.lists).toEqual([
       expect.objectContaining({ buildno: '3', unit: '2', room: '502', name: '王一', area: '89.50', wymoney: '1.20', nhmoney: '0.30' }),
     ])
-    expect((await feeList(db, who.a, 'pm', { merchant_id: 102, page: { limit: 20, offset: 0 } }, false)).lists).toHaveLength(1)
-    expect((await feeList(db, who.b, 'pm', { merchant_id: 101, page: { limit: 20, offset: 0 } }, false)).lists).toEqual([])
+    expect((await feeList(db, who.a, 'pm', { merchant_id: 102, page: { limit: 20, offset: 0 } })).lists).toHaveLength(1)
+    expect((await feeList(db, who.b, 'pm', { merchant_id: 101, page: { limit: 20, offset: 0 } })).lists).toEqual([])
     // a lease to its named room; one naming none stays its holder's
     expect((await leaseList(db, who.a, { limit: 20, offset: 0 })).lists).toHaveLength(1)
     expect((await leaseList(db, who.b, { limit: 20, offset: 0 })).lists).toHaveLength(1)

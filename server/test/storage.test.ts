@@ -8,7 +8,7 @@ import { join } from 'node:path'
 import { ENGINE, JPEG, PUBLIC_URL, column, createResident, exec, freshSchema, makeApp, post, upload, value } from './helpers'
 import { buildApp } from '../src/app'
 import { DEMO } from '../src/seed/demo'
-import { creditBalance, debitBalance } from '../src/account/repository'
+import { creditBalance, debitBalance } from '../src/wallet/repository'
 import { FORM_TOKENS_PER_RESIDENT, issueFormToken } from '../src/forms/repository'
 import { sendCode, useCode, CODE_HOLDER_WRONG, CODE_OTHERS_WRONG_PER_DAY } from '../src/sms/repository'
 

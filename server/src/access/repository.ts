@@ -7,14 +7,11 @@ import { randomBytes } from 'node:crypto'
 import { sql, type ExpressionBuilder, type SelectQueryBuilder } from 'kysely'
 import type { VehicleAuthorization, VisitRecord } from '../../../contract/access'
 import { APPLICANT_KINDS } from '../../../contract/access'
-import { REMIND_SORT } from '../../../contract/notices'
 import { sha256 } from '../auth/crypto'
-import { isPostgres, lockKey, now, touched, transaction, type DB, type Database } from '../db/index'
-import { ANONYMOUS_LIMIT, DAILY_LIMIT, DAY_SECONDS, VEHICLE_VALID_SECONDS, type FaceApplicant, type RoomRef } from './rules'
-import { communityMinute } from '../clock'
+import { isPostgres, now, touched, transaction, type DB, type Database } from '../db/index'
+import { pageWithTotal, windowed, within, type Narrowing, type Window } from '../db/pages'
+import type { FaceApplicant, RoomRef } from './rules'
 import type { ImageFacts } from '../media/images'
-import { addReminder } from '../notices/repository'
-import { publish } from '../events/index'
 
 export interface Viewer {
   id: number
@@ -84,82 +81,47 @@ export async function addRoomHolder(db: DB, roomId: number, mobile: string): Pro
   return Number(r.numInsertedOrUpdatedRows ?? 0n) > 0
 }
 
-export type ApplyOutcome = { ok: true; id: number } | { ok: false; limit: 'applicant' | 'source' }
-
-const since = (at: number) => at - DAY_SECONDS
 const countOf = async (q: { executeTakeFirstOrThrow(): Promise<{ n: number | string | bigint }> }) =>
   Number((await q.executeTakeFirstOrThrow()).n)
 
-export interface NewFaceApplication {
-  roomId: number
-  ref: RoomRef
-  applicantId: number | null
-  /** the client address of an application without an account */
-  source: string | null
-  applicant: FaceApplicant
-  at?: number
+/** Face-access applications filed after `after` by the same applicant (the account, the telephone or the identity number). */
+export const faceApplicationsSince = (db: DB, p: { tel: string; ident: string }, applicantId: number | null, after: number) =>
+  countOf(
+    db
+      .selectFrom('face_applications')
+      .select((e) => e.fn.countAll().as('n'))
+      .where('created_at', '>', after)
+      .where((e) => e.or([e('tel', '=', p.tel), e('ident', '=', p.ident), ...(applicantId ? [e('applicant_id', '=', applicantId)] : [])])),
+  )
+
+/** Vehicle applications filed after `after` for the same plate (or by the same account). */
+export const vehicleApplicationsSince = (db: DB, plate: string, applicantId: number | null, after: number) =>
+  countOf(
+    db
+      .selectFrom('car_applications')
+      .select((e) => e.fn.countAll().as('n'))
+      .where('created_at', '>', after)
+      .where((e) => e.or([e('plate', '=', plate), ...(applicantId ? [e('applicant_id', '=', applicantId)] : [])])),
+  )
+
+/** Drops the applications without an account recorded at or before `before`. */
+export async function pruneSources(db: DB, before: number): Promise<void> {
+  await db.deleteFrom('access_sources').where('created_at', '<=', before).execute()
 }
 
-/**
- * Within the day's bound of applications without an account from one client address (their number and
- * their photos' bytes), records this one; false when it would pass the bound. Rows older than a day go.
- */
-async function withinSourceBound(trx: DB, source: string, bytes: number, at: number): Promise<boolean> {
-  await lockKey(trx, `access-source-${source}`)
-  await trx.deleteFrom('access_sources').where('created_at', '<=', since(at)).execute()
-  const used = await trx
+/** How many applications without an account one client address made after `after`, and their photos' bytes. */
+export async function sourceUsage(db: DB, source: string, after: number): Promise<{ count: number; bytes: number }> {
+  const used = await db
     .selectFrom('access_sources')
     .select((e) => [e.fn.countAll().as('n'), e.fn.coalesce(e.fn.sum<number>('bytes'), e.lit(0)).as('b')])
     .where('source', '=', source)
-    .where('created_at', '>', since(at))
+    .where('created_at', '>', after)
     .executeTakeFirstOrThrow()
-  if (Number(used.n) >= ANONYMOUS_LIMIT.perSource || Number(used.b) + bytes > ANONYMOUS_LIMIT.bytesPerSource) return false
-  await trx.insertInto('access_sources').values({ source, bytes, created_at: at }).execute()
-  return true
+  return { count: Number(used.n), bytes: Number(used.b) }
 }
 
-/**
- * Files a face-access application with its photo, in one transaction, within the daily bounds: per
- * applicant (the account, the telephone or the identity number) and, without an account, per client address.
- */
-export function createFaceApplication(db: DB, a: NewFaceApplication): Promise<ApplyOutcome> {
-  const at = a.at ?? now()
-  const p = a.applicant
-  return transaction(db, async (trx): Promise<ApplyOutcome> => {
-    await lockKey(trx, `access-applicant-${p.tel}`)
-    const recent = trx
-      .selectFrom('face_applications')
-      .select((e) => e.fn.countAll().as('n'))
-      .where('created_at', '>', since(at))
-    const same = recent.where((e) =>
-      e.or([e('tel', '=', p.tel), e('ident', '=', p.ident), ...(a.applicantId ? [e('applicant_id', '=', a.applicantId)] : [])]),
-    )
-    if ((await countOf(same)) >= DAILY_LIMIT.perApplicant) return { ok: false, limit: 'applicant' }
-    if (a.applicantId === null && a.source !== null && !(await withinSourceBound(trx, a.source, p.photo.bytes.length, at)))
-      return { ok: false, limit: 'source' }
-    const photo = await storeFacePhoto(trx, p.photo.bytes, p.photo.facts, at)
-    const { id } = await trx
-      .insertInto('face_applications')
-      .values({
-        ptype: p.kind,
-        ...roomColumns(a),
-        name: p.name,
-        sex: p.sex,
-        ident: p.ident,
-        address: p.address,
-        tel: p.tel,
-        photo,
-        note: APPLICANT_KINDS[p.kind],
-        status: STATUS.waiting,
-        decided_by: null,
-        decided_at: null,
-        created_at: at,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    await publish(trx, { kind: 'visit.applied', community: a.ref.communityId, record: { kind: 'visit', id } })
-    return { ok: true, id }
-  })
+export async function addSource(db: DB, source: string, bytes: number, at: number): Promise<void> {
+  await db.insertInto('access_sources').values({ source, bytes, created_at: at }).execute()
 }
 
 /** The columns that name an application's room and applicant, alike in both kinds of application. */
@@ -174,60 +136,77 @@ const roomColumns = (a: { roomId: number; ref: RoomRef; applicantId: number | nu
 })
 
 /** Keeps a face photo under a random name; the client's name never reaches storage. */
-async function storeFacePhoto(db: DB, bytes: Buffer, facts: ImageFacts, at: number): Promise<string> {
+export async function storeFacePhoto(db: DB, bytes: Buffer, facts: ImageFacts, at: number): Promise<string> {
   const name = `${randomBytes(16).toString('hex')}.${facts.kind.ext}`
   await db.insertInto('face_photos').values({ name, mime: facts.kind.mime, size: bytes.length, bytes, created_at: at }).execute()
   return name
 }
 
-export interface NewVehicleApplication {
+export interface FaceApplicationRow {
   roomId: number
   ref: RoomRef
   applicantId: number | null
-  /** the client address of an application without an account */
-  source: string | null
+  applicant: FaceApplicant
+  photo: string
+  at: number
+}
+
+/** A waiting face-access application; returns its id. */
+export async function insertFaceApplication(db: DB, a: FaceApplicationRow): Promise<number> {
+  const p = a.applicant
+  const { id } = await db
+    .insertInto('face_applications')
+    .values({
+      ptype: p.kind,
+      ...roomColumns(a),
+      name: p.name,
+      sex: p.sex,
+      ident: p.ident,
+      address: p.address,
+      tel: p.tel,
+      photo: a.photo,
+      note: APPLICANT_KINDS[p.kind],
+      status: STATUS.waiting,
+      decided_by: null,
+      decided_at: null,
+      created_at: a.at,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return id
+}
+
+export interface VehicleApplicationRow {
+  roomId: number
+  ref: RoomRef
+  applicantId: number | null
   plate: string
   note: string
-  at?: number
+  /** the authorisation's first and last minute */
+  date1: string
+  date2: string
+  at: number
 }
 
-/**
- * Registers a visiting vehicle for a day from now, within the daily bounds per plate (or account) and,
- * without an account, per client address.
- */
-export function createVehicleApplication(db: DB, a: NewVehicleApplication): Promise<ApplyOutcome> {
-  const at = a.at ?? now()
-  return transaction(db, async (trx): Promise<ApplyOutcome> => {
-    await lockKey(trx, `access-plate-${a.plate}`)
-    const recent = trx
-      .selectFrom('car_applications')
-      .select((e) => e.fn.countAll().as('n'))
-      .where('created_at', '>', since(at))
-    const same = recent.where((e) => e.or([e('plate', '=', a.plate), ...(a.applicantId ? [e('applicant_id', '=', a.applicantId)] : [])]))
-    if ((await countOf(same)) >= DAILY_LIMIT.perApplicant) return { ok: false, limit: 'applicant' }
-    if (a.applicantId === null && a.source !== null && !(await withinSourceBound(trx, a.source, 0, at)))
-      return { ok: false, limit: 'source' }
-    const { id } = await trx
-      .insertInto('car_applications')
-      .values({
-        ...roomColumns(a),
-        plate: a.plate,
-        note: a.note,
-        date1: communityMinute(at),
-        date2: communityMinute(at + VEHICLE_VALID_SECONDS),
-        status: STATUS.waiting,
-        decided_by: null,
-        decided_at: null,
-        created_at: at,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    await publish(trx, { kind: 'vehicle.applied', community: a.ref.communityId, record: { kind: 'vehicle', id } })
-    return { ok: true, id }
-  })
+/** A waiting visiting-vehicle application; returns its id. */
+export async function insertVehicleApplication(db: DB, a: VehicleApplicationRow): Promise<number> {
+  const { id } = await db
+    .insertInto('car_applications')
+    .values({
+      ...roomColumns(a),
+      plate: a.plate,
+      note: a.note,
+      date1: a.date1,
+      date2: a.date2,
+      status: STATUS.waiting,
+      decided_by: null,
+      decided_at: null,
+      created_at: a.at,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return id
 }
-
-export type Window = { limit: number; offset: number }
 
 /** The face-access applications for the rooms the resident holds, newest first. */
 export function visitPage(db: DB, viewer: Viewer, w: Window): Promise<VisitRecord[]> {
@@ -336,87 +315,50 @@ const vehicleQuery = (db: DB) =>
       'a.note',
     ])
 
-export type DecisionOutcome = 'agreed' | 'refused' | 'not-found' | 'decided'
 export type AccessKind = 'face' | 'car'
 const TABLE = { face: 'face_applications', car: 'car_applications' } as const
 
-/**
- * A holder of the room agrees to or refuses a waiting application, once: the change is conditional on the
- * waiting state, so a second decision (or a concurrent one) is refused. The applicant, when they have an
- * account, gets a reminder in the same transaction.
- */
-export function decide(db: DB, kind: AccessKind, viewer: Viewer, id: number, agree: boolean, at = now()): Promise<DecisionOutcome> {
-  return transaction(db, async (trx): Promise<DecisionOutcome> => {
-    // Both tables have these columns; the compiler is shown one of them.
-    const table = TABLE[kind] as 'face_applications'
-    const q = trx
-      .selectFrom(`${table} as a`)
-      .innerJoin('communities as c', 'c.id', 'a.community_id')
-      .where('a.id', '=', id)
-      .where('a.room_id', 'in', heldRooms(trx, viewer))
-      .select([
-        'a.id',
-        'a.status',
-        'a.applicant_id',
-        'a.community_id',
-        'a.buildno',
-        'a.unit',
-        'a.room',
-        'a.created_at',
-        'c.name as community',
-      ])
-    const row = await (isPostgres(trx) ? q.forUpdate('a') : q).executeTakeFirst()
-    if (!row) return 'not-found'
-    if (row.status !== STATUS.waiting) return 'decided'
-    const status = agree ? STATUS.agreed : STATUS.refused
-    const changed = touched(
-      await trx
+/** An application for a room the viewer holds, with its place, locked for its decision where the engine can. */
+export function applicationToDecide(db: DB, kind: AccessKind, viewer: Viewer, id: number) {
+  // Both tables have these columns; the compiler is shown one of them.
+  const table = TABLE[kind] as 'face_applications'
+  const q = db
+    .selectFrom(`${table} as a`)
+    .innerJoin('communities as c', 'c.id', 'a.community_id')
+    .where('a.id', '=', id)
+    .where('a.room_id', 'in', heldRooms(db, viewer))
+    .select([
+      'a.id',
+      'a.status',
+      'a.applicant_id',
+      'a.community_id',
+      'a.buildno',
+      'a.unit',
+      'a.room',
+      'a.created_at',
+      'c.name as community',
+    ])
+  return (isPostgres(db) ? q.forUpdate('a') : q).executeTakeFirst()
+}
+
+/** Sets a waiting application's decision; false when it was no longer waiting. */
+export async function setDecision(db: DB, kind: AccessKind, id: number, status: number, by: number, at: number): Promise<boolean> {
+  const table = TABLE[kind] as 'face_applications'
+  return (
+    touched(
+      await db
         .updateTable(table)
-        .set({ status, decided_by: viewer.id, decided_at: at })
+        .set({ status, decided_by: by, decided_at: at })
         .where('id', '=', id)
         .where('status', '=', STATUS.waiting)
         .executeTakeFirst(),
-    )
-    if (changed === 0) return 'decided'
-    await publish(trx, {
-      kind: kind === 'face' ? 'visit.changed' : 'vehicle.changed',
-      community: row.community_id,
-      record: { kind: kind === 'face' ? 'visit' : 'vehicle', id },
-    })
-    if (row.applicant_id !== null) {
-      const place = `${row.community}${row.buildno}幢${row.unit}单元${row.room}室`
-      if (kind === 'face') {
-        await addReminder(
-          trx,
-          row.applicant_id,
-          REMIND_SORT.other,
-          agree ? '访客申请已通过' : '访客申请未通过',
-          `您申请进入${place}的人脸识别门禁${agree ? '已获住户同意' : '未获住户同意'}。`,
-          '访客通知',
-          at,
-        )
-      } else {
-        const car = await trx
-          .selectFrom('car_applications')
-          .select(['plate', 'date1', 'date2'])
-          .where('id', '=', id)
-          .executeTakeFirstOrThrow()
-        await addReminder(
-          trx,
-          row.applicant_id,
-          REMIND_SORT.other,
-          agree ? '来访车辆已通过' : '来访车辆未通过',
-          agree
-            ? `车辆${car.plate}前往${place}的来访登记已获住户同意，有效期${car.date1}至${car.date2}。`
-            : `车辆${car.plate}前往${place}的来访登记未获住户同意。`,
-          '访客通知',
-          at,
-        )
-      }
-    }
-    return agree ? 'agreed' : 'refused'
-  })
+    ) !== 0
+  )
 }
+
+/** A vehicle application's plate and period. */
+export const vehicleTerms = (db: DB, id: number) =>
+  db.selectFrom('car_applications').select(['plate', 'date1', 'date2']).where('id', '=', id).executeTakeFirstOrThrow()
 
 export interface OfficeVisit {
   id: number
@@ -468,8 +410,6 @@ export const facePhotoCount = async (db: DB) =>
 
 // ---- the console's lists and the register ----
 
-type Narrow = <Q extends SelectQueryBuilder<any, any, any>>(q: Q) => Q
-type ConsoleWindow = { limit: number; offset: number }
 export interface AccessFilter {
   community_id?: number
   status?: number
@@ -477,17 +417,9 @@ export interface AccessFilter {
   after?: number
 }
 
-async function pageOf<R>(base: SelectQueryBuilder<any, any, any>, rows: Promise<R[]>) {
-  const [{ n }, r] = await Promise.all([
-    base.select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow() as Promise<{ n: number }>,
-    rows,
-  ])
-  return { rows: r, total: Number(n) }
-}
-
 /** A face-access or vehicle table narrowed by the console's filter. */
-function filtered<T extends 'face_applications' | 'car_applications'>(db: DB, table: T, narrow: Narrow, q: AccessFilter) {
-  let base = narrow(db.selectFrom(`${table as 'face_applications'} as a`))
+function filtered<T extends 'face_applications' | 'car_applications'>(db: DB, table: T, scope: Narrowing, q: AccessFilter) {
+  let base = db.selectFrom(`${table as 'face_applications'} as a`).$call(within(scope, 'a.community_id'))
   if (q.community_id !== undefined) base = base.where('a.community_id', '=', q.community_id)
   if (q.status !== undefined) base = base.where('a.status', '=', q.status)
   if (q.after !== undefined) base = base.where('a.created_at', '>', q.after)
@@ -496,30 +428,26 @@ function filtered<T extends 'face_applications' | 'car_applications'>(db: DB, ta
 
 const ROOM = ['a.community_id', 'c.name as community', 'a.buildno', 'a.unit', 'a.floor', 'a.room'] as const
 
-export function consoleVisits(db: DB, narrow: Narrow, q: AccessFilter, w: ConsoleWindow) {
-  const base = filtered(db, 'face_applications', narrow, q)
-  return pageOf(
-    base,
+export function consoleVisits(db: DB, scope: Narrowing, q: AccessFilter, w: Window) {
+  return pageWithTotal(filtered(db, 'face_applications', scope, q), (base) =>
     base
       .innerJoin('communities as c', 'c.id', 'a.community_id')
       .leftJoin('users as d', 'd.id', 'a.decided_by')
       .select(['a.id', ...ROOM, 'a.ptype', 'a.status', 'a.name', 'a.tel', 'a.created_at', 'a.decided_at', 'd.username as decided_by'])
       .orderBy('a.created_at', 'desc')
       .orderBy('a.id', 'desc')
-      .limit(w.limit)
-      .offset(w.offset)
+      .$call(windowed(w))
       .execute(),
   )
 }
 
-export function consoleVehicles(db: DB, narrow: Narrow, q: AccessFilter, w: ConsoleWindow) {
-  const base = filtered(db, 'car_applications', narrow, q) as unknown as SelectQueryBuilder<
+export function consoleVehicles(db: DB, scope: Narrowing, q: AccessFilter, w: Window) {
+  const matches = filtered(db, 'car_applications', scope, q) as unknown as SelectQueryBuilder<
     Database & { a: Database['car_applications'] },
     'a',
     {}
   >
-  return pageOf(
-    base,
+  return pageWithTotal(matches, (base) =>
     base
       .innerJoin('communities as c', 'c.id', 'a.community_id')
       .leftJoin('users as d', 'd.id', 'a.decided_by')
@@ -537,8 +465,7 @@ export function consoleVehicles(db: DB, narrow: Narrow, q: AccessFilter, w: Cons
       ])
       .orderBy('a.created_at', 'desc')
       .orderBy('a.id', 'desc')
-      .limit(w.limit)
-      .offset(w.offset)
+      .$call(windowed(w))
       .execute(),
   )
 }
@@ -571,25 +498,23 @@ export const holderByRoom = (db: DB, roomId: number, mobile: string) =>
   holderQuery(db).select(HOLDER).where('h.room_id', '=', roomId).where('h.mobile', '=', mobile).executeTakeFirst()
 
 /** The register for the console: by community, building and room; `search` matches a number, building or room. */
-export function consoleHolders(db: DB, narrow: Narrow, q: { community_id?: number; search?: string }, w: ConsoleWindow) {
-  let base = narrow(holderQuery(db))
+export function consoleHolders(db: DB, scope: Narrowing, q: { community_id?: number; search?: string }, w: Window) {
+  let base = holderQuery(db).$call(within(scope, 'b.community_id'))
   if (q.community_id !== undefined) base = base.where('b.community_id', '=', q.community_id)
   if (q.search) {
     // wildcards are dropped rather than escaped: the two engines escape differently
     const like = `%${q.search.replace(/[\\%_]/g, '')}%`
     base = base.where((e) => e.or([e('h.mobile', 'like', like), e('b.title', 'like', like), e('r.room', 'like', like)]))
   }
-  return pageOf(
-    base,
-    base
+  return pageWithTotal(base, (matches) =>
+    matches
       .select(HOLDER)
       .orderBy('b.community_id')
       .orderBy('b.title')
       .orderBy('r.unit')
       .orderBy('r.room')
       .orderBy('h.mobile')
-      .limit(w.limit)
-      .offset(w.offset)
+      .$call(windowed(w))
       .execute(),
   )
 }

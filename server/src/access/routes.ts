@@ -8,7 +8,8 @@ import {
   vehicleRecords,
   visitRecords,
 } from '../../../contract/access'
-import { ok, pageWindow, route } from '../http/route'
+import { ok, route } from '../http/route'
+import { pageWindow } from '../db/pages'
 import * as access from './service'
 
 /**

@@ -4,7 +4,8 @@ import { DEMO } from '../seed/demo'
 import { cartoonFace } from '../media/cartoons'
 import { imageFacts } from '../media/images'
 import { findUser } from '../account/repository'
-import { addRoomHolder, createFaceApplication, createVehicleApplication, decide, findRoom } from './repository'
+import { addRoomHolder, findRoom } from './repository'
+import { createFaceApplication, createVehicleApplication, decide } from './service'
 import type { ApplicantKind } from '../../../contract/access'
 
 const DAY = 86400

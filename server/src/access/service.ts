@@ -3,15 +3,44 @@
  * decides them, and the office's register of the numbers that hold each room. Every refusal is the
  * sentence the applicant or the resident sees.
  */
-import type { DB } from '../db/index'
-import { decisionOf, faceApplicant, roomRef, vehicleInput, type FaceInput, type RoomRef } from './rules'
+import { lockKey, now, transaction, type DB } from '../db/index'
+import type { Window } from '../db/pages'
+import { publish } from '../events/index'
+import { recordAudit, type Actor } from '../audit/index'
+import { invalid, notFound } from '../office/errors'
+import type { Scope } from '../office/scope'
+import { addReminder } from '../reminders/service'
+import { communityMinute } from '../clock'
+import { REMIND_SORT } from '../../../contract/notices'
+import {
+  ANONYMOUS_LIMIT,
+  DAILY_LIMIT,
+  DAY_SECONDS,
+  VEHICLE_VALID_SECONDS,
+  decisionOf,
+  faceApplicant,
+  roomRef,
+  vehicleInput,
+  type FaceApplicant,
+  type FaceInput,
+  type RoomRef,
+} from './rules'
 import {
   addRoomHolder,
+  addSource,
+  applicationToDecide,
   communityExists,
-  createFaceApplication,
-  createVehicleApplication,
-  decide,
   deleteFaceApplication,
+  faceApplicationsSince,
+  heldRoomIds,
+  insertFaceApplication,
+  insertVehicleApplication,
+  pruneSources,
+  setDecision,
+  sourceUsage,
+  storeFacePhoto,
+  vehicleApplicationsSince,
+  vehicleTerms,
   facePhotoByLink,
   findRoom,
   officeVisits,
@@ -21,19 +50,106 @@ import {
   visitPage,
   visitRecord,
   type AccessKind,
-  type ApplyOutcome,
   type Viewer,
-  type Window,
+  STATUS,
+  holderByRoom,
+  holderRow,
+  visitOf,
 } from './repository'
 import type { VehicleAuthorization, VisitRecord } from '../../../contract/access'
 import { MAX_ID } from '../../../contract/fields'
 
-export type { AccessKind, Viewer, Window } from './repository'
+export type { AccessKind, Viewer } from './repository'
 
 /** Who sends an application: the resident when signed in, and the client address it came from. */
 export interface Sender {
   userId: number | null
   source: string
+}
+
+export type ApplyOutcome = { ok: true; id: number } | { ok: false; limit: 'applicant' | 'source' }
+
+const since = (at: number) => at - DAY_SECONDS
+
+export interface NewFaceApplication {
+  roomId: number
+  ref: RoomRef
+  applicantId: number | null
+  /** the client address of an application without an account */
+  source: string | null
+  applicant: FaceApplicant
+  at?: number
+}
+
+/**
+ * Within the day's bound of applications without an account from one client address (their number and
+ * their photos' bytes), records this one; false when it would pass the bound. Rows older than a day go.
+ */
+async function withinSourceBound(trx: DB, source: string, bytes: number, at: number): Promise<boolean> {
+  await lockKey(trx, `access-source-${source}`)
+  await pruneSources(trx, since(at))
+  const used = await sourceUsage(trx, source, since(at))
+  if (used.count >= ANONYMOUS_LIMIT.perSource || used.bytes + bytes > ANONYMOUS_LIMIT.bytesPerSource) return false
+  await addSource(trx, source, bytes, at)
+  return true
+}
+
+/**
+ * Files a face-access application with its photo, in one transaction, within the daily bounds: per
+ * applicant (the account, the telephone or the identity number) and, without an account, per client address.
+ */
+export function createFaceApplication(db: DB, a: NewFaceApplication): Promise<ApplyOutcome> {
+  const at = a.at ?? now()
+  const p = a.applicant
+  return transaction(db, async (trx): Promise<ApplyOutcome> => {
+    await lockKey(trx, `access-applicant-${p.tel}`)
+    if ((await faceApplicationsSince(trx, p, a.applicantId, since(at))) >= DAILY_LIMIT.perApplicant)
+      return { ok: false, limit: 'applicant' }
+    if (a.applicantId === null && a.source !== null && !(await withinSourceBound(trx, a.source, p.photo.bytes.length, at)))
+      return { ok: false, limit: 'source' }
+    const photo = await storeFacePhoto(trx, p.photo.bytes, p.photo.facts, at)
+    const id = await insertFaceApplication(trx, { roomId: a.roomId, ref: a.ref, applicantId: a.applicantId, applicant: p, photo, at })
+    await publish(trx, { kind: 'visit.applied', community: a.ref.communityId, record: { kind: 'visit', id } })
+    return { ok: true, id }
+  })
+}
+
+export interface NewVehicleApplication {
+  roomId: number
+  ref: RoomRef
+  applicantId: number | null
+  /** the client address of an application without an account */
+  source: string | null
+  plate: string
+  note: string
+  at?: number
+}
+
+/**
+ * Registers a visiting vehicle for a day from now, within the daily bounds per plate (or account) and,
+ * without an account, per client address.
+ */
+export function createVehicleApplication(db: DB, a: NewVehicleApplication): Promise<ApplyOutcome> {
+  const at = a.at ?? now()
+  return transaction(db, async (trx): Promise<ApplyOutcome> => {
+    await lockKey(trx, `access-plate-${a.plate}`)
+    if ((await vehicleApplicationsSince(trx, a.plate, a.applicantId, since(at))) >= DAILY_LIMIT.perApplicant)
+      return { ok: false, limit: 'applicant' }
+    if (a.applicantId === null && a.source !== null && !(await withinSourceBound(trx, a.source, 0, at)))
+      return { ok: false, limit: 'source' }
+    const id = await insertVehicleApplication(trx, {
+      roomId: a.roomId,
+      ref: a.ref,
+      applicantId: a.applicantId,
+      plate: a.plate,
+      note: a.note,
+      date1: communityMinute(at),
+      date2: communityMinute(at + VEHICLE_VALID_SECONDS),
+      at,
+    })
+    await publish(trx, { kind: 'vehicle.applied', community: a.ref.communityId, record: { kind: 'vehicle', id } })
+    return { ok: true, id }
+  })
 }
 
 export type Applied = { info: 0 | 1; message: string }
@@ -126,6 +242,55 @@ const DECISION_TEXT = {
   decided: '该申请已处理,不能重复审核',
 }
 
+export type DecisionOutcome = 'agreed' | 'refused' | 'not-found' | 'decided'
+
+/**
+ * A holder of the room agrees to or refuses a waiting application, once: the change is conditional on the
+ * waiting state, so a second decision (or a concurrent one) is refused. The applicant, when they have an
+ * account, gets a reminder in the same transaction.
+ */
+export function decide(db: DB, kind: AccessKind, viewer: Viewer, id: number, agree: boolean, at = now()): Promise<DecisionOutcome> {
+  return transaction(db, async (trx): Promise<DecisionOutcome> => {
+    const row = await applicationToDecide(trx, kind, viewer, id)
+    if (!row) return 'not-found'
+    if (row.status !== STATUS.waiting) return 'decided'
+    if (!(await setDecision(trx, kind, id, agree ? STATUS.agreed : STATUS.refused, viewer.id, at))) return 'decided'
+    await publish(trx, {
+      kind: kind === 'face' ? 'visit.changed' : 'vehicle.changed',
+      community: row.community_id,
+      record: { kind: kind === 'face' ? 'visit' : 'vehicle', id },
+    })
+    if (row.applicant_id !== null) {
+      const place = `${row.community}${row.buildno}幢${row.unit}单元${row.room}室`
+      if (kind === 'face') {
+        await addReminder(
+          trx,
+          row.applicant_id,
+          REMIND_SORT.other,
+          agree ? '访客申请已通过' : '访客申请未通过',
+          `您申请进入${place}的人脸识别门禁${agree ? '已获住户同意' : '未获住户同意'}。`,
+          '访客通知',
+          at,
+        )
+      } else {
+        const car = await vehicleTerms(trx, id)
+        await addReminder(
+          trx,
+          row.applicant_id,
+          REMIND_SORT.other,
+          agree ? '来访车辆已通过' : '来访车辆未通过',
+          agree
+            ? `车辆${car.plate}前往${place}的来访登记已获住户同意，有效期${car.date1}至${car.date2}。`
+            : `车辆${car.plate}前往${place}的来访登记未获住户同意。`,
+          '访客通知',
+          at,
+        )
+      }
+    }
+    return agree ? 'agreed' : 'refused'
+  })
+}
+
 /** A holder of the room agrees to (`type` 1) or refuses (0) a waiting application. */
 export async function decideApplication(
   db: DB,
@@ -158,9 +323,71 @@ export async function registerHolder(db: DB, ref: RoomRef, mobile: string): Prom
   return { ok: true, added: await addRoomHolder(db, room.id, mobile), community: room.community, roomId: room.id }
 }
 
+/** The rooms a number holds in a community by the office's register, lowest first. */
+export const roomsHeldBy = (db: DB, mobile: string, communityId: number) => heldRoomIds(db, mobile, communityId)
+
+/** Whether the community exists. */
+export const isCommunity = (db: DB, id: number) => communityExists(db, id)
+
 // ---- the console ----
 
 export { consoleHolders, consoleVehicles, consoleVisits, facePhotoOf, holderByRoom, holderRow, visitOf } from './repository'
 
 /** The office removes a number from a room; false when it was not there. */
 export const unregisterHolder = (db: DB, id: number) => removeHolder(db, id)
+
+const place = (r: { community: string; buildno: string; unit: number; room: string }) =>
+  `${r.community}${r.buildno}幢${r.unit}单元${r.room}室`
+
+/** 删除 of a face-access application in the console: it goes with its photo and every address issued for it. */
+export function officeRemoveVisit(db: DB, s: Scope, actor: Actor, id: number): Promise<{ id: number }> {
+  return transaction(db, async (trx) => {
+    const v = s.check(await visitOf(trx, id), (r) => r.community_id)
+    if (!(await removeVisit(trx, v.id))) throw notFound()
+    await recordAudit(trx, actor, {
+      action: 'visit.delete',
+      record: { kind: 'visit', id: v.id },
+      community: v.community_id,
+      summary: `删除访客申请(${v.name})及照片`,
+    })
+    await publish(trx, { kind: 'visit.deleted', community: v.community_id, record: { kind: 'visit', id: v.id } })
+    return { id: v.id }
+  })
+}
+
+/** The console registers a number for a room of one of the staff member's communities (again: no change, no entry). */
+export async function officeAddHolder(db: DB, s: Scope, actor: Actor, ref: RoomRef, mobile: string) {
+  // another community answers as one without such a room
+  if (!s.has(ref.communityId)) throw notFound('房间')
+  return transaction(db, async (trx) => {
+    const r = await registerHolder(trx, ref, mobile)
+    if (!r.ok) throw invalid('没有这个房间,请核对楼栋、单元、楼层和房号')
+    const row = (await holderByRoom(trx, r.roomId, mobile))!
+    if (r.added) {
+      await recordAudit(trx, actor, {
+        action: 'holder.add',
+        record: { kind: 'room_holder', id: row.id },
+        community: row.community_id,
+        summary: `${place(row)} 登记号码 ${row.mobile}`,
+      })
+      await publish(trx, { kind: 'holder.changed', community: row.community_id, record: { kind: 'room_holder', id: row.id } })
+    }
+    return row
+  })
+}
+
+/** The console removes a registered number from its room. */
+export function officeRemoveHolder(db: DB, s: Scope, actor: Actor, id: number): Promise<{ id: number }> {
+  return transaction(db, async (trx) => {
+    const row = s.check(await holderRow(trx, id), (r) => r.community_id)
+    if (!(await unregisterHolder(trx, row.id))) throw notFound()
+    await recordAudit(trx, actor, {
+      action: 'holder.remove',
+      record: { kind: 'room_holder', id: row.id },
+      community: row.community_id,
+      summary: `${place(row)} 移除号码 ${row.mobile}`,
+    })
+    await publish(trx, { kind: 'holder.changed', community: row.community_id, record: { kind: 'room_holder', id: row.id } })
+    return { id: row.id }
+  })
+}

@@ -2,6 +2,7 @@ import { sql } from 'kysely'
 import { hashSecret } from '../auth/crypto'
 import { lockKey, now, touched, transaction, type DB } from '../db/index'
 import { prepared } from '../db/prepared'
+import { pageWithTotal, windowed, type Window } from '../db/pages'
 
 /**
  * Login guessing is slowed per number and client address, never by a lock an attacker can hand out:
@@ -207,40 +208,6 @@ export function deleteAccount(db: DB, userId: number, username: string): Promise
   })
 }
 
-const takeBalance = prepared((db, fen: number, userId: number, atLeast: number) =>
-  db
-    .updateTable('users')
-    .set({ balance_fen: sql<number>`balance_fen - ${fen}` })
-    .where('id', '=', userId)
-    .where('balance_fen', '>=', atLeast)
-    .returning('balance_fen'),
-)
-
-const addBalance = prepared((db, fen: number, userId: number) =>
-  db
-    .updateTable('users')
-    .set({ balance_fen: sql<number>`balance_fen + ${fen}` })
-    .where('id', '=', userId)
-    .returning('balance_fen'),
-)
-
-/**
- * Takes `fen` from the resident's balance in one conditional statement: the balance left when it was there and
- * is now gone, null (and nothing changed) when the balance was short. Concurrent debits can never take it below zero.
- */
-export async function debitBalance(db: DB, userId: number, fen: number): Promise<number | null> {
-  if (!Number.isSafeInteger(fen) || fen <= 0) throw new Error('a debit is a positive whole number of fen')
-  const [row] = await takeBalance(db, fen, userId, fen)
-  return row ? Number(row.balance_fen) : null
-}
-
-/** Adds `fen` to the resident's balance in one statement: the new balance; null when there is no such resident. */
-export async function creditBalance(db: DB, userId: number, fen: number): Promise<number | null> {
-  if (!Number.isSafeInteger(fen) || fen <= 0) throw new Error('a credit is a positive whole number of fen')
-  const [row] = await addBalance(db, fen, userId)
-  return row ? Number(row.balance_fen) : null
-}
-
 export interface ResidenceItem {
   text: string
   value: number
@@ -248,7 +215,7 @@ export interface ResidenceItem {
 }
 
 /** The resident's bound residences, oldest binding first. */
-export function residencesOf(db: DB, userId: number, window?: { limit: number; offset: number }): Promise<ResidenceItem[]> {
+export function residencesOf(db: DB, userId: number, window?: Window): Promise<ResidenceItem[]> {
   let q = db
     .selectFrom('residences as r')
     .innerJoin('communities as c', 'c.id', 'r.community_id')
@@ -371,11 +338,7 @@ export async function insertNumbersOnFile(db: DB, rows: { community_id: number; 
 }
 
 /** The residents' accounts for the office, newest first, with the number of all matches. */
-export async function residentPage(
-  db: DB,
-  f: { communities: readonly number[] | null; community?: number; q?: string },
-  page: { limit: number; offset: number },
-) {
+export async function residentPage(db: DB, f: { communities: readonly number[] | null; community?: number; q?: string }, page: Window) {
   let q = db.selectFrom('users as u')
   // a clerk sees the residents bound to one of their communities
   if (f.communities)
@@ -393,14 +356,14 @@ export async function residentPage(
     const t = `%${f.q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
     q = q.where(sql<boolean>`(u.username LIKE ${t} ESCAPE '\\' OR u.realname LIKE ${t} ESCAPE '\\')`)
   }
-  const rows = await q
-    .select(['u.id', 'u.username', 'u.realname', 'u.balance_fen', 'u.created_at'])
-    .orderBy('u.created_at', 'desc')
-    .orderBy('u.id', 'desc')
-    .limit(page.limit)
-    .offset(page.offset)
-    .execute()
-  const total = Number((await q.select((e) => e.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
+  const { rows, total } = await pageWithTotal(q, (matches) =>
+    matches
+      .select(['u.id', 'u.username', 'u.realname', 'u.balance_fen', 'u.created_at'])
+      .orderBy('u.created_at', 'desc')
+      .orderBy('u.id', 'desc')
+      .$call(windowed(page))
+      .execute(),
+  )
   const bound = rows.length
     ? await db
         .selectFrom('residences as r')

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import * as account from '../../../contract/account'
 import { FACE_BODY_LIMIT } from '../../../contract/access'
-import { ok, pageWindow, route } from '../http/route'
+import { ok, route } from '../http/route'
+import { pageWindow } from '../db/pages'
 import { accessTokenOf } from '../auth/plugin'
 import * as service from './service'
 

@@ -7,16 +7,17 @@ import { rm } from 'node:fs/promises'
 import { join } from 'node:path'
 import { hashSecret, needsRehash, verifySecret } from '../auth/crypto'
 import { issueDeviceToken, recognisedDevice } from '../auth/device'
-import { issueToken, revokeToken } from '../auth/plugin'
+import { issueToken, revokeToken } from '../auth/tokens'
 import { now, type DB } from '../db/index'
-import type { UserRow } from '../http/context'
+import type { Window } from '../db/pages'
+import type { UserRow } from '../account/tables'
 import * as sms from '../sms/service'
 import { UPLOAD_NAME, uploadsDir } from '../uploads/service'
 import * as repo from './repository'
 import type { Settings } from '../settings'
 import { topUpAvailable } from '../wallet/service'
 
-export { LOGIN_FREE_FAILURES, LOGIN_NUMBER_MAX_FAILURES, loginWait } from './repository'
+export { LOGIN_FREE_FAILURES, LOGIN_NUMBER_MAX_FAILURES, claimTry, forgiveTry, loginWait } from './repository'
 
 /** Refused: `message` is the sentence the app shows (or, for "register" of a number not on file, 3). */
 export type Refusal = { refused: string | number }
@@ -151,7 +152,7 @@ export function memberInfo(u: UserRow, settings: Pick<Settings, 'paymentProvider
 export const communities = async (db: DB) => ({ info: await repo.communityList(db) })
 
 /** "myhouse": without a page the whole list; no residences: `info` is absent. */
-export async function residences(db: DB, userId: number, window?: { limit: number; offset: number }) {
+export async function residences(db: DB, userId: number, window?: Window) {
   const rows = await repo.residencesOf(db, userId, window)
   return rows.length ? { info: rows } : {}
 }
@@ -238,8 +239,6 @@ export async function upgradePayPass(db: DB, userId: number, pass: string): Prom
 }
 
 /** Debits and credits of the balance, for the wallet and the fees. */
-export const debitBalance = repo.debitBalance
-export const creditBalance = repo.creditBalance
 export const fenText = repo.fenText
 /** The office's reads of residents and communities (住户管理). */
 export const communityName = repo.communityName

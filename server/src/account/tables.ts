@@ -118,3 +118,11 @@ export interface AccountTables {
   login_throttle: LoginThrottleTable
   service_keys: ServiceKeysTable
 }
+
+/** A resident as a request carries them (named by the access token). */
+export interface UserRow {
+  id: number
+  username: string
+  realname: string
+  balance_fen: number
+}

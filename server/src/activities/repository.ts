@@ -1,34 +1,18 @@
-import { ACTIVITY_KIND, type ActivityDetail, type ActivityKind, type ActivitySummary, type VoteReply } from '../../../contract/activities'
+import { ACTIVITY_KIND, type ActivityDetail, type ActivityKind, type ActivitySummary } from '../../../contract/activities'
 import { now, touched, transaction, type DB } from '../db/index'
-import { hasResidence } from '../account/repository'
-import { consumeFormToken } from '../forms/repository'
-import { heldRoomIds } from '../access/repository'
 import { communityMinute } from '../clock'
-import type { Scope } from '../office/scope'
-import { publish } from '../events/index'
+import { pageWithTotal, windowed, within, type Narrowing, type Window } from '../db/pages'
 
 /** Activities are kinds 0 and 1; kind 2 is a vote, kept in its own tables. */
-type ActivityOnlyKind = typeof ACTIVITY_KIND.volunteer | typeof ACTIVITY_KIND.community
-
-/** Where a moment falls against a period of "yyyy-MM-dd hh:mm" texts: both bounds inclusive, compared as texts. */
-export function periodState(start: string, end: string, at: string): 'not-begun' | 'running' | 'ended' {
-  if (start > at) return 'not-begun'
-  if (end >= at) return 'running'
-  return 'ended'
-}
+export type ActivityOnlyKind = typeof ACTIVITY_KIND.volunteer | typeof ACTIVITY_KIND.community
 
 /** A moment as the periods are written: the community's local time, "yyyy-MM-dd hh:mm". */
 export function minuteText(d: Date = new Date()): string {
   return communityMinute(Math.floor(d.getTime() / 1000))
 }
 
-interface Page {
-  limit: number
-  offset: number
-}
-
 /** One page of a community's activities of a kind, or of its votes (kind 2), latest start first. */
-export async function listActivities(db: DB, communityId: number, kind: ActivityKind, page: Page): Promise<ActivitySummary[]> {
+export async function listActivities(db: DB, communityId: number, kind: ActivityKind, page: Window): Promise<ActivitySummary[]> {
   if (kind === ACTIVITY_KIND.vote) {
     return db
       .selectFrom('votes')
@@ -53,7 +37,7 @@ export async function listActivities(db: DB, communityId: number, kind: Activity
 }
 
 /** One page of what the resident joined (kinds 0, 1) or voted in (kind 2), in every community, latest first. */
-export async function listOwnActivities(db: DB, viewer: Voter, kind: ActivityKind, page: Page): Promise<ActivitySummary[]> {
+export async function listOwnActivities(db: DB, viewer: Voter, kind: ActivityKind, page: Window): Promise<ActivitySummary[]> {
   const userId = viewer.id
   if (kind === ACTIVITY_KIND.vote) {
     // a ballot is the number's, also one cast before the number's account was made again
@@ -92,74 +76,43 @@ export async function getActivity(db: DB, kind: ActivityOnlyKind, id: number): P
   return row ?? null
 }
 
-export interface NewSignup {
-  userId: number
-  kind: ActivityOnlyKind
+/** An activity of the kind with its community and period, for a sign-up. */
+export const activityToJoin = (db: DB, kind: ActivityOnlyKind, id: number) =>
+  db
+    .selectFrom('activities')
+    .select(['id', 'community_id', 'period_start', 'period_end'])
+    .where('id', '=', id)
+    .where('kind', '=', kind)
+    .executeTakeFirst()
+
+export interface SignupRow {
   activityId: number
+  userId: number
   num: number
   contact: string
   phone: string
-  /** now, "yyyy-MM-dd hh:mm" */
-  at: string
-  /** the form token ("_csrf-merchant"); used up only by a sign-up that goes in */
-  formToken: string
 }
 
-export type SignupOutcome = 'ok' | 'not-found' | 'no-residence' | 'not-begun' | 'ended' | 'twice' | 'full' | 'expired'
-
-/** Undoes a transaction and answers with an outcome. */
-class Refused<T extends string> extends Error {
-  constructor(readonly outcome: T) {
-    super(outcome)
-  }
-}
-async function refusable<T extends string>(run: () => Promise<T>): Promise<T> {
-  try {
-    return await run()
-  } catch (e) {
-    if (e instanceof Refused) return e.outcome as T
-    throw e
-  }
+/** A resident's sign-up; false when the resident had already signed up. */
+export async function insertSignup(db: DB, s: SignupRow): Promise<boolean> {
+  const added = await db
+    .insertInto('activity_signups')
+    .values({ activity_id: s.activityId, user_id: s.userId, num: s.num, contact: s.contact, phone: s.phone, created_at: now() })
+    .onConflict((oc) => oc.columns(['activity_id', 'user_id']).doNothing())
+    .returning('id')
+    .executeTakeFirst()
+  return added !== undefined
 }
 
-/**
- * Signs a resident of the activity's community up, once, while the activity runs. The sign-up, the
- * activity's count and the form token change in one transaction; the count grows only while it stays
- * within the capacity, and a refused sign-up leaves the token unused.
- */
-export function signUp(db: DB, s: NewSignup): Promise<SignupOutcome> {
-  return refusable(() =>
-    transaction(db, async (trx): Promise<SignupOutcome> => {
-      const a = await trx
-        .selectFrom('activities')
-        .select(['id', 'community_id', 'period_start', 'period_end'])
-        .where('id', '=', s.activityId)
-        .where('kind', '=', s.kind)
-        .executeTakeFirst()
-      if (!a) return 'not-found'
-      if (!(await hasResidence(trx, s.userId, a.community_id))) return 'no-residence'
-      const state = periodState(a.period_start, a.period_end, s.at)
-      if (state !== 'running') return state
-      const added = await trx
-        .insertInto('activity_signups')
-        .values({ activity_id: a.id, user_id: s.userId, num: s.num, contact: s.contact, phone: s.phone, created_at: now() })
-        .onConflict((oc) => oc.columns(['activity_id', 'user_id']).doNothing())
-        .returning('id')
-        .executeTakeFirst()
-      if (!added) return 'twice'
-      const counted = await trx
-        .updateTable('activities')
-        .set((eb) => ({ num: eb('num', '+', s.num) }))
-        .where('id', '=', a.id)
-        .where((eb) => eb.or([eb('capacity', 'is', null), eb(eb('num', '+', s.num), '<=', eb.ref('capacity'))]))
-        .executeTakeFirst()
-      if (touched(counted) !== 1) throw new Refused<SignupOutcome>('full')
-      if (!(await consumeFormToken(trx, s.formToken, s.userId))) throw new Refused<SignupOutcome>('expired')
-      // the console's sign-up list follows
-      await publish(trx, { kind: 'activity.signup', community: a.community_id, record: { kind: 'activity', id: a.id } })
-      return 'ok'
-    }),
-  )
+/** Counts `num` more people in an activity while that stays within its capacity; false when it would not. */
+export async function countIn(db: DB, activityId: number, num: number): Promise<boolean> {
+  const counted = await db
+    .updateTable('activities')
+    .set((eb) => ({ num: eb('num', '+', num) }))
+    .where('id', '=', activityId)
+    .where((eb) => eb.or([eb('capacity', 'is', null), eb(eb('num', '+', num), '<=', eb.ref('capacity'))]))
+    .executeTakeFirst()
+  return touched(counted) === 1
 }
 
 /** A resident as a voter: the account and its number, which a ballot belongs to. */
@@ -168,15 +121,13 @@ export interface Voter {
   username: string
 }
 
-/**
- * A vote with its options in display order and whether this resident's ballot is in (the number's, or in a
- * vote of one ballot per household, one for a room the number holds); no record when missing.
- */
-export async function getVote(db: DB, id: number, viewer: Voter): Promise<VoteReply> {
+/** A vote as the resident sees it, with its options in display order and whether the number's own ballot is in. */
+export async function voteWithOptions(db: DB, id: number, voter: string) {
   const v = await db
     .selectFrom('votes')
     .select([
       'id',
+      'community_id',
       'title',
       'introduce',
       'created_at as date',
@@ -187,113 +138,68 @@ export async function getVote(db: DB, id: number, viewer: Voter): Promise<VoteRe
     ])
     .where('id', '=', id)
     .executeTakeFirst()
-  if (!v) return { lists: null, hastp: false, items: [] }
+  if (!v) return undefined
   const [items, ballot] = await Promise.all([
     db.selectFrom('vote_options').select(['id', 'title', 'num']).where('vote_id', '=', id).orderBy('sort').orderBy('id').execute(),
-    db.selectFrom('vote_ballots').select('id').where('vote_id', '=', id).where('voter', '=', viewer.username).executeTakeFirst(),
+    ballotOf(db, id, voter),
   ])
-  const household =
-    ballot === undefined && v.type === 1 ? await householdBallot(db, v.id, await voteRooms(db, v.id, viewer.username)) : undefined
-  return { lists: v, hastp: ballot !== undefined || household !== undefined, items }
+  return { vote: v, items, cast: ballot !== undefined }
 }
 
-/** The rooms a number holds in a vote's community. */
-async function voteRooms(db: DB, voteId: number, mobile: string): Promise<number[]> {
-  const v = await db.selectFrom('votes').select('community_id').where('id', '=', voteId).executeTakeFirstOrThrow()
-  return heldRoomIds(db, mobile, v.community_id)
-}
+/** The number's ballot in a vote. */
+export const ballotOf = (db: DB, voteId: number, voter: string) =>
+  db.selectFrom('vote_ballots').select('id').where('vote_id', '=', voteId).where('voter', '=', voter).executeTakeFirst()
 
 /** A ballot already cast for one of these rooms in the vote. */
-const householdBallot = (db: DB, voteId: number, rooms: number[]) =>
+export const householdBallot = (db: DB, voteId: number, rooms: number[]) =>
   rooms.length === 0
     ? Promise.resolve(undefined)
     : db.selectFrom('vote_households').select('ballot_id').where('vote_id', '=', voteId).where('room_id', 'in', rooms).executeTakeFirst()
 
-export interface NewBallot {
-  userId: number
-  /** the voter's number: one ballot per number, whatever became of an earlier account */
-  voter: string
-  voteId: number
-  /** the chosen options, distinct */
-  optionIds: number[]
-  /** now, "yyyy-MM-dd hh:mm" */
-  at: string
+/** A vote with its community, period, bound of choices and type, for a ballot. */
+export const voteToCast = (db: DB, id: number) =>
+  db
+    .selectFrom('votes')
+    .select(['id', 'community_id', 'period_start', 'period_end', 'maxlen', 'type'])
+    .where('id', '=', id)
+    .executeTakeFirst()
+
+/** How many of these options are the vote's own. */
+export const ownOptionCount = async (db: DB, voteId: number, optionIds: number[]) =>
+  (await db.selectFrom('vote_options').select('id').where('vote_id', '=', voteId).where('id', 'in', optionIds).execute()).length
+
+/** A number's ballot; undefined when one of the same number got in meanwhile. */
+export const insertBallot = (db: DB, b: { voteId: number; userId: number; voter: string }) =>
+  db
+    .insertInto('vote_ballots')
+    .values({ vote_id: b.voteId, user_id: b.userId, voter: b.voter, created_at: now() })
+    .onConflict((oc) => oc.doNothing())
+    .returning('id')
+    .executeTakeFirst()
+
+/** Claims the rooms for a ballot; returns how many were still free. */
+export async function claimHouseholds(db: DB, voteId: number, ballotId: number, rooms: number[]): Promise<number> {
+  const claimed = await db
+    .insertInto('vote_households')
+    .values(rooms.map((room_id) => ({ vote_id: voteId, room_id, ballot_id: ballotId })))
+    .onConflict((oc) => oc.doNothing())
+    .returning('room_id')
+    .execute()
+  return claimed.length
 }
 
-export type BallotOutcome = 'ok' | 'not-found' | 'not-begun' | 'ended' | 'not-resident' | 'twice' | 'none' | 'too-many' | 'foreign'
-
-/**
- * Casts a number's one ballot while the vote runs: at least one and at most `maxlen` options, all of this
- * vote. In a vote of one ballot per household (type 1) the ballot also speaks for every room the number
- * holds in the office's register, and a room already spoken for refuses it. The ballot, its households, its
- * choices and the options' counts go in one transaction.
- */
-export async function castBallot(db: DB, b: NewBallot): Promise<{ outcome: BallotOutcome; maxlen?: number }> {
-  try {
-    return await castInTransaction(db, b)
-  } catch (e) {
-    if (e instanceof Refused) return { outcome: e.outcome as BallotOutcome }
-    throw e
-  }
-}
-
-function castInTransaction(db: DB, b: NewBallot): Promise<{ outcome: BallotOutcome; maxlen?: number }> {
-  return transaction(db, async (trx) => {
-    const v = await trx
-      .selectFrom('votes')
-      .select(['id', 'community_id', 'period_start', 'period_end', 'maxlen', 'type'])
-      .where('id', '=', b.voteId)
-      .executeTakeFirst()
-    if (!v) return { outcome: 'not-found' as const }
-    const state = periodState(v.period_start, v.period_end, b.at)
-    if (state !== 'running') return { outcome: state }
-    if (v.type === 1 && !(await hasResidence(trx, b.userId, v.community_id))) return { outcome: 'not-resident' as const }
-    const cast = await trx
-      .selectFrom('vote_ballots')
-      .select('id')
-      .where('vote_id', '=', v.id)
-      .where('voter', '=', b.voter)
-      .executeTakeFirst()
-    if (cast) return { outcome: 'twice' as const }
-    const rooms = v.type === 1 ? await heldRoomIds(trx, b.voter, v.community_id) : []
-    if (await householdBallot(trx, v.id, rooms)) return { outcome: 'twice' as const }
-    if (b.optionIds.length === 0) return { outcome: 'none' as const }
-    if (b.optionIds.length > v.maxlen) return { outcome: 'too-many' as const, maxlen: v.maxlen }
-    const own = await trx.selectFrom('vote_options').select('id').where('vote_id', '=', v.id).where('id', 'in', b.optionIds).execute()
-    if (own.length !== b.optionIds.length) return { outcome: 'foreign' as const }
-
-    const ballot = await trx
-      .insertInto('vote_ballots')
-      .values({ vote_id: v.id, user_id: b.userId, voter: b.voter, created_at: now() })
-      // a ballot of the same number that got in meanwhile
-      .onConflict((oc) => oc.doNothing())
-      .returning('id')
-      .executeTakeFirst()
-    if (!ballot) return { outcome: 'twice' as const }
-    if (rooms.length) {
-      const claimed = await trx
-        .insertInto('vote_households')
-        .values(rooms.map((room_id) => ({ vote_id: v.id, room_id, ballot_id: ballot.id })))
-        .onConflict((oc) => oc.doNothing())
-        .returning('room_id')
-        .execute()
-      // another holder of one of the rooms got in meanwhile: nothing of this ballot stays
-      if (claimed.length !== rooms.length) throw new Refused<BallotOutcome>('twice')
-    }
-    await trx
-      .insertInto('vote_choices')
-      .values(b.optionIds.map((option_id) => ({ ballot_id: ballot.id, option_id })))
-      .execute()
-    await trx
-      .updateTable('vote_options')
-      .set((eb) => ({ num: eb('num', '+', 1) }))
-      .where('vote_id', '=', v.id)
-      .where('id', 'in', b.optionIds)
-      .execute()
-    // the console's results chart moves with the ballot
-    await publish(trx, { kind: 'vote.ballot', community: v.community_id, record: { kind: 'vote', id: v.id } })
-    return { outcome: 'ok' as const }
-  })
+/** A ballot's choices, counted in their options. */
+export async function addChoices(db: DB, voteId: number, ballotId: number, optionIds: number[]): Promise<void> {
+  await db
+    .insertInto('vote_choices')
+    .values(optionIds.map((option_id) => ({ ballot_id: ballotId, option_id })))
+    .execute()
+  await db
+    .updateTable('vote_options')
+    .set((eb) => ({ num: eb('num', '+', 1) }))
+    .where('vote_id', '=', voteId)
+    .where('id', 'in', optionIds)
+    .execute()
 }
 
 /** A sign-up as one that went in makes it, with the activity's count (the demo's past sign-ups). */
@@ -445,11 +351,9 @@ export async function officeOverview(db: DB, limit = 50) {
 
 // ---- the office console ----
 
-interface OfficeListAsk {
+interface OfficeListAsk extends Window {
   communityId?: number
   kind?: 0 | 1
-  limit: number
-  offset: number
 }
 
 const signupCount = (eb: any) =>
@@ -476,25 +380,20 @@ const activityColumns = [
 ] as const
 
 /** A page of the activities within the scope, latest start first, with the number of all matches. */
-export async function officeActivities(db: DB, scope: Scope, ask: OfficeListAsk) {
-  const filtered = () => {
-    let qb = scope.narrow(db.selectFrom('activities as a'), 'a.community_id')
-    if (ask.communityId !== undefined) qb = qb.where('a.community_id', '=', ask.communityId)
-    if (ask.kind !== undefined) qb = qb.where('a.kind', '=', ask.kind)
-    return qb
-  }
-  const { n } = await filtered()
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .executeTakeFirstOrThrow()
-  const rows = await filtered()
-    .innerJoin('communities as c', 'c.id', 'a.community_id')
-    .select([...activityColumns, signupCount])
-    .orderBy('a.period_start', 'desc')
-    .orderBy('a.id', 'desc')
-    .limit(ask.limit)
-    .offset(ask.offset)
-    .execute()
-  return { rows: rows.map((r) => ({ ...r, signups: Number(r.signups) })), total: Number(n) }
+export async function officeActivities(db: DB, scope: Narrowing, ask: OfficeListAsk) {
+  let matches = db.selectFrom('activities as a').$call(within(scope, 'a.community_id'))
+  if (ask.communityId !== undefined) matches = matches.where('a.community_id', '=', ask.communityId)
+  if (ask.kind !== undefined) matches = matches.where('a.kind', '=', ask.kind)
+  const page = await pageWithTotal(matches, (qb) =>
+    qb
+      .innerJoin('communities as c', 'c.id', 'a.community_id')
+      .select([...activityColumns, signupCount])
+      .orderBy('a.period_start', 'desc')
+      .orderBy('a.id', 'desc')
+      .$call(windowed(ask))
+      .execute(),
+  )
+  return { rows: page.rows.map((r) => ({ ...r, signups: Number(r.signups) })), total: page.total }
 }
 
 /** An activity with its content and counts, or undefined. */
@@ -545,24 +444,16 @@ export async function updateActivity(db: DB, id: number, a: ActivityChange): Pro
 const signupColumns = ['s.id', 'u.username', 's.contact', 's.phone', 's.num', 's.created_at'] as const
 
 /** A page of an activity's sign-ups, earliest first, with their number. */
-export async function signupPage(db: DB, activityId: number, limit: number, offset: number) {
-  const { n } = await db
-    .selectFrom('activity_signups')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('activity_id', '=', activityId)
-    .executeTakeFirstOrThrow()
-  const rows = await db
-    .selectFrom('activity_signups as s')
-    .innerJoin('users as u', 'u.id', 's.user_id')
-    .select(signupColumns)
-    .where('s.activity_id', '=', activityId)
-    .orderBy('s.created_at')
-    .orderBy('s.id')
-    .limit(limit)
-    .offset(offset)
-    .execute()
-  return { rows, total: Number(n) }
-}
+export const signupPage = (db: DB, activityId: number, w: Window) =>
+  pageWithTotal(db.selectFrom('activity_signups as s').where('s.activity_id', '=', activityId), (matches) =>
+    matches
+      .innerJoin('users as u', 'u.id', 's.user_id')
+      .select(signupColumns)
+      .orderBy('s.created_at')
+      .orderBy('s.id')
+      .$call(windowed(w))
+      .execute(),
+  )
 
 /** Every sign-up of an activity, earliest first (the export). */
 export const allSignups = (db: DB, activityId: number) =>
@@ -593,24 +484,19 @@ const voteColumns = [
 ] as const
 
 /** A page of the votes within the scope, latest start first. */
-export async function officeVotes(db: DB, scope: Scope, ask: Omit<OfficeListAsk, 'kind'>) {
-  const filtered = () => {
-    let qb = scope.narrow(db.selectFrom('votes as v'), 'v.community_id')
-    if (ask.communityId !== undefined) qb = qb.where('v.community_id', '=', ask.communityId)
-    return qb
-  }
-  const { n } = await filtered()
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .executeTakeFirstOrThrow()
-  const rows = await filtered()
-    .innerJoin('communities as c', 'c.id', 'v.community_id')
-    .select([...voteColumns, ballotCount])
-    .orderBy('v.period_start', 'desc')
-    .orderBy('v.id', 'desc')
-    .limit(ask.limit)
-    .offset(ask.offset)
-    .execute()
-  return { rows: rows.map((r) => ({ ...r, ballots: Number(r.ballots) })), total: Number(n) }
+export async function officeVotes(db: DB, scope: Narrowing, ask: Omit<OfficeListAsk, 'kind'>) {
+  let matches = db.selectFrom('votes as v').$call(within(scope, 'v.community_id'))
+  if (ask.communityId !== undefined) matches = matches.where('v.community_id', '=', ask.communityId)
+  const page = await pageWithTotal(matches, (qb) =>
+    qb
+      .innerJoin('communities as c', 'c.id', 'v.community_id')
+      .select([...voteColumns, ballotCount])
+      .orderBy('v.period_start', 'desc')
+      .orderBy('v.id', 'desc')
+      .$call(windowed(ask))
+      .execute(),
+  )
+  return { rows: page.rows.map((r) => ({ ...r, ballots: Number(r.ballots) })), total: page.total }
 }
 
 /** A vote with its introduction and ballot count, or undefined. */

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { ACTIVITY_ENDPOINTS, ACTIVITY_KIND, activityList, OWN_LIST_HEADER, vote } from '../../../contract/activities'
-import { ok, pageWindow, route } from '../http/route'
+import { ok, route } from '../http/route'
+import { pageWindow } from '../db/pages'
 import * as activities from './service'
 
 /** Activities and votes: the hub's lists, the two activity families with their sign-ups, and votes. */

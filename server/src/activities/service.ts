@@ -3,13 +3,20 @@
  * number (and per household where the vote says so), and the office's activities and votes. Every refusal is
  * the sentence the resident sees.
  */
-import type { DB } from '../db/index'
-import { type ACTIVITY_KIND, MAX_PARTICIPANTS, type ActivityKind } from '../../../contract/activities'
+import { transaction, type DB } from '../db/index'
+import { MAX_PARTICIPANTS, type ActivityKind, type VoteReply } from '../../../contract/activities'
 import { isMobilePhone } from '../../../contract/fields'
-import { communityExists } from '../access/repository'
-import { workbooks } from '../office/workbook'
+import { isCommunity, roomsHeldBy } from '../access/service'
+import { hasResidence } from '../account/service'
+import { consumeFormToken } from '../forms/service'
+import { publish } from '../events/index'
+import { recordAudit, type Actor } from '../audit/index'
+import { conflict, invalid } from '../office/errors'
 import type { Scope } from '../office/scope'
-import { pageWindow } from '../http/route'
+import type { ParsedOf } from '../../../contract/endpoint'
+import { ACTIVITY_KIND_TEXT, type activitySave, type voteAdd } from '../../../contract/office-activities'
+import { workbooks } from '../office/workbook'
+import { pageWindow, type Narrowing, type Window } from '../db/pages'
 import { communityMinute } from '../clock'
 import { sanitizeMarkup as cleanMarkup } from '../markup/sanitize'
 import {
@@ -23,19 +30,26 @@ import {
   updateActivity,
   voteOptionCounts,
   type ActivityChange,
+  activityToJoin,
+  addChoices,
   addVote,
-  castBallot,
+  ballotOf,
+  claimHouseholds,
+  countIn,
   getActivity,
-  getVote,
+  householdBallot,
+  insertBallot,
+  insertSignup,
   listActivities,
   listOwnActivities,
   minuteText,
   officeOverview,
-  signUp,
-  type BallotOutcome,
+  ownOptionCount,
+  voteToCast,
+  voteWithOptions,
+  type ActivityOnlyKind,
   type NewActivity,
   type NewVote,
-  type SignupOutcome,
   type Voter,
 } from './repository'
 
@@ -69,24 +83,147 @@ const BALLOT_REFUSAL: Record<Exclude<BallotOutcome, 'ok' | 'too-many'>, string> 
   foreign: '投票选项无效',
 }
 
-type Page = { limit: number; offset: number }
-
 /**
  * A page of the hub: the resident's own (`mine`) in every community, or a community's; no community
  * asked for shows nothing.
  */
-export async function activityPage(db: DB, viewer: Voter, ask: { mine: boolean; kind: ActivityKind; communityId?: number; page: Page }) {
+export async function activityPage(db: DB, viewer: Voter, ask: { mine: boolean; kind: ActivityKind; communityId?: number; page: Window }) {
   if (ask.mine) return { lists: await listOwnActivities(db, viewer, ask.kind, ask.page) }
   if (ask.communityId === undefined) return { lists: [] }
   return { lists: await listActivities(db, ask.communityId, ask.kind, ask.page) }
 }
 
-type ActivityOnlyKind = typeof ACTIVITY_KIND.volunteer | typeof ACTIVITY_KIND.community
-
 /** One activity of the kind, or null. */
 export const activityDetail = async (db: DB, kind: ActivityOnlyKind, id: number | undefined) => ({
   lists: id === undefined ? null : await getActivity(db, kind, id),
 })
+
+/** Where a moment falls against a period of "yyyy-MM-dd hh:mm" texts: both bounds inclusive, compared as texts. */
+export function periodState(start: string, end: string, at: string): 'not-begun' | 'running' | 'ended' {
+  if (start > at) return 'not-begun'
+  if (end >= at) return 'running'
+  return 'ended'
+}
+
+/** Undoes a transaction and answers with an outcome. */
+class Refused<T extends string> extends Error {
+  constructor(readonly outcome: T) {
+    super(outcome)
+  }
+}
+async function refusable<T extends string>(run: () => Promise<T>): Promise<T> {
+  try {
+    return await run()
+  } catch (e) {
+    if (e instanceof Refused) return e.outcome as T
+    throw e
+  }
+}
+
+export interface NewSignup {
+  userId: number
+  kind: ActivityOnlyKind
+  activityId: number
+  num: number
+  contact: string
+  phone: string
+  /** now, "yyyy-MM-dd hh:mm" */
+  at: string
+  /** the form token ("_csrf-merchant"); used up only by a sign-up that goes in */
+  formToken: string
+}
+
+export type SignupOutcome = 'ok' | 'not-found' | 'no-residence' | 'not-begun' | 'ended' | 'twice' | 'full' | 'expired'
+
+/**
+ * Signs a resident of the activity's community up, once, while the activity runs. The sign-up, the
+ * activity's count and the form token change in one transaction; the count grows only while it stays
+ * within the capacity, and a refused sign-up leaves the token unused.
+ */
+export function signUp(db: DB, s: NewSignup): Promise<SignupOutcome> {
+  return refusable(() =>
+    transaction(db, async (trx): Promise<SignupOutcome> => {
+      const a = await activityToJoin(trx, s.kind, s.activityId)
+      if (!a) return 'not-found'
+      if (!(await hasResidence(trx, s.userId, a.community_id))) return 'no-residence'
+      const state = periodState(a.period_start, a.period_end, s.at)
+      if (state !== 'running') return state
+      if (!(await insertSignup(trx, { activityId: a.id, userId: s.userId, num: s.num, contact: s.contact, phone: s.phone }))) return 'twice'
+      if (!(await countIn(trx, a.id, s.num))) throw new Refused<SignupOutcome>('full')
+      if (!(await consumeFormToken(trx, s.formToken, s.userId))) throw new Refused<SignupOutcome>('expired')
+      // the console's sign-up list follows
+      await publish(trx, { kind: 'activity.signup', community: a.community_id, record: { kind: 'activity', id: a.id } })
+      return 'ok'
+    }),
+  )
+}
+
+/**
+ * A vote with its options in display order and whether this resident's ballot is in (the number's, or in a
+ * vote of one ballot per household, one for a room the number holds); no record when missing.
+ */
+export async function getVote(db: DB, id: number, viewer: Voter): Promise<VoteReply> {
+  const found = await voteWithOptions(db, id, viewer.username)
+  if (!found) return { lists: null, hastp: false, items: [] }
+  const { community_id, ...v } = found.vote
+  const household =
+    !found.cast && v.type === 1 ? await householdBallot(db, v.id, await roomsHeldBy(db, viewer.username, community_id)) : undefined
+  return { lists: v, hastp: found.cast || household !== undefined, items: found.items }
+}
+
+export interface NewBallot {
+  userId: number
+  /** the voter's number: one ballot per number, whatever became of an earlier account */
+  voter: string
+  voteId: number
+  /** the chosen options, distinct */
+  optionIds: number[]
+  /** now, "yyyy-MM-dd hh:mm" */
+  at: string
+}
+
+export type BallotOutcome = 'ok' | 'not-found' | 'not-begun' | 'ended' | 'not-resident' | 'twice' | 'none' | 'too-many' | 'foreign'
+
+/**
+ * Casts a number's one ballot while the vote runs: at least one and at most `maxlen` options, all of this
+ * vote. In a vote of one ballot per household (type 1) the ballot also speaks for every room the number
+ * holds in the office's register, and a room already spoken for refuses it. The ballot, its households, its
+ * choices and the options' counts go in one transaction.
+ */
+export async function castBallot(db: DB, b: NewBallot): Promise<{ outcome: BallotOutcome; maxlen?: number }> {
+  try {
+    return await castInTransaction(db, b)
+  } catch (e) {
+    if (e instanceof Refused) return { outcome: e.outcome as BallotOutcome }
+    throw e
+  }
+}
+
+function castInTransaction(db: DB, b: NewBallot): Promise<{ outcome: BallotOutcome; maxlen?: number }> {
+  return transaction(db, async (trx) => {
+    const v = await voteToCast(trx, b.voteId)
+    if (!v) return { outcome: 'not-found' as const }
+    const state = periodState(v.period_start, v.period_end, b.at)
+    if (state !== 'running') return { outcome: state }
+    if (v.type === 1 && !(await hasResidence(trx, b.userId, v.community_id))) return { outcome: 'not-resident' as const }
+    if (await ballotOf(trx, v.id, b.voter)) return { outcome: 'twice' as const }
+    const rooms = v.type === 1 ? await roomsHeldBy(trx, b.voter, v.community_id) : []
+    if (await householdBallot(trx, v.id, rooms)) return { outcome: 'twice' as const }
+    if (b.optionIds.length === 0) return { outcome: 'none' as const }
+    if (b.optionIds.length > v.maxlen) return { outcome: 'too-many' as const, maxlen: v.maxlen }
+    if ((await ownOptionCount(trx, v.id, b.optionIds)) !== b.optionIds.length) return { outcome: 'foreign' as const }
+
+    // a ballot of the same number that got in meanwhile answers as one cast before
+    const ballot = await insertBallot(trx, { voteId: v.id, userId: b.userId, voter: b.voter })
+    if (!ballot) return { outcome: 'twice' as const }
+    // another holder of one of the rooms got in meanwhile: nothing of this ballot stays
+    if (rooms.length && (await claimHouseholds(trx, v.id, ballot.id, rooms)) !== rooms.length) throw new Refused<BallotOutcome>('twice')
+    await addChoices(trx, v.id, ballot.id, b.optionIds)
+    // the console's results chart moves with the ballot
+    await publish(trx, { kind: 'vote.ballot', community: v.community_id, record: { kind: 'vote', id: v.id } })
+    return { outcome: 'ok' as const }
+  })
+}
 
 /** A whole number of people from 1 up to the bound, written in digits only. */
 const participants = (text: string) =>
@@ -172,7 +309,7 @@ async function periodProblems(db: DB, p: { communityId: number | null; title?: s
   if (!p.start || !MINUTE.test(p.start)) problems.push({ flag: '--start: "yyyy-MM-dd hh:mm"', text: '开始时间格式为 yyyy-MM-dd hh:mm' })
   if (!p.end || !MINUTE.test(p.end)) problems.push({ flag: '--end: "yyyy-MM-dd hh:mm"', text: '结束时间格式为 yyyy-MM-dd hh:mm' })
   if (p.start && p.end && p.start > p.end) problems.push({ flag: '--end: not before --start', text: '结束时间不能早于开始时间' })
-  if (p.communityId !== null && !(await communityExists(db, p.communityId)))
+  if (p.communityId !== null && !(await isCommunity(db, p.communityId)))
     problems.push({ flag: `--community: no community ${p.communityId}`, text: '没有该小区' })
   return problems
 }
@@ -220,14 +357,12 @@ export async function startVote(db: DB, v: Draft<NewVote>, problems: string[] = 
 }
 
 /** The office's page of activities or votes within its scope. */
-export const officeActivityPage = (db: DB, scope: Scope, q: { community_id?: number; kind?: 0 | 1; page: number; pagesize: number }) =>
+export const officeActivityPage = (db: DB, scope: Narrowing, q: { community_id?: number; kind?: 0 | 1; page: number; pagesize: number }) =>
   officeActivities(db, scope, { communityId: q.community_id, kind: q.kind, ...pageWindow(q.page, q.pagesize) })
-export const officeVotePage = (db: DB, scope: Scope, q: { community_id?: number; page: number; pagesize: number }) =>
+export const officeVotePage = (db: DB, scope: Narrowing, q: { community_id?: number; page: number; pagesize: number }) =>
   officeVotes(db, scope, { communityId: q.community_id, ...pageWindow(q.page, q.pagesize) })
-export const signupsOf = (db: DB, activityId: number, q: { page: number; pagesize: number }) => {
-  const { limit, offset } = pageWindow(q.page, q.pagesize)
-  return signupPage(db, activityId, limit, offset)
-}
+export const signupsOf = (db: DB, activityId: number, q: { page: number; pagesize: number }) =>
+  signupPage(db, activityId, pageWindow(q.page, q.pagesize))
 export const voteResultsOf = async (db: DB, vote: NonNullable<Awaited<ReturnType<typeof findOfficeVote>>>) => ({
   vote,
   options: await voteOptionCounts(db, vote.id),
@@ -262,4 +397,86 @@ export async function signupWorkbook(db: DB, activity: { id: number; title: stri
     }),
   )
   return Buffer.from(await book.xlsx.writeBuffer())
+}
+
+/** The console adds or changes an activity of one of the staff member's communities, and reads it back. */
+export async function officeSaveActivity(db: DB, s: Scope, actor: Actor, q: ParsedOf<typeof activitySave>) {
+  // the community given must be one of the staff member's, as must the activity's present one
+  s.check({ community_id: q.community_id }, (a) => a.community_id)
+  const draft = {
+    communityId: q.community_id,
+    kind: q.kind,
+    title: q.title,
+    start: q.start,
+    end: q.end,
+    place: q.place,
+    contact: q.contact,
+    tel: q.tel,
+    thumb: q.thumb,
+    content: q.content,
+    capacity: q.capacity ?? null,
+  }
+  const id = await transaction(db, async (trx) => {
+    let id: number
+    if (q.id === undefined) {
+      const started = await startActivity(trx, draft)
+      if (!started.ok) throw invalid(started.reasons[0])
+      id = started.id
+    } else {
+      id = s.check(await findOfficeActivity(trx, q.id), (a) => a.community_id).id
+      const changed = await changeActivity(trx, id, draft)
+      if (!changed.ok) throw changed.conflict ? conflict(changed.reasons[0]) : invalid(changed.reasons[0])
+    }
+    await recordAudit(trx, actor, {
+      action: q.id === undefined ? 'activity.add' : 'activity.update',
+      record: { kind: 'activity', id },
+      community: q.community_id,
+      summary: `${ACTIVITY_KIND_TEXT[q.kind]}“${q.title}” ${q.start} 到 ${q.end}`,
+    })
+    await publish(trx, { kind: 'activity.changed', community: q.community_id, record: { kind: 'activity', id } })
+    return id
+  })
+  return (await findOfficeActivity(db, id))!
+}
+
+/** The sign-ups of an activity of the staff member's communities as a workbook; handing residents' numbers out is itself recorded. */
+export async function officeSignupExport(db: DB, s: Scope, actor: Actor, id: number) {
+  const a = s.check(await findOfficeActivity(db, id), (r) => r.community_id)
+  const file = await signupWorkbook(db, a)
+  await transaction(db, (trx) =>
+    recordAudit(trx, actor, {
+      action: 'activity.export',
+      record: { kind: 'activity', id: a.id },
+      community: a.community_id,
+      summary: `导出报名名单 ${a.signups} 条`,
+    }),
+  )
+  return { activity: a, file }
+}
+
+/** The console starts a vote in one of the staff member's communities, and reads it back. */
+export async function officeAddVote(db: DB, s: Scope, actor: Actor, q: ParsedOf<typeof voteAdd>) {
+  s.check({ community_id: q.community_id }, (v) => v.community_id)
+  const id = await transaction(db, async (trx) => {
+    const started = await startVote(trx, {
+      communityId: q.community_id,
+      title: q.title,
+      start: q.start,
+      end: q.end,
+      maxlen: q.maxlen,
+      type: q.type,
+      introduce: q.introduce,
+      options: q.options,
+    })
+    if (!started.ok) throw invalid(started.reasons[0])
+    await recordAudit(trx, actor, {
+      action: 'vote.add',
+      record: { kind: 'vote', id: started.id },
+      community: q.community_id,
+      summary: `投票“${q.title}” ${q.options.length} 个选项,最多选 ${q.maxlen} 项${q.type === 1 ? ',仅本小区住户,每户一票' : ''}`,
+    })
+    await publish(trx, { kind: 'vote.added', community: q.community_id, record: { kind: 'vote', id: started.id } })
+    return started.id
+  })
+  return (await findOfficeVote(db, id))!
 }

@@ -1,10 +1,8 @@
-import { sql } from 'kysely'
 import { now, type DB } from '../db/index'
-import { pageWindow } from '../http/route'
-import type { Scope } from '../office/scope'
+import { pageWindow, pageWithTotal, windowed, within, type Narrowing } from '../db/pages'
 import { AUDIT_ACTIONS, type AuditAction, type AuditEntry, type OfficePage } from '../../../contract/office'
 import { addDays, endOfDay } from '../../../contract/rules/calendar'
-import type { StaffRow } from '../http/context'
+import type { StaffRow } from '../staff/tables'
 
 /** Who acts: the staff member of the session and the address the request came from. */
 export interface Actor {
@@ -61,29 +59,23 @@ export interface AuditFilter {
  * 操作记录 as the staff member may see it, newest first: a clerk sees the entries of their communities only
  * (staff administration, which belongs to no community, is a manager's).
  */
-export async function listAudit(db: DB, scope: Scope, q: AuditFilter): Promise<OfficePage<AuditEntry>> {
+export async function listAudit(db: DB, scope: Narrowing, q: AuditFilter): Promise<OfficePage<AuditEntry>> {
   // a bad calendar day names no moment: the filter is refused before it reaches here (the entry's schema)
-  const filtered = () => {
-    let qb = scope.narrow(db.selectFrom('audit_log as a'), 'a.community_id')
-    if (q.staff_id !== undefined) qb = qb.where('a.staff_id', '=', q.staff_id)
-    if (q.action) qb = qb.where('a.action', '=', q.action)
-    if (q.from) qb = qb.where('a.at', '>', endOfDay(addDays(q.from, -1)))
-    if (q.to) qb = qb.where('a.at', '<=', endOfDay(q.to))
-    return qb
-  }
-  const { limit, offset } = pageWindow(q.page, q.pagesize)
-  const { n } = await filtered()
-    .select(sql<number>`count(*)`.as('n'))
-    .executeTakeFirstOrThrow()
-  const rows = await filtered()
-    .innerJoin('staff as s', 's.id', 'a.staff_id')
-    .leftJoin('communities as c', 'c.id', 'a.community_id')
-    .selectAll('a')
-    .select(['s.name as staff_name', 'c.name as community_name'])
-    .orderBy('a.at', 'desc')
-    .orderBy('a.id', 'desc')
-    .limit(limit)
-    .offset(offset)
-    .execute()
-  return { rows: rows.map((r) => ({ ...r, sentence: r.sentence, summary: r.summary })), total: Number(n) }
+  let qb = db.selectFrom('audit_log as a').$call(within(scope, 'a.community_id'))
+  if (q.staff_id !== undefined) qb = qb.where('a.staff_id', '=', q.staff_id)
+  if (q.action) qb = qb.where('a.action', '=', q.action)
+  if (q.from) qb = qb.where('a.at', '>', endOfDay(addDays(q.from, -1)))
+  if (q.to) qb = qb.where('a.at', '<=', endOfDay(q.to))
+  const page = await pageWithTotal(qb, (matches) =>
+    matches
+      .innerJoin('staff as s', 's.id', 'a.staff_id')
+      .leftJoin('communities as c', 'c.id', 'a.community_id')
+      .selectAll('a')
+      .select(['s.name as staff_name', 'c.name as community_name'])
+      .orderBy('a.at', 'desc')
+      .orderBy('a.id', 'desc')
+      .$call(windowed(pageWindow(q.page, q.pagesize)))
+      .execute(),
+  )
+  return { rows: page.rows.map((r) => ({ ...r, sentence: r.sentence, summary: r.summary })), total: page.total }
 }

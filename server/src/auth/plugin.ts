@@ -1,45 +1,15 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { randomToken, sha256 } from './crypto'
-import { now, type DB } from '../db/index'
-import { prepared } from '../db/prepared'
 import { unauthorized } from '../http/route'
-import type { UserRow } from '../http/context'
+import { userForToken } from './tokens'
 import { sessionStaff } from '../staff/service'
 import { SESSION_COOKIE, SESSION_PATH, sessionTimes } from '../staff/session'
 
-export async function issueToken(db: DB, userId: number, ttlSeconds: number): Promise<string> {
-  const token = randomToken()
-  await db.deleteFrom('tokens').where('expires_at', '<=', now()).execute()
-  await db
-    .insertInto('tokens')
-    .values({ token_hash: sha256(token), user_id: userId, expires_at: now() + ttlSeconds })
-    .execute()
-  return token
-}
-
-export async function revokeToken(db: DB, token: string): Promise<void> {
-  await db.deleteFrom('tokens').where('token_hash', '=', sha256(token)).execute()
-}
+export { issueToken, revokeToken, userForToken } from './tokens'
 
 export function accessTokenOf(req: FastifyRequest): string {
   const q = req.query as Record<string, unknown> | undefined
   const t = q?.['access-token']
   return typeof t === 'string' ? t : ''
-}
-
-const tokenUser = prepared((db, tokenHash: string, at: number) =>
-  db
-    .selectFrom('tokens as t')
-    .innerJoin('users as u', 'u.id', 't.user_id')
-    .select(['u.id', 'u.username', 'u.realname', 'u.balance_fen'])
-    .where('t.token_hash', '=', tokenHash)
-    .where('t.expires_at', '>', at),
-)
-
-export async function userForToken(db: DB, token: string): Promise<UserRow | null> {
-  if (!token || token === 'null') return null
-  const [row] = await tokenUser(db, sha256(token), now())
-  return row ?? null
 }
 
 export function authPlugin(app: FastifyInstance): void {

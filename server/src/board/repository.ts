@@ -1,31 +1,13 @@
-import { LISTING_STATUS, LISTING_ORDER, type InfoRow, type ListingRecord } from '../../../contract/board'
-import { REMIND_SORT } from '../../../contract/notices'
+import { LISTING_STATUS, type InfoRow, type ListingRecord } from '../../../contract/board'
 import type { SelectQueryBuilder } from 'kysely'
-import { lockKey, now, touched, transaction, type DB } from '../db/index'
+import { touched, type DB } from '../db/index'
 import { fromLandmark, landmarks, LANDMARK_STEP, NEAR_OFFSET, walksFlat, type Landmark } from '../db/landmarks'
 import { prepared } from '../db/prepared'
+import { pageWithTotal, windowed, within, type Narrowing, type Window } from '../db/pages'
 import { LISTING_TEXT_COLUMNS } from './tables'
-import { addReminder } from '../notices/repository'
-import { registerDeletable } from '../records/repository'
-import { publish } from '../events/index'
 
 export type ListingText = (typeof LISTING_TEXT_COLUMNS)[number]
 export type ListingValues = Partial<Record<ListingText, string>>
-
-/** Postings one resident may make within 24 hours, all kinds together. */
-export const POSTS_PER_DAY = 10
-const DAY = 24 * 60 * 60
-
-/** What a kind is called in the office's console and in the author's reminders. */
-export const KIND_WORDS: Record<number, string> = {
-  1: '房屋出租',
-  2: '房屋出售',
-  3: '人员招聘',
-  4: '人员求职',
-  5: '店铺转让',
-  6: '家政服务',
-  7: '邻里求助',
-}
 
 const RECORD = ['id', 'status', 'created_at as date', ...LISTING_TEXT_COLUMNS] as const
 const BOARD_ROW = ['id', 'title', 'content', 'pic', 'money', 'room_type', 'squre', 'post', 'created_at as date'] as const
@@ -265,44 +247,36 @@ export async function boardPage(
   return ids.flatMap((id) => byId.get(id) ?? [])
 }
 
-export type NewListing = { userId: number; kind: number; communityId: number; values: ListingValues; status?: number; at?: number }
+/** Postings the resident made after `after` (deleted listings count: the record of postings stays). */
+export async function postsSince(db: DB, userId: number, after: number): Promise<number> {
+  const { n } = await db
+    .selectFrom('listing_posts')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .where('created_at', '>', after)
+    .executeTakeFirstOrThrow()
+  return Number(n)
+}
 
-export type Filed = { ok: true; id: number } | { ok: false; reason: 'limit' | 'guard' }
+export type ListingRowValues = { userId: number; kind: number; communityId: number; values: ListingValues; status: number; at: number }
 
-/**
- * Files a listing awaiting review, unless the resident has made POSTS_PER_DAY postings in the last 24 hours.
- * The count and the insert run in one transaction, serialised per resident. `guard` (using up a form token)
- * runs last before the writes, in the same transaction, so it is spent only on a listing that is filed.
- */
-export function createListing(db: DB, l: NewListing, perDay = POSTS_PER_DAY, guard?: (trx: DB) => Promise<boolean>): Promise<Filed> {
-  const at = l.at ?? now()
-  return transaction(db, async (trx): Promise<Filed> => {
-    await lockKey(trx, `listing-posts:${l.userId}`)
-    const { n } = await trx
-      .selectFrom('listing_posts')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('user_id', '=', l.userId)
-      .where('created_at', '>', at - DAY)
-      .executeTakeFirstOrThrow()
-    if (Number(n) >= perDay) return { ok: false, reason: 'limit' }
-    if (guard && !(await guard(trx))) return { ok: false, reason: 'guard' }
-    await trx.insertInto('listing_posts').values({ user_id: l.userId, created_at: at }).execute()
-    const { id } = await trx
-      .insertInto('listings')
-      .values({
-        kind: l.kind,
-        user_id: l.userId,
-        community_id: l.communityId,
-        status: l.status ?? LISTING_STATUS.pending,
-        created_at: at,
-        reviewed_at: null,
-        ...l.values,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    await publish(trx, { kind: 'listing.posted', community: l.communityId, record: { kind: 'listing', id } })
-    return { ok: true, id }
-  })
+/** A listing and the posting it counts as; returns the listing's id. */
+export async function insertListing(db: DB, l: ListingRowValues): Promise<number> {
+  await db.insertInto('listing_posts').values({ user_id: l.userId, created_at: l.at }).execute()
+  const { id } = await db
+    .insertInto('listings')
+    .values({
+      kind: l.kind,
+      user_id: l.userId,
+      community_id: l.communityId,
+      status: l.status,
+      created_at: l.at,
+      reviewed_at: null,
+      ...l.values,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return id
 }
 
 export async function deleteOwnListing(db: DB, userId: number, kind: number, id: number): Promise<boolean> {
@@ -311,11 +285,6 @@ export async function deleteOwnListing(db: DB, userId: number, kind: number, id:
       await db.deleteFrom('listings').where('id', '=', id).where('user_id', '=', userId).where('kind', '=', kind).executeTakeFirst(),
     ) === 1
   )
-}
-
-/** Plugs the seven kinds into "appinfodel". */
-export function registerListingKinds(): void {
-  LISTING_ORDER.forEach((_, i) => registerDeletable(i + 1, (db, userId, id) => deleteOwnListing(db, userId, i + 1, id)))
 }
 
 export interface OfficeListing {
@@ -346,50 +315,25 @@ export function officeListings(db: DB, opts: { pending?: boolean; id?: number; l
 }
 
 /** How a listing is named to the office and to its author: its title, or the start of its description. */
-const headingOf = (l: { title: string; content: string }) => (l.title || l.content).slice(0, 20)
+export const headingOf = (l: { title: string; content: string }) => (l.title || l.content).slice(0, 20)
 
-export type Review = { ok: true; listing: OfficeListing; from: number; communityId: number } | { ok: false; reason: string; missing?: true }
+/** A listing as its review reads it. */
+export const listingToReview = (db: DB, id: number) =>
+  db
+    .selectFrom('listings')
+    .select(['id', 'kind', 'user_id', 'community_id', 'status', 'title', 'content'])
+    .where('id', '=', id)
+    .executeTakeFirst()
 
-/**
- * The office publishes (1) or rejects (3) a listing and leaves its author a reminder, joining the caller's
- * transaction or opening its own. Rejecting a published listing takes it off the board. The reason, when
- * given, is in the author's reminder. The change is conditional on the state read, so the same decision twice
- * (or two at once) is refused.
- */
-export function reviewListing(db: DB, id: number, status: 1 | 3, note = '', at = now()): Promise<Review> {
-  return transaction(db, async (trx): Promise<Review> => {
-    const l = await trx
-      .selectFrom('listings')
-      .select(['id', 'kind', 'user_id', 'community_id', 'status', 'title', 'content'])
-      .where('id', '=', id)
-      .executeTakeFirst()
-    if (!l) return { ok: false, reason: `没有编号为 ${id} 的信息`, missing: true }
-    if (l.status === status) return { ok: false, reason: `该信息已是${status === 1 ? '已审核' : '被驳回'}` }
-    const changed = await trx
-      .updateTable('listings')
-      .set({ status, reviewed_at: at })
-      .where('id', '=', id)
-      .where('status', '=', l.status)
-      .executeTakeFirst()
-    if (touched(changed) !== 1) return { ok: false, reason: '该信息已被处理,请刷新后再试' }
-    const words = KIND_WORDS[l.kind]
-    const takenDown = status === 3 && l.status === LISTING_STATUS.published
-    const outcome = status === 1 ? '已通过审核，已在信息中心发布' : takenDown ? '已被物业下架' : '未通过审核'
-    const reason = note.trim()
-    // the messages list shows a reminder's title only, so a refusal's reason travels in it
-    const title = `${words}信息${status === 1 ? '已发布' : takenDown ? '已下架' : '被驳回'}${reason && status === 3 ? `，原因：${reason}` : ''}`
-    await addReminder(
-      trx,
-      l.user_id,
-      REMIND_SORT.other,
-      title,
-      `您发布的“${headingOf(l)}”${outcome}${reason ? `，原因：${reason}` : '。'}`,
-      '信息审核',
-      at,
-    )
-    const [listing] = await officeListings(trx, { id })
-    return { ok: true, listing, from: l.status, communityId: l.community_id }
-  })
+/** Moves a listing from the review state `from` to `status`; false when it was no longer in `from`. */
+export async function setListingStatus(db: DB, id: number, from: number, status: number, at: number): Promise<boolean> {
+  const changed = await db
+    .updateTable('listings')
+    .set({ status, reviewed_at: at })
+    .where('id', '=', id)
+    .where('status', '=', from)
+    .executeTakeFirst()
+  return touched(changed) === 1
 }
 
 // ---- the console's review lists ----
@@ -417,28 +361,20 @@ export const consoleListing = (db: DB, id: number) =>
 
 export type ConsoleListing = NonNullable<Awaited<ReturnType<typeof consoleListing>>>
 
-/** Listings for the console through `narrow` (the staff member's communities): oldest waiting first, else newest first. */
-export async function consoleListings(
-  db: DB,
-  narrow: <Q extends SelectQueryBuilder<any, any, any>>(q: Q) => Q,
-  q: { community_id?: number; status?: number },
-  w: { limit: number; offset: number },
-) {
-  let base = narrow(db.selectFrom('listings as l'))
+/** Listings for the console within the scope (the staff member's communities): oldest waiting first, else newest first. */
+export function consoleListings(db: DB, scope: Narrowing, q: { community_id?: number; status?: number }, w: Window) {
+  let base = db.selectFrom('listings as l').$call(within(scope, 'l.community_id'))
   if (q.community_id !== undefined) base = base.where('l.community_id', '=', q.community_id)
   if (q.status !== undefined) base = base.where('l.status', '=', q.status)
   const order = q.status === LISTING_STATUS.pending ? 'asc' : 'desc'
-  const [{ n }, rows] = await Promise.all([
-    base.select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-    base
+  return pageWithTotal(base, (matches) =>
+    matches
       .innerJoin('users as u', 'u.id', 'l.user_id')
       .innerJoin('communities as c', 'c.id', 'l.community_id')
       .select(CONSOLE_COLUMNS)
       .orderBy('l.created_at', order)
       .orderBy('l.id', order)
-      .limit(w.limit)
-      .offset(w.offset)
+      .$call(windowed(w))
       .execute(),
-  ])
-  return { rows, total: Number(n) }
+  )
 }

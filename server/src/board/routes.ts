@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { indexInfo, INFO_ENTRIES, LISTING_KINDS, LISTING_ORDER, POST_FORMS, SEND_ENTRIES, type PostFormKey } from '../../../contract/board'
-import { fieldsOf, ok, pageWindow, route } from '../http/route'
+import { ok, route } from '../http/route'
+import { pageWindow } from '../db/pages'
 import * as board from './service'
 
 /**
@@ -16,7 +17,6 @@ export default async function boardRoutes(app: FastifyInstance) {
     route(app, INFO_ENTRIES[key], async (q, req) =>
       ok(
         await board.ownOrOne(db, req.user.id, kind, {
-          one: 'newsid' in fieldsOf(req),
           newsid: q.newsid,
           page: pageWindow(q.page, q.pagesize),
         }),

@@ -2,7 +2,7 @@ import type { DB } from '../db/index'
 import type { SeedContext } from '../seed/context'
 import { DEMO, NO_PASSWORD } from '../seed/demo'
 import { LISTING_STATUS } from '../../../contract/board'
-import { createListing, type ListingValues } from './repository'
+import { createListing, type ListingValues } from './service'
 
 const DAY = 86400
 const HOUR = 3600

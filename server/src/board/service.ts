@@ -3,42 +3,101 @@
  * community of theirs), what a posting form may file, and the office's review. Every refusal is the
  * sentence the resident sees.
  */
-import type { DB } from '../db/index'
-import { fieldFailure, keyOfKind, POST_FORMS, readWhole, tooLong, LISTING_KINDS, type PostFormKey } from '../../../contract/board'
-import { consumeFormToken } from '../forms/repository'
-import { parseAttachments } from '../uploads/repository'
-import { hasResidence } from '../account/repository'
+import { lockKey, now, transaction, type DB } from '../db/index'
+import type { Narrowing, Window } from '../db/pages'
+import { publish } from '../events/index'
+import { recordAudit, type Actor } from '../audit/index'
+import { conflict, notFound } from '../office/errors'
+import type { Scope } from '../office/scope'
+import { addReminder } from '../reminders/service'
+import { REMIND_SORT } from '../../../contract/notices'
+import {
+  fieldFailure,
+  keyOfKind,
+  POST_FORMS,
+  readWhole,
+  tooLong,
+  LISTING_KINDS,
+  LISTING_STATUS,
+  LISTING_ORDER,
+  type PostFormKey,
+} from '../../../contract/board'
+import { consumeFormToken } from '../forms/service'
+import { parseAttachments } from '../uploads/service'
+import { hasResidence } from '../account/service'
+import { registerDeletable } from '../records/service'
 import {
   boardPage,
-  createListing,
-  KIND_WORDS,
+  headingOf,
+  insertListing,
+  listingToReview,
   officeListings,
   ownListings,
-  POSTS_PER_DAY,
-  registerListingKinds,
-  reviewListing,
+  postsSince,
+  setListingStatus,
   visibleListing,
+  deleteOwnListing,
   consoleListing as findConsoleListing,
   consoleListings as listConsoleListings,
   type ConsoleListing,
   type ListingText,
   type ListingValues,
+  type OfficeListing,
 } from './repository'
-import type { ListingRow } from '../../../contract/office-decisions'
+import { LISTING_STATE_TEXT, type ListingRow } from '../../../contract/office-decisions'
 
-export { KIND_WORDS, registerListingKinds }
+export type { ListingValues }
 
-type Page = { limit: number; offset: number }
+/** Postings one resident may make within 24 hours, all kinds together. */
+export const POSTS_PER_DAY = 10
+const DAY = 24 * 60 * 60
+
+/** What a kind is called in the office's console and in the author's reminders. */
+export const KIND_WORDS: Record<number, string> = {
+  1: '房屋出租',
+  2: '房屋出售',
+  3: '人员招聘',
+  4: '人员求职',
+  5: '店铺转让',
+  6: '家政服务',
+  7: '邻里求助',
+}
+
+export type NewListing = { userId: number; kind: number; communityId: number; values: ListingValues; status?: number; at?: number }
+
+export type Filed = { ok: true; id: number } | { ok: false; reason: 'limit' | 'guard' }
+
+/**
+ * Files a listing awaiting review, unless the resident has made POSTS_PER_DAY postings in the last 24 hours.
+ * The count and the insert run in one transaction, serialised per resident. `guard` (using up a form token)
+ * runs last before the writes, in the same transaction, so it is spent only on a listing that is filed.
+ */
+export function createListing(db: DB, l: NewListing, perDay = POSTS_PER_DAY, guard?: (trx: DB) => Promise<boolean>): Promise<Filed> {
+  const at = l.at ?? now()
+  return transaction(db, async (trx): Promise<Filed> => {
+    await lockKey(trx, `listing-posts:${l.userId}`)
+    if ((await postsSince(trx, l.userId, at - DAY)) >= perDay) return { ok: false, reason: 'limit' }
+    if (guard && !(await guard(trx))) return { ok: false, reason: 'guard' }
+    const id = await insertListing(trx, { ...l, status: l.status ?? LISTING_STATUS.pending, at })
+    await publish(trx, { kind: 'listing.posted', community: l.communityId, record: { kind: 'listing', id } })
+    return { ok: true, id }
+  })
+}
 
 /** A kind's list of the resident's own listings, or one listing (`newsid` asked for) as the resident may see it. */
-export async function ownOrOne(db: DB, userId: number, kind: number, ask: { one: boolean; newsid?: number; page: Page }) {
-  if (ask.one) return { lists: ask.newsid === undefined ? null : await visibleListing(db, userId, kind, ask.newsid) }
+export async function ownOrOne(db: DB, userId: number, kind: number, ask: { newsid?: { id?: number }; page: Window }) {
+  if (ask.newsid) return { lists: ask.newsid.id === undefined ? null : await visibleListing(db, userId, kind, ask.newsid.id) }
   return { lists: await ownListings(db, userId, kind, ask.page.limit, ask.page.offset) }
 }
 
 /** A page of the information tab: reviewed listings of a kind (`index` 0 to 6) in a community, or (0 or none) in all of the resident's. */
-export const infoPage = (db: DB, userId: number, index: number, communityId: number | undefined, page: Page) =>
+export const infoPage = (db: DB, userId: number, index: number, communityId: number | undefined, page: Window) =>
   boardPage(db, userId, index + 1, communityId || undefined, page.limit, page.offset)
+
+/** Plugs the seven kinds into "appinfodel". */
+export function registerListingKinds(): void {
+  LISTING_ORDER.forEach((_, i) => registerDeletable(i + 1, (db, userId, id) => deleteOwnListing(db, userId, i + 1, id)))
+}
 
 /** Where each form's fields are kept; a field not named here is kept under its own name. */
 const COLUMN: Record<PostFormKey, Record<string, ListingText>> = {
@@ -105,6 +164,40 @@ export async function post(
 /** The office's list of the latest listings (`pending`: only those awaiting review). */
 export const latestListings = (db: DB, pending: boolean) => officeListings(db, { pending })
 
+export type Review = { ok: true; listing: OfficeListing; from: number; communityId: number } | { ok: false; reason: string; missing?: true }
+
+/**
+ * The office publishes (1) or rejects (3) a listing and leaves its author a reminder, joining the caller's
+ * transaction or opening its own. Rejecting a published listing takes it off the board. The reason, when
+ * given, is in the author's reminder. The change is conditional on the state read, so the same decision twice
+ * (or two at once) is refused.
+ */
+export function reviewListing(db: DB, id: number, status: 1 | 3, note = '', at = now()): Promise<Review> {
+  return transaction(db, async (trx): Promise<Review> => {
+    const l = await listingToReview(trx, id)
+    if (!l) return { ok: false, reason: `没有编号为 ${id} 的信息`, missing: true }
+    if (l.status === status) return { ok: false, reason: `该信息已是${status === 1 ? '已审核' : '被驳回'}` }
+    if (!(await setListingStatus(trx, id, l.status, status, at))) return { ok: false, reason: '该信息已被处理,请刷新后再试' }
+    const words = KIND_WORDS[l.kind]
+    const takenDown = status === 3 && l.status === LISTING_STATUS.published
+    const outcome = status === 1 ? '已通过审核，已在信息中心发布' : takenDown ? '已被物业下架' : '未通过审核'
+    const reason = note.trim()
+    // the messages list shows a reminder's title only, so a refusal's reason travels in it
+    const title = `${words}信息${status === 1 ? '已发布' : takenDown ? '已下架' : '被驳回'}${reason && status === 3 ? `，原因：${reason}` : ''}`
+    await addReminder(
+      trx,
+      l.user_id,
+      REMIND_SORT.other,
+      title,
+      `您发布的“${headingOf(l)}”${outcome}${reason ? `，原因：${reason}` : '。'}`,
+      '信息审核',
+      at,
+    )
+    const [listing] = await officeListings(trx, { id })
+    return { ok: true, listing, from: l.status, communityId: l.community_id }
+  })
+}
+
 /** The office publishes (1) or rejects (3) a listing; its author gets a reminder. */
 export const review = (db: DB, id: number, status: 1 | 3, note = '') => reviewListing(db, id, status, note)
 
@@ -137,12 +230,27 @@ export function consoleRow(l: ConsoleListing): ListingRow {
 
 export const consoleListing = findConsoleListing
 
-export async function consoleListings(
-  db: DB,
-  narrow: Parameters<typeof listConsoleListings>[1],
-  q: { community_id?: number; status?: number },
-  w: Page,
-) {
-  const page = await listConsoleListings(db, narrow, q, w)
+export async function consoleListings(db: DB, scope: Narrowing, q: { community_id?: number; status?: number }, w: Window) {
+  const page = await listConsoleListings(db, scope, q, w)
   return { total: page.total, rows: page.rows.map(consoleRow) }
+}
+
+/** 发布, or 驳回/下架 with the reason the author reads, of a listing of the staff member's communities; the row as the console shows it. */
+export function officeReview(db: DB, s: Scope, actor: Actor, id: number, status: 1 | 3, reason?: string): Promise<ListingRow> {
+  return transaction(db, async (trx) => {
+    const l = s.check(await consoleListing(trx, id), (r) => r.community_id)
+    const done = await review(trx, l.id, status, reason ?? '')
+    if (!done.ok) throw done.missing ? notFound() : conflict(done.reason)
+    const action = status === 1 ? 'listing.publish' : done.from === LISTING_STATUS.published ? 'listing.takedown' : 'listing.reject'
+    const row = consoleRow((await consoleListing(trx, l.id))!)
+    await recordAudit(trx, actor, {
+      action,
+      record: { kind: 'listing', id: l.id },
+      community: l.community_id,
+      sentence: reason,
+      summary: `${KIND_WORDS[l.kind]}“${row.title}” → ${LISTING_STATE_TEXT[status]}`,
+    })
+    await publish(trx, { kind: 'listing.changed', community: l.community_id, record: { kind: 'listing', id: l.id } })
+    return row
+  })
 }

@@ -1,5 +1,5 @@
 import type { DB } from '../db/index'
-import { pageWindow } from '../http/route'
+import { pageWindow } from '../db/pages'
 import type { DeliveryItem } from '../../../contract/delivery'
 import * as repo from './repository'
 

@@ -6,18 +6,18 @@
  */
 import { sql } from 'kysely'
 import type { DB } from '../db/index'
-import type { Scope } from '../office/scope'
 import type { CommunityRates, FeeAccountRow } from '../../../contract/office-money'
 import type { OfficePage } from '../../../contract/office'
 import { addDays, daysBetween, group_month_dict } from '../../../contract/rules/calendar'
 import { feeDue } from '../../../contract/rules/fees'
-import { pageWindow } from '../http/route'
+import { pageWindow, pageWithTotal, within, windowed, type Narrowing } from '../db/pages'
 import { ratesOf } from './service'
 
 /** The rates of the communities in scope, by community. A community without rates of its own has its accounts' (or none). */
-export async function communityRates(db: DB, scope: Scope, communityId?: number): Promise<CommunityRates[]> {
-  let q = scope
-    .narrow(db.selectFrom('communities as c'), 'c.id')
+export async function communityRates(db: DB, scope: Narrowing, communityId?: number): Promise<CommunityRates[]> {
+  let q = db
+    .selectFrom('communities as c')
+    .$call(within(scope, 'c.id'))
     .leftJoin('fee_rates as r', 'r.community_id', 'c.id')
     .leftJoin('parking_prices as p', 'p.community_id', 'c.id')
     .select([
@@ -86,9 +86,9 @@ export interface AccountFilter {
 const likePattern = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
 
 /** The fee accounts in scope with their arrears up to `today`, computed as the phone computes a payment up to that day. */
-export async function officeFeeAccounts(db: DB, scope: Scope, q: AccountFilter, today: string): Promise<OfficePage<FeeAccountRow>> {
+export async function officeFeeAccounts(db: DB, scope: Narrowing, q: AccountFilter, today: string): Promise<OfficePage<FeeAccountRow>> {
   const filtered = () => {
-    let qb = scope.narrow(db.selectFrom('fee_accounts as a'), 'a.community_id')
+    let qb = db.selectFrom('fee_accounts as a').$call(within(scope, 'a.community_id'))
     if (q.community_id !== undefined) qb = qb.where('a.community_id', '=', q.community_id)
     if (q.kind) qb = qb.where('a.kind', '=', q.kind)
     if (q.arrears) qb = qb.where('a.paid_until', '<', today)
@@ -103,33 +103,34 @@ export async function officeFeeAccounts(db: DB, scope: Scope, q: AccountFilter, 
     }
     return qb
   }
-  const { limit, offset } = pageWindow(q.page, q.pagesize)
-  const { n } = await filtered()
-    .select(sql<number>`count(*)`.as('n'))
-    .executeTakeFirstOrThrow()
-  let rows = filtered()
-    .innerJoin('communities as c', 'c.id', 'a.community_id')
-    .select([
-      'a.id',
-      'a.kind',
-      'a.community_id',
-      'c.name as community',
-      'a.buildno',
-      'a.unit',
-      'a.room',
-      'a.owner',
-      'a.area_centi',
-      'a.wy_rate_fen',
-      'a.nh_rate_fen',
-      'a.paid_until',
-    ])
-  rows = q.arrears
-    ? rows.orderBy('a.paid_until').orderBy('a.id')
-    : rows.orderBy('a.community_id').orderBy('a.buildno').orderBy('a.unit').orderBy('a.room').orderBy('a.kind').orderBy('a.id')
-  const found = await rows.limit(limit).offset(offset).execute()
+  const page = await pageWithTotal(filtered(), (matches) => {
+    const rows = matches
+      .innerJoin('communities as c', 'c.id', 'a.community_id')
+      .select([
+        'a.id',
+        'a.kind',
+        'a.community_id',
+        'c.name as community',
+        'a.buildno',
+        'a.unit',
+        'a.room',
+        'a.owner',
+        'a.area_centi',
+        'a.wy_rate_fen',
+        'a.nh_rate_fen',
+        'a.paid_until',
+      ])
+    return (
+      q.arrears
+        ? rows.orderBy('a.paid_until').orderBy('a.id')
+        : rows.orderBy('a.community_id').orderBy('a.buildno').orderBy('a.unit').orderBy('a.room').orderBy('a.kind').orderBy('a.id')
+    )
+      .$call(windowed(pageWindow(q.page, q.pagesize)))
+      .execute()
+  })
   return {
-    total: Number(n),
-    rows: found.map((r) => {
+    total: page.total,
+    rows: page.rows.map((r) => {
       const overdue = Math.max(0, daysBetween(r.paid_until, today))
       return {
         ...r,
@@ -141,12 +142,13 @@ export async function officeFeeAccounts(db: DB, scope: Scope, q: AccountFilter, 
 }
 
 /** What one whole month ("yyyy-MM") of every property and energy account comes to, per community in scope. */
-export async function monthDue(db: DB, scope: Scope, month: string): Promise<Map<number, number>> {
+export async function monthDue(db: DB, scope: Narrowing, month: string): Promise<Map<number, number>> {
   const first = `${month}-01`
   const last = addDays(first, group_month_dict(Number(month.slice(0, 4)), Number(month.slice(5, 7))) - 1)
   const before = addDays(first, -1)
-  const accounts = await scope
-    .narrow(db.selectFrom('fee_accounts as a'), 'a.community_id')
+  const accounts = await db
+    .selectFrom('fee_accounts as a')
+    .$call(within(scope, 'a.community_id'))
     .select(['a.community_id', 'a.kind', 'a.area_centi', 'a.wy_rate_fen', 'a.nh_rate_fen'])
     .execute()
   const due = new Map<number, number>()

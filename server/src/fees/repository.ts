@@ -1,6 +1,7 @@
 /** The queries of fee accounts, parking prices, spaces, leases and applications. */
-import { sql, type Insertable, type SelectQueryBuilder } from 'kysely'
+import { sql, type Insertable } from 'kysely'
 import { touched, type DB } from '../db/index'
+import { pageWithTotal, windowed, within, type Narrowing, type Window } from '../db/pages'
 import { prepared } from '../db/prepared'
 import type { FeeAccountsTable, ParkingApplicationsTable, ParkingLeasesTable, ParkingPricesTable, ParkingSpacesTable } from './tables'
 
@@ -36,7 +37,7 @@ const feeAccounts = (db: DB) =>
     ])
 
 /** The accounts of a kind of the resident's rooms in a community, in a stable order. */
-export const feeRows = (db: DB, userId: number, kind: FeeKind, communityId: number, page: { limit: number; offset: number }) =>
+export const feeRows = (db: DB, userId: number, kind: FeeKind, communityId: number, page: Window) =>
   feeAccounts(db)
     .where('a.room_id', 'in', roomsOfResident(db, userId))
     .where('a.kind', '=', kind)
@@ -160,7 +161,7 @@ const leasesOf = (db: DB, userId: number) =>
     .selectFrom('parking_leases')
     .where((w) => w.or([w('room_id', 'in', roomsOfResident(db, userId)), w.and([w('room_id', 'is', null), w('user_id', '=', userId)])]))
 
-export const leaseRows = (db: DB, userId: number, page: { limit: number; offset: number }) =>
+export const leaseRows = (db: DB, userId: number, page: Window) =>
   leasesOf(db, userId)
     .select(['id', 'sort', 'payee', 'no', 'period_start', 'paid_until', 'period_fen'])
     .orderBy('id')
@@ -190,7 +191,7 @@ export const addLease = async (db: DB, row: Insertable<ParkingLeasesTable>): Pro
 export const addApplication = async (db: DB, row: Insertable<ParkingApplicationsTable>): Promise<number> =>
   (await db.insertInto('parking_applications').values(row).returning('id').executeTakeFirstOrThrow()).id
 
-export const applicationRows = (db: DB, userId: number, page: { limit: number; offset: number }) =>
+export const applicationRows = (db: DB, userId: number, page: Window) =>
   db
     .selectFrom('parking_applications')
     .select(['id', 'plate', 'status', 'created_at', 'owner', 'no', 'endtime', 'rent_fen'])
@@ -241,12 +242,6 @@ export const communityNameOf = async (db: DB, id: number) =>
 
 // ---- the console's parking lists (separate from the residents' queries above) ----
 
-type OfficeWindow = { limit: number; offset: number }
-const withTotal = async <R>(count: Promise<{ n: number | string | bigint }>, rows: Promise<R[]>) => {
-  const [{ n }, r] = await Promise.all([count, rows])
-  return { rows: r, total: Number(n) }
-}
-
 const applicationColumns = [
   'a.id',
   'a.community_id',
@@ -277,43 +272,30 @@ export const consoleApplication = (db: DB, id: number) =>
     .where('a.id', '=', id)
     .executeTakeFirst()
 
-/** Applications for the console, newest first, through `narrow` (the staff member's communities). */
-export function consoleApplications(
-  db: DB,
-  narrow: <Q extends SelectQueryBuilder<any, any, any>>(q: Q) => Q,
-  q: { community_id?: number; status?: number },
-  w: OfficeWindow,
-) {
-  let base = narrow(db.selectFrom('parking_applications as a'))
+/** Applications for the console, newest first, within the scope (the staff member's communities). */
+export function consoleApplications(db: DB, scope: Narrowing, q: { community_id?: number; status?: number }, w: Window) {
+  let base = db.selectFrom('parking_applications as a').$call(within(scope, 'a.community_id'))
   if (q.community_id !== undefined) base = base.where('a.community_id', '=', q.community_id)
   if (q.status !== undefined) base = base.where('a.status', '=', q.status)
-  return withTotal(
-    base.select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-    base
+  return pageWithTotal(base, (matches) =>
+    matches
       .innerJoin('users as u', 'u.id', 'a.user_id')
       .innerJoin('communities as c', 'c.id', 'a.community_id')
       .select(applicationColumns)
       .orderBy('a.created_at', 'desc')
       .orderBy('a.id', 'desc')
-      .limit(w.limit)
-      .offset(w.offset)
+      .$call(windowed(w))
       .execute(),
   )
 }
 
 /** Leases for the console: those paid until before `today` first when asked for, else by community and number. */
-export function consoleLeases(
-  db: DB,
-  narrow: <Q extends SelectQueryBuilder<any, any, any>>(q: Q) => Q,
-  q: { community_id?: number; expiredBefore?: string },
-  w: OfficeWindow,
-) {
-  let base = narrow(db.selectFrom('parking_leases as l'))
+export function consoleLeases(db: DB, scope: Narrowing, q: { community_id?: number; expiredBefore?: string }, w: Window) {
+  let base = db.selectFrom('parking_leases as l').$call(within(scope, 'l.community_id'))
   if (q.community_id !== undefined) base = base.where('l.community_id', '=', q.community_id)
   if (q.expiredBefore !== undefined) base = base.where('l.paid_until', '<', q.expiredBefore)
-  return withTotal(
-    base.select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-    base
+  return pageWithTotal(base, (matches) =>
+    matches
       .innerJoin('communities as c', 'c.id', 'l.community_id')
       .select([
         'l.id',
@@ -329,32 +311,24 @@ export function consoleLeases(
       ])
       .orderBy('l.paid_until')
       .orderBy('l.id')
-      .limit(w.limit)
-      .offset(w.offset)
+      .$call(windowed(w))
       .execute(),
   )
 }
 
 /** The spaces of the staff member's communities, by community and number. */
-export function consoleSpaces(
-  db: DB,
-  narrow: <Q extends SelectQueryBuilder<any, any, any>>(q: Q) => Q,
-  q: { community_id?: number; taken?: boolean },
-  w: OfficeWindow,
-) {
-  let base = narrow(db.selectFrom('parking_spaces as s'))
+export function consoleSpaces(db: DB, scope: Narrowing, q: { community_id?: number; taken?: boolean }, w: Window) {
+  let base = db.selectFrom('parking_spaces as s').$call(within(scope, 's.community_id'))
   if (q.community_id !== undefined) base = base.where('s.community_id', '=', q.community_id)
   if (q.taken !== undefined) base = base.where('s.taken', '=', q.taken ? 1 : 0)
-  return withTotal(
-    base.select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-    base
+  return pageWithTotal(base, (matches) =>
+    matches
       .innerJoin('communities as c', 'c.id', 's.community_id')
       .select(['s.id', 's.community_id', 'c.name as community', 's.sort', 's.no', 's.taken'])
       .orderBy('s.community_id')
       .orderBy('s.sort')
       .orderBy('s.no')
-      .limit(w.limit)
-      .offset(w.offset)
+      .$call(windowed(w))
       .execute(),
   )
 }

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import * as fees from '../../../contract/fees'
-import { fieldsOf, ok, pageWindow, route } from '../http/route'
+import { ok, route } from '../http/route'
+import { pageWindow } from '../db/pages'
 import {
   applicationList,
   applyForSpace,
@@ -23,9 +24,7 @@ export default async function feesRoutes(app: FastifyInstance) {
     ['energy', fees.energyFeeList, fees.payEnergyFee],
   ]
   for (const [kind, list, pay] of FEES) {
-    route(app, list, async (q, req) =>
-      ok(await feeList(db, req.user.id, kind, { ...q, page: pageWindow(q.page, q.pagesize) }, 'pid' in fieldsOf(req))),
-    )
+    route(app, list, async (q, req) => ok(await feeList(db, req.user.id, kind, { ...q, page: pageWindow(q.page, q.pagesize) })))
     route(app, pay, async (b, req) => ok(await payFee(db, req.user.id, kind, b)))
   }
 

@@ -25,9 +25,13 @@ import { REMIND_SORT } from '../../../contract/notices'
 import { daysBetween, endOfDay, readDate, serviceDate } from '../../../contract/rules/calendar'
 import { feeDue, fenText } from '../../../contract/rules/fees'
 import { now, transaction, type DB } from '../db/index'
+import type { Narrowing, Window } from '../db/pages'
 import { publish } from '../events/index'
-import { hasResidence, residencesOf } from '../account/repository'
-import { addReminder } from '../notices/repository'
+import { recordAudit, type Actor } from '../audit/index'
+import { conflict, notFound } from '../office/errors'
+import type { Scope } from '../office/scope'
+import { hasResidence, residencesOf } from '../account/service'
+import { addReminder } from '../reminders/service'
 import { checkPayPass, credit, debit } from '../wallet/service'
 import { amountAgrees, rentEndDate } from './feeMath'
 import * as repo from './repository'
@@ -95,11 +99,10 @@ export async function feeList(
   db: DB,
   userId: number,
   kind: FeeKind,
-  q: { pid?: number; merchant_id?: number; page: { limit: number; offset: number } },
-  one: boolean,
+  q: { pid?: { id?: number }; merchant_id?: number; page: Window },
 ): Promise<{ lists: FeeAccount | FeeAccount[] | null }> {
-  if (one) {
-    const r = q.pid === undefined ? undefined : await repo.ownFeeRow(db, userId, kind, q.pid)
+  if (q.pid) {
+    const r = q.pid.id === undefined ? undefined : await repo.ownFeeRow(db, userId, kind, q.pid.id)
     return { lists: r ? feeRecord(kind, r) : null }
   }
   if (q.merchant_id === undefined) return { lists: [] }
@@ -188,7 +191,7 @@ export async function parkingSpaces(db: DB, communityId: number | undefined, sor
 
 // ---- leases ----
 
-export async function leaseList(db: DB, userId: number, page: { limit: number; offset: number }): Promise<{ lists: ParkingLease[] }> {
+export async function leaseList(db: DB, userId: number, page: Window): Promise<{ lists: ParkingLease[] }> {
   const rows = await repo.leaseRows(db, userId, page)
   return {
     lists: rows.map((r) => ({
@@ -378,11 +381,7 @@ export async function applyForSpace(db: DB, userId: number, b: ParsedOf<typeof a
   )
 }
 
-export async function applicationList(
-  db: DB,
-  userId: number,
-  page: { limit: number; offset: number },
-): Promise<{ lists: ParkingApplication[] }> {
+export async function applicationList(db: DB, userId: number, page: Window): Promise<{ lists: ParkingApplication[] }> {
   const rows = await repo.applicationRows(db, userId, page)
   return {
     lists: rows.map((r) => ({
@@ -479,21 +478,38 @@ export function decideApplication(db: DB, id: number, agree: boolean, at = now()
 
 // ---- the console's lists ----
 
-type Narrow = Parameters<typeof repo.consoleApplications>[1]
-type Window = { limit: number; offset: number }
-
 export const consoleApplication = (db: DB, id: number) => repo.consoleApplication(db, id)
-export const consoleApplications = (db: DB, narrow: Narrow, q: { community_id?: number; status?: number }, w: Window) =>
-  repo.consoleApplications(db, narrow, q, w)
+export const consoleApplications = (db: DB, scope: Narrowing, q: { community_id?: number; status?: number }, w: Window) =>
+  repo.consoleApplications(db, scope, q, w)
 
 /** Leases with their paid-until dates; a lease paid until before today (UTC+8) is expired. */
-export async function consoleLeases(db: DB, narrow: Narrow, q: { community_id?: number; expired?: boolean }, w: Window, at = now()) {
+export async function consoleLeases(db: DB, scope: Narrowing, q: { community_id?: number; expired?: boolean }, w: Window, at = now()) {
   const today = serviceDate(at)
-  const page = await repo.consoleLeases(db, narrow, { community_id: q.community_id, expiredBefore: q.expired ? today : undefined }, w)
+  const page = await repo.consoleLeases(db, scope, { community_id: q.community_id, expiredBefore: q.expired ? today : undefined }, w)
   return { total: page.total, rows: page.rows.map((l) => ({ ...l, expired: l.paid_until < today })) }
 }
 
-export async function consoleSpaces(db: DB, narrow: Narrow, q: { community_id?: number; taken?: boolean }, w: Window) {
-  const page = await repo.consoleSpaces(db, narrow, q, w)
+export async function consoleSpaces(db: DB, scope: Narrowing, q: { community_id?: number; taken?: boolean }, w: Window) {
+  const page = await repo.consoleSpaces(db, scope, q, w)
   return { total: page.total, rows: page.rows.map((s) => ({ ...s, taken: Number(s.taken) === 1 })) }
+}
+
+/** 通过 or 驳回 of an application of the staff member's communities in the console; the row as the console shows it. */
+export function officeDecideApplication(db: DB, s: Scope, actor: Actor, id: number, agree: boolean) {
+  return transaction(db, async (trx) => {
+    const a = s.check(await consoleApplication(trx, id), (r) => r.community_id)
+    // the same decision as the office command: lease or refund, and the resident's reminder
+    const done = await decideApplication(trx, a.id, agree)
+    if (!done.ok) throw done.missing ? notFound() : conflict(done.reason)
+    await recordAudit(trx, actor, {
+      action: agree ? 'parking.approve' : 'parking.reject',
+      record: { kind: 'parking_application', id: a.id },
+      community: a.community_id,
+      summary: `${a.no}号车位 ${a.plate} → ${agree ? '已通过' : `已驳回,退还${fenText(a.rent_fen)}元`}`,
+    })
+    await publish(trx, { kind: 'parking.changed', community: a.community_id, record: { kind: 'parking_application', id: a.id } })
+    const row = await consoleApplication(trx, a.id)
+    if (!row) throw notFound()
+    return row
+  })
 }

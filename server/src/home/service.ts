@@ -1,4 +1,9 @@
-import type { DB } from '../db/index'
+import { transaction, type DB } from '../db/index'
+import { recordAudit, type Actor } from '../audit/index'
+import { publish } from '../events/index'
+import { invalid, notFound } from '../office/errors'
+import type { Scope } from '../office/scope'
+import { isIssuedUpload } from '../uploads/service'
 import type { Advertisement, AppVersion } from '../../../contract/home'
 import * as repo from './repository'
 
@@ -36,3 +41,44 @@ export async function saveAd(
 }
 
 export const deleteAd = (trx: DB, id: number) => repo.deleteAd(trx, id)
+
+/** A manager adds or changes an advertisement; its picture is one the office uploaded, or the one it already shows. */
+export async function officeSaveAd(
+  db: DB,
+  s: Scope,
+  actor: Actor,
+  publicUrl: string,
+  q: { id?: number; pic: string; url: string; sort: number; active: boolean },
+) {
+  s.mustManage()
+  const before = q.id === undefined ? undefined : await findAd(db, q.id)
+  if (q.id !== undefined && !before) throw notFound('广告')
+  if (!q.pic || (q.pic !== before?.pic && !(await isIssuedUpload(db, publicUrl, q.pic)))) throw invalid('请上传广告图片')
+  const ad = await transaction(db, async (trx) => {
+    const id = await saveAd(trx, q.id, q)
+    if (id === null) throw notFound('广告')
+    const record = { kind: 'ad', id }
+    const target = q.url || '无链接'
+    await recordAudit(trx, actor, {
+      action: 'ad.save',
+      record,
+      community: null,
+      summary: `${q.active ? '展示' : '停用'}，顺序 ${q.sort}，打开 ${target}`,
+    })
+    await publish(trx, { kind: 'ad.changed', community: null, record })
+    return findAd(trx, id)
+  })
+  return officeAdShape(ad!)
+}
+
+/** A manager removes an advertisement. */
+export async function officeDeleteAd(db: DB, s: Scope, actor: Actor, id: number): Promise<void> {
+  s.mustManage()
+  await transaction(db, async (trx) => {
+    const ad = await findAd(trx, id)
+    if (!ad || !(await deleteAd(trx, id))) throw notFound('广告')
+    const record = { kind: 'ad', id }
+    await recordAudit(trx, actor, { action: 'ad.delete', record, community: null, summary: ad.url || '无链接' })
+    await publish(trx, { kind: 'ad.changed', community: null, record })
+  })
+}

@@ -1,22 +1,10 @@
 import type { DB } from '../db/index'
 import type { Settings } from '../settings'
+import type { UserRow } from '../account/tables'
+import type { StaffRow } from '../staff/tables'
 
-export interface UserRow {
-  id: number
-  username: string
-  realname: string
-  balance_fen: number
-}
-
-/** A staff member of the property office, as an office endpoint sees them. */
-export interface StaffRow {
-  id: number
-  username: string
-  name: string
-  role: 'manager' | 'clerk'
-  /** the communities the staff member may see; a manager sees every community */
-  communities: number[]
-}
+export type { UserRow } from '../account/tables'
+export type { StaffRow } from '../staff/tables'
 
 declare module 'fastify' {
   interface FastifyInstance {

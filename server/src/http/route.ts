@@ -3,8 +3,6 @@ import type { z } from 'zod'
 import type { DataOf, Endpoint, ParsedOf } from '../../../contract/endpoint'
 import type { UserRow } from './context'
 
-import { MAX_PAGE } from '../../../contract/fields'
-
 export { f } from '../../../contract/fields'
 
 declare module 'fastify' {
@@ -45,16 +43,6 @@ export function parseFields<S extends z.ZodType>(req: FastifyRequest, schema: S)
   const result = schema.safeParse(fieldsOf(req))
   if (!result.success) throw new BadRequest(result.error.issues.map((i) => `${i.path.join('.')}: ${i.message}`).join('; '))
   return result.data
-}
-
-/**
- * LIMIT/OFFSET of a page request. The page is held to 1…MAX_PAGE and the size to 1…50 whatever the caller
- * parsed, so no request can push the offset past what the engines count in.
- */
-export function pageWindow(page: number, pagesize: number) {
-  const p = Number.isFinite(page) ? Math.min(MAX_PAGE, Math.max(1, Math.floor(page))) : 1
-  const size = Number.isFinite(pagesize) ? Math.min(50, Math.max(1, Math.floor(pagesize))) : 10
-  return { limit: size, offset: (p - 1) * size }
 }
 
 /** The request a handler gets: with `user` set when its endpoint requires a login. */

@@ -1,29 +1,18 @@
 import type { FastifyInstance } from 'fastify'
 import { ok, route } from '../http/route'
-import { now, transaction } from '../db/index'
+import { now } from '../db/index'
 import { moneyAccounts, moneyCollection, moneyLedger, moneyLedgerExport, moneyRates, moneyRatesSet } from '../../../contract/office-money'
 import { serviceDate } from '../../../contract/rules/calendar'
-import { fenText } from '../../../contract/rules/fees'
 import { actorOf, scope } from '../office/actor'
 import { invalid, notFound } from '../office/errors'
 import type { Scope } from '../office/scope'
-import { recordAudit } from '../audit/index'
-import { publish } from '../events/index'
-import { communityRates, officeFeeAccounts, setRates, type Rates } from '../fees/rates'
-import { collection, exportLedger, ledgerPage } from './service'
+import { communityRates, officeFeeAccounts } from '../fees/rates'
+import { changeRates, collection, exportLedger, ledgerPage } from './service'
 
 /** A community named by a filter must be in scope: another community's answers as a missing one. */
 const inScope = (s: Scope, communityId: number | undefined) => {
   if (communityId !== undefined && !s.has(communityId)) throw notFound()
 }
-
-const RATE_WORDS: [keyof Rates, string][] = [
-  ['wy_rate_fen', '物业费单价'],
-  ['nh_rate_fen', '能耗费单价'],
-  ['price1_fen', '地上车位日租'],
-  ['price2_fen', '地下车位日租'],
-  ['price3_fen', '地下管理费日价'],
-]
 
 /** 收费管理: rates, fee accounts and arrears, the payments ledger and its exports, the month's collection. */
 export default async function moneyOffice(app: FastifyInstance) {
@@ -31,29 +20,8 @@ export default async function moneyOffice(app: FastifyInstance) {
 
   // Rates are a manager's decision; a change applies from the next payment and is recorded.
   route(app, moneyRatesSet, async (q, req) => {
-    const s = scope(req)
-    s.mustManage()
     const { community_id, ...rates } = q
-    return ok(
-      await transaction(app.db, async (trx) => {
-        const [before] = await communityRates(trx, s, community_id)
-        s.check(before, (r) => r.community_id)
-        await setRates(trx, community_id, rates, now())
-        const [after] = await communityRates(trx, s, community_id)
-        const old: Partial<Rates> = { wy_rate_fen: before.wy_rate_fen, nh_rate_fen: before.nh_rate_fen, ...(before.parking ?? {}) }
-        const summary = RATE_WORDS.filter(([k]) => old[k] !== rates[k])
-          .map(([k, w]) => `${w} ${old[k] === undefined ? '未设' : fenText(old[k])}→${fenText(rates[k])}元`)
-          .join(',')
-        await recordAudit(trx, actorOf(req), {
-          action: 'money.rates',
-          record: { kind: 'rates', id: community_id },
-          community: community_id,
-          summary: `${after.community}:${summary || '未变更'}`,
-        })
-        await publish(trx, { kind: 'rates.changed', community: community_id, record: { kind: 'rates', id: community_id } })
-        return after
-      }),
-    )
+    return ok(await changeRates(app.db, scope(req), actorOf(req), community_id, rates))
   })
 
   route(app, moneyAccounts, async (q, req) => {

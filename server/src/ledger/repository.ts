@@ -1,7 +1,7 @@
 /** The payments ledger's queries: the wallet's movements, read only, with what each paid for and where. */
 import { sql, type RawBuilder } from 'kysely'
 import type { DB } from '../db/index'
-import type { Scope } from '../office/scope'
+import type { Narrowing, Window } from '../db/pages'
 import type { LedgerKind } from '../../../contract/office-money'
 import { addDays, endOfDay } from '../../../contract/rules/calendar'
 
@@ -26,7 +26,7 @@ export interface LedgerFilter {
 }
 
 /** The movements of a filter in scope; what belongs to no community (recharges, withdrawals) only a manager sees. */
-function filtered(db: DB, scope: Scope, f: LedgerFilter) {
+function filtered(db: DB, scope: Narrowing, f: LedgerFilter) {
   let qb = scope.narrow(db.selectFrom('wallet_movements as m'), 'm.community_id')
   if (f.community_id !== undefined) qb = qb.where('m.community_id', '=', f.community_id)
   if (f.kind) qb = qb.where(KIND, '=', f.kind)
@@ -36,7 +36,7 @@ function filtered(db: DB, scope: Scope, f: LedgerFilter) {
 }
 
 /** Lines newest first. */
-export const ledgerRows = (db: DB, scope: Scope, f: LedgerFilter, page: { limit: number; offset: number }) =>
+export const ledgerRows = (db: DB, scope: Narrowing, f: LedgerFilter, page: Window) =>
   filtered(db, scope, f)
     .leftJoin('users as u', 'u.id', 'm.user_id')
     .leftJoin('communities as c', 'c.id', 'm.community_id')
@@ -58,14 +58,14 @@ export const ledgerRows = (db: DB, scope: Scope, f: LedgerFilter, page: { limit:
     .execute()
 
 /** Count and sum (positive fen) per kind of a filter. */
-export const ledgerTotals = (db: DB, scope: Scope, f: LedgerFilter) =>
+export const ledgerTotals = (db: DB, scope: Narrowing, f: LedgerFilter) =>
   filtered(db, scope, f)
     .select([KIND.as('kind'), sql<number>`count(*)`.as('count'), sql<number>`sum(abs(m.amount_fen))`.as('fen')])
     .groupBy(KIND)
     .execute()
 
 /** Fee payments (property and energy) per community between two moments (after `from`, up to `to`). */
-export const feesCollected = (db: DB, scope: Scope, from: number, to: number) =>
+export const feesCollected = (db: DB, scope: Narrowing, from: number, to: number) =>
   scope
     .narrow(db.selectFrom('wallet_movements as m'), 'm.community_id')
     .select(['m.community_id', sql<number>`sum(-m.amount_fen)`.as('fen')])

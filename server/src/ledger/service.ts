@@ -5,13 +5,16 @@
  * Nothing here writes: the movements are the wallet's.
  */
 import { workbooks } from '../office/workbook'
-import type { DB } from '../db/index'
+import { now, transaction, type DB } from '../db/index'
+import { recordAudit, type Actor } from '../audit/index'
+import { publish } from '../events/index'
 import type { Scope } from '../office/scope'
-import { pageWindow } from '../http/route'
+import type { Narrowing } from '../db/pages'
+import { pageWindow } from '../db/pages'
 import { LEDGER_KIND_TEXT, type CollectionRow, type LedgerKind, type LedgerRow, type LedgerTotal } from '../../../contract/office-money'
 import { addDays, endOfDay, group_month_dict, serviceDate } from '../../../contract/rules/calendar'
 import { fenText } from '../../../contract/rules/fees'
-import { communityRates, monthDue } from '../fees/rates'
+import { communityRates, monthDue, setRates, type Rates } from '../fees/rates'
 import * as repo from './repository'
 import type { LedgerFilter } from './repository'
 
@@ -36,7 +39,7 @@ function lineOf(r: Awaited<ReturnType<typeof repo.ledgerRows>>[number]): LedgerR
   }
 }
 
-export async function ledgerTotals(db: DB, scope: Scope, f: LedgerFilter): Promise<LedgerTotal[]> {
+export async function ledgerTotals(db: DB, scope: Narrowing, f: LedgerFilter): Promise<LedgerTotal[]> {
   const rows = await repo.ledgerTotals(db, scope, f)
   return rows
     .map((r) => ({ kind: r.kind, count: Number(r.count), fen: Number(r.fen) }))
@@ -44,7 +47,7 @@ export async function ledgerTotals(db: DB, scope: Scope, f: LedgerFilter): Promi
 }
 
 /** A page of the ledger, newest first, with the number of all its lines and the totals of all of them. */
-export async function ledgerPage(db: DB, scope: Scope, q: LedgerFilter & { page: number; pagesize: number }) {
+export async function ledgerPage(db: DB, scope: Narrowing, q: LedgerFilter & { page: number; pagesize: number }) {
   const totals = await ledgerTotals(db, scope, q)
   const rows = (await repo.ledgerRows(db, scope, q, pageWindow(q.page, q.pagesize))).map(lineOf)
   return { rows, total: totals.reduce((n, t) => n + t.count, 0), totals }
@@ -86,7 +89,7 @@ export interface LedgerFile {
 /** The ledger of a filter as a file, with the same lines and totals as the screen; slow work, outside any transaction. */
 export async function exportLedger(
   db: DB,
-  scope: Scope,
+  scope: Narrowing,
   f: LedgerFilter,
   format: 'xlsx' | 'csv',
   today: string,
@@ -129,7 +132,7 @@ export async function exportLedger(
 // ---- the month's collection ----
 
 /** This month per community in scope: what a month of property and energy fees comes to, and the fees collected in it. */
-export async function collection(db: DB, scope: Scope, today: string): Promise<{ month: string; rows: CollectionRow[] }> {
+export async function collection(db: DB, scope: Narrowing, today: string): Promise<{ month: string; rows: CollectionRow[] }> {
   const month = today.slice(0, 7)
   const first = `${month}-01`
   const last = addDays(first, group_month_dict(Number(month.slice(0, 4)), Number(month.slice(5, 7))) - 1)
@@ -148,4 +151,35 @@ export async function collection(db: DB, scope: Scope, today: string): Promise<{
       collected_fen: got.get(c.community_id) ?? 0,
     })),
   }
+}
+
+const RATE_WORDS: [keyof Rates, string][] = [
+  ['wy_rate_fen', '物业费单价'],
+  ['nh_rate_fen', '能耗费单价'],
+  ['price1_fen', '地上车位日租'],
+  ['price2_fen', '地下车位日租'],
+  ['price3_fen', '地下管理费日价'],
+]
+
+/** Rates are a manager's decision; a change applies from the next payment and is recorded with what changed. */
+export function changeRates(db: DB, s: Scope, actor: Actor, communityId: number, rates: Rates) {
+  s.mustManage()
+  return transaction(db, async (trx) => {
+    const [before] = await communityRates(trx, s, communityId)
+    s.check(before, (r) => r.community_id)
+    await setRates(trx, communityId, rates, now())
+    const [after] = await communityRates(trx, s, communityId)
+    const old: Partial<Rates> = { wy_rate_fen: before.wy_rate_fen, nh_rate_fen: before.nh_rate_fen, ...(before.parking ?? {}) }
+    const summary = RATE_WORDS.filter(([k]) => old[k] !== rates[k])
+      .map(([k, w]) => `${w} ${old[k] === undefined ? '未设' : fenText(old[k])}→${fenText(rates[k])}元`)
+      .join(',')
+    await recordAudit(trx, actor, {
+      action: 'money.rates',
+      record: { kind: 'rates', id: communityId },
+      community: communityId,
+      summary: `${after.community}:${summary || '未变更'}`,
+    })
+    await publish(trx, { kind: 'rates.changed', community: communityId, record: { kind: 'rates', id: communityId } })
+    return after
+  })
 }

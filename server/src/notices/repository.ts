@@ -2,10 +2,8 @@ import { sql, type ExpressionBuilder } from 'kysely'
 import type { Database as Tables, DB } from '../db/index'
 import { landmarks, listVersion, NEAR_OFFSET, NEWEST_KEY, newestPage, type LandmarkArgs } from '../db/landmarks'
 import { prepared } from '../db/prepared'
+import { pageWithTotal, windowed, type Window } from '../db/pages'
 import type { NoticeRecord } from '../../../contract/notices'
-
-// Until the other domains import it from the reminders service.
-export { addReminder } from '../reminders/service'
 
 const merchantMatches = (db: DB, communityId: number) => db.selectFrom('merchant_notices as k').where('k.community_id', '=', communityId)
 
@@ -188,43 +186,31 @@ export interface OfficeNoticeRow {
 export async function officeNoticeRows(
   db: DB,
   kind: NoticeKind,
-  o: { communities?: readonly number[]; community?: number; limit: number; offset: number },
+  o: { communities?: readonly number[]; community?: number } & Window,
 ): Promise<{ rows: OfficeNoticeRow[]; total: number }> {
-  if (kind === 'gov') {
-    const { n } = await db
-      .selectFrom('gov_notices')
-      .select(sql<number>`count(*)`.as('n'))
-      .executeTakeFirstOrThrow()
-    const rows = await db
-      .selectFrom('gov_notices')
-      .select(['id', 'title', 'created_at', sql<null>`NULL`.as('community_id'), sql<null>`NULL`.as('community_name')])
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(o.limit)
-      .offset(o.offset)
-      .execute()
-    return { rows, total: Number(n) }
-  }
-  const filtered = () => {
-    let qb = fromNotices(db, kind)
-    if (o.community !== undefined) qb = qb.where('n.community_id', '=', o.community)
-    const mine = o.communities
-    if (mine)
-      qb = qb.where((eb) => eb.or([eb('n.community_id', 'is', null), ...(mine.length ? [eb('n.community_id', 'in', [...mine])] : [])]))
-    return qb
-  }
-  const { n } = await filtered()
-    .select(sql<number>`count(*)`.as('n'))
-    .executeTakeFirstOrThrow()
-  const rows = await filtered()
-    .leftJoin('communities as c', 'c.id', 'n.community_id')
-    .select(['n.id', 'n.title', 'n.created_at', 'n.community_id', 'c.name as community_name'])
-    .orderBy('n.created_at', 'desc')
-    .orderBy('n.id', 'desc')
-    .limit(o.limit)
-    .offset(o.offset)
-    .execute()
-  return { rows, total: Number(n) }
+  if (kind === 'gov')
+    return pageWithTotal(db.selectFrom('gov_notices'), (matches) =>
+      matches
+        .select(['id', 'title', 'created_at', sql<null>`NULL`.as('community_id'), sql<null>`NULL`.as('community_name')])
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .$call(windowed(o))
+        .execute(),
+    )
+  let qb = fromNotices(db, kind)
+  if (o.community !== undefined) qb = qb.where('n.community_id', '=', o.community)
+  const mine = o.communities
+  if (mine)
+    qb = qb.where((eb) => eb.or([eb('n.community_id', 'is', null), ...(mine.length ? [eb('n.community_id', 'in', [...mine])] : [])]))
+  return pageWithTotal(qb, (matches) =>
+    matches
+      .leftJoin('communities as c', 'c.id', 'n.community_id')
+      .select(['n.id', 'n.title', 'n.created_at', 'n.community_id', 'c.name as community_name'])
+      .orderBy('n.created_at', 'desc')
+      .orderBy('n.id', 'desc')
+      .$call(windowed(o))
+      .execute(),
+  )
 }
 
 /** The property or in-app notices as `n` (the two tables have the same columns; an in-app notice's community may be null). */

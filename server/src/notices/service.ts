@@ -1,7 +1,12 @@
-import { now } from '../db/index'
+import { now, transaction } from '../db/index'
+import { recordAudit, type Actor } from '../audit/index'
+import { publish } from '../events/index'
+import { invalid, notFound } from '../office/errors'
+import type { Scope } from '../office/scope'
+import type { NoticeKind } from '../../../contract/office-publish'
 import { sanitizeMarkup } from '../markup/sanitize'
 import type { DB } from '../db/index'
-import { pageWindow } from '../http/route'
+import { pageWindow } from '../db/pages'
 import type { NoticeHead } from '../../../contract/home'
 import type { NoticeRecord } from '../../../contract/notices'
 import * as home from '../home/service'
@@ -77,3 +82,62 @@ export const withdrawNotice = (trx: DB, kind: repo.NoticeKind, id: number) => re
 export const officeNotices = repo.officeNoticeRows
 export const officeNotice = repo.officeNotice
 export const communityNames = repo.communityNames
+
+/** The audit log's record kind of each kind of notice. */
+export const NOTICE_RECORD = { property: 'notice', gov: 'gov_notice', app: 'app_notice' } as const satisfies Record<NoticeKind, string>
+
+const plain = (markup: string) => markup.replace(/<[^>]*>/g, '').trim()
+
+/**
+ * Who may touch a notice: a property or in-app notice of a community, the staff of that community; an in-app
+ * notice for every community and a government notice, which reach every community, a manager only.
+ */
+function mayChange<T extends { community_id: number | null }>(s: Scope, n: T | undefined): T {
+  if (n && n.community_id === null) s.mustManage()
+  return s.check(n, (r) => r.community_id)
+}
+
+/**
+ * The console publishes a notice: a government notice, or an in-app one for no community, to every community
+ * (a manager's); otherwise one notice to each community chosen, each of the staff member's. The new ids.
+ */
+export async function officePublishNotice(
+  db: DB,
+  s: Scope,
+  actor: Actor,
+  q: { kind: NoticeKind; title: string; content: string; communities: number[] },
+): Promise<number[]> {
+  const wanted = [...new Set(q.communities)]
+  let targets: (number | null)[]
+  if (q.kind === 'gov' || (q.kind === 'app' && wanted.length === 0)) {
+    s.mustManage()
+    targets = [null]
+  } else {
+    if (wanted.length === 0) throw invalid('请选择发布的小区')
+    const known = new Set((await communityNames(db, wanted)).map((c) => c.id))
+    for (const id of wanted) if (!known.has(id) || !s.has(id)) throw notFound('小区')
+    targets = wanted
+  }
+  const notice = cleanNotice(q)
+  if (!plain(notice.title)) throw invalid('请填写标题')
+  return transaction(db, async (trx) => {
+    const ids = await publishNotice(trx, q.kind, notice, targets)
+    for (const [i, id] of ids.entries()) {
+      const record = { kind: NOTICE_RECORD[q.kind], id }
+      await recordAudit(trx, actor, { action: 'notice.publish', record, community: targets[i], summary: plain(notice.title) })
+      await publish(trx, { kind: 'notice.changed', community: targets[i], record })
+    }
+    return ids
+  })
+}
+
+/** The console takes a notice back, as far as the staff member may touch it. */
+export async function officeWithdrawNotice(db: DB, s: Scope, actor: Actor, kind: NoticeKind, id: number): Promise<void> {
+  await transaction(db, async (trx) => {
+    const n = mayChange(s, await officeNotice(trx, kind, id))
+    if (!(await withdrawNotice(trx, kind, n.id))) throw notFound('公告')
+    const record = { kind: NOTICE_RECORD[kind], id: n.id }
+    await recordAudit(trx, actor, { action: 'notice.withdraw', record, community: n.community_id, summary: plain(n.title) })
+    await publish(trx, { kind: 'notice.changed', community: n.community_id, record })
+  })
+}

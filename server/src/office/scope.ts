@@ -1,5 +1,5 @@
 import { sql, type SelectQueryBuilder } from 'kysely'
-import type { StaffRow } from '../http/context'
+import type { StaffRow } from '../staff/tables'
 import { forbidden, notFound } from './errors'
 
 /**

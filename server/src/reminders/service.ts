@@ -1,5 +1,5 @@
 import { now, type DB } from '../db/index'
-import { pageWindow } from '../http/route'
+import { pageWindow } from '../db/pages'
 import type { RemindMessage } from '../../../contract/notices'
 import * as repo from './repository'
 import { tellResident } from '../events/residents'

@@ -3,7 +3,7 @@ import type { RepairFollowUp, ReportSubject } from '../../../contract/reports'
 import { isPostgres, touched, type DB } from '../db/index'
 import { landmarks, listVersion, NEAR_OFFSET, NEWEST_KEY, newestPage, type LandmarkArgs } from '../db/landmarks'
 import { prepared } from '../db/prepared'
-import type { Scope } from '../office/scope'
+import { pageWithTotal, windowed, within, type Narrowing } from '../db/pages'
 
 const reportMatches = (db: DB, userId: number, subject: ReportSubject) =>
   db.selectFrom('reports as k').where('k.user_id', '=', userId).where('k.kind', '=', subject)
@@ -337,9 +337,9 @@ export interface OfficeFilter {
 const containing = (words: string) => `%${words.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
 
 /** A page of the reports in the scope that match the filter, newest first, with the number of all matches. */
-export async function officePage(db: DB, scope: Scope, q: OfficeFilter): Promise<{ rows: OfficeReport[]; total: number }> {
+export async function officePage(db: DB, scope: Narrowing, q: OfficeFilter): Promise<{ rows: OfficeReport[]; total: number }> {
   const filtered = () => {
-    let qb = scope.narrow(db.selectFrom('reports as r').innerJoin('users as u', 'u.id', 'r.user_id'), 'r.community_id')
+    let qb = db.selectFrom('reports as r').innerJoin('users as u', 'u.id', 'r.user_id').$call(within(scope, 'r.community_id'))
     if (q.community_id !== undefined) qb = qb.where('r.community_id', '=', q.community_id)
     if (q.kind) qb = qb.where('r.kind', '=', q.kind)
     if (q.status !== undefined) qb = qb.where('r.status', '=', q.status)
@@ -353,22 +353,15 @@ export async function officePage(db: DB, scope: Scope, q: OfficeFilter): Promise
     }
     return qb
   }
-  const { n } = await filtered()
-    .select(sql<number>`count(*)`.as('n'))
-    .executeTakeFirstOrThrow()
-  const page = await filtered()
-    .select('r.id')
-    .orderBy('r.created_at', 'desc')
-    .orderBy('r.id', 'desc')
-    .limit(q.limit)
-    .offset(q.offset)
-    .execute()
-  const ids = page.map((p) => p.id)
+  const page = await pageWithTotal(filtered(), (matches) =>
+    matches.select('r.id').orderBy('r.created_at', 'desc').orderBy('r.id', 'desc').$call(windowed(q)).execute(),
+  )
+  const ids = page.rows.map((p) => p.id)
   const rows =
     ids.length === 0
       ? []
       : await officeSelect(db).where('r.id', 'in', ids).orderBy('r.created_at', 'desc').orderBy('r.id', 'desc').execute()
-  return { rows, total: Number(n) }
+  return { rows, total: page.total }
 }
 
 /** A report's trail as the office reads it, oldest entry first. */
@@ -394,7 +387,7 @@ export async function trailHasPhoto(db: DB, reportId: number, name: string): Pro
 }
 
 /** Reports in the scope not yet taken in hand (status 1), per subject. */
-export async function pendingCounts(db: DB, scope: Scope, communityId?: number): Promise<Record<ReportSubject, number>> {
+export async function pendingCounts(db: DB, scope: Narrowing, communityId?: number): Promise<Record<ReportSubject, number>> {
   let q = scope.narrow(db.selectFrom('reports as r'), 'r.community_id').where('r.status', '=', 1)
   if (communityId !== undefined) q = q.where('r.community_id', '=', communityId)
   const rows = await q
@@ -407,7 +400,7 @@ export async function pendingCounts(db: DB, scope: Scope, communityId?: number):
 }
 
 /** Reports in the scope filed since a moment, per subject and status. */
-export async function statusCounts(db: DB, scope: Scope, since: number, communityId?: number) {
+export async function statusCounts(db: DB, scope: Narrowing, since: number, communityId?: number) {
   let q = scope.narrow(db.selectFrom('reports as r'), 'r.community_id').where('r.created_at', '>=', since)
   if (communityId !== undefined) q = q.where('r.community_id', '=', communityId)
   const rows = await q
@@ -418,7 +411,7 @@ export async function statusCounts(db: DB, scope: Scope, since: number, communit
 }
 
 /** Solved reports in the scope whose solution (the office's trail entry `title`) came since a moment: filing and solution. */
-export async function solvedSince(db: DB, scope: Scope, since: number, title: string, communityId?: number) {
+export async function solvedSince(db: DB, scope: Narrowing, since: number, title: string, communityId?: number) {
   let q = scope
     .narrow(db.selectFrom('reports as r').innerJoin('report_trail as t', 't.report_id', 'r.id'), 'r.community_id')
     .where('r.status', '=', 3)

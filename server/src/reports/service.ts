@@ -10,14 +10,17 @@ import {
   type ReportSubject,
 } from '../../../contract/reports'
 import { now, transaction, type DB } from '../db/index'
-import { pageWindow } from '../http/route'
-import { decline, withFormToken } from '../forms/repository'
-import { parseAttachments } from '../uploads/repository'
-import { hasResidence } from '../account/repository'
-import { registerDeletable } from '../records/repository'
+import { pageWindow } from '../db/pages'
+import { decline, withFormToken } from '../forms/service'
+import { parseAttachments } from '../uploads/service'
+import { hasResidence } from '../account/service'
+import { registerDeletable } from '../records/service'
 import { addReminder } from '../reminders/service'
 import { publish } from '../events/index'
+import { recordAudit, type Actor } from '../audit/index'
+import { conflict } from '../office/errors'
 import type { Scope } from '../office/scope'
+import type { Narrowing } from '../db/pages'
 import { addDays, endOfDay } from '../../../contract/rules/calendar'
 import { OFFICE_API } from '../../../contract/endpoint'
 import type { DashboardData, OfficeReportDetail, OfficeTrailEntry } from '../../../contract/office-reports'
@@ -48,11 +51,10 @@ export async function reportInfo(
   db: DB,
   userId: number,
   subject: ReportSubject,
-  q: { page: number; pagesize: number; newsid?: number },
-  single: boolean,
+  q: { page: number; pagesize: number; newsid?: { id?: number } },
 ): Promise<{ lists: RepairReport | null; applists: RepairFollowUp[] } | { lists: ReportHead[] }> {
-  if (single) {
-    const found = q.newsid === undefined ? null : await getReport(db, userId, subject, q.newsid)
+  if (q.newsid) {
+    const found = q.newsid.id === undefined ? null : await getReport(db, userId, subject, q.newsid.id)
     return found ? { lists: found.report, applists: found.trail } : { lists: null, applists: [] }
   }
   const { limit, offset } = pageWindow(q.page, q.pagesize)
@@ -331,7 +333,7 @@ export interface OfficeQuery {
 }
 
 /** The office's table of reports within the scope. */
-export function officeReports(db: DB, scope: Scope, q: OfficeQuery) {
+export function officeReports(db: DB, scope: Narrowing, q: OfficeQuery) {
   const { limit, offset } = pageWindow(q.page, q.pagesize)
   return repo.officePage(db, scope, {
     community_id: q.community_id,
@@ -348,7 +350,7 @@ export function officeReports(db: DB, scope: Scope, q: OfficeQuery) {
 const DAY_SECONDS = 86400
 
 /** The reports' part of 工作台: what waits, and the last 30 days by status and by days to solution. */
-export async function reportFigures(db: DB, scope: Scope, communityId: number | undefined, at = now()) {
+export async function reportFigures(db: DB, scope: Narrowing, communityId: number | undefined, at = now()) {
   const since = at - 30 * DAY_SECONDS
   const [pending, byStatus, solved] = await Promise.all([
     repo.pendingCounts(db, scope, communityId),
@@ -365,4 +367,23 @@ export async function reportFigures(db: DB, scope: Scope, communityId: number | 
   }
   const daysToSolve: DashboardData['daysToSolve'] = [...tally.values()].sort((a, b) => a.days - b.days || a.kind.localeCompare(b.kind))
   return { pending, byStatus, daysToSolve }
+}
+
+/** 受理 (2) or 完成 (3) of a report of the staff member's communities in the console; the report as it then stands. */
+export function officeSetStatus(db: DB, s: Scope, actor: Actor, id: number, status: 2 | 3, sentence?: string) {
+  return transaction(db, async (trx) => {
+    const report = s.check(await findOfficeReport(trx, id), (r) => r.community_id)
+    // the trail entry and the resident's reminder, as the office commands write them
+    const done = await setReportStatus(trx, report.id, status, sentence)
+    if (!done.ok) throw conflict(done.reason)
+    await recordAudit(trx, actor, {
+      action: status === 2 ? 'report.accept' : 'report.solve',
+      record: { kind: 'report', id: report.id },
+      community: report.community_id,
+      sentence,
+      summary: `${SUBJECT[report.kind].noun}“${report.title}”(${report.report_no}) → ${REPORT_STATUS_TEXT[status]}`,
+    })
+    await publish(trx, { kind: 'report.changed', community: report.community_id, record: { kind: 'report', id: report.id } })
+    return done.report
+  })
 }

@@ -5,6 +5,7 @@
  */
 import { sql } from 'kysely'
 import type { DB } from '../db/index'
+import { pageWithTotal, windowed, within, type Narrowing, type Window } from '../db/pages'
 
 export type HolderRole = 'owner' | 'family' | 'tenant'
 export interface Holder {
@@ -14,7 +15,8 @@ export interface Holder {
 }
 
 export interface RoomFilter {
-  communities: number[] | null
+  /** the staff member's communities */
+  scope: Narrowing
   community?: number
   /** building or room: "3", "3-2-502", "502" */
   place?: string
@@ -24,12 +26,15 @@ export interface RoomFilter {
 
 const like = (t: string) => `%${t.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
 
+/** No narrowing: a room looked up by its id is checked against the scope by its caller. */
+const everywhere: Narrowing = { narrow: (qb) => qb }
+
 function roomQuery(db: DB, f: RoomFilter) {
   let q = db
     .selectFrom('rooms as r')
     .innerJoin('buildings as b', 'b.id', 'r.building_id')
     .innerJoin('communities as c', 'c.id', 'b.community_id')
-  if (f.communities) q = q.where('b.community_id', 'in', f.communities.length ? f.communities : [-1])
+  q = q.$call(within(f.scope, 'b.community_id'))
   if (f.community !== undefined) q = q.where('b.community_id', '=', f.community)
   if (f.place) {
     const [building, unit, room] = f.place.split('-').map((s) => s.trim())
@@ -46,42 +51,34 @@ function roomQuery(db: DB, f: RoomFilter) {
 }
 
 /** A page of rooms in building order, with the number of all matches. */
-export async function roomPage(db: DB, f: RoomFilter, page: { limit: number; offset: number }) {
-  const rows = await roomQuery(db, f)
-    .select([
-      'r.id',
-      'b.community_id',
-      'c.name as community',
-      'b.title as building',
-      'r.unit',
-      'r.floor',
-      'r.room',
-      'r.area_centi',
-      'r.owner',
-    ])
-    .orderBy('b.community_id')
-    .orderBy('b.sort')
-    .orderBy('b.id')
-    .orderBy('r.unit')
-    .orderBy('r.floor')
-    .orderBy('r.room')
-    .limit(page.limit)
-    .offset(page.offset)
-    .execute()
-  const total = Number(
-    (
-      await roomQuery(db, f)
-        .select((e) => e.fn.countAll().as('n'))
-        .executeTakeFirstOrThrow()
-    ).n,
+export const roomPage = (db: DB, f: RoomFilter, page: Window) =>
+  pageWithTotal(roomQuery(db, f), (matches) =>
+    matches
+      .select([
+        'r.id',
+        'b.community_id',
+        'c.name as community',
+        'b.title as building',
+        'r.unit',
+        'r.floor',
+        'r.room',
+        'r.area_centi',
+        'r.owner',
+      ])
+      .orderBy('b.community_id')
+      .orderBy('b.sort')
+      .orderBy('b.id')
+      .orderBy('r.unit')
+      .orderBy('r.floor')
+      .orderBy('r.room')
+      .$call(windowed(page))
+      .execute(),
   )
-  return { rows, total }
-}
 
 export type RoomRow = Awaited<ReturnType<typeof roomPage>>['rows'][number]
 
 export const roomById = (db: DB, id: number) =>
-  roomQuery(db, { communities: null })
+  roomQuery(db, { scope: everywhere })
     .select([
       'r.id',
       'b.community_id',

@@ -3,18 +3,21 @@
  * a judged roster in one transaction (new buildings and rooms made, existing rooms rewritten with their
  * numbers replaced).
  */
-import type { DB } from '../db/index'
-import type { RoomRow } from '../../../contract/office-rooms'
+import { transaction, type DB } from '../db/index'
+import type { Window } from '../db/pages'
+import type { ParsedOf } from '../../../contract/endpoint'
+import { HOLDER_ROLE_TEXT as ROLE_WORDS, ROSTER_MAX_BYTES, type RoomRow, type roomUpdate } from '../../../contract/office-rooms'
+import { recordAudit, type Actor } from '../audit/index'
+import { publish } from '../events/index'
+import { conflict, invalid, notFound } from '../office/errors'
+import type { Scope } from '../office/scope'
+import { communityName, deregister, DEREGISTER_WITH_BALANCE, fenText, removePhotoFiles, residentById } from '../account/service'
 import * as repo from './repository'
-import type { RosterRoom } from './roster'
+import { readRoster, type RosterRoom } from './roster'
 
 export type { Holder, RoomFilter } from './repository'
 
-export async function roomList(
-  db: DB,
-  f: repo.RoomFilter,
-  page: { limit: number; offset: number },
-): Promise<{ rows: RoomRow[]; total: number }> {
+export async function roomList(db: DB, f: repo.RoomFilter, page: Window): Promise<{ rows: RoomRow[]; total: number }> {
   const { rows, total } = await repo.roomPage(db, f, page)
   const holders = await repo.holdersOf(
     db,
@@ -76,4 +79,72 @@ export async function writeRoster(trx: DB, communityId: number, rooms: RosterRoo
     ...known.map((r) => ({ room_id: r.id, holders: r.holders })),
   ])
   return { added: fresh.length, updated: known.length }
+}
+
+/** The console changes a room of the staff member's communities; the entry says what changed. */
+export function officeUpdateRoom(db: DB, s: Scope, actor: Actor, q: ParsedOf<typeof roomUpdate>): Promise<RoomRow> {
+  return transaction(db, async (trx) => {
+    const before = s.check(await roomOf(trx, q.id), (r) => r.community_id)
+    const room = await updateRoom(trx, before.id, q)
+    const numbers = (list: typeof before.holders) => list.map((h) => `${ROLE_WORDS[h.role]}${h.mobile}`).join('、') || '无'
+    const changes = [
+      before.area_centi !== room.area_centi ? `面积 ${fenText(before.area_centi)} → ${fenText(room.area_centi)} m²` : '',
+      before.owner !== room.owner ? `业主 ${before.owner || '无'} → ${room.owner || '无'}` : '',
+      numbers(before.holders) !== numbers(room.holders) ? `号码 ${numbers(before.holders)} → ${numbers(room.holders)}` : '',
+    ].filter(Boolean)
+    await recordAudit(trx, actor, {
+      action: 'room.update',
+      record: { kind: 'room', id: room.id },
+      community: room.community_id,
+      summary: `${room.building}-${room.unit}-${room.room}:${changes.join(';') || '无变化'}`,
+    })
+    await publish(trx, { kind: 'room.changed', community: room.community_id, record: { kind: 'room', id: room.id } })
+    return room
+  })
+}
+
+/** A roster for a community of the staff member's, judged (commit false) or also written (commit true). */
+export async function officeImportRoster(db: DB, s: Scope, actor: Actor, communityId: number, bytes: Buffer, commit: boolean) {
+  if (!s.has(communityId) || !(await communityName(db, communityId))) throw notFound()
+  if (bytes.length === 0) throw invalid('请选择房屋名册文件')
+  if (bytes.length > ROSTER_MAX_BYTES) throw invalid('文件过大,请分批导入')
+  // the slow part, before any transaction
+  const roster = await readRoster(bytes)
+  if (!roster.ok) throw invalid(roster.reason)
+  const accepted = roster.rooms.length
+  if (!commit) return { accepted, added: 0, updated: 0, refused: roster.refused, committed: false }
+  if (accepted === 0) throw invalid('名册中没有可导入的行')
+  const done = await transaction(db, async (trx) => {
+    const w = await writeRoster(trx, communityId, roster.rooms)
+    await recordAudit(trx, actor, {
+      action: 'room.import',
+      record: { kind: 'community', id: communityId },
+      community: communityId,
+      summary: `导入房屋名册:新增${w.added}户,更新${w.updated}户,拒绝${roster.refused.length}行`,
+    })
+    await publish(trx, { kind: 'room.imported', community: communityId, record: { kind: 'community', id: communityId } })
+    return w
+  })
+  return { accepted, ...done, refused: roster.refused, committed: true }
+}
+
+/** The console deregisters a resident bound to one of the staff member's communities (refused while money is left); the photo files go after. */
+export async function officeDeregister(db: DB, s: Scope, actor: Actor, dataDir: string, id: number): Promise<void> {
+  const photos = await transaction(db, async (trx) => {
+    const u = await residentById(trx, id)
+    // a clerk reaches the residents bound to one of their communities
+    if (!u || !(s.all || u.communities.some((c) => s.has(c)))) throw notFound()
+    const r = await deregister(trx, u.id, u.username)
+    if (!r.deleted) throw conflict(DEREGISTER_WITH_BALANCE)
+    await recordAudit(trx, actor, {
+      action: 'resident.deregister',
+      record: { kind: 'resident', id: u.id },
+      community: u.communities.find((c) => s.has(c)) ?? null,
+      summary: `注销住户账号 ${u.username}`,
+    })
+    for (const c of u.communities)
+      await publish(trx, { kind: 'resident.deregistered', community: c, record: { kind: 'resident', id: u.id } })
+    return r.photos
+  })
+  await removePhotoFiles(dataDir, photos)
 }

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { smsList } from '../../../contract/office-publish'
-import { ok, pageWindow, route } from '../http/route'
+import { ok, route } from '../http/route'
+import { pageWindow } from '../db/pages'
 import { scope } from '../office/actor'
 import { officeOutbox } from './service'
 

@@ -2,6 +2,7 @@ import { randomInt } from 'node:crypto'
 import { sql } from 'kysely'
 import { sha256 } from '../auth/crypto'
 import { lockKey, now, touched, transaction, type DB } from '../db/index'
+import { pageWithTotal, windowed, type Window } from '../db/pages'
 
 /** A code lives five minutes, may be tried five times and is used once. */
 export const CODE_TTL_SECONDS = 5 * 60
@@ -156,32 +157,22 @@ export function readOutbox(db: DB, mobile?: string, limit = 20): Promise<OutboxR
  */
 export async function officeOutbox(
   db: DB,
-  o: { mobile?: string; communities?: readonly number[]; limit: number; offset: number },
+  o: { mobile?: string; communities?: readonly number[] } & Window,
 ): Promise<{ rows: OutboxRow[]; total: number }> {
-  const filtered = () => {
-    let qb = db.selectFrom('sms_outbox as o')
-    if (o.mobile) qb = qb.where('o.mobile', 'like', `${o.mobile}%`)
-    const mine = o.communities
-    if (mine)
-      qb = qb.where(({ exists, selectFrom }) =>
-        exists(
-          selectFrom('users as u')
-            .innerJoin('residences as r', 'r.user_id', 'u.id')
-            .select('u.id')
-            .whereRef('u.username', '=', 'o.mobile')
-            .where('r.community_id', 'in', mine.length ? [...mine] : [0]),
-        ),
-      )
-    return qb
-  }
-  const { n } = await filtered()
-    .select(sql<number>`count(*)`.as('n'))
-    .executeTakeFirstOrThrow()
-  const rows = await filtered()
-    .select(['o.id', 'o.mobile', 'o.body', 'o.created_at'])
-    .orderBy('o.id', 'desc')
-    .limit(o.limit)
-    .offset(o.offset)
-    .execute()
-  return { rows, total: Number(n) }
+  let qb = db.selectFrom('sms_outbox as o')
+  if (o.mobile) qb = qb.where('o.mobile', 'like', `${o.mobile}%`)
+  const mine = o.communities
+  if (mine)
+    qb = qb.where(({ exists, selectFrom }) =>
+      exists(
+        selectFrom('users as u')
+          .innerJoin('residences as r', 'r.user_id', 'u.id')
+          .select('u.id')
+          .whereRef('u.username', '=', 'o.mobile')
+          .where('r.community_id', 'in', mine.length ? [...mine] : [0]),
+      ),
+    )
+  return pageWithTotal(qb, (matches) =>
+    matches.select(['o.id', 'o.mobile', 'o.body', 'o.created_at']).orderBy('o.id', 'desc').$call(windowed(o)).execute(),
+  )
 }

@@ -1,5 +1,6 @@
 /** Verification codes and the outbox they are delivered through: what the other domains and the office commands call. */
 import type { DB } from '../db/index'
+import type { Window } from '../db/pages'
 import * as repo from './repository'
 
 export { CODE_REFUSAL, CODES_SPENT_TODAY, type CodeCheck, type SendResult } from './repository'
@@ -24,7 +25,7 @@ export const outbox = (db: DB, o: { mobile?: string; limit: number }) => repo.re
 export const maskCodes = (body: string) => body.replace(/\d{4,}/g, '****')
 
 /** A page of the outbox for the office, codes masked; to residents of `communities` only when given. */
-export async function officeOutbox(db: DB, o: { mobile?: string; communities?: readonly number[]; limit: number; offset: number }) {
+export async function officeOutbox(db: DB, o: { mobile?: string; communities?: readonly number[] } & Window) {
   const { rows, total } = await repo.officeOutbox(db, o)
   return { rows: rows.map((r) => ({ ...r, body: maskCodes(r.body) })), total }
 }

@@ -1,6 +1,6 @@
 import { randomToken, sha256 } from '../auth/crypto'
 import { now, type DB } from '../db/index'
-import type { StaffRow } from '../http/context'
+import type { StaffRow } from './tables'
 import type { StaffAccount, CommunityRef } from '../../../contract/office'
 import type { StaffRole } from './tables'
 

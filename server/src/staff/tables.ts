@@ -32,3 +32,13 @@ export interface StaffTables {
   staff_communities: StaffCommunitiesTable
   staff_sessions: StaffSessionsTable
 }
+
+/** A staff member of the property office, as an office endpoint sees them. */
+export interface StaffRow {
+  id: number
+  username: string
+  name: string
+  role: 'manager' | 'clerk'
+  /** the communities the staff member may see; a manager sees every community */
+  communities: number[]
+}

@@ -1,5 +1,5 @@
 import type { DB } from '../db/index'
-import * as logins from '../account/repository'
+import * as logins from '../account/service'
 
 /**
  * Wrong staff passwords are slowed exactly as residents' are, by the same counting in the same `login_throttle`

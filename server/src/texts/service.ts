@@ -1,4 +1,9 @@
-import { now } from '../db/index'
+import { now, transaction } from '../db/index'
+import { recordAudit, type Actor } from '../audit/index'
+import { publish } from '../events/index'
+import { invalid, notFound } from '../office/errors'
+import type { Scope } from '../office/scope'
+import { TEXT_KINDS } from '../../../contract/office-publish'
 import { sanitizeMarkup } from '../markup/sanitize'
 import type { DB } from '../db/index'
 import type { InfoText, QuestionItem } from '../../../contract/texts'
@@ -39,3 +44,55 @@ export async function saveQuestion(
 }
 
 export const deleteQuestion = (trx: DB, id: number) => repo.deleteQuestion(trx, id)
+
+/** The audit log's record id of each text (the texts are kept by kind). */
+const TEXT_RECORD = { agreement: 1, about: 2, cs: 3 } as const
+
+const plain = (markup: string) => markup.replace(/<[^>]*>/g, '').trim()
+
+/** A manager rewrites one of the maintained texts; the text as the console then lists it. */
+export async function officeSaveText(
+  db: DB,
+  s: Scope,
+  actor: Actor,
+  q: { kind: keyof typeof TEXT_RECORD; title: string; content: string },
+) {
+  s.mustManage()
+  const text = cleanText(q)
+  if (!plain(text.title)) throw invalid('请填写标题')
+  await transaction(db, async (trx) => {
+    await saveText(trx, q.kind, text)
+    const record = { kind: 'text', id: TEXT_RECORD[q.kind] }
+    await recordAudit(trx, actor, { action: 'text.save', record, community: null, summary: TEXT_KINDS[q.kind] })
+    await publish(trx, { kind: 'text.changed', community: null, record })
+  })
+  return (await officeTexts(db)).find((t) => t.kind === q.kind)!
+}
+
+/** A manager adds (no id) or changes a question of 常见问题, and reads it back. */
+export async function officeSaveQuestion(db: DB, s: Scope, actor: Actor, q: { id?: number; title: string; content: string; sort: number }) {
+  s.mustManage()
+  const text = cleanText(q)
+  if (!plain(text.title)) throw invalid('请填写问题')
+  const id = await transaction(db, async (trx) => {
+    const id = await saveQuestion(trx, q.id, { ...text, sort: q.sort })
+    if (id === null) throw notFound('问题')
+    const record = { kind: 'question', id }
+    await recordAudit(trx, actor, { action: 'question.save', record, community: null, summary: plain(text.title) })
+    await publish(trx, { kind: 'text.changed', community: null, record })
+    return id
+  })
+  return (await findQuestion(db, id))!
+}
+
+/** A manager removes a question. */
+export async function officeDeleteQuestion(db: DB, s: Scope, actor: Actor, id: number): Promise<void> {
+  s.mustManage()
+  await transaction(db, async (trx) => {
+    const question = await findQuestion(trx, id)
+    if (!question || !(await deleteQuestion(trx, id))) throw notFound('问题')
+    const record = { kind: 'question', id }
+    await recordAudit(trx, actor, { action: 'question.delete', record, community: null, summary: plain(question.title) })
+    await publish(trx, { kind: 'text.changed', community: null, record })
+  })
+}

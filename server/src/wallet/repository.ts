@@ -1,6 +1,7 @@
 /** The wallet's queries: payment passwords and their wrong tries, movements, payment orders. */
-import type { Insertable } from 'kysely'
+import { sql, type Insertable } from 'kysely'
 import { touched, type DB } from '../db/index'
+import type { Window } from '../db/pages'
 import { prepared } from '../db/prepared'
 import type { LedgerPurpose, MovementKind, OrderStatus, PaymentOrdersTable } from './tables'
 
@@ -68,6 +69,42 @@ export async function replaceFailures(db: DB, userId: number, was: FailureCount 
 
 export const clearFailures = prepared((db, userId: number) => db.deleteFrom('pay_pass_failures').where('user_id', '=', userId))
 
+// ---- the balance (kept on the resident's row; only the wallet service's debit and credit change it) ----
+
+const takeBalance = prepared((db, fen: number, userId: number, atLeast: number) =>
+  db
+    .updateTable('users')
+    .set({ balance_fen: sql<number>`balance_fen - ${fen}` })
+    .where('id', '=', userId)
+    .where('balance_fen', '>=', atLeast)
+    .returning('balance_fen'),
+)
+
+const addBalance = prepared((db, fen: number, userId: number) =>
+  db
+    .updateTable('users')
+    .set({ balance_fen: sql<number>`balance_fen + ${fen}` })
+    .where('id', '=', userId)
+    .returning('balance_fen'),
+)
+
+/**
+ * Takes `fen` from the resident's balance in one conditional statement: the balance left when it was there and
+ * is now gone, null (and nothing changed) when the balance was short. Concurrent debits can never take it below zero.
+ */
+export async function debitBalance(db: DB, userId: number, fen: number): Promise<number | null> {
+  if (!Number.isSafeInteger(fen) || fen <= 0) throw new Error('a debit is a positive whole number of fen')
+  const [row] = await takeBalance(db, fen, userId, fen)
+  return row ? Number(row.balance_fen) : null
+}
+
+/** Adds `fen` to the resident's balance in one statement: the new balance; null when there is no such resident. */
+export async function creditBalance(db: DB, userId: number, fen: number): Promise<number | null> {
+  if (!Number.isSafeInteger(fen) || fen <= 0) throw new Error('a credit is a positive whole number of fen')
+  const [row] = await addBalance(db, fen, userId)
+  return row ? Number(row.balance_fen) : null
+}
+
 // ---- movements ----
 
 export const balanceOf = async (db: DB, userId: number): Promise<number> =>
@@ -97,7 +134,7 @@ export const addMovement = async (
   (await insertMovement(db, m.userId, m.remark, m.amountFen, m.kind, m.at, m.purpose ?? null, m.community ?? null))[0]
 
 /** One page of a resident's own movements, newest first. */
-export const movementsOf = (db: DB, userId: number, page: { limit: number; offset: number }) =>
+export const movementsOf = (db: DB, userId: number, page: Window) =>
   db
     .selectFrom('wallet_movements')
     .select(['id', 'remark', 'amount_fen', 'created_at'])

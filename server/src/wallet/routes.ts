@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import * as wallet from '../../../contract/wallet'
-import { ok, pageWindow, route } from '../http/route'
+import { ok, route } from '../http/route'
+import { pageWindow } from '../db/pages'
 import { feeStandards } from '../fees/service'
 import { paymentProvider } from './provider'
 import { movementPage, receiveNotification, recharge, safePass, withdraw, type Payments } from './service'

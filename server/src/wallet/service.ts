@@ -5,8 +5,8 @@
 import { randomBytes } from 'node:crypto'
 import { hashSecret, verifySecret } from '../auth/crypto'
 import { isPostgres, now, transaction, type DB } from '../db/index'
-import { creditBalance, debitBalance } from '../account/repository'
-import { CODE_REFUSAL, useCode } from '../sms/repository'
+import type { Window } from '../db/pages'
+import { CODE_REFUSAL, useCode } from '../sms/service'
 import { fenText } from '../../../contract/rules/fees'
 import {
   MONEY_INFO,
@@ -182,7 +182,7 @@ const announce = (trx: DB, id: number, m: Movement) =>
  */
 export function debit(db: DB, m: Movement): Promise<{ ok: true; balanceFen: number } | { ok: false }> {
   return transaction(db, async (trx) => {
-    const balanceFen = await debitBalance(trx, m.userId, m.fen)
+    const balanceFen = await repo.debitBalance(trx, m.userId, m.fen)
     if (balanceFen === null) return { ok: false as const }
     const { id } = await repo.addMovement(trx, {
       userId: m.userId,
@@ -201,7 +201,7 @@ export function debit(db: DB, m: Movement): Promise<{ ok: true; balanceFen: numb
 /** Adds `fen` to the wallet and writes the movement (refunds, recharges). */
 export function credit(db: DB, m: Movement): Promise<{ balanceFen: number }> {
   return transaction(db, async (trx) => {
-    const balanceFen = await creditBalance(trx, m.userId, m.fen)
+    const balanceFen = await repo.creditBalance(trx, m.userId, m.fen)
     if (balanceFen === null) throw new Error(`no resident ${m.userId} to credit`)
     const { id } = await repo.addMovement(trx, {
       userId: m.userId,
@@ -218,7 +218,7 @@ export function credit(db: DB, m: Movement): Promise<{ balanceFen: number }> {
 }
 
 /** One page of the resident's bill, newest first, amounts signed in yuan. */
-export async function movementPage(db: DB, userId: number, page: { limit: number; offset: number }): Promise<MovementPage> {
+export async function movementPage(db: DB, userId: number, page: Window): Promise<MovementPage> {
   const rows = await repo.movementsOf(db, userId, page)
   return { lists: rows.map((r) => ({ id: r.id, remark: r.remark, money1: fenText(Number(r.amount_fen)), date: Number(r.created_at) })) }
 }
