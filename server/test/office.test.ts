@@ -7,7 +7,7 @@ import { createResident, exec, makeApp, value } from './helpers'
 import { DEMO_STAFF, office, staffCookie } from './office-helpers'
 import { recordAudit } from '../src/audit/index'
 import { transaction } from '../src/db/index'
-import { scopeOf } from '../src/office/scope'
+import { scopeOf } from '../src/staff/scope'
 
 const isEndpoint = (v: unknown): v is Endpoint => !!v && typeof v === 'object' && 'path' in v && 'fields' in v && 'audience' in v
 const modules = import.meta.glob<Record<string, unknown>>('../../contract/*.ts', { eager: true })

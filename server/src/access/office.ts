@@ -4,7 +4,7 @@ import { pageWindow } from '../db/pages'
 import { now } from '../db/index'
 import * as entries from '../../../contract/office-decisions'
 import { addDays, endOfDay, serviceDate } from '../../../contract/rules/calendar'
-import { actorOf, scope } from '../office/actor'
+import { actorOf, scope } from '../staff/actor'
 import { notFound } from '../office/errors'
 import {
   consoleHolders,

@@ -126,3 +126,10 @@ export interface UserRow {
   realname: string
   balance_fen: number
 }
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The resident named by the access token, or null. */
+    user: UserRow | null
+  }
+}

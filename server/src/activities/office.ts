@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import * as entries from '../../../contract/office-activities'
 import { BadRequest, ok, route } from '../http/route'
-import { actorOf, scope } from '../office/actor'
+import { actorOf, scope } from '../staff/actor'
 import * as activities from './service'
 
 /** 活动投票: the office's activities with their sign-ups and export, and its votes with their results. */

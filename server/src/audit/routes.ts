@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { ok, route } from '../http/route'
 import { auditList } from '../../../contract/office'
-import { scope } from '../office/actor'
+import { scope } from '../staff/actor'
 import { listAudit } from './index'
 
 export default async function auditRoutes(app: FastifyInstance) {

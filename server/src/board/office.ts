@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { ok, route } from '../http/route'
 import { pageWindow } from '../db/pages'
 import * as entries from '../../../contract/office-decisions'
-import { actorOf, scope } from '../office/actor'
+import { actorOf, scope } from '../staff/actor'
 import { consoleListings, officeReview } from './service'
 
 /** 信息审核 of the console: the listings, 发布, and 驳回 or 下架 with the reason the author reads. */

@@ -8,7 +8,7 @@ import type { Narrowing, Window } from '../db/pages'
 import { publish } from '../events/index'
 import { recordAudit, type Actor } from '../audit/index'
 import { conflict, notFound } from '../office/errors'
-import type { Scope } from '../office/scope'
+import type { Scope } from '../staff/scope'
 import { addReminder } from '../reminders/service'
 import { REMIND_SORT } from '../../../contract/notices'
 import {

@@ -29,7 +29,7 @@ export const windowed =
   <Q extends AnySelect>(qb: Q): Q =>
     qb.limit(w.limit).offset(w.offset) as Q
 
-/** What an office list is narrowed by: the staff member's communities (office/scope.ts gives one per request). */
+/** What an office list is narrowed by: the staff member's communities (staff/scope.ts gives one per request). */
 export interface Narrowing {
   narrow<Q extends AnySelect>(qb: Q, column: string): Q
 }

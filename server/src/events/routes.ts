@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { events, OFFICE_EVENT, type OfficeEvent } from '../../../contract/office'
-import { staffOf } from '../office/actor'
+import { staffOf } from '../staff/actor'
 import { startEventHub } from './index'
 import { HEARTBEAT_MS, openEventStream } from './stream'
 import { sessionStaff } from '../staff/service'

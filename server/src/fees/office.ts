@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { ok, route } from '../http/route'
 import { pageWindow } from '../db/pages'
 import * as entries from '../../../contract/office-decisions'
-import { actorOf, scope } from '../office/actor'
+import { actorOf, scope } from '../staff/actor'
 import { consoleApplications, consoleLeases, consoleSpaces, officeDecideApplication } from './service'
 
 /** 停车管理 of the console: applications with 通过 and 驳回, the leases, the spaces. */

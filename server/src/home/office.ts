@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import * as publishing from '../../../contract/office-publish'
 import { ok, route } from '../http/route'
-import { actorOf, scope } from '../office/actor'
+import { actorOf, scope } from '../staff/actor'
 import { OfficeError } from '../office/errors'
 import { uploadOfficePicture } from '../uploads/service'
 import * as service from './service'

@@ -1,7 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { z } from 'zod'
 import type { DataOf, Endpoint, ParsedOf } from '../../../contract/endpoint'
-import type { UserRow } from './context'
 
 export { f } from '../../../contract/fields'
 
@@ -46,7 +45,7 @@ export function parseFields<S extends z.ZodType>(req: FastifyRequest, schema: S)
 }
 
 /** The request a handler gets: with `user` set when its endpoint requires a login. */
-export type RequestOf<E> = E extends { audience: 'resident' } ? FastifyRequest & { user: UserRow } : FastifyRequest
+export type RequestOf<E> = E extends { audience: 'resident' } ? FastifyRequest & { user: NonNullable<FastifyRequest['user']> } : FastifyRequest
 
 /**
  * Registers an endpoint of the catalogue at its path with its method. A resident's endpoint answers the 401

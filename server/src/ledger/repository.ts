@@ -1,7 +1,7 @@
 /** The payments ledger's queries: the wallet's movements, read only, with what each paid for and where. */
 import { sql, type RawBuilder } from 'kysely'
 import type { DB } from '../db/index'
-import type { Narrowing, Window } from '../db/pages'
+import { within, type Narrowing, type Window } from '../db/pages'
 import type { LedgerKind } from '../../../contract/office-money'
 import { addDays, endOfDay } from '../../../contract/rules/calendar'
 
@@ -27,7 +27,7 @@ export interface LedgerFilter {
 
 /** The movements of a filter in scope; what belongs to no community (recharges, withdrawals) only a manager sees. */
 function filtered(db: DB, scope: Narrowing, f: LedgerFilter) {
-  let qb = scope.narrow(db.selectFrom('wallet_movements as m'), 'm.community_id')
+  let qb = db.selectFrom('wallet_movements as m').$call(within(scope, 'm.community_id'))
   if (f.community_id !== undefined) qb = qb.where('m.community_id', '=', f.community_id)
   if (f.kind) qb = qb.where(KIND, '=', f.kind)
   if (f.from) qb = qb.where('m.created_at', '>', endOfDay(addDays(f.from, -1)))
@@ -66,8 +66,9 @@ export const ledgerTotals = (db: DB, scope: Narrowing, f: LedgerFilter) =>
 
 /** Fee payments (property and energy) per community between two moments (after `from`, up to `to`). */
 export const feesCollected = (db: DB, scope: Narrowing, from: number, to: number) =>
-  scope
-    .narrow(db.selectFrom('wallet_movements as m'), 'm.community_id')
+  db
+    .selectFrom('wallet_movements as m')
+    .$call(within(scope, 'm.community_id'))
     .select(['m.community_id', sql<number>`sum(-m.amount_fen)`.as('fen')])
     .where(KIND, 'in', ['pm', 'energy'])
     .where('m.community_id', 'is not', null)

@@ -3,7 +3,7 @@ import * as publishing from '../../../contract/office-publish'
 import type { NoticeKind } from '../../../contract/office-publish'
 import { ok, route } from '../http/route'
 import { pageWindow } from '../db/pages'
-import { actorOf, scope } from '../office/actor'
+import { actorOf, scope } from '../staff/actor'
 import { notFound } from '../office/errors'
 import * as service from './service'
 

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { ok, route } from '../http/route'
 import * as entries from '../../../contract/office-reports'
-import { actorOf, scope } from '../office/actor'
+import { actorOf, scope } from '../staff/actor'
 import { notFound } from '../office/errors'
 import { readPhoto, UPLOAD_NAME } from '../uploads/service'
 import { findOfficeReport, officeDetail, officeReports, officeSetStatus, photoOfReport } from './service'

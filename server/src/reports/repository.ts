@@ -388,7 +388,7 @@ export async function trailHasPhoto(db: DB, reportId: number, name: string): Pro
 
 /** Reports in the scope not yet taken in hand (status 1), per subject. */
 export async function pendingCounts(db: DB, scope: Narrowing, communityId?: number): Promise<Record<ReportSubject, number>> {
-  let q = scope.narrow(db.selectFrom('reports as r'), 'r.community_id').where('r.status', '=', 1)
+  let q = db.selectFrom('reports as r').$call(within(scope, 'r.community_id')).where('r.status', '=', 1)
   if (communityId !== undefined) q = q.where('r.community_id', '=', communityId)
   const rows = await q
     .select(['r.kind', sql<number>`count(*)`.as('n')])
@@ -401,7 +401,7 @@ export async function pendingCounts(db: DB, scope: Narrowing, communityId?: numb
 
 /** Reports in the scope filed since a moment, per subject and status. */
 export async function statusCounts(db: DB, scope: Narrowing, since: number, communityId?: number) {
-  let q = scope.narrow(db.selectFrom('reports as r'), 'r.community_id').where('r.created_at', '>=', since)
+  let q = db.selectFrom('reports as r').$call(within(scope, 'r.community_id')).where('r.created_at', '>=', since)
   if (communityId !== undefined) q = q.where('r.community_id', '=', communityId)
   const rows = await q
     .select(['r.kind', 'r.status', sql<number>`count(*)`.as('n')])
@@ -412,8 +412,10 @@ export async function statusCounts(db: DB, scope: Narrowing, since: number, comm
 
 /** Solved reports in the scope whose solution (the office's trail entry `title`) came since a moment: filing and solution. */
 export async function solvedSince(db: DB, scope: Narrowing, since: number, title: string, communityId?: number) {
-  let q = scope
-    .narrow(db.selectFrom('reports as r').innerJoin('report_trail as t', 't.report_id', 'r.id'), 'r.community_id')
+  let q = db
+    .selectFrom('reports as r')
+    .innerJoin('report_trail as t', 't.report_id', 'r.id')
+    .$call(within(scope, 'r.community_id'))
     .where('r.status', '=', 3)
     .where('t.by_office', '=', 1)
     .where('t.title', '=', title)

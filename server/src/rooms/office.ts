@@ -3,7 +3,7 @@ import * as o from '../../../contract/office-rooms'
 import { ROSTER_MAX_BYTES } from '../../../contract/office-rooms'
 import { ok, route } from '../http/route'
 import { pageWindow } from '../db/pages'
-import { actorOf, scope } from '../office/actor'
+import { actorOf, scope } from '../staff/actor'
 import { fenText, residentPage } from '../account/service'
 import { officeDeregister, officeImportRoster, officeUpdateRoom, roomList } from './service'
 

@@ -10,7 +10,7 @@ import { HOLDER_ROLE_TEXT as ROLE_WORDS, ROSTER_MAX_BYTES, type RoomRow, type ro
 import { recordAudit, type Actor } from '../audit/index'
 import { publish } from '../events/index'
 import { conflict, invalid, notFound } from '../office/errors'
-import type { Scope } from '../office/scope'
+import type { Scope } from '../staff/scope'
 import { communityName, deregister, DEREGISTER_WITH_BALANCE, fenText, removePhotoFiles, residentById } from '../account/service'
 import * as repo from './repository'
 import { readRoster, type RosterRoom } from './roster'

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { smsList } from '../../../contract/office-publish'
 import { ok, route } from '../http/route'
 import { pageWindow } from '../db/pages'
-import { scope } from '../office/actor'
+import { scope } from '../staff/actor'
 import { officeOutbox } from './service'
 
 /** 短信记录: the outbox with its codes masked; a clerk sees the messages to their communities' residents only. */

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { ok, parseFields, route } from '../http/route'
 import * as office from '../../../contract/office'
-import { actorOf, scope, staffOf } from '../office/actor'
+import { actorOf, scope, staffOf } from './actor'
 import { addStaff, endSession, openSession, resetPassword, selfOf, setActive, staffAccounts, staffNames, updateStaff } from './service'
 import { cookieOptions, SESSION_COOKIE, sessionTimes } from './session'
 

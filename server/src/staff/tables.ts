@@ -42,3 +42,10 @@ export interface StaffRow {
   /** the communities the staff member may see; a manager sees every community */
   communities: number[]
 }
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The staff member of the office whose session the request carries, or null. */
+    staff: StaffRow | null
+  }
+}

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import * as publishing from '../../../contract/office-publish'
 import { TEXT_KINDS } from '../../../contract/office-publish'
 import { ok, route } from '../http/route'
-import { actorOf, scope } from '../office/actor'
+import { actorOf, scope } from '../staff/actor'
 import * as service from './service'
 
 /** 用户协议, 关于我们, 联系客服 and 常见问题: every community's; staff read them, a manager changes them. */

@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify'
 import type { Actor } from '../audit/index'
-import type { StaffRow } from '../staff/tables'
+import type { StaffRow } from './tables'
 import { scopeOf, type Scope } from './scope'
 
 /** The staff member of an office request (set by `mustStaff` before any office handler runs). */

@@ -1,6 +1,6 @@
 import { sql, type SelectQueryBuilder } from 'kysely'
-import type { StaffRow } from '../staff/tables'
-import { forbidden, notFound } from './errors'
+import type { StaffRow } from './tables'
+import { forbidden, notFound } from '../office/errors'
 
 /**
  * What a staff member may see: a manager every community, a clerk the communities given to them. Every office
