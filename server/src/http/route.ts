@@ -45,7 +45,9 @@ export function parseFields<S extends z.ZodType>(req: FastifyRequest, schema: S)
 }
 
 /** The request a handler gets: with `user` set when its endpoint requires a login. */
-export type RequestOf<E> = E extends { audience: 'resident' } ? FastifyRequest & { user: NonNullable<FastifyRequest['user']> } : FastifyRequest
+export type RequestOf<E> = E extends { audience: 'resident' }
+  ? FastifyRequest & { user: NonNullable<FastifyRequest['user']> }
+  : FastifyRequest
 
 /**
  * Registers an endpoint of the catalogue at its path with its method. A resident's endpoint answers the 401
