@@ -10,7 +10,7 @@ import { issueDeviceToken, recognisedDevice } from '../auth/device'
 import { issueToken, revokeToken } from '../auth/tokens'
 import { now, type DB } from '../db/index'
 import type { Window } from '../db/pages'
-import type { UserRow } from '../account/tables'
+import type { UserRow } from './tables'
 import * as sms from '../sms/service'
 import { UPLOAD_NAME, uploadsDir } from '../uploads/service'
 import * as repo from './repository'
@@ -238,7 +238,7 @@ export async function upgradePayPass(db: DB, userId: number, pass: string): Prom
   await repo.replacePayPassHash(db, userId, stored, await hashSecret(pass))
 }
 
-/** Debits and credits of the balance, for the wallet and the fees. */
+/** Amounts as the bill shows them. */
 export const fenText = repo.fenText
 /** The office's reads of residents and communities (住户管理). */
 export const communityName = repo.communityName
