@@ -35,6 +35,8 @@ export const staffAccount = z.object({
   /** the communities given (a manager's are every community, listed as none) */
   communities: z.array(z.number()),
   created_at: z.number(),
+  /** while strangers' wrong passwords block the login name: when the block ends (the list carries it) */
+  blocked_until: z.number().nullable().optional(),
 })
 export type StaffAccount = z.infer<typeof staffAccount>
 
@@ -72,6 +74,7 @@ export const AUDIT_ACTIONS = {
   'staff.password': '重置密码',
   'staff.disable': '停用员工',
   'staff.enable': '启用员工',
+  'staff.unblock': '解除登录锁定',
   'money.rates': '修改收费标准',
   'report.accept': '受理报修投诉',
   'report.solve': '完成报修投诉',
@@ -182,6 +185,8 @@ export const staffActive = endpoint('staff-active', z.object({ id: f.id, active:
   audience: 'office',
   method: 'POST',
 })
+/** Lifts a login name's block (strangers' wrong passwords); a manager's. */
+export const staffUnblock = endpoint('staff-unblock', z.object({ id: f.id }), staffAccount, { audience: 'office', method: 'POST' })
 /** Every staff member's name, for the audit log's filter. */
 export const staffNames = endpoint('staff-names', z.object({}), z.array(z.object({ id: z.number(), name: z.string() })), {
   audience: 'office',

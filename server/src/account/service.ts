@@ -17,7 +17,18 @@ import * as repo from './repository'
 import type { Settings } from '../settings'
 import { topUpAvailable } from '../wallet/service'
 
-export { LOGIN_FREE_FAILURES, LOGIN_NUMBER_MAX_FAILURES, claimTry, forgiveTry, loginWait } from './repository'
+export {
+  LOGIN_FREE_FAILURES,
+  LOGIN_NUMBER_MAX_FAILURES,
+  LOGIN_WINDOW_SECONDS,
+  claimTry,
+  claimCountedTry,
+  deviceAddress,
+  forgetTries,
+  forgiveTry,
+  loginWait,
+  numberBlockedUntil,
+} from './repository'
 
 /** Refused: `message` is the sentence the app shows (or, for "register" of a number not on file, 3). */
 export type Refusal = { refused: string | number }
