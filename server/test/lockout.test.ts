@@ -39,10 +39,16 @@ const login = (password: string, address: string, device_token?: string) =>
       ...(device_token ? { device_token } : {}),
     },
   })
-const sendCode = (mobile: string, address: string) =>
-  app.inject({ method: 'POST', url: '/api/v1/site/sendcode?access-token=null', remoteAddress: address, payload: { mobile } })
-async function reset(code: string, address: string, password = 'newpass1') {
+const sendCode = (mobile: string, address: string, nonce?: string) =>
+  app.inject({
+    method: 'POST',
+    url: '/api/v1/site/sendcode?access-token=null',
+    remoteAddress: address,
+    payload: { mobile, ...(nonce ? { nonce } : {}) },
+  })
+async function reset(code: string, address: string, password = 'newpass1', nonce?: string) {
   const fields = {
+    ...(nonce ? { nonce } : {}),
     appid: 'H5',
     devname: 'Android',
     mobile: OWNER,
@@ -171,6 +177,39 @@ describe('a code stays usable by the one who asked for it', () => {
     }
     expect(compared).toBeLessThanOrEqual(CODES_PER_DAY * CODE_HOLDER_WRONG + CODE_OTHERS_WRONG_PER_DAY)
     expect(CODES_PER_DAY * CODE_HOLDER_WRONG + CODE_OTHERS_WRONG_PER_DAY).toBeLessThanOrEqual(10)
+  })
+})
+
+describe('a code is held by the nonce the phone kept with its request, wherever the phone has moved', () => {
+  const NONCE = 'n0nce-kept-by-the-app-0123456789'
+  const A = '203.0.113.10'
+  const B = '100.64.7.20'
+
+  it.each([
+    ['with the nonce, the phone at B holds the code asked from A', NONCE, ['验证码错误', 'OK']],
+    ['without it, B is a stranger as before', undefined, ['验证码错误次数过多,请明天再试', '验证码错误次数过多,请明天再试']],
+  ])('%s', async (_, nonce, answers) => {
+    for (let a = 0; a < 22; a++) for (let i = 0; i < 5; i++) await login(`guess${a}-${i}`, stranger(a))
+    expect((await login(DEMO.resident.password, A)).json().message).toMatch(/^登录失败次数过多,请14\d\d分钟后再试$/)
+
+    expect((await sendCode(OWNER, A, nonce)).json().data.status).toBe(1)
+    const code = await codeFor(OWNER)
+    // strangers spend the day's allowance of wrong codes
+    for (let i = 0; i < CODE_OTHERS_WRONG_PER_DAY; i++) await reset(otherThan(code), stranger(40 + i))
+    const got = [(await reset(otherThan(code), B, 'newpass1', nonce)).body.message, (await reset(code, B, 'newpass1', nonce)).body.message]
+    expect(got).toEqual(answers)
+    expect((await login('newpass1', B)).json().message).toMatch(nonce ? /^OK$/ : /^登录失败次数过多/)
+  })
+
+  it('a nonce too short to be a secret counts as none; a stranger with another nonce is a stranger', async () => {
+    await sendCode(OWNER, A, 'short')
+    const code = await codeFor(OWNER)
+    expect((await reset(otherThan(code), A, 'newpass1', 'short')).body.message).toBe('验证码错误')
+    expect((await reset(otherThan(code), B, 'newpass1', 'someone-else-nonce-0123456789')).body.message).toBe('验证码错误')
+    expect((await reset(otherThan(code), B, 'newpass1', 'someone-else-nonce-0123456789')).body.message).toBe('验证码错误')
+    expect((await reset(code, B, 'newpass1', 'someone-else-nonce-0123456789')).body.message).toBe('验证码错误次数过多,请明天再试')
+    // the asker's address still holds it
+    expect((await reset(code, A, 'newpass1')).body.message).toBe('OK')
   })
 })
 

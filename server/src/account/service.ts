@@ -85,6 +85,8 @@ export async function login(db: DB, q: LoginRequest): Promise<{ access_token: st
 }
 
 export interface AccountForm {
+  /** the nonce the app kept beside its code request ('' from an older app) */
+  nonce?: string
   mobile: string
   username: string
   password: string
@@ -121,7 +123,7 @@ export async function register(
   // 3: the number is not on file with the property office.
   if (!(await repo.isOnFile(db, mobile))) return refused(3)
   if (await repo.findUser(db, mobile)) return refused('该手机号已注册,请直接登录')
-  const code = await sms.useCode(db, mobile, q.code, address)
+  const code = await sms.useCode(db, mobile, q.code, { address, nonce: q.nonce })
   if (code !== 'ok') return refused(sms.CODE_REFUSAL[code])
   const userId = await repo.createAccount(db, mobile, q.password)
   return { access_token: await issueToken(db, userId, tokenTtlSeconds) }
@@ -134,17 +136,17 @@ export async function resetPassword(db: DB, q: AccountForm, address: string): Pr
   const { mobile } = r
   const user = await repo.findUser(db, mobile)
   if (!user) return refused('该手机号未注册')
-  const code = await sms.useCode(db, mobile, q.code, address)
+  const code = await sms.useCode(db, mobile, q.code, { address, nonce: q.nonce })
   if (code !== 'ok') return refused(sms.CODE_REFUSAL[code])
   await repo.resetPassword(db, user.id, user.username, q.password)
   return {}
 }
 
-/** "sendcode": codes go only to numbers the property office has on file or that hold an account. */
-export async function requestCode(db: DB, mobile: string, address: string): Promise<{ status: 1 } | Refusal> {
+/** "sendcode": codes go only to numbers the property office has on file or that hold an account; held by the asker's nonce (else address). */
+export async function requestCode(db: DB, mobile: string, address: string, nonce = ''): Promise<{ status: 1 } | Refusal> {
   if (!mobile) return refused('预留手机号不能为空')
   if (!(await repo.isOnFile(db, mobile)) && !(await repo.findUser(db, mobile))) return refused('手机号未登记')
-  const r = await sms.sendCode(db, mobile, address)
+  const r = await sms.sendCode(db, mobile, { address, nonce })
   return r.sent ? { status: 1 } : refused(sms.sendRefusal(r))
 }
 
@@ -169,6 +171,7 @@ export async function residences(db: DB, userId: number, window?: Window) {
 }
 
 export interface ResidenceRequest {
+  nonce?: string
   type?: number
   mobile: string
   merchantid?: number
@@ -189,7 +192,7 @@ export async function addResidence(
   if (q.type === 1) return { status: 1, info: '' }
   if (!q.code) return { status: 2, info: '验证码不能为空' }
   // The code must have been sent to the number on file for this community.
-  const code = await sms.useCode(db, q.mobile, q.code, address)
+  const code = await sms.useCode(db, q.mobile, q.code, { address, nonce: q.nonce })
   if (code !== 'ok') return { status: 2, info: sms.CODE_REFUSAL[code] }
   await repo.addResidence(db, userId, q.merchantid)
   return { status: 3, info: '绑定成功' }
