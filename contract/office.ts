@@ -81,6 +81,7 @@ export const AUDIT_ACTIONS = {
   'room.update': '修改房屋',
   'room.import': '导入房屋名册',
   'resident.deregister': '注销住户',
+  'resident.unbind': '解除住户绑定',
   'parking.approve': '通过停车申请',
   'parking.reject': '驳回停车申请',
   'listing.publish': '发布信息',

@@ -273,6 +273,10 @@ export async function addResidence(db: DB, userId: number, communityId: number):
     .execute()
 }
 
+export async function removeResidences(db: DB, userId: number, communities: number[]): Promise<void> {
+  if (communities.length) await db.deleteFrom('residences').where('user_id', '=', userId).where('community_id', 'in', communities).execute()
+}
+
 export const communityName = async (db: DB, id: number) =>
   (await db.selectFrom('communities').select('name').where('id', '=', id).executeTakeFirst())?.name
 

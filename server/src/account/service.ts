@@ -252,6 +252,37 @@ export async function upgradePayPass(db: DB, userId: number, pass: string): Prom
   await repo.replacePayPassHash(db, userId, stored, await hashSecret(pass))
 }
 
+/**
+ * 住户账号 for the office, narrowed to `scope`: a resident appears when bound to one of its communities, with only
+ * those residences; the wallet's balance (one for all their communities) only when every residence is in scope.
+ */
+export async function officeResidents(
+  db: DB,
+  scope: { all: boolean; communities: readonly number[]; has(c: number): boolean },
+  f: { community?: number; q?: string },
+  page: Window,
+) {
+  const { rows, total } = await repo.residentPage(db, { communities: scope.all ? null : scope.communities, ...f }, page)
+  return {
+    total,
+    rows: rows.map((r) => {
+      const whole = r.residences.every((c) => scope.has(c.id))
+      return {
+        id: r.id,
+        username: r.username,
+        realname: r.realname,
+        balance: whole ? repo.fenText(r.balance_fen) : null,
+        created_at: r.created_at,
+        residences: r.residences.filter((c) => scope.has(c.id)),
+        whole,
+      }
+    }),
+  }
+}
+
+/** Unbinds the resident from these communities only: the account, its wallet and its other residences stay. */
+export const removeResidences = (db: DB, userId: number, communities: number[]) => repo.removeResidences(db, userId, communities)
+
 /** Debits and credits of the balance, for the wallet and the fees. */
 export const fenText = repo.fenText
 /** The office's reads of residents and communities (住户管理). */
