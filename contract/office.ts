@@ -137,6 +137,8 @@ export interface OfficeEvent {
 }
 /** The stream's event name (`event:` of Server-Sent Events). */
 export const OFFICE_EVENT = 'office'
+/** The stream's last event when the staff member's session is over (disabled, logged out, expired): go to the login. */
+export const OFFICE_SESSION_ENDED = 'session-ended'
 
 export const STAFF_PASSWORD_MIN = 8
 

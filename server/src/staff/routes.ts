@@ -44,7 +44,7 @@ export default async function staffRoutes(app: FastifyInstance) {
     preHandler: app.mustStaff,
     handler: async (req, reply) => {
       const token = req.cookies[SESSION_COOKIE]
-      if (token) await endSession(app.db, token)
+      if (token) await endSession(app.db, staffOf(req).id, token)
       reply.clearCookie(SESSION_COOKIE, cookieOptions(secure))
       return ok({})
     },

@@ -71,8 +71,12 @@ export async function openSession(db: DB, q: LoginTry, times: { idle: number; li
   return { token, desk, self: await selfOf(db, staff) }
 }
 
-/** Logout: the session ends for every process at once (it is a row). */
-export const endSession = (db: DB, token: string): Promise<void> => repo.endSession(db, token)
+/** Logout: the session ends for every process at once (it is a row); the staff member's open streams hear of it. */
+export const endSession = (db: DB, staffId: number, token: string): Promise<void> =>
+  transaction(db, async (trx) => {
+    await repo.endSession(trx, token)
+    await publish(trx, { kind: 'session.ended', community: null, record: { kind: 'staff', id: staffId } })
+  })
 
 /** The accounts, each with the moment its login block ends when strangers' failures block it. */
 export async function staffAccounts(db: DB): Promise<StaffAccount[]> {
@@ -175,6 +179,7 @@ export async function resetPassword(db: DB, actor: Actor, id: number, password: 
       community: null,
       summary: `${before.name}(${before.username})`,
     })
+    await publish(trx, { kind: 'staff.changed', community: null, record: { kind: 'staff', id } })
     return (await repo.findAccount(trx, id))!
   })
 }
