@@ -85,6 +85,12 @@ export const login = endpoint(
   { audience: 'public' },
 )
 
+/**
+ * The app's random nonce kept beside a code request and sent with the typed code: the code is held by it, not by
+ * the address (a phone often changes address meanwhile). Optional: an app without it is held by its address.
+ */
+const codeNonce = f.text(64)
+
 /** Registration and password reset post the same form. */
 const accountForm = z.object({
   ...device,
@@ -94,11 +100,14 @@ const accountForm = z.object({
   password_repetition: f.secret,
   code: f.text(16),
   usage: f.text(32),
+  nonce: codeNonce,
 })
 export const register = endpoint('register', accountForm, tokenReply, { audience: 'public' })
 export const resetPassword = endpoint('up-pwd', accountForm, z.object({}), { audience: 'public' })
 
-export const sendCode = endpoint('sendcode', z.object({ mobile: f.decoded(16) }), sendCodeReply, { audience: 'public' })
+export const sendCode = endpoint('sendcode', z.object({ mobile: f.decoded(16), nonce: codeNonce }), sendCodeReply, {
+  audience: 'public',
+})
 
 export const memberInfo = endpoint('memberinfo', z.object({}), memberInfoReply)
 
@@ -110,7 +119,7 @@ export const residences = endpoint('myhouse', z.object({ page: f.page.optional()
 /** Binding a residence: `type` 1 is the pre-check before the code is sent. */
 export const addResidence = endpoint(
   'houseadd',
-  z.object({ type: f.optId, mobile: f.decoded(16), merchantid: f.optId, merchantname: f.text(100), code: f.text(16) }),
+  z.object({ type: f.optId, mobile: f.decoded(16), merchantid: f.optId, merchantname: f.text(100), code: f.text(16), nonce: codeNonce }),
   houseAddReply,
 )
 

@@ -98,10 +98,13 @@ export const residentRow = z.object({
   id: z.number(),
   username: z.string(),
   realname: z.string(),
-  /** yuan, two decimals */
-  balance: z.string(),
+  /** yuan, two decimals; null unless every residence is in the staff member's communities (one wallet for all) */
+  balance: z.string().nullable(),
   created_at: z.number(),
+  /** the residences in the staff member's communities (others are not shown) */
   residences: z.array(z.object({ id: z.number(), name: z.string() })),
+  /** every residence is in scope: 注销 removes the account; otherwise it unbinds these residences only */
+  whole: z.boolean(),
 })
 export type ResidentRow = z.infer<typeof residentRow>
 
@@ -112,7 +115,13 @@ export const residents = endpoint(
   { audience: 'office', method: 'POST' },
 )
 
-export const residentDeregister = endpoint('resident-deregister', z.object({ id: f.id }), z.object({ id: z.number() }), {
-  audience: 'office',
-  method: 'POST',
-})
+/** `whole`: the account went; otherwise the resident was unbound from the staff member's communities only. */
+export const residentDeregister = endpoint(
+  'resident-deregister',
+  z.object({ id: f.id }),
+  z.object({ id: z.number(), whole: z.boolean() }),
+  {
+    audience: 'office',
+    method: 'POST',
+  },
+)

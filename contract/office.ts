@@ -35,6 +35,8 @@ export const staffAccount = z.object({
   /** the communities given (a manager's are every community, listed as none) */
   communities: z.array(z.number()),
   created_at: z.number(),
+  /** while strangers' wrong passwords block the login name: when the block ends (the list carries it) */
+  blocked_until: z.number().nullable().optional(),
 })
 export type StaffAccount = z.infer<typeof staffAccount>
 
@@ -72,12 +74,14 @@ export const AUDIT_ACTIONS = {
   'staff.password': '重置密码',
   'staff.disable': '停用员工',
   'staff.enable': '启用员工',
+  'staff.unblock': '解除登录锁定',
   'money.rates': '修改收费标准',
   'report.accept': '受理报修投诉',
   'report.solve': '完成报修投诉',
   'room.update': '修改房屋',
   'room.import': '导入房屋名册',
   'resident.deregister': '注销住户',
+  'resident.unbind': '解除住户绑定',
   'parking.approve': '通过停车申请',
   'parking.reject': '驳回停车申请',
   'listing.publish': '发布信息',
@@ -133,6 +137,8 @@ export interface OfficeEvent {
 }
 /** The stream's event name (`event:` of Server-Sent Events). */
 export const OFFICE_EVENT = 'office'
+/** The stream's last event when the staff member's session is over (disabled, logged out, expired): go to the login. */
+export const OFFICE_SESSION_ENDED = 'session-ended'
 
 export const STAFF_PASSWORD_MIN = 8
 
@@ -182,6 +188,8 @@ export const staffActive = endpoint('staff-active', z.object({ id: f.id, active:
   audience: 'office',
   method: 'POST',
 })
+/** Lifts a login name's block (strangers' wrong passwords); a manager's. */
+export const staffUnblock = endpoint('staff-unblock', z.object({ id: f.id }), staffAccount, { audience: 'office', method: 'POST' })
 /** Every staff member's name, for the audit log's filter. */
 export const staffNames = endpoint('staff-names', z.object({}), z.array(z.object({ id: z.number(), name: z.string() })), {
   audience: 'office',

@@ -119,3 +119,29 @@ test("the staff list follows another manager's change live, without a reload", a
   }
   await expect(page.locator('.el-table__row', { hasText: 'sunqi' })).toBeVisible({ timeout: 3000 })
 })
+
+test('a clerk disabled elsewhere sees the login screen by itself, within seconds, with no click', async ({ office: page, service }) => {
+  await page.goto(`${service.url}/office/reports`)
+  const live = streamOpen(page)
+  await officeLogin(page, DEMO_STAFF.clerk)
+  await expect(page.getByRole('heading', { name: '报修投诉' })).toBeVisible()
+  await live
+  const manager = await page.context().browser()!.newContext()
+  try {
+    await manager.request.post(`${service.url}/api/v1/office/login`, {
+      data: { username: DEMO_STAFF.manager.username, password: DEMO_STAFF.manager.password },
+    })
+    const staff = (await (await manager.request.get(`${service.url}/api/v1/office/staff`)).json()).data as {
+      id: number
+      username: string
+    }[]
+    const clerk = staff.find((s) => s.username === DEMO_STAFF.clerk.username)!
+    const off = await manager.request.post(`${service.url}/api/v1/office/staff-active`, { data: { id: clerk.id, active: false } })
+    expect(off.status()).toBe(200)
+  } finally {
+    await manager.close()
+  }
+  await expect(page.getByRole('heading', { name: '物业管理后台' })).toBeVisible({ timeout: 3000 })
+  await expect(page).toHaveURL(/\/office\/login\?redirect=(%2F|\/)reports/)
+  await expect(page.getByText('退出登录')).toHaveCount(0)
+})

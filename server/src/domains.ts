@@ -134,7 +134,7 @@ export const DOMAINS: Domain[] = [
     office: staffOffice,
     commands: commandsFrom<typeof staffCli>('./staff/cli', (m) => ({
       usage: m.STAFF_USAGE,
-      run: async (db, command, args) => (command === 'staff-add' ? m.runStaffAdd(db, args) : null),
+      run: (db, command, args) => m.runStaffCommand(db, command, args),
     })),
     seed: seedStaff,
   },

@@ -2,13 +2,19 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { get, type IncomingMessage } from 'node:http'
 import { ENGINE, freshSchema, makeApp } from './helpers'
-import { DEMO_STAFF, staffCookie } from './office-helpers'
+import { DEMO_STAFF, office, staffCookie } from './office-helpers'
+import { OFFICE_EVENT } from '../../contract/office'
 import { publish, type EventInput } from '../src/events/index'
 import { eventHub } from '../src/events/index'
 import { transaction } from '../src/db/index'
+import { hashSecret } from '../src/auth/crypto'
 
 interface Stream {
   events: { id: number; community_id: number | null; kind: string }[]
+  /** the `event:` names in order */
+  names: string[]
+  /** resolves when the service ends the stream */
+  ended: Promise<void>
   res: IncomingMessage
   /** resolves once `n` events have arrived (or rejects after a while) */
   until(n: number): Promise<void>
@@ -28,6 +34,8 @@ function stream(base: string, cookie: string, lastEventId?: number): Promise<Str
       { headers: { cookie, ...(lastEventId !== undefined ? { 'last-event-id': String(lastEventId) } : {}) } },
       (res) => {
         const events: Stream['events'] = []
+        const names: string[] = []
+        const ended = new Promise<void>((done) => res.on('end', done))
         const waiters: (() => void)[] = []
         let buffer = ''
         res.setEncoding('utf8')
@@ -38,7 +46,9 @@ function stream(base: string, cookie: string, lastEventId?: number): Promise<Str
             const block = buffer.slice(0, cut)
             buffer = buffer.slice(cut + 2)
             const data = block.split('\n').find((l) => l.startsWith('data: '))
-            if (data) events.push(JSON.parse(data.slice(6)))
+            const name = block.split('\n').find((l) => l.startsWith('event: '))
+            if (name) names.push(name.slice(7))
+            if (data && name === `event: ${OFFICE_EVENT}`) events.push(JSON.parse(data.slice(6)))
             waiters.splice(0).forEach((w) => w())
           }
         })
@@ -48,7 +58,7 @@ function stream(base: string, cookie: string, lastEventId?: number): Promise<Str
             const check = () => (events.length >= n ? (clearTimeout(timer), ok()) : waiters.push(check))
             check()
           })
-        resolve({ events, res, until, close: () => req.destroy() })
+        resolve({ events, names, ended, res, until, close: () => req.destroy() })
       },
     )
     req.on('error', reject)
@@ -117,7 +127,73 @@ describe('live events', () => {
   })
 })
 
+/** Resolves with the milliseconds until the stream ended, or rejects after `ms`. */
+const endsWithin = (s: Stream, ms: number) => {
+  const start = Date.now()
+  return Promise.race([
+    s.ended.then(() => Date.now() - start),
+    new Promise<number>((_, fail) => setTimeout(() => fail(new Error(`the stream was still open after ${ms} ms`)), ms)),
+  ])
+}
+const clerkId = async (app: FastifyInstance) =>
+  (await app.db.selectFrom('staff').select('id').where('username', '=', DEMO_STAFF.clerk.username).executeTakeFirstOrThrow()).id
+
+describe('a stream ends with its session, telling the console', () => {
+  let app: FastifyInstance
+  let base: string
+  beforeAll(async () => {
+    app = await makeApp()
+    base = await listen(app)
+  })
+  afterAll(() => app.close())
+
+  it.each([
+    ['disabled by a manager', async () => office(app, 'staff-active', { id: await clerkId(app), active: false }, await staffCookie(app))],
+    [
+      'given a new password',
+      async () => office(app, 'staff-password', { id: await clerkId(app), password: 'another-pass1' }, await staffCookie(app)),
+    ],
+    ['logged out elsewhere', async (cookie: string) => office(app, 'logout', {}, cookie)],
+  ])('%s: within 2 s, the last event saying so', async (_, end) => {
+    const cookie = await staffCookie(app, DEMO_STAFF.clerk)
+    const s = await stream(base, cookie)
+    await settle()
+    expect((await end(cookie)).status).toBe(200)
+    expect(await endsWithin(s, 2000)).toBeLessThan(2000)
+    expect(s.names.at(-1)).toBe('session-ended')
+    const restored = { active: 1, password_hash: await hashSecret(DEMO_STAFF.clerk.password) }
+    await app.db.updateTable('staff').set(restored).where('username', '=', DEMO_STAFF.clerk.username).execute()
+  })
+
+  it('another staff member’s change leaves the stream open', async () => {
+    const s = await stream(base, await staffCookie(app, DEMO_STAFF.clerk))
+    await settle()
+    const manager = await staffCookie(app)
+    const managerId = (await office(app, 'me', null, manager)).body.data.id
+    await office(app, 'staff-password', { id: managerId, password: 'office1234' }, manager)
+    await expect(endsWithin(s, 800)).rejects.toThrow(/still open/)
+    s.close()
+  })
+})
+
 describe.runIf(ENGINE === 'postgres')('live events across processes', () => {
+  it('a clerk disabled on one process loses the stream open on another within 2 s', async () => {
+    const schema = freshSchema()
+    const writer = await makeApp({ schema })
+    const reader = await makeApp({ schema })
+    try {
+      const base = await listen(reader)
+      const s = await stream(base, await staffCookie(reader, DEMO_STAFF.clerk))
+      await settle()
+      await office(writer, 'staff-active', { id: await clerkId(writer), active: false }, await staffCookie(writer))
+      expect(await endsWithin(s, 2000)).toBeLessThan(2000)
+      expect(s.names.at(-1)).toBe('session-ended')
+    } finally {
+      await writer.close()
+      await reader.close()
+    }
+  })
+
   it("reach a console connected to another process through the database's notifications", async () => {
     const schema = freshSchema()
     const writer = await makeApp({ schema })

@@ -219,7 +219,7 @@ describe('the residents’ accounts', () => {
 
   it('deregisters as the resident would: refused with a balance, done at zero, the room keeps its fees and numbers', async () => {
     const id = await value(app, sql`SELECT id FROM users WHERE username = ${DEMO.resident.username}`)
-    const refused = await office(app, 'resident-deregister', { id }, clerk)
+    const refused = await office(app, 'resident-deregister', { id }, manager)
     expect(refused.status).toBe(409)
     expect(refused.body.message).toBe('账户余额不为零,请先提现后再注销')
     expect(await value(app, sql`SELECT COUNT(*) FROM users WHERE id = ${id}`)).toBe(1)
@@ -229,12 +229,13 @@ describe('the residents’ accounts', () => {
     await app.db.updateTable('users').set({ balance_fen: 0 }).where('id', '=', outside.id).execute()
     expect((await office(app, 'resident-deregister', { id: outside.id }, clerk)).status).toBe(404)
 
-    expect((await office(app, 'resident-deregister', { id }, clerk)).status).toBe(200)
+    expect((await office(app, 'resident-deregister', { id }, manager)).status).toBe(200)
     expect(await value(app, sql`SELECT COUNT(*) FROM users WHERE id = ${id}`)).toBe(0)
     expect(await value(app, sql`SELECT COUNT(*) FROM fee_accounts`)).toBe(4)
     expect(await value(app, sql`SELECT COUNT(*) FROM room_holders WHERE mobile = ${DEMO.resident.username}`)).toBeGreaterThan(0)
-    expect(await audits('resident.deregister')).toBe(1)
-    expect((await office(app, 'resident-deregister', { id }, clerk)).status).toBe(404)
+    // one entry for each community the resident lived in
+    expect(await audits('resident.deregister')).toBe(2)
+    expect((await office(app, 'resident-deregister', { id }, manager)).status).toBe(404)
   })
 })
 

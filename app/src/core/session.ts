@@ -2,7 +2,9 @@
  * The resident's session on this phone: the access token, the bound community and the user name.
  * Everything lives in the key-value store under the keys other screens and an installed app rely on
  * (`token`, `merchant_id` as "name|id" with "小区名称|0" for none, `phone`), and the device token the service
- * gave at the last login (`device_token`, sent with later logins so that this phone is recognised); every read goes to the
+ * gave at the last login (`device_token`, sent with later logins so that this phone is recognised), and the nonce of the
+ * last code request (`code_nonce` as "mobile|nonce", sent with the typed code: the code is held by this phone, not by
+ * the address it asked from); every read goes to the
  * store, so a screen sees what any other screen wrote last. Reads are reactive to the writes made here.
  */
 import { ref } from 'vue'
@@ -10,7 +12,7 @@ import { store } from '../runtime'
 import { toast } from './dialogs'
 
 /** Keys of the key-value store; besides these, one key per screen name holds its PageParams. */
-export const KEY = { token: 'token', community: 'merchant_id', phone: 'phone', device: 'device_token' } as const
+export const KEY = { token: 'token', community: 'merchant_id', phone: 'phone', device: 'device_token', codeNonce: 'code_nonce' } as const
 
 /** The stored bound community that means none; its name part is also the personal centre's default caption. */
 export const NO_COMMUNITY = '小区名称|0'
@@ -92,6 +94,20 @@ export const session = {
   },
   rememberPhone(phone: string): void {
     write(KEY.phone, phone)
+  },
+
+  /** A fresh random nonce for a code request to `mobile`, kept beside it until the next request. */
+  newCodeNonce(mobile: string): string {
+    const bytes = crypto.getRandomValues(new Uint8Array(18))
+    const nonce = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
+    write(KEY.codeNonce, `${mobile}|${nonce}`)
+    return nonce
+  },
+  /** The nonce of the last code request to `mobile` ('' when the last request was for another number, or none). */
+  codeNonce(mobile: string): string {
+    const v = read(KEY.codeNonce)
+    const at = v ? v.lastIndexOf('|') : -1
+    return v && at >= 0 && v.slice(0, at) === mobile ? v.slice(at + 1) : ''
   },
 }
 

@@ -90,7 +90,9 @@ describe('add_house: code button', () => {
     expect(requests('api/v1/site/houseadd').map((r) => r.body)).toEqual([{ mobile: PHONE, merchantid: 103, type: 1 }])
     expect(codeButton(s).text()).toBe('验证码')
     await advance(100)
-    expect(requests('api/v1/site/sendcode').map((r) => r.body)).toEqual([{ mobile: PHONE }])
+    // a fresh nonce goes with the request and stays beside it in the store, for the typed code
+    expect(requests('api/v1/site/sendcode').map((r) => r.body)).toEqual([{ mobile: PHONE, nonce: expect.stringMatching(/^[0-9a-f]{36}$/) }])
+    expect(localStorage.getItem('code_nonce')).toBe(`${PHONE}|${requests('api/v1/site/sendcode')[0].body.nonce}`)
     expect(lastToast()).toBe('验证码已发送')
     expect(codeButton(s).text()).toBe('验证码')
     await advance(1000)
@@ -153,6 +155,7 @@ describe('add_house: binding', () => {
   it('binds with the code, shows the reply and closes 1000 ms later, reloading the opener so it shows the new residence', async () => {
     vi.useFakeTimers()
     service.on('api/v1/site/houseadd', ok({ status: 3, info: '绑定成功' }))
+    localStorage.setItem('code_nonce', '13800000013|nonce-of-the-code-request')
     const s = await open()
     await choose(s, '北辰公寓')
     // the phone is not compared with the stored one here
@@ -166,6 +169,7 @@ describe('add_house: binding', () => {
       merchantname: '北辰公寓',
       mobile: '13800000013',
       code: '1234',
+      nonce: 'nonce-of-the-code-request',
     })
     expect(lastToast()).toBe('绑定成功')
     await advance(999)

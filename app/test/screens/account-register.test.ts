@@ -183,7 +183,7 @@ describe('registration code button', () => {
     expect(codeButton(s).text()).toBe('120s')
     await settle()
     const [req] = requests('api/v1/site/sendcode')
-    expect(req.body).toEqual({ mobile: '13800000011' })
+    expect(req.body).toEqual({ mobile: '13800000011', nonce: expect.stringMatching(/^[0-9a-f]{36}$/) })
     expect(req.headers['content-type']).toContain('application/json')
     expect(req.url).not.toContain('access-token')
     expect(lastToast()).toBe('验证码已发送')
@@ -198,6 +198,19 @@ describe('registration code button', () => {
     await codeButton(s).trigger('click')
     await settle()
     expect(requests('api/v1/site/sendcode')).toHaveLength(2)
+  })
+
+  it('the typed code goes with the nonce of its request', async () => {
+    service.on('api/v1/site/up-pwd', ok({}))
+    const s = await open('forgot_pass')
+    await fill(s, { phone: '13800000011' })
+    await codeButton(s).trigger('click')
+    await until(() => requests('api/v1/site/sendcode').length === 1)
+    const nonce = requests('api/v1/site/sendcode')[0].body.nonce
+    await fill(s, FULL)
+    await button(s, '确定').trigger('click')
+    await until(() => lastToast() === '重置完成')
+    expect(requests('api/v1/site/up-pwd')[0].body).toMatchObject({ mobile: '13800000011', code: '1234', nonce })
   })
 
   it('a failed code request is silent and the countdown still runs', async () => {

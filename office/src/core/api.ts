@@ -13,6 +13,8 @@ export class ServiceError extends Error {
 let onSessionLost: () => void = () => {}
 /** What happens when the service answers 401 (the session ended): set by the router. */
 export const whenSessionLost = (fn: () => void) => (onSessionLost = fn)
+/** The session ended without a call noticing (the event stream said so). */
+export const sessionLost = () => onSessionLost()
 
 /**
  * Calls an endpoint of the catalogue. The session travels as its cookie (page script never sees it); a 401

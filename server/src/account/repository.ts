@@ -53,8 +53,19 @@ export const deviceAddress = (device: string) => `device:${device}`
  * taken back when the password proves right), and when `counted` also on the number's own count; or answers
  * how long that address must wait. One transaction serialised on the number.
  */
-export function claimTry(db: DB, key: string, counted: boolean, address: string, t: number): Promise<number | null> {
-  return transaction(db, async (trx) => {
+export async function claimTry(db: DB, key: string, counted: boolean, address: string, t: number): Promise<number | null> {
+  return (await claimCountedTry(db, key, counted, address, t)).wait
+}
+
+/** A claimed try: the wait when refused, else null with the number's count after this try (0 when not counted). */
+export interface Claim {
+  wait: number | null
+  numberFailures: number
+}
+
+/** `claimTry`, telling also the number's count the try brought it to (the try that reaches the cap begins a block). */
+export function claimCountedTry(db: DB, key: string, counted: boolean, address: string, t: number): Promise<Claim> {
+  return transaction(db, async (trx): Promise<Claim> => {
     await lockKey(trx, `login:${key}`)
     await trx
       .deleteFrom('login_throttle')
@@ -68,9 +79,10 @@ export function claimTry(db: DB, key: string, counted: boolean, address: string,
       .execute()
     const pair = rows.find((r) => r.address === address)
     const number = rows.find((r) => r.address === ALL_ADDRESSES)
-    if (pair && pair.wait_until > t) return pair.wait_until - t
+    if (pair && pair.wait_until > t) return { wait: pair.wait_until - t, numberFailures: 0 }
     const numberFresh = !number || number.first_at <= t - LOGIN_WINDOW_SECONDS
-    if (counted && !numberFresh && number.failures >= LOGIN_NUMBER_MAX_FAILURES) return number.first_at + LOGIN_WINDOW_SECONDS - t
+    if (counted && !numberFresh && number.failures >= LOGIN_NUMBER_MAX_FAILURES)
+      return { wait: number.first_at + LOGIN_WINDOW_SECONDS - t, numberFailures: number.failures }
 
     const failures = (pair?.failures ?? 0) + 1
     await trx
@@ -86,8 +98,29 @@ export function claimTry(db: DB, key: string, counted: boolean, address: string,
         .values({ username: key, address: ALL_ADDRESSES, failures: n, first_at: first, last_at: t, wait_until: 0 })
         .onConflict((oc) => oc.columns(['username', 'address']).doUpdateSet({ failures: n, first_at: first, last_at: t }))
         .execute()
+      return { wait: null, numberFailures: n }
     }
-    return null
+    return { wait: null, numberFailures: 0 }
+  })
+}
+
+/** When the number's count over all addresses has reached the cap: the moment its window ends; else null. */
+export async function numberBlockedUntil(db: DB, key: string, t: number): Promise<number | null> {
+  const row = await db
+    .selectFrom('login_throttle')
+    .select(['failures', 'first_at'])
+    .where('username', '=', key)
+    .where('address', '=', ALL_ADDRESSES)
+    .executeTakeFirst()
+  if (!row || row.failures < LOGIN_NUMBER_MAX_FAILURES || row.first_at <= t - LOGIN_WINDOW_SECONDS) return null
+  return row.first_at + LOGIN_WINDOW_SECONDS
+}
+
+/** Forgets every count of a key (its number's and every address's): a lifted block. Answers whether one was there. */
+export async function forgetTries(db: DB, key: string): Promise<boolean> {
+  return transaction(db, async (trx) => {
+    await lockKey(trx, `login:${key}`)
+    return touched(await trx.deleteFrom('login_throttle').where('username', '=', key).executeTakeFirst()) > 0
   })
 }
 
@@ -238,6 +271,10 @@ export async function addResidence(db: DB, userId: number, communityId: number):
     .values({ user_id: userId, community_id: communityId, created_at: now() })
     .onConflict((oc) => oc.columns(['user_id', 'community_id']).doNothing())
     .execute()
+}
+
+export async function removeResidences(db: DB, userId: number, communities: number[]): Promise<void> {
+  if (communities.length) await db.deleteFrom('residences').where('user_id', '=', userId).where('community_id', 'in', communities).execute()
 }
 
 export const communityName = async (db: DB, id: number) =>

@@ -30,7 +30,9 @@ export default async function accountRoutes(app: FastifyInstance) {
 
   route(app, account.resetPassword, async (q, req) => answer(await service.resetPassword(db, q, req.ip)))
 
-  route(app, account.sendCode, async ({ mobile }, req) => answer(await service.requestCode(db, mobile, req.ip), { status: 2 }))
+  route(app, account.sendCode, async ({ mobile, nonce }, req) =>
+    answer(await service.requestCode(db, mobile, req.ip, nonce), { status: 2 }),
+  )
 
   route(app, account.memberInfo, async (_q, req) => ok(service.memberInfo(req.user, app.settings)))
 

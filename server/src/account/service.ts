@@ -17,7 +17,18 @@ import * as repo from './repository'
 import type { Settings } from '../settings'
 import { topUpAvailable } from '../wallet/service'
 
-export { LOGIN_FREE_FAILURES, LOGIN_NUMBER_MAX_FAILURES, claimTry, forgiveTry, loginWait } from './repository'
+export {
+  LOGIN_FREE_FAILURES,
+  LOGIN_NUMBER_MAX_FAILURES,
+  LOGIN_WINDOW_SECONDS,
+  claimTry,
+  claimCountedTry,
+  deviceAddress,
+  forgetTries,
+  forgiveTry,
+  loginWait,
+  numberBlockedUntil,
+} from './repository'
 
 /** Refused: `message` is the sentence the app shows (or, for "register" of a number not on file, 3). */
 export type Refusal = { refused: string | number }
@@ -74,6 +85,8 @@ export async function login(db: DB, q: LoginRequest): Promise<{ access_token: st
 }
 
 export interface AccountForm {
+  /** the nonce the app kept beside its code request ('' from an older app) */
+  nonce?: string
   mobile: string
   username: string
   password: string
@@ -110,7 +123,7 @@ export async function register(
   // 3: the number is not on file with the property office.
   if (!(await repo.isOnFile(db, mobile))) return refused(3)
   if (await repo.findUser(db, mobile)) return refused('该手机号已注册,请直接登录')
-  const code = await sms.useCode(db, mobile, q.code, address)
+  const code = await sms.useCode(db, mobile, q.code, { address, nonce: q.nonce })
   if (code !== 'ok') return refused(sms.CODE_REFUSAL[code])
   const userId = await repo.createAccount(db, mobile, q.password)
   return { access_token: await issueToken(db, userId, tokenTtlSeconds) }
@@ -123,17 +136,17 @@ export async function resetPassword(db: DB, q: AccountForm, address: string): Pr
   const { mobile } = r
   const user = await repo.findUser(db, mobile)
   if (!user) return refused('该手机号未注册')
-  const code = await sms.useCode(db, mobile, q.code, address)
+  const code = await sms.useCode(db, mobile, q.code, { address, nonce: q.nonce })
   if (code !== 'ok') return refused(sms.CODE_REFUSAL[code])
   await repo.resetPassword(db, user.id, user.username, q.password)
   return {}
 }
 
-/** "sendcode": codes go only to numbers the property office has on file or that hold an account. */
-export async function requestCode(db: DB, mobile: string, address: string): Promise<{ status: 1 } | Refusal> {
+/** "sendcode": codes go only to numbers the property office has on file or that hold an account; held by the asker's nonce (else address). */
+export async function requestCode(db: DB, mobile: string, address: string, nonce = ''): Promise<{ status: 1 } | Refusal> {
   if (!mobile) return refused('预留手机号不能为空')
   if (!(await repo.isOnFile(db, mobile)) && !(await repo.findUser(db, mobile))) return refused('手机号未登记')
-  const r = await sms.sendCode(db, mobile, address)
+  const r = await sms.sendCode(db, mobile, { address, nonce })
   return r.sent ? { status: 1 } : refused(sms.sendRefusal(r))
 }
 
@@ -158,6 +171,7 @@ export async function residences(db: DB, userId: number, window?: Window) {
 }
 
 export interface ResidenceRequest {
+  nonce?: string
   type?: number
   mobile: string
   merchantid?: number
@@ -178,7 +192,7 @@ export async function addResidence(
   if (q.type === 1) return { status: 1, info: '' }
   if (!q.code) return { status: 2, info: '验证码不能为空' }
   // The code must have been sent to the number on file for this community.
-  const code = await sms.useCode(db, q.mobile, q.code, address)
+  const code = await sms.useCode(db, q.mobile, q.code, { address, nonce: q.nonce })
   if (code !== 'ok') return { status: 2, info: sms.CODE_REFUSAL[code] }
   await repo.addResidence(db, userId, q.merchantid)
   return { status: 3, info: '绑定成功' }
@@ -237,6 +251,37 @@ export async function upgradePayPass(db: DB, userId: number, pass: string): Prom
   if (!stored || !needsRehash(stored) || !(await verifySecret(pass, stored))) return
   await repo.replacePayPassHash(db, userId, stored, await hashSecret(pass))
 }
+
+/**
+ * 住户账号 for the office, narrowed to `scope`: a resident appears when bound to one of its communities, with only
+ * those residences; the wallet's balance (one for all their communities) only when every residence is in scope.
+ */
+export async function officeResidents(
+  db: DB,
+  scope: { all: boolean; communities: readonly number[]; has(c: number): boolean },
+  f: { community?: number; q?: string },
+  page: Window,
+) {
+  const { rows, total } = await repo.residentPage(db, { communities: scope.all ? null : scope.communities, ...f }, page)
+  return {
+    total,
+    rows: rows.map((r) => {
+      const whole = r.residences.every((c) => scope.has(c.id))
+      return {
+        id: r.id,
+        username: r.username,
+        realname: r.realname,
+        balance: whole ? repo.fenText(r.balance_fen) : null,
+        created_at: r.created_at,
+        residences: r.residences.filter((c) => scope.has(c.id)),
+        whole,
+      }
+    }),
+  }
+}
+
+/** Unbinds the resident from these communities only: the account, its wallet and its other residences stay. */
+export const removeResidences = (db: DB, userId: number, communities: number[]) => repo.removeResidences(db, userId, communities)
 
 /** Amounts as the bill shows them. */
 export const fenText = repo.fenText

@@ -4,6 +4,8 @@
  * that brings a valid token for the account it names comes from a recognised device: that device's wrong
  * passwords are counted on their own, and the limits that strangers can run up on the number never hold it.
  *
+ * The office console's desks get tokens of their own kind (a staff member's id is not a resident's), signed apart.
+ *
  * The key is made at random the first time it is needed and kept in the database, so every process on the
  * database signs and checks alike; nothing in the code or the settings is a key.
  */
@@ -34,20 +36,28 @@ function deviceKey(db: DB): Promise<Buffer> {
   return key
 }
 
-const mac = (key: Buffer, body: string) => createHmac('sha256', key).update(`device:${body}`).digest('base64url')
+/** Whose device a token names: a resident's phone or a staff member's desk. */
+export type DeviceKind = 'resident' | 'staff'
+const PREFIX: Record<DeviceKind, string> = { resident: 'device', staff: 'staff-device' }
+const mac = (key: Buffer, body: string, kind: DeviceKind) => createHmac('sha256', key).update(`${PREFIX[kind]}:${body}`).digest('base64url')
 const TOKEN = /^(\d{1,15})\.([A-Za-z0-9_-]{16,64})\.([A-Za-z0-9_-]{43})$/
 
 /** A new device token for an account. */
-export async function issueDeviceToken(db: DB, userId: number): Promise<string> {
+export async function issueDeviceToken(db: DB, userId: number, kind: DeviceKind = 'resident'): Promise<string> {
   const body = `${userId}.${randomBytes(16).toString('base64url')}`
-  return `${body}.${mac(await deviceKey(db), body)}`
+  return `${body}.${mac(await deviceKey(db), body, kind)}`
 }
 
 /** The device's number when `token` is a valid device token of `userId`; null otherwise. */
-export async function recognisedDevice(db: DB, token: string | undefined, userId: number): Promise<string | null> {
+export async function recognisedDevice(
+  db: DB,
+  token: string | undefined,
+  userId: number,
+  kind: DeviceKind = 'resident',
+): Promise<string | null> {
   const m = token ? TOKEN.exec(token) : null
   if (!m || Number(m[1]) !== userId) return null
-  const expected = Buffer.from(mac(await deviceKey(db), `${m[1]}.${m[2]}`))
+  const expected = Buffer.from(mac(await deviceKey(db), `${m[1]}.${m[2]}`, kind))
   const given = Buffer.from(m[3])
   return expected.length === given.length && timingSafeEqual(expected, given) ? m[2] : null
 }

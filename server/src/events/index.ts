@@ -63,6 +63,8 @@ interface Stream {
   scope: Scope
   send: Send
   close: () => void
+  /** an event about the stream's own staff account: its session is read again at once */
+  recheck: () => void
 }
 
 export class EventHub {
@@ -117,8 +119,13 @@ export class EventHub {
   }
 
   /** Hands the staff member's events to `send` until the returned function is called. */
-  subscribe(staff: StaffRow, send: Send, close: () => void): { update(staff: StaffRow): void; end(): void } {
-    const stream: Stream = { scope: scopeOf(staff), send, close }
+  subscribe(
+    staff: StaffRow,
+    send: Send,
+    close: () => void,
+    recheck: () => void = () => {},
+  ): { update(staff: StaffRow): void; end(): void } {
+    const stream: Stream = { scope: scopeOf(staff), send, close, recheck }
     this.streams.add(stream)
     return {
       update: (s) => (stream.scope = scopeOf(s)),
@@ -163,7 +170,11 @@ export class EventHub {
   }
 
   private deliver(e: OfficeEvent): void {
-    for (const s of this.streams) if (s.scope.has(e.community_id)) s.send(e)
+    for (const s of this.streams) {
+      if (s.scope.has(e.community_id)) s.send(e)
+      // disabled, logged out, a new password or scope: on every process, as soon as the event arrives
+      if (e.record_kind === 'staff' && e.record_id === s.scope.staff.id) s.recheck()
+    }
   }
 
   /** PostgreSQL: the event a notification names, read in the order the notifications came (the commits'). */

@@ -4,7 +4,7 @@ import { ROSTER_MAX_BYTES } from '../../../contract/office-rooms'
 import { ok, route } from '../http/route'
 import { pageWindow } from '../db/pages'
 import { actorOf, scope } from '../staff/actor'
-import { fenText, residentPage } from '../account/service'
+import { officeResidents } from '../account/service'
 import { officeDeregister, officeImportRoster, officeUpdateRoom, roomList } from './service'
 
 /** 住户管理: the rooms register, its roster import, and the residents' accounts. */
@@ -37,26 +37,11 @@ export default async function roomsOffice(app: FastifyInstance) {
   route(app, o.residents, async (q, req) => {
     const s = scope(req)
     if (q.community_id !== undefined && !s.has(q.community_id)) return ok({ rows: [], total: 0 })
-    const page = await residentPage(
-      db,
-      { communities: s.all ? null : s.communities, community: q.community_id, q: q.q || undefined },
-      pageWindow(q.page, q.pagesize),
-    )
-    return ok({
-      total: page.total,
-      rows: page.rows.map((r) => ({
-        id: r.id,
-        username: r.username,
-        realname: r.realname,
-        balance: fenText(r.balance_fen),
-        created_at: r.created_at,
-        residences: r.residences,
-      })),
-    })
+    return ok(await officeResidents(db, s, { community: q.community_id, q: q.q || undefined }, pageWindow(q.page, q.pagesize)))
   })
 
   route(app, o.residentDeregister, async (q, req) => {
-    await officeDeregister(db, scope(req), actorOf(req), app.settings.dataDir, q.id)
-    return ok({ id: q.id })
+    const { whole } = await officeDeregister(db, scope(req), actorOf(req), app.settings.dataDir, q.id)
+    return ok({ id: q.id, whole })
   })
 }

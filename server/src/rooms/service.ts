@@ -11,7 +11,15 @@ import { recordAudit, type Actor } from '../audit/index'
 import { publish } from '../events/index'
 import { conflict, invalid, notFound } from '../office/errors'
 import type { Scope } from '../staff/scope'
-import { communityName, deregister, DEREGISTER_WITH_BALANCE, fenText, removePhotoFiles, residentById } from '../account/service'
+import {
+  communityName,
+  deregister,
+  DEREGISTER_WITH_BALANCE,
+  fenText,
+  removePhotoFiles,
+  removeResidences,
+  residentById,
+} from '../account/service'
 import * as repo from './repository'
 import { readRoster, type RosterRoom } from './roster'
 
@@ -128,23 +136,37 @@ export async function officeImportRoster(db: DB, s: Scope, actor: Actor, communi
   return { accepted, ...done, refused: roster.refused, committed: true }
 }
 
-/** The console deregisters a resident bound to one of the staff member's communities (refused while money is left); the photo files go after. */
-export async function officeDeregister(db: DB, s: Scope, actor: Actor, dataDir: string, id: number): Promise<void> {
-  const photos = await transaction(db, async (trx) => {
+/**
+ * The console's 注销: a staff member acts only on the part of a resident in their communities. When every
+ * residence is theirs the account goes (refused while money is left); otherwise the resident is unbound from
+ * their communities only, the account, wallet and other communities untouched. Each community affected gets
+ * its audit entry; the photo files go after.
+ */
+export async function officeDeregister(db: DB, s: Scope, actor: Actor, dataDir: string, id: number): Promise<{ whole: boolean }> {
+  const done = await transaction(db, async (trx) => {
     const u = await residentById(trx, id)
     // a clerk reaches the residents bound to one of their communities
     if (!u || !(s.all || u.communities.some((c) => s.has(c)))) throw notFound()
-    const r = await deregister(trx, u.id, u.username)
-    if (!r.deleted) throw conflict(DEREGISTER_WITH_BALANCE)
-    await recordAudit(trx, actor, {
-      action: 'resident.deregister',
-      record: { kind: 'resident', id: u.id },
-      community: u.communities.find((c) => s.has(c)) ?? null,
-      summary: `注销住户账号 ${u.username}`,
-    })
-    for (const c of u.communities)
-      await publish(trx, { kind: 'resident.deregistered', community: c, record: { kind: 'resident', id: u.id } })
-    return r.photos
+    const mine = u.communities.filter((c) => s.has(c))
+    const whole = mine.length === u.communities.length
+    let photos: string[] = []
+    if (whole) {
+      const r = await deregister(trx, u.id, u.username)
+      if (!r.deleted) throw conflict(DEREGISTER_WITH_BALANCE)
+      photos = r.photos
+    } else await removeResidences(trx, u.id, mine)
+    for (const c of whole && mine.length === 0 ? [null] : mine) {
+      await recordAudit(trx, actor, {
+        action: whole ? 'resident.deregister' : 'resident.unbind',
+        record: { kind: 'resident', id: u.id },
+        community: c,
+        summary: whole ? `注销住户账号 ${u.username}` : `解除住户 ${u.username} 在${await communityName(trx, c!)}的绑定`,
+      })
+      const kind = whole ? 'resident.deregistered' : 'resident.unbound'
+      if (c !== null) await publish(trx, { kind, community: c, record: { kind: 'resident', id: u.id } })
+    }
+    return { whole, photos }
   })
-  await removePhotoFiles(dataDir, photos)
+  await removePhotoFiles(dataDir, done.photos)
+  return { whole: done.whole }
 }

@@ -15,9 +15,10 @@ export const SEND_INTERVAL_SECONDS = 60
  * A code is 4 digits (10 000 values, drawn uniformly), so each compared try matches with a chance of at most
  * 1 in 10 000 whatever is guessed, and k compared wrong tries in a day give at most k / 10 000.
  *
- * - The holder of a code is the client address that asked for it. From there a code may be wrong
- *   CODE_HOLDER_WRONG (2) times before it is spent for that address; nobody else's tries count against it.
- * - Every other address shares CODE_OTHERS_WRONG_PER_DAY (2) wrong tries per number over all its codes of the
+ * - The holder of a code is the one who asked for it: the nonce its app keeps beside the request, or (an app
+ *   that sends none) the client address. The holder's code may be wrong
+ *   CODE_HOLDER_WRONG (2) times before it is spent for that holder; nobody else's tries count against it.
+ * - Everybody else shares CODE_OTHERS_WRONG_PER_DAY (2) wrong tries per number over all its codes of the
  *   counting window; after them a stranger's try is refused without being compared. A holder's try is never
  *   refused for what strangers did.
  * - CODES_PER_DAY (4) codes per number in the counting window, so holders bring at most 4 × 2 wrong tries.
@@ -37,10 +38,10 @@ const hashCode = (mobile: string, code: string) => sha256(`${mobile}:${code}`)
 export type SendResult = { sent: true } | { sent: false; retryIn: number } | { sent: false; daily: true }
 
 /**
- * Issues a new code for a number, held by the client address that asked: the plain code goes only into the
- * outbox, the codes table keeps its hash.
+ * Issues a new code for a number, held by `holder` (the asker's nonce hash or address): the plain code goes only
+ * into the outbox, the codes table keeps its hash.
  */
-export function sendCode(db: DB, mobile: string, address = ''): Promise<SendResult> {
+export function sendCode(db: DB, mobile: string, holder = ''): Promise<SendResult> {
   const t = now()
   return transaction(db, async (trx): Promise<SendResult> => {
     // Two requests for the same number, in any processes, take turns here, so one minute means one code.
@@ -69,7 +70,7 @@ export function sendCode(db: DB, mobile: string, address = ''): Promise<SendResu
     await trx.updateTable('sms_codes').set({ used_at: t }).where('mobile', '=', mobile).where('used_at', 'is', null).execute()
     await trx
       .insertInto('sms_codes')
-      .values({ mobile, code_hash: hashCode(mobile, code), created_at: t, expires_at: t + CODE_TTL_SECONDS, sent_for: address })
+      .values({ mobile, code_hash: hashCode(mobile, code), created_at: t, expires_at: t + CODE_TTL_SECONDS, sent_for: holder })
       .execute()
     await trx
       .insertInto('sms_outbox')
@@ -92,11 +93,11 @@ export const CODE_REFUSAL: Record<Exclude<CodeCheck, 'ok'>, string> = {
 export const CODES_SPENT_TODAY = '今日验证码发送次数已达上限,请明天再试'
 
 /**
- * Checks a code sent to `mobile`, tried from the client `address`, and uses it up when it matches. Tries of one
+ * Checks a code sent to `mobile`, tried by `holder` (as `sendCode` names it), and uses it up when it matches. Tries of one
  * number take turns (in any process); each is counted before its answer (see CODE_HOLDER_WRONG for the bounds).
  * A wrong try stays counted even if the caller's own transaction rolls back later, so call it outside one.
  */
-export function useCode(db: DB, mobile: string, code: string, address = ''): Promise<CodeCheck> {
+export function useCode(db: DB, mobile: string, code: string, holder = ''): Promise<CodeCheck> {
   const t = now()
   return transaction(db, async (trx): Promise<CodeCheck> => {
     await lockKey(trx, `sms:${mobile}`)
@@ -109,8 +110,8 @@ export function useCode(db: DB, mobile: string, code: string, address = ''): Pro
       .orderBy('id', 'desc')
       .limit(1)
       .executeTakeFirst()
-    const holder = !!row && address !== '' && row.sent_for === address
-    if (!holder) {
+    const holds = !!row && holder !== '' && row.sent_for === holder
+    if (!holds) {
       const others = await trx
         .selectFrom('sms_codes')
         .select((eb) => eb.fn.coalesce(eb.fn.sum<number>(sql<number>`wrong - wrong_holder`), eb.lit(0)).as('n'))
@@ -120,9 +121,9 @@ export function useCode(db: DB, mobile: string, code: string, address = ''): Pro
       if (Number(others.n) >= CODE_OTHERS_WRONG_PER_DAY) return 'spent'
     }
     if (!row || row.expires_at <= t || row.attempts >= CODE_MAX_ATTEMPTS) return 'expired'
-    if (holder && row.wrong_holder >= CODE_HOLDER_WRONG) return 'expired'
+    if (holds && row.wrong_holder >= CODE_HOLDER_WRONG) return 'expired'
     const right = row.code_hash === hashCode(mobile, code)
-    const wrong = holder
+    const wrong = holds
       ? { attempts: sql<number>`attempts + 1`, wrong: sql<number>`wrong + 1`, wrong_holder: sql<number>`wrong_holder + 1` }
       : { attempts: sql<number>`attempts + 1`, wrong: sql<number>`wrong + 1` }
     const counted = await trx

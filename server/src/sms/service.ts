@@ -1,15 +1,34 @@
 /** Verification codes and the outbox they are delivered through: what the other domains and the office commands call. */
 import type { DB } from '../db/index'
 import type { Window } from '../db/pages'
+import { sha256 } from '../auth/crypto'
 import * as repo from './repository'
 
 export { CODE_REFUSAL, CODES_SPENT_TODAY, type CodeCheck, type SendResult } from './repository'
 
-/** Sends a new code to a number, held by the client address that asked for it. */
-export const sendCode = (db: DB, mobile: string, address: string) => repo.sendCode(db, mobile, address)
+/**
+ * Who asked for a code: the client address, and the nonce the app keeps beside its request (older apps send
+ * none). A code asked with a nonce is held by that nonce wherever the phone connects from by the time the code
+ * is typed; one asked without is held by the address, as before.
+ */
+export interface CodeRequester {
+  address: string
+  nonce?: string
+}
 
-/** Checks (and on a match uses up) the code sent to a number, tried from a client address. */
-export const useCode = (db: DB, mobile: string, code: string, address?: string) => repo.useCode(db, mobile, code, address)
+/** A nonce shorter than this is no secret a stranger could not guess, so it is taken as none. */
+export const NONCE_MIN = 16
+
+/** The holder a code's row names: the nonce's hash, or else the address (given alone as a text). */
+const holderOf = (r: CodeRequester | string) =>
+  typeof r === 'string' ? r : r.nonce && r.nonce.length >= NONCE_MIN ? `nonce:${sha256(r.nonce)}` : r.address
+
+/** Sends a new code to a number, held by the one who asked for it. */
+export const sendCode = (db: DB, mobile: string, from: CodeRequester | string) => repo.sendCode(db, mobile, holderOf(from))
+
+/** Checks (and on a match uses up) the code sent to a number, tried by `from` (none: a stranger's try). */
+export const useCode = (db: DB, mobile: string, code: string, from?: CodeRequester | string) =>
+  repo.useCode(db, mobile, code, from ? holderOf(from) : undefined)
 
 /** The text a refused send answers. */
 export const sendRefusal = (r: Extract<repo.SendResult, { sent: false }>) =>

@@ -1,12 +1,14 @@
 import { parseArgs } from 'node:util'
 import type { DB } from '../db/index'
+import { visible } from '../cli/visible'
 import { STAFF_PASSWORD_MIN, STAFF_ROLE_TEXT } from '../../../contract/office'
 import { OfficeError } from '../office/errors'
 import { communities as allCommunities } from './service'
-import { addStaff } from './service'
+import { accountByUsername, addStaff, unblockStaff } from './service'
 
 export const STAFF_USAGE = `  staff-add --name <姓名> --username <登录名> --password <密码> --role manager|clerk [--community <id>]...
-                            a staff account of the office console (a clerk sees only the communities given)`
+                            a staff account of the office console (a clerk sees only the communities given)
+  staff-unblock <登录名>     lifts the login block that strangers' wrong passwords put on a staff account`
 
 /** `npm run admin -- staff-add …`: the first manager of a new installation, or any account without the console. */
 export async function runStaffAdd(db: DB, args: string[]): Promise<{ code: number; out: string[] }> {
@@ -43,4 +45,21 @@ export async function runStaffAdd(db: DB, args: string[]): Promise<{ code: numbe
     if (e instanceof OfficeError) return { code: 1, out: [`staff-add: ${e.message}`] }
     throw e
   }
+}
+
+/** `npm run admin -- staff-unblock <login>`: a manager locked out of the console gets in again. */
+export async function runStaffUnblock(db: DB, args: string[]): Promise<{ code: number; out: string[] }> {
+  const [username, ...more] = args
+  if (!username || more.length) return { code: 2, out: ['staff-unblock: give one login name', STAFF_USAGE] }
+  const a = await accountByUsername(db, username)
+  if (!a) return { code: 1, out: [`staff-unblock: no staff account ${visible(username)}`] }
+  await unblockStaff(db, null, a.id)
+  return { code: 0, out: [`staff #${a.id} ${a.username}: login block lifted`] }
+}
+
+/** The staff commands of `npm run admin`. */
+export async function runStaffCommand(db: DB, command: string, args: string[]): Promise<{ code: number; out: string[] } | null> {
+  if (command === 'staff-add') return runStaffAdd(db, args)
+  if (command === 'staff-unblock') return runStaffUnblock(db, args)
+  return null
 }

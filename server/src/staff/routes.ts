@@ -2,8 +2,19 @@ import type { FastifyInstance } from 'fastify'
 import { ok, parseFields, route } from '../http/route'
 import * as office from '../../../contract/office'
 import { actorOf, scope, staffOf } from './actor'
-import { addStaff, endSession, openSession, resetPassword, selfOf, setActive, staffAccounts, staffNames, updateStaff } from './service'
-import { cookieOptions, SESSION_COOKIE, sessionTimes } from './session'
+import {
+  addStaff,
+  endSession,
+  openSession,
+  resetPassword,
+  selfOf,
+  setActive,
+  staffAccounts,
+  staffNames,
+  unblockStaff,
+  updateStaff,
+} from './service'
+import { cookieOptions, DESK_COOKIE, deskCookieOptions, SESSION_COOKIE, sessionTimes } from './session'
 
 export default async function staffRoutes(app: FastifyInstance) {
   const times = sessionTimes()
@@ -16,8 +27,13 @@ export default async function staffRoutes(app: FastifyInstance) {
     config: { entry: office.login },
     handler: async (req, reply) => {
       const q = parseFields(req, office.login.fields)
-      const { token, self } = await openSession(app.db, q.username, q.password, req.ip, times)
-      reply.setCookie(SESSION_COOKIE, token, cookieOptions(secure))
+      const desk = req.cookies[DESK_COOKIE] ?? ''
+      const opened = await openSession(app.db, { username: q.username, password: q.password, address: req.ip, desk, log: req.log }, times)
+      // Secure also when this request came over https, whatever the public address says
+      const https = secure || req.protocol === 'https'
+      reply.setCookie(SESSION_COOKIE, opened.token, cookieOptions(https))
+      reply.setCookie(DESK_COOKIE, opened.desk ?? desk, deskCookieOptions(https))
+      const self = opened.self
       return ok({ staff: self })
     },
   })
@@ -28,7 +44,7 @@ export default async function staffRoutes(app: FastifyInstance) {
     preHandler: app.mustStaff,
     handler: async (req, reply) => {
       const token = req.cookies[SESSION_COOKIE]
-      if (token) await endSession(app.db, token)
+      if (token) await endSession(app.db, staffOf(req).id, token)
       reply.clearCookie(SESSION_COOKIE, cookieOptions(secure))
       return ok({})
     },
@@ -53,6 +69,10 @@ export default async function staffRoutes(app: FastifyInstance) {
   route(app, office.staffPassword, async (q, req) => {
     scope(req).mustManage()
     return ok(await resetPassword(app.db, actorOf(req), q.id, q.password))
+  })
+  route(app, office.staffUnblock, async (q, req) => {
+    scope(req).mustManage()
+    return ok(await unblockStaff(app.db, actorOf(req), q.id))
   })
   route(app, office.staffActive, async (q, req) => {
     scope(req).mustManage()

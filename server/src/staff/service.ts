@@ -6,23 +6,56 @@ import { conflict, invalid, notFound, OfficeError } from '../office/errors'
 import type { StaffRow } from './tables'
 import { STAFF_ROLE_TEXT, type StaffAccount, type StaffRole, type StaffSelf } from '../../../contract/office'
 import * as repo from './repository'
-import { claimTry, forgiveTry, throttleKey } from './throttle'
+import { BLOCK_FAILURES, blockedUntil, claimTry, deskAddress, forgiveTry, liftBlock, throttleKey } from './throttle'
+import { LOGIN_WINDOW_SECONDS } from '../account/service'
+import { issueDeviceToken, recognisedDevice } from '../auth/device'
 
 /** Staff accounts and console sessions: the rules, shared by the office endpoints and `npm run admin`. */
 
 // Compared against when the login name is unknown or disabled, so every refusal takes the same time.
 const DUMMY_HASH = hashSecret('not-a-password')
 
-/** Opens a console session for a right pair; 401 for a wrong one (or a disabled account), 429 while the address must wait. */
-export async function login(db: DB, username: string, password: string, address: string): Promise<{ token: string; staffId: number }> {
-  const account = await repo.findByUsername(db, username)
+export interface LoginTry {
+  username: string
+  password: string
+  address: string
+  /** the desk's device cookie from an earlier login ('' for none) */
+  desk: string
+  /** where the beginning of a block is told (the service's log); never given the password */
+  log: { warn(o: object, msg: string): void }
+}
+
+/**
+ * Opens a console session for a right pair; 401 for a wrong one (or a disabled account), 429 while the address
+ * (or the desk) must wait. A recognised desk is counted on its own; any other try also on the name's count,
+ * whose cap blocks strangers' addresses and new desks until a manager lifts it or the window ends.
+ */
+export async function login(db: DB, q: LoginTry): Promise<{ token: string; staffId: number; desk: string | null }> {
+  const account = await repo.findByUsername(db, q.username)
+  const desk = account ? await recognisedDevice(db, q.desk, account.id, 'staff') : null
   const key = throttleKey(account ? account.username : null)
-  const wait = await claimTry(db, key, !!account, address, now())
-  if (wait !== null) throw new OfficeError(429, `密码错误次数过多,请${Math.ceil(wait / 60)}分钟后再试`, { retry_in: wait })
-  const good = (await verifySecret(password, account?.password_hash ?? (await DUMMY_HASH))) && !!account && account.active === 1
-  if (!good) throw new OfficeError(401, '登录名或密码错误')
-  await forgiveTry(db, key, address)
-  return { token: await repo.openSession(db, account.id), staffId: account.id }
+  const counted = !!account && desk === null
+  const where = desk === null ? q.address : deskAddress(desk)
+  const t = now()
+  const claim = await claimTry(db, key, counted, where, t)
+  if (claim.wait !== null)
+    throw new OfficeError(429, `密码错误次数过多,请${Math.ceil(claim.wait / 60)}分钟后再试`, { retry_in: claim.wait })
+  const good = (await verifySecret(q.password, account?.password_hash ?? (await DUMMY_HASH))) && !!account && account.active === 1
+  if (!good) {
+    if (account && claim.numberFailures === BLOCK_FAILURES)
+      q.log.warn(
+        { staff: account.username, failures: claim.numberFailures, address: q.address, until: t + LOGIN_WINDOW_SECONDS },
+        'staff login blocked: too many wrong passwords from other desks',
+      )
+    throw new OfficeError(401, '登录名或密码错误')
+  }
+  await forgiveTry(db, key, where, counted)
+  return {
+    token: await repo.openSession(db, account.id),
+    staffId: account.id,
+    // a recognised desk keeps its cookie; a new one gets its own
+    desk: desk === null ? await issueDeviceToken(db, account.id, 'staff') : null,
+  }
 }
 
 /** The staff member a session token names while it is neither idle too long nor too old; `touch` counts it as use. */
@@ -30,18 +63,27 @@ export const sessionStaff = (db: DB, token: string, times: { idle: number; lifet
   repo.staffForSession(db, token, times.idle, times.lifetime, touch)
 
 /** Login: the session of a right pair with the staff member it names (old sessions are pruned on the way). */
-export async function openSession(db: DB, username: string, password: string, address: string, times: { idle: number; lifetime: number }) {
-  const { token } = await login(db, username, password, address)
+export async function openSession(db: DB, q: LoginTry, times: { idle: number; lifetime: number }) {
+  const { token, desk } = await login(db, q)
   await repo.pruneSessions(db, times.idle, times.lifetime)
   const staff = await sessionStaff(db, token, times)
   if (!staff) throw new OfficeError(401, '登录名或密码错误')
-  return { token, self: await selfOf(db, staff) }
+  return { token, desk, self: await selfOf(db, staff) }
 }
 
-/** Logout: the session ends for every process at once (it is a row). */
-export const endSession = (db: DB, token: string): Promise<void> => repo.endSession(db, token)
+/** Logout: the session ends for every process at once (it is a row); the staff member's open streams hear of it. */
+export const endSession = (db: DB, staffId: number, token: string): Promise<void> =>
+  transaction(db, async (trx) => {
+    await repo.endSession(trx, token)
+    await publish(trx, { kind: 'session.ended', community: null, record: { kind: 'staff', id: staffId } })
+  })
 
-export const staffAccounts = (db: DB): Promise<StaffAccount[]> => repo.listAccounts(db)
+/** The accounts, each with the moment its login block ends when strangers' failures block it. */
+export async function staffAccounts(db: DB): Promise<StaffAccount[]> {
+  const t = now()
+  const accounts = await repo.listAccounts(db)
+  return Promise.all(accounts.map(async (a) => ({ ...a, blocked_until: await blockedUntil(db, a.username, t) })))
+}
 export const staffNames = async (db: DB) => (await repo.listAccounts(db)).map((a) => ({ id: a.id, name: a.name }))
 export const communities = (db: DB) => repo.allCommunities(db)
 
@@ -122,19 +164,22 @@ export function updateStaff(db: DB, actor: Actor, id: number, input: StaffInput)
   })
 }
 
-/** A new password ends the account's open sessions. */
+/** A new password ends the account's open sessions and lifts its login block. */
 export async function resetPassword(db: DB, actor: Actor, id: number, password: string): Promise<StaffAccount> {
   const password_hash = await hashSecret(password)
   return transaction(db, async (trx) => {
     const before = await existing(trx, id)
     await repo.updateAccount(trx, id, { password_hash })
     await repo.endSessionsOf(trx, id)
+    // the new password is the office's answer to a block too
+    await liftBlock(trx, before.username)
     await recordAudit(trx, actor, {
       action: 'staff.password',
       record: { kind: 'staff', id },
       community: null,
       summary: `${before.name}(${before.username})`,
     })
+    await publish(trx, { kind: 'staff.changed', community: null, record: { kind: 'staff', id } })
     return (await repo.findAccount(trx, id))!
   })
 }
@@ -156,4 +201,27 @@ export function setActive(db: DB, actor: Actor, id: number, active: boolean): Pr
     await publish(trx, { kind: 'staff.changed', community: null, record: { kind: 'staff', id } })
     return (await repo.findAccount(trx, id))!
   })
+}
+
+/** Lifts a login block (the name's counts over every address); audited when a manager does it in the console. */
+export async function unblockStaff(db: DB, actor: Actor | null, id: number): Promise<StaffAccount> {
+  return transaction(db, async (trx) => {
+    const before = await existing(trx, id)
+    const lifted = await liftBlock(trx, before.username)
+    if (actor)
+      await recordAudit(trx, actor, {
+        action: 'staff.unblock',
+        record: { kind: 'staff', id },
+        community: null,
+        summary: `${before.name}(${before.username})${lifted ? '' : ',未被锁定'}`,
+      })
+    await publish(trx, { kind: 'staff.changed', community: null, record: { kind: 'staff', id } })
+    return { ...before, blocked_until: null }
+  })
+}
+
+/** The account of a login name, for the office commands. */
+export const accountByUsername = async (db: DB, username: string) => {
+  const a = await repo.findByUsername(db, username)
+  return a ? existing(db, a.id) : undefined
 }

@@ -28,3 +28,12 @@ export function sessionTimes(env: NodeJS.ProcessEnv = process.env): SessionTimes
 }
 
 export const cookieOptions = (secure: boolean) => ({ path: SESSION_PATH, httpOnly: true, sameSite: 'strict' as const, secure })
+
+/**
+ * The desk's device cookie: the signed device token of the staff member who last logged in there, so that this
+ * desk's logins are counted on their own and strangers' failures elsewhere never block it. Sent only to the
+ * office endpoints, never readable by page script; a year, renewed at each login.
+ */
+export const DESK_COOKIE = 'yfll_office_desk'
+export const DESK_SECONDS = 365 * 24 * 3600
+export const deskCookieOptions = (secure: boolean) => ({ ...cookieOptions(secure), maxAge: DESK_SECONDS })
