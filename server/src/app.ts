@@ -27,6 +27,9 @@ import { registerMetrics } from './ops/metrics'
 import { registerHealth } from './ops/health'
 import { REQUEST_ID_HEADER, registerRequestLog, requestIds } from './ops/logging'
 import { accessTokenOf, userForToken } from './auth/plugin'
+import { SESSION_COOKIE } from './staff/session'
+import { NOTIFY_PATH } from './wallet/routes'
+import { SIGNATURE_HEADER } from './wallet/provider'
 
 export interface BuildOptions {
   /**
@@ -158,7 +161,10 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   await app.register(multipart)
   await app.register(cookie)
   authPlugin(app)
-  await apiDocument(app, settings.apiDocs)
+  await apiDocument(app, settings.apiDocs, {
+    staffCookie: SESSION_COOKIE,
+    notify: { path: NOTIFY_PATH, signatureHeader: SIGNATURE_HEADER },
+  })
   await app.register(residentRoutes(DOMAINS.flatMap((d) => d.routes ?? [])))
   await officePlugin(
     app,
