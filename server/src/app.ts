@@ -25,8 +25,11 @@ import { capForwardedRequests, capPeerConnections } from './ops/connections'
 import { boundAnonymousLargeBodies } from './ops/bodies'
 import { registerMetrics } from './ops/metrics'
 import { registerHealth } from './ops/health'
-import { registerRequestLog } from './ops/logging'
+import { REQUEST_ID_HEADER, registerRequestLog, requestIds } from './ops/logging'
 import { accessTokenOf, userForToken } from './auth/plugin'
+import { SESSION_COOKIE } from './staff/session'
+import { NOTIFY_PATH } from './wallet/routes'
+import { SIGNATURE_HEADER } from './wallet/provider'
 
 export interface BuildOptions {
   /**
@@ -91,9 +94,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     logger: logger && typeof logger === 'object' ? { ...logger, serializers } : logger ? { serializers } : false,
     // one light line per request, sampled (ops/logging.ts), instead of Fastify's two
     logController: new LogController({ disableRequestLogging: true }),
-    // No child logger per request (a tenth of a trivial request's cost): the lines that matter carry the
-    // request's id themselves (ops/logging.ts, the error handler).
-    childLoggerFactory: (parent) => parent,
+    // each request's id (an incoming sane x-request-id or a new one) in its log lines and reply (ops/logging.ts)
+    ...requestIds,
     bodyLimit: 256 * 1024,
     // the address the nearest proxies saw, never one the client wrote into X-Forwarded-For itself
     trustProxy: settings.trustProxy ? trustHops(Math.max(1, settings.proxyHops)) : false,
@@ -119,6 +121,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
       const status = (err as { statusCode?: number }).statusCode ?? 400
       const code = status >= 400 && status < 500 ? status : 400
       headers?.(reply as unknown as FastifyReply, req.url ?? '/api/')
+      void (reply as unknown as FastifyReply).header(REQUEST_ID_HEADER, req.id)
       void (reply as unknown as FastifyReply).code(code).send({ code, message: code === 400 ? '请求参数错误' : '请求无效', data: {} })
     },
   })
@@ -128,7 +131,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
 
   app.setErrorHandler((err: Error & { statusCode?: number; validation?: unknown }, req, reply) => {
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500
-    if (status === 500) req.log.error({ reqId: req.id, err }, 'request failed')
+    if (status === 500) req.log.error({ err }, 'request failed')
     const message =
       err instanceof BadRequest || status === 400
         ? '请求参数错误'
@@ -158,7 +161,10 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   await app.register(multipart)
   await app.register(cookie)
   authPlugin(app)
-  await apiDocument(app, settings.apiDocs)
+  await apiDocument(app, settings.apiDocs, {
+    staffCookie: SESSION_COOKIE,
+    notify: { path: NOTIFY_PATH, signatureHeader: SIGNATURE_HEADER },
+  })
   await app.register(residentRoutes(DOMAINS.flatMap((d) => d.routes ?? [])))
   await officePlugin(
     app,

@@ -69,7 +69,10 @@ describe('the API document', () => {
       expect(res.statusCode).toBe(200)
       const doc = res.json() as { openapi: string; paths: Record<string, Record<string, any>> }
       expect(doc.openapi).toMatch(/^3\.1/)
-      expect(Object.keys(doc.paths).sort()).toEqual([...new Set(entries.map((e) => `/${e.path}`))].sort())
+      // the catalogue's, the photo upload and the provider's notification
+      expect(Object.keys(doc.paths).sort()).toEqual(
+        [...new Set(entries.map((e) => `/${e.path}`)), '/pms_up.php', '/api/v1/payment/notify'].sort(),
+      )
       for (const e of entries) {
         const op = doc.paths[`/${e.path}`][e.method.toLowerCase()]
         expect(op, e.name).toBeDefined()
