@@ -58,18 +58,17 @@ describe.skipIf(ENGINE !== 'sqlite')('the compiled service', () => {
       tell,
       `if (process.argv[1]?.endsWith('main.js')) process.on('SIGUSR2', () => require('node:fs').writeFileSync(${JSON.stringify(loaded)}, JSON.stringify(Object.keys(require.cache))))`,
     )
-    const child = spawn('npm', ['start', '--silent'], {
-      cwd: tree,
-      detached: true,
-      env: {
-        ...process.env,
-        NODE_OPTIONS: `--require ${tell}`,
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        DATA_DIR: dataDir,
-        DATABASE_URL: '',
-      },
-    })
+    // its settings from a .env beside it, but where the environment sets one too
+    writeFileSync(join(tree, '.env'), `# the operator's settings\nDATA_DIR=${dataDir}\nPORT=1\n`)
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      NODE_OPTIONS: `--require ${tell}`,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATABASE_URL: '',
+    }
+    delete env.DATA_DIR
+    const child = spawn('npm', ['start', '--silent'], { cwd: tree, detached: true, env })
     let err = ''
     child.stderr.on('data', (d) => (err += d))
     try {
@@ -87,6 +86,7 @@ describe.skipIf(ENGINE !== 'sqlite')('the compiled service', () => {
       expect(err).toMatch(/^Running the build as it is \(the build tools are not installed\): app, office console [^\n]*\n$/)
       expect(reply?.code).toBe(200)
       expect(reply?.data.access_token).toMatch(/\S{16,}/)
+      expect(existsSync(join(dataDir, 'yfll.sqlite'))).toBe(true)
 
       // a photo through the multipart upload, and back
       const form = new FormData()
