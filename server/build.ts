@@ -146,9 +146,8 @@ export async function buildWhenNeeded(at = root, say: (line: string) => void = c
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   if (process.argv.includes('--when-needed')) {
     try {
-      // the app's build-time settings (APP_HOST) may be in the operator's .env too
-      const { readEnvFile } = await import('./src/settings')
-      readEnvFile(resolve(root, '.env'))
+      // the app's build-time settings (APP_HOST) may be in the operator's .env too (the environment wins)
+      if (existsSync(resolve(root, '.env'))) process.loadEnvFile(resolve(root, '.env'))
       await buildWhenNeeded()
     } catch (e) {
       console.error(e instanceof StartFault ? e.message : String(e))

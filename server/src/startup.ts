@@ -113,20 +113,17 @@ let held: Database.Database | undefined
 /**
  * One process per SQLite data folder: live events travel between the requests of one process only, so a second
  * process on the same folder would miss the first one's. The lock is SQLite's own exclusive lock on a small file
- * of the folder, held by an open descriptor: the system lets go of it when the process ends, crashed or not. The
- * file is never removed (a process waiting on the old file would then lock a file nobody else sees).
+ * of the folder (an exclusive transaction kept open), held by an open descriptor: the system lets go of it when the
+ * process ends, crashed or not. The file is never removed (a process waiting on the old file would then lock a file nobody else sees).
  */
 export function holdDataDir(dir: string): void {
   const file = join(dir, 'yfll.lock')
   try {
     held?.close()
     held = new Database(file, { timeout: 1000 })
-    held.pragma('locking_mode = EXCLUSIVE')
-    held.exec(
-      'BEGIN EXCLUSIVE; CREATE TABLE IF NOT EXISTS holder (pid INTEGER); DELETE FROM holder; INSERT INTO holder VALUES (' +
-        process.pid +
-        '); COMMIT',
-    )
+    // a transaction left open: its lock lasts as long as the process; nothing is written, so no journal file either
+    held.pragma('journal_mode = MEMORY')
+    held.exec('BEGIN EXCLUSIVE')
   } catch (e) {
     held?.close()
     held = undefined
