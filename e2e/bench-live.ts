@@ -17,7 +17,7 @@ import pg from 'pg'
 import { buildApp } from '../server/src/app'
 import { DEMO } from '../server/src/seed/demo'
 import { DEMO_STAFF } from '../server/src/staff/seed'
-import { ratioText, spread } from './bench-figures'
+import { freePort, ratioText, spread } from './bench-figures'
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3)
 const SAMPLES = Number(process.env.BENCH_LIVE_SAMPLES ?? 100)
@@ -224,9 +224,11 @@ async function postgres(url: string): Promise<void> {
   const children: ChildProcess[] = []
   try {
     // the first creates and seeds the database; the second starts on it as it is
-    children.push(await serviceProcess(8811, { ...env, DATA_DIR: dirs[0] }))
-    children.push(await serviceProcess(8812, { ...env, DATA_DIR: dirs[1] }))
-    await measure('postgres (two processes)', 'http://127.0.0.1:8811', 'http://127.0.0.1:8812')
+    const ports = [await freePort(), await freePort()]
+    while (ports[1] === ports[0]) ports[1] = await freePort()
+    children.push(await serviceProcess(ports[0], { ...env, DATA_DIR: dirs[0] }))
+    children.push(await serviceProcess(ports[1], { ...env, DATA_DIR: dirs[1] }))
+    await measure('postgres (two processes)', `http://127.0.0.1:${ports[0]}`, `http://127.0.0.1:${ports[1]}`)
   } finally {
     for (const c of children) await stop(c)
     const admin = new pg.Pool({ connectionString: url, max: 1 })

@@ -15,7 +15,7 @@ import { join } from 'node:path'
 import { buildApp } from '../server/src/app'
 import { DEMO } from '../server/src/seed/demo'
 import { chromiumArgs, chromiumPath } from './browser'
-import { ratioText, spread } from './bench-figures'
+import { freePort, judge, ratioText, spread } from './bench-figures'
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7)
 const SLOW_3G = { offline: false, latency: 2000, downloadThroughput: 50_000, uploadThroughput: 50_000 }
@@ -98,7 +98,7 @@ async function run(browser: Browser, url: string, login: { token: string; commun
 
 export async function runScreensBench(runs = RUNS): Promise<Opening[][]> {
   const dataDir = mkdtempSync(join(tmpdir(), 'yfll-bench-screens-'))
-  const port = 8797
+  const port = await freePort()
   const url = `http://127.0.0.1:${port}`
   const app = await buildApp({ settings: { dataDir, publicUrl: url, port } })
   app.get<{ Params: { n: string } }>('/bench/bytes/:n', async (req, reply) =>
@@ -149,5 +149,10 @@ if (import.meta.url === `file://${process.argv[1]}`) {
       `  ${s.name.padEnd(12)} ${(ms.median / 1000).toFixed(2)} s (${(ms.min / 1000).toFixed(2)}–${(ms.max / 1000).toFixed(2)})   floor ${(floor.median / 1000).toFixed(2)} s   ratio ${ratioText(ratio)}   ${req.median} requests, ${kb.median.toFixed(1)} KB`,
     )
   })
-  console.log(`  target: each opens in ≤ ${(TARGET_MS / 1000).toFixed(1)} s`)
+  SCREENS.forEach((s, i) =>
+    judge(
+      `${s.name} opens in ≤ ${(TARGET_MS / 1000).toFixed(1)} s in every run`,
+      results.every((r) => r[i].ms <= TARGET_MS),
+    ),
+  )
 }

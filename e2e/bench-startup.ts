@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { buildServer } from '../server/build'
-import { spread, type Spread } from './bench-figures'
+import { freePort, judge, spread, type Spread } from './bench-figures'
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7)
 const root = fileURLToPath(new URL('..', import.meta.url))
@@ -30,7 +30,8 @@ interface Start {
 const rssMb = (pid: number) => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? NaN) / 1024
 
 /** Starts `args` with node, asks for "/" every 5 ms until anything answers, waits for it to settle, stops it. */
-async function start(args: string[], env: Record<string, string>, port: number): Promise<Start> {
+async function start(args: string[], env: Record<string, string>): Promise<Start> {
+  const port = await freePort()
   const began = performance.now()
   const child = spawn(process.execPath, args, {
     cwd: root,
@@ -70,21 +71,22 @@ export async function runStartupBench(runs = RUNS): Promise<StartupFigures> {
   await buildServer()
   const dataDir = mkdtempSync(join(tmpdir(), 'yfll-bench-start-'))
   const env = { DATA_DIR: dataDir, HOST: '127.0.0.1' }
-  const port = 8796
-  // exactly what `npm start` runs once it has built: its node command's arguments
-  const startScript = (JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { scripts: { start: string } }).scripts.start
-  const compiled = startScript.split('&&').pop()!.trim().split(/\s+/).slice(1)
+  // exactly what `npm run start:built` (and `npm start` once built) runs: its node command's arguments
+  const startScript = (JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { scripts: Record<string, string> }).scripts[
+    'start:built'
+  ]
+  const compiled = startScript.trim().split(/\s+/).slice(1)
   const source = ['--import', 'tsx', 'server/src/main.ts']
   const bare = ['--input-type=module', '-e', BARE]
   try {
     // The first start creates and seeds the database; the warm-ups are not counted.
-    await start(compiled, env, port)
-    await start(bare, env, port)
+    await start(compiled, env)
+    await start(bare, env)
     const out: StartupFigures = { bare: [], compiled: [], source: [] }
     for (let i = 0; i < runs; i++) {
-      out.bare.push(await start(bare, env, port))
-      out.compiled.push(await start(compiled, env, port))
-      out.source.push(await start(source, env, port))
+      out.bare.push(await start(bare, env))
+      out.compiled.push(await start(compiled, env))
+      out.source.push(await start(source, env))
     }
     return out
   } finally {
@@ -109,4 +111,9 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   row('compiled (npm start)', r.compiled, r.bare)
   row('from source (tsx)', r.source, r.bare)
   console.log(`  targets (compiled)                             ≤ 2.00x                ≤ 100 MB`)
+  judge(
+    'compiled: first answer ≤ 2.00x bare Fastify (median)',
+    spread(r.compiled.map((x, i) => x.firstAnswerMs / r.bare[i].firstAnswerMs)).median <= 2,
+  )
+  judge('compiled: idle memory ≤ 100 MB (median)', spread(r.compiled.map((x) => x.idleMb)).median <= 100)
 }

@@ -18,7 +18,7 @@ import { buildApp } from '../server/src/app'
 import { DEMO } from '../server/src/seed/demo'
 import { iconSvg, type IconName } from '../app/src/components/icons/paths'
 import { chromiumArgs, chromiumPath } from './browser'
-import { ratioText, spread } from './bench-figures'
+import { freePort, judge, ratioText, spread } from './bench-figures'
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7)
 
@@ -130,7 +130,8 @@ const medians = (rs: Figures[]): Figures => ({
 })
 
 /** A service on its own data serving a built app, with a resident logged in and a community bound. */
-async function launchService(port: number, staticDir?: string) {
+async function launchService(staticDir?: string) {
+  const port = await freePort()
   const dataDir = mkdtempSync(join(tmpdir(), 'yfll-bench-'))
   const url = `http://127.0.0.1:${port}`
   const app = await buildApp({ settings: { dataDir, publicUrl: url, port }, ...(staticDir ? { staticDir } : {}) })
@@ -170,7 +171,7 @@ export async function runBench(
   runs = RUNS,
   against = process.env.BENCH_AGAINST,
 ): Promise<{ app: Figures[]; plain: Figures[]; against: Figures[] }> {
-  const services = [await launchService(8795), ...(against ? [await launchService(8794, against)] : [])]
+  const services = [await launchService(), ...(against ? [await launchService(against)] : [])]
   const [own, other] = services
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs })
   const results = { app: [] as Figures[], plain: [] as Figures[], against: [] as Figures[] }
@@ -221,5 +222,8 @@ if (import.meta.url === `file://${process.argv[1]}`) {
       `  (${process.env.BENCH_AGAINST}) ratio FCP ${ratios('fcp', of)}   LCP ${ratios('lcp', of)}   complete ${ratios('complete', of)}`,
     )
   }
-  console.log(`  targets: FCP and LCP ≤ 1.30x, complete ≤ 2.00x in every run`)
+  const every = (k: keyof Figures, most: number) => results.app.every((a, i) => a[k] / results.plain[i][k] <= most)
+  judge('FCP ≤ 1.30x in every run', every('fcp', 1.3))
+  judge('LCP ≤ 1.30x in every run', every('lcp', 1.3))
+  judge('complete ≤ 2.00x in every run', every('complete', 2))
 }

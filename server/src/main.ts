@@ -1,8 +1,8 @@
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from './app'
-import { readSettings, SettingsFault, type Settings } from './settings'
-import { checkDatabaseFile, checkDataDir, listenFault, StartupFault } from './startup'
+import { checkStartSettings, readEnvFile, readSettings, SettingsFault, type Settings } from './settings'
+import { checkDatabaseFile, checkDataDir, checkPortFree, holdDataDir, listenFault, StartupFault } from './startup'
 import { listenMetrics } from './ops/metrics'
 import { stopOnSignals } from './ops/shutdown'
 import { DEMO } from './seed/demo'
@@ -19,9 +19,18 @@ function stop(e: unknown): never {
 
 let settings: Settings
 try {
+  readEnvFile()
   settings = readSettings()
+  checkStartSettings()
+  // the ports first: a start refused for one has written nothing
+  await checkPortFree(settings)
+  if (settings.metricsPort !== null)
+    await checkPortFree({ port: settings.metricsPort, host: settings.metricsHost, setting: 'METRICS_PORT' })
   checkDataDir(settings.dataDir)
-  if (!settings.databaseUrl) checkDatabaseFile(join(settings.dataDir, 'yfll.sqlite'))
+  if (!settings.databaseUrl) {
+    holdDataDir(settings.dataDir)
+    checkDatabaseFile(join(settings.dataDir, 'yfll.sqlite'))
+  }
 } catch (e) {
   stop(e)
 }

@@ -4,7 +4,10 @@
  * README.md ("Settings") and .env.example list the same settings.
  */
 import { randomBytes } from 'node:crypto'
+import { existsSync, readFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import * as util from 'node:util'
 import { z } from 'zod/v4'
 
 /** A setting that cannot be used as given: its message is the one sentence printed. */
@@ -88,6 +91,8 @@ const environment = z.object({
   DATABASE_URL: address('a postgres:// address', /^postgres(ql)?:\/\/\S+$/),
   DATABASE_SCHEMA: address('a schema name (lower-case letters, digits and _, at most 63)', /^[a-z_][a-z0-9_]{0,62}$/),
   DATABASE_POOL_SIZE: whole(10, 1, 1000, 'a whole number from 1 to 1000'),
+  DATABASE_CONNECT_TIMEOUT_MS: positive(3000),
+  DATABASE_STATEMENT_TIMEOUT_MS: positive(5000),
   REQUEST_TIMEOUT_MS: positive(30_000),
   HEADERS_TIMEOUT_MS: positive(10_000),
   KEEP_ALIVE_TIMEOUT_MS: positive(5_000),
@@ -132,6 +137,9 @@ const environment = z.object({
   DEMO: flag(undefined),
 })
 
+/** Every variable the service's settings are read from. */
+export const SETTING_NAMES = Object.keys(environment.shape)
+
 export interface Settings {
   /** NODE_ENV=production: no demo, no stand-in payments by default, no built-in keys. */
   production: boolean
@@ -149,6 +157,13 @@ export interface Settings {
   databaseSchema: string | null
   /** Most connections the PostgreSQL pool opens (DATABASE_POOL_SIZE). */
   databasePoolSize: number
+  /**
+   * PostgreSQL: how long a query waits for a connection (DATABASE_CONNECT_TIMEOUT_MS) and how long one statement
+   * may run (DATABASE_STATEMENT_TIMEOUT_MS); past either the request fails with the busy sentence, so a database
+   * that stops answering costs a few seconds per request, not minutes.
+   */
+  databaseConnectTimeoutMs: number
+  databaseStatementTimeoutMs: number
   /**
    * Slow clients are cut off (REQUEST_TIMEOUT_MS: the whole request, body included, must arrive within it;
    * HEADERS_TIMEOUT_MS: its headers; KEEP_ALIVE_TIMEOUT_MS: an idle kept-alive connection; all checked every
@@ -207,6 +222,39 @@ export interface Settings {
   demo: boolean
 }
 
+/** The `.env` file beside the service: the tree's root, where package.json is. */
+export const ENV_FILE = fileURLToPath(new URL('../../.env', import.meta.url))
+
+/**
+ * Sets the variables of an env file (KEY=value lines, as Node's --env-file reads them) that the environment does
+ * not set already: the environment wins. Returns whether there was a file.
+ */
+export function readEnvFile(file = ENV_FILE, env: NodeJS.ProcessEnv = process.env): boolean {
+  if (!existsSync(file)) return false
+  const parse = (util as { parseEnv?: (content: string) => Record<string, string> }).parseEnv
+  if (!parse)
+    throw new SettingsFault(`${file} can be read from Node.js 20.12 on: start with a newer Node, or set its settings in the environment.`)
+  let content: string
+  try {
+    content = readFileSync(file, 'utf8')
+  } catch (e) {
+    throw new SettingsFault(`${file} cannot be read (${(e as { code?: string }).code ?? (e as Error).message}).`)
+  }
+  for (const [name, value] of Object.entries(parse(content))) if (env[name] === undefined) env[name] = value
+  return true
+}
+
+/**
+ * What the service's start needs beyond readSettings (which commands and tests share): under production, the
+ * address residents reach it at, or every photo address would name localhost.
+ */
+export function checkStartSettings(env: NodeJS.ProcessEnv = process.env): void {
+  if (env.NODE_ENV === 'production' && unset(env.PUBLIC_URL))
+    throw new SettingsFault(
+      'PUBLIC_URL must be set under NODE_ENV=production: set it to the address residents reach the service at (e.g. https://yfll.example.com), under which photo addresses are issued.',
+    )
+}
+
 /** The settings of this environment; throws a SettingsFault naming the first setting that does not fit. */
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const parsed = environment.safeParse(env)
@@ -234,6 +282,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     databaseUrl: e.DATABASE_URL ?? null,
     databaseSchema: e.DATABASE_SCHEMA ?? null,
     databasePoolSize: e.DATABASE_POOL_SIZE!,
+    databaseConnectTimeoutMs: e.DATABASE_CONNECT_TIMEOUT_MS!,
+    databaseStatementTimeoutMs: e.DATABASE_STATEMENT_TIMEOUT_MS!,
     requestTimeoutMs: e.REQUEST_TIMEOUT_MS!,
     headersTimeoutMs: e.HEADERS_TIMEOUT_MS!,
     keepAliveTimeoutMs: e.KEEP_ALIVE_TIMEOUT_MS!,
@@ -268,6 +318,8 @@ export function databaseOptions(settings: Settings, memory = false) {
       url: settings.databaseUrl,
       schema: settings.databaseSchema ?? undefined,
       poolSize: settings.databasePoolSize,
+      connectTimeoutMs: settings.databaseConnectTimeoutMs,
+      statementTimeoutMs: settings.databaseStatementTimeoutMs,
       uploadsDir: join(settings.dataDir, 'uploads'),
     }
   return { file: join(settings.dataDir, 'yfll.sqlite'), uploadsDir: join(settings.dataDir, 'uploads') }

@@ -4,7 +4,9 @@
  * ending in a stack trace or answering every write with a failure later.
  */
 import { accessSync, constants, mkdirSync, statSync, unlinkSync, writeFileSync } from 'node:fs'
+import { createServer } from 'node:net'
 import { join } from 'node:path'
+import Database from 'better-sqlite3'
 import { sql } from 'kysely'
 import { isPostgres, type DB } from './db/index'
 import type { Settings } from './settings'
@@ -103,4 +105,45 @@ export function listenFault(e: unknown, settings: Pick<Settings, 'host' | 'port'
   if (code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND')
     return new StartupFault(`HOST ${settings.host} is not an address of this machine: set HOST to one of its addresses, or leave it unset.`)
   return new StartupFault(`The ${at} could not be opened: ${(e as Error).message}`)
+}
+
+/** The data folder's lock, held by this process until it exits. */
+let held: Database.Database | undefined
+
+/**
+ * One process per SQLite data folder: live events travel between the requests of one process only, so a second
+ * process on the same folder would miss the first one's. The lock is SQLite's own exclusive lock on a small file
+ * of the folder (an exclusive transaction kept open), held by an open descriptor: the system lets go of it when the
+ * process ends, crashed or not. The file is never removed (a process waiting on the old file would then lock a file nobody else sees).
+ */
+export function holdDataDir(dir: string): void {
+  const file = join(dir, 'yfll.lock')
+  try {
+    held?.close()
+    held = new Database(file, { timeout: 1000 })
+    // a transaction left open: its lock lasts as long as the process; nothing is written, so no journal file either
+    held.pragma('journal_mode = MEMORY')
+    held.exec('BEGIN EXCLUSIVE')
+  } catch (e) {
+    held?.close()
+    held = undefined
+    if (codeOf(e) === 'SQLITE_BUSY')
+      throw new StartupFault(
+        `The data folder ${dir} is in use by another process of the service: one process serves one SQLite data folder; for several processes, use PostgreSQL (DATABASE_URL).`,
+      )
+    throw openingFault(e, file)
+  }
+}
+
+/**
+ * Whether the port can be opened, asked before anything is written: a start refused for its port has then neither
+ * brought the database up to date nor seeded it (with addresses naming that port). Port 0 is always free.
+ */
+export async function checkPortFree(settings: Pick<Settings, 'host' | 'port'> & { setting?: string }): Promise<void> {
+  if (settings.port === 0) return
+  await new Promise<void>((done, fail) => {
+    const probe = createServer()
+    probe.once('error', (e) => fail(listenFault(e, settings)))
+    probe.listen({ port: settings.port, host: settings.host, exclusive: true }, () => probe.close(() => done()))
+  })
 }

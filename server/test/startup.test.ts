@@ -4,7 +4,7 @@
  */
 import { describe, expect, it } from 'vitest'
 import { spawn } from 'node:child_process'
-import { chmodSync, chownSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
+import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
@@ -13,20 +13,33 @@ import { ENGINE } from './helpers'
 const root = resolve(__dirname, '../..')
 const asRoot = process.getuid?.() === 0
 
-/** Starts the service; resolves with its exit code and output once it exits (or 'running' after a while). */
-function start(env: Record<string, string>, asUser?: string): Promise<{ code: number | 'running'; err: string }> {
+/**
+ * Starts the service; resolves with its exit code and output once it exits (or 'running' after a while, when it
+ * is stopped, or kept running and handed to `keep`).
+ */
+function start(
+  env: Record<string, string>,
+  asUser?: string,
+  keep?: (child: ReturnType<typeof spawn>) => void,
+): Promise<{ code: number | 'running'; err: string }> {
   const cmd = [process.execPath, '--import', 'tsx', 'server/src/main.ts']
   const [bin, ...args] = asUser ? ['runuser', '-u', asUser, '--', ...cmd] : cmd
   return new Promise((done) => {
-    const child = spawn(bin, args, { cwd: root, env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATABASE_URL: '', ...env } })
+    const child = spawn(bin, args, {
+      cwd: root,
+      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATABASE_URL: '', NODE_ENV: '', PUBLIC_URL: '', ...env },
+    })
     let err = ''
     child.stderr.on('data', (d) => (err += d))
     const timer = setTimeout(() => child.kill('SIGKILL'), 15_000)
     let running = false
     child.stdout.on('data', (d) => {
-      if (String(d).includes('is running')) {
+      if (String(d).includes('is running') && !running) {
         running = true
-        child.kill('SIGTERM')
+        if (!keep) return child.kill('SIGTERM')
+        clearTimeout(timer)
+        keep(child)
+        done({ code: 'running', err })
       }
     })
     child.on('exit', (code) => {
@@ -82,19 +95,54 @@ describe.skipIf(ENGINE !== 'sqlite')('start-up checks', () => {
     )
   })
 
-  it('a port in use', async () => {
+  it('a port in use, found before anything is written (no database made, none seeded)', async () => {
     const blocker = createServer()
     await new Promise<void>((r) => blocker.listen(0, '127.0.0.1', r))
     const port = (blocker.address() as { port: number }).port
     try {
-      const r = await start({ DATA_DIR: base(), PORT: String(port) })
-      expect(r.code).toBe(1)
-      expect(oneSentence(r.err)).toBe(
-        `The port ${port} on 127.0.0.1 is already in use: stop the program using it, or set PORT to a free port.`,
-      )
+      for (const [name, env] of [
+        ['PORT', { PORT: String(port) }],
+        ['METRICS_PORT', { METRICS_PORT: String(port), METRICS_HOST: '127.0.0.1' }],
+      ] as const) {
+        const dir = base()
+        const r = await start({ DATA_DIR: dir, ...env })
+        expect(r.code).toBe(1)
+        expect(oneSentence(r.err)).toBe(
+          `The port ${port} on 127.0.0.1 is already in use: stop the program using it, or set ${name} to a free port.`,
+        )
+        expect(readdirSync(dir)).toEqual([])
+      }
     } finally {
       blocker.close()
     }
+  })
+
+  it('a data folder another process of the service works in; free again once that one is killed', { timeout: 45_000 }, async () => {
+    const dir = base()
+    let first: ReturnType<typeof spawn> | undefined
+    expect((await start({ DATA_DIR: dir }, undefined, (c) => (first = c))).code).toBe('running')
+    try {
+      const r = await start({ DATA_DIR: dir })
+      expect(r.code).toBe(1)
+      expect(oneSentence(r.err)).toBe(
+        `The data folder ${dir} is in use by another process of the service: one process serves one SQLite data folder; for several processes, use PostgreSQL (DATABASE_URL).`,
+      )
+    } finally {
+      const gone = new Promise((r) => first!.once('exit', r))
+      first!.kill('SIGKILL')
+      await gone
+    }
+    // a crash leaves no lock behind
+    expect((await start({ DATA_DIR: dir })).code).toBe('running')
+  })
+
+  it('production without PUBLIC_URL', async () => {
+    const dir = join(base(), 'data')
+    const r = await start({ DATA_DIR: dir, NODE_ENV: 'production' })
+    expect(r.code).toBe(1)
+    expect(oneSentence(r.err)).toMatch(/^PUBLIC_URL must be set under NODE_ENV=production: /)
+    expect(existsSync(dir)).toBe(false)
+    expect((await start({ DATA_DIR: dir, NODE_ENV: 'production', PUBLIC_URL: 'https://yfll.example.com' })).code).toBe('running')
   })
 
   it.skipIf(!asRoot)(

@@ -9,7 +9,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { parseArgs } from 'node:util'
 import type { DB } from '../db/index'
-import { readSettings, SettingsFault } from '../settings'
+import { readEnvFile, readSettings, SettingsFault } from '../settings'
 import { backupSqlite } from '../ops/backup'
 import { openServiceDatabase } from './open'
 import { visibleLines } from './visible'
@@ -49,6 +49,7 @@ export async function runBackup(args: string[]): Promise<Outcome> {
   const { values, positionals } = parseArgs({ args, options: { force: { type: 'boolean' } }, allowPositionals: true, strict: true })
   if (positionals.length !== 1)
     return { code: 2, out: ['backup: name the file to write, e.g. npm run admin -- backup /backups/yfll-2026-01-31.sqlite'] }
+  readEnvFile()
   const settings = readSettings()
   if (settings.databaseUrl)
     return {

@@ -44,6 +44,14 @@ export interface OpenOptions {
   schema?: string
   /** Most connections a PostgreSQL pool opens. */
   poolSize?: number
+  /** PostgreSQL: how long a query waits for a connection of the pool, or for a new one to open (3 s). */
+  connectTimeoutMs?: number
+  /**
+   * PostgreSQL: longest run of one statement (5 s): the server cancels it, and when the server does not answer at
+   * all (stopped, or cut off) the connection is dropped a second later, so a request fails instead of hanging.
+   * Bringing the schema up to date runs without it.
+   */
+  statementTimeoutMs?: number
   /** Folder of the photos of an older data folder, carried into the database on opening. */
   uploadsDir?: string
   /** Told of a PostgreSQL connection that broke while idle (the pool drops it and opens another). */
@@ -140,13 +148,20 @@ export function keepParsed(text: string): void {
 
 /**
  * A new PostgreSQL connection runs the prepared queries as named statements: the server parses each once per
- * connection instead of on every run.
+ * connection instead of on every run. A query the server left unanswered past its limit (pg's query_timeout)
+ * ends its connection: its answer may still come, and whatever ran next on it would wait behind it.
  */
 function parseOnce(client: pg.PoolClient): void {
   const query = client.query.bind(client) as (...args: unknown[]) => unknown
+  const dropOnTimeout = (e: unknown) => {
+    if ((e as Error)?.message === 'Query read timeout')
+      (client as unknown as { connection: { stream: { destroy(): void } } }).connection.stream.destroy()
+    throw e
+  }
   client.query = ((text: unknown, ...rest: unknown[]) => {
     const name = typeof text === 'string' ? statementNames.get(text) : undefined
-    return name && Array.isArray(rest[0]) ? query({ name, text, values: rest[0] }, ...rest.slice(1)) : query(text, ...rest)
+    const run = name && Array.isArray(rest[0]) ? query({ name, text, values: rest[0] }, ...rest.slice(1)) : query(text, ...rest)
+    return run instanceof Promise ? run.catch(dropOnTimeout) : run
   }) as typeof client.query
 }
 
@@ -157,29 +172,39 @@ export async function openDatabase(o: OpenOptions): Promise<DB> {
     if (o.schema !== undefined && !SCHEMA_NAME.test(o.schema)) throw new Error(`not a schema name: ${o.schema}`)
     // Loaded only for PostgreSQL: the embedded database's start-up does not pay for it.
     const { default: pg } = await import('pg')
-    if (o.schema) {
-      const setup = new pg.Client({ connectionString: o.url })
-      await setup.connect()
-      try {
-        await setup.query(`CREATE SCHEMA IF NOT EXISTS "${o.schema}"`)
-      } finally {
-        await setup.end()
-      }
-    }
-    const pool = new pg.Pool({
+    const statementMs = o.statementTimeoutMs ?? 5000
+    const poolOptions = (limited: boolean): pg.PoolConfig => ({
       connectionString: o.url,
-      max: o.poolSize ?? 10,
       types: pgTypes(pg.types),
+      connectionTimeoutMillis: o.connectTimeoutMs ?? 3000,
+      // The server cancels a statement past its limit; pg gives up a second later, when the server sent nothing.
+      ...(limited ? { query_timeout: statementMs + 1000 } : {}),
       // The prepared queries' named statements (parseOnce) are planned afresh for each run, as unnamed ones are:
       // a plan kept for every value could not serve the first page and a deep one alike.
-      options: [...(o.schema ? [`-c search_path=${o.schema}`] : []), '-c plan_cache_mode=force_custom_plan'].join(' '),
+      options: [
+        ...(o.schema ? [`-c search_path=${o.schema}`] : []),
+        '-c plan_cache_mode=force_custom_plan',
+        ...(limited ? [`-c statement_timeout=${statementMs}`] : []),
+      ].join(' '),
     })
+    // The schema is brought up to date on a connection of its own, without the statement limit: a migration of a
+    // large table may take minutes, and processes starting together wait for each other's.
+    const setup = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: new pg.Pool({ ...poolOptions(false), max: 1 }) }) })
+    try {
+      if (o.schema) await sql.raw(`CREATE SCHEMA IF NOT EXISTS "${o.schema}"`).execute(setup)
+      await migrate(setup, o.url)
+      if (o.uploadsDir) await carryOverPhotoFiles(setup, o.uploadsDir)
+    } finally {
+      await setup.destroy()
+    }
+    const pool = new pg.Pool({ ...poolOptions(true), max: o.poolSize ?? 10 })
     // A connection that breaks while idle (the server restarted, a network blip) leaves the pool; the next query
     // opens a new one. Without a listener the pool's error would end the process.
     pool.on('error', (err) => (o.onPoolError ? o.onPoolError(err) : console.error(`PostgreSQL connection lost: ${err.message}`)))
     pool.on('connect', parseOnce)
     db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) })
     pools.set(db, pool)
+    return db
   } else {
     const file = sqliteDatabase(o.file ?? ':memory:', o.image)
     const statements = cachedStatements(file)
