@@ -57,7 +57,8 @@ describe('office requests from pages that are not ours', () => {
 
       // our own origins (the address the request names, PUBLIC_URL's), a same-origin fetch, a client that is no browser
       const session = e.name === 'logout' ? await staffCookie(app) : cookie
-      for (const headers of [{ origin: `http://${HOST}` }, { origin: PUBLIC_URL }, { 'sec-fetch-site': 'same-origin' }, {}])
+      const ours: Record<string, string>[] = [{ origin: `http://${HOST}` }, { origin: PUBLIC_URL }, { 'sec-fetch-site': 'same-origin' }, {}]
+      for (const headers of ours)
         expect([403, 415], JSON.stringify(headers)).not.toContain(await send(e, { ...json, ...headers }, '{}', session))
     },
   )
