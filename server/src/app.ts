@@ -21,7 +21,7 @@ import { inlineScriptHashes, securityHeaders } from './http/headers'
 import { chunkAgain } from './http/again'
 import { checkWritable, openingFault } from './startup'
 import { createServer } from 'node:http'
-import { capForwardedRequests, capPeerConnections } from './ops/connections'
+import { capForwardedRequests, countLogins, guardConnections } from './ops/connections'
 import { boundAnonymousLargeBodies } from './ops/bodies'
 import { registerMetrics } from './ops/metrics'
 import { registerHealth } from './ops/health'
@@ -110,9 +110,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
         },
         handler,
       )
-      server.maxConnections = settings.maxConnections
       // Behind a trusted proxy the peer is the proxy: there the bound is per forwarded address (below).
-      if (!settings.trustProxy) capPeerConnections(server, Math.min(settings.maxConnectionsPerAddress, settings.maxConnections))
+      guardConnections(server, { ...settings, perPeer: settings.trustProxy ? null : settings.maxConnectionsPerAddress })
       return server
     },
     // A request Fastify cannot route or read (a malformed address such as "/api/v1/site/%c0", a broken
@@ -161,6 +160,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   await app.register(multipart)
   await app.register(cookie)
   authPlugin(app)
+  countLogins(app)
   await apiDocument(app, settings.apiDocs, {
     staffCookie: SESSION_COOKIE,
     notify: { path: NOTIFY_PATH, signatureHeader: SIGNATURE_HEADER },

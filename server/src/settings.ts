@@ -16,7 +16,7 @@ export class SettingsFault extends Error {}
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const
 
 /** Outside production only: a key anyone reading the source knows, so a development notification can be signed. */
-const DEVELOPMENT_PAYMENT_SECRET = 'yfll-development-payment-secret'
+export const DEVELOPMENT_PAYMENT_SECRET = 'yfll-development-payment-secret'
 
 const unset = (v: unknown) => v === undefined || v === ''
 

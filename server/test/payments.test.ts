@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
 import { createResident, makeApp, post, rows, value } from './helpers'
 import { hashSecret } from '../src/auth/crypto'
-import { readSettings } from '../src/settings'
+import { DEVELOPMENT_PAYMENT_SECRET, readSettings } from '../src/settings'
 import { SIGNATURE_HEADER, signBody } from '../src/wallet/provider'
 import { NOTIFY_PATH } from '../src/wallet/routes'
 import { debit } from '../src/wallet/service'
@@ -17,11 +17,11 @@ afterEach(async () => {
 })
 
 /** An app whose settings come from these variables (read when it is built). */
-async function appWith(env: Record<string, string>) {
+async function appWith(env: Record<string, string>, seed?: boolean) {
   const saved = Object.fromEntries(Object.keys(env).map((k) => [k, process.env[k]]))
   Object.assign(process.env, env)
   try {
-    return await makeApp()
+    return await makeApp({ seed })
   } finally {
     for (const [k, v] of Object.entries(saved))
       if (v === undefined) delete process.env[k]
@@ -166,6 +166,23 @@ describe('the provider’s notifications', () => {
     expect((await notify(failed)).body.message).toBe('repeated')
     expect(await balance(r.id)).toBe(10000)
     expect((await orders(r.id))[0].status).toBe('failed')
+  })
+})
+
+describe('the development key', () => {
+  it.each([
+    ['off', '0', 400],
+    ['on', '1', 200],
+  ])('signs a notification only with the demo %s; the stand-in still confirms its own orders', async (_on, demo, status) => {
+    // the demo's communities either way: only the setting differs
+    app = await appWith({ DEMO: demo, PAYMENT_SECRET: '' }, true)
+    const r = await payer(`1390000003${demo}`, 0)
+    await pendingTopUp(r.id, 'TU20261224dddddddddddd', 20000)
+    const paid = { order_no: 'TU20261224dddddddddddd', status: 'paid', amount_fen: 20000, ref: 'G2' }
+    expect((await notify(paid, DEVELOPMENT_PAYMENT_SECRET)).status).toBe(status)
+    expect(await balance(r.id)).toBe(status === 200 ? 19900 : 0)
+    const x = await post(app, 'recharge', { money: '50', pay_pass: PASS }, r.token)
+    expect(x.body.data.message).toMatch(/^充值成功/)
   })
 })
 

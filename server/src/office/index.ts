@@ -3,6 +3,7 @@ import fastifyStatic from '@fastify/static'
 import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { BadRequest } from '../http/route'
+import { jsonOrEmpty, ownPages } from '../http/origin'
 import { OfficeError } from './errors'
 
 function officeErrors(err: FastifyError | Error, _req: FastifyRequest, reply: FastifyReply) {
@@ -12,13 +13,24 @@ function officeErrors(err: FastifyError | Error, _req: FastifyRequest, reply: Fa
   throw err
 }
 
+export const FOREIGN_PAGE = { code: 403, message: '请在物业后台的页面内操作', data: {} }
+export const NOT_JSON = { code: 415, message: '请求格式错误', data: {} }
+
 /**
  * The office console's endpoints: each domain's office endpoints are one plugin (`<domain>/office.ts`, listed in
- * domains.ts); inside them, refusals thrown as OfficeError answer with their HTTP status and sentence.
+ * domains.ts); inside them, refusals thrown as OfficeError answer with their HTTP status and sentence. A page
+ * that is not ours cannot make a clerk act (its forms and scripts are refused before anything is read), and
+ * office bodies are JSON only, which no plain form of another page can send.
  */
 export async function officePlugin(app: FastifyInstance, plugins: FastifyPluginAsync[]): Promise<void> {
+  const ours = ownPages(app.settings.publicUrl)
   await app.register(async (office) => {
     office.setErrorHandler(officeErrors)
+    office.addHook('onRequest', async (req, reply) => {
+      if (!ours(req)) return reply.code(403).header('Connection', 'close').send(FOREIGN_PAGE)
+      if (req.method !== 'GET' && req.method !== 'HEAD' && !jsonOrEmpty(req))
+        return reply.code(415).header('Connection', 'close').send(NOT_JSON)
+    })
     for (const r of plugins) await office.register(r)
   })
 }

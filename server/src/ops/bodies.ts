@@ -13,6 +13,8 @@ export type LoginCheck = (req: FastifyRequest) => Promise<boolean> | boolean
 export interface LargeBodyBound {
   /** Adds a kind of login whose requests are not bounded (the office's sessions register theirs). */
   recognise(check: LoginCheck): void
+  /** Whether the request carries a login of a kind recognised, read before its body. */
+  loggedIn(req: FastifyRequest): Promise<boolean>
 }
 
 declare module 'fastify' {
@@ -47,10 +49,14 @@ export function boundAnonymousLargeBodies(app: FastifyInstance, o: { bytes: numb
   sweep.unref()
   app.addHook('onClose', async () => clearInterval(sweep))
 
-  app.decorate('largeBodies', { recognise: (check: LoginCheck) => void checks.push(check) })
+  const loggedIn = async (req: FastifyRequest) => {
+    for (const check of checks) if (await check(req)) return true
+    return false
+  }
+  app.decorate('largeBodies', { recognise: (check: LoginCheck) => void checks.push(check), loggedIn })
   app.addHook('onRequest', async (req, reply) => {
     if (req.method === 'GET' || req.method === 'HEAD' || !isLarge(req, o.bytes)) return
-    for (const check of checks) if (await check(req)) return
+    if (await loggedIn(req)) return
     if (take(req.ip, Date.now())) return
     reply.header('Retry-After', '60')
     // the body is not read: the connection closes after the reply

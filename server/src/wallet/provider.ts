@@ -7,7 +7,7 @@
  */
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import { z } from 'zod'
-import type { Settings } from '../settings'
+import { DEVELOPMENT_PAYMENT_SECRET, type Settings } from '../settings'
 import type { OrderKind } from './tables'
 
 export interface PaymentOrder {
@@ -92,11 +92,16 @@ export function standInProvider(key: string, sink: NotificationSink): PaymentPro
   }
 }
 
-/** The provider the settings name; null when there is none (top-ups and withdrawals are then refused). */
+/**
+ * The provider the settings name; null when there is none (top-ups and withdrawals are then refused). The
+ * development key, which anyone reading the source knows, signs only with the demo on; otherwise the stand-in
+ * signs with a key of this process that nobody else knows.
+ */
 export function paymentProvider(
-  settings: Pick<Settings, 'paymentProvider' | 'paymentSecret'>,
+  settings: Pick<Settings, 'paymentProvider' | 'paymentSecret' | 'demo'>,
   sink: NotificationSink,
 ): PaymentProvider | null {
   if (settings.paymentProvider !== 'standin') return null
-  return standInProvider(settings.paymentSecret || randomBytes(32).toString('hex'), sink)
+  const known = !settings.paymentSecret || (settings.paymentSecret === DEVELOPMENT_PAYMENT_SECRET && !settings.demo)
+  return standInProvider(known ? randomBytes(32).toString('hex') : settings.paymentSecret, sink)
 }
