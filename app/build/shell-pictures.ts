@@ -33,7 +33,8 @@ const whole = (svg: string, px: number) => `<body style="margin:0;background:tra
 const round = (svg: string, px: number) =>
   `<body style="margin:0;background:transparent"><div style="width:${px}px;height:${px}px;border-radius:50%;overflow:hidden">${svgAt(svg, px)}</div></body>`
 // The adaptive icon's safe zone is the middle 66 of its 108 units: the mark fills it.
-const foreground = (px: number) => `<body style="margin:0;background:transparent;display:flex;align-items:center;justify-content:center;width:${px}px;height:${px}px">${svgAt(mark, Math.round((px * 66) / 108))}</body>`
+const foreground = (px: number) =>
+  `<body style="margin:0;background:transparent;display:flex;align-items:center;justify-content:center;width:${px}px;height:${px}px">${svgAt(mark, Math.round((px * 66) / 108))}</body>`
 
 const DENSITIES: [string, number][] = [
   ['mdpi', 1],
@@ -54,12 +55,23 @@ export const PICTURES: Picture[] = [
   ...DENSITIES.flatMap(([d, k]): Picture[] => [
     { path: `${res}/mipmap-${d}/ic_launcher.png`, width: 48 * k, height: 48 * k, html: whole(icon, 48 * k), transparent: true },
     { path: `${res}/mipmap-${d}/ic_launcher_round.png`, width: 48 * k, height: 48 * k, html: round(square, 48 * k), transparent: true },
-    { path: `${res}/mipmap-${d}/ic_launcher_foreground.png`, width: 108 * k, height: 108 * k, html: foreground(108 * k), transparent: true },
+    {
+      path: `${res}/mipmap-${d}/ic_launcher_foreground.png`,
+      width: 108 * k,
+      height: 108 * k,
+      html: foreground(108 * k),
+      transparent: true,
+    },
     splash(`${res}/drawable-port-${d}/splash.png`, 320 * k, 480 * k),
   ]),
   splash(`${res}/drawable/splash.png`, 320, 480),
   // iOS wants one opaque square icon; the system rounds its corners.
-  { path: `${root}ios/App/App/Assets.xcassets/AppIcon.appiconset/AppIcon-512@2x.png`, width: 1024, height: 1024, html: whole(square, 1024) },
+  {
+    path: `${root}ios/App/App/Assets.xcassets/AppIcon.appiconset/AppIcon-512@2x.png`,
+    width: 1024,
+    height: 1024,
+    html: whole(square, 1024),
+  },
   ...['splash-2732x2732.png', 'splash-2732x2732-1.png', 'splash-2732x2732-2.png'].map((f) =>
     splash(`${root}ios/App/App/Assets.xcassets/Splash.imageset/${f}`, 2732, 2732),
   ),

@@ -21,7 +21,9 @@ export const webOnly = (file: string) => /\.(br|gz)$/.test(file) || /^(sw\.js|wo
 export function stampVersion(pbxproj: string, version: string): string {
   const [major, minor, patch] = version.split('.').map((n) => parseInt(n, 10))
   const build = major * 1000000 + minor * 1000 + patch
-  return pbxproj.replace(/MARKETING_VERSION = [^;]+;/g, `MARKETING_VERSION = ${version};`).replace(/CURRENT_PROJECT_VERSION = [^;]+;/g, `CURRENT_PROJECT_VERSION = ${build};`)
+  return pbxproj
+    .replace(/MARKETING_VERSION = [^;]+;/g, `MARKETING_VERSION = ${version};`)
+    .replace(/CURRENT_PROJECT_VERSION = [^;]+;/g, `CURRENT_PROJECT_VERSION = ${build};`)
 }
 
 function prune(dir: string): void {
@@ -50,11 +52,16 @@ function main(): void {
     host = 'http://localhost:8787/'
     process.stderr.write(`APP_HOST is not set: the shells will call ${host} (a service on the simulator's own machine only)\n`)
   }
-  if (!/^https?:\/\/[^\s/?#]+\/(.*\/)?$/.test(host)) throw new Error(`APP_HOST must be the service's address ending in "/" (such as https://yfll.example.com/), not ${host}`)
+  if (!/^https?:\/\/[^\s/?#]+\/(.*\/)?$/.test(host))
+    throw new Error(`APP_HOST must be the service's address ending in "/" (such as https://yfll.example.com/), not ${host}`)
   // Push on Android needs the project's Firebase file; without it registering would stop the app.
   const androidPush = existsSync(join(root, 'android/app/google-services.json')) ? '1' : ''
   const env = { ...process.env, APP_HOST: host, VITE_ANDROID_PUSH: androidPush }
-  execFileSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', 'dist-shell', '--emptyOutDir'], { cwd: root, env, stdio: 'inherit' })
+  execFileSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', 'dist-shell', '--emptyOutDir'], {
+    cwd: root,
+    env,
+    stdio: 'inherit',
+  })
   prune(out)
   const version = (JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string }).version
   const pbx = readFileSync(PBXPROJ, 'utf8')
