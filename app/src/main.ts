@@ -11,10 +11,10 @@ import 'vant/es/action-bar-button/index.css'
 import 'vant/es/dialog/index.css'
 import './styles.css'
 import App from './App.vue'
-import { resetStack } from './core/navigation'
+import { goBack, resetStack } from './core/navigation'
 import { appStarted } from './core/preload'
 import { toast } from './core/dialogs'
-import { noteUnreachable, takeCarriedToast } from './runtime'
+import { inNativeShell, noteUnreachable, takeCarriedToast } from './runtime'
 import { app_host } from './core/config'
 
 // A browser address may name a tab screen to start on ("#bottom_nav_infos"): the four-tab shell's two
@@ -30,9 +30,23 @@ resetStack(start)
 // index.html carries the launch screen's frame rendered at build time: the app takes it over in place. The
 // frame is on screen already, so the app waits (briefly) for the launch loads that index.html started: taken
 // together, their data fills the screen in one render instead of one after another.
+// Inside the Android or iPhone shell the runtime is the shell's plugins, loaded before the first screen (which
+// reads the store); the browser never fetches that code.
+const native = inNativeShell() ? import('./runtime/native').then((m) => m.startNative(goBack)) : null
+
 function boot() {
   const host = document.getElementById('app')!
-  const mount = () => (host.hasAttribute('data-frame') && start === 'bottom_nav_index' ? createSSRApp(App) : createApp(App)).mount(host)
+  const show = () => (host.hasAttribute('data-frame') && start === 'bottom_nav_index' ? createSSRApp(App) : createApp(App)).mount(host)
+  const mount = native
+    ? () =>
+        void native.then(
+          (shell) => {
+            show()
+            shell.shown()
+          },
+          () => show(),
+        )
+    : show
   const loads = start === 'bottom_nav_index' ? Object.values(window.__yfllPreload?.replies ?? {}) : []
   if (loads.length === 0) mount()
   else
@@ -55,6 +69,8 @@ if (document.readyState === 'loading') document.addEventListener('DOMContentLoad
 else boot()
 
 // The service worker is installed once the launch screen is up and has filled in: it is no part of the launch.
-window.addEventListener('load', () => {
-  window.setTimeout(() => void import('./runtime/install').then((m) => m.installAppWorker()), 1500)
-})
+// The shells carry the app's files themselves.
+if (!native)
+  window.addEventListener('load', () => {
+    window.setTimeout(() => void import('./runtime/install').then((m) => m.installAppWorker()), 1500)
+  })

@@ -13,6 +13,7 @@ import { authPlugin } from './auth/plugin'
 import { officePlugin, serveConsole } from './office/index'
 import './http/context'
 import { residentRoutes } from './http/routes'
+import { nativeClients } from './http/cors'
 import { DOMAINS } from './domains'
 import { apiDocument } from './http/openapi'
 import { databaseOptions, readSettings, type Settings } from './settings'
@@ -149,6 +150,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   const staticDir = options.staticDir === undefined ? join(root, 'app/dist') : options.staticDir
   const index = staticDir ? join(staticDir, 'index.html') : null
   headers = securityHeaders(app, settings, index && existsSync(index) ? inlineScriptHashes(readFileSync(index, 'utf8')) : [])
+  nativeClients(app, settings.appOrigins)
   if (settings.trustProxy) capForwardedRequests(app, settings.maxConnectionsPerAddress)
   boundAnonymousLargeBodies(app, { bytes: settings.anonymousLargeBodyBytes, perMinute: settings.anonymousLargeBodiesPerMinute })
   app.largeBodies.recognise(async (req) => (await userForToken(db, accessTokenOf(req))) !== null)

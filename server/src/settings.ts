@@ -9,6 +9,7 @@ import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import * as util from 'node:util'
 import { z } from 'zod/v4'
+import { parseAppOrigins } from './http/cors'
 
 /** A setting that cannot be used as given: its message is the one sentence printed. */
 export class SettingsFault extends Error {}
@@ -114,6 +115,7 @@ const environment = z.object({
       return z.NEVER
     }),
   FRAME_SOURCES: z.string().optional(),
+  APP_ORIGINS: z.string().optional(),
   LOG_LEVEL: oneOf(LOG_LEVELS),
   LOG_SAMPLE_RATE: z
     .string()
@@ -197,6 +199,8 @@ export interface Settings {
   proxyHops: number
   /** Origins besides our own that web pages opened inside the app may come from (FRAME_SOURCES, space-separated). */
   frameSources: string[]
+  /** The native shells' origins that may read the residents' interface (APP_ORIGINS, http/cors.ts). */
+  appOrigins: string[]
   /** LOG_LEVEL (info). */
   logLevel: (typeof LOG_LEVELS)[number]
   /**
@@ -272,7 +276,14 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     )
   if (production && e.DEMO)
     throw new SettingsFault('DEMO cannot be on under NODE_ENV=production: the demo residents have known passwords; unset DEMO.')
+  let appOrigins: string[]
+  try {
+    appOrigins = parseAppOrigins(e.APP_ORIGINS)
+  } catch (err) {
+    throw new SettingsFault((err as Error).message)
+  }
   return {
+    appOrigins,
     production,
     port: e.PORT!,
     host: e.HOST || '0.0.0.0',

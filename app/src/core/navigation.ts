@@ -195,6 +195,26 @@ function endDoubleTap(): void {
   for (const s of sheets) s.opener = null
 }
 
+/** Closes the topmost sheet, else the top screen above the launch screen; false when there was neither. */
+function closeTopmost(): boolean {
+  const sheet = sheets.pop()
+  if (sheet) {
+    sheet.close()
+    return true
+  }
+  const top = stack[stack.length - 1]
+  if (stack.length <= 1 || !top) return false
+  closeScreen(top)
+  return true
+}
+
+/** A shell's back key: what the browser's back button does; false when only the launch screen is left to close. */
+export function goBack(): boolean {
+  const closed = closeTopmost()
+  history.sync()
+  return closed
+}
+
 /**
  * The browser's back button closes the topmost sheet, else the top screen. While a sheet is open or screens
  * are stacked, one guard entry sits in the session history; popping it closes one thing and re-arms the guard.
@@ -213,12 +233,7 @@ const history = {
         return
       }
       this.armed = false
-      const sheet = sheets.pop()
-      if (sheet) sheet.close()
-      else {
-        const top = stack[stack.length - 1]
-        if (stack.length > 1 && top) closeScreen(top)
-      }
+      closeTopmost()
       this.sync()
     })
     // The second tap of a double tap on the control that opened a sheet lands on that sheet (its backdrop or

@@ -14,8 +14,16 @@ export const readFile = (path: string): Blob | null => files.get(path)?.blob ?? 
 /** An address the page can show the file under. */
 export const fileUrl = (path: string): string => files.get(path)?.url ?? ''
 
+type Picker = (source: 'gallery' | 'camera') => Promise<File | null>
+let shellPicker: Picker | null = null
+/** The native shell's camera and gallery in place of the file input. */
+export function useShellPictures(p: Picker | null): void {
+  shellPicker = p
+}
+
 /** Lets the resident choose a picture (gallery) or take one (camera); null when cancelled. */
 export function pickPicture(source: 'gallery' | 'camera'): Promise<File | null> {
+  if (shellPicker) return shellPicker(source)
   return new Promise((resolve) => {
     const input = document.createElement('input')
     input.type = 'file'

@@ -18,6 +18,12 @@ export function showWaiting(text = '', size: { width?: number; height?: number }
   return id
 }
 
+/** Changes the text of a waiting box on screen (a download's progress). */
+export function setWaitingText(id: number, text: string): void {
+  const box = waitingBoxes.find((b) => b.id === id)
+  if (box) box.text = text
+}
+
 export function closeWaiting(id: number): void {
   const i = waitingBoxes.findIndex((b) => b.id === id)
   if (i >= 0) waitingBoxes.splice(i, 1)

@@ -3,7 +3,7 @@ import { version } from '../../../../contract/home'
 import { alert, confirmPlain, toast } from '../../core/dialogs'
 import { app_host } from '../../core/config'
 import { send } from '../../core/service'
-import { appVersion, downloadAndInstall, osName } from '../../runtime'
+import { appVersion, closeWaiting, downloadAndInstall, osName, setWaitingText, showWaiting } from '../../runtime'
 
 /** True when the server version is newer; only the positions both versions have are compared. */
 export function compaire_version(server: string | null | undefined, installed: string | null | undefined): boolean {
@@ -21,12 +21,20 @@ export function compaire_version(server: string | null | undefined, installed: s
 /** Downloads the package and hands it to the system installer (the browser, on the web). */
 export async function app_update(address: string): Promise<void> {
   toast('正在静默在线更新.请勿关闭.')
+  // The shells report the download's progress (the browser's own download shows its own).
+  let box: number | null = null
+  const progress = (share: number) => {
+    const text = `已下载 ${Math.round(share * 100)}%`
+    if (box === null) box = showWaiting(text)
+    else setWaitingText(box, text)
+  }
   let status: number
   try {
-    status = await downloadAndInstall(address)
+    status = await downloadAndInstall(address, progress)
   } catch {
     status = 0
   }
+  if (box !== null) closeWaiting(box)
   if (status !== 200) await alert(`下载失败:${status}`)
 }
 
