@@ -19,6 +19,7 @@ import { databaseOptions, readSettings, type Settings } from './settings'
 import { BadRequest } from './http/route'
 import { inlineScriptHashes, securityHeaders } from './http/headers'
 import { chunkAgain } from './http/again'
+import { answerAddresses } from './http/addresses'
 import { checkWritable, openingFault } from './startup'
 import { createServer } from 'node:http'
 import { capForwardedRequests, countLogins, guardConnections } from './ops/connections'
@@ -158,6 +159,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   await app.register(cookie)
   authPlugin(app)
   countLogins(app)
+  answerAddresses(app, settings.publicUrl)
   await apiDocument(app, settings.apiDocs)
   await app.register(residentRoutes(DOMAINS.flatMap((d) => d.routes ?? [])))
   await officePlugin(
