@@ -20,6 +20,7 @@ import { databaseOptions, readSettings, type Settings } from './settings'
 import { BadRequest } from './http/route'
 import { inlineScriptHashes, securityHeaders } from './http/headers'
 import { chunkAgain } from './http/again'
+import { answerAddresses } from './http/addresses'
 import { checkWritable, openingFault } from './startup'
 import { createServer } from 'node:http'
 import { capForwardedRequests, countLogins, guardConnections } from './ops/connections'
@@ -163,6 +164,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   await app.register(cookie)
   authPlugin(app)
   countLogins(app)
+  answerAddresses(app, settings.publicUrl)
   await apiDocument(app, settings.apiDocs, {
     staffCookie: SESSION_COOKIE,
     notify: { path: NOTIFY_PATH, signatureHeader: SIGNATURE_HEADER },

@@ -93,7 +93,8 @@ describe('activity lists', () => {
       {
         id: a,
         title: '清洁行动',
-        thumb: 'http://test.local/content/a.svg',
+        // our own picture, answered under the address the request used (inject's)
+        thumb: 'http://localhost/content/a.svg',
         num: 0,
         active_date1: RUNNING.start,
         active_date2: RUNNING.end,

@@ -79,7 +79,7 @@ describe("the shells' origins", () => {
   it('with none configured nothing is opened', async () => {
     app = await service([])
     expect((await preflight('/api/v1/site/login', 'https://localhost')).statusCode).toBe(404)
-    expect((await app.inject({ url: '/uploads/a.jpg' })).headers['cross-origin-resource-policy']).toBe('same-site')
+    expect((await app.inject({ url: '/faces/tok' })).headers['cross-origin-resource-policy']).toBe('same-site')
   })
 })
 

@@ -154,7 +154,7 @@ describe('the carousel', () => {
     const up = await office(app, 'picture-upload', { data: PNG_ADDRESS }, manager)
     expect(up.status).toBe(200)
     const pic = up.body.data.address
-    expect(pic).toMatch(/^http:\/\/test\.local\/uploads\/[a-f0-9]{32}\.png$/)
+    expect(pic).toMatch(/^http:\/\/localhost\/uploads\/[a-f0-9]{32}\.png$/)
     expect((await app.inject({ url: new URL(pic).pathname })).statusCode).toBe(200)
 
     const added = await office(app, 'ad-save', { pic, url: 'bottom_nav_community', sort: 9, active: true }, manager)

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
-import { JPEG, PNG, PUBLIC_URL, column, createResident, exec, makeApp, post, tokenFor, upload, value } from './helpers'
+import { JPEG, PNG, column, createResident, exec, makeApp, post, tokenFor, upload, value } from './helpers'
 import { issueToken } from '../src/auth/plugin'
 import { DEMO } from '../src/seed/demo'
 
@@ -106,7 +106,8 @@ describe('photo upload', () => {
   ])('stores a %s under a random name and answers its absolute address', async (_, bytes, ext) => {
     const res = await upload(app, bytes, '../../etc/passwd.jpg')
     expect(res.statusCode).toBe(200)
-    expect(res.body).toMatch(new RegExp(`^${PUBLIC_URL}/uploads/[0-9a-f]{32}\\.${ext}$`))
+    // absolute, under the address the request used (inject's)
+    expect(res.body).toMatch(new RegExp(`^http://localhost/uploads/[0-9a-f]{32}\\.${ext}$`))
     const served = await app.inject({ method: 'GET', url: new URL(res.body).pathname })
     expect(served.statusCode).toBe(200)
     expect(served.rawPayload.equals(bytes)).toBe(true)

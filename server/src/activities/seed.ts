@@ -12,9 +12,9 @@ function from(days: number, clock: string): string {
  * Activities of 枫林苑 (101) and 云栖花园 (102) that run now, have ended and have not begun; votes with one and
  * with three options allowed and one without options. The counts are those of the sign-ups and ballots below.
  */
-export async function seedActivities(db: DB, { publicUrl }: SeedContext): Promise<void> {
-  const thumb = (file: string) => `${publicUrl}/content/${file}`
-  const pic = (file: string, alt: string) => `<p><img src="${publicUrl}/content/${file}" alt="${alt}"></p>`
+export async function seedActivities(db: DB, _ctx: SeedContext): Promise<void> {
+  const thumb = (file: string) => `/content/${file}`
+  const pic = (file: string, alt: string) => `<p><img src="/content/${file}" alt="${alt}"></p>`
 
   const running = await addActivity(db, {
     communityId: 101,

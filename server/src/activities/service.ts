@@ -19,6 +19,7 @@ import { workbooks } from '../office/workbook'
 import { pageWindow, type Narrowing, type Window } from '../db/pages'
 import { communityMinute } from '../clock'
 import { sanitizeMarkup as cleanMarkup } from '../markup/sanitize'
+import { storedAddress, storedMarkup } from '../media/addresses'
 import {
   addActivity,
   allSignups,
@@ -331,7 +332,7 @@ const asProblems = (flags: string[]): Problem[] => flags.map((flag) => ({ flag, 
 export async function startActivity(db: DB, a: Draft<NewActivity>, problems: string[] = []): Promise<Started> {
   const all = [...(await periodProblems(db, a)), ...asProblems(problems)]
   if (all.length) return failed(all)
-  return { ok: true, id: await addActivity(db, { ...(a as NewActivity), content: cleanMarkup(a.content ?? '') }) }
+  return { ok: true, id: await addActivity(db, { ...(a as NewActivity), content: storedMarkup(cleanMarkup(a.content ?? ''), '') }) }
 }
 
 export type Changed = { ok: true } | { ok: false; reasons: string[]; conflict?: boolean }
@@ -343,7 +344,8 @@ export type Changed = { ok: true } | { ok: false; reasons: string[]; conflict?: 
 export async function changeActivity(db: DB, id: number, a: Draft<ActivityChange>): Promise<Changed> {
   const all = await periodProblems(db, a)
   if (all.length) return { ok: false, reasons: all.map((p) => p.text) }
-  if (await updateActivity(db, id, { ...(a as ActivityChange), content: cleanMarkup(a.content ?? '') })) return { ok: true }
+  if (await updateActivity(db, id, { ...(a as ActivityChange), content: storedMarkup(cleanMarkup(a.content ?? ''), '') }))
+    return { ok: true }
   return { ok: false, conflict: true, reasons: ['已有居民报名:人数上限不能少于已报名人数,也不能改到其他小区'] }
 }
 
@@ -353,7 +355,7 @@ export async function startVote(db: DB, v: Draft<NewVote>, problems: string[] = 
   if (v.options.length < 2) all.push({ flag: '--option: at least two', text: '至少两个选项' })
   if (v.maxlen > v.options.length) all.push({ flag: '--maxlen: at most the number of options', text: '最多可选项数不能超过选项数' })
   if (all.length) return failed(all)
-  return { ok: true, id: await addVote(db, { ...(v as NewVote), introduce: cleanMarkup(v.introduce ?? '') }) }
+  return { ok: true, id: await addVote(db, { ...(v as NewVote), introduce: storedMarkup(cleanMarkup(v.introduce ?? ''), '') }) }
 }
 
 /** The office's page of activities or votes within its scope. */
@@ -412,7 +414,8 @@ export async function officeSaveActivity(db: DB, s: Scope, actor: Actor, q: Pars
     place: q.place,
     contact: q.contact,
     tel: q.tel,
-    thumb: q.thumb,
+    // the console sends back the picture address it was shown: kept relative, as every picture of ours
+    thumb: q.thumb && storedAddress(q.thumb, ''),
     content: q.content,
     capacity: q.capacity ?? null,
   }

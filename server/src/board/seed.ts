@@ -17,7 +17,7 @@ const NEIGHBOURS = [
  * The board of 枫林苑: reviewed listings of every kind by the neighbours, and the demo resident's own
  * listings in each review state.
  */
-export async function seedBoard(db: DB, { publicUrl }: SeedContext): Promise<void> {
+export async function seedBoard(db: DB, _ctx: SeedContext): Promise<void> {
   const demo = (await db.selectFrom('users').select('id').where('username', '=', DEMO.resident.username).executeTakeFirst())?.id
   if (!demo) return
   const t = Math.floor(Date.now() / 1000)
@@ -35,7 +35,7 @@ export async function seedBoard(db: DB, { publicUrl }: SeedContext): Promise<voi
       return id
     }),
   )
-  const pic = (name: string) => `${publicUrl}/board/${name}.svg`
+  const pic = (name: string) => `/board/${name}.svg`
   const put = (userId: number, kind: number, values: ListingValues, ago: number, status: number = LISTING_STATUS.published) =>
     createListing(db, { userId, kind, communityId: 101, values, status, at: t - ago }, Number.MAX_SAFE_INTEGER)
 

@@ -18,7 +18,7 @@ export default async function homeOffice(app: FastifyInstance) {
   })
 
   route(app, publishing.pictureUpload, async (q, req) => {
-    const stored = await uploadOfficePicture(db, scope(req).staff.id, q.data, settings.publicUrl)
+    const stored = await uploadOfficePicture(db, scope(req).staff.id, q.data)
     if (!stored.ok) throw new OfficeError(stored.status === 429 ? 429 : 422, stored.message)
     return ok({ address: stored.address })
   })

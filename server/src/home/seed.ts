@@ -7,16 +7,16 @@ import type { SeedContext } from '../seed/context'
 const pkgVersion = (JSON.parse(readFileSync(new URL('../../../package.json', import.meta.url), 'utf8')) as { version: string }).version
 
 /** The home screen's banners, the app's notices and the published version. */
-export async function seedHome(db: DB, { publicUrl }: SeedContext): Promise<void> {
+export async function seedHome(db: DB, _ctx: SeedContext): Promise<void> {
   const t = now()
   await db
     .insertInto('ads')
     .values([
-      { pic: `${publicUrl}/ads/banner1.svg`, url: '', sort: 1 },
-      { pic: `${publicUrl}/ads/banner2.svg`, url: 'notice', sort: 2 },
-      { pic: `${publicUrl}/ads/banner3.svg`, url: '', sort: 3 },
+      { pic: `/ads/banner1.svg`, url: '', sort: 1 },
+      { pic: `/ads/banner2.svg`, url: 'notice', sort: 2 },
+      { pic: `/ads/banner3.svg`, url: '', sort: 3 },
       // the community board and its tabs, which the launch screen's bar does not lead to
-      { pic: `${publicUrl}/ads/banner4.svg`, url: 'bottom_nav_community', sort: 4 },
+      { pic: `/ads/banner4.svg`, url: 'bottom_nav_community', sort: 4 },
     ])
     .execute()
 
@@ -46,7 +46,7 @@ export async function seedHome(db: DB, { publicUrl }: SeedContext): Promise<void
     .values({
       version: pkgVersion,
       message: '修复已知问题，提升稳定性。',
-      an_url: `${publicUrl}/download/yunfeng-linli.apk`,
+      an_url: `/download/yunfeng-linli.apk`,
       created_at: t,
     })
     .execute()

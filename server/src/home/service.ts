@@ -4,6 +4,7 @@ import { publish } from '../events/index'
 import { invalid, notFound } from '../office/errors'
 import type { Scope } from '../staff/scope'
 import { isIssuedUpload } from '../uploads/service'
+import { storedAddress } from '../media/addresses'
 import type { Advertisement, AppVersion } from '../../../contract/home'
 import * as repo from './repository'
 
@@ -53,9 +54,12 @@ export async function officeSaveAd(
   s.mustManage()
   const before = q.id === undefined ? undefined : await findAd(db, q.id)
   if (q.id !== undefined && !before) throw notFound('广告')
-  if (!q.pic || (q.pic !== before?.pic && !(await isIssuedUpload(db, publicUrl, q.pic)))) throw invalid('请上传广告图片')
+  // the console sends back the address it was shown (absolute); an older database may hold one under another port
+  const pic = storedAddress(q.pic, publicUrl)
+  const kept = before !== undefined && pic === storedAddress(before.pic, publicUrl)
+  if (!q.pic || (!kept && !(await isIssuedUpload(db, publicUrl, q.pic)))) throw invalid('请上传广告图片')
   const ad = await transaction(db, async (trx) => {
-    const id = await saveAd(trx, q.id, q)
+    const id = await saveAd(trx, q.id, { ...q, pic })
     if (id === null) throw notFound('广告')
     const record = { kind: 'ad', id }
     const target = q.url || '无链接'

@@ -21,8 +21,8 @@ export function parseAppOrigins(raw: string | undefined): string[] {
 
 /** What the shells call: the residents' endpoints (the event stream among them) and the photo upload. */
 const isShellInterface = (path: string) => path.startsWith('/api/v1/site/') || path === '/pms_up.php'
-/** The service's pictures the app shows: photos, face photos (by their short-lived address) and the demo's pictures. */
-const isPicture = (path: string) => /^\/(uploads|faces|ads|board|content)\//.test(path)
+/** Face photos by their short-lived address: the other pictures are embeddable anywhere already (http/headers.ts). */
+const isFacePhoto = (path: string) => path.startsWith('/faces/')
 
 /** Preflights are asked once in a while: the browser keeps the answer this long. */
 const PREFLIGHT_MAX_AGE_S = 7200
@@ -30,8 +30,8 @@ const PREFLIGHT_MAX_AGE_S = 7200
 /**
  * Cross-origin reading for the shells' origins only: an allowed origin gets its own origin back on the residents'
  * interface and the upload (no credentials: the access token travels in the query) and its preflights answered;
- * any other origin, and the office's interface always, get nothing. The pictures are marked as embeddable
- * elsewhere, since a picture in a shell's page is a cross-site load that the pages' same-site policy would block.
+ * any other origin, and the office's interface always, get nothing. Face photos are marked as embeddable
+ * elsewhere, since a picture in a shell's page is a cross-site load that their same-site policy would block.
  */
 export function nativeClients(app: FastifyInstance, origins: readonly string[]): void {
   if (origins.length === 0) return
@@ -52,7 +52,7 @@ export function nativeClients(app: FastifyInstance, origins: readonly string[]):
       .send()
   })
   app.addHook('onSend', (req, reply, payload, done) => {
-    if ((req.method === 'GET' || req.method === 'HEAD') && isPicture(req.url.split('?')[0]))
+    if ((req.method === 'GET' || req.method === 'HEAD') && isFacePhoto(req.url.split('?')[0]))
       reply.header('Cross-Origin-Resource-Policy', 'cross-origin')
     done(null, payload)
   })

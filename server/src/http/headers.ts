@@ -91,6 +91,13 @@ export function helmetHeaders(options: Readonly<HelmetOptions>): [string, string
  */
 export const INTERFACE_POLICY = "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'self'"
 
+/**
+ * Pictures anyone may see (photos under their random names, the demo's pictures): loadable from any origin, so
+ * the app opened by another address of ours (127.0.0.1, the LAN address, a phone's shell) shows them. Face
+ * photos (/faces/, the office's visit-photo) keep the same-site policy, and their own access checks.
+ */
+const PUBLIC_PICTURES = /^\/(uploads|ads|content|board)\//
+
 /** The interface's replies; the API document's reader (a page) is not one of them. */
 const isInterface = (url: string) => url.startsWith('/api/') && !url.startsWith(API_DOCS_PATH)
 
@@ -143,6 +150,7 @@ export function securityHeaders(
   app.addHook('onRequest', (req, reply, done) => {
     const raw = reply.raw
     for (const [name, value] of headersFor(req.url)) raw.setHeader(name, value)
+    if (PUBLIC_PICTURES.test(req.url)) raw.setHeader('Cross-Origin-Resource-Policy', 'cross-origin')
     done()
   })
   const apply = (reply: FastifyReply, url: string) => {

@@ -9,10 +9,10 @@ const DAY = 86400
 const HOUR = 3600
 
 /** Property and government notices, reminders, the maintained texts, questions and delivery entries. */
-export async function seedNotices(db: DB, { publicUrl }: SeedContext): Promise<void> {
+export async function seedNotices(db: DB, _ctx: SeedContext): Promise<void> {
   const t = now()
   const season = seasonalTexts(new Date(t * 1000))
-  const pic = (file: string, alt: string) => `<p><img src="${publicUrl}/content/${file}" alt="${alt}"></p>`
+  const pic = (file: string, alt: string) => `<p><img src="/content/${file}" alt="${alt}"></p>`
 
   const merchant: { community_id: number; title: string; content: string; created_at: number }[] = []
   const of101: [string, string][] = [

@@ -5,6 +5,7 @@ import { invalid, notFound } from '../office/errors'
 import type { Scope } from '../staff/scope'
 import type { NoticeKind } from '../../../contract/office-publish'
 import { sanitizeMarkup } from '../markup/sanitize'
+import { storedMarkup } from '../media/addresses'
 import type { DB } from '../db/index'
 import { pageWindow } from '../db/pages'
 import type { NoticeHead } from '../../../contract/home'
@@ -57,7 +58,7 @@ export type { NoticeKind, OfficeNoticeRow } from './repository'
 
 /** A notice's texts cleaned to what the app shows (CPU work: before the transaction opens). */
 export function cleanNotice(n: { title: string; content: string }): { title: string; content: string } {
-  return { title: sanitizeMarkup(n.title).trim(), content: sanitizeMarkup(n.content) }
+  return { title: sanitizeMarkup(n.title).trim(), content: storedMarkup(sanitizeMarkup(n.content), '') }
 }
 
 /**

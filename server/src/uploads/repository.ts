@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { join } from 'node:path'
 import { lockKey, now, transaction, type DB } from '../db/index'
+import { ownPath, storedAddress } from '../media/addresses'
 
 export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024
 
@@ -84,25 +85,26 @@ export async function uploadMime(db: DB, name: string): Promise<string | null> {
   return row?.mime ?? null
 }
 
-export const uploadAddress = (publicUrl: string, name: string) => `${publicUrl}/uploads/${name}`
+/** A photo's address as it is stored: relative to where it is served (replies make it absolute). */
+export const uploadAddress = (name: string) => `/uploads/${name}`
 
-/** True when the address is one this service issued for a stored photo. */
+/** True when the address (relative, or absolute under any address of ours) is one this service issued for a stored photo. */
 export async function isIssuedUpload(db: DB, publicUrl: string, address: string): Promise<boolean> {
-  const prefix = `${publicUrl}/uploads/`
-  if (!address.startsWith(prefix)) return false
-  const name = address.slice(prefix.length)
+  const path = ownPath(address, publicUrl)
+  if (!path?.startsWith('/uploads/')) return false
+  const name = path.slice('/uploads/'.length)
   if (!UPLOAD_NAME.test(name)) return false
   return (await db.selectFrom('uploads').select('name').where('name', '=', name).executeTakeFirst()) !== undefined
 }
 
 /**
  * Splits an `AttachmentList` ("|"-joined addresses) and checks every entry.
- * Returns the addresses, or null when any of them was not issued here.
+ * Returns the addresses in their stored form, or null when any of them was not issued here.
  */
 export async function parseAttachments(db: DB, publicUrl: string, list: string): Promise<string[] | null> {
   if (list === '') return []
   const parts = list.split('|')
   if (parts.length > 3) return null
   for (const a of parts) if (!(await isIssuedUpload(db, publicUrl, a))) return null
-  return parts
+  return parts.map((a) => storedAddress(a, publicUrl))
 }

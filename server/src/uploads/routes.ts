@@ -3,6 +3,7 @@ import { createReadStream, existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { UPLOAD_PATH } from '../../../contract/endpoint'
 import { MAX_UPLOAD_BYTES, readPhoto, uploadPhoto } from './service'
+import { baseFor } from '../media/addresses'
 
 /** Photo upload ("pms_up.php", multipart, answered as plain text) and the stored photos. */
 export default async function uploadRoutes(app: FastifyInstance) {
@@ -31,9 +32,11 @@ export default async function uploadRoutes(app: FastifyInstance) {
       return refuse(reply, 400, '上传格式错误')
     }
     if (!file || file.length === 0) return refuse(reply, 400, '没有收到图片')
-    const stored = await uploadPhoto(db, req.user.id, file, settings.publicUrl)
+    const stored = await uploadPhoto(db, req.user.id, file)
     if (!stored.ok) return refuse(reply, stored.status, stored.message)
-    return reply.header('Cache-Control', 'no-store').type('text/plain; charset=utf-8').send(stored.address)
+    // the app keeps the address as it is given: absolute, under the address it reached us by
+    const address = baseFor(req, settings.publicUrl) + stored.address
+    return reply.header('Cache-Control', 'no-store').type('text/plain; charset=utf-8').send(address)
   })
 
   app.get<{ Params: { name: string } }>('/uploads/:name', async (req, reply) => {

@@ -10,8 +10,8 @@ export const UPLOAD_PHOTO = { maxBytes: repo.MAX_UPLOAD_BYTES, ...PICTURE_SIDES 
 
 export type UploadResult = { ok: true; address: string } | { ok: false; status: number; message: string }
 
-/** Stores a resident's photo and answers its address, or the HTTP status and sentence of the refusal. */
-export async function uploadPhoto(db: DB, userId: number, bytes: Buffer, publicUrl: string): Promise<UploadResult> {
+/** Stores a resident's photo and answers its address (relative: the reply makes it absolute), or the HTTP status and sentence of the refusal. */
+export async function uploadPhoto(db: DB, userId: number, bytes: Buffer): Promise<UploadResult> {
   const picture = checkPicture(bytes, UPLOAD_PHOTO)
   if (!picture.ok) {
     if (picture.reason === 'too-large') return { ok: false, status: 413, message: '图片过大' }
@@ -20,14 +20,14 @@ export async function uploadPhoto(db: DB, userId: number, bytes: Buffer, publicU
   }
   const name = await repo.storeUpload(db, userId, bytes, picture.facts.kind)
   if (!name) return { ok: false, status: 429, message: '上传过于频繁,请稍后再试' }
-  return { ok: true, address: repo.uploadAddress(publicUrl, name) }
+  return { ok: true, address: repo.uploadAddress(name) }
 }
 
 /**
  * Stores a picture of the office's (a notice's, a text's, an advertisement's), sent as a data address: a JPEG or
  * PNG judged by its bytes, within the upload's limits; served under /uploads like residents' photos.
  */
-export async function uploadOfficePicture(db: DB, staffId: number, dataAddress: string, publicUrl: string): Promise<UploadResult> {
+export async function uploadOfficePicture(db: DB, staffId: number, dataAddress: string): Promise<UploadResult> {
   const picture = pictureFromDataAddress(dataAddress, { maxBytes: repo.MAX_UPLOAD_BYTES, minSide: 1, maxSide: PICTURE_SIDES.maxSide })
   if (!picture.ok) {
     if (picture.reason === 'too-large') return { ok: false, status: 422, message: '图片过大' }
@@ -35,7 +35,7 @@ export async function uploadOfficePicture(db: DB, staffId: number, dataAddress: 
   }
   const name = await repo.storeOfficeUpload(db, staffId, picture.bytes, picture.facts.kind)
   if (!name) return { ok: false, status: 429, message: '上传过于频繁,请稍后再试' }
-  return { ok: true, address: repo.uploadAddress(publicUrl, name) }
+  return { ok: true, address: repo.uploadAddress(name) }
 }
 
 /** A stored photo's type and bytes, or null when the name was never issued. */
