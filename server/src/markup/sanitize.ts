@@ -24,6 +24,12 @@ const PAGE = '<!DOCTYPE html><html><head></head><body>'
 // Bounds the re-parsing of a notice made of many unclosed elements; what remains after them is dropped.
 const MAX_CUTS = 16
 
+interface Span {
+  startOffset: number
+  endOffset: number
+}
+type ElementLocation = Span & { startTag?: Span; endTag?: Span }
+
 /**
  * Where an element the cleaner swallows whole was never closed and so took in all the markup after it: the
  * offsets of its start tag, or null. Only such an element's remainder is parsed again, on its own.
@@ -33,7 +39,8 @@ function unclosedSwallower(markup: string): { start: number; end: number } | nul
   const body = dom.window.document.body
   for (const el of body.querySelectorAll('*')) {
     if (!SWALLOWING.has(el.localName)) continue
-    const at = dom.nodeLocation(el)
+    // an element's location carries its tags' own (parse5's element location)
+    const at = dom.nodeLocation(el) as ElementLocation | null | undefined
     if (!at || at.endTag || !at.startTag) continue
     let reach = at.startTag.endOffset
     for (let n: Node | null = el.lastChild; n; n = n.lastChild) reach = Math.max(reach, dom.nodeLocation(n)?.endOffset ?? 0)
