@@ -76,6 +76,7 @@ export const AUDIT_ACTIONS = {
   'staff.enable': '启用员工',
   'staff.unblock': '解除登录锁定',
   'money.rates': '修改收费标准',
+  'money.export': '导出收费流水',
   'report.accept': '受理报修投诉',
   'report.solve': '完成报修投诉',
   'room.update': '修改房屋',
@@ -108,6 +109,7 @@ export type AuditAction = keyof typeof AUDIT_ACTIONS
 export const RECORD_KIND_TEXT: Record<string, string> = {
   staff: '员工',
   rates: '收费标准',
+  ledger: '收费流水',
   report: '报修投诉',
   room: '房屋',
   community: '小区',

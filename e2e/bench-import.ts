@@ -2,7 +2,9 @@
  * Roster import benchmark: a roster of 10,000 rooms (an .xlsx of 10 buildings) previewed (read and judged, nothing
  * written) and then written in one transaction, through the office endpoint "rooms-import" in this process.
  * Each run imports into another community (all rooms new); a last run imports the same roster again (every
- * room rewritten with its numbers replaced). Times are printed with the floor of the same run (a bare route),
+ * room rewritten with its numbers replaced). Then residents' requests (the building lookup the phone's forms make)
+ * are timed idle and while a roster of ROSTER_MAX_ROWS rooms is previewed and written: their p99 during the import
+ * must stay within 2× the idle one, or the benchmark exits non-zero. Times are printed with the floor of the same run (a bare route),
  * on the embedded SQLite, and on PostgreSQL as well when TEST_DATABASE_URL is set (a schema of its own, dropped
  * afterwards).
  */
@@ -15,16 +17,62 @@ import pg from 'pg'
 import { buildApp } from '../server/src/app'
 import { DEMO_STAFF } from '../server/src/staff/seed'
 import { goodRooms, rosterFile, type RosterLine } from '../server/test/rooms-roster'
+import { ROSTER_MAX_ROWS } from '../contract/office-rooms'
 
 const ROOMS = Number(process.env.BENCH_ROOMS ?? 10_000)
 const COMMUNITIES = [101, 102, 103]
 
-async function roster(): Promise<Buffer> {
+async function roster(rooms = ROOMS): Promise<Buffer> {
   const lines: RosterLine[] = []
-  const perBuilding = Math.ceil(ROOMS / 10)
-  for (let b = 0; b < 10 && lines.length < ROOMS; b++)
-    lines.push(...goodRooms(Math.min(perBuilding, ROOMS - lines.length), `R${b + 1}`, 13500000000 + b * perBuilding))
+  const perBuilding = Math.ceil(rooms / 10)
+  for (let b = 0; b < 10 && lines.length < rooms; b++)
+    lines.push(...goodRooms(Math.min(perBuilding, rooms - lines.length), `R${b + 1}`, 13500000000 + b * perBuilding))
   return rosterFile(lines)
+}
+
+/** The most a resident's request may slow down while an import runs: p99 during / p99 idle. */
+const MAX_SLOWDOWN = 2
+let missed = false
+
+const p99 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * 0.99))]
+
+/** A resident's request: the building lookup of the phone's forms, one query. */
+async function residentRequest(app: FastifyInstance): Promise<number> {
+  const t = process.hrtime.bigint()
+  const res = await app.inject({ method: 'POST', url: '/api/v1/site/buildinfo', payload: { addressid: 101, type: 1 } })
+  if (res.statusCode !== 200) throw new Error(`buildinfo answered ${res.statusCode}`)
+  return ms(t)
+}
+
+/** Residents' p99 idle and while the largest roster is previewed and then written into another community. */
+async function duringImport(app: FastifyInstance, cookie: string, file: Buffer, community: number): Promise<void> {
+  const idle: number[] = []
+  for (let i = 0; i < 2000; i++) idle.push(await residentRequest(app))
+  const body = file.toString('base64')
+  let rss = process.memoryUsage().rss
+  const before = rss
+  const during: number[] = []
+  let running = true
+  const importing = (async () => {
+    try {
+      await timed(app, cookie, { community_id: community, file: body, commit: false })
+      await timed(app, cookie, { community_id: community, file: body, commit: true })
+    } finally {
+      running = false
+    }
+  })()
+  while (running) {
+    during.push(await residentRequest(app))
+    rss = Math.max(rss, process.memoryUsage().rss)
+  }
+  await importing
+  const ratio = p99(during) / p99(idle)
+  if (ratio > MAX_SLOWDOWN) missed = true
+  console.log(
+    `  residents during an import of ${ROSTER_MAX_ROWS} rooms: p99 ${p99(during).toFixed(2)} ms against ${p99(idle).toFixed(2)} ms idle = ` +
+      `${ratio.toFixed(2)} × (at most ${MAX_SLOWDOWN} ×${ratio > MAX_SLOWDOWN ? ', MISSED' : ''}); ${during.length} requests, ` +
+      `memory +${((rss - before) / 2 ** 20).toFixed(0)} MB`,
+  )
 }
 
 const ms = (from: bigint) => Number(process.hrtime.bigint() - from) / 1e6
@@ -47,7 +95,7 @@ async function floor(app: FastifyInstance): Promise<number> {
   return times.sort((a, b) => a - b)[25]
 }
 
-async function benchEngine(engine: string, settings: Record<string, unknown>, file: Buffer): Promise<void> {
+async function benchEngine(engine: string, settings: Record<string, unknown>, file: Buffer, largest: Buffer): Promise<void> {
   const app = await buildApp({ settings, staticDir: null })
   try {
     const login = await app.inject({
@@ -85,15 +133,17 @@ async function benchEngine(engine: string, settings: Record<string, unknown>, fi
         `preview + confirm ${(med(p) + med(w)).toFixed(0)} ms; confirm ${med(w).toFixed(0)} ms (runs ${Math.min(...w).toFixed(0)}–${Math.max(...w).toFixed(0)}), ` +
         `${(med(w) / base).toFixed(0)} × the floor`,
     )
+    await duringImport(app, cookie, largest, COMMUNITIES[1])
   } finally {
     await app.close()
   }
 }
 
 const file = await roster()
+const largest = await roster(ROSTER_MAX_ROWS)
 const dataDir = mkdtempSync(join(tmpdir(), 'yfll-bench-import-'))
 try {
-  await benchEngine('sqlite', { dataDir, publicUrl: 'http://127.0.0.1' }, file)
+  await benchEngine('sqlite', { dataDir, publicUrl: 'http://127.0.0.1' }, file, largest)
 } finally {
   rmSync(dataDir, { recursive: true, force: true })
 }
@@ -106,10 +156,20 @@ if (!url) {
   const admin = new pg.Pool({ connectionString: url, max: 1 })
   const pgDir = mkdtempSync(join(tmpdir(), 'yfll-bench-import-'))
   try {
-    await benchEngine('postgres', { dataDir: pgDir, publicUrl: 'http://127.0.0.1', databaseUrl: url, databaseSchema: schema }, file)
+    await benchEngine(
+      'postgres',
+      { dataDir: pgDir, publicUrl: 'http://127.0.0.1', databaseUrl: url, databaseSchema: schema },
+      file,
+      largest,
+    )
   } finally {
     await admin.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`)
     await admin.end()
     rmSync(pgDir, { recursive: true, force: true })
   }
+}
+
+if (missed) {
+  console.log(`Residents' requests slowed down more than ${MAX_SLOWDOWN} × during an import.`)
+  process.exit(1)
 }

@@ -55,6 +55,7 @@ import type * as accessCli from './access/cli'
 import type * as activitiesCli from './activities/cli'
 import type * as boardCli from './board/cli'
 import type * as staffCli from './staff/cli'
+import type * as auditCli from './audit/cli'
 
 export interface Domain {
   name: string
@@ -138,7 +139,11 @@ export const DOMAINS: Domain[] = [
     })),
     seed: seedStaff,
   },
-  { name: 'audit', office: auditOffice },
+  {
+    name: 'audit',
+    office: auditOffice,
+    commands: commandsFrom<typeof auditCli>('./audit/cli', (m) => ({ usage: m.AUDIT_USAGE, run: m.runAuditCommand })),
+  },
   { name: 'events', routes: residentEventsPlugin, office: eventsOffice },
   // the 工作台: the console's counts across the domains
   { name: 'dashboard', office: dashboardOffice },

@@ -16,9 +16,9 @@ import { buildApp, type BuildOptions } from '../src/app'
 import { demoSecret } from '../src/seed/demo'
 import { now } from '../src/db/index'
 import { issueToken } from '../src/auth/plugin'
-import { TEMPLATE_SCHEMA, databaseUrl } from './global-setup'
+import { PUBLIC_URL, TEMPLATE_SCHEMA, databaseUrl } from './global-setup'
 
-export const PUBLIC_URL = 'http://test.local'
+export { PUBLIC_URL }
 
 export const ENGINE: 'sqlite' | 'postgres' = process.env.TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite'
 const PG_URL = process.env.TEST_DATABASE_URL ?? ''
@@ -32,14 +32,16 @@ export const freshSchema = () => {
   return name
 }
 
+/** `seed`: left out, the demo seeded once for the run; true, seeded by the app's start (today's dates); false, none. */
 export interface AppOptions extends Pick<BuildOptions, 'seed'> {
   /** PostgreSQL: build on this schema (shared with another app) instead of a database of its own. */
   schema?: string
 }
 
-let image: Buffer | undefined
-/** The migrated SQLite database, read once per test file. */
-const sqliteImage = () => (image ??= readFileSync(inject('sqliteImage')))
+const images: { plain?: Buffer; seeded?: Buffer } = {}
+/** The migrated SQLite database, with the demo seeded or not, read once per test file. */
+const sqliteImage = (seeded: boolean) =>
+  seeded ? (images.seeded ??= readFileSync(inject('sqliteSeeded'))) : (images.plain ??= readFileSync(inject('sqliteImage')))
 
 /** PostgreSQL: the apps' own databases, and whether their app has closed (its database can go). */
 const databases = new Map<string, { closed: boolean }>()
@@ -64,18 +66,19 @@ const creator = connected()
 const dropper = connected()
 let dropping: Promise<void> = Promise.resolve()
 
-const createDatabase = async () => {
+const createDatabase = async (seeded: boolean) => {
   const name = `t_${randomBytes(8).toString('hex')}`
   // dropped after the file even when its app never opens
   databases.set(name, { closed: false })
-  await (await creator.get()).query(`CREATE DATABASE "${name}" TEMPLATE "${inject('pgTemplate')}"`)
+  await (await creator.get()).query(`CREATE DATABASE "${name}" TEMPLATE "${inject(seeded ? 'pgSeeded' : 'pgTemplate')}"`)
   return name
 }
-let spare: Promise<string> | undefined
-/** A database of its own for an app, copied from the migrated template; the next app's is copied meanwhile. */
-async function freshDatabase(): Promise<string> {
-  const name = await (spare ?? createDatabase())
-  spare = createDatabase()
+const spares: { plain?: Promise<string>; seeded?: Promise<string> } = {}
+/** A database of its own for an app, copied from the migrated (and seeded) template; the next app's is copied meanwhile. */
+async function freshDatabase(seeded: boolean): Promise<string> {
+  const kind = seeded ? 'seeded' : 'plain'
+  const name = await (spares[kind] ?? createDatabase(seeded))
+  const spare = (spares[kind] = createDatabase(seeded))
   // a failed copy fails the app that takes it
   spare.catch(() => {})
   return name
@@ -87,9 +90,10 @@ async function freshDatabase(): Promise<string> {
  */
 export async function dropDatabases(all = false): Promise<void> {
   if (all) {
-    // the next app's copy is made before it is dropped with the others
-    await spare?.catch(() => {})
-    spare = undefined
+    // the next apps' copies are made before they are dropped with the others
+    await Promise.all(Object.values(spares).map((p) => p.catch(() => {})))
+    delete spares.plain
+    delete spares.seeded
   }
   const gone = [...databases].filter(([, d]) => all || d.closed).map(([name]) => name)
   for (const name of gone) databases.delete(name)
@@ -103,12 +107,14 @@ export async function dropDatabases(all = false): Promise<void> {
 }
 
 export async function makeApp(o: AppOptions = {}): Promise<FastifyInstance> {
+  // the demo comes seeded with the copy (seeded at the start of the run); `seed: true` seeds it afresh, now
+  const seeded = o.seed === undefined
   if (ENGINE === 'sqlite') {
-    const app = await buildApp({ image: sqliteImage(), staticDir: null, settings: { publicUrl: PUBLIC_URL }, seed: o.seed })
+    const app = await buildApp({ image: sqliteImage(seeded), staticDir: null, settings: { publicUrl: PUBLIC_URL }, seed: o.seed })
     await app.ready()
     return app
   }
-  const own = o.schema === undefined && inject('pgTemplate') ? await freshDatabase() : undefined
+  const own = o.schema === undefined && inject('pgTemplate') ? await freshDatabase(seeded) : undefined
   const settings = own
     ? { publicUrl: PUBLIC_URL, databaseUrl: databaseUrl(PG_URL, own), databaseSchema: TEMPLATE_SCHEMA }
     : { publicUrl: PUBLIC_URL, databaseUrl: PG_URL, databaseSchema: o.schema ?? freshSchema() }

@@ -404,6 +404,29 @@ describe('the payments ledger', () => {
     ).toString('utf8')
     expect(clerkCsv).not.toContain('HYPERLINK')
     expect(clerkCsv).not.toContain('云栖花园')
+
+    // every export is recorded: the manager's whole ledger once, the clerk's under their community
+    const exports = await app.db
+      .selectFrom('audit_log')
+      .select(['action', 'record_kind', 'community_id', 'summary'])
+      .where('action', '=', 'money.export')
+      .orderBy('id')
+      .execute()
+    expect(exports).toEqual([
+      {
+        action: 'money.export',
+        record_kind: 'ledger',
+        community_id: null,
+        summary: `导出收费流水 ${screen.total} 条(xlsx 自${today} 至${today})`,
+      },
+      {
+        action: 'money.export',
+        record_kind: 'ledger',
+        community_id: null,
+        summary: `导出收费流水 ${screen.total} 条(csv 自${today} 至${today})`,
+      },
+      { action: 'money.export', record_kind: 'ledger', community_id: 101, summary: expect.stringMatching(/^导出收费流水 \d+ 条\(csv /) },
+    ])
   })
 
   it('charts this month: a whole month of every account against the fees collected', async () => {

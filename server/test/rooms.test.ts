@@ -1,7 +1,12 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
-import { createResident, dropSchemas, makeApp, post, rows, tokenFor, value } from './helpers'
+import ExcelJS from 'exceljs'
+import { PassThrough } from 'node:stream'
+import { createResident, dropSchemas, exec, makeApp, post, rows, tokenFor, value } from './helpers'
+import { ROSTER_COLUMNS, ROSTER_MAX_ROWS } from '../../contract/office-rooms'
+import { IMPORT_UNDER_WAY } from '../src/rooms/service'
+import { now } from '../src/db/index'
 import { DEMO_STAFF, office, staffCookie } from './office-helpers'
 import { goodRooms, rosterFile } from './rooms-roster'
 import { DEMO } from '../src/seed/demo'
@@ -194,6 +199,58 @@ describe('importing a roster', () => {
     expect(r.body.message).toContain(reason)
     expect(await roomCount()).toBe(before)
   })
+
+  it("refuses more rows than one import takes before reading them, by the sheet's dimension or as they stream", async () => {
+    // the dimension says 50,001 rows: refused before the shared texts (made unreadable here) are unpacked
+    const declared = new ExcelJS.Workbook()
+    const sheet = declared.addWorksheet('房屋')
+    sheet.addRow([...ROSTER_COLUMNS])
+    for (const l of goodRooms(3)) sheet.addRow(l)
+    sheet.getCell('A50001').value = 9
+    const file = Buffer.from(await declared.xlsx.writeBuffer())
+    const strings = file.indexOf('xl/sharedStrings.xml')
+    const data = strings + 'xl/sharedStrings.xml'.length + file.readUInt16LE(strings - 2)
+    file.fill(0xff, data + 8, data + 40)
+    const r = await office(app, 'rooms-import', { community_id: 101, file: b64(file), commit: false }, manager)
+    expect([r.status, r.body.message]).toEqual([422, `一次最多导入${ROSTER_MAX_ROWS}行`])
+
+    // no dimension (a streaming writer's file): refused at the first row beyond the limit
+    const out = new PassThrough()
+    const parts: Buffer[] = []
+    out.on('data', (b: Buffer) => parts.push(b))
+    const streamed = new ExcelJS.stream.xlsx.WorkbookWriter({ stream: out, useSharedStrings: false, useStyles: false })
+    const rows = streamed.addWorksheet('房屋')
+    rows.addRow([...ROSTER_COLUMNS]).commit()
+    for (const l of goodRooms(ROSTER_MAX_ROWS + 1)) rows.addRow(l).commit()
+    rows.commit()
+    await streamed.commit()
+    const long = await office(app, 'rooms-import', { community_id: 101, file: b64(Buffer.concat(parts)), commit: true }, manager)
+    expect([long.status, long.body.message]).toEqual([422, `一次最多导入${ROSTER_MAX_ROWS}行`])
+    expect(await audits('room.import')).toBe(0)
+  }, 30_000)
+
+  it('runs one import per community at a time: a second is refused with one sentence, another community’s goes on', async () => {
+    const file = b64(await rosterFile(goodRooms(400, '12')))
+    const [one, two, other] = await Promise.all([
+      office(app, 'rooms-import', { community_id: 101, file, commit: true }, manager),
+      office(app, 'rooms-import', { community_id: 101, file, commit: true }, manager),
+      office(app, 'rooms-import', { community_id: 102, file, commit: true }, manager),
+    ])
+    const [done, refused] = one.status === 200 ? [one, two] : [two, one]
+    expect(done.body.data).toMatchObject({ added: 400, committed: true })
+    expect([refused.status, refused.body.message]).toEqual([409, IMPORT_UNDER_WAY])
+    expect(other.body.data).toMatchObject({ added: 400, committed: true })
+    // texts cut between the pieces the file is read in come out whole
+    const owners = await rows(
+      app,
+      sql`SELECT r.owner FROM rooms r JOIN buildings b ON b.id = r.building_id WHERE b.community_id = 101 AND b.title = '12' ORDER BY r.id`,
+    )
+    expect(owners.map((o: any) => o.owner)).toEqual(goodRooms(400).map((l) => l[5]))
+    // the community is free again, and a claim left by a stopped process lapses
+    await exec(app, sql`INSERT INTO roster_imports (community_id, holder, started_at) VALUES (102, 'gone', ${now() - 3600})`)
+    expect((await office(app, 'rooms-import', { community_id: 102, file, commit: false }, manager)).status).toBe(200)
+    expect((await office(app, 'rooms-import', { community_id: 101, file, commit: false }, manager)).status).toBe(200)
+  }, 30_000)
 
   it('answers 404 to a clerk importing into another community', async () => {
     const r = await office(app, 'rooms-import', { community_id: 102, file: b64(await rosterFile(goodRooms(2))), commit: true }, clerk)

@@ -37,7 +37,7 @@ afterEach(async () => {
 async function seededOn(day: string): Promise<FastifyInstance> {
   vi.useFakeTimers({ toFake: ['Date'] })
   vi.setSystemTime(new Date(`${day}T10:00:00+08:00`))
-  app = await makeApp()
+  app = await makeApp({ seed: true })
   return app
 }
 

@@ -1,4 +1,5 @@
-import { now, type DB } from '../db/index'
+import { lockKey, now, type DB } from '../db/index'
+import { CHAIN_START, chainHash, type ChainedContent } from './chain'
 import { pageWindow, pageWithTotal, windowed, within, type Narrowing } from '../db/pages'
 import { AUDIT_ACTIONS, type AuditAction, type AuditEntry, type OfficePage } from '../../../contract/office'
 import { addDays, endOfDay } from '../../../contract/rules/calendar'
@@ -29,20 +30,44 @@ export interface AuditRecord {
 export async function recordAudit(trx: DB, actor: Actor, r: AuditRecord): Promise<void> {
   if (!trx.isTransaction) throw new Error('recordAudit takes the transaction of the action it records')
   if (!(r.action in AUDIT_ACTIONS)) throw new Error(`unknown audit action: ${r.action}`)
+  const entry: ChainedContent = {
+    at: now(),
+    staff_id: actor.staff.id,
+    address: actor.address,
+    action: r.action,
+    record_kind: r.record.kind,
+    record_id: r.record.id,
+    community_id: r.community,
+    sentence: r.sentence ?? '',
+    summary: r.summary ?? '',
+  }
+  // One appender at a time, held to the commit, so two processes never chain onto the same entry (SQLite has one writer).
+  await lockKey(trx, 'audit_log')
+  const last = await trx.selectFrom('audit_log').select('hash').orderBy('id', 'desc').limit(1).executeTakeFirst()
   await trx
     .insertInto('audit_log')
-    .values({
-      at: now(),
-      staff_id: actor.staff.id,
-      address: actor.address,
-      action: r.action,
-      record_kind: r.record.kind,
-      record_id: r.record.id,
-      community_id: r.community,
-      sentence: r.sentence ?? '',
-      summary: r.summary ?? '',
-    })
+    .values({ ...entry, hash: chainHash(last?.hash ?? CHAIN_START, entry) })
     .execute()
+}
+
+/** The first entry that does not fit the chain (its content changed, or an entry before it was added or removed). */
+export type ChainCheck = { ok: true; entries: number; head: string } | { ok: false; entries: number; id: number; at: number }
+
+/** Walks the whole 操作记录 in id order, recomputing each hash from the one before. */
+export async function verifyAuditChain(db: DB): Promise<ChainCheck> {
+  let previous = CHAIN_START
+  let entries = 0
+  for (let after = 0; ;) {
+    const batch = await db.selectFrom('audit_log').selectAll().where('id', '>', after).orderBy('id').limit(1000).execute()
+    if (batch.length === 0) return { ok: true, entries, head: previous }
+    for (const row of batch) {
+      const expected = chainHash(previous, row)
+      if (row.hash !== expected) return { ok: false, entries, id: row.id, at: Number(row.at) }
+      previous = expected
+      entries++
+    }
+    after = batch[batch.length - 1].id
+  }
 }
 
 export interface AuditFilter {

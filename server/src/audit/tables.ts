@@ -12,6 +12,8 @@ export interface AuditLogTable {
   community_id: number | null
   sentence: Generated<string>
   summary: Generated<string>
+  /** SHA-256 over the previous entry's hash and this entry's content (audit/chain.ts) */
+  hash: Generated<string>
 }
 
 export interface AuditTables {

@@ -41,7 +41,7 @@ export default async function moneyOffice(app: FastifyInstance) {
     const s = scope(req)
     inScope(s, q.community_id)
     if (q.from && q.to && q.from > q.to) throw invalid('开始日期不能晚于结束日期')
-    const file = await exportLedger(app.db, s, q, q.format, serviceDate(now()))
+    const file = await exportLedger(app.db, s, actorOf(req), q, q.format, serviceDate(now()))
     if (file === 'too many') throw invalid('导出的记录过多,请缩小日期范围后再导出')
     return ok(file)
   })

@@ -86,10 +86,14 @@ export interface LedgerFile {
   rows: number
 }
 
-/** The ledger of a filter as a file, with the same lines and totals as the screen; slow work, outside any transaction. */
+/**
+ * The ledger of a filter as a file, with the same lines and totals as the screen; slow work, outside any
+ * transaction. Handing residents' names and amounts out is itself recorded, under each community it covers.
+ */
 export async function exportLedger(
   db: DB,
-  scope: Narrowing,
+  scope: Scope,
+  actor: Actor,
   f: LedgerFilter,
   format: 'xlsx' | 'csv',
   today: string,
@@ -100,6 +104,18 @@ export async function exportLedger(
   const lines = (await repo.ledgerRows(db, scope, f, { limit: EXPORT_MAX_ROWS, offset: 0 })).map(lineOf)
   const body = table(lines, totals)
   const name = `收费流水-${today}.${format}`
+  const filter = [f.from && `自${f.from}`, f.to && `至${f.to}`, f.kind && LEDGER_KIND_TEXT[f.kind]].filter(Boolean).join(' ')
+  // a clerk's whole ledger is each of their communities'; a manager's spans movements of no community too
+  const covered: (number | null)[] = f.community_id !== undefined ? [f.community_id] : scope.all ? [null] : [...scope.communities]
+  await transaction(db, async (trx) => {
+    for (const community of covered)
+      await recordAudit(trx, actor, {
+        action: 'money.export',
+        record: { kind: 'ledger', id: community ?? 0 },
+        community,
+        summary: `导出收费流水 ${lines.length} 条(${format}${filter ? ` ${filter}` : ''})`,
+      })
+  })
   if (format === 'csv') {
     const text = [HEADER, ...body.map((r) => (r.fen === null ? [] : [...r.text, fenText(r.fen)]))]
       .map((r) => r.map(csvCell).join(','))

@@ -139,12 +139,14 @@ export const addBuilding = async (db: DB, b: { community_id: number; title: stri
 export const growBuilding = (db: DB, id: number, units: number, floors: number) =>
   db.updateTable('buildings').set({ units, floors }).where('id', '=', id).execute()
 
-/** The rooms of a community, keyed "building id|unit|floor|room". */
-export async function roomKeys(db: DB, communityId: number): Promise<Map<string, number>> {
+/** The rooms on the given floors (building, unit, floor), keyed "building id|unit|floor|room". */
+export async function roomKeys(db: DB, floors: { building_id: number; unit: number; floor: number }[]): Promise<Map<string, number>> {
+  if (floors.length === 0) return new Map()
   const rows = await db
     .selectFrom('rooms as r')
-    .innerJoin('buildings as b', 'b.id', 'r.building_id')
-    .where('b.community_id', '=', communityId)
+    .where((w) =>
+      w.or(floors.map((f) => w.and([w('r.building_id', '=', f.building_id), w('r.unit', '=', f.unit), w('r.floor', '=', f.floor)]))),
+    )
     .select(['r.id', 'r.building_id', 'r.unit', 'r.floor', 'r.room'])
     .execute()
   return new Map(rows.map((r) => [`${r.building_id}|${r.unit}|${r.floor}|${r.room}`, r.id]))
@@ -188,3 +190,18 @@ export async function replaceHolders(db: DB, rows: { room_id: number; holders: H
       .values(values.slice(i, i + 500))
       .execute()
 }
+
+/** Takes a community's import row for `holder` when it is free or was left by an import older than `staleBefore`. */
+export async function claimImport(db: DB, communityId: number, holder: string, at: number, staleBefore: number): Promise<boolean> {
+  const r = await db
+    .insertInto('roster_imports')
+    .values({ community_id: communityId, holder, started_at: at })
+    .onConflict((oc) =>
+      oc.column('community_id').doUpdateSet({ holder, started_at: at }).where('roster_imports.started_at', '<', staleBefore),
+    )
+    .executeTakeFirst()
+  return Number(r.numInsertedOrUpdatedRows ?? 0n) > 0
+}
+
+export const releaseImport = (db: DB, communityId: number, holder: string) =>
+  db.deleteFrom('roster_imports').where('community_id', '=', communityId).where('holder', '=', holder).execute()

@@ -2,8 +2,7 @@
  * Reading a roster (.xlsx, one row per room, the columns of ROSTER_COLUMNS) and judging each row. This is the
  * slow part of an import and runs before any transaction opens.
  */
-import type ExcelJS from 'exceljs'
-import { workbooks } from '../office/workbook'
+import { openSheet, zipEntries } from './sheet'
 import { isMobilePhone } from '../../../contract/fields'
 import { AREA_MAX, ROSTER_COLUMNS, ROSTER_MAX_ROWS, type HolderRole, type RefusedRow } from '../../../contract/office-rooms'
 import type { Holder } from './repository'
@@ -20,22 +19,6 @@ export interface RosterRoom {
 }
 
 export type Roster = { ok: true; rooms: RosterRoom[]; refused: RefusedRow[] } | { ok: false; reason: string }
-
-const cellText = (v: ExcelJS.CellValue): string => {
-  if (v === null || v === undefined) return ''
-  if (typeof v === 'object') {
-    if ('richText' in v)
-      return v.richText
-        .map((t) => t.text)
-        .join('')
-        .trim()
-    if ('text' in v) return String(v.text).trim()
-    if ('result' in v) return cellText(v.result as ExcelJS.CellValue)
-    if (v instanceof Date) return ''
-    return ''
-  }
-  return String(v).trim()
-}
 
 const SEPARATORS = /[\s,，、;；/]+/u
 const WHOLE = /^\d{1,4}$/
@@ -65,74 +48,58 @@ function judge(line: number, c: string[]): RosterRoom | string {
   return { line, building, unit: Number(unitText), floor: Number(floorText), room, area_centi: Math.round(area * 100), owner, holders }
 }
 
-/** What a roster may unpack to: a workbook of this many rows is a few MB; more is no roster. */
-const MAX_UNPACKED = 64 * 1024 * 1024
-const MAX_ENTRIES = 2000
-
 /**
  * The sizes an .xlsx (a zip) declares in its central directory, read before anything is unpacked, so that a
  * small file that would unpack to gigabytes is refused without unpacking it. False when they exceed the bounds
  * or the directory cannot be read.
  */
-export function unpacksWithinBounds(zip: Buffer): boolean {
-  const from = Math.max(0, zip.length - 22 - 0xffff)
-  let end = -1
-  for (let i = zip.length - 22; i >= from; i--)
-    if (zip.readUInt32LE(i) === 0x06054b50) {
-      end = i
-      break
-    }
-  if (end < 0) return false
-  const entries = zip.readUInt16LE(end + 10)
-  let at = zip.readUInt32LE(end + 16)
-  if (entries > MAX_ENTRIES || at === 0xffffffff) return false
-  let total = 0
-  for (let n = 0; n < entries; n++) {
-    if (at + 46 > zip.length || zip.readUInt32LE(at) !== 0x02014b50) return false
-    const size = zip.readUInt32LE(at + 24)
-    if (size === 0xffffffff) return false
-    total += size
-    if (total > MAX_UNPACKED) return false
-    at += 46 + zip.readUInt16LE(at + 28) + zip.readUInt16LE(at + 30) + zip.readUInt16LE(at + 32)
-  }
-  return true
-}
+export const unpacksWithinBounds = (zip: Buffer): boolean => zipEntries(zip) !== null
 
+const UNREADABLE = '文件无法读取,请上传 .xlsx 格式的房屋名册'
+const TOO_MANY = `一次最多导入${ROSTER_MAX_ROWS}行`
+const WRONG_HEAD = `第1行应依次为列名:${ROSTER_COLUMNS.join('、')}`
+
+/**
+ * Reads and judges a roster as a stream of rows, in bounded memory: refused by its declared size before any row
+ * is read, and as soon as a row beyond the limit arrives when it declared none (or less).
+ */
 export async function readRoster(bytes: Buffer): Promise<Roster> {
-  if (bytes.length < 22 || !unpacksWithinBounds(bytes)) return { ok: false, reason: '文件无法读取,请上传 .xlsx 格式的房屋名册' }
-  const book = new (await workbooks()).Workbook()
-  try {
-    await book.xlsx.load(bytes as unknown as ArrayBuffer)
-  } catch {
-    return { ok: false, reason: '文件无法读取,请上传 .xlsx 格式的房屋名册' }
-  }
-  const sheet = book.worksheets[0]
-  if (!sheet) return { ok: false, reason: '文件中没有工作表' }
-  const head = ROSTER_COLUMNS.map((_, i) => cellText(sheet.getRow(1).getCell(i + 1).value))
-  const missing = ROSTER_COLUMNS.filter((c, i) => head[i] !== c)
-  if (missing.length) return { ok: false, reason: `第1行应依次为列名:${ROSTER_COLUMNS.join('、')}` }
-  if (sheet.rowCount - 1 > ROSTER_MAX_ROWS) return { ok: false, reason: `一次最多导入${ROSTER_MAX_ROWS}行` }
-
+  const sheet = openSheet(bytes, ROSTER_COLUMNS.length)
+  if (!sheet.ok) return { ok: false, reason: UNREADABLE }
+  if (sheet.declaredLastRow !== null && sheet.declaredLastRow - 1 > ROSTER_MAX_ROWS) return { ok: false, reason: TOO_MANY }
   const rooms: RosterRoom[] = []
   const refused: RefusedRow[] = []
   const seen = new Map<string, number>()
-  for (let line = 2; line <= sheet.rowCount; line++) {
-    const row = sheet.getRow(line)
-    const c = ROSTER_COLUMNS.map((_, i) => cellText(row.getCell(i + 1).value))
-    if (c.every((v) => v === '')) continue
-    const r = judge(line, c)
-    if (typeof r === 'string') {
-      refused.push({ line, reason: r })
-      continue
+  let headed = false
+  try {
+    for await (const { line, cells } of sheet.rows) {
+      const c = cells.map((v) => v.trim())
+      if (!headed) {
+        if (line !== 1 || ROSTER_COLUMNS.some((name, i) => c[i] !== name)) return { ok: false, reason: WRONG_HEAD }
+        headed = true
+        continue
+      }
+      if (line - 1 > ROSTER_MAX_ROWS) return { ok: false, reason: TOO_MANY }
+      if (c.every((v) => v === '')) continue
+      const r = judge(line, c)
+      if (typeof r === 'string') {
+        refused.push({ line, reason: r })
+        continue
+      }
+      const key = `${r.building}|${r.unit}|${r.floor}|${r.room}`
+      const first = seen.get(key)
+      if (first !== undefined) {
+        refused.push({ line, reason: `与第${first}行是同一房屋` })
+        continue
+      }
+      seen.set(key, line)
+      rooms.push(r)
     }
-    const key = `${r.building}|${r.unit}|${r.floor}|${r.room}`
-    const first = seen.get(key)
-    if (first !== undefined) {
-      refused.push({ line, reason: `与第${first}行是同一房屋` })
-      continue
-    }
-    seen.set(key, line)
-    rooms.push(r)
+  } catch {
+    return { ok: false, reason: UNREADABLE }
+  } finally {
+    await sheet.rows.return(undefined)
   }
+  if (!headed) return { ok: false, reason: WRONG_HEAD }
   return { ok: true, rooms, refused }
 }

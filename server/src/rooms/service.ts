@@ -3,7 +3,9 @@
  * a judged roster in one transaction (new buildings and rooms made, existing rooms rewritten with their
  * numbers replaced).
  */
-import { transaction, type DB } from '../db/index'
+import { randomBytes } from 'node:crypto'
+import { setTimeout as pause } from 'node:timers/promises'
+import { now, transaction, type DB } from '../db/index'
 import type { Window } from '../db/pages'
 import type { ParsedOf } from '../../../contract/endpoint'
 import { HOLDER_ROLE_TEXT as ROLE_WORDS, ROSTER_MAX_BYTES, type RoomRow, type roomUpdate } from '../../../contract/office-rooms'
@@ -24,6 +26,9 @@ import * as repo from './repository'
 import { readRoster, type RosterRoom } from './roster'
 
 export type { Holder, RoomFilter } from './repository'
+
+/** What a second import into the same community is told while the first runs. */
+export const IMPORT_UNDER_WAY = '该小区正有一份房屋名册在导入,请等它完成后再试'
 
 export async function roomList(db: DB, f: repo.RoomFilter, page: Window): Promise<{ rows: RoomRow[]; total: number }> {
   const { rows, total } = await repo.roomPage(db, f, page)
@@ -47,46 +52,83 @@ export async function updateRoom(trx: DB, id: number, v: { area_centi: number; o
   return (await roomOf(trx, id))!
 }
 
-/** Writes a roster's accepted rows into a community's register, in the caller's transaction. */
-export async function writeRoster(trx: DB, communityId: number, rooms: RosterRoom[]): Promise<{ added: number; updated: number }> {
-  const buildings = new Map((await repo.buildingsOf(trx, communityId)).map((b) => [b.title, b]))
-  let sort = buildings.size
-  for (const r of rooms) {
-    const b = buildings.get(r.building)
-    if (!b) {
-      const id = await repo.addBuilding(trx, { community_id: communityId, title: r.building, units: r.unit, floors: r.floor, sort: sort++ })
-      buildings.set(r.building, { id, title: r.building, units: r.unit, floors: r.floor })
-    } else if (r.unit > b.units || r.floor > b.floors) {
-      b.units = Math.max(b.units, r.unit)
-      b.floors = Math.max(b.floors, r.floor)
-      await repo.growBuilding(trx, b.id, b.units, b.floors)
+/** Rooms written per transaction, with a pause after each: a part holds the embedded database's one connection for a fraction of a millisecond. */
+const ROOMS_PER_WRITE = 10
+const PAUSE_MS = 1
+
+/**
+ * Writes a roster's accepted rows into a community's register: its buildings first, then its rooms a part at a
+ * time, each part a transaction of its own with a turn of the event loop between, so residents' requests are
+ * served in between. `last` runs in the last part's transaction (the audit entry, the event). A write cut short
+ * leaves its earlier parts, and writing the same roster again completes it (rooms are matched by their place).
+ */
+export async function writeRoster(
+  db: DB,
+  communityId: number,
+  rooms: RosterRoom[],
+  last: (trx: DB, w: { added: number; updated: number }) => Promise<void> = async () => {},
+): Promise<{ added: number; updated: number }> {
+  const buildings = await transaction(db, async (trx) => {
+    const known = new Map((await repo.buildingsOf(trx, communityId)).map((b) => [b.title, b]))
+    let sort = known.size
+    for (const r of rooms) {
+      const b = known.get(r.building)
+      if (!b) {
+        const id = await repo.addBuilding(trx, {
+          community_id: communityId,
+          title: r.building,
+          units: r.unit,
+          floors: r.floor,
+          sort: sort++,
+        })
+        known.set(r.building, { id, title: r.building, units: r.unit, floors: r.floor })
+      } else if (r.unit > b.units || r.floor > b.floors) {
+        b.units = Math.max(b.units, r.unit)
+        b.floors = Math.max(b.floors, r.floor)
+        await repo.growBuilding(trx, b.id, b.units, b.floors)
+      }
     }
+    return known
+  })
+  const done = { added: 0, updated: 0 }
+  for (let at = 0; at < rooms.length; at += ROOMS_PER_WRITE) {
+    await pause(PAUSE_MS)
+    const part = rooms.slice(at, at + ROOMS_PER_WRITE)
+    await transaction(db, async (trx) => {
+      const floors = new Map(part.map((r) => [`${r.building}|${r.unit}|${r.floor}`, r]))
+      const keys = await repo.roomKeys(
+        trx,
+        [...floors.values()].map((r) => ({ building_id: buildings.get(r.building)!.id, unit: r.unit, floor: r.floor })),
+      )
+      const fresh: RosterRoom[] = []
+      const known: (RosterRoom & { id: number })[] = []
+      for (const r of part) {
+        const id = keys.get(`${buildings.get(r.building)!.id}|${r.unit}|${r.floor}|${r.room}`)
+        if (id === undefined) fresh.push(r)
+        else known.push({ ...r, id })
+      }
+      const ids = await repo.addRooms(
+        trx,
+        fresh.map((r) => ({
+          building_id: buildings.get(r.building)!.id,
+          unit: r.unit,
+          floor: r.floor,
+          room: r.room,
+          area_centi: r.area_centi,
+          owner: r.owner,
+        })),
+      )
+      await repo.rewriteRooms(trx, known)
+      await repo.replaceHolders(trx, [
+        ...fresh.map((r, i) => ({ room_id: ids[i], holders: r.holders })),
+        ...known.map((r) => ({ room_id: r.id, holders: r.holders })),
+      ])
+      done.added += fresh.length
+      done.updated += known.length
+      if (at + ROOMS_PER_WRITE >= rooms.length) await last(trx, done)
+    })
   }
-  const keys = await repo.roomKeys(trx, communityId)
-  const fresh: RosterRoom[] = []
-  const known: (RosterRoom & { id: number })[] = []
-  for (const r of rooms) {
-    const id = keys.get(`${buildings.get(r.building)!.id}|${r.unit}|${r.floor}|${r.room}`)
-    if (id === undefined) fresh.push(r)
-    else known.push({ ...r, id })
-  }
-  const ids = await repo.addRooms(
-    trx,
-    fresh.map((r) => ({
-      building_id: buildings.get(r.building)!.id,
-      unit: r.unit,
-      floor: r.floor,
-      room: r.room,
-      area_centi: r.area_centi,
-      owner: r.owner,
-    })),
-  )
-  await repo.rewriteRooms(trx, known)
-  await repo.replaceHolders(trx, [
-    ...fresh.map((r, i) => ({ room_id: ids[i], holders: r.holders })),
-    ...known.map((r) => ({ room_id: r.id, holders: r.holders })),
-  ])
-  return { added: fresh.length, updated: known.length }
+  return done
 }
 
 /** The console changes a room of the staff member's communities; the entry says what changed. */
@@ -111,29 +153,40 @@ export function officeUpdateRoom(db: DB, s: Scope, actor: Actor, q: ParsedOf<typ
   })
 }
 
-/** A roster for a community of the staff member's, judged (commit false) or also written (commit true). */
+/** An import left by a stopped process no longer holds its community after this long. */
+const IMPORT_HOLD_SECONDS = 600
+
+/**
+ * A roster for a community of the staff member's, judged (commit false) or also written (commit true). One import
+ * (preview or write) at a time per community, in every process: a second is refused with one sentence.
+ */
 export async function officeImportRoster(db: DB, s: Scope, actor: Actor, communityId: number, bytes: Buffer, commit: boolean) {
   if (!s.has(communityId) || !(await communityName(db, communityId))) throw notFound()
   if (bytes.length === 0) throw invalid('请选择房屋名册文件')
   if (bytes.length > ROSTER_MAX_BYTES) throw invalid('文件过大,请分批导入')
-  // the slow part, before any transaction
-  const roster = await readRoster(bytes)
-  if (!roster.ok) throw invalid(roster.reason)
-  const accepted = roster.rooms.length
-  if (!commit) return { accepted, added: 0, updated: 0, refused: roster.refused, committed: false }
-  if (accepted === 0) throw invalid('名册中没有可导入的行')
-  const done = await transaction(db, async (trx) => {
-    const w = await writeRoster(trx, communityId, roster.rooms)
-    await recordAudit(trx, actor, {
-      action: 'room.import',
-      record: { kind: 'community', id: communityId },
-      community: communityId,
-      summary: `导入房屋名册:新增${w.added}户,更新${w.updated}户,拒绝${roster.refused.length}行`,
+  const holder = randomBytes(12).toString('hex')
+  const at = now()
+  if (!(await repo.claimImport(db, communityId, holder, at, at - IMPORT_HOLD_SECONDS))) throw conflict(IMPORT_UNDER_WAY)
+  try {
+    // the slow part, before any transaction
+    const roster = await readRoster(bytes)
+    if (!roster.ok) throw invalid(roster.reason)
+    const accepted = roster.rooms.length
+    if (!commit) return { accepted, added: 0, updated: 0, refused: roster.refused, committed: false }
+    if (accepted === 0) throw invalid('名册中没有可导入的行')
+    const done = await writeRoster(db, communityId, roster.rooms, async (trx, w) => {
+      await recordAudit(trx, actor, {
+        action: 'room.import',
+        record: { kind: 'community', id: communityId },
+        community: communityId,
+        summary: `导入房屋名册:新增${w.added}户,更新${w.updated}户,拒绝${roster.refused.length}行`,
+      })
+      await publish(trx, { kind: 'room.imported', community: communityId, record: { kind: 'community', id: communityId } })
     })
-    await publish(trx, { kind: 'room.imported', community: communityId, record: { kind: 'community', id: communityId } })
-    return w
-  })
-  return { accepted, ...done, refused: roster.refused, committed: true }
+    return { accepted, ...done, refused: roster.refused, committed: true }
+  } finally {
+    await repo.releaseImport(db, communityId, holder)
+  }
 }
 
 /**
