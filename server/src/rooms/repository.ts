@@ -50,21 +50,24 @@ function roomQuery(db: DB, f: RoomFilter) {
   return q
 }
 
+/** What a room of the register reads as, in a page or alone. */
+const ROOM_COLUMNS = [
+  'r.id',
+  'b.community_id',
+  'c.name as community',
+  'b.title as building',
+  'r.unit',
+  'r.floor',
+  'r.room',
+  'r.area_centi',
+  'r.owner',
+] as const
+
 /** A page of rooms in building order, with the number of all matches. */
 export const roomPage = (db: DB, f: RoomFilter, page: Window) =>
   pageWithTotal(roomQuery(db, f), (matches) =>
     matches
-      .select([
-        'r.id',
-        'b.community_id',
-        'c.name as community',
-        'b.title as building',
-        'r.unit',
-        'r.floor',
-        'r.room',
-        'r.area_centi',
-        'r.owner',
-      ])
+      .select(ROOM_COLUMNS)
       .orderBy('b.community_id')
       .orderBy('b.sort')
       .orderBy('b.id')
@@ -78,20 +81,7 @@ export const roomPage = (db: DB, f: RoomFilter, page: Window) =>
 export type RoomRow = Awaited<ReturnType<typeof roomPage>>['rows'][number]
 
 export const roomById = (db: DB, id: number) =>
-  roomQuery(db, { scope: everywhere })
-    .select([
-      'r.id',
-      'b.community_id',
-      'c.name as community',
-      'b.title as building',
-      'r.unit',
-      'r.floor',
-      'r.room',
-      'r.area_centi',
-      'r.owner',
-    ])
-    .where('r.id', '=', id)
-    .executeTakeFirst()
+  roomQuery(db, { scope: everywhere }).select(ROOM_COLUMNS).where('r.id', '=', id).executeTakeFirst()
 
 /** The numbers on file of these rooms, owner first. */
 export async function holdersOf(db: DB, roomIds: number[]): Promise<Map<number, Holder[]>> {
