@@ -54,7 +54,16 @@ export interface VehicleApplication extends CascadeFields {
 }
 
 /** The reply to an application: `info` 1 accepted, `message` the text of the alert. */
-export const applicationReply = z.object({ info: z.number(), message: z.string() })
+/** A proof-of-work challenge, handed out with the refusal of an application that needs one. */
+export const proofChallenge = z.object({
+  algorithm: z.string(),
+  challenge: z.string(),
+  maxnumber: z.number().optional(),
+  salt: z.string(),
+  signature: z.string(),
+})
+export type ProofChallenge = z.infer<typeof proofChallenge>
+export const applicationReply = z.object({ info: z.number(), message: z.string(), challenge: proofChallenge.optional() })
 export type ApplicationReply = z.infer<typeof applicationReply>
 
 /** The reply to a decision: `msg` 1 recorded, `message` the toast. */
@@ -134,6 +143,8 @@ export const applyFaceAccess = endpoint(
       .transform((v) => v ?? ''),
     openid: f.text(128),
     accesstoken: f.text(512),
+    /** the solved proof of work, when the service asked for one */
+    altcha: z.string().max(2000).optional(),
   }),
   applicationReply,
   { audience: 'public' },
@@ -149,8 +160,13 @@ const decision = z.object({
 export const visitRecords = endpoint('visitrecord', z.object({ ...paged, newsid }), r.pageOrOne(visitRecord))
 export const decideVisit = endpoint('faceauth', decision, decisionReply)
 
-export const applyVehicle = endpoint('carauth', z.object({ ...cascade, NO: f.text(64), note: text }), applicationReply, {
-  audience: 'public',
-})
+export const applyVehicle = endpoint(
+  'carauth',
+  z.object({ ...cascade, NO: f.text(64), note: text, altcha: z.string().max(2000).optional() }),
+  applicationReply,
+  {
+    audience: 'public',
+  },
+)
 export const vehicleRecords = endpoint('carauthrecord', z.object({ ...paged, newsid }), r.pageOrOne(vehicleAuthorization))
 export const decideVehicle = endpoint('carappauth', decision, decisionReply)

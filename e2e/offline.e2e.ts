@@ -39,8 +39,15 @@ test('installed, the app opens a screen never opened before without a network, a
   await expect(top.locator('.van-nav-bar__title')).toHaveText('常见问题')
   await expect(page.getByText('网络连接失败,请检查网络设置!')).toBeVisible()
   await expect(page.locator('.yf-waiting-mask')).toHaveCount(0)
+  // the closed screen's history entry goes a moment after the screen (history.back()), and a reload made before
+  // that traversal lands is aborted by it: reload once it has
+  await page.evaluate(() => {
+    const w = window as { historySettled?: Promise<void> }
+    w.historySettled = new Promise((settled) => window.addEventListener('popstate', () => settled(), { once: true }))
+  })
   await top.locator('.van-nav-bar__left').click()
   await expect(page.locator('.yf-layer')).toHaveCount(1)
+  await page.evaluate(() => (window as { historySettled?: Promise<void> }).historySettled)
 
   // the launch screen itself comes up without the network
   await page.reload()

@@ -6,6 +6,9 @@ import { addRoomHolder, findRoom } from '../src/access/repository'
 import { cartoonFace } from '../src/media/cartoons'
 import { canvas } from '../src/media/images'
 import { runAdmin } from '../src/cli/admin'
+import { createHash } from 'node:crypto'
+import { ANONYMOUS_LIMIT } from '../src/access/rules'
+import { PROOF_NEEDED } from '../src/access/service'
 
 let app: FastifyInstance
 type Resident = { id: number; token: string }
@@ -44,6 +47,29 @@ afterEach(async () => {
   await app.close()
 })
 afterAll(dropSchemas)
+
+/** What the app does with a challenge: finds the number whose hash it names, and sends the form again with it. */
+function solved(c: { algorithm: string; challenge: string; maxnumber?: number; salt: string; signature: string }): string {
+  for (let number = 0; number <= (c.maxnumber ?? 1e6); number++)
+    if (
+      createHash('sha256')
+        .update(c.salt + number)
+        .digest('hex') === c.challenge
+    )
+      return Buffer.from(
+        JSON.stringify({ algorithm: c.algorithm, challenge: c.challenge, number, salt: c.salt, signature: c.signature }),
+      ).toString('base64')
+  throw new Error('challenge not solved')
+}
+/** An application sent as the app sends it: again with the proof of work when the service asks for one. */
+async function sent(kind: 'visitfaceauth' | 'carauth', fields: Record<string, unknown>, remoteAddress = '127.0.0.1') {
+  const once = async (extra: Record<string, unknown> = {}) =>
+    (
+      await app.inject({ method: 'POST', url: `/api/v1/site/${kind}?access-token=null`, payload: { ...fields, ...extra }, remoteAddress })
+    ).json().data
+  const first = await once()
+  return first.challenge ? once({ altcha: solved(first.challenge) }) : first
+}
 
 const apply = async (over: Record<string, unknown> = {}, token: string | null = null) =>
   (await post(app, 'visitfaceauth', application(over), token)).body.data
@@ -119,7 +145,7 @@ describe('face-access applications', () => {
   })
 
   it('are bounded per applicant in 24 hours', async () => {
-    for (let i = 0; i < 5; i++) expect((await apply({}, applicant.token)).info).toBe(1)
+    for (let i = 0; i < 5; i++) expect((await apply({ name: `访客${i}` }, applicant.token)).info).toBe(1)
     expect(await apply({ tel: '13800009999', ident: '110101199001011111' }, applicant.token)).toEqual({
       info: 0,
       message: '今日申请次数已达上限,请明天再试',
@@ -133,8 +159,7 @@ describe('face-access applications', () => {
         kind === 'visitfaceauth'
           ? application({ tel: `1391000${String(i).padStart(4, '0')}`, ident: `1101011990010${String(i).padStart(5, '0')}` })
           : vehicle({ NO: `苏A${String(10000 + i)}` })
-      const res = await app.inject({ method: 'POST', url: `/api/v1/site/${kind}?access-token=null`, payload: fields, remoteAddress })
-      return res.json().data
+      return sent(kind, fields, remoteAddress)
     }
     const before = await count('face_applications')
     const accepted: number[] = []
@@ -299,7 +324,83 @@ describe('visiting vehicles', () => {
   })
 
   it('are bounded per plate in 24 hours', async () => {
-    for (let i = 0; i < 5; i++) expect((await post(app, 'carauth', vehicle())).body.data.info).toBe(1)
-    expect((await post(app, 'carauth', vehicle())).body.data).toEqual({ info: 0, message: '今日申请次数已达上限,请明天再试' })
+    for (let i = 0; i < 5; i++) expect((await sent('carauth', vehicle({ note: `第${i}次` }))).info).toBe(1)
+    expect(await sent('carauth', vehicle({ note: '再来' }))).toEqual({ info: 0, message: '今日申请次数已达上限,请明天再试' })
+  })
+})
+
+describe('a flood of applications without an account on one room', () => {
+  const carsListed = async (who: Resident) =>
+    (await post(app, 'carauthrecord', { page: 1, pagesize: 50 }, who.token)).body.data.lists as { id: number; NO: string; status: number }[]
+  const car = (i: number) => vehicle({ NO: `苏B${String(10000 + i)}` })
+  const viaAddress = (i: number) => `198.18.${Math.floor(i / 250)}.${(i % 250) + 1}`
+
+  it('costs each application beyond the room’s free ones a proof of work, spent once', async () => {
+    const answers = []
+    for (let i = 0; i < 40; i++)
+      answers.push(
+        (
+          await app.inject({ method: 'POST', url: '/api/v1/site/carauth?access-token=null', payload: car(i), remoteAddress: viaAddress(i) })
+        ).json().data,
+      )
+    expect(answers.filter((a) => a.info === 1)).toHaveLength(ANONYMOUS_LIMIT.freePerRoom)
+    expect(answers.at(-1)).toMatchObject({ info: 0, message: PROOF_NEEDED, challenge: { algorithm: 'SHA-256', salt: expect.any(String) } })
+    // face-access applications share the room's free ones
+    expect(await apply({ tel: '13900001111', ident: '110101199001012222' })).toMatchObject({ info: 0, message: PROOF_NEEDED })
+    expect((await carsListed(holder)).length).toBe(ANONYMOUS_LIMIT.freePerRoom)
+
+    // solved, it goes through once; the same proof again does not
+    const altcha = solved(answers.at(-1).challenge)
+    const paid = (i: number) =>
+      app.inject({
+        method: 'POST',
+        url: '/api/v1/site/carauth?access-token=null',
+        payload: { ...car(i), altcha },
+        remoteAddress: viaAddress(i),
+      })
+    expect((await paid(100)).json().data).toEqual({ info: 1, message: '登记成功,请等待住户审核' })
+    expect((await paid(101)).json().data).toMatchObject({ info: 0, message: PROOF_NEEDED })
+    // a forged proof is no proof
+    const forged = Buffer.from(JSON.stringify({ ...JSON.parse(Buffer.from(altcha, 'base64').toString()), number: 1 })).toString('base64')
+    expect(
+      (await app.inject({ method: 'POST', url: '/api/v1/site/carauth?access-token=null', payload: { ...car(102), altcha: forged } })).json()
+        .data.info,
+    ).toBe(0)
+    // a resident's own application needs none
+    expect((await post(app, 'carauth', car(103), applicant.token)).body.data.info).toBe(1)
+  })
+
+  it('folds the residents’ list to the newest waiting ones, so a real visitor’s shows; the rest unfold as they are decided', async () => {
+    const before = await count('car_applications')
+    for (let i = 0; i < 12; i++) expect((await sent('carauth', car(i), viaAddress(i))).info).toBe(1)
+    const visitor = await sent('carauth', vehicle({ NO: '苏A88888', note: '来访' }), '192.0.2.44')
+    expect(visitor).toEqual({ info: 1, message: '登记成功,请等待住户审核' })
+    let listed = await carsListed(holder)
+    expect(listed).toHaveLength(ANONYMOUS_LIMIT.listedWaiting)
+    expect(listed[0].NO).toBe('苏A88888')
+    // deciding the listed ones brings the older waiting ones up, the decided staying listed
+    for (const r of listed.slice(1)) expect((await post(app, 'carappauth', { pid: r.id, type: 0 }, holder.token)).body.data.msg).toBe(1)
+    listed = await carsListed(holder)
+    expect(listed.filter((r) => r.status === 2)).toHaveLength(ANONYMOUS_LIMIT.listedWaiting)
+    expect(listed).toHaveLength(ANONYMOUS_LIMIT.listedWaiting + 4)
+    // the office sees every one
+    expect((await count('car_applications')) - before).toBe(13)
+  })
+
+  it('files the same application sent three times in a minute once', async () => {
+    const cars = await count('car_applications')
+    const visits = await count('face_applications')
+    for (let i = 0; i < 3; i++) {
+      expect(await sent('carauth', vehicle({ NO: '苏A66666', note: '送货' }))).toEqual({ info: 1, message: '登记成功,请等待住户审核' })
+      expect(await apply({ name: '李四', tel: '13912340000', ident: '320102200101015678' })).toEqual({
+        info: 1,
+        message: '申请已提交,请等待审核',
+      })
+    }
+    expect(await count('car_applications')).toBe(cars + 1)
+    expect(await count('face_applications')).toBe(visits + 1)
+    // another plate or note is another application
+    expect((await sent('carauth', vehicle({ NO: '苏A66666', note: '取货' }))).info).toBe(1)
+    expect(await count('car_applications')).toBe(cars + 2)
   })
 })

@@ -389,4 +389,32 @@ describe('car_auth', () => {
     await tapDialog('确定')
     expect(stack.some((e) => e.name === 'car_auth')).toBe(false)
   })
+
+  it('asked for a proof of work, solves it in the page and sends the form once more with it; one alert', async () => {
+    const { createChallenge } = await import('altcha-lib/v1')
+    const challenge = await createChallenge({ hmacKey: 'test', maxNumber: 50, number: 37 })
+    service.on('api/v1/site/carauth', (req: Recorded) =>
+      req.body.altcha
+        ? ok({ info: 1, message: '登记成功,请等待住户审核' })
+        : ok({ info: 0, message: '该房间今日访客申请较多,请完成验证后再提交', challenge }),
+    )
+    const s = await open('car_auth')
+    await field(s, 'NO').setValue('苏A12345')
+    await fullCascade(s)
+    await register(s)
+    await vi.waitFor(() => expect(requests('api/v1/site/carauth')).toHaveLength(2))
+    const [first, second] = requests('api/v1/site/carauth').map((r) => r.body)
+    expect(first.altcha).toBeUndefined()
+    const proof = JSON.parse(atob(second.altcha))
+    expect(proof).toEqual({
+      algorithm: 'SHA-256',
+      challenge: challenge.challenge,
+      number: 37,
+      salt: challenge.salt,
+      signature: challenge.signature,
+    })
+    expect({ ...second, altcha: undefined }).toEqual({ ...first, altcha: undefined })
+    await vi.waitFor(() => expect(dialogText()).toContain('登记成功,请等待住户审核'))
+    expect(dialogText()).not.toContain('请完成验证')
+  })
 })

@@ -10,7 +10,7 @@ import { APPLICANT_KINDS } from '../../../contract/access'
 import { sha256 } from '../auth/crypto'
 import { isPostgres, now, touched, transaction, type DB, type Database } from '../db/index'
 import { pageWithTotal, windowed, within, type Narrowing, type Window } from '../db/pages'
-import type { FaceApplicant, RoomRef } from './rules'
+import { ANONYMOUS_LIMIT, type FaceApplicant, type RoomRef } from './rules'
 import type { ImageFacts } from '../media/images'
 
 export interface Viewer {
@@ -208,12 +208,22 @@ export async function insertVehicleApplication(db: DB, a: VehicleApplicationRow)
   return id
 }
 
+/**
+ * A flood of applications without an account folds: of a room's waiting ones only the newest few are listed, the
+ * older ones stay out of the residents' list until those are decided (the office sees them all).
+ */
+const unfolded = (table: 'face_applications' | 'car_applications') =>
+  sql<boolean>`NOT (a.status = ${STATUS.waiting} AND a.applicant_id IS NULL AND a.id < COALESCE((SELECT f.id FROM ${sql.table(table)} f
+    WHERE f.room_id = a.room_id AND f.status = ${STATUS.waiting} AND f.applicant_id IS NULL
+    ORDER BY f.id DESC LIMIT 1 OFFSET ${ANONYMOUS_LIMIT.listedWaiting - 1}), 0))`
+
 /** The face-access applications for the rooms the resident holds, newest first. */
 export function visitPage(db: DB, viewer: Viewer, w: Window): Promise<VisitRecord[]> {
   return db
     .selectFrom('face_applications as a')
     .innerJoin('communities as c', 'c.id', 'a.community_id')
     .where('a.room_id', 'in', heldRooms(db, viewer))
+    .where(unfolded('face_applications'))
     .select(['a.id', 'a.name', 'a.status', 'a.created_at as date', 'c.name as title', 'a.buildno', 'a.unit', 'a.room'])
     .orderBy('a.created_at', 'desc')
     .orderBy('a.id', 'desc')
@@ -283,6 +293,7 @@ export async function facePhotoByLink(db: DB, token: string, at = now()): Promis
 export function vehiclePage(db: DB, viewer: Viewer, w: Window): Promise<VehicleAuthorization[]> {
   return vehicleQuery(db)
     .where('a.room_id', 'in', heldRooms(db, viewer))
+    .where(unfolded('car_applications'))
     .orderBy('a.created_at', 'desc')
     .orderBy('a.id', 'desc')
     .limit(w.limit)
@@ -521,4 +532,82 @@ export function consoleHolders(db: DB, scope: Narrowing, q: { community_id?: num
 
 export async function removeHolder(db: DB, id: number): Promise<boolean> {
   return touched(await db.deleteFrom('room_holders').where('id', '=', id).executeTakeFirst()) === 1
+}
+
+// ---- floods of anonymous applications ----
+
+/** Applications without an account for a room since a moment, of both kinds. */
+export async function anonymousForRoom(db: DB, roomId: number, after: number): Promise<number> {
+  const count = (table: 'face_applications' | 'car_applications') =>
+    db
+      .selectFrom(table)
+      .select((e) => e.fn.countAll<number>().as('n'))
+      .where('room_id', '=', roomId)
+      .where('applicant_id', 'is', null)
+      .where('created_at', '>', after)
+      .executeTakeFirstOrThrow()
+  const [face, car] = await Promise.all([count('face_applications'), count('car_applications')])
+  return Number(face.n) + Number(car.n)
+}
+
+/** The same face-access application for the same room since a moment (a repeated tap or a resent form). */
+export const sameFaceApplication = (
+  db: DB,
+  roomId: number,
+  p: { kind: number; name: string; tel: string; ident: string },
+  applicantId: number | null,
+  after: number,
+) =>
+  db
+    .selectFrom('face_applications')
+    .select('id')
+    .where('room_id', '=', roomId)
+    .where('ptype', '=', p.kind)
+    .where('name', '=', p.name)
+    .where('tel', '=', p.tel)
+    .where('ident', '=', p.ident)
+    .where('applicant_id', applicantId === null ? 'is' : '=', applicantId)
+    .where('created_at', '>', after)
+    .orderBy('id', 'desc')
+    .executeTakeFirst()
+
+/** The same vehicle registered for the same room since a moment. */
+export const sameVehicleApplication = (
+  db: DB,
+  roomId: number,
+  v: { plate: string; note: string },
+  applicantId: number | null,
+  after: number,
+) =>
+  db
+    .selectFrom('car_applications')
+    .select('id')
+    .where('room_id', '=', roomId)
+    .where('plate', '=', v.plate)
+    .where('note', '=', v.note)
+    .where('applicant_id', applicantId === null ? 'is' : '=', applicantId)
+    .where('created_at', '>', after)
+    .orderBy('id', 'desc')
+    .executeTakeFirst()
+
+/** Spends a proof of work: false when it was spent before. Expired ones go. */
+export async function spendProof(db: DB, signature: string, expiresAt: number, at: number): Promise<boolean> {
+  await db.deleteFrom('access_proofs').where('expires_at', '<=', at).execute()
+  const r = await db
+    .insertInto('access_proofs')
+    .values({ signature, expires_at: expiresAt })
+    .onConflict((oc) => oc.column('signature').doNothing())
+    .executeTakeFirst()
+  return Number(r.numInsertedOrUpdatedRows ?? 0n) > 0
+}
+
+const PROOF_KEY = 'access-proof'
+/** The key proofs of work are signed with, made at random once per database and shared by its processes. */
+export async function proofKey(db: DB): Promise<string> {
+  await db
+    .insertInto('service_keys')
+    .values({ name: PROOF_KEY, secret: randomBytes(32).toString('hex') })
+    .onConflict((oc) => oc.column('name').doNothing())
+    .execute()
+  return (await db.selectFrom('service_keys').select('secret').where('name', '=', PROOF_KEY).executeTakeFirstOrThrow()).secret
 }

@@ -20,7 +20,20 @@ export const DAILY_LIMIT = { perApplicant: 5 }
  * together, and the bytes of their face photos: a made-up applicant per try gets no further than this, and
  * nothing a stranger does bounds the applications for a room.
  */
-export const ANONYMOUS_LIMIT = { perSource: 10, bytesPerSource: 8 * 1024 * 1024 }
+export const ANONYMOUS_LIMIT = {
+  perSource: 10,
+  bytesPerSource: 8 * 1024 * 1024,
+  /** applications without an account for one room in any 24 hours before each must carry a proof of work */
+  freePerRoom: 3,
+  /** of a room's waiting applications without an account, how many its residents' list shows (the newest) */
+  listedWaiting: 5,
+}
+
+/** The same application again within this many seconds is the one already filed (a repeated tap, a resent form). */
+export const REPEAT_SECONDS = 60
+
+/** A proof of work: about this many hashes at most (a phone solves it in well under a second), valid this long. */
+export const PROOF = { maxNumber: 100_000, validSeconds: 10 * 60 }
 export const DAY_SECONDS = 24 * 3600
 
 /** How long a visiting vehicle's authorisation lasts. */

@@ -15,6 +15,7 @@ import { REMIND_SORT } from '../../../contract/notices'
 import {
   ANONYMOUS_LIMIT,
   DAILY_LIMIT,
+  REPEAT_SECONDS,
   DAY_SECONDS,
   VEHICLE_VALID_SECONDS,
   decisionOf,
@@ -25,8 +26,13 @@ import {
   type FaceInput,
   type RoomRef,
 } from './rules'
+import { checkedProof, newChallenge, type ProofChallenge } from './proof'
 import {
   addRoomHolder,
+  anonymousForRoom,
+  sameFaceApplication,
+  sameVehicleApplication,
+  spendProof,
   addSource,
   applicationToDecide,
   communityExists,
@@ -67,9 +73,12 @@ export interface Sender {
   source: string
 }
 
-export type ApplyOutcome = { ok: true; id: number } | { ok: false; limit: 'applicant' | 'source' }
+export type ApplyOutcome = { ok: true; id: number } | { ok: false; limit: 'applicant' | 'source' | 'proof' }
 
 const since = (at: number) => at - DAY_SECONDS
+
+/** What an application without an account brings beyond a room's free ones: a proof of work, checked. */
+type Proof = { signature: string; expiresAt: number } | null
 
 export interface NewFaceApplication {
   roomId: number
@@ -78,7 +87,19 @@ export interface NewFaceApplication {
   /** the client address of an application without an account */
   source: string | null
   applicant: FaceApplicant
+  proof?: Proof
   at?: number
+}
+
+/**
+ * Beyond a room's few free applications without an account in a day, each spends a proof of work (once): a
+ * stranger's flood costs the stranger, and a visitor's phone still gets through. False when one is needed and
+ * none (or a spent one) came.
+ */
+async function paidForRoom(trx: DB, roomId: number, proof: Proof | undefined, at: number): Promise<boolean> {
+  await lockKey(trx, `access-room-${roomId}`)
+  if ((await anonymousForRoom(trx, roomId, since(at))) < ANONYMOUS_LIMIT.freePerRoom) return true
+  return !!proof && (await spendProof(trx, proof.signature, proof.expiresAt, at))
 }
 
 /**
@@ -103,8 +124,11 @@ export function createFaceApplication(db: DB, a: NewFaceApplication): Promise<Ap
   const p = a.applicant
   return transaction(db, async (trx): Promise<ApplyOutcome> => {
     await lockKey(trx, `access-applicant-${p.tel}`)
+    const again = await sameFaceApplication(trx, a.roomId, p, a.applicantId, at - REPEAT_SECONDS)
+    if (again) return { ok: true, id: again.id }
     if ((await faceApplicationsSince(trx, p, a.applicantId, since(at))) >= DAILY_LIMIT.perApplicant)
       return { ok: false, limit: 'applicant' }
+    if (a.applicantId === null && !(await paidForRoom(trx, a.roomId, a.proof, at))) return { ok: false, limit: 'proof' }
     if (a.applicantId === null && a.source !== null && !(await withinSourceBound(trx, a.source, p.photo.bytes.length, at)))
       return { ok: false, limit: 'source' }
     const photo = await storeFacePhoto(trx, p.photo.bytes, p.photo.facts, at)
@@ -122,6 +146,7 @@ export interface NewVehicleApplication {
   source: string | null
   plate: string
   note: string
+  proof?: Proof
   at?: number
 }
 
@@ -133,8 +158,11 @@ export function createVehicleApplication(db: DB, a: NewVehicleApplication): Prom
   const at = a.at ?? now()
   return transaction(db, async (trx): Promise<ApplyOutcome> => {
     await lockKey(trx, `access-plate-${a.plate}`)
+    const again = await sameVehicleApplication(trx, a.roomId, a, a.applicantId, at - REPEAT_SECONDS)
+    if (again) return { ok: true, id: again.id }
     if ((await vehicleApplicationsSince(trx, a.plate, a.applicantId, since(at))) >= DAILY_LIMIT.perApplicant)
       return { ok: false, limit: 'applicant' }
+    if (a.applicantId === null && !(await paidForRoom(trx, a.roomId, a.proof, at))) return { ok: false, limit: 'proof' }
     if (a.applicantId === null && a.source !== null && !(await withinSourceBound(trx, a.source, 0, at)))
       return { ok: false, limit: 'source' }
     const id = await insertVehicleApplication(trx, {
@@ -152,14 +180,25 @@ export function createVehicleApplication(db: DB, a: NewVehicleApplication): Prom
   })
 }
 
-export type Applied = { info: 0 | 1; message: string }
+export type Applied = { info: 0 | 1; message: string; challenge?: ProofChallenge }
 const applied = (info: 0 | 1, message: string): Applied => ({ info, message })
+
+/** What an application without its proof of work is told (the app solves the challenge and sends it again). */
+export const PROOF_NEEDED = '该房间今日访客申请较多,请完成验证后再提交'
 
 const LIMIT_TEXT: Record<Exclude<ApplyOutcome, { ok: true }>['limit'], string> = {
   applicant: '今日申请次数已达上限,请明天再试',
   source: '今日申请次数已达上限,请明天再试',
+  proof: PROOF_NEEDED,
 }
-const outcomeReply = (r: ApplyOutcome, accepted: string) => (r.ok ? applied(1, accepted) : applied(0, LIMIT_TEXT[r.limit]))
+async function outcomeReply(db: DB, r: ApplyOutcome, accepted: string): Promise<Applied> {
+  if (r.ok) return applied(1, accepted)
+  if (r.limit === 'proof') return { ...applied(0, PROOF_NEEDED), challenge: await newChallenge(db, now()) }
+  return applied(0, LIMIT_TEXT[r.limit])
+}
+/** A proof of work that came with an application, checked before its transaction (hashing is slow work). */
+const proofOf = (db: DB, who: Sender, payload: string | undefined) =>
+  who.userId === null && payload ? checkedProof(db, payload) : Promise.resolve(null)
 
 /** The room of an application, as the cascade names it and the register has it. */
 async function roomOf(
@@ -177,29 +216,31 @@ async function roomOf(
 const senderColumns = (who: Sender) => ({ applicantId: who.userId, source: who.userId === null ? who.source : null })
 
 /** A face-access application ("visitfaceauth"), from anyone. */
-export async function applyForFaceAccess(db: DB, f: FaceInput & { addressid?: number }, who: Sender): Promise<Applied> {
+export async function applyForFaceAccess(db: DB, f: FaceInput & { addressid?: number; altcha?: string }, who: Sender): Promise<Applied> {
   const place = roomRef(f)
   if (!place.ok) return applied(0, place.message)
   const applicant = faceApplicant(f)
   if (!applicant.ok) return applied(0, applicant.message)
   const room = await roomOf(db, f)
   if (!room.ok) return room.reply
-  const r = await createFaceApplication(db, { roomId: room.id, ref: room.ref, ...senderColumns(who), applicant: applicant.value })
-  return outcomeReply(r, '申请已提交,请等待审核')
+  const proof = await proofOf(db, who, f.altcha)
+  const r = await createFaceApplication(db, { roomId: room.id, ref: room.ref, ...senderColumns(who), applicant: applicant.value, proof })
+  return outcomeReply(db, r, '申请已提交,请等待审核')
 }
 
 /** A visiting vehicle ("carauth"), from anyone. */
 export async function applyForVehicle(
   db: DB,
-  f: Parameters<typeof roomRef>[0] & { NO: string; note: string },
+  f: Parameters<typeof roomRef>[0] & { NO: string; note: string; altcha?: string },
   who: Sender,
 ): Promise<Applied> {
   const vehicle = vehicleInput(f)
   if (!vehicle.ok) return applied(0, vehicle.message)
   const room = await roomOf(db, f)
   if (!room.ok) return room.reply
-  const r = await createVehicleApplication(db, { roomId: room.id, ref: room.ref, ...senderColumns(who), ...vehicle.value })
-  return outcomeReply(r, '登记成功,请等待住户审核')
+  const proof = await proofOf(db, who, f.altcha)
+  const r = await createVehicleApplication(db, { roomId: room.id, ref: room.ref, ...senderColumns(who), ...vehicle.value, proof })
+  return outcomeReply(db, r, '登记成功,请等待住户审核')
 }
 
 /** An identifier asked for with `newsid`: any text that is not a whole number (within MAX_ID) names nothing. */

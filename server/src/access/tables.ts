@@ -81,8 +81,15 @@ export interface AccessSourcesTable {
   created_at: number
 }
 
+/** A proof of work an anonymous application spent: accepted once, until it expires. */
+export interface AccessProofsTable {
+  signature: string
+  expires_at: number
+}
+
 export interface AccessTables {
   access_sources: AccessSourcesTable
+  access_proofs: AccessProofsTable
   room_holders: RoomHoldersTable
   face_photos: FacePhotosTable
   face_applications: FaceApplicationsTable

@@ -29,7 +29,7 @@ import * as ledger from './190_ledger'
 import * as publish from './200_publish'
 import * as listVersions from './210_list_versions'
 import * as auditChain from './230_audit_chain'
-import * as rosterImports from './231_roster_imports'
+import * as claimsAndProofs from './231_claims_and_proofs'
 
 export interface Migration {
   up(db: Kysely<any>): Promise<void>
@@ -62,5 +62,5 @@ export const migrations: Record<string, Migration> = {
   '200_publish': publish,
   '210_list_versions': listVersions,
   '230_audit_chain': auditChain,
-  '231_roster_imports': rosterImports,
+  '231_claims_and_proofs': claimsAndProofs,
 }
