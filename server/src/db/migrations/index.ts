@@ -28,6 +28,7 @@ import * as roomsRegister from './180_rooms_register'
 import * as ledger from './190_ledger'
 import * as publish from './200_publish'
 import * as listVersions from './210_list_versions'
+import * as paymentRefunds from './320_payment_refunds'
 
 export interface Migration {
   up(db: Kysely<any>): Promise<void>
@@ -59,4 +60,5 @@ export const migrations: Record<string, Migration> = {
   '190_ledger': ledger,
   '200_publish': publish,
   '210_list_versions': listVersions,
+  '320_payment_refunds': paymentRefunds,
 }
