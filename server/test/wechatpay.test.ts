@@ -6,7 +6,10 @@ import { hashSecret } from '../src/auth/crypto'
 import { readSettings, SettingsFault } from '../src/settings'
 import { NOTIFY_PATH } from '../src/wallet/routes'
 import { paymentsOf, settlePending } from '../src/wallet/service'
-import { parseTradeStatement } from '../src/wallet/providers/wechat'
+import { parseTradeStatement } from '../src/wallet/providers/statement'
+import { DEMO_STAFF, office, staffCookie } from './office-helpers'
+import { serviceDate } from '../../contract/rules/calendar'
+import { now } from '../src/db/index'
 import { gatewayHeaders, notificationBody, startGateway, stranger, wechatEnv, MCHID } from './wechat-gateway'
 
 const PASS = '135790'
@@ -132,7 +135,7 @@ describe('WeChat Pay (API v3) against a local gateway that checks signatures', (
     expect(await balance(r.id)).toBe(19900)
 
     const second = await topUp(r.token)
-    const payments = paymentsOf(app.db, app.settings, '')
+    const payments = paymentsOf(app.db, app.settings)
     expect(await settlePending(payments, { olderThan: 0 })).toBe(0) // not paid yet: stays pending
     gateway.pay(second.order_no)
     gateway.forgeAnswers = true
@@ -176,6 +179,114 @@ describe('WeChat Pay (API v3) against a local gateway that checks signatures', (
       { orderNo: 'TU20270104aaaaaaaaaaaa', kind: 'payment', amountFen: 20000, ref: '4200001' },
       { orderNo: 'TU20270104aaaaaaaaaaaa', kind: 'refund', amountFen: 5050, ref: '5030001' },
     ])
+  })
+})
+
+/** A statement file as the gateway gives it, of payments and refunds. */
+function statement(lines: { orderNo: string; total?: number; refund?: number; ref: string }[]) {
+  const head =
+    '交易时间,公众账号ID,商户号,特约商户号,设备号,微信订单号,商户订单号,用户标识,交易类型,交易状态,付款银行,货币种类,应结订单金额,代金券金额,微信退款单号,商户退款单号,退款金额'
+  const yuan = (fen: number) => (fen / 100).toFixed(2)
+  const rows = lines.map((l) =>
+    [
+      '2027-01-04 10:00:00',
+      'wx',
+      MCHID,
+      '0',
+      '',
+      l.refund ? '4200x' : l.ref,
+      l.orderNo,
+      'o',
+      'MWEB',
+      l.refund ? 'REFUND' : 'SUCCESS',
+      'OTHERS',
+      'CNY',
+      yuan(l.total ?? 0),
+      '0.00',
+      l.refund ? l.ref : '0',
+      '0',
+      yuan(l.refund ?? 0),
+    ]
+      .map((c) => `\`${c}`)
+      .join(','),
+  )
+  return [head, ...rows, '总交易单数,应结订单总金额', `\`${lines.length},\`0.00`].join('\r\n')
+}
+
+describe('refunds and the daily reconciliation in the console', () => {
+  it('a manager refunds part of a paid top-up within what reached the wallet; a refusal gives everything back', async () => {
+    app = await appWith(wechatEnv(gateway.url))
+    const manager = await staffCookie(app)
+    const clerk = await staffCookie(app, DEMO_STAFF.clerk)
+    const r = await payer('13900000051')
+    const { order_no } = await topUp(r.token)
+    await notify(gateway.pay(order_no))
+    expect(await balance(r.id)).toBe(19900)
+
+    expect((await office(app, 'money-refund', { order_no, amount_fen: 5000, reason: '重复充值' }, clerk)).status).toBe(403)
+    const done = await office(app, 'money-refund', { order_no, amount_fen: 5000, reason: '重复充值' }, manager)
+    expect(done.status).toBe(200)
+    expect(done.body.data).toMatchObject({ status: 'done', order: { refunded_fen: 5000, resident: '13900000051' } })
+    expect(gateway.orders.get(order_no)!.refunded).toBe(5000)
+    expect(await balance(r.id)).toBe(14900)
+    const audit = await rows(app, sql`SELECT action, summary FROM audit_log WHERE action = 'money.refund'`)
+    expect(audit).toEqual([{ action: 'money.refund', summary: `充值订单${order_no}退款50.00元(重复充值)` }])
+
+    // beyond what reached the wallet (199.00 less 50.00), or more than the wallet holds: refused, nothing moves
+    const beyond = await office(app, 'money-refund', { order_no, amount_fen: 15000, reason: 'x' }, manager)
+    expect(beyond.status).toBe(422)
+    await app.db.updateTable('users').set({ balance_fen: 100 }).where('id', '=', r.id).execute()
+    expect((await office(app, 'money-refund', { order_no, amount_fen: 1000, reason: 'x' }, manager)).status).toBe(409)
+    await app.db.updateTable('users').set({ balance_fen: 14900 }).where('id', '=', r.id).execute()
+
+    // the gateway refuses (it counts more refunded than we do): the wallet and the order's refundable part come back
+    gateway.orders.get(order_no)!.refunded = 19000
+    const refused = await office(app, 'money-refund', { order_no, amount_fen: 2000, reason: 'x' }, manager)
+    expect(refused.status).toBe(409)
+    expect(refused.body.message).toMatch(/退款金额超过订单可退金额/)
+    expect(await balance(r.id)).toBe(14900)
+    expect((await office(app, 'money-order', { order_no }, manager)).body.data.refunded_fen).toBe(5000)
+    const states = await rows(app, sql`SELECT status, amount_fen FROM payment_refunds WHERE order_no = ${order_no} ORDER BY id`)
+    expect(states).toEqual([
+      { status: 'done', amount_fen: 5000 },
+      { status: 'failed', amount_fen: 2000 },
+    ])
+  })
+
+  it('the statement against the ledger: every difference listed, matches counted', async () => {
+    app = await appWith(wechatEnv(gateway.url))
+    const manager = await staffCookie(app)
+    const r = await payer('13900000052')
+    const paid: string[] = []
+    for (let i = 0; i < 3; i++) {
+      const { order_no } = await topUp(r.token)
+      await notify(gateway.pay(order_no))
+      paid.push(order_no)
+    }
+    const pending = (await topUp(r.token)).order_no
+    gateway.orders.get(pending)!.state = 'SUCCESS' // paid at the gateway, its notification lost
+    const refund = await office(app, 'money-refund', { order_no: paid[0], amount_fen: 1000, reason: 'x' }, manager)
+    const refundRef = `5030${refund.body.data.refund_no}`
+    const file = statement([
+      { orderNo: paid[0], total: 20000, ref: '4200a' },
+      { orderNo: paid[1], total: 19000, ref: '4200b' },
+      { orderNo: pending, total: 20000, ref: '4200c' },
+      { orderNo: 'TU20270104ffffffffffff', total: 500, ref: '4200d' },
+      { orderNo: paid[0], refund: 1000, ref: refundRef },
+      { orderNo: paid[0], refund: 300, ref: '5030unknown' },
+    ])
+    const x = await office(app, 'money-reconcile', { day: serviceDate(now()), statement: file }, manager)
+    expect(x.status).toBe(200)
+    expect(x.body.data).toMatchObject({ provider: 'wechat', statement_lines: 6, ledger_lines: 4, matched: 2 })
+    const problems = x.body.data.rows.map((row: any) => [row.kind, row.order_no, row.problem, row.statement_fen, row.ledger_fen])
+    expect(problems).toEqual([
+      ['payment', paid[1], 'amount', 19000, 20000],
+      ['payment', pending, 'not_settled', 20000, 20000],
+      ['payment', 'TU20270104ffffffffffff', 'missing_ledger', 500, null],
+      ['payment', paid[2], 'missing_statement', null, 20000],
+      ['refund', paid[0], 'missing_ledger', 300, null],
+    ])
+    expect((await office(app, 'money-reconcile', { day: serviceDate(now()), statement: 'not,a,statement' }, manager)).status).toBe(422)
   })
 })
 

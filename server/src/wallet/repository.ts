@@ -252,3 +252,17 @@ export const refundsBetween = (db: DB, from: number, to: number) =>
     .where('created_at', '>=', from)
     .where('created_at', '<=', to)
     .execute()
+
+/** An order with its resident's login and name (empty once the account went). */
+export const officeOrder = (db: DB, orderNo: string) =>
+  db
+    .selectFrom('payment_orders as o')
+    .leftJoin('users as u', 'u.id', 'o.user_id')
+    .selectAll('o')
+    .select(['u.username as resident', 'u.realname as name'])
+    .where('o.order_no', '=', orderNo)
+    .executeTakeFirst()
+
+/** The gateway's reference of a refund still under way. */
+export const setRefundRef = (db: DB, refundNo: string, ref: string) =>
+  db.updateTable('payment_refunds').set({ provider_ref: ref }).where('refund_no', '=', refundNo).execute()

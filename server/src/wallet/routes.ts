@@ -3,10 +3,9 @@ import * as wallet from '../../../contract/wallet'
 import { ok, route } from '../http/route'
 import { pageWindow } from '../db/pages'
 import { feeStandards } from '../fees/service'
-import { movementPage, paymentsOf, receiveNotification, recharge, safePass, settlePending, withdraw } from './service'
+import { movementPage, NOTIFY_PATH, paymentsOf, receiveNotification, recharge, safePass, settlePending, withdraw } from './service'
 
-/** Where the payment provider sends its notifications: the provider's endpoint, not the residents'. */
-export const NOTIFY_PATH = '/api/v1/payment/notify'
+export { NOTIFY_PATH }
 
 /** How often, and after how long, top-ups still pending are asked of the provider (a notification may be lost). */
 const QUERY_EVERY_MS = 60_000
@@ -14,7 +13,7 @@ const QUERY_AFTER_SECONDS = 60
 
 /** The wallet: the bill, the fee standards, recharge, withdrawal, the payment password and the provider's notifications. */
 export default async function walletRoutes(app: FastifyInstance) {
-  const payments = paymentsOf(app.db, app.settings, app.settings.publicUrl + NOTIFY_PATH)
+  const payments = paymentsOf(app.db, app.settings)
 
   // Reopening the wallet settles the resident's own top-ups whose notification has not come yet.
   route(app, wallet.walletMovements, async (q, req) => {

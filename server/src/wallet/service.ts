@@ -262,15 +262,18 @@ export interface Payments {
   provider: PaymentProvider | null
 }
 
+/** Where the payment provider sends its notifications: the provider's endpoint, not the residents'. */
+export const NOTIFY_PATH = '/api/v1/payment/notify'
+
 /** One provider per database and process: the stand-in's key is the process's, so its users must share it. */
 const shared = new WeakMap<DB, Payments>()
 
 /** The payments of this service: its database and the provider its settings name. */
-export function paymentsOf(db: DB, settings: Parameters<typeof paymentProvider>[0], notifyUrl: string): Payments {
+export function paymentsOf(db: DB, settings: Parameters<typeof paymentProvider>[0] & Pick<Settings, 'publicUrl'>): Payments {
   let p = shared.get(db)
   if (!p) {
     const made: Payments = { db, provider: null }
-    made.provider = paymentProvider(settings, (raw, headers) => receiveNotification(made, raw, headers), notifyUrl)
+    made.provider = paymentProvider(settings, (raw, headers) => receiveNotification(made, raw, headers), settings.publicUrl + NOTIFY_PATH)
     shared.set(db, (p = made))
   }
   return p

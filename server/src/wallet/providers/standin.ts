@@ -5,6 +5,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import { z } from 'zod'
 import type { Headers, Notification, NotificationSink, PaymentProvider } from './types'
+import { parseTradeStatement } from './statement'
 
 const JSON_TYPE = 'application/json; charset=utf-8'
 
@@ -62,6 +63,7 @@ export function standInProvider(key: string, sink: NotificationSink): PaymentPro
       return { status: taken ? 200 : 400, contentType: JSON_TYPE, body: JSON.stringify({ code: taken ? 'SUCCESS' : 'FAIL', message }) }
     },
     query: async (order) => confirmed.get(order.orderNo) ?? null,
+    readStatement: parseTradeStatement,
     refund: async () => ({ accepted: true, done: true, ref: `SR${randomBytes(8).toString('hex')}` }),
   }
 }

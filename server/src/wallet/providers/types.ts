@@ -57,6 +57,15 @@ export interface RefundRequest {
 
 export type RefundResult = { accepted: true; done: boolean; ref: string | null } | { accepted: false; reason: string }
 
+/** One line of the gateway's trade statement: a payment, or a refund of one. */
+export interface StatementLine {
+  orderNo: string
+  kind: 'payment' | 'refund'
+  amountFen: number
+  /** the gateway's reference: of the transaction, or of the refund */
+  ref: string
+}
+
 export interface PaymentProvider {
   readonly name: string
   /** false where the gateway cannot pay out to a person: withdrawals are then refused before anything is held */
@@ -71,6 +80,8 @@ export interface PaymentProvider {
   query(order: PaymentOrder): Promise<Notification | null>
   /** Returns (part of) a paid top-up to the payer. */
   refund(r: RefundRequest): Promise<RefundResult>
+  /** The lines of a statement file the gateway gave; throws when the text is not one. */
+  readStatement(text: string): StatementLine[]
 }
 
 /** Where notifications go: the same entry as the provider's calls to the notification endpoint. */

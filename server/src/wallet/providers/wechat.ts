@@ -8,6 +8,7 @@
 import { createDecipheriv, createPrivateKey, createPublicKey, createSign, createVerify, randomBytes, type KeyObject } from 'node:crypto'
 import { z } from 'zod'
 import { header, type Headers, type Notification, type PaymentOrder, type PaymentProvider, type PayAction, type Submission } from './types'
+import { parseTradeStatement } from './statement'
 
 export interface WechatPayConfig {
   /** the gateway's address, https://api.mch.weixin.qq.com unless a test or a proxy says otherwise */
@@ -218,6 +219,8 @@ export function wechatPayProvider(c: WechatPayConfig): PaymentProvider {
       return n && n.orderNo === order.orderNo ? n : null
     },
 
+    readStatement: parseTradeStatement,
+
     async refund(r) {
       const { status, json } = await call('POST', '/v3/refund/domestic/refunds', {
         out_trade_no: r.orderNo,
@@ -231,51 +234,4 @@ export function wechatPayProvider(c: WechatPayConfig): PaymentProvider {
       return { accepted: false, reason: refusal(json, '退款未成功') }
     },
   }
-}
-
-/** One line of the gateway's trade statement: a payment, or a refund of one. */
-export interface StatementLine {
-  orderNo: string
-  kind: 'payment' | 'refund'
-  amountFen: number
-  ref: string
-}
-
-/** Yuan with up to two decimals, as the statement writes them, in fen. */
-const statementFen = (text: string): number | null => {
-  const m = /^(\d+)(?:\.(\d{1,2}))?$/.exec(text)
-  return m ? Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0')) : null
-}
-
-/**
- * Reads the gateway's daily trade statement (its CSV, each field led by a backquote, a summary after the
- * lines): the payments and refunds by our order numbers. Columns are found by their headings.
- */
-export function parseTradeStatement(csv: string): StatementLine[] {
-  const lines = csv.replace(/^\uFEFF/, '').split(/\r?\n/)
-  const cells = (l: string) => l.split(',').map((c) => c.trim().replace(/^`/, ''))
-  const head = cells(lines[0] ?? '')
-  const at = (name: string) => head.indexOf(name)
-  const [order, ref, state, paid, refund, refundRef] = [
-    '商户订单号',
-    '微信订单号',
-    '交易状态',
-    '应结订单金额',
-    '退款金额',
-    '微信退款单号',
-  ].map(at)
-  if (order < 0 || state < 0 || paid < 0) throw new Error('not a trade statement')
-  const out: StatementLine[] = []
-  for (const l of lines.slice(1)) {
-    if (!l.startsWith('`')) break // the summary's heading ends the lines
-    const c = cells(l)
-    if (c[state] === 'SUCCESS') {
-      const fen = statementFen(c[paid])
-      if (fen !== null) out.push({ orderNo: c[order], kind: 'payment', amountFen: fen, ref: c[ref] ?? '' })
-    } else if (c[state] === 'REFUND' && refund >= 0) {
-      const fen = statementFen(c[refund])
-      if (fen !== null) out.push({ orderNo: c[order], kind: 'refund', amountFen: fen, ref: c[refundRef] ?? '' })
-    }
-  }
-  return out
 }
