@@ -63,7 +63,11 @@ test('a manager refunds part of a top-up and reconciles the day’s statement, e
   const line = (no: string, yuan: string, ref: string) =>
     [`${today} 10:00:00`, 'wx', '1', '0', '', ref, no, 'o', 'MWEB', 'SUCCESS', 'OTHERS', 'CNY', yuan].map((c) => `\`${c}`).join(',')
   const csv = [head, line(orderNo, '100.00', 'SI0001'), line('TU20990101ffffffffffff', '8.80', 'SI0002'), '总交易单数', '`2'].join('\r\n')
-  await page.getByLabel('交易账单').setInputFiles({ name: 'statement.csv', mimeType: 'text/csv', buffer: Buffer.from(csv) })
+  await page.getByLabel('对账日期').fill(today)
+  await page.getByLabel('对账日期').press('Enter')
+  await page
+    .locator('input[type=file][aria-label="交易账单"]')
+    .setInputFiles({ name: 'statement.csv', mimeType: 'text/csv', buffer: Buffer.from(csv) })
   await page.getByRole('button', { name: '对账', exact: true }).click()
   const result = page.getByTestId('reconcile')
   // the refund made above is ours but not on this statement
