@@ -131,7 +131,7 @@ const environment = z.object({
   METRICS_PORT: whole(undefined, 0, 65535, 'a port number (1 to 65535, or 0 for any free port)'),
   METRICS_HOST: text,
   METRICS_PUBLIC: flag(false),
-  PAYMENT_PROVIDER: oneOf(['standin', 'none', 'wechat'] as const),
+  PAYMENT_PROVIDER: oneOf(['standin', 'none', 'wechat', 'alipay'] as const),
   PAYMENT_SECRET: text,
   API_DOCS: flag(false),
   DEMO: flag(undefined),
@@ -144,6 +144,11 @@ const environment = z.object({
   WECHATPAY_PLATFORM_SERIAL: text,
   WECHATPAY_APIV3_KEY: text,
   WECHATPAY_NOTIFY_URL: address('an https:// address', /^https?:\/\/[^\s/?#]+(\/[^\s?#]*)?$/),
+  ALIPAY_GATEWAY: address('an http:// or https:// address', /^https?:\/\/[^\s/?#]+(\/[^\s?#]*)?$/),
+  ALIPAY_APP_ID: text,
+  ALIPAY_PRIVATE_KEY: text,
+  ALIPAY_PUBLIC_KEY: text,
+  ALIPAY_NOTIFY_URL: address('an https:// address', /^https?:\/\/[^\s/?#]+(\/[^\s?#]*)?$/),
 })
 
 /** Every variable the service's settings are read from. */
@@ -223,9 +228,9 @@ export interface Settings {
   metricsPublic: boolean
   /**
    * Who confirms top-ups and payouts (PAYMENT_PROVIDER): 'standin' confirms at once (the demo's), 'none' refuses
-   * them, 'wechat' is WeChat Pay (API v3, top-ups and refunds; no payouts).
+   * them, 'wechat' is WeChat Pay (API v3), 'alipay' Alipay (top-ups and refunds; neither pays out).
    */
-  paymentProvider: 'standin' | 'none' | 'wechat'
+  paymentProvider: 'standin' | 'none' | 'wechat' | 'alipay'
   /** The key provider notifications are signed with (PAYMENT_SECRET). */
   paymentSecret: string
   /** API_DOCS=1: the API document's reading pages are served. */
@@ -234,6 +239,35 @@ export interface Settings {
   demo: boolean
   /** WeChat Pay's merchant settings (WECHATPAY_*), with PAYMENT_PROVIDER=wechat; keys as PEM text or a file's path. */
   wechatPay: WechatPaySettings | null
+  /** Alipay's app settings (ALIPAY_*), with PAYMENT_PROVIDER=alipay; keys as PEM or base64 text, or a file's path. */
+  alipay: AlipaySettings | null
+}
+
+export interface AlipaySettings {
+  gateway: string
+  appId: string
+  privateKey: string
+  publicKey: string
+  notifyUrl: string | null
+}
+
+const ALIPAY_REQUIRED = {
+  ALIPAY_APP_ID: 'the app id of the merchant application',
+  ALIPAY_PRIVATE_KEY: "the application's private key (its text or the path of its file)",
+  ALIPAY_PUBLIC_KEY: "Alipay's public key (its text or the path of its file)",
+} as const
+
+function alipaySettings(e: z.infer<typeof environment>): AlipaySettings {
+  for (const [name, what] of Object.entries(ALIPAY_REQUIRED))
+    if (!e[name as keyof typeof ALIPAY_REQUIRED])
+      throw new SettingsFault(`${name} must be set when PAYMENT_PROVIDER is alipay: set it to ${what}.`)
+  return {
+    gateway: e.ALIPAY_GATEWAY ?? 'https://openapi.alipay.com/gateway.do',
+    appId: e.ALIPAY_APP_ID!,
+    privateKey: e.ALIPAY_PRIVATE_KEY!,
+    publicKey: e.ALIPAY_PUBLIC_KEY!,
+    notifyUrl: e.ALIPAY_NOTIFY_URL ?? null,
+  }
 }
 
 export interface WechatPaySettings {
@@ -364,6 +398,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     // The demo's residents have known passwords: only on the embedded database outside production, unless asked for.
     demo: e.DEMO ?? (!production && !e.DATABASE_URL),
     wechatPay: paymentProvider === 'wechat' ? wechatPaySettings(e) : null,
+    alipay: paymentProvider === 'alipay' ? alipaySettings(e) : null,
   }
 }
 

@@ -8,13 +8,15 @@ import { readFileSync } from 'node:fs'
 import { DEVELOPMENT_PAYMENT_SECRET, type Settings } from '../settings'
 import { standInProvider } from './providers/standin'
 import { wechatPayProvider } from './providers/wechat'
+import { alipayProvider } from './providers/alipay'
 import type { NotificationSink, PaymentProvider } from './providers/types'
 
 export * from './providers/types'
 export { SIGNATURE_HEADER, signBody, verifySigned, standInProvider } from './providers/standin'
 
-/** A key given as its PEM text or as the path of a file holding it. */
-export const keyText = (value: string) => (value.includes('-----BEGIN') ? value : readFileSync(value, 'utf8'))
+/** A key given as its text (PEM, or bare base64) or as the path of a file holding it. */
+export const keyText = (value: string) =>
+  value.includes('-----BEGIN') || /^[A-Za-z0-9+/=\s]{200,}$/.test(value) ? value : readFileSync(value, 'utf8').trim()
 
 /**
  * The provider the settings name; null when there is none (top-ups and withdrawals are then refused). The
@@ -22,7 +24,7 @@ export const keyText = (value: string) => (value.includes('-----BEGIN') ? value 
  * signs with a key of this process that nobody else knows.
  */
 export function paymentProvider(
-  settings: Pick<Settings, 'paymentProvider' | 'paymentSecret' | 'demo' | 'wechatPay'>,
+  settings: Pick<Settings, 'paymentProvider' | 'paymentSecret' | 'demo' | 'wechatPay' | 'alipay'>,
   sink: NotificationSink,
   notifyUrl = '',
 ): PaymentProvider | null {
@@ -38,6 +40,16 @@ export function paymentProvider(
       platformSerial: w.platformSerial,
       apiV3Key: w.apiV3Key,
       notifyUrl: w.notifyUrl ?? notifyUrl,
+    })
+  }
+  if (settings.paymentProvider === 'alipay' && settings.alipay) {
+    const a = settings.alipay
+    return alipayProvider({
+      gateway: a.gateway,
+      appId: a.appId,
+      privateKey: keyText(a.privateKey),
+      alipayPublicKey: keyText(a.publicKey),
+      notifyUrl: a.notifyUrl ?? notifyUrl,
     })
   }
   if (settings.paymentProvider !== 'standin') return null

@@ -5,7 +5,7 @@
 import type { StatementLine } from './types'
 
 /** Yuan with up to two decimals, as the statement writes them, in fen. */
-const statementFen = (text: string): number | null => {
+export const statementFen = (text: string): number | null => {
   const m = /^(\d+)(?:\.(\d{1,2}))?$/.exec(text)
   return m ? Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0')) : null
 }
