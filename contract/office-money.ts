@@ -149,7 +149,10 @@ export const paymentOrderRow = z.object({
 })
 export type PaymentOrderRow = z.infer<typeof paymentOrderRow>
 
-export const moneyOrder = endpoint('money-order', z.object({ order_no: f.text(64) }), paymentOrderRow, { audience: 'office', method: 'POST' })
+export const moneyOrder = endpoint('money-order', z.object({ order_no: f.text(64) }), paymentOrderRow, {
+  audience: 'office',
+  method: 'POST',
+})
 
 /**
  * A manager refunds (part of) a paid top-up to the account it was paid from: at most what reached the wallet
