@@ -251,6 +251,17 @@ describe('refunds and the daily reconciliation in the console', () => {
       { status: 'done', amount_fen: 5000 },
       { status: 'failed', amount_fen: 2000 },
     ])
+
+    // an answer not signed by the gateway is no refusal: the refund stays pending, its amount held
+    gateway.orders.get(order_no)!.refunded = 5000
+    gateway.forgeAnswers = true
+    try {
+      const unknown = await office(app, 'money-refund', { order_no, amount_fen: 1000, reason: 'x' }, manager)
+      expect(unknown.body.data).toMatchObject({ status: 'pending', order: { refunded_fen: 6000 } })
+    } finally {
+      gateway.forgeAnswers = false
+    }
+    expect(await balance(r.id)).toBe(13900)
   })
 
   it('the statement against the ledger: every difference listed, matches counted', async () => {

@@ -127,15 +127,13 @@ export function wechatPayProvider(c: WechatPayConfig): PaymentProvider {
       signal: AbortSignal.timeout(10_000),
     })
     const answer = await res.text()
-    // Errors are signed too, except some the gateway's edge answers; those we only read as refusals.
-    if (res.ok && !signedByGateway(Object.fromEntries(res.headers), answer, false)) throw new Error('answer not signed by the gateway')
-    let json: any = {}
+    // A refusal is believed only when signed too: an unsigned one leaves the outcome unknown (the order pending).
+    if (!signedByGateway(Object.fromEntries(res.headers), answer, false)) throw new Error('answer not signed by the gateway')
     try {
-      json = answer ? JSON.parse(answer) : {}
+      return { status: res.status, json: (answer ? JSON.parse(answer) : {}) as any }
     } catch {
-      if (res.ok) throw new Error('answer not JSON')
+      throw new Error('answer not JSON')
     }
-    return { status: res.status, json }
   }
 
   const refusal = (json: any, fallback: string) => (typeof json?.message === 'string' && json.message ? json.message : fallback)
