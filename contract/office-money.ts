@@ -131,3 +131,73 @@ export const moneyCollection = endpoint('money-collection', z.object({}), z.obje
   audience: 'office',
   method: 'GET',
 })
+
+/** A paid top-up of the gateway, as the refund dialog finds it by its order number. */
+export const paymentOrderRow = z.object({
+  order_no: z.string(),
+  resident: z.string(),
+  name: z.string(),
+  amount_fen: z.number(),
+  net_fen: z.number(),
+  /** what was refunded so far (pending refunds included) */
+  refunded_fen: z.number(),
+  status: z.enum(['pending', 'paid', 'failed']),
+  provider: z.string(),
+  provider_ref: z.string().nullable(),
+  created_at: z.number(),
+  settled_at: z.number().nullable(),
+})
+export type PaymentOrderRow = z.infer<typeof paymentOrderRow>
+
+export const moneyOrder = endpoint('money-order', z.object({ order_no: f.text(64) }), paymentOrderRow, {
+  audience: 'office',
+  method: 'POST',
+})
+
+/**
+ * A manager refunds (part of) a paid top-up to the account it was paid from: at most what reached the wallet
+ * and is not refunded yet, within the gateway's year, and only while the wallet still holds it.
+ */
+export const moneyRefund = endpoint(
+  'money-refund',
+  z.object({ order_no: f.text(64), amount_fen: z.number().int().min(1).max(99_999_00), reason: f.text(80).pipe(z.string().min(1)) }),
+  z.object({ refund_no: z.string(), status: z.enum(['done', 'pending']), order: paymentOrderRow }),
+  { audience: 'office', method: 'POST' },
+)
+
+/** What differs between the gateway's statement of a day and our ledger. */
+export const RECONCILE_PROBLEM_TEXT = {
+  missing_ledger: '账单有、系统无',
+  missing_statement: '系统有、账单无',
+  amount: '金额不符',
+  not_settled: '系统未到账',
+} as const
+export type ReconcileProblem = keyof typeof RECONCILE_PROBLEM_TEXT
+
+export const reconcileRow = z.object({
+  order_no: z.string(),
+  kind: z.enum(['payment', 'refund']),
+  problem: z.enum(Object.keys(RECONCILE_PROBLEM_TEXT) as [ReconcileProblem, ...ReconcileProblem[]]),
+  statement_fen: z.number().nullable(),
+  ledger_fen: z.number().nullable(),
+  ref: z.string(),
+})
+export type ReconcileRow = z.infer<typeof reconcileRow>
+
+/** The longest statement file read (a day of some ten thousand lines). */
+export const STATEMENT_MAX_CHARS = 4_000_000
+
+/** The gateway's statement file of a day (its CSV as text) against the ledger's top-ups and refunds of that day. */
+export const moneyReconcile = endpoint(
+  'money-reconcile',
+  z.object({ day, statement: z.string().min(1).max(STATEMENT_MAX_CHARS) }),
+  z.object({
+    day: z.string(),
+    provider: z.string(),
+    statement_lines: z.number(),
+    ledger_lines: z.number(),
+    matched: z.number(),
+    rows: z.array(reconcileRow),
+  }),
+  { audience: 'office', method: 'POST' },
+)

@@ -102,6 +102,7 @@ export const AUDIT_ACTIONS = {
   'activity.update': '修改活动',
   'activity.export': '导出报名',
   'vote.add': '新增投票',
+  'money.refund': '退款',
 } as const satisfies Record<string, string>
 export type AuditAction = keyof typeof AUDIT_ACTIONS
 

@@ -54,8 +54,23 @@ export const feeStandardsReply = z.object({
 })
 export type FeeStandards = z.infer<typeof feeStandardsReply>
 
-/** Recharge and withdrawal: `info` 1 wrong password, a value reading as 0 done, anything else refused. */
-export const moneyReply = z.object({ info: r.num.optional(), message: z.string().optional() })
+/**
+ * What the phone needs to pay a top-up at the gateway: its order number and either the parameters the native
+ * shell hands to the wallet app, the mobile web page's address, or a QR code's text.
+ */
+export const payAction = z.object({
+  order_no: z.string(),
+  params: z.record(z.string(), z.string()).optional(),
+  url: z.string().optional(),
+  qr: z.string().optional(),
+})
+export type PayAction = z.infer<typeof payAction>
+
+/**
+ * Recharge and withdrawal: `info` 1 wrong password, a value reading as 0 done, 3 a top-up to pay at the gateway
+ * (`pay`), anything else refused.
+ */
+export const moneyReply = z.object({ info: r.num.optional(), message: z.string().optional(), pay: payAction.optional() })
 export type MoneyReply = z.infer<typeof moneyReply>
 
 /** "safepass": `info` is the text of the alert, `msg` 1 done. */
@@ -63,11 +78,14 @@ export const safePassReply = z.object({ info: z.string().optional(), msg: r.num.
 export type SafePassReply = z.infer<typeof safePassReply>
 
 /** Recharge and withdrawal outcome codes in `data.info`. */
-export const MONEY_INFO = { done: '00000', wrongPass: 1, refused: 2 } as const
+export const MONEY_INFO = { done: '00000', wrongPass: 1, refused: 2, pay: 3 } as const
 
 export const walletMovements = endpoint('userwallent', z.object(paged), movementPage)
 export const feeStandards = endpoint('appaccountlist', z.object({}), feeStandardsReply)
-export const recharge = endpoint('recharge', z.object({ money: f.text(16), pay_pass: payPass }), moneyReply)
+/** Where the phone pays a gateway's top-up: in the wallet app (native shells) or on its mobile web page. */
+const payChannel = z.enum(['app', 'web']).optional().catch(undefined)
+
+export const recharge = endpoint('recharge', z.object({ money: f.text(16), pay_pass: payPass, channel: payChannel }), moneyReply)
 export const withdraw = endpoint('withdraw', z.object({ money: f.text(16), pay_pass: payPass }), moneyReply)
 export const setPayPass = endpoint(
   'safepass',

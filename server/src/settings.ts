@@ -133,10 +133,24 @@ const environment = z.object({
   METRICS_PORT: whole(undefined, 0, 65535, 'a port number (1 to 65535, or 0 for any free port)'),
   METRICS_HOST: text,
   METRICS_PUBLIC: flag(false),
-  PAYMENT_PROVIDER: oneOf(['standin', 'none'] as const),
+  PAYMENT_PROVIDER: oneOf(['standin', 'none', 'wechat', 'alipay'] as const),
   PAYMENT_SECRET: text,
   API_DOCS: flag(false),
   DEMO: flag(undefined),
+  WECHATPAY_BASE_URL: address('an http:// or https:// address', /^https?:\/\/[^\s/?#]+(\/[^\s?#]*)?$/),
+  WECHATPAY_MCHID: text,
+  WECHATPAY_APPID: text,
+  WECHATPAY_SERIAL_NO: text,
+  WECHATPAY_PRIVATE_KEY: text,
+  WECHATPAY_PLATFORM_KEY: text,
+  WECHATPAY_PLATFORM_SERIAL: text,
+  WECHATPAY_APIV3_KEY: text,
+  WECHATPAY_NOTIFY_URL: address('an https:// address', /^https?:\/\/[^\s/?#]+(\/[^\s?#]*)?$/),
+  ALIPAY_GATEWAY: address('an http:// or https:// address', /^https?:\/\/[^\s/?#]+(\/[^\s?#]*)?$/),
+  ALIPAY_APP_ID: text,
+  ALIPAY_PRIVATE_KEY: text,
+  ALIPAY_PUBLIC_KEY: text,
+  ALIPAY_NOTIFY_URL: address('an https:// address', /^https?:\/\/[^\s/?#]+(\/[^\s?#]*)?$/),
 })
 
 /** Every variable the service's settings are read from. */
@@ -216,14 +230,90 @@ export interface Settings {
   metricsPort: number | null
   metricsHost: string
   metricsPublic: boolean
-  /** Who confirms top-ups and payouts (PAYMENT_PROVIDER): 'standin' confirms at once (the demo's), 'none' refuses them. */
-  paymentProvider: 'standin' | 'none'
+  /**
+   * Who confirms top-ups and payouts (PAYMENT_PROVIDER): 'standin' confirms at once (the demo's), 'none' refuses
+   * them, 'wechat' is WeChat Pay (API v3), 'alipay' Alipay (top-ups and refunds; neither pays out).
+   */
+  paymentProvider: 'standin' | 'none' | 'wechat' | 'alipay'
   /** The key provider notifications are signed with (PAYMENT_SECRET). */
   paymentSecret: string
   /** API_DOCS=1: the API document's reading pages are served. */
   apiDocs: boolean
   /** DEMO: demo data on an empty database and the demo logins in the start lines. */
   demo: boolean
+  /** WeChat Pay's merchant settings (WECHATPAY_*), with PAYMENT_PROVIDER=wechat; keys as PEM text or a file's path. */
+  wechatPay: WechatPaySettings | null
+  /** Alipay's app settings (ALIPAY_*), with PAYMENT_PROVIDER=alipay; keys as PEM or base64 text, or a file's path. */
+  alipay: AlipaySettings | null
+}
+
+export interface AlipaySettings {
+  gateway: string
+  appId: string
+  privateKey: string
+  publicKey: string
+  notifyUrl: string | null
+}
+
+const ALIPAY_REQUIRED = {
+  ALIPAY_APP_ID: 'the app id of the merchant application',
+  ALIPAY_PRIVATE_KEY: "the application's private key (its text or the path of its file)",
+  ALIPAY_PUBLIC_KEY: "Alipay's public key (its text or the path of its file)",
+} as const
+
+function alipaySettings(e: z.infer<typeof environment>): AlipaySettings {
+  for (const [name, what] of Object.entries(ALIPAY_REQUIRED))
+    if (!e[name as keyof typeof ALIPAY_REQUIRED])
+      throw new SettingsFault(`${name} must be set when PAYMENT_PROVIDER is alipay: set it to ${what}.`)
+  return {
+    gateway: e.ALIPAY_GATEWAY ?? 'https://openapi.alipay.com/gateway.do',
+    appId: e.ALIPAY_APP_ID!,
+    privateKey: e.ALIPAY_PRIVATE_KEY!,
+    publicKey: e.ALIPAY_PUBLIC_KEY!,
+    notifyUrl: e.ALIPAY_NOTIFY_URL ?? null,
+  }
+}
+
+export interface WechatPaySettings {
+  baseUrl: string
+  mchid: string
+  appid: string
+  serialNo: string
+  privateKey: string
+  platformKey: string
+  platformSerial: string | null
+  apiV3Key: string
+  /** where the gateway sends notifications; PUBLIC_URL's notification address when unset */
+  notifyUrl: string | null
+}
+
+/** The WeChat Pay settings a merchant must give, with what each one is. */
+const WECHATPAY_REQUIRED = {
+  WECHATPAY_MCHID: 'the merchant number',
+  WECHATPAY_APPID: 'the app id the merchant number is bound to',
+  WECHATPAY_SERIAL_NO: "the serial number of the merchant's API certificate",
+  WECHATPAY_PRIVATE_KEY: "the merchant's API private key (PEM text or the path of its file)",
+  WECHATPAY_PLATFORM_KEY: "the platform's public key (PEM text or the path of its file)",
+  WECHATPAY_APIV3_KEY: 'the APIv3 key (32 characters)',
+} as const
+
+function wechatPaySettings(e: z.infer<typeof environment>): WechatPaySettings {
+  for (const [name, what] of Object.entries(WECHATPAY_REQUIRED))
+    if (!e[name as keyof typeof WECHATPAY_REQUIRED])
+      throw new SettingsFault(`${name} must be set when PAYMENT_PROVIDER is wechat: set it to ${what}.`)
+  if (Buffer.byteLength(e.WECHATPAY_APIV3_KEY!, 'utf8') !== 32)
+    throw new SettingsFault('WECHATPAY_APIV3_KEY must be the 32 characters of the APIv3 key set in the merchant platform.')
+  return {
+    baseUrl: e.WECHATPAY_BASE_URL ?? 'https://api.mch.weixin.qq.com',
+    mchid: e.WECHATPAY_MCHID!,
+    appid: e.WECHATPAY_APPID!,
+    serialNo: e.WECHATPAY_SERIAL_NO!,
+    privateKey: e.WECHATPAY_PRIVATE_KEY!,
+    platformKey: e.WECHATPAY_PLATFORM_KEY!,
+    platformSerial: e.WECHATPAY_PLATFORM_SERIAL || null,
+    apiV3Key: e.WECHATPAY_APIV3_KEY!,
+    notifyUrl: e.WECHATPAY_NOTIFY_URL ?? null,
+  }
 }
 
 /** The `.env` file beside the service: the tree's root, where package.json is. */
@@ -270,7 +360,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const e = parsed.data
   const production = e.NODE_ENV === 'production'
   const paymentProvider = e.PAYMENT_PROVIDER ?? (production ? 'none' : 'standin')
-  if (production && paymentProvider !== 'none' && !e.PAYMENT_SECRET)
+  if (production && paymentProvider === 'standin' && !e.PAYMENT_SECRET)
     throw new SettingsFault(
       `PAYMENT_SECRET must be set under NODE_ENV=production when PAYMENT_PROVIDER is ${paymentProvider}: set it to the key the provider signs its notifications with.`,
     )
@@ -318,6 +408,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     apiDocs: e.API_DOCS!,
     // The demo's residents have known passwords: only on the embedded database outside production, unless asked for.
     demo: e.DEMO ?? (!production && !e.DATABASE_URL),
+    wechatPay: paymentProvider === 'wechat' ? wechatPaySettings(e) : null,
+    alipay: paymentProvider === 'alipay' ? alipaySettings(e) : null,
   }
 }
 

@@ -40,7 +40,7 @@ describe('settings', () => {
     ],
     [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent, not "loud".'],
     [{ LOG_SAMPLE_RATE: '2' }, 'LOG_SAMPLE_RATE must be a fraction from 0 to 1, not "2".'],
-    [{ PAYMENT_PROVIDER: 'bank' }, 'PAYMENT_PROVIDER must be one of standin, none, not "bank".'],
+    [{ PAYMENT_PROVIDER: 'bank' }, 'PAYMENT_PROVIDER must be one of standin, none, wechat, alipay, not "bank".'],
     [{ DATABASE_URL: 'mysql://x' }, 'DATABASE_URL must be a postgres:// address, not "mysql://x".'],
     [{ NODE_ENV: 'production', PAYMENT_PROVIDER: 'standin' }, /^PAYMENT_SECRET must be set under NODE_ENV=production/],
     [{ NODE_ENV: 'production', DEMO: '1' }, /^DEMO cannot be on under NODE_ENV=production/],

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { advance, lastToast, mountScreen, requests, service, settle, toasts, until, type Mounted } from '../helpers'
 import { waitingBoxes } from '../../src/runtime'
+import { leave, paymentAwaited, paymentSeen } from '../../src/runtime/payment'
 
 const ok = service.ok
 const MEMBER = 'api/v1/site/memberinfo'
@@ -70,6 +71,28 @@ describe('recharge', () => {
     expect(dots(s)).toBe(6)
     // the screen stays, with the amount still in the field
     expect((s.wrapper.find('.money__input').element as HTMLInputElement).value).toBe('500')
+  })
+
+  it("a gateway's top-up leaves for its payment page, which sends the resident back to the wallet's tab", async () => {
+    const gone = vi.spyOn(leave, 'to').mockImplementation(() => undefined)
+    const pay = { order_no: 'TU20270104aaaaaaaaaaaa', url: 'https://pay.example.com/checkmweb?prepay_id=wx1' }
+    service.on('api/v1/site/recharge', ok({ info: 3, message: '请在支付页面完成支付', pay }))
+    const s = await open('recharge')
+    await typeAmount(s, '200')
+    await next(s).trigger('click')
+    await typePass(s, '123456')
+    await until(() => requests('api/v1/site/recharge').length === 1)
+    await settle()
+    expect(requests('api/v1/site/recharge')[0].body).toEqual({ money: '200', pay_pass: '123456' })
+    expect(gone).toHaveBeenCalledTimes(1)
+    const [to] = gone.mock.calls[0]
+    expect(to.startsWith(`${pay.url}&redirect_url=`)).toBe(true)
+    expect(decodeURIComponent(to.split('redirect_url=')[1])).toMatch(/#bottom_nav_my$/)
+    expect(paymentAwaited()).toBe(true)
+    expect(toasts()).toEqual([])
+    expect(sheet(s).isVisible()).toBe(false)
+    paymentSeen()
+    gone.mockRestore()
   })
 
   it('no busy indicator, no login prompt: a 401 is a toast, the sheet stays', async () => {

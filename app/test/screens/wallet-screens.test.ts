@@ -178,6 +178,17 @@ describe('wallet', () => {
     }
   })
 
+  it("back from the gateway's payment it asks the bill first (which settles the top-up), then the balance", async () => {
+    sessionStorage.setItem('yfll.paying', JSON.stringify({ order: 'TU1', at: Date.now() }))
+    service.on('api/v1/site/userwallent', ok({ lists: [] }), { delay: 50 })
+    service.on(MEMBER, ok({ model: { realname: '王晓明', username: '13800000001' }, modelaccount: { user_money: '1487.50' } }))
+    const s = await mountScreen('wallet', { store: { token: 'tok' } })
+    await until(() => s.text().includes('1487.50'))
+    expect(requests('api/v1/site/userwallent')).toHaveLength(1)
+    expect(requests(MEMBER)).toHaveLength(1)
+    expect(sessionStorage.getItem('yfll.paying')).toBeNull()
+  })
+
   it('a service that takes top-ups shows "提现", which opens the withdrawal', async () => {
     service.on(MEMBER, ok({ model: { realname: '王晓明', username: '13800000001' }, modelaccount: { user_money: '1288.50' }, topup: true }))
     const s = await mountScreen('wallet', { store: { token: 'tok' } })

@@ -1,13 +1,26 @@
 import type { FastifyInstance } from 'fastify'
 import { ok, route } from '../http/route'
 import { now } from '../db/index'
-import { moneyAccounts, moneyCollection, moneyLedger, moneyLedgerExport, moneyRates, moneyRatesSet } from '../../../contract/office-money'
+import {
+  moneyAccounts,
+  moneyCollection,
+  moneyLedger,
+  moneyLedgerExport,
+  moneyOrder,
+  moneyRates,
+  moneyRatesSet,
+  moneyReconcile,
+  moneyRefund,
+  STATEMENT_MAX_CHARS,
+} from '../../../contract/office-money'
 import { serviceDate } from '../../../contract/rules/calendar'
 import { actorOf, scope } from '../staff/actor'
 import { invalid, notFound } from '../office/errors'
 import type { Scope } from '../staff/scope'
 import { communityRates, officeFeeAccounts } from '../fees/rates'
 import { changeRates, collection, exportLedger, ledgerPage } from './service'
+import { paymentsOf } from '../wallet/service'
+import { findOrder, reconcile, refundTopUp } from '../wallet/refunds'
 
 /** A community named by a filter must be in scope: another community's answers as a missing one. */
 const inScope = (s: Scope, communityId: number | undefined) => {
@@ -47,4 +60,13 @@ export default async function moneyOffice(app: FastifyInstance) {
   })
 
   route(app, moneyCollection, async (_q, req) => ok(await collection(app.db, scope(req), serviceDate(now()))))
+
+  // The gateway's side: a manager's refund of a top-up, and a day's statement against the ledger.
+  const payments = paymentsOf(app.db, app.settings)
+  app.addHook('onRoute', (r) => {
+    if (r.url === `/${moneyReconcile.path}`) r.bodyLimit = STATEMENT_MAX_CHARS * 3 + 64 * 1024
+  })
+  route(app, moneyOrder, async (q, req) => ok(await findOrder(app.db, scope(req), q.order_no)))
+  route(app, moneyRefund, async (q, req) => ok(await refundTopUp(payments, scope(req), actorOf(req), q)))
+  route(app, moneyReconcile, async (q, req) => ok(await reconcile(payments, scope(req), q.day, q.statement)))
 }

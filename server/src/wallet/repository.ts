@@ -3,7 +3,7 @@ import { sql, type Insertable } from 'kysely'
 import { touched, type DB } from '../db/index'
 import type { Window } from '../db/pages'
 import { prepared } from '../db/prepared'
-import type { LedgerPurpose, MovementKind, OrderStatus, PaymentOrdersTable } from './tables'
+import type { LedgerPurpose, MovementKind, OrderStatus, PaymentOrdersTable, PaymentRefundsTable, RefundStatus } from './tables'
 
 // ---- the payment password ----
 
@@ -168,3 +168,101 @@ export async function settleOrder(
     .executeTakeFirst()
   return touched(r) === 1
 }
+
+/** Top-ups still waiting for the provider, made between `from` and `to`, oldest first (of one resident, or of all). */
+export const pendingTopUps = (db: DB, f: { userId?: number; from: number; to: number; limit: number }) => {
+  let q = db
+    .selectFrom('payment_orders')
+    .selectAll()
+    .where('status', '=', 'pending')
+    .where('kind', '=', 'topup')
+    .where('created_at', '>=', f.from)
+    .where('created_at', '<=', f.to)
+  if (f.userId !== undefined) q = q.where('user_id', '=', f.userId)
+  return q.orderBy('created_at').orderBy('id').limit(f.limit).execute()
+}
+
+/** Top-up orders settled between two moments, for the reconciliation against the gateway's statement. */
+export const paidTopUpsBetween = (db: DB, provider: string, from: number, to: number) =>
+  db
+    .selectFrom('payment_orders')
+    .select(['order_no', 'amount_fen', 'provider_ref', 'status', 'settled_at'])
+    .where('kind', '=', 'topup')
+    .where('provider', '=', provider)
+    .where('status', '=', 'paid')
+    .where('settled_at', '>=', from)
+    .where('settled_at', '<=', to)
+    .orderBy('settled_at')
+    .execute()
+
+export const ordersByNo = (db: DB, orderNos: string[]) =>
+  orderNos.length ? db.selectFrom('payment_orders').selectAll().where('order_no', 'in', orderNos).execute() : Promise.resolve([])
+
+// ---- refunds ----
+
+/** Takes `fen` of a paid top-up's refundable amount (its net); false when less than that is left. */
+export async function reserveRefund(db: DB, orderNo: string, fen: number): Promise<boolean> {
+  const r = await db
+    .updateTable('payment_orders')
+    .set((eb) => ({ refunded_fen: eb('refunded_fen', '+', fen) }))
+    .where('order_no', '=', orderNo)
+    .where('status', '=', 'paid')
+    .where('kind', '=', 'topup')
+    .where(sql<boolean>`refunded_fen + ${fen} <= net_fen`)
+    .executeTakeFirst()
+  return touched(r) === 1
+}
+
+/** Gives back what a refund the gateway refused had taken. */
+export const releaseRefund = (db: DB, orderNo: string, fen: number) =>
+  db
+    .updateTable('payment_orders')
+    .set((eb) => ({ refunded_fen: eb('refunded_fen', '-', fen) }))
+    .where('order_no', '=', orderNo)
+    .execute()
+
+export const addRefund = (db: DB, r: Insertable<PaymentRefundsTable>) =>
+  db.insertInto('payment_refunds').values(r).returning('id').executeTakeFirstOrThrow()
+
+/** Settles a pending refund; false when it was settled already. */
+export async function settleRefund(
+  db: DB,
+  refundNo: string,
+  status: Exclude<RefundStatus, 'pending'>,
+  set: { provider_ref?: string | null; message?: string | null; at: number },
+): Promise<boolean> {
+  const r = await db
+    .updateTable('payment_refunds')
+    .set({ status, provider_ref: set.provider_ref ?? null, message: set.message ?? null, settled_at: set.at })
+    .where('refund_no', '=', refundNo)
+    .where('status', '=', 'pending')
+    .executeTakeFirst()
+  return touched(r) === 1
+}
+
+export const refundsOf = (db: DB, orderNo: string) =>
+  db.selectFrom('payment_refunds').selectAll().where('order_no', '=', orderNo).orderBy('id').execute()
+
+/** Refunds made between two moments, for the reconciliation. */
+export const refundsBetween = (db: DB, from: number, to: number) =>
+  db
+    .selectFrom('payment_refunds')
+    .select(['refund_no', 'order_no', 'amount_fen', 'status', 'provider_ref'])
+    .where('status', '!=', 'failed')
+    .where('created_at', '>=', from)
+    .where('created_at', '<=', to)
+    .execute()
+
+/** An order with its resident's login and name (empty once the account went). */
+export const officeOrder = (db: DB, orderNo: string) =>
+  db
+    .selectFrom('payment_orders as o')
+    .leftJoin('users as u', 'u.id', 'o.user_id')
+    .selectAll('o')
+    .select(['u.username as resident', 'u.realname as name'])
+    .where('o.order_no', '=', orderNo)
+    .executeTakeFirst()
+
+/** The gateway's reference of a refund still under way. */
+export const setRefundRef = (db: DB, refundNo: string, ref: string) =>
+  db.updateTable('payment_refunds').set({ provider_ref: ref }).where('refund_no', '=', refundNo).execute()

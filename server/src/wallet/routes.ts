@@ -3,22 +3,33 @@ import * as wallet from '../../../contract/wallet'
 import { ok, route } from '../http/route'
 import { pageWindow } from '../db/pages'
 import { feeStandards } from '../fees/service'
-import { paymentProvider } from './provider'
-import { movementPage, receiveNotification, recharge, safePass, withdraw, type Payments } from './service'
+import { movementPage, NOTIFY_PATH, paymentsOf, receiveNotification, recharge, safePass, settlePending, withdraw } from './service'
 
-/** Where the payment provider sends its notifications: the provider's endpoint, not the residents'. */
-export const NOTIFY_PATH = '/api/v1/payment/notify'
+export { NOTIFY_PATH }
+
+/** How often, and after how long, top-ups still pending are asked of the provider (a notification may be lost). */
+const QUERY_EVERY_MS = 60_000
+const QUERY_AFTER_SECONDS = 60
 
 /** The wallet: the bill, the fee standards, recharge, withdrawal, the payment password and the provider's notifications. */
 export default async function walletRoutes(app: FastifyInstance) {
-  const payments: Payments = { db: app.db, provider: null }
-  payments.provider = paymentProvider(app.settings, (raw, headers) => receiveNotification(payments, raw, headers))
+  const payments = paymentsOf(app.db, app.settings)
 
-  route(app, wallet.walletMovements, async (q, req) => ok(await movementPage(app.db, req.user.id, pageWindow(q.page, q.pagesize))))
+  // Reopening the wallet settles the resident's own top-ups whose notification has not come yet.
+  route(app, wallet.walletMovements, async (q, req) => {
+    if (q.page <= 1) await settlePending(payments, { userId: req.user.id, olderThan: 0, limit: 5 }).catch(() => 0)
+    return ok(await movementPage(app.db, req.user.id, pageWindow(q.page, q.pagesize)))
+  })
   route(app, wallet.feeStandards, async (_q, req) => ok(await feeStandards(app.db, req.user.id)))
-  route(app, wallet.recharge, async (q, req) => ok(await recharge(payments, req.user.id, q)))
+  route(app, wallet.recharge, async (q, req) => ok(await recharge(payments, req.user.id, q, req.ip)))
   route(app, wallet.withdraw, async (q, req) => ok(await withdraw(payments, req.user.id, q)))
   route(app, wallet.setPayPass, async (q, req) => ok(await safePass(app.db, req.user, q)))
+
+  if (payments.provider && payments.provider.name !== 'standin') {
+    const sweep = setInterval(() => void settlePending(payments, { olderThan: QUERY_AFTER_SECONDS }).catch(() => 0), QUERY_EVERY_MS)
+    sweep.unref()
+    app.addHook('onClose', async () => clearInterval(sweep))
+  }
 
   // The signature covers the body as sent, so this route reads it unparsed.
   await app.register(async (provider) => {
@@ -26,8 +37,8 @@ export default async function walletRoutes(app: FastifyInstance) {
     provider.addContentTypeParser('*', { parseAs: 'string', bodyLimit: 16 * 1024 }, (_req, body, done) => done(null, body))
     provider.post(NOTIFY_PATH, async (req, reply) => {
       const outcome = await receiveNotification(payments, typeof req.body === 'string' ? req.body : '', req.headers)
-      if (outcome === 'applied' || outcome === 'repeated') return { code: 'SUCCESS', message: outcome }
-      return reply.code(400).send({ code: 'FAIL', message: outcome === 'forged' ? 'signature not valid' : 'no such order' })
+      const answer = payments.provider?.reply(outcome) ?? { status: 400, contentType: 'application/json', body: '{"code":"FAIL"}' }
+      return reply.code(answer.status).type(answer.contentType).send(answer.body)
     })
   })
 }

@@ -18,8 +18,17 @@ import {
 } from '../../../contract/wallet'
 import type { ParsedOf } from '../../../contract/endpoint'
 import { serviceDate } from '../../../contract/rules/calendar'
-import type { Headers, Notification, PaymentOrder, PaymentProvider, Submission } from './provider'
-import type { LedgerPurpose, MovementKind, OrderKind } from './tables'
+import {
+  paymentProvider,
+  type Headers,
+  type Notification,
+  type NotificationOutcome,
+  type PayChannel,
+  type PaymentOrder,
+  type PaymentProvider,
+  type Submission,
+} from './provider'
+import type { LedgerPurpose, MovementKind, OrderKind, PaymentOrdersTable } from './tables'
 import * as repo from './repository'
 import { publish } from '../events/index'
 import type { Settings } from '../settings'
@@ -253,6 +262,23 @@ export interface Payments {
   provider: PaymentProvider | null
 }
 
+/** Where the payment provider sends its notifications: the provider's endpoint, not the residents'. */
+export const NOTIFY_PATH = '/api/v1/payment/notify'
+
+/** One provider per database and process: the stand-in's key is the process's, so its users must share it. */
+const shared = new WeakMap<DB, Payments>()
+
+/** The payments of this service: its database and the provider its settings name. */
+export function paymentsOf(db: DB, settings: Parameters<typeof paymentProvider>[0] & Pick<Settings, 'publicUrl'>): Payments {
+  let p = shared.get(db)
+  if (!p) {
+    const made: Payments = { db, provider: null }
+    made.provider = paymentProvider(settings, (raw, headers) => receiveNotification(made, raw, headers), settings.publicUrl + NOTIFY_PATH)
+    shared.set(db, (p = made))
+  }
+  return p
+}
+
 const refused = (message: string): MoneyReply => ({ info: MONEY_INFO.refused, message })
 const done = (message: string): MoneyReply => ({ info: MONEY_INFO.done, message })
 
@@ -298,7 +324,12 @@ async function submitOrder(provider: PaymentProvider, order: PaymentOrder): Prom
  * A recharge: a top-up order for the typed amount is put to the provider; the wallet is credited (the amount
  * less the online-banking fee) only when the provider's notification of it arrives.
  */
-export async function recharge(p: Payments, userId: number, q: { money: string; pay_pass: string }): Promise<MoneyReply> {
+export async function recharge(
+  p: Payments,
+  userId: number,
+  q: { money: string; pay_pass: string; channel?: PayChannel },
+  clientIp?: string,
+): Promise<MoneyReply> {
   if (!p.provider) return refused(TOPUP_UNAVAILABLE)
   const t = await transfer(p.db, '充值', q, userId)
   if ('refusal' in t) return t.refusal
@@ -315,12 +346,13 @@ export async function recharge(p: Payments, userId: number, q: { money: string; 
     provider: p.provider.name,
     created_at: at,
   })
-  const submitted = await submitOrder(p.provider, { orderNo, kind: 'topup', amountFen: t.fen })
+  const submitted = await submitOrder(p.provider, { orderNo, kind: 'topup', amountFen: t.fen, channel: q.channel ?? 'web', clientIp })
   if (!submitted) return refused(`充值订单${orderNo}结果未知,到账后余额自动更新`)
   if (!submitted.accepted) {
     await repo.settleOrder(p.db, orderNo, 'failed', null, now())
     return refused(submitted.reason)
   }
+  if (submitted.pay) return { info: MONEY_INFO.pay, message: '请在支付页面完成支付', pay: { order_no: orderNo, ...submitted.pay } }
   const order = await repo.orderByNo(p.db, orderNo)
   if (order?.status === 'paid') return done(`充值成功,到账${fenText(t.net)}元`)
   if (order?.status === 'failed') return refused('充值未成功,请稍后再试')
@@ -332,7 +364,7 @@ export async function recharge(p: Payments, userId: number, q: { money: string; 
  * to the provider; a payout the provider reports failed brings the amount back.
  */
 export async function withdraw(p: Payments, userId: number, q: { money: string; pay_pass: string }): Promise<MoneyReply> {
-  if (!p.provider) return refused(PAYOUT_UNAVAILABLE)
+  if (!p.provider?.payouts) return refused(PAYOUT_UNAVAILABLE)
   const t = await transfer(p.db, '提现', q, userId)
   if ('refusal' in t) return t.refusal
   const at = now()
@@ -373,7 +405,7 @@ export async function withdraw(p: Payments, userId: number, q: { money: string; 
   return done(`提现申请已提交,预计到账${fenText(t.net)}元`)
 }
 
-export type NotificationOutcome = 'applied' | 'repeated' | 'forged' | 'unknown'
+export type { NotificationOutcome }
 
 /** What the provider moved for an order: the typed amount collected, or the net amount paid out. */
 const providerAmount = (o: { kind: OrderKind; amount_fen: number; net_fen: number }) => (o.kind === 'topup' ? o.amount_fen : o.net_fen)
@@ -412,4 +444,27 @@ export async function receiveNotification(p: Payments, rawBody: string, headers:
   const n = p.provider?.verify(rawBody, headers)
   if (!n) return 'forged'
   return settle(p.db, n)
+}
+
+// ---- orders whose notification did not come ----
+
+const asOrder = (o: Pick<PaymentOrdersTable, 'order_no' | 'kind' | 'amount_fen'>): PaymentOrder => ({
+  orderNo: o.order_no,
+  kind: o.kind,
+  amountFen: o.amount_fen,
+})
+
+/** Asks the provider of each top-up still pending (a notification may have been lost) and settles what it says. */
+export async function settlePending(p: Payments, f: { userId?: number; olderThan: number; limit?: number }): Promise<number> {
+  const provider = p.provider
+  if (!provider) return 0
+  const t = now()
+  const open = await repo.pendingTopUps(p.db, { userId: f.userId, from: t - 7 * 86400, to: t - f.olderThan, limit: f.limit ?? 20 })
+  let settled = 0
+  for (const o of open) {
+    if (o.provider !== provider.name) continue
+    const n = await provider.query(asOrder(o)).catch(() => null)
+    if (n && (await settle(p.db, n)) === 'applied') settled++
+  }
+  return settled
 }

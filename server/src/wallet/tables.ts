@@ -50,10 +50,31 @@ export interface PaymentOrdersTable {
   provider_ref: string | null
   created_at: number
   settled_at: number | null
+  /** what was refunded of a paid top-up so far (pending refunds included) */
+  refunded_fen: Generated<number>
+}
+
+export type RefundStatus = 'pending' | 'done' | 'failed'
+
+/** A refund of a paid top-up through the gateway, one per attempt under our own refund number. */
+export interface PaymentRefundsTable {
+  id: Generated<number>
+  refund_no: string
+  order_no: string
+  amount_fen: number
+  reason: string
+  status: RefundStatus
+  provider_ref: string | null
+  /** the gateway's refusal, when it refused */
+  message: string | null
+  staff_id: number | null
+  created_at: number
+  settled_at: number | null
 }
 
 export interface WalletTables {
   wallet_movements: WalletMovementsTable
   pay_pass_failures: PayPassFailuresTable
   payment_orders: PaymentOrdersTable
+  payment_refunds: PaymentRefundsTable
 }

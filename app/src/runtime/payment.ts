@@ -1,0 +1,45 @@
+/**
+ * Paying a top-up at the payment gateway. The web app pays on the gateway's mobile page, which sends the
+ * resident back to the app's "my" tab; a native shell replaces this module and hands the parameters to the
+ * installed wallet app. The order being paid is remembered over the trip, so the wallet asks for it first.
+ */
+import type { PayAction } from '../../../contract/wallet'
+
+const PENDING_KEY = 'yfll.paying'
+/** How long a payment left for the gateway is still waited for on return. */
+const PENDING_MS = 30 * 60_000
+
+/** Where this runtime pays: on the gateway's mobile web page. */
+export const paymentChannel = (): 'app' | 'web' => 'web'
+
+/** The address the gateway sends the resident back to: the app, on its "my" tab (where the wallet is). */
+export const returnAddress = (): string => `${location.origin}${location.pathname}${location.search}#bottom_nav_my`
+
+/** Leaves the app for the gateway's page (one place, so that tests can watch it). */
+export const leave = { to: (url: string) => location.assign(url) }
+
+/** Opens the gateway's payment; false when this runtime cannot (parameters meant for a native shell). */
+export function openPayment(pay: PayAction): boolean {
+  if (!pay.url || !/^https?:\/\//.test(pay.url)) return false
+  sessionStorage.setItem(PENDING_KEY, JSON.stringify({ order: pay.order_no, at: Date.now() }))
+  const sep = pay.url.includes('?') ? '&' : '?'
+  leave.to(`${pay.url}${sep}redirect_url=${encodeURIComponent(returnAddress())}`)
+  return true
+}
+
+/** Whether a payment left for the gateway lately (the wallet then asks for its outcome before the balance). */
+export function paymentAwaited(): boolean {
+  const raw = sessionStorage.getItem(PENDING_KEY)
+  if (!raw) return false
+  try {
+    const { at } = JSON.parse(raw) as { at: number }
+    if (Date.now() - at < PENDING_MS) return true
+  } catch {
+    // an unreadable note is dropped below
+  }
+  sessionStorage.removeItem(PENDING_KEY)
+  return false
+}
+
+/** The payment's outcome was seen (its balance shown): nothing is awaited any more. */
+export const paymentSeen = (): void => sessionStorage.removeItem(PENDING_KEY)
