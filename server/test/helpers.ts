@@ -33,6 +33,8 @@ export const freshSchema = () => {
 }
 
 export interface AppOptions extends Pick<BuildOptions, 'seed'> {
+  /** settings beside the test's own (outside providers pointed at stand-ins) */
+  settings?: BuildOptions['settings']
   /** PostgreSQL: build on this schema (shared with another app) instead of a database of its own. */
   schema?: string
 }
@@ -104,7 +106,7 @@ export async function dropDatabases(all = false): Promise<void> {
 
 export async function makeApp(o: AppOptions = {}): Promise<FastifyInstance> {
   if (ENGINE === 'sqlite') {
-    const app = await buildApp({ image: sqliteImage(), staticDir: null, settings: { publicUrl: PUBLIC_URL }, seed: o.seed })
+    const app = await buildApp({ image: sqliteImage(), staticDir: null, settings: { ...o.settings, publicUrl: PUBLIC_URL }, seed: o.seed })
     await app.ready()
     return app
   }
@@ -112,7 +114,7 @@ export async function makeApp(o: AppOptions = {}): Promise<FastifyInstance> {
   const settings = own
     ? { publicUrl: PUBLIC_URL, databaseUrl: databaseUrl(PG_URL, own), databaseSchema: TEMPLATE_SCHEMA }
     : { publicUrl: PUBLIC_URL, databaseUrl: PG_URL, databaseSchema: o.schema ?? freshSchema() }
-  const app = await buildApp({ staticDir: null, settings, seed: o.seed }).catch(async (e) => {
+  const app = await buildApp({ staticDir: null, settings: { ...o.settings, ...settings }, seed: o.seed }).catch(async (e) => {
     if (own) databases.get(own)!.closed = true
     throw e
   })

@@ -18,6 +18,7 @@ import type { StaffTables } from '../staff/tables'
 import type { AuditTables } from '../audit/tables'
 import type { EventTables } from '../events/tables'
 import type { MoneyTables } from '../ledger/tables'
+import type { PushTables } from '../push/tables'
 
 export interface Database
   extends
@@ -37,6 +38,7 @@ export interface Database
     AuditTables,
     EventTables,
     MoneyTables,
+    PushTables,
     LandmarkTables {}
 
 /** The lists whose versions migration 210 keeps (db/landmarks.ts reads them). */

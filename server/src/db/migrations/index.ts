@@ -28,6 +28,8 @@ import * as roomsRegister from './180_rooms_register'
 import * as ledger from './190_ledger'
 import * as publish from './200_publish'
 import * as listVersions from './210_list_versions'
+import * as smsDelivery from './310_sms_delivery'
+import * as pushDevices from './311_push_devices'
 
 export interface Migration {
   up(db: Kysely<any>): Promise<void>
@@ -59,4 +61,6 @@ export const migrations: Record<string, Migration> = {
   '190_ledger': ledger,
   '200_publish': publish,
   '210_list_versions': listVersions,
+  '310_sms_delivery': smsDelivery,
+  '311_push_devices': pushDevices,
 }
