@@ -104,7 +104,7 @@ function decrypt(body: Buffer, s: Subscriber): Buffer {
 
 export async function webPushStandIn(vapidPublicKey: string): Promise<WebPushStandIn> {
   const subscribers = new Map<string, Subscriber>()
-  const s: Omit<WebPushStandIn, 'url' | 'subscriber' | 'close'> = { received: [], refused: [], gone: new Set() }
+  const s: Omit<WebPushStandIn, 'url' | 'ca' | 'subscriber' | 'close'> = { received: [], refused: [], gone: new Set() }
   const tls = certificate()
   const server = createTlsServer(tls, async (req, res) => {
     const body = await read(req)
