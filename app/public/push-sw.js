@@ -1,4 +1,4 @@
-/* Pushes, for the app's service worker (load it with importScripts): the notification, the icon's badge, and the screen a tap opens. */
+/* Pushes, inside the app's service worker (loaded by app/build/pwa.ts): the notification, the icon's badge, and the screen a tap opens. */
 self.addEventListener('push', (event) => {
   let m = {}
   try {
