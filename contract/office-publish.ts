@@ -139,7 +139,20 @@ export const pictureUpload = endpoint(
 )
 
 /** One message of the SMS outbox; its codes are masked by the service. */
-export const smsRow = z.object({ id: z.number(), mobile: z.string(), body: z.string(), created_at: z.number() })
+export const smsRow = z.object({
+  id: z.number(),
+  mobile: z.string(),
+  body: z.string(),
+  created_at: z.number(),
+  /** queued, sending, sent (the provider took it), delivered (its receipt), failed */
+  state: z.string(),
+  /** outbox, or the SMS cloud that took it */
+  provider: z.string(),
+  attempts: z.number(),
+  /** the last refusal or the receipt's failure */
+  error: z.string(),
+  done_at: z.number().nullable(),
+})
 export type SmsRow = z.infer<typeof smsRow>
 export const smsList = endpoint(
   'sms',

@@ -3,10 +3,12 @@ import type { FastifyInstance } from 'fastify'
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { buildApp } from '../server/src/app'
+import { buildApp, type BuildOptions } from '../server/src/app'
 import { DEMO } from '../server/src/seed/demo'
 
 export { expect, DEMO }
+
+type BuildSettings = NonNullable<BuildOptions['settings']>
 
 export interface Service {
   url: string
@@ -15,7 +17,10 @@ export interface Service {
 }
 
 /** Each test gets a fresh service on an ephemeral port with a temporary, freshly seeded database. */
-export const test = base.extend<{ service: Service; home: Page }>({
+export const test = base.extend<{ service: Service; home: Page; serviceSettings: BuildSettings }>({
+  /** Settings of the journey's service beside the fixture's own (a journey with outside providers' stand-ins sets them). */
+  // eslint-disable-next-line no-empty-pattern -- none by default
+  serviceSettings: async ({}, use) => use({}),
   /**
    * Every journey's page; a journey fails when the content policy refused something the app loads (a script,
    * style, picture, request or frame). Inline handlers in markup from the service are refused on purpose.
@@ -29,8 +34,7 @@ export const test = base.extend<{ service: Service; home: Page }>({
     await use(page)
     expect(refused, 'content policy violations').toEqual([])
   },
-  // eslint-disable-next-line no-empty-pattern -- the service needs no other fixture
-  service: async ({}, use) => {
+  service: async ({ serviceSettings }, use) => {
     // The port is known only after listening; photo addresses are issued under it, so build twice is avoided
     // by picking a free port first. Another process (a parallel journey, a browser's connection) may take it
     // before the service listens: then a fresh service is built on another.
@@ -41,7 +45,10 @@ export const test = base.extend<{ service: Service; home: Page }>({
       dataDir = mkdtempSync(join(tmpdir(), 'yfll-e2e-'))
       const port = await freePort()
       url = `http://127.0.0.1:${port}`
-      const built = await buildApp({ settings: { dataDir, publicUrl: url, port }, staticDir: process.env.E2E_STATIC_DIR || undefined })
+      const built = await buildApp({
+        settings: { ...serviceSettings, dataDir, publicUrl: url, port },
+        staticDir: process.env.E2E_STATIC_DIR || undefined,
+      })
       try {
         await built.listen({ port, host: '127.0.0.1' })
         app = built

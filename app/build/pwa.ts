@@ -39,6 +39,8 @@ export function installableApp() {
       navigateFallback: '/index.html',
       navigateFallbackDenylist: [/^\/api\//, /^\/uploads\//, /^\/faces\//, /^\/pms_up\.php/],
       runtimeCaching: [],
+      // pushes: the notification and the screen it opens (app/public/push-sw.js)
+      importScripts: ['push-sw.js'],
     },
   })
 }

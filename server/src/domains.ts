@@ -10,6 +10,8 @@ import type { Seed } from './seed/context'
 import account from './account/routes'
 import { seedAccounts } from './account/seed'
 import smsOffice from './sms/office'
+import smsRoutes from './sms/routes'
+import pushRoutes from './push/routes'
 import reminders from './reminders/routes'
 import { seedReminders } from './reminders/seed'
 import home from './home/routes'
@@ -80,7 +82,8 @@ function commandsFrom<M>(path: string, pick: (m: M) => Commands): () => Promise<
 
 export const DOMAINS: Domain[] = [
   { name: 'account', routes: account, seed: seedAccounts },
-  { name: 'sms', office: smsOffice },
+  { name: 'sms', routes: smsRoutes, office: smsOffice },
+  { name: 'push', routes: pushRoutes },
   { name: 'reminders', routes: reminders, seed: seedReminders },
   { name: 'home', routes: home, office: homeOffice, seed: seedHome },
   { name: 'wallet', routes: wallet, seed: seedWallet },

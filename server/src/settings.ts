@@ -19,6 +19,10 @@ const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'
 /** Outside production only: a key anyone reading the source knows, so a development notification can be signed. */
 export const DEVELOPMENT_PAYMENT_SECRET = 'yfll-development-payment-secret'
 
+/** Who sends SMS (SMS_PROVIDER). */
+export const SMS_PROVIDERS = ['outbox', 'aliyun', 'tencent'] as const
+export type SmsProviderName = (typeof SMS_PROVIDERS)[number]
+
 const unset = (v: unknown) => v === undefined || v === ''
 
 /** A whole number within [min, max]; `what` ends the refusal: "PORT must be {what}, not "x"." */
@@ -151,6 +155,30 @@ const environment = z.object({
   ALIPAY_PRIVATE_KEY: text,
   ALIPAY_PUBLIC_KEY: text,
   ALIPAY_NOTIFY_URL: address('an https:// address', /^https?:\/\/[^\s/?#]+(\/[^\s?#]*)?$/),
+  SMS_PROVIDER: oneOf(SMS_PROVIDERS),
+  SMS_FALLBACK: oneOf(['aliyun', 'tencent'] as const),
+  SMS_PER_DAY: positive(2000),
+  SMS_RECEIPT_TOKEN: text,
+  ALIYUN_SMS_ACCESS_KEY_ID: text,
+  ALIYUN_SMS_ACCESS_KEY_SECRET: text,
+  ALIYUN_SMS_SIGN_NAME: text,
+  ALIYUN_SMS_TEMPLATE_CODE: text,
+  ALIYUN_SMS_ENDPOINT: address('an http:// or https:// address', /^https?:\/\/[^\s/?#]+\/?$/),
+  TENCENT_SMS_SECRET_ID: text,
+  TENCENT_SMS_SECRET_KEY: text,
+  TENCENT_SMS_APP_ID: text,
+  TENCENT_SMS_SIGN_NAME: text,
+  TENCENT_SMS_TEMPLATE_ID: text,
+  TENCENT_SMS_REGION: text,
+  TENCENT_SMS_ENDPOINT: address('an http:// or https:// address', /^https?:\/\/[^\s/?#]+\/?$/),
+  PUSH_PROVIDER: oneOf(['none', 'webpush', 'jpush'] as const),
+  VAPID_PUBLIC_KEY: text,
+  VAPID_PRIVATE_KEY: text,
+  VAPID_SUBJECT: address('a mailto: or https:// address', /^(mailto:\S+@\S+|https:\/\/\S+)$/),
+  JPUSH_APP_KEY: text,
+  JPUSH_MASTER_SECRET: text,
+  JPUSH_ENDPOINT: address('an http:// or https:// address', /^https?:\/\/[^\s/?#]+\/?$/),
+  JPUSH_PRODUCTION: flag(false),
 })
 
 /** Every variable the service's settings are read from. */
@@ -245,6 +273,8 @@ export interface Settings {
   wechatPay: WechatPaySettings | null
   /** Alipay's app settings (ALIPAY_*), with PAYMENT_PROVIDER=alipay; keys as PEM or base64 text, or a file's path. */
   alipay: AlipaySettings | null
+  /** SMS and push: the providers and their keys (see MessageSettings). */
+  messages: MessageSettings
 }
 
 export interface AlipaySettings {
@@ -347,6 +377,11 @@ export function checkStartSettings(env: NodeJS.ProcessEnv = process.env): void {
     throw new SettingsFault(
       'PUBLIC_URL must be set under NODE_ENV=production: set it to the address residents reach the service at (e.g. https://yfll.example.com), under which photo addresses are issued.',
     )
+  // The outbox delivers to nobody: in production nobody could register or reset a password.
+  if (env.NODE_ENV === 'production' && (unset(env.SMS_PROVIDER) || env.SMS_PROVIDER!.trim().toLowerCase() === 'outbox'))
+    throw new SettingsFault(
+      'SMS_PROVIDER must be set under NODE_ENV=production: set it to aliyun or tencent with that provider\'s keys, signature and template (see docs/deploy.md, "Messages"); the outbox sends nothing.',
+    )
 }
 
 /** The settings of this environment; throws a SettingsFault naming the first setting that does not fit. */
@@ -410,6 +445,89 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     demo: e.DEMO ?? (!production && !e.DATABASE_URL),
     wechatPay: paymentProvider === 'wechat' ? wechatPaySettings(e) : null,
     alipay: paymentProvider === 'alipay' ? alipaySettings(e) : null,
+    messages: messageSettings(e),
+  }
+}
+
+/** SMS and push providers. Keys are required as soon as their provider is chosen, in any environment. */
+export interface MessageSettings {
+  /** SMS_PROVIDER: 'outbox' (the demo's: messages are only written to the table `npm run sms` prints), or an SMS cloud */
+  smsProvider: SmsProviderName
+  /** SMS_FALLBACK: the cloud that takes over a message its first provider could not send */
+  smsFallback: Exclude<SmsProviderName, 'outbox'> | null
+  /** SMS_PER_DAY: messages the service sends at most in 24 hours, over all numbers (a number's own bounds stay) */
+  smsPerDay: number
+  /** SMS_RECEIPT_TOKEN: the secret last part of the receipt address given to the providers' consoles */
+  smsReceiptToken: string | null
+  aliyun: { accessKeyId: string; accessKeySecret: string; signName: string; templateCode: string; endpoint: string }
+  tencent: {
+    secretId: string
+    secretKey: string
+    appId: string
+    signName: string
+    templateId: string
+    region: string
+    endpoint: string
+  }
+  pushProvider: 'none' | 'webpush' | 'jpush'
+  vapid: { publicKey: string; privateKey: string; subject: string }
+  jpush: { appKey: string; masterSecret: string; endpoint: string; production: boolean }
+}
+
+type Environment = z.infer<typeof environment>
+
+function messageSettings(e: Environment): MessageSettings {
+  const need = (names: (keyof Environment)[], why: string) => {
+    const missing = names.find((n) => unset(e[n]))
+    if (missing) throw new SettingsFault(`${missing} must be set when ${why}.`)
+  }
+  const sms = e.SMS_PROVIDER ?? 'outbox'
+  const clouds = [sms, e.SMS_FALLBACK].filter((p) => p && p !== 'outbox')
+  if (e.SMS_FALLBACK && e.SMS_FALLBACK === sms) throw new SettingsFault('SMS_FALLBACK must name another provider than SMS_PROVIDER.')
+  if (e.SMS_FALLBACK && sms === 'outbox') throw new SettingsFault('SMS_FALLBACK needs SMS_PROVIDER set to an SMS cloud.')
+  if (clouds.includes('aliyun'))
+    need(
+      ['ALIYUN_SMS_ACCESS_KEY_ID', 'ALIYUN_SMS_ACCESS_KEY_SECRET', 'ALIYUN_SMS_SIGN_NAME', 'ALIYUN_SMS_TEMPLATE_CODE'],
+      'SMS goes through aliyun',
+    )
+  if (clouds.includes('tencent'))
+    need(
+      ['TENCENT_SMS_SECRET_ID', 'TENCENT_SMS_SECRET_KEY', 'TENCENT_SMS_APP_ID', 'TENCENT_SMS_SIGN_NAME', 'TENCENT_SMS_TEMPLATE_ID'],
+      'SMS goes through tencent',
+    )
+  const push = e.PUSH_PROVIDER ?? 'none'
+  if (push === 'webpush') need(['VAPID_PUBLIC_KEY', 'VAPID_PRIVATE_KEY', 'VAPID_SUBJECT'], 'PUSH_PROVIDER is webpush')
+  if (push === 'jpush') need(['JPUSH_APP_KEY', 'JPUSH_MASTER_SECRET'], 'PUSH_PROVIDER is jpush')
+  const trim = (u: string) => u.replace(/\/+$/, '')
+  return {
+    smsProvider: sms,
+    smsFallback: e.SMS_FALLBACK ?? null,
+    smsPerDay: e.SMS_PER_DAY!,
+    smsReceiptToken: e.SMS_RECEIPT_TOKEN ?? null,
+    aliyun: {
+      accessKeyId: e.ALIYUN_SMS_ACCESS_KEY_ID ?? '',
+      accessKeySecret: e.ALIYUN_SMS_ACCESS_KEY_SECRET ?? '',
+      signName: e.ALIYUN_SMS_SIGN_NAME ?? '',
+      templateCode: e.ALIYUN_SMS_TEMPLATE_CODE ?? '',
+      endpoint: trim(e.ALIYUN_SMS_ENDPOINT ?? 'https://dysmsapi.aliyuncs.com'),
+    },
+    tencent: {
+      secretId: e.TENCENT_SMS_SECRET_ID ?? '',
+      secretKey: e.TENCENT_SMS_SECRET_KEY ?? '',
+      appId: e.TENCENT_SMS_APP_ID ?? '',
+      signName: e.TENCENT_SMS_SIGN_NAME ?? '',
+      templateId: e.TENCENT_SMS_TEMPLATE_ID ?? '',
+      region: e.TENCENT_SMS_REGION ?? 'ap-guangzhou',
+      endpoint: trim(e.TENCENT_SMS_ENDPOINT ?? 'https://sms.tencentcloudapi.com'),
+    },
+    pushProvider: push,
+    vapid: { publicKey: e.VAPID_PUBLIC_KEY ?? '', privateKey: e.VAPID_PRIVATE_KEY ?? '', subject: e.VAPID_SUBJECT ?? '' },
+    jpush: {
+      appKey: e.JPUSH_APP_KEY ?? '',
+      masterSecret: e.JPUSH_MASTER_SECRET ?? '',
+      endpoint: trim(e.JPUSH_ENDPOINT ?? 'https://api.jpush.cn'),
+      production: e.JPUSH_PRODUCTION!,
+    },
   }
 }
 

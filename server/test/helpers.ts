@@ -34,6 +34,8 @@ export const freshSchema = () => {
 
 /** `seed`: left out, the demo seeded once for the run; true, seeded by the app's start (today's dates); false, none. */
 export interface AppOptions extends Pick<BuildOptions, 'seed'> {
+  /** settings beside the test's own (outside providers pointed at stand-ins) */
+  settings?: BuildOptions['settings']
   /** PostgreSQL: build on this schema (shared with another app) instead of a database of its own. */
   schema?: string
 }
@@ -110,7 +112,12 @@ export async function makeApp(o: AppOptions = {}): Promise<FastifyInstance> {
   // the demo comes seeded with the copy (seeded at the start of the run); `seed: true` seeds it afresh, now
   const seeded = o.seed === undefined
   if (ENGINE === 'sqlite') {
-    const app = await buildApp({ image: sqliteImage(seeded), staticDir: null, settings: { publicUrl: PUBLIC_URL }, seed: o.seed })
+    const app = await buildApp({
+      image: sqliteImage(seeded),
+      staticDir: null,
+      settings: { ...o.settings, publicUrl: PUBLIC_URL },
+      seed: o.seed,
+    })
     await app.ready()
     return app
   }
@@ -118,7 +125,7 @@ export async function makeApp(o: AppOptions = {}): Promise<FastifyInstance> {
   const settings = own
     ? { publicUrl: PUBLIC_URL, databaseUrl: databaseUrl(PG_URL, own), databaseSchema: TEMPLATE_SCHEMA }
     : { publicUrl: PUBLIC_URL, databaseUrl: PG_URL, databaseSchema: o.schema ?? freshSchema() }
-  const app = await buildApp({ staticDir: null, settings, seed: o.seed }).catch(async (e) => {
+  const app = await buildApp({ staticDir: null, settings: { ...o.settings, ...settings }, seed: o.seed }).catch(async (e) => {
     if (own) databases.get(own)!.closed = true
     throw e
   })

@@ -103,7 +103,19 @@ describe.skipIf(ENGINE !== 'sqlite')('the service as a process', () => {
   it.each([
     ['the demo (the default on the embedded database)', {}, true],
     ['DEMO=0', { DEMO: '0' }, false],
-    ['production', { NODE_ENV: 'production', PUBLIC_URL: 'https://yfll.example.com' }, false],
+    [
+      'production',
+      {
+        NODE_ENV: 'production',
+        PUBLIC_URL: 'https://yfll.example.com',
+        SMS_PROVIDER: 'aliyun',
+        ALIYUN_SMS_ACCESS_KEY_ID: 'k',
+        ALIYUN_SMS_ACCESS_KEY_SECRET: 's',
+        ALIYUN_SMS_SIGN_NAME: 'n',
+        ALIYUN_SMS_TEMPLATE_CODE: 't',
+      },
+      false,
+    ],
   ])('prints the demo logins only in the demo: %s', { timeout: 30_000 }, async (_what, env, shown) => {
     const data = dir()
     const s = await start({ DATA_DIR: data, ...env })

@@ -142,7 +142,20 @@ describe.skipIf(ENGINE !== 'sqlite')('start-up checks', () => {
     expect(r.code).toBe(1)
     expect(oneSentence(r.err)).toMatch(/^PUBLIC_URL must be set under NODE_ENV=production: /)
     expect(existsSync(dir)).toBe(false)
-    expect((await start({ DATA_DIR: dir, NODE_ENV: 'production', PUBLIC_URL: 'https://yfll.example.com' })).code).toBe('running')
+    expect(
+      (
+        await start({
+          DATA_DIR: dir,
+          NODE_ENV: 'production',
+          PUBLIC_URL: 'https://yfll.example.com',
+          SMS_PROVIDER: 'aliyun',
+          ALIYUN_SMS_ACCESS_KEY_ID: 'k',
+          ALIYUN_SMS_ACCESS_KEY_SECRET: 's',
+          ALIYUN_SMS_SIGN_NAME: 'n',
+          ALIYUN_SMS_TEMPLATE_CODE: 't',
+        })
+      ).code,
+    ).toBe('running')
   })
 
   it.skipIf(!asRoot)(

@@ -237,6 +237,8 @@ export function deleteAccount(db: DB, userId: number, username: string): Promise
     await trx.deleteFrom('sms_codes').where('mobile', '=', username).execute()
     await trx.deleteFrom('sms_outbox').where('mobile', '=', username).execute()
     await trx.deleteFrom('login_throttle').where('username', '=', username).execute()
+    await trx.deleteFrom('push_devices').where('user_id', '=', userId).execute()
+    await trx.deleteFrom('push_queue').where('user_id', '=', userId).execute()
     return { deleted: true as const, photos }
   })
 }

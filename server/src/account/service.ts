@@ -12,6 +12,7 @@ import { now, type DB } from '../db/index'
 import type { Window } from '../db/pages'
 import type { UserRow } from './tables'
 import * as sms from '../sms/service'
+import * as push from '../push/service'
 import { UPLOAD_NAME, uploadsDir } from '../uploads/service'
 import * as repo from './repository'
 import type { Settings } from '../settings'
@@ -48,6 +49,9 @@ export interface LoginRequest {
   /** The client address. */
   address: string
   tokenTtlSeconds: number
+  /** the push client id the app sent, and the device's name */
+  clientid?: string
+  devname?: string
 }
 
 export type LoginResult = { ok: true; userId: number; device: string | null } | { ok: false; retryIn: number | null }
@@ -77,8 +81,11 @@ export async function login(db: DB, q: LoginRequest): Promise<{ access_token: st
   const r = await checkLogin(db, q.username, q.password, q.address, q.deviceToken)
   if (!r.ok)
     return refused(r.retryIn === null ? '用户名或密码错误' : `登录失败次数过多,请${Math.max(1, Math.ceil(r.retryIn / 60))}分钟后再试`)
+  const accessToken = await issueToken(db, r.userId, q.tokenTtlSeconds)
+  // pushes reach this phone while this login lasts
+  await push.rememberDevice(db, r.userId, q.clientid ?? '', q.devname ?? '', accessToken)
   return {
-    access_token: await issueToken(db, r.userId, q.tokenTtlSeconds),
+    access_token: accessToken,
     // a recognised device keeps its token (and its count); a new one gets its own
     device_token: r.device === null ? await issueDeviceToken(db, r.userId) : q.deviceToken,
   }
@@ -92,6 +99,9 @@ export interface AccountForm {
   password: string
   password_repetition: string
   code: string
+  /** the push client id the app sent, and the device's name */
+  clientid?: string
+  devname?: string
 }
 
 const passwordProblem = (password: string, repeated: string): string | null => {
@@ -126,7 +136,9 @@ export async function register(
   const code = await sms.useCode(db, mobile, q.code, { address, nonce: q.nonce })
   if (code !== 'ok') return refused(sms.CODE_REFUSAL[code])
   const userId = await repo.createAccount(db, mobile, q.password)
-  return { access_token: await issueToken(db, userId, tokenTtlSeconds) }
+  const accessToken = await issueToken(db, userId, tokenTtlSeconds)
+  await push.rememberDevice(db, userId, q.clientid ?? '', q.devname ?? '', accessToken)
+  return { access_token: accessToken }
 }
 
 /** "up-pwd": a new login password with the code sent to the number. */
@@ -222,6 +234,7 @@ export async function buildings(db: DB, q: BuildingsRequest) {
 export async function logout(db: DB, user: UserRow, type: string, accessToken: string, dataDir: string): Promise<string> {
   if (type !== 'zhuxiao') {
     await revokeToken(db, accessToken)
+    await push.forgetLogin(db, accessToken)
     return '退出成功'
   }
   const r = await deregister(db, user.id, user.username)

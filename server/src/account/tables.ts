@@ -15,6 +15,8 @@ export interface UsersTable {
   balance_fen: Generated<number>
   pay_pass_hash: string | null
   created_at: number
+  /** 1: the resident turned pushes off */
+  push_off: Generated<number>
 }
 
 /** Access tokens, stored as their SHA-256 only. */
@@ -67,6 +69,19 @@ export interface SmsOutboxTable {
   mobile: string
   body: string
   created_at: number
+  /** what the provider sends: its template by our name ('code') and the parameters as JSON (cleared once done) */
+  template: Generated<string>
+  params: Generated<string>
+  /** queued, sending, sent (the provider took it), delivered (its receipt said so), failed */
+  state: Generated<string>
+  provider: Generated<string>
+  /** the provider's id of the message (its receipts name it) */
+  provider_id: Generated<string>
+  attempts: Generated<number>
+  /** when the worker may try it next (a 'sending' row: when its claim runs out) */
+  next_at: Generated<number>
+  error: Generated<string>
+  done_at: number | null
 }
 
 /** Verification codes, stored as a hash only; each may be used once and tried a few times. */

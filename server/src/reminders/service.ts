@@ -3,6 +3,7 @@ import { pageWindow } from '../db/pages'
 import type { RemindMessage } from '../../../contract/notices'
 import * as repo from './repository'
 import { tellResident } from '../events/residents'
+import { queueReminderPush } from '../push/service'
 
 /** The number on the home bell: the resident's unread reminders. */
 export const unreadCount = (db: DB, userId: number): Promise<number> => repo.unreadCount(db, userId)
@@ -29,8 +30,9 @@ export async function addReminder(
   at = now(),
 ): Promise<number> {
   const id = await repo.insertReminder(db, { user_id: userId, category, title, content, sort, created_at: at })
-  // the resident's open app refreshes its bell and message list
+  // the resident's open app refreshes its bell and message list; their phones get one push for what arrives together
   await tellResident(db, userId, 'reminder')
+  await queueReminderPush(db, userId, title)
   return id
 }
 

@@ -35,13 +35,23 @@ export const CODE_COUNT_WINDOW_SECONDS = DAY_SECONDS + CODE_TTL_SECONDS
 
 const hashCode = (mobile: string, code: string) => sha256(`${mobile}:${code}`)
 
-export type SendResult = { sent: true } | { sent: false; retryIn: number } | { sent: false; daily: true }
+export type SendResult =
+  | { sent: true; outboxId: number; queued: boolean }
+  | { sent: false; retryIn: number }
+  | { sent: false; daily: true }
+  | { sent: false; busy: true }
+
+/** How the outbox row of a new code is written: through a cloud (queued for the worker) or the outbox alone; the service's daily bound. */
+export interface SendOptions {
+  queued: boolean
+  perDay: number
+}
 
 /**
  * Issues a new code for a number, held by `holder` (the asker's nonce hash or address): the plain code goes only
  * into the outbox, the codes table keeps its hash.
  */
-export function sendCode(db: DB, mobile: string, holder = ''): Promise<SendResult> {
+export function sendCode(db: DB, mobile: string, holder = '', o: SendOptions = { queued: false, perDay: Infinity }): Promise<SendResult> {
   const t = now()
   return transaction(db, async (trx): Promise<SendResult> => {
     // Two requests for the same number, in any processes, take turns here, so one minute means one code.
@@ -65,6 +75,14 @@ export function sendCode(db: DB, mobile: string, holder = ''): Promise<SendResul
       .where('mobile', '=', mobile)
       .executeTakeFirstOrThrow()
     if (Number(recent.n) >= CODES_PER_DAY) return { sent: false, daily: true }
+    if (Number.isFinite(o.perDay)) {
+      const all = await trx
+        .selectFrom('sms_outbox')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('created_at', '>', t - DAY_SECONDS)
+        .executeTakeFirstOrThrow()
+      if (Number(all.n) >= o.perDay) return { sent: false, busy: true }
+    }
     const code = String(randomInt(0, 10000)).padStart(4, '0')
     // A new code replaces the ones sent before.
     await trx.updateTable('sms_codes').set({ used_at: t }).where('mobile', '=', mobile).where('used_at', 'is', null).execute()
@@ -72,11 +90,18 @@ export function sendCode(db: DB, mobile: string, holder = ''): Promise<SendResul
       .insertInto('sms_codes')
       .values({ mobile, code_hash: hashCode(mobile, code), created_at: t, expires_at: t + CODE_TTL_SECONDS, sent_for: holder })
       .execute()
-    await trx
+    const row = await trx
       .insertInto('sms_outbox')
-      .values({ mobile, body: `【云枫邻里】您的验证码是${code}，${CODE_TTL_SECONDS / 60}分钟内有效，请勿告诉他人。`, created_at: t })
-      .execute()
-    return { sent: true }
+      .values({
+        mobile,
+        body: `【云枫邻里】您的验证码是${code}，${CODE_TTL_SECONDS / 60}分钟内有效，请勿告诉他人。`,
+        created_at: t,
+        template: 'code',
+        ...(o.queued ? { params: JSON.stringify({ code }), state: 'queued', provider: '', next_at: t } : { state: 'sent', done_at: t }),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return { sent: true, outboxId: row.id, queued: o.queued }
   })
 }
 
@@ -143,11 +168,115 @@ export interface OutboxRow {
   mobile: string
   body: string
   created_at: number
+  state: string
+  provider: string
+  attempts: number
+  error: string
+  done_at: number | null
+}
+
+/** Whether the newest code message to a number could not be sent (its row failed). */
+export async function lastCodeFailed(db: DB, mobile: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('sms_outbox')
+    .select('state')
+    .where('mobile', '=', mobile)
+    .where('template', '=', 'code')
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst()
+  return row?.state === 'failed'
+}
+
+/** A queued message the worker took: what it sends. */
+export interface Claimed {
+  id: number
+  mobile: string
+  template: string
+  params: string
+  attempts: number
+}
+
+/** The messages whose turn has come (queued, or sending with a claim that ran out), oldest first. */
+export async function dueMessages(db: DB, t: number, limit: number): Promise<number[]> {
+  const rows = await db
+    .selectFrom('sms_outbox')
+    .select('id')
+    .where('state', 'in', ['queued', 'sending'])
+    .where('next_at', '<=', t)
+    .orderBy('next_at')
+    .limit(limit)
+    .execute()
+  return rows.map((r) => r.id)
+}
+
+/** Takes a due message for one send, held until `until` (a worker that dies lets it go then); null when another took it. */
+export async function claimMessage(db: DB, id: number, t: number, until: number): Promise<Claimed | null> {
+  const took = await db
+    .updateTable('sms_outbox')
+    .set({ state: 'sending', next_at: until })
+    .where('id', '=', id)
+    .where('state', 'in', ['queued', 'sending'])
+    .where('next_at', '<=', t)
+    .executeTakeFirst()
+  if (touched(took) !== 1) return null
+  return (
+    (await db
+      .selectFrom('sms_outbox')
+      .select(['id', 'mobile', 'template', 'params', 'attempts'])
+      .where('id', '=', id)
+      .executeTakeFirst()) ?? null
+  )
+}
+
+/** Records a send: taken by a provider, to be tried again at `next_at`, or failed for good. Parameters (the code) go once done. */
+export async function recordSend(
+  db: DB,
+  id: number,
+  r: { state: 'sent' | 'queued' | 'failed'; provider: string; providerId?: string; error?: string; nextAt?: number; at: number },
+): Promise<void> {
+  const done = r.state !== 'queued'
+  await db
+    .updateTable('sms_outbox')
+    .set({
+      state: r.state,
+      provider: r.provider,
+      provider_id: r.providerId ?? '',
+      error: (r.error ?? '').slice(0, 200),
+      attempts: sql<number>`attempts + 1`,
+      next_at: r.nextAt ?? 0,
+      ...(done ? { params: '', done_at: r.at } : {}),
+    })
+    .where('id', '=', id)
+    .where('state', '=', 'sending')
+    .execute()
+}
+
+/** Applies a provider's receipt to its message; false when no message of that provider has the id. */
+export async function applyReceipt(
+  db: DB,
+  provider: string,
+  r: { id: string; delivered: boolean; error: string },
+  at: number,
+): Promise<boolean> {
+  if (!r.id) return false
+  const done = await db
+    .updateTable('sms_outbox')
+    .set({ state: r.delivered ? 'delivered' : 'failed', error: r.error.slice(0, 200), done_at: at })
+    .where('provider', '=', provider)
+    .where('provider_id', '=', r.id)
+    .where('state', 'in', ['sent', 'delivered', 'failed'])
+    .executeTakeFirst()
+  return touched(done) > 0
 }
 
 /** The newest messages of the outbox, optionally for one number. */
 export function readOutbox(db: DB, mobile?: string, limit = 20): Promise<OutboxRow[]> {
-  let q = db.selectFrom('sms_outbox').selectAll().orderBy('id', 'desc').limit(limit)
+  let q = db
+    .selectFrom('sms_outbox')
+    .select(['id', 'mobile', 'body', 'created_at', 'state', 'provider', 'attempts', 'error', 'done_at'])
+    .orderBy('id', 'desc')
+    .limit(limit)
   if (mobile) q = q.where('mobile', '=', mobile)
   return q.execute()
 }
@@ -174,6 +303,10 @@ export async function officeOutbox(
       ),
     )
   return pageWithTotal(qb, (matches) =>
-    matches.select(['o.id', 'o.mobile', 'o.body', 'o.created_at']).orderBy('o.id', 'desc').$call(windowed(o)).execute(),
+    matches
+      .select(['o.id', 'o.mobile', 'o.body', 'o.created_at', 'o.state', 'o.provider', 'o.attempts', 'o.error', 'o.done_at'])
+      .orderBy('o.id', 'desc')
+      .$call(windowed(o))
+      .execute(),
   )
 }

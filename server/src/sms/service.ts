@@ -1,10 +1,13 @@
 /** Verification codes and the outbox they are delivered through: what the other domains and the office commands call. */
-import type { DB } from '../db/index'
+import { now, type DB } from '../db/index'
+import type { SmsProvider } from './providers/index'
 import type { Window } from '../db/pages'
 import { sha256 } from '../auth/crypto'
 import * as repo from './repository'
+import { courierOf } from './courier'
 
-export { CODE_REFUSAL, CODES_SPENT_TODAY, type CodeCheck, type SendResult } from './repository'
+export { CODES_SPENT_TODAY, type SendResult } from './repository'
+export { Courier, setCourier, courierOf } from './courier'
 
 /**
  * Who asked for a code: the client address, and the nonce the app keeps beside its request (older apps send
@@ -23,16 +26,45 @@ export const NONCE_MIN = 16
 const holderOf = (r: CodeRequester | string) =>
   typeof r === 'string' ? r : r.nonce && r.nonce.length >= NONCE_MIN ? `nonce:${sha256(r.nonce)}` : r.address
 
-/** Sends a new code to a number, held by the one who asked for it. */
-export const sendCode = (db: DB, mobile: string, from: CodeRequester | string) => repo.sendCode(db, mobile, holderOf(from))
+/**
+ * Sends a new code to a number, held by the one who asked for it. Through an SMS cloud the message is written
+ * in the code's transaction and sent right after it commits; a message no provider took answers `undelivered`.
+ */
+export async function sendCode(
+  db: DB,
+  mobile: string,
+  from: CodeRequester | string,
+): Promise<repo.SendResult | { sent: false; undelivered: true }> {
+  const courier = courierOf(db)
+  const r = await repo.sendCode(db, mobile, holderOf(from), { queued: !!courier?.chain.length, perDay: courier?.perDay ?? Infinity })
+  if (!r.sent || !r.queued || !courier) return r
+  return (await courier.deliver(r.outboxId)) === 'failed' ? { sent: false, undelivered: true } : r
+}
 
 /** Checks (and on a match uses up) the code sent to a number, tried by `from` (none: a stranger's try). */
-export const useCode = (db: DB, mobile: string, code: string, from?: CodeRequester | string) =>
-  repo.useCode(db, mobile, code, from ? holderOf(from) : undefined)
+export async function useCode(
+  db: DB,
+  mobile: string,
+  code: string,
+  from?: CodeRequester | string,
+): Promise<repo.CodeCheck | 'undelivered'> {
+  const r = await repo.useCode(db, mobile, code, from ? holderOf(from) : undefined)
+  // a code whose message never left says so, rather than blaming the digits typed
+  return r !== 'ok' && (await repo.lastCodeFailed(db, mobile)) ? 'undelivered' : r
+}
+
+/** The sentence of a code whose message could not be sent. */
+export const CODE_UNDELIVERED = '验证码短信未能发出,请稍后重新获取'
 
 /** The text a refused send answers. */
-export const sendRefusal = (r: Extract<repo.SendResult, { sent: false }>) =>
-  'daily' in r ? repo.CODES_SPENT_TODAY : `验证码发送过于频繁,请${r.retryIn}秒后再试`
+export const sendRefusal = (r: Extract<repo.SendResult, { sent: false }> | { sent: false; undelivered: true }) =>
+  'daily' in r
+    ? repo.CODES_SPENT_TODAY
+    : 'undelivered' in r
+      ? CODE_UNDELIVERED
+      : 'busy' in r
+        ? '短信发送繁忙,请稍后再试'
+        : `验证码发送过于频繁,请${r.retryIn}秒后再试`
 
 /** The newest messages of the outbox (to one number when given), newest first. */
 export const outbox = (db: DB, o: { mobile?: string; limit: number }) => repo.readOutbox(db, o.mobile, o.limit)
@@ -47,4 +79,20 @@ export const maskCodes = (body: string) => body.replace(/\d{4,}/g, '****')
 export async function officeOutbox(db: DB, o: { mobile?: string; communities?: readonly number[] } & Window) {
   const { rows, total } = await repo.officeOutbox(db, o)
   return { rows: rows.map((r) => ({ ...r, body: maskCodes(r.body) })), total }
+}
+
+/** The texts the service answers for a code that does not pass. */
+export const CODE_REFUSAL: Record<Exclude<CodeCheck, 'ok'>, string> = { ...repo.CODE_REFUSAL, undelivered: CODE_UNDELIVERED }
+export type CodeCheck = repo.CodeCheck | 'undelivered'
+
+/** Applies a status callback's receipts; the provider that sent them, or null when none of ours knows the body. */
+export async function receiveReceipts(db: DB, providers: readonly SmsProvider[], body: unknown): Promise<string | null> {
+  for (const p of providers) {
+    const receipts = p.receipts(body)
+    if (!receipts) continue
+    const t = now()
+    for (const r of receipts) await repo.applyReceipt(db, p.name, r, t)
+    return p.name
+  }
+  return null
 }
