@@ -1,6 +1,6 @@
 /* Pushes, inside the app's service worker (loaded by app/build/pwa.ts): the notification, the icon's badge, and the screen a tap opens. */
 self.addEventListener('push', (event) => {
-  let m = {}
+  let m
   try {
     m = event.data ? event.data.json() : {}
   } catch {
