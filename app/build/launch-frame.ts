@@ -72,7 +72,13 @@ async function renderFrame(config: ResolvedConfig): Promise<string> {
       plugins: [vue()],
       // Everything in one file, styles dropped: the page's own stylesheet is the client build's.
       ssr: { noExternal: true },
-      build: { ssr: ENTRY, outDir, emptyOutDir: true, minify: false, rollupOptions: { output: { entryFileNames: 'frame.mjs' } } },
+      build: {
+        ssr: ENTRY,
+        outDir,
+        emptyOutDir: true,
+        minify: false,
+        rollupOptions: { output: { entryFileNames: 'frame.mjs', inlineDynamicImports: true } },
+      },
     })
     return await withWindow(async () => {
       const mod = (await import(pathToFileURL(join(outDir, 'frame.mjs')).href)) as { renderLaunchFrame(): Promise<string> }
