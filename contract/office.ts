@@ -102,6 +102,10 @@ export const AUDIT_ACTIONS = {
   'activity.update': '修改活动',
   'activity.export': '导出报名',
   'vote.add': '新增投票',
+  'community.add': '新增小区',
+  'community.update': '修改小区',
+  'community.close': '关闭小区',
+  'community.reopen': '重新开放小区',
 } as const satisfies Record<string, string>
 export type AuditAction = keyof typeof AUDIT_ACTIONS
 

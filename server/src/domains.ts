@@ -49,6 +49,7 @@ import auditOffice from './audit/routes'
 import { residentEventsPlugin } from './events/residents'
 import eventsOffice from './events/routes'
 import dashboardOffice from './dashboard/office'
+import communitiesOffice from './communities/office'
 import type * as reportsCli from './reports/cli'
 import type * as feesCli from './fees/cli'
 import type * as accessCli from './access/cli'
@@ -147,4 +148,5 @@ export const DOMAINS: Domain[] = [
   { name: 'events', routes: residentEventsPlugin, office: eventsOffice },
   // the 工作台: the console's counts across the domains
   { name: 'dashboard', office: dashboardOffice },
+  { name: 'communities', office: communitiesOffice },
 ]

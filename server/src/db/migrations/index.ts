@@ -30,6 +30,7 @@ import * as publish from './200_publish'
 import * as listVersions from './210_list_versions'
 import * as auditChain from './230_audit_chain'
 import * as rosterImports from './231_roster_imports'
+import * as communities from './300_communities'
 
 export interface Migration {
   up(db: Kysely<any>): Promise<void>
@@ -63,4 +64,5 @@ export const migrations: Record<string, Migration> = {
   '210_list_versions': listVersions,
   '230_audit_chain': auditChain,
   '231_roster_imports': rosterImports,
+  '300_communities': communities,
 }
