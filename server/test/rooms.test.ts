@@ -50,6 +50,10 @@ describe('the rooms register', () => {
 
     const place = await office(app, 'rooms', { place: '3-2-502', community_id: 101 }, manager)
     expect(place.body.data.total).toBe(1)
+    // a building and its unit: every room of that unit only
+    const unit = await office(app, 'rooms', { place: '3-2', community_id: 101, pagesize: 50 }, manager)
+    expect(unit.body.data.total).toBeGreaterThan(1)
+    expect(new Set(unit.body.data.rows.map((r: any) => `${r.building}-${r.unit}`))).toEqual(new Set(['3-2']))
     expect((await office(app, 'rooms', { owner: DEMO.resident.realname.slice(0, 2) }, manager)).body.data.total).toBe(3)
     // "_" and "%" are letters of the name, not wildcards
     expect((await office(app, 'rooms', { owner: '%' }, manager)).body.data.total).toBe(0)
