@@ -142,6 +142,8 @@ describe('importing a roster', () => {
       ['9', 1, 3, '303', '八十', '面积错', '', '', ''],
       ['9', 1, 3, '304', '80', '号码错', '1370000', '', ''],
       ['9', 1, 3, '305', '80', '号码重', '13700000100', '13700000100', ''],
+      // every fault of a row, not only its first
+      ['9', 0, 'x', '', '-1', '多处错', '12', '', ''],
       // an existing room is rewritten: area, owner, numbers
       ['3', 2, 5, '502', '90.00', '王晓明', DEMO.resident.username, '13700000200、13700000201', '13700000202'],
     ])
@@ -160,6 +162,7 @@ describe('importing a roster', () => {
         { line: 9, reason: '面积应为数字(最多两位小数)' },
         { line: 10, reason: '业主电话“1370000”不是手机号' },
         { line: 11, reason: '号码13700000100重复登记' },
+        { line: 12, reason: '单元应为正整数；楼层应为正整数；房号为空；面积应为数字(最多两位小数)；业主电话“12”不是手机号' },
       ],
     })
     expect(await roomCount()).toBe(before)
