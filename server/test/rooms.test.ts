@@ -133,6 +133,15 @@ describe('importing a roster', () => {
   const b64 = (b: Buffer) => b.toString('base64')
   const roomCount = () => value(app, sql`SELECT COUNT(*) FROM rooms`)
 
+  it('offers a template the import reads as it is: its example row is accepted', async () => {
+    const t = await app.inject({ method: 'GET', url: '/api/v1/office/rooms-template', headers: { cookie: clerk } })
+    expect(t.statusCode).toBe(200)
+    expect(t.headers['content-type']).toContain('spreadsheetml')
+    const preview = await office(app, 'rooms-import', { community_id: 101, file: t.rawPayload.toString('base64'), commit: false }, clerk)
+    expect(preview.body.data).toMatchObject({ accepted: 1, refused: [], committed: false })
+    expect((await app.inject({ method: 'GET', url: '/api/v1/office/rooms-template' })).statusCode).toBe(401)
+  })
+
   it('previews every refused row with its reason and writes nothing, then writes the accepted rows on confirmation', async () => {
     const file = await rosterFile([
       ...goodRooms(4),
