@@ -106,6 +106,7 @@ export const AUDIT_ACTIONS = {
   'community.update': '修改小区',
   'community.close': '关闭小区',
   'community.reopen': '重新开放小区',
+  'fees.start': '设置起征日期',
 } as const satisfies Record<string, string>
 export type AuditAction = keyof typeof AUDIT_ACTIONS
 

@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
-import { makeApp, post, rows, value } from './helpers'
+import { createResident, makeApp, post, rows, value } from './helpers'
+import { rosterFile } from './rooms-roster'
+import { addDays, serviceDate } from '../../contract/rules/calendar'
 import { DEMO_STAFF, office, staffCookie } from './office-helpers'
 
 let app: FastifyInstance
@@ -76,5 +78,49 @@ describe('communities', () => {
     expect((await office(app, 'community-save', { ...NEW, name: '客服苑' }, clerk)).status).toBe(403)
     expect((await office(app, 'community-close', { id: 101, closed: true }, clerk)).status).toBe(403)
     expect(await picker()).not.toContain('客服苑')
+  })
+})
+
+describe('a new community before its first bill', () => {
+  it('its rates and fee start open an account for every room, and rooms a later roster adds get theirs too', async () => {
+    const c = (await office(app, 'community-save', { ...NEW, name: '梧桐里' }, manager)).body.data
+    const roster = (lines: (string | number)[][]) => rosterFile(lines).then((b) => b.toString('base64'))
+    const imported = await office(
+      app,
+      'rooms-import',
+      { community_id: c.id, file: await roster([['1', 1, 2, '201', '100', '林业主', '13900002001', '', '']]), commit: true },
+      manager,
+    )
+    expect(imported.body.data).toMatchObject({ added: 1, committed: true })
+    const rates = { community_id: c.id, wy_rate_fen: 200, nh_rate_fen: 50, price1_fen: 0, price2_fen: 0, price3_fen: 0 }
+    expect((await office(app, 'money-rates-set', rates, manager)).status).toBe(200)
+
+    const today = serviceDate(Math.floor(Date.now() / 1000))
+    expect((await office(app, 'fee-start-set', { community_id: c.id, starts_on: '2027-02-30' }, manager)).body.message).toBe(
+      '请按 yyyy-MM-dd 填写起征日期',
+    )
+    expect((await office(app, 'fee-start-set', { community_id: c.id, starts_on: today }, clerk)).status).toBe(403)
+    const started = await office(app, 'fee-start-set', { community_id: c.id, starts_on: today }, manager)
+    expect(started.body.data).toEqual({ community_id: c.id, starts_on: today, opened: 2 })
+    // setting it again opens nothing twice
+    expect((await office(app, 'fee-start-set', { community_id: c.id, starts_on: today }, manager)).body.data.opened).toBe(0)
+
+    // the owner on the roster registers and binds the community: the account is there the same day
+    const { token } = await createResident(app, '13900002001', [c.id])
+    const pm = await post(app, 'apppmfeelist', { merchant_id: c.id, page: 1, pagesize: 10 }, token)
+    expect(pm.body.data.lists).toHaveLength(1)
+    expect(pm.body.data.lists[0]).toMatchObject({ buildno: '1', room: '201' })
+    expect(await value(app, sql`SELECT paid_until FROM fee_accounts WHERE community_id = ${c.id} AND kind = 'pm'`)).toBe(addDays(today, -1))
+
+    await office(
+      app,
+      'rooms-import',
+      { community_id: c.id, file: await roster([['1', 1, 3, '301', '90', '新业主', '13900002002', '', '']]), commit: true },
+      manager,
+    )
+    expect(await value(app, sql`SELECT count(*) AS n FROM fee_accounts WHERE community_id = ${c.id}`)).toEqual(4)
+    expect(
+      await value(app, sql`SELECT wy_rate_fen FROM fee_accounts WHERE room = '301' AND community_id = ${c.id} AND kind = 'pm'`),
+    ).toEqual(200)
   })
 })

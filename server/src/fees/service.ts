@@ -22,13 +22,14 @@ import type {
 import type { FeeStandards } from '../../../contract/wallet'
 import { PAY_PASS_UNSET } from '../../../contract/wallet'
 import { REMIND_SORT } from '../../../contract/notices'
-import { daysBetween, endOfDay, readDate, serviceDate } from '../../../contract/rules/calendar'
+import { addDays, daysBetween, endOfDay, readDate, serviceDate } from '../../../contract/rules/calendar'
+import type { FeeStart } from '../../../contract/office-setup'
 import { feeDue, fenText } from '../../../contract/rules/fees'
 import { now, transaction, type DB } from '../db/index'
 import type { Narrowing, Window } from '../db/pages'
 import { publish } from '../events/index'
 import { recordAudit, type Actor } from '../audit/index'
-import { conflict, notFound } from '../office/errors'
+import { conflict, invalid, notFound } from '../office/errors'
 import type { Scope } from '../staff/scope'
 import { hasResidence, residencesOf } from '../account/service'
 import { addReminder } from '../reminders/service'
@@ -512,4 +513,43 @@ export function officeDecideApplication(db: DB, s: Scope, actor: Actor, id: numb
     if (!row) throw notFound()
     return row
   })
+}
+
+/** The day a community's fees run from ('' while none is set). */
+export async function feeStartOf(db: DB, s: Scope, communityId: number): Promise<FeeStart> {
+  if (!s.has(communityId)) throw notFound('小区')
+  return { community_id: communityId, starts_on: (await repo.feeStartOf(db, communityId))?.starts_on ?? '', opened: 0 }
+}
+
+/**
+ * A manager sets the day a community's fees run from: every room of its register without a property or energy
+ * account gets one at the community's rates, paid until the day before, so a resident on file sees it at once.
+ */
+export async function officeSetFeeStart(db: DB, s: Scope, actor: Actor, communityId: number, startsOn: string): Promise<FeeStart> {
+  s.mustManage()
+  if (!readDate(startsOn)) throw invalid('请按 yyyy-MM-dd 填写起征日期')
+  const opened = await transaction(db, async (trx) => {
+    const name = await repo.communityName(trx, communityId)
+    if (name === undefined) throw notFound('小区')
+    await repo.setFeeStart(trx, communityId, startsOn, now())
+    const opened = await repo.openMissingAccounts(trx, communityId, `${name}物业服务中心`, addDays(startsOn, -1))
+    const record = { kind: 'rates', id: communityId }
+    await recordAudit(trx, actor, {
+      action: 'fees.start',
+      record,
+      community: communityId,
+      summary: `起征日期${startsOn},新开账户${opened}个`,
+    })
+    await publish(trx, { kind: 'fees.started', community: communityId, record })
+    return opened
+  })
+  return { community_id: communityId, starts_on: startsOn, opened }
+}
+
+/** Opens the accounts of rooms a roster added, in the roster's transaction, once the community's fees have a start. */
+export async function openAccountsOfNewRooms(trx: DB, communityId: number): Promise<number> {
+  const start = await repo.feeStartOf(trx, communityId)
+  const name = await repo.communityName(trx, communityId)
+  if (!start || name === undefined) return 0
+  return repo.openMissingAccounts(trx, communityId, `${name}物业服务中心`, addDays(start.starts_on, -1))
 }
