@@ -1,0 +1,39 @@
+import { test, expect, officeLogin, expectAccessible, DEMO_STAFF, screenshots } from './office-fixtures'
+
+const shot = screenshots('office-communities')
+
+test('a manager makes a community in the console: one sentence for a missing field, then a choice for clerks at once', async ({
+  office: page,
+  service,
+}) => {
+  await officeLogin(page, DEMO_STAFF.manager)
+  await page.getByRole('menuitem', { name: '小区' }).click()
+  await expect(page.getByRole('heading', { name: '小区' })).toBeVisible()
+  const table = page.getByTestId('communities')
+  await expect(table).toContainText('枫林苑')
+  await expectAccessible(page, '小区')
+  await shot(page, '1-list')
+
+  await page.getByRole('button', { name: '新增小区' }).click()
+  const dialog = page.getByRole('dialog', { name: '新增小区' })
+  await dialog.getByLabel('小区名称').fill('梧桐里')
+  await dialog.getByLabel('物业服务中心地址').fill('梧桐路 1 号')
+  await dialog.getByLabel('电话').fill('12ab')
+  await dialog.getByLabel('办公时间').fill('8:30-17:30')
+  await dialog.getByRole('button', { name: '新增' }).click()
+  await expect(page.locator('.el-message--error')).toHaveText('物业服务中心电话格式不正确')
+  await dialog.getByLabel('电话').fill('0571-88886666')
+  await shot(page, '2-add')
+  await expectAccessible(page, '新增小区')
+  await dialog.getByRole('button', { name: '新增' }).click()
+  await expect(page.getByText('已新增小区 梧桐里')).toBeVisible()
+  await expect(table.locator('.el-table__body tr', { hasText: '梧桐里' })).toContainText('0571-88886666')
+
+  const houseinfo = await page.request.post(`${service.url}/api/v1/site/houseinfo`, { data: {} })
+  expect(((await houseinfo.json()).data.info as { text: string }[]).map((c) => c.text)).toContain('梧桐里')
+
+  await page.getByRole('menuitem', { name: '员工账号' }).click()
+  await page.getByRole('button', { name: '新增员工' }).click()
+  await expect(page.getByRole('dialog', { name: '新增员工' }).getByText('梧桐里')).toBeVisible()
+  await shot(page, '3-staff-choice')
+})
