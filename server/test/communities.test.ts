@@ -112,6 +112,24 @@ describe('a new community before its first bill', () => {
     expect(pm.body.data.lists[0]).toMatchObject({ buildno: '1', room: '201' })
     expect(await value(app, sql`SELECT paid_until FROM fee_accounts WHERE community_id = ${c.id} AND kind = 'pm'`)).toBe(addDays(today, -1))
 
+    // the community's settings: payments and parking applications at the desk only
+    await office(app, 'community-save', { ...NEW, name: '梧桐里', id: c.id, pay_online: false, parking_apply: false }, manager)
+    const pay = await post(
+      app,
+      'appuserpaymfee',
+      { id: pm.body.data.lists[0].id, exdate: addDays(today, 30), money: 1, pay_pass: '135790' },
+      token,
+    )
+    expect(pay.body.data.message).toBe('本小区暂未开通线上缴费,请到物业服务中心缴纳')
+    const parking = { title: '林业主', plate: '浙A12345', sort: '2', NO: 'B-1', pid: 1, applydate: 29, color: '白色', brand: '大众' }
+    const apply = await post(
+      app,
+      'sendparking',
+      { ...parking, money: '1', tel: '13900002001', pay_pass: '135790', merchant_id: c.id },
+      token,
+    )
+    expect(apply.body.data.message).toBe('本小区暂未开通线上停车申请,请到物业服务中心办理')
+
     await office(
       app,
       'rooms-import',

@@ -396,3 +396,9 @@ export async function openMissingAccounts(db: DB, communityId: number, payee: st
 
 export const communityName = async (db: DB, id: number) =>
   (await db.selectFrom('communities').select('name').where('id', '=', id).executeTakeFirst())?.name
+
+/** The community's own settings for the residents' payments and parking applications. */
+export const communitySettings = async (db: DB, id: number) => {
+  const c = await db.selectFrom('communities').select(['pay_online', 'parking_apply']).where('id', '=', id).executeTakeFirst()
+  return c && { pay_online: c.pay_online === 1, parking_apply: c.parking_apply === 1 }
+}

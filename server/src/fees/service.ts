@@ -140,10 +140,16 @@ export async function chargeFee(
   })
 }
 
+/** A community's office may take fees and parking applications at its desk only (小区 settings). */
+const NO_ONLINE_PAYMENT = '本小区暂未开通线上缴费,请到物业服务中心缴纳'
+const NO_PARKING_APPLICATION = '本小区暂未开通线上停车申请,请到物业服务中心办理'
+
 /** "appuserpaymfee" and "appuserpayenergyfee": the date, the account, the payment password, then the charge. */
 export async function payFee(db: DB, userId: number, kind: FeeKind, b: ParsedOf<typeof payPmFee>): Promise<PaymentReply> {
   if (!b.exdate || !readDate(b.exdate)) return refused('请选择缴费时间.')
-  if (!(await repo.ownFeeRow(db, userId, kind, b.id))) return refused('数据未找到')
+  const row = await repo.ownFeeRow(db, userId, kind, b.id)
+  if (!row) return refused('数据未找到')
+  if (!(await repo.communitySettings(db, row.community_id))?.pay_online) return refused(NO_ONLINE_PAYMENT)
   const denied = await passDenied(db, userId, b.pay_pass)
   if (denied) return denied
   return answer(await chargeFee(db, { userId, kind, id: b.id, exdate: b.exdate, money: b.money }))
@@ -362,6 +368,7 @@ export async function applyForSpace(db: DB, userId: number, b: ParsedOf<typeof a
   if (failed) return refused(failed[1])
   if (b.merchant_id === undefined || !(await hasResidence(db, userId, b.merchant_id)))
     return refused('您在该小区没有绑定住所,请先在住所管理中绑定')
+  if (!(await repo.communitySettings(db, b.merchant_id))?.parking_apply) return refused(NO_PARKING_APPLICATION)
   const denied = await passDenied(db, userId, b.pay_pass)
   if (denied) return denied
   return answer(
