@@ -22,3 +22,18 @@ export const feeStartSet = endpoint('fee-start-set', z.object({ community_id: f.
   audience: 'office',
   method: 'POST',
 })
+
+/** Most spaces one addition takes. */
+export const SPACES_MAX = 500
+
+/** Adds a community's parking spaces of one kind (1 above ground, 2 underground) by their numbers. */
+export const parkingSpaceAdd = endpoint(
+  'parking-space-add',
+  z.object({
+    community_id: f.id,
+    sort: z.union([z.literal(1), z.literal(2)]),
+    nos: z.array(f.text(16)).max(SPACES_MAX),
+  }),
+  z.object({ added: z.number() }),
+  { audience: 'office', method: 'POST' },
+)

@@ -107,6 +107,7 @@ export const AUDIT_ACTIONS = {
   'community.close': '关闭小区',
   'community.reopen': '重新开放小区',
   'fees.start': '设置起征日期',
+  'parking.spaces': '新增车位',
 } as const satisfies Record<string, string>
 export type AuditAction = keyof typeof AUDIT_ACTIONS
 

@@ -142,3 +142,29 @@ describe('a new community before its first bill', () => {
     ).toEqual(200)
   })
 })
+
+describe('parking spaces from the console', () => {
+  it('adds a list of numbers whole or not at all; residents see them as free', async () => {
+    const c = (await office(app, 'community-save', { ...NEW, name: '银杏湾' }, manager)).body.data
+    const add = (nos: string[], who = manager) => office(app, 'parking-space-add', { community_id: c.id, sort: 2, nos }, who)
+    expect((await add(['B-1', 'B-2'])).body.data).toEqual({ added: 2 })
+    const cases: [string[], number, string][] = [
+      [['B-3', 'B-1'], 409, '车位编号B-1已存在'],
+      [['B-3', 'B-3'], 422, '车位编号B-3重复'],
+      [['B-3', ''], 422, '车位编号不能为空'],
+      [[], 422, '请填写车位编号'],
+    ]
+    for (const [nos, status, message] of cases) {
+      const r = await add(nos)
+      expect([r.status, r.body.message]).toEqual([status, message])
+    }
+    expect((await add(['B-9'], clerk)).status).toBe(403)
+    expect(await value(app, sql`SELECT count(*) AS n FROM parking_spaces WHERE community_id = ${c.id}`)).toEqual(2)
+    const { token } = await createResident(app, '13900003001', [c.id])
+    const free = await post(app, 'packinginfolist', { merchant_id: c.id, sort: 2 }, token)
+    expect(free.body.data.lists.map((s: { NO: string; info: number }) => [s.NO, s.info])).toEqual([
+      ['B-1', 0],
+      ['B-2', 0],
+    ])
+  })
+})

@@ -4,7 +4,15 @@ import { pageWindow } from '../db/pages'
 import * as entries from '../../../contract/office-decisions'
 import { actorOf, scope } from '../staff/actor'
 import * as setup from '../../../contract/office-setup'
-import { consoleApplications, consoleLeases, consoleSpaces, feeStartOf, officeDecideApplication, officeSetFeeStart } from './service'
+import {
+  consoleApplications,
+  consoleLeases,
+  consoleSpaces,
+  feeStartOf,
+  officeAddSpaces,
+  officeDecideApplication,
+  officeSetFeeStart,
+} from './service'
 
 /** 停车管理 of the console: applications with 通过 and 驳回, the leases, the spaces. */
 export default async function feesOffice(app: FastifyInstance) {
@@ -28,4 +36,5 @@ export default async function feesOffice(app: FastifyInstance) {
 
   route(app, setup.feeStartOf, async (q, req) => ok(await feeStartOf(db, scope(req), q.community_id)))
   route(app, setup.feeStartSet, async (q, req) => ok(await officeSetFeeStart(db, scope(req), actorOf(req), q.community_id, q.starts_on)))
+  route(app, setup.parkingSpaceAdd, async (q, req) => ok(await officeAddSpaces(db, scope(req), actorOf(req), q)))
 }

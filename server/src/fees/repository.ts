@@ -402,3 +402,9 @@ export const communitySettings = async (db: DB, id: number) => {
   const c = await db.selectFrom('communities').select(['pay_online', 'parking_apply']).where('id', '=', id).executeTakeFirst()
   return c && { pay_online: c.pay_online === 1, parking_apply: c.parking_apply === 1 }
 }
+
+/** Which of these numbers the community's spaces already have. */
+export const spaceNosIn = async (db: DB, communityId: number, nos: string[]) =>
+  (await db.selectFrom('parking_spaces').select('no').where('community_id', '=', communityId).where('no', 'in', nos).execute()).map(
+    (r) => r.no,
+  )

@@ -560,3 +560,33 @@ export async function openAccountsOfNewRooms(trx: DB, communityId: number): Prom
   if (!start || name === undefined) return 0
   return repo.openMissingAccounts(trx, communityId, `${name}物业服务中心`, addDays(start.starts_on, -1))
 }
+
+/**
+ * A manager adds a community's parking spaces of one kind: all the numbers or none (a blank, a repeat or a number
+ * the community already has refuses the whole list with one sentence).
+ */
+export async function officeAddSpaces(db: DB, s: Scope, actor: Actor, q: { community_id: number; sort: 1 | 2; nos: string[] }) {
+  s.mustManage()
+  if (q.nos.length === 0) throw invalid('请填写车位编号')
+  if (q.nos.some((n) => !n)) throw invalid('车位编号不能为空')
+  const repeated = q.nos.find((n, i) => q.nos.indexOf(n) !== i)
+  if (repeated) throw invalid(`车位编号${repeated}重复`)
+  return transaction(db, async (trx) => {
+    if ((await repo.communityName(trx, q.community_id)) === undefined) throw notFound('小区')
+    const taken = await repo.spaceNosIn(trx, q.community_id, q.nos)
+    if (taken.length) throw conflict(`车位编号${taken[0]}已存在`)
+    await repo.addSpaces(
+      trx,
+      q.nos.map((no) => ({ community_id: q.community_id, sort: q.sort, no })),
+    )
+    const record = { kind: 'community', id: q.community_id }
+    await recordAudit(trx, actor, {
+      action: 'parking.spaces',
+      record,
+      community: q.community_id,
+      summary: `新增${q.sort === 1 ? '地上' : '地下'}车位${q.nos.length}个`,
+    })
+    await publish(trx, { kind: 'parking.spaces', community: q.community_id, record })
+    return { added: q.nos.length }
+  })
+}
