@@ -108,6 +108,7 @@ export const AUDIT_ACTIONS = {
   'community.reopen': '重新开放小区',
   'fees.start': '设置起征日期',
   'parking.spaces': '新增车位',
+  'version.publish': '发布版本',
 } as const satisfies Record<string, string>
 export type AuditAction = keyof typeof AUDIT_ACTIONS
 
@@ -132,6 +133,7 @@ export const RECORD_KIND_TEXT: Record<string, string> = {
   question: '常见问题',
   activity: '活动',
   vote: '投票',
+  app_version: '版本',
 }
 
 /** What the event stream says: which record changed, how, and in which community; never its content. */

@@ -31,7 +31,7 @@ import * as listVersions from './210_list_versions'
 import * as auditChain from './230_audit_chain'
 import * as rosterImports from './231_roster_imports'
 import * as communities from './300_communities'
-import * as feeStarts from './301_fee_starts'
+import * as firstDay from './301_first_day'
 
 export interface Migration {
   up(db: Kysely<any>): Promise<void>
@@ -66,5 +66,5 @@ export const migrations: Record<string, Migration> = {
   '230_audit_chain': auditChain,
   '231_roster_imports': rosterImports,
   '300_communities': communities,
-  '301_fee_starts': feeStarts,
+  '301_first_day': firstDay,
 }
