@@ -37,3 +37,34 @@ test('a manager makes a community in the console: one sentence for a missing fie
   await expect(page.getByRole('dialog', { name: '新增员工' }).getByText('梧桐里')).toBeVisible()
   await shot(page, '3-staff-choice')
 })
+
+test('a manager publishes an app version with its package; the update check offers it and the package downloads', async ({
+  office: page,
+  service,
+}) => {
+  await officeLogin(page, DEMO_STAFF.manager)
+  await page.getByRole('menuitem', { name: '版本' }).click()
+  await expect(page.getByRole('heading', { name: '版本' })).toBeVisible()
+  await page.getByRole('button', { name: '发布版本' }).click()
+  const dialog = page.getByRole('dialog', { name: '发布版本' })
+  await dialog.getByLabel('版本号').fill('9.0.1')
+  await dialog.getByRole('button', { name: '发布' }).click()
+  await expect(page.locator('.el-message--error')).toHaveText('请填写更新说明')
+  await dialog.getByLabel('更新说明').fill('新增小区设置')
+  const apk = Buffer.concat([Buffer.from([0x50, 0x4b, 0x03, 0x04]), Buffer.alloc(4096, 1)])
+  await dialog
+    .locator('input[type="file"]')
+    .setInputFiles({ name: 'app.apk', mimeType: 'application/vnd.android.package-archive', buffer: apk })
+  await shot(page, '4-version-publish')
+  await expectAccessible(page, '发布版本')
+  await dialog.getByRole('button', { name: '发布' }).click()
+  await expect(page.getByTestId('versions').locator('.el-table__body tr').first()).toContainText('9.0.1')
+  await expectAccessible(page, '版本')
+  await shot(page, '5-versions')
+
+  const check = (await (await page.request.get(`${service.url}/api/v1/site/appversion`)).json()).data
+  expect(check).toMatchObject({ version: '9.0.1', message: '新增小区设置' })
+  const dl = await page.request.get(check.an_url)
+  expect(dl.status()).toBe(200)
+  expect((await dl.body()).length).toBe(apk.length)
+})

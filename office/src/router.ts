@@ -25,6 +25,7 @@ export const MENU = [
     page: () => import('./pages/CommunitiesPage.vue'),
     manager: true,
   },
+  { path: '/versions', name: 'versions', title: '版本', icon: 'Cellphone', page: () => import('./pages/VersionsPage.vue'), manager: true },
 ] as const
 
 const routes: RouteRecordRaw[] = [
