@@ -29,6 +29,14 @@ test('a manager makes a community in the console: one sentence for a missing fie
   await expect(page.getByText('已新增小区 梧桐里')).toBeVisible()
   await expect(table.locator('.el-table__body tr', { hasText: '梧桐里' })).toContainText('0571-88886666')
 
+  const row = table.locator('.el-table__fixed-right .el-table__body tr, .el-table__body tr', { hasText: '梧桐里' }).last()
+  await row.getByRole('button', { name: '新增车位' }).click()
+  const spaces = page.getByRole('dialog', { name: '新增车位 - 梧桐里' })
+  await spaces.getByLabel('车位编号').fill('B-001, B-002\nB-003')
+  await expectAccessible(page, '新增车位')
+  await spaces.getByRole('button', { name: '新增' }).click()
+  await expect(page.getByText('已新增车位 3 个')).toBeVisible()
+
   const houseinfo = await page.request.post(`${service.url}/api/v1/site/houseinfo`, { data: {} })
   expect(((await houseinfo.json()).data.info as { text: string }[]).map((c) => c.text)).toContain('梧桐里')
 
