@@ -125,3 +125,6 @@ export const residentDeregister = endpoint(
     method: 'POST',
   },
 )
+
+/** The roster's template: an .xlsx with the column names and one example row (a file, not an envelope). */
+export const rosterTemplate = endpoint('rooms-template', z.object({}), z.never(), { audience: 'office', method: 'GET' })

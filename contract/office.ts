@@ -103,6 +103,13 @@ export const AUDIT_ACTIONS = {
   'activity.export': '导出报名',
   'vote.add': '新增投票',
   'money.refund': '退款',
+  'community.add': '新增小区',
+  'community.update': '修改小区',
+  'community.close': '关闭小区',
+  'community.reopen': '重新开放小区',
+  'fees.start': '设置起征日期',
+  'parking.spaces': '新增车位',
+  'version.publish': '发布版本',
 } as const satisfies Record<string, string>
 export type AuditAction = keyof typeof AUDIT_ACTIONS
 
@@ -127,6 +134,7 @@ export const RECORD_KIND_TEXT: Record<string, string> = {
   question: '常见问题',
   activity: '活动',
   vote: '投票',
+  app_version: '版本',
 }
 
 /** What the event stream says: which record changed, how, and in which community; never its content. */

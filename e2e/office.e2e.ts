@@ -34,6 +34,8 @@ test('the manager adds a clerk for one community; the clerk sees only it; 操作
     '员工账号',
     '操作记录',
     '短信记录',
+    '小区',
+    '版本',
   ])
   await expect(page.getByTestId('scope')).toHaveText('全部小区')
   await expectAccessible(page, '员工账号')

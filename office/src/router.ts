@@ -17,6 +17,15 @@ export const MENU = [
   { path: '/staff', name: 'staff', title: '员工账号', icon: 'User', page: () => import('./pages/StaffPage.vue'), manager: true },
   { path: '/audit', name: 'audit', title: '操作记录', icon: 'Tickets', page: () => import('./pages/AuditPage.vue') },
   { path: '/sms', name: 'sms', title: '短信记录', icon: 'Message', page: () => import('./pages/SmsPage.vue') },
+  {
+    path: '/communities',
+    name: 'communities',
+    title: '小区',
+    icon: 'OfficeBuilding',
+    page: () => import('./pages/CommunitiesPage.vue'),
+    manager: true,
+  },
+  { path: '/versions', name: 'versions', title: '版本', icon: 'Cellphone', page: () => import('./pages/VersionsPage.vue'), manager: true },
 ] as const
 
 const routes: RouteRecordRaw[] = [

@@ -51,6 +51,9 @@ import auditOffice from './audit/routes'
 import { residentEventsPlugin } from './events/residents'
 import eventsOffice from './events/routes'
 import dashboardOffice from './dashboard/office'
+import communitiesOffice from './communities/office'
+import versions from './versions/routes'
+import versionsOffice from './versions/office'
 import type * as reportsCli from './reports/cli'
 import type * as feesCli from './fees/cli'
 import type * as accessCli from './access/cli'
@@ -150,4 +153,6 @@ export const DOMAINS: Domain[] = [
   { name: 'events', routes: residentEventsPlugin, office: eventsOffice },
   // the 工作台: the console's counts across the domains
   { name: 'dashboard', office: dashboardOffice },
+  { name: 'communities', office: communitiesOffice },
+  { name: 'versions', routes: versions, office: versionsOffice },
 ]

@@ -429,20 +429,20 @@ describe('the payments ledger', () => {
     ])
   })
 
-  it('charts this month: a whole month of every account against the fees collected', async () => {
+  it('charts this month: a whole month of every account against the part of it paid, never fees paid ahead', async () => {
     const chart = (await office(app, 'money-collection', null, manager)).body.data
     expect(chart.month).toBe(today.slice(0, 7))
     const f101 = chart.rows.find((r: { community_id: number }) => r.community_id === 101)
     const accounts = await app.db.selectFrom('fee_accounts').selectAll().where('community_id', '=', 101).execute()
-    const month = (a: (typeof accounts)[number]) =>
-      (a.area_centi * (a.kind === 'pm' ? a.wy_rate_fen + a.nh_rate_fen : a.nh_rate_fen) + 50) / 100
-    expect(f101.due_fen).toBe(accounts.reduce((s, a) => s + Math.floor(month(a)), 0))
-    const fees = (await office(app, 'money-ledger', { from: `${chart.month}-01`, to: today, community_id: 101, pagesize: 50 }, manager))
-      .body.data.totals
+    const first = `${chart.month}-01`
+    const last = addDays(addDays(first, 40).slice(0, 8) + '01', -1)
+    const ratesOf = (a: (typeof accounts)[number]) => (a.kind === 'pm' ? [a.wy_rate_fen, a.nh_rate_fen] : [a.nh_rate_fen])
+    const part = (a: (typeof accounts)[number], to: string) => feeDue(a.area_centi, ratesOf(a), addDays(first, -1), to)?.fen ?? 0
+    expect(f101.due_fen).toBe(accounts.reduce((s, a) => s + part(a, last), 0))
     expect(f101.collected_fen).toBe(
-      fees.filter((t: { kind: string }) => t.kind === 'pm' || t.kind === 'energy').reduce((s: number, t: { fen: number }) => s + t.fen, 0),
+      accounts.filter((a) => a.paid_until >= first).reduce((s, a) => s + part(a, a.paid_until < last ? a.paid_until : last), 0),
     )
-    expect(f101.collected_fen).toBeGreaterThanOrEqual(paidFen)
+    expect(f101.collected_fen).toBeLessThanOrEqual(f101.due_fen)
     expect(
       (await office(app, 'money-collection', null, clerk)).body.data.rows.map((r: { community_id: number }) => r.community_id),
     ).toEqual([101])

@@ -50,6 +50,10 @@ describe('the rooms register', () => {
 
     const place = await office(app, 'rooms', { place: '3-2-502', community_id: 101 }, manager)
     expect(place.body.data.total).toBe(1)
+    // a building and its unit: every room of that unit only
+    const unit = await office(app, 'rooms', { place: '3-2', community_id: 101, pagesize: 50 }, manager)
+    expect(unit.body.data.total).toBeGreaterThan(1)
+    expect(new Set(unit.body.data.rows.map((r: any) => `${r.building}-${r.unit}`))).toEqual(new Set(['3-2']))
     expect((await office(app, 'rooms', { owner: DEMO.resident.realname.slice(0, 2) }, manager)).body.data.total).toBe(3)
     // "_" and "%" are letters of the name, not wildcards
     expect((await office(app, 'rooms', { owner: '%' }, manager)).body.data.total).toBe(0)
@@ -129,6 +133,15 @@ describe('importing a roster', () => {
   const b64 = (b: Buffer) => b.toString('base64')
   const roomCount = () => value(app, sql`SELECT COUNT(*) FROM rooms`)
 
+  it('offers a template the import reads as it is: its example row is accepted', async () => {
+    const t = await app.inject({ method: 'GET', url: '/api/v1/office/rooms-template', headers: { cookie: clerk } })
+    expect(t.statusCode).toBe(200)
+    expect(t.headers['content-type']).toContain('spreadsheetml')
+    const preview = await office(app, 'rooms-import', { community_id: 101, file: t.rawPayload.toString('base64'), commit: false }, clerk)
+    expect(preview.body.data).toMatchObject({ accepted: 1, refused: [], committed: false })
+    expect((await app.inject({ method: 'GET', url: '/api/v1/office/rooms-template' })).statusCode).toBe(401)
+  })
+
   it('previews every refused row with its reason and writes nothing, then writes the accepted rows on confirmation', async () => {
     const file = await rosterFile([
       ...goodRooms(4),
@@ -138,6 +151,8 @@ describe('importing a roster', () => {
       ['9', 1, 3, '303', '八十', '面积错', '', '', ''],
       ['9', 1, 3, '304', '80', '号码错', '1370000', '', ''],
       ['9', 1, 3, '305', '80', '号码重', '13700000100', '13700000100', ''],
+      // every fault of a row, not only its first
+      ['9', 0, 'x', '', '-1', '多处错', '12', '', ''],
       // an existing room is rewritten: area, owner, numbers
       ['3', 2, 5, '502', '90.00', '王晓明', DEMO.resident.username, '13700000200、13700000201', '13700000202'],
     ])
@@ -156,6 +171,7 @@ describe('importing a roster', () => {
         { line: 9, reason: '面积应为数字(最多两位小数)' },
         { line: 10, reason: '业主电话“1370000”不是手机号' },
         { line: 11, reason: '号码13700000100重复登记' },
+        { line: 12, reason: '单元应为正整数；楼层应为正整数；房号为空；面积应为数字(最多两位小数)；业主电话“12”不是手机号' },
       ],
     })
     expect(await roomCount()).toBe(before)

@@ -31,6 +31,10 @@ export const session = {
     await call(logoutEntry).catch(() => {})
     self.value = null
   },
+  /** Reads the staff member again (their communities after one is made or given to them). */
+  async refresh(): Promise<void> {
+    self.value = await call(meEntry).catch(() => self.value)
+  },
   /** The service said 401: the session is over. */
   lost(): void {
     self.value = null

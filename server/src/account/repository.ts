@@ -285,8 +285,9 @@ export const communityName = async (db: DB, id: number) =>
 /** Whole fen as the service's decimal text ("1288.50"). */
 export const fenText = (fen: number) => `${Math.floor(fen / 100)}.${String(fen % 100).padStart(2, '0')}`
 
-/** Every community, as the picker lists them. */
-export const communityList = (db: DB) => db.selectFrom('communities').select(['name as text', 'id as value']).orderBy('id').execute()
+/** Every open community, as the picker lists them. */
+export const communityList = (db: DB) =>
+  db.selectFrom('communities').select(['name as text', 'id as value']).where('closed_at', 'is', null).orderBy('id').execute()
 
 /** The buildings of a community, in their order. */
 export const buildingTitles = (db: DB, communityId: number) =>

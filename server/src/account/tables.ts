@@ -4,6 +4,13 @@ import type { Generated } from 'kysely'
 export interface CommunitiesTable {
   id: number
   name: string
+  // the office's details and settings (communities/, migration 300)
+  address: Generated<string>
+  phone: Generated<string>
+  hours: Generated<string>
+  pay_online: Generated<number>
+  parking_apply: Generated<number>
+  closed_at: number | null
 }
 
 /** Residents with an account. Money is kept in whole fen. */

@@ -20,6 +20,7 @@ import type { EventTables } from '../events/tables'
 import type { MoneyTables } from '../ledger/tables'
 import type { RosterTables } from '../rooms/tables'
 import type { PushTables } from '../push/tables'
+import type { VersionTables } from '../versions/tables'
 
 export interface Database
   extends
@@ -41,6 +42,7 @@ export interface Database
     MoneyTables,
     RosterTables,
     PushTables,
+    VersionTables,
     LandmarkTables {}
 
 /** The lists whose versions migration 210 keeps (db/landmarks.ts reads them). */

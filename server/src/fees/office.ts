@@ -3,7 +3,16 @@ import { ok, route } from '../http/route'
 import { pageWindow } from '../db/pages'
 import * as entries from '../../../contract/office-decisions'
 import { actorOf, scope } from '../staff/actor'
-import { consoleApplications, consoleLeases, consoleSpaces, officeDecideApplication } from './service'
+import * as setup from '../../../contract/office-setup'
+import {
+  consoleApplications,
+  consoleLeases,
+  consoleSpaces,
+  feeStartOf,
+  officeAddSpaces,
+  officeDecideApplication,
+  officeSetFeeStart,
+} from './service'
 
 /** 停车管理 of the console: applications with 通过 and 驳回, the leases, the spaces. */
 export default async function feesOffice(app: FastifyInstance) {
@@ -24,4 +33,8 @@ export default async function feesOffice(app: FastifyInstance) {
 
   route(app, entries.parkingApprove, async (q, req) => ok(await officeDecideApplication(db, scope(req), actorOf(req), q.id, true)))
   route(app, entries.parkingReject, async (q, req) => ok(await officeDecideApplication(db, scope(req), actorOf(req), q.id, false)))
+
+  route(app, setup.feeStartOf, async (q, req) => ok(await feeStartOf(db, scope(req), q.community_id)))
+  route(app, setup.feeStartSet, async (q, req) => ok(await officeSetFeeStart(db, scope(req), actorOf(req), q.community_id, q.starts_on)))
+  route(app, setup.parkingSpaceAdd, async (q, req) => ok(await officeAddSpaces(db, scope(req), actorOf(req), q)))
 }

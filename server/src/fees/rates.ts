@@ -141,18 +141,27 @@ export async function officeFeeAccounts(db: DB, scope: Narrowing, q: AccountFilt
   }
 }
 
-/** What one whole month ("yyyy-MM") of every property and energy account comes to, per community in scope. */
-export async function monthDue(db: DB, scope: Narrowing, month: string): Promise<Map<number, number>> {
+/**
+ * This month ("yyyy-MM") of every property and energy account, per community in scope: what the whole month comes
+ * to (`due`), and the part of it already paid (`paid`: the days of the month up to each account's paid-until
+ * date). Fees paid for later months are not this month's, so `paid` never exceeds `due`.
+ */
+export async function monthDue(db: DB, scope: Narrowing, month: string): Promise<Map<number, { due: number; paid: number }>> {
   const first = `${month}-01`
   const last = addDays(first, group_month_dict(Number(month.slice(0, 4)), Number(month.slice(5, 7))) - 1)
   const before = addDays(first, -1)
   const accounts = await db
     .selectFrom('fee_accounts as a')
     .$call(within(scope, 'a.community_id'))
-    .select(['a.community_id', 'a.kind', 'a.area_centi', 'a.wy_rate_fen', 'a.nh_rate_fen'])
+    .select(['a.community_id', 'a.kind', 'a.area_centi', 'a.wy_rate_fen', 'a.nh_rate_fen', 'a.paid_until'])
     .execute()
-  const due = new Map<number, number>()
-  for (const a of accounts)
-    due.set(a.community_id, (due.get(a.community_id) ?? 0) + (feeDue(a.area_centi, ratesOf(a.kind, a), before, last)?.fen ?? 0))
-  return due
+  const sums = new Map<number, { due: number; paid: number }>()
+  for (const a of accounts) {
+    const sum = sums.get(a.community_id) ?? { due: 0, paid: 0 }
+    const rates = ratesOf(a.kind, a)
+    sum.due += feeDue(a.area_centi, rates, before, last)?.fen ?? 0
+    if (a.paid_until > before) sum.paid += feeDue(a.area_centi, rates, before, a.paid_until < last ? a.paid_until : last)?.fen ?? 0
+    sums.set(a.community_id, sum)
+  }
+  return sums
 }

@@ -332,3 +332,79 @@ export function consoleSpaces(db: DB, scope: Narrowing, q: { community_id?: numb
       .execute(),
   )
 }
+
+export const feeStartOf = (db: DB, communityId: number) =>
+  db.selectFrom('fee_starts').select(['starts_on']).where('community_id', '=', communityId).executeTakeFirst()
+
+export async function setFeeStart(db: DB, communityId: number, startsOn: string, at: number): Promise<void> {
+  await db
+    .insertInto('fee_starts')
+    .values({ community_id: communityId, starts_on: startsOn, updated_at: at })
+    .onConflict((oc) => oc.column('community_id').doUpdateSet({ starts_on: startsOn, updated_at: at }))
+    .execute()
+}
+
+/**
+ * Opens a property and an energy account for every room of the community's register that has none of that kind,
+ * at the community's rates, paid until `paidUntil`; the number opened.
+ */
+export async function openMissingAccounts(db: DB, communityId: number, payee: string, paidUntil: string): Promise<number> {
+  const rates = await db
+    .selectFrom('fee_rates')
+    .select(['wy_rate_fen', 'nh_rate_fen'])
+    .where('community_id', '=', communityId)
+    .executeTakeFirst()
+  let opened = 0
+  for (const kind of ['pm', 'energy'] as const) {
+    const rooms = await db
+      .selectFrom('rooms as r')
+      .innerJoin('buildings as b', 'b.id', 'r.building_id')
+      .where('b.community_id', '=', communityId)
+      .where((w) =>
+        w.not(w.exists(w.selectFrom('fee_accounts as a').select('a.id').whereRef('a.room_id', '=', 'r.id').where('a.kind', '=', kind))),
+      )
+      .select(['r.id', 'b.title', 'r.unit', 'r.room', 'r.owner', 'r.area_centi'])
+      .orderBy('r.id')
+      .execute()
+    for (let at = 0; at < rooms.length; at += 200) {
+      const part = rooms.slice(at, at + 200)
+      await db
+        .insertInto('fee_accounts')
+        .values(
+          part.map((r) => ({
+            kind,
+            user_id: null,
+            room_id: r.id,
+            community_id: communityId,
+            payee,
+            buildno: r.title,
+            unit: String(r.unit),
+            room: r.room,
+            owner: r.owner,
+            area_centi: r.area_centi,
+            wy_rate_fen: rates?.wy_rate_fen ?? 0,
+            nh_rate_fen: rates?.nh_rate_fen ?? 0,
+            paid_until: paidUntil,
+          })),
+        )
+        .execute()
+    }
+    opened += rooms.length
+  }
+  return opened
+}
+
+export const communityName = async (db: DB, id: number) =>
+  (await db.selectFrom('communities').select('name').where('id', '=', id).executeTakeFirst())?.name
+
+/** The community's own settings for the residents' payments and parking applications. */
+export const communitySettings = async (db: DB, id: number) => {
+  const c = await db.selectFrom('communities').select(['pay_online', 'parking_apply']).where('id', '=', id).executeTakeFirst()
+  return c && { pay_online: c.pay_online === 1, parking_apply: c.parking_apply === 1 }
+}
+
+/** Which of these numbers the community's spaces already have. */
+export const spaceNosIn = async (db: DB, communityId: number, nos: string[]) =>
+  (await db.selectFrom('parking_spaces').select('no').where('community_id', '=', communityId).where('no', 'in', nos).execute()).map(
+    (r) => r.no,
+  )

@@ -22,13 +22,14 @@ import type {
 import type { FeeStandards } from '../../../contract/wallet'
 import { PAY_PASS_UNSET } from '../../../contract/wallet'
 import { REMIND_SORT } from '../../../contract/notices'
-import { daysBetween, endOfDay, readDate, serviceDate } from '../../../contract/rules/calendar'
+import { addDays, daysBetween, endOfDay, readDate, serviceDate } from '../../../contract/rules/calendar'
+import type { FeeStart } from '../../../contract/office-setup'
 import { feeDue, fenText } from '../../../contract/rules/fees'
 import { now, transaction, type DB } from '../db/index'
 import type { Narrowing, Window } from '../db/pages'
 import { publish } from '../events/index'
 import { recordAudit, type Actor } from '../audit/index'
-import { conflict, notFound } from '../office/errors'
+import { conflict, invalid, notFound } from '../office/errors'
 import type { Scope } from '../staff/scope'
 import { hasResidence, residencesOf } from '../account/service'
 import { addReminder } from '../reminders/service'
@@ -139,10 +140,16 @@ export async function chargeFee(
   })
 }
 
+/** A community's office may take fees and parking applications at its desk only (小区 settings). */
+const NO_ONLINE_PAYMENT = '本小区暂未开通线上缴费,请到物业服务中心缴纳'
+const NO_PARKING_APPLICATION = '本小区暂未开通线上停车申请,请到物业服务中心办理'
+
 /** "appuserpaymfee" and "appuserpayenergyfee": the date, the account, the payment password, then the charge. */
 export async function payFee(db: DB, userId: number, kind: FeeKind, b: ParsedOf<typeof payPmFee>): Promise<PaymentReply> {
   if (!b.exdate || !readDate(b.exdate)) return refused('请选择缴费时间.')
-  if (!(await repo.ownFeeRow(db, userId, kind, b.id))) return refused('数据未找到')
+  const row = await repo.ownFeeRow(db, userId, kind, b.id)
+  if (!row) return refused('数据未找到')
+  if (!(await repo.communitySettings(db, row.community_id))?.pay_online) return refused(NO_ONLINE_PAYMENT)
   const denied = await passDenied(db, userId, b.pay_pass)
   if (denied) return denied
   return answer(await chargeFee(db, { userId, kind, id: b.id, exdate: b.exdate, money: b.money }))
@@ -361,6 +368,7 @@ export async function applyForSpace(db: DB, userId: number, b: ParsedOf<typeof a
   if (failed) return refused(failed[1])
   if (b.merchant_id === undefined || !(await hasResidence(db, userId, b.merchant_id)))
     return refused('您在该小区没有绑定住所,请先在住所管理中绑定')
+  if (!(await repo.communitySettings(db, b.merchant_id))?.parking_apply) return refused(NO_PARKING_APPLICATION)
   const denied = await passDenied(db, userId, b.pay_pass)
   if (denied) return denied
   return answer(
@@ -511,5 +519,74 @@ export function officeDecideApplication(db: DB, s: Scope, actor: Actor, id: numb
     const row = await consoleApplication(trx, a.id)
     if (!row) throw notFound()
     return row
+  })
+}
+
+/** The day a community's fees run from ('' while none is set). */
+export async function feeStartOf(db: DB, s: Scope, communityId: number): Promise<FeeStart> {
+  if (!s.has(communityId)) throw notFound('小区')
+  return { community_id: communityId, starts_on: (await repo.feeStartOf(db, communityId))?.starts_on ?? '', opened: 0 }
+}
+
+/**
+ * A manager sets the day a community's fees run from: every room of its register without a property or energy
+ * account gets one at the community's rates, paid until the day before, so a resident on file sees it at once.
+ */
+export async function officeSetFeeStart(db: DB, s: Scope, actor: Actor, communityId: number, startsOn: string): Promise<FeeStart> {
+  s.mustManage()
+  if (!readDate(startsOn)) throw invalid('请按 yyyy-MM-dd 填写起征日期')
+  const opened = await transaction(db, async (trx) => {
+    const name = await repo.communityName(trx, communityId)
+    if (name === undefined) throw notFound('小区')
+    await repo.setFeeStart(trx, communityId, startsOn, now())
+    const opened = await repo.openMissingAccounts(trx, communityId, `${name}物业服务中心`, addDays(startsOn, -1))
+    const record = { kind: 'rates', id: communityId }
+    await recordAudit(trx, actor, {
+      action: 'fees.start',
+      record,
+      community: communityId,
+      summary: `起征日期${startsOn},新开账户${opened}个`,
+    })
+    await publish(trx, { kind: 'fees.started', community: communityId, record })
+    return opened
+  })
+  return { community_id: communityId, starts_on: startsOn, opened }
+}
+
+/** Opens the accounts of rooms a roster added, in the roster's transaction, once the community's fees have a start. */
+export async function openAccountsOfNewRooms(trx: DB, communityId: number): Promise<number> {
+  const start = await repo.feeStartOf(trx, communityId)
+  const name = await repo.communityName(trx, communityId)
+  if (!start || name === undefined) return 0
+  return repo.openMissingAccounts(trx, communityId, `${name}物业服务中心`, addDays(start.starts_on, -1))
+}
+
+/**
+ * A manager adds a community's parking spaces of one kind: all the numbers or none (a blank, a repeat or a number
+ * the community already has refuses the whole list with one sentence).
+ */
+export async function officeAddSpaces(db: DB, s: Scope, actor: Actor, q: { community_id: number; sort: 1 | 2; nos: string[] }) {
+  s.mustManage()
+  if (q.nos.length === 0) throw invalid('请填写车位编号')
+  if (q.nos.some((n) => !n)) throw invalid('车位编号不能为空')
+  const repeated = q.nos.find((n, i) => q.nos.indexOf(n) !== i)
+  if (repeated) throw invalid(`车位编号${repeated}重复`)
+  return transaction(db, async (trx) => {
+    if ((await repo.communityName(trx, q.community_id)) === undefined) throw notFound('小区')
+    const taken = await repo.spaceNosIn(trx, q.community_id, q.nos)
+    if (taken.length) throw conflict(`车位编号${taken[0]}已存在`)
+    await repo.addSpaces(
+      trx,
+      q.nos.map((no) => ({ community_id: q.community_id, sort: q.sort, no })),
+    )
+    const record = { kind: 'community', id: q.community_id }
+    await recordAudit(trx, actor, {
+      action: 'parking.spaces',
+      record,
+      community: q.community_id,
+      summary: `新增${q.sort === 1 ? '地上' : '地下'}车位${q.nos.length}个`,
+    })
+    await publish(trx, { kind: 'parking.spaces', community: q.community_id, record })
+    return { added: q.nos.length }
   })
 }

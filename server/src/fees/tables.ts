@@ -91,10 +91,18 @@ export interface ParkingApplicationsTable {
   lease_id: number | null
 }
 
+/** The day a community's fees run from ("yyyy-MM-dd"); its rooms' accounts are opened paid until the day before. */
+export interface FeeStartsTable {
+  community_id: number
+  starts_on: string
+  updated_at: number
+}
+
 export interface FeesTables {
   fee_accounts: FeeAccountsTable
   parking_prices: ParkingPricesTable
   parking_spaces: ParkingSpacesTable
   parking_leases: ParkingLeasesTable
   parking_applications: ParkingApplicationsTable
+  fee_starts: FeeStartsTable
 }

@@ -12,7 +12,7 @@ import type { Scope } from '../staff/scope'
 import type { Narrowing } from '../db/pages'
 import { pageWindow } from '../db/pages'
 import { LEDGER_KIND_TEXT, type CollectionRow, type LedgerKind, type LedgerRow, type LedgerTotal } from '../../../contract/office-money'
-import { addDays, endOfDay, group_month_dict, serviceDate } from '../../../contract/rules/calendar'
+import { serviceDate } from '../../../contract/rules/calendar'
 import { fenText } from '../../../contract/rules/fees'
 import { communityRates, monthDue, setRates, type Rates } from '../fees/rates'
 import * as repo from './repository'
@@ -147,24 +147,20 @@ export async function exportLedger(
 
 // ---- the month's collection ----
 
-/** This month per community in scope: what a month of property and energy fees comes to, and the fees collected in it. */
+/**
+ * This month per community in scope: what a month of property and energy fees comes to, and how much of that month
+ * is paid (by the accounts' paid-until dates), so fees paid ahead for later months do not inflate it.
+ */
 export async function collection(db: DB, scope: Narrowing, today: string): Promise<{ month: string; rows: CollectionRow[] }> {
   const month = today.slice(0, 7)
-  const first = `${month}-01`
-  const last = addDays(first, group_month_dict(Number(month.slice(0, 4)), Number(month.slice(5, 7))) - 1)
-  const [communities, due, collected] = await Promise.all([
-    communityRates(db, scope),
-    monthDue(db, scope, month),
-    repo.feesCollected(db, scope, endOfDay(addDays(first, -1)), endOfDay(last)),
-  ])
-  const got = new Map(collected.map((c) => [c.community_id!, Number(c.fen)]))
+  const [communities, sums] = await Promise.all([communityRates(db, scope), monthDue(db, scope, month)])
   return {
     month,
     rows: communities.map((c) => ({
       community_id: c.community_id,
       community: c.community,
-      due_fen: due.get(c.community_id) ?? 0,
-      collected_fen: got.get(c.community_id) ?? 0,
+      due_fen: sums.get(c.community_id)?.due ?? 0,
+      collected_fen: sums.get(c.community_id)?.paid ?? 0,
     })),
   }
 }

@@ -6,6 +6,7 @@ import { pageWindow } from '../db/pages'
 import { actorOf, scope } from '../staff/actor'
 import { officeResidents } from '../account/service'
 import { officeDeregister, officeImportRoster, officeUpdateRoom, roomList } from './service'
+import { rosterTemplateFile } from './template'
 
 /** 住户管理: the rooms register, its roster import, and the residents' accounts. */
 export default async function roomsOffice(app: FastifyInstance) {
@@ -33,6 +34,20 @@ export default async function roomsOffice(app: FastifyInstance) {
   route(app, o.rosterImport, async (q, req) =>
     ok(await officeImportRoster(db, scope(req), actorOf(req), q.community_id, Buffer.from(q.file, 'base64'), q.commit)),
   )
+
+  // A file, not an envelope: registered with the entry at hand.
+  app.route({
+    method: o.rosterTemplate.method,
+    url: `/${o.rosterTemplate.path}`,
+    config: { entry: o.rosterTemplate },
+    preHandler: app.mustStaff,
+    handler: async (_req, reply) =>
+      reply
+        .header('Content-Type', 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet')
+        .header('Content-Disposition', `attachment; filename="roster.xlsx"; filename*=UTF-8''${encodeURIComponent('房屋名册模板.xlsx')}`)
+        .header('Cache-Control', 'no-store')
+        .send(await rosterTemplateFile()),
+  })
 
   route(app, o.residents, async (q, req) => {
     const s = scope(req)

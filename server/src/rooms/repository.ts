@@ -18,7 +18,7 @@ export interface RoomFilter {
   /** the staff member's communities */
   scope: Narrowing
   community?: number
-  /** building or room: "3", "3-2-502", "502" */
+  /** building, unit or room: "3", "3-2", "3-2-502", "502" */
   place?: string
   owner?: string
   mobile?: string
@@ -43,6 +43,11 @@ function roomQuery(db: DB, f: RoomFilter) {
         .where('b.title', '=', building)
         .where('r.unit', '=', Number(unit) || 0)
         .where('r.room', '=', room)
+    else if (unit !== undefined)
+      // "7-1": building 7's unit 1, or its room 1
+      q = q
+        .where('b.title', '=', building)
+        .where((w) => w.or([w('r.unit', '=', /^\d{1,4}$/.test(unit) ? Number(unit) : -1), w('r.room', '=', unit)]))
     else q = q.where((w) => w.or([w('b.title', '=', f.place!), w('r.room', '=', f.place!)]))
   }
   if (f.owner) q = q.where(sql<boolean>`r.owner LIKE ${like(f.owner)} ESCAPE '\\'`)

@@ -23,28 +23,31 @@ export type Roster = { ok: true; rooms: RosterRoom[]; refused: RefusedRow[] } | 
 const SEPARATORS = /[\s,，、;；/]+/u
 const WHOLE = /^\d{1,4}$/
 
-/** Judges one row; the refusal's sentence or the room. */
+/** Judges one row: the room, or every fault of the row, each in a few words, joined by "；". */
 function judge(line: number, c: string[]): RosterRoom | string {
   const [building, unitText, floorText, room, areaText, owner, ...phones] = c
-  if (!building) return '楼栋为空'
-  if (building.length > 16) return '楼栋超过16个字'
-  if (!WHOLE.test(unitText) || Number(unitText) < 1) return '单元应为正整数'
-  if (!WHOLE.test(floorText) || Number(floorText) < 1) return '楼层应为正整数'
-  if (!room) return '房号为空'
-  if (room.length > 16) return '房号超过16个字'
+  const faults: string[] = []
+  if (!building) faults.push('楼栋为空')
+  else if (building.length > 16) faults.push('楼栋超过16个字')
+  if (!WHOLE.test(unitText) || Number(unitText) < 1) faults.push('单元应为正整数')
+  if (!WHOLE.test(floorText) || Number(floorText) < 1) faults.push('楼层应为正整数')
+  if (!room) faults.push('房号为空')
+  else if (room.length > 16) faults.push('房号超过16个字')
   const area = Number(areaText)
   if (!areaText || !Number.isFinite(area) || area < 0 || area > AREA_MAX || !/^\d+(\.\d{1,2})?$/.test(areaText))
-    return '面积应为数字(最多两位小数)'
-  if (owner.length > 32) return '业主姓名超过32个字'
+    faults.push('面积应为数字(最多两位小数)')
+  if (owner.length > 32) faults.push('业主姓名超过32个字')
   const holders: Holder[] = []
   const roles: HolderRole[] = ['owner', 'family', 'tenant']
   for (const [i, role] of roles.entries()) {
     for (const mobile of (phones[i] ?? '').split(SEPARATORS).filter(Boolean)) {
-      if (!isMobilePhone(mobile)) return `${ROSTER_COLUMNS[6 + i]}“${mobile.slice(0, 20)}”不是手机号`
-      if (holders.some((h) => h.mobile === mobile)) return `号码${mobile}重复登记`
-      holders.push({ mobile, role, realname: role === 'owner' ? owner : '' })
+      if (!isMobilePhone(mobile)) faults.push(`${ROSTER_COLUMNS[6 + i]}“${mobile.slice(0, 20)}”不是手机号`)
+      else if (holders.some((h) => h.mobile === mobile)) faults.push(`号码${mobile}重复登记`)
+      else holders.push({ mobile, role, realname: role === 'owner' ? owner : '' })
     }
   }
+  // a row of many bad numbers stays one readable line
+  if (faults.length) return faults.length > 6 ? `${faults.slice(0, 6).join('；')}；等${faults.length}处` : faults.join('；')
   return { line, building, unit: Number(unitText), floor: Number(floorText), room, area_centi: Math.round(area * 100), owner, holders }
 }
 

@@ -23,6 +23,7 @@ import {
   residentById,
 } from '../account/service'
 import * as repo from './repository'
+import { openAccountsOfNewRooms } from '../fees/service'
 import { readRoster, type RosterRoom } from './roster'
 
 export type { Holder, RoomFilter } from './repository'
@@ -181,6 +182,8 @@ export async function officeImportRoster(db: DB, s: Scope, actor: Actor, communi
         community: communityId,
         summary: `导入房屋名册:新增${w.added}户,更新${w.updated}户,拒绝${roster.refused.length}行`,
       })
+      // rooms new to a community whose fees already run get their accounts with the roster
+      await openAccountsOfNewRooms(trx, communityId)
       await publish(trx, { kind: 'room.imported', community: communityId, record: { kind: 'community', id: communityId } })
     })
     return { accepted, ...done, refused: roster.refused, committed: true }

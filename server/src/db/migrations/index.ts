@@ -30,6 +30,8 @@ import * as publish from './200_publish'
 import * as listVersions from './210_list_versions'
 import * as auditChain from './230_audit_chain'
 import * as claimsAndProofs from './231_claims_and_proofs'
+import * as communities from './300_communities'
+import * as firstDay from './301_first_day'
 import * as smsDelivery from './310_sms_delivery'
 import * as pushDevices from './311_push_devices'
 import * as paymentRefunds from './320_payment_refunds'
@@ -66,6 +68,8 @@ export const migrations: Record<string, Migration> = {
   '210_list_versions': listVersions,
   '230_audit_chain': auditChain,
   '231_claims_and_proofs': claimsAndProofs,
+  '300_communities': communities,
+  '301_first_day': firstDay,
   '310_sms_delivery': smsDelivery,
   '311_push_devices': pushDevices,
   '320_payment_refunds': paymentRefunds,
