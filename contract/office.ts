@@ -102,6 +102,10 @@ export const AUDIT_ACTIONS = {
   'activity.update': '修改活动',
   'activity.export': '导出报名',
   'vote.add': '新增投票',
+  'device.add': '新增门禁设备',
+  'device.rotate': '更换设备密钥',
+  'device.disable': '停用门禁设备',
+  'device.enable': '启用门禁设备',
 } as const satisfies Record<string, string>
 export type AuditAction = keyof typeof AUDIT_ACTIONS
 
@@ -126,6 +130,7 @@ export const RECORD_KIND_TEXT: Record<string, string> = {
   question: '常见问题',
   activity: '活动',
   vote: '投票',
+  device: '门禁设备',
 }
 
 /** What the event stream says: which record changed, how, and in which community; never its content. */

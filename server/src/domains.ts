@@ -49,6 +49,8 @@ import auditOffice from './audit/routes'
 import { residentEventsPlugin } from './events/residents'
 import eventsOffice from './events/routes'
 import dashboardOffice from './dashboard/office'
+import devicesOffice from './devices/office'
+import deviceApi from './devices/api'
 import type * as reportsCli from './reports/cli'
 import type * as feesCli from './fees/cli'
 import type * as accessCli from './access/cli'
@@ -67,6 +69,8 @@ export interface Domain {
   commands?: () => Promise<Commands>
   /** its demo data for a first start (the `demo` setting) */
   seed?: Seed
+  /** its endpoints for the doors and gates (under /api/device/v1, each request signed by the device) */
+  device?: FastifyPluginAsync
 }
 
 /**
@@ -147,4 +151,5 @@ export const DOMAINS: Domain[] = [
   { name: 'events', routes: residentEventsPlugin, office: eventsOffice },
   // the 工作台: the console's counts across the domains
   { name: 'dashboard', office: dashboardOffice },
+  { name: 'devices', office: devicesOffice, device: deviceApi },
 ]

@@ -64,6 +64,7 @@ import {
 } from './repository'
 import type { VehicleAuthorization, VisitRecord } from '../../../contract/access'
 import { MAX_ID } from '../../../contract/fields'
+import { grantFace, grantPlate, revoke, revokeHolder } from '../devices/service'
 
 export type { AccessKind, Viewer } from './repository'
 
@@ -301,6 +302,10 @@ export function decide(db: DB, kind: AccessKind, viewer: Viewer, id: number, agr
       community: row.community_id,
       record: { kind: kind === 'face' ? 'visit' : 'vehicle', id },
     })
+    const subject = kind === 'face' ? 'face' : 'plate'
+    if (!agree) await revoke(trx, subject, id, row.community_id, 'refused', at)
+    else if (kind === 'face') await grantFace(trx, id, at)
+    else await grantPlate(trx, id, at)
     if (row.applicant_id !== null) {
       const place = `${row.community}${row.buildno}幢${row.unit}单元${row.room}室`
       if (kind === 'face') {
@@ -392,6 +397,7 @@ export function officeRemoveVisit(db: DB, s: Scope, actor: Actor, id: number): P
       summary: `删除访客申请(${v.name})及照片`,
     })
     await publish(trx, { kind: 'visit.deleted', community: v.community_id, record: { kind: 'visit', id: v.id } })
+    await revoke(trx, 'face', v.id, v.community_id, 'deleted')
     return { id: v.id }
   })
 }
@@ -422,6 +428,7 @@ export function officeRemoveHolder(db: DB, s: Scope, actor: Actor, id: number): 
   return transaction(db, async (trx) => {
     const row = s.check(await holderRow(trx, id), (r) => r.community_id)
     if (!(await unregisterHolder(trx, row.id))) throw notFound()
+    await revokeHolder(trx, row)
     await recordAudit(trx, actor, {
       action: 'holder.remove',
       record: { kind: 'room_holder', id: row.id },

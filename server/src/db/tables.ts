@@ -19,6 +19,7 @@ import type { AuditTables } from '../audit/tables'
 import type { EventTables } from '../events/tables'
 import type { MoneyTables } from '../ledger/tables'
 import type { RosterTables } from '../rooms/tables'
+import type { DeviceTables } from '../devices/tables'
 
 export interface Database
   extends
@@ -39,6 +40,7 @@ export interface Database
     EventTables,
     MoneyTables,
     RosterTables,
+    DeviceTables,
     LandmarkTables {}
 
 /** The lists whose versions migration 210 keeps (db/landmarks.ts reads them). */

@@ -30,6 +30,7 @@ import * as publish from './200_publish'
 import * as listVersions from './210_list_versions'
 import * as auditChain from './230_audit_chain'
 import * as claimsAndProofs from './231_claims_and_proofs'
+import * as devices from './330_devices'
 
 export interface Migration {
   up(db: Kysely<any>): Promise<void>
@@ -63,4 +64,5 @@ export const migrations: Record<string, Migration> = {
   '210_list_versions': listVersions,
   '230_audit_chain': auditChain,
   '231_claims_and_proofs': claimsAndProofs,
+  '330_devices': devices,
 }
