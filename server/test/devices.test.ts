@@ -232,5 +232,12 @@ describe('passages', () => {
     })
     const none = await office(app, 'passages', { subject: 'plate', page: 1, pagesize: 10 }, cookie)
     expect(none.body.data.total).toBe(0)
+
+    const file = (await office(app, 'passages-export', { community_id: 101 }, cookie)).body.data
+    expect(file.rows).toBe(1)
+    const csv = Buffer.from(file.base64, 'base64').toString('utf8')
+    expect(csv).toContain('"张三"')
+    expect(csv).toContain('"东门101"')
+    expect(await rows(app, sql`SELECT community_id FROM audit_log WHERE action = 'passage.export'`)).toEqual([{ community_id: 101 }])
   })
 })

@@ -3,7 +3,7 @@ import { ok, route } from '../http/route'
 import { pageWindow } from '../db/pages'
 import * as entries from '../../../contract/office-devices'
 import { actorOf, scope } from '../staff/actor'
-import { consoleDevices, consolePassages, officeAddDevice, officeDisableDevice, officeRotateDevice } from './service'
+import { consoleDevices, consolePassages, officeAddDevice, officeDisableDevice, officeExportPassages, officeRotateDevice } from './service'
 
 /** 门禁访客 → 设备 and 通行记录 of the console. */
 export default async function devicesOffice(app: FastifyInstance) {
@@ -13,4 +13,5 @@ export default async function devicesOffice(app: FastifyInstance) {
   route(app, entries.deviceRotate, async (q, req) => ok(await officeRotateDevice(db, scope(req), actorOf(req), q.id)))
   route(app, entries.deviceDisable, async (q, req) => ok(await officeDisableDevice(db, scope(req), actorOf(req), q.id, q.disabled)))
   route(app, entries.passages, async (q, req) => ok(await consolePassages(db, scope(req), q, pageWindow(q.page, q.pagesize))))
+  route(app, entries.passagesExport, async (q, req) => ok(await officeExportPassages(db, scope(req), actorOf(req), q)))
 }

@@ -143,7 +143,45 @@ export async function consolePassages(db: DB, s: Scope, q: PassageFilter, w: Win
 
 /** The passages an export takes, at most this many. */
 export const EXPORT_LIMIT = 10_000
-export const passagesToExport = async (db: DB, s: Scope, q: PassageFilter) => (await passageRows(db, s, q, EXPORT_LIMIT)).map(normalPassage)
+
+const csvCell = (v: string) => `"${(/^[=+\-@\t\r]/.test(v) ? `'${v}` : v).replaceAll('"', '""')}"`
+const SUBJECT_TEXT: Record<string, string> = { face: '人脸', plate: '车牌' }
+const DIRECTION_TEXT: Record<string, string> = { in: '进', out: '出' }
+const timeText = (s: number) => new Date((s + 8 * 3600) * 1000).toISOString().slice(0, 19).replace('T', ' ')
+
+/** 导出 of 通行记录: a CSV of what the filter matches, recorded once per community it covers. */
+export async function officeExportPassages(db: DB, s: Scope, actor: Actor, q: PassageFilter) {
+  if (q.community_id !== undefined && !s.has(q.community_id)) throw notFound('小区')
+  const rows = (await passageRows(db, s, q, EXPORT_LIMIT)).map(normalPassage)
+  const covered = q.community_id !== undefined ? [q.community_id] : [...new Set(rows.map((r) => r.community_id))]
+  await transaction(db, async (trx) => {
+    for (const community of covered.length ? covered : [null])
+      await recordAudit(trx, actor, {
+        action: 'passage.export',
+        record: { kind: 'passage', id: community ?? 0 },
+        community,
+        summary: `导出通行记录 ${rows.length} 条`,
+      })
+  })
+  const lines = [
+    ['时间', '小区', '设备', '方式', '进出', '人员/车牌'],
+    ...rows.map((r) => [
+      timeText(r.passed_at),
+      r.community,
+      r.device,
+      SUBJECT_TEXT[r.subject] ?? r.subject,
+      DIRECTION_TEXT[r.direction] ?? r.direction,
+      r.who,
+    ]),
+  ]
+  const text = lines.map((l) => l.map(csvCell).join(',')).join('\r\n')
+  return {
+    name: `通行记录-${timeText(now()).slice(0, 10)}.csv`,
+    mime: 'text/csv;charset=utf-8',
+    base64: Buffer.from(`\uFEFF${text}\r\n`, 'utf8').toString('base64'),
+    rows: rows.length,
+  }
+}
 
 /** The latest passage of each record, for the residents' lists. */
 export const lastPassagesOf = (db: DB, subject: Subject, ids: number[]) => lastPassages(db, subject, ids)
