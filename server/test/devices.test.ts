@@ -230,6 +230,9 @@ describe('passages', () => {
       total: 1,
       rows: [expect.objectContaining({ device_id: deviceId, record_id: id, who: '张三', passed_at: at, subject: 'face' })],
     })
+    // the room's resident sees it in their visitors' list
+    const [record] = (await post(app, 'visitrecord', { page: 1, pagesize: 10 }, holder.token)).body.data.lists
+    expect(record).toMatchObject({ id, passed_at: at })
     const none = await office(app, 'passages', { subject: 'plate', page: 1, pagesize: 10 }, cookie)
     expect(none.body.data.total).toBe(0)
 

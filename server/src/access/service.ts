@@ -64,7 +64,7 @@ import {
 } from './repository'
 import type { VehicleAuthorization, VisitRecord } from '../../../contract/access'
 import { MAX_ID } from '../../../contract/fields'
-import { grantFace, grantPlate, revoke, revokeHolder } from '../devices/service'
+import { grantFace, grantPlate, lastPassagesOf, revoke, revokeHolder } from '../devices/service'
 
 export type { AccessKind, Viewer } from './repository'
 
@@ -250,6 +250,16 @@ const recordId = (v: string | number) => (/^\d{1,10}$/.test(String(v)) && Number
 /** What a records request asks for: one record (`newsid`) or a page. */
 export type RecordsAsk = { newsid?: string | number; window: Window }
 
+/** A page of records with the latest passage a door reported for each (none: the field stays out). */
+async function withPassages<R extends { id: string | number }>(db: DB, subject: 'face' | 'plate', page: R[]): Promise<R[]> {
+  const last = await lastPassagesOf(
+    db,
+    subject,
+    page.map((r) => Number(r.id)),
+  )
+  return page.map((r) => (last.has(Number(r.id)) ? { ...r, passed_at: last.get(Number(r.id)) } : r))
+}
+
 /** The face-access applications of the resident's rooms, or one of them (with a fresh photo address). */
 export async function visitRecords(
   db: DB,
@@ -261,7 +271,7 @@ export async function visitRecords(
     const id = recordId(ask.newsid)
     return { lists: (id !== null && (await visitRecord(db, viewer, id, publicUrl))) || null }
   }
-  return { lists: await visitPage(db, viewer, ask.window) }
+  return { lists: await withPassages(db, 'face', await visitPage(db, viewer, ask.window)) }
 }
 
 /** The visiting vehicles of the resident's rooms, or one of them. */
@@ -274,7 +284,7 @@ export async function vehicleRecords(
     const id = recordId(ask.newsid)
     return { lists: (id !== null && (await vehicleRecord(db, viewer, id))) || null }
   }
-  return { lists: await vehiclePage(db, viewer, ask.window) }
+  return { lists: await withPassages(db, 'plate', await vehiclePage(db, viewer, ask.window)) }
 }
 
 const DECISION_TEXT = {
