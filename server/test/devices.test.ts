@@ -163,6 +163,18 @@ describe('the device API', () => {
     expect(late.cursor).toBe(changes[changes.length - 1].cursor)
   })
 
+  it("a resident's own face stands for their residence, and goes when their number is taken off the room", async () => {
+    const { device } = await addDevice()
+    await device.pull()
+    await post(app, 'visitfaceauth', { ...application('王业主', '13900000001'), ptype: '1' }, null)
+    const id = await visitId()
+    await post(app, 'faceauth', { pid: id, type: 1 }, holder.token)
+    expect(await device.pull()).toEqual([expect.objectContaining({ op: 'grant', id, valid_to: null })])
+    const [row] = (await office(app, 'room-holders', { search: '13900000001', page: 1, pagesize: 10 }, cookie)).body.data.rows
+    expect((await office(app, 'room-holder-remove', { id: row.id }, cookie)).status).toBe(200)
+    expect(await device.pull()).toEqual([expect.objectContaining({ op: 'revoke', id, reason: 'holder-removed' })])
+  })
+
   it('refuses a forged, replayed, stale or unsigned request', async () => {
     const { device } = await addDevice()
     const path = '/api/device/v1/changes?cursor=0'
