@@ -87,6 +87,8 @@ export const visitRecord = z.object({
   tel: z.string().optional(),
   /** the face photo: a short-lived address for the resident who asked (one record only) */
   face1: z.string().optional(),
+  /** the latest passage at a door, seconds since 1970 (once a device reported one) */
+  passed_at: z.number().optional(),
 })
 export type VisitRecord = z.infer<typeof visitRecord>
 
@@ -104,6 +106,8 @@ export const vehicleAuthorization = z.object({
   unit: r.num,
   room: z.string(),
   note: z.string(),
+  /** the latest passage at a gate, seconds since 1970 (once a device reported one) */
+  passed_at: z.number().optional(),
 })
 export type VehicleAuthorization = z.infer<typeof vehicleAuthorization>
 

@@ -110,6 +110,11 @@ export const AUDIT_ACTIONS = {
   'fees.start': '设置起征日期',
   'parking.spaces': '新增车位',
   'version.publish': '发布版本',
+  'device.add': '新增门禁设备',
+  'device.rotate': '更换设备密钥',
+  'device.disable': '停用门禁设备',
+  'device.enable': '启用门禁设备',
+  'passage.export': '导出通行记录',
 } as const satisfies Record<string, string>
 export type AuditAction = keyof typeof AUDIT_ACTIONS
 
@@ -135,6 +140,8 @@ export const RECORD_KIND_TEXT: Record<string, string> = {
   activity: '活动',
   vote: '投票',
   app_version: '版本',
+  device: '门禁设备',
+  passage: '通行记录',
 }
 
 /** What the event stream says: which record changed, how, and in which community; never its content. */

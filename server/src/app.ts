@@ -174,6 +174,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     app,
     DOMAINS.flatMap((d) => d.office ?? []),
   )
+  for (const device of DOMAINS.flatMap((d) => d.device ?? [])) await app.register(device, { prefix: '/api/device/v1' })
 
   if (options.staticDir !== null) await serveConsole(app, join(root, 'office/dist'))
   if (staticDir && existsSync(staticDir)) {

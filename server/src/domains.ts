@@ -54,6 +54,8 @@ import dashboardOffice from './dashboard/office'
 import communitiesOffice from './communities/office'
 import versions from './versions/routes'
 import versionsOffice from './versions/office'
+import devicesOffice from './devices/office'
+import deviceApi from './devices/api'
 import type * as reportsCli from './reports/cli'
 import type * as feesCli from './fees/cli'
 import type * as accessCli from './access/cli'
@@ -72,6 +74,8 @@ export interface Domain {
   commands?: () => Promise<Commands>
   /** its demo data for a first start (the `demo` setting) */
   seed?: Seed
+  /** its endpoints for the doors and gates (under /api/device/v1, each request signed by the device) */
+  device?: FastifyPluginAsync
 }
 
 /**
@@ -155,4 +159,5 @@ export const DOMAINS: Domain[] = [
   { name: 'dashboard', office: dashboardOffice },
   { name: 'communities', office: communitiesOffice },
   { name: 'versions', routes: versions, office: versionsOffice },
+  { name: 'devices', office: devicesOffice, device: deviceApi },
 ]

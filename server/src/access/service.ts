@@ -64,6 +64,7 @@ import {
 } from './repository'
 import type { VehicleAuthorization, VisitRecord } from '../../../contract/access'
 import { MAX_ID } from '../../../contract/fields'
+import { grantFace, grantPlate, lastPassagesOf, revoke, revokeHolder } from '../devices/service'
 
 export type { AccessKind, Viewer } from './repository'
 
@@ -249,6 +250,16 @@ const recordId = (v: string | number) => (/^\d{1,10}$/.test(String(v)) && Number
 /** What a records request asks for: one record (`newsid`) or a page. */
 export type RecordsAsk = { newsid?: string | number; window: Window }
 
+/** A page of records with the latest passage a door reported for each (none: the field stays out). */
+async function withPassages<R extends { id: string | number }>(db: DB, subject: 'face' | 'plate', page: R[]): Promise<R[]> {
+  const last = await lastPassagesOf(
+    db,
+    subject,
+    page.map((r) => Number(r.id)),
+  )
+  return page.map((r) => (last.has(Number(r.id)) ? { ...r, passed_at: last.get(Number(r.id)) } : r))
+}
+
 /** The face-access applications of the resident's rooms, or one of them (with a fresh photo address). */
 export async function visitRecords(
   db: DB,
@@ -260,7 +271,7 @@ export async function visitRecords(
     const id = recordId(ask.newsid)
     return { lists: (id !== null && (await visitRecord(db, viewer, id, publicUrl))) || null }
   }
-  return { lists: await visitPage(db, viewer, ask.window) }
+  return { lists: await withPassages(db, 'face', await visitPage(db, viewer, ask.window)) }
 }
 
 /** The visiting vehicles of the resident's rooms, or one of them. */
@@ -273,7 +284,7 @@ export async function vehicleRecords(
     const id = recordId(ask.newsid)
     return { lists: (id !== null && (await vehicleRecord(db, viewer, id))) || null }
   }
-  return { lists: await vehiclePage(db, viewer, ask.window) }
+  return { lists: await withPassages(db, 'plate', await vehiclePage(db, viewer, ask.window)) }
 }
 
 const DECISION_TEXT = {
@@ -301,6 +312,10 @@ export function decide(db: DB, kind: AccessKind, viewer: Viewer, id: number, agr
       community: row.community_id,
       record: { kind: kind === 'face' ? 'visit' : 'vehicle', id },
     })
+    const subject = kind === 'face' ? 'face' : 'plate'
+    if (!agree) await revoke(trx, subject, id, row.community_id, 'refused', at)
+    else if (kind === 'face') await grantFace(trx, id, at)
+    else await grantPlate(trx, id, at)
     if (row.applicant_id !== null) {
       const place = `${row.community}${row.buildno}幢${row.unit}单元${row.room}室`
       if (kind === 'face') {
@@ -392,6 +407,7 @@ export function officeRemoveVisit(db: DB, s: Scope, actor: Actor, id: number): P
       summary: `删除访客申请(${v.name})及照片`,
     })
     await publish(trx, { kind: 'visit.deleted', community: v.community_id, record: { kind: 'visit', id: v.id } })
+    await revoke(trx, 'face', v.id, v.community_id, 'deleted')
     return { id: v.id }
   })
 }
@@ -422,6 +438,7 @@ export function officeRemoveHolder(db: DB, s: Scope, actor: Actor, id: number): 
   return transaction(db, async (trx) => {
     const row = s.check(await holderRow(trx, id), (r) => r.community_id)
     if (!(await unregisterHolder(trx, row.id))) throw notFound()
+    await revokeHolder(trx, row)
     await recordAudit(trx, actor, {
       action: 'holder.remove',
       record: { kind: 'room_holder', id: row.id },

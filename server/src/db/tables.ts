@@ -21,6 +21,7 @@ import type { MoneyTables } from '../ledger/tables'
 import type { RosterTables } from '../rooms/tables'
 import type { PushTables } from '../push/tables'
 import type { VersionTables } from '../versions/tables'
+import type { DeviceTables } from '../devices/tables'
 
 export interface Database
   extends
@@ -43,6 +44,7 @@ export interface Database
     RosterTables,
     PushTables,
     VersionTables,
+    DeviceTables,
     LandmarkTables {}
 
 /** The lists whose versions migration 210 keeps (db/landmarks.ts reads them). */

@@ -35,6 +35,7 @@ import * as firstDay from './301_first_day'
 import * as smsDelivery from './310_sms_delivery'
 import * as pushDevices from './311_push_devices'
 import * as paymentRefunds from './320_payment_refunds'
+import * as devices from './330_devices'
 
 export interface Migration {
   up(db: Kysely<any>): Promise<void>
@@ -73,4 +74,5 @@ export const migrations: Record<string, Migration> = {
   '310_sms_delivery': smsDelivery,
   '311_push_devices': pushDevices,
   '320_payment_refunds': paymentRefunds,
+  '330_devices': devices,
 }
