@@ -11,6 +11,7 @@ import * as repo from './repository'
 import { jpush } from './providers/jpush'
 import { webPush, parseSubscription } from './providers/webpush'
 import type { PushProvider } from './providers/types'
+import { repeatSweeps } from '../ops/sweeps'
 
 export type { PushProvider, PushMessage } from './providers/types'
 
@@ -56,8 +57,7 @@ export async function subscribe(db: DB, userId: number, clientId: string, subscr
 
 /** The worker: sends the pushes that are due, each taken by one process. */
 export class Pusher {
-  private timer: NodeJS.Timeout | null = null
-  private running: Promise<void> | null = null
+  private sweeps: { stop(): Promise<void> } | null = null
 
   constructor(
     private readonly db: DB,
@@ -93,20 +93,16 @@ export class Pusher {
   }
 
   start(everyMs = 1000): void {
-    if (this.timer) return
-    this.timer = setInterval(() => {
-      if (this.running) return
-      this.running = this.sweep()
-        .then(() => undefined)
-        .catch((err: Error) => this.log.warn({ err }, 'push sweep failed'))
-        .finally(() => (this.running = null))
-    }, everyMs)
-    this.timer.unref()
+    if (this.sweeps) return
+    this.sweeps = repeatSweeps(
+      everyMs,
+      () => this.sweep(),
+      (err) => this.log.warn({ err }, 'push sweep failed'),
+    )
   }
 
   async stop(): Promise<void> {
-    if (this.timer) clearInterval(this.timer)
-    this.timer = null
-    await this.running
+    await this.sweeps?.stop()
+    this.sweeps = null
   }
 }

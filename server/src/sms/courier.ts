@@ -6,6 +6,7 @@
 import { now, type DB } from '../db/index'
 import * as repo from './repository'
 import type { SmsMessage, SmsProvider } from './providers/index'
+import { repeatSweeps } from '../ops/sweeps'
 
 /** Tries per message before it counts as failed. */
 export const MAX_ATTEMPTS = 5
@@ -21,8 +22,7 @@ export interface Log {
 }
 
 export class Courier {
-  private timer: NodeJS.Timeout | null = null
-  private running: Promise<void> | null = null
+  private sweeps: { stop(): Promise<void> } | null = null
 
   constructor(
     private readonly db: DB,
@@ -66,20 +66,17 @@ export class Courier {
 
   /** Sweeps every `everyMs` until stopped; a sweep never overlaps the last. */
   start(everyMs = 5000): void {
-    if (this.timer || this.chain.length === 0) return
-    this.timer = setInterval(() => {
-      if (this.running) return
-      this.running = this.sweep()
-        .catch((err: Error) => this.log.warn({ err }, 'SMS sweep failed'))
-        .finally(() => (this.running = null))
-    }, everyMs)
-    this.timer.unref()
+    if (this.sweeps || this.chain.length === 0) return
+    this.sweeps = repeatSweeps(
+      everyMs,
+      () => this.sweep(),
+      (err) => this.log.warn({ err }, 'SMS sweep failed'),
+    )
   }
 
   async stop(): Promise<void> {
-    if (this.timer) clearInterval(this.timer)
-    this.timer = null
-    await this.running
+    await this.sweeps?.stop()
+    this.sweeps = null
   }
 }
 
