@@ -72,4 +72,4 @@ EXPOSE 8787
 HEALTHCHECK --interval=30s --timeout=5s --start-period=30s --retries=3 \
   CMD ["node", "-e", "fetch('http://127.0.0.1:'+(process.env.PORT||8787)+'/readyz').then(r=>process.exit(r.ok?0:1),()=>process.exit(1))"]
 # what `npm run start:built` runs; Node is PID 1 and gets SIGTERM itself (the service finishes its requests and exits)
-CMD ["node", "server/dist/main.js"]
+CMD ["node", "--require", "./server/dist/threads.cjs", "server/dist/main.js"]

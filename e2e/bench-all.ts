@@ -7,6 +7,7 @@ import { spawnSync } from 'node:child_process'
 const BENCHES = [
   'bench.ts',
   'bench-screens.ts',
+  'bench-console.ts',
   'bench-startup.ts',
   'bench-service.ts',
   'bench-lists.ts',

@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { precompress } from '../app/build/precompress'
 
 // The office console: its own entry and chunks under /office/, so the residents' app and its launch budget
 // never carry it. `npm run build:office` writes office/dist, which the service serves at /office/. Each route is
@@ -8,7 +9,8 @@ import vue from '@vitejs/plugin-vue'
 export default defineConfig({
   root: 'office',
   base: '/office/',
-  plugins: [vue()],
+  // each text file brotli- and gzip-compressed beside it, sent as it is by the service
+  plugins: [vue(), precompress()],
   define: {
     __VUE_OPTIONS_API__: 'false',
     __VUE_PROD_DEVTOOLS__: 'false',

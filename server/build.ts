@@ -8,7 +8,7 @@
 import type { Plugin } from 'esbuild'
 import { spawnSync } from 'node:child_process'
 import { existsSync, readdirSync, statSync } from 'node:fs'
-import { readFile } from 'node:fs/promises'
+import { copyFile, readFile } from 'node:fs/promises'
 import { createRequire } from 'node:module'
 import { dirname, relative, resolve, sep } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
@@ -81,6 +81,8 @@ export async function buildServer(entry = 'server/src/main.ts', outfile = 'serve
     minifySyntax: true,
     plugins: [ownAddress(place), packagesOutside(OUTSIDE)],
   })
+  // the thread pool's sizing, preloaded before the bundle (`node --require`), lies beside it
+  await copyFile(resolve(root, 'server/src/threads.cjs'), resolve(root, dirname(outfile), 'threads.cjs'))
 }
 
 /** The parts `npm start` runs, each with what it is built from (a folder's built output not counted). */

@@ -1,4 +1,4 @@
-import { createRouter, createWebHistory, type RouteRecordRaw } from 'vue-router'
+import { createRouter, createWebHistory, type RouteLocationNormalized, type RouteRecordRaw } from 'vue-router'
 import { session } from './core/session'
 import { whenSessionLost } from './core/api'
 import { closeEvents } from './core/events'
@@ -47,8 +47,17 @@ const routes: RouteRecordRaw[] = [
 
 export const router = createRouter({ history: createWebHistory('/office/'), routes })
 
+/** Starts loading the screen's chunks (the layout's, the page's): they download while the session is checked. */
+function startLoading(to: RouteLocationNormalized): void {
+  for (const record of to.matched) {
+    const component = record.components?.default
+    if (typeof component === 'function') void (component as () => Promise<unknown>)().catch(() => {})
+  }
+}
+
 router.beforeEach(async (to) => {
   if (to.meta.open) return true
+  startLoading(to)
   // a deep link opens after login
   if (!(await session.known())) return { name: 'login', query: to.fullPath === '/' ? {} : { redirect: to.fullPath } }
   if (to.meta.manager && !session.isManager.value) return { name: 'dashboard' }

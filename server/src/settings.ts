@@ -179,6 +179,8 @@ const environment = z.object({
   JPUSH_MASTER_SECRET: text,
   JPUSH_ENDPOINT: address('an http:// or https:// address', /^https?:\/\/[^\s/?#]+\/?$/),
   JPUSH_PRODUCTION: flag(false),
+  // read by libuv itself; server/src/threads.cjs sets it to the machine's cores when unset
+  UV_THREADPOOL_SIZE: whole(undefined, 1, 1024, 'a whole number from 1 to 1024'),
 })
 
 /** Every variable the service's settings are read from. */

@@ -43,16 +43,23 @@ export async function serveConsole(app: FastifyInstance, dir: string): Promise<v
   const index = join(dir, 'index.html')
   if (!existsSync(index)) return
   const page = readFileSync(index)
-  await app.register(fastifyStatic, {
-    root: dir,
-    prefix: '/office/',
-    decorateReply: false,
-    wildcard: false,
-    index: false,
-    cacheControl: false,
-    setHeaders(reply: { header(k: string, v: string): unknown }, path: string) {
-      reply.header('Cache-Control', /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache')
-    },
+  // the build wrote each file compressed beside it (app/build/precompress.ts): sent as it is, not compressed again
+  await app.register(async (files) => {
+    files.addHook('onRequest', async (req) => {
+      req.headers['x-no-compression'] = '1'
+    })
+    await files.register(fastifyStatic, {
+      root: dir,
+      prefix: '/office/',
+      decorateReply: false,
+      wildcard: false,
+      index: false,
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders(reply: { header(k: string, v: string): unknown }, path: string) {
+        reply.header('Cache-Control', /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache')
+      },
+    })
   })
   app.get('/office', (_req, reply) => reply.redirect('/office/'))
   const sendPage = (_req: FastifyRequest, reply: FastifyReply) =>
