@@ -2,11 +2,12 @@ import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { randomBytes } from 'node:crypto'
 import { sql } from 'kysely'
-import { createResident, dropSchemas, makeApp, post, rows } from './helpers'
+import { ENGINE, createResident, dropSchemas, exec, freshSchema, makeApp, post, rows } from './helpers'
 import { office, staffCookie } from './office-helpers'
 import { addRoomHolder, findRoom } from '../src/access/repository'
 import { cartoonFace } from '../src/media/cartoons'
-import { sign, signedText } from '../src/devices/service'
+import { VISIT_SECONDS, sign, signedText, sweepExpired } from '../src/devices/service'
+import { removeResidences } from '../src/account/service'
 import { DEVICE_HEADERS } from '../src/devices/api'
 
 let app: FastifyInstance
@@ -34,6 +35,8 @@ class StandInDevice {
   constructor(
     public keyId: string,
     public secret: string,
+    /** the app it talks to, when not the test's own */
+    public via?: FastifyInstance,
   ) {}
 
   headers(method: string, path: string, body = '', over: Partial<Record<'timestamp' | 'nonce' | 'signature', string>> = {}) {
@@ -50,7 +53,7 @@ class StandInDevice {
 
   async request(method: 'GET' | 'POST', path: string, body?: object, over = {}) {
     const payload = body ? JSON.stringify(body) : ''
-    const res = await app.inject({
+    const res = await (this.via ?? app).inject({
       method,
       url: `/api/device/v1${path}`,
       headers: { ...this.headers(method, `/api/device/v1${path}`, payload, over), ...(body ? { 'content-type': 'application/json' } : {}) },
@@ -175,6 +178,52 @@ describe('the device API', () => {
     expect(await device.pull()).toEqual([expect.objectContaining({ op: 'revoke', id, reason: 'holder-removed' })])
   })
 
+  it.each(['注销 in the app', 'unbound from the community'])(
+    "a resident's own face, not the visitor they agreed, is revoked when they are %s",
+    async (how) => {
+      const { device } = await addDevice()
+      await device.pull()
+      await post(app, 'visitfaceauth', { ...application('王业主', '13900000001'), ptype: '1' }, holder.token)
+      const own = await visitId()
+      await post(app, 'faceauth', { pid: own, type: 1 }, holder.token)
+      const visitor = await agreedVisit(1, '张三')
+      expect((await device.pull()).map((c) => [c.op, c.id])).toEqual([
+        ['grant', own],
+        ['grant', visitor],
+      ])
+      if (how === '注销 in the app') {
+        await exec(app, sql`UPDATE users SET balance_fen = 0 WHERE id = ${holder.id}`)
+        expect((await post(app, 'logout', { type: 'zhuxiao' }, holder.token)).body.message).toBe('注销成功')
+      } else {
+        // another community's unbinding leaves this one's doors alone
+        await removeResidences(app.db, holder.id, [102])
+        expect(await device.pull()).toEqual([])
+        await removeResidences(app.db, holder.id, [101])
+      }
+      expect(await device.pull()).toEqual([expect.objectContaining({ op: 'revoke', id: own, reason: 'deregistered' })])
+    },
+  )
+
+  it('a visit and a vehicle are revoked once their day has passed, once each', async () => {
+    const { device } = await addDevice()
+    // the demo's visits of past days go first
+    await sweepExpired(app.db)
+    await device.pull()
+    const visitor = await agreedVisit()
+    await post(app, 'carauth', { NO: '苏A12345', ...cascade, note: '送货' }, null)
+    const car = (await post(app, 'carauthrecord', { page: 1, pagesize: 10 }, holder.token)).body.data.lists[0].id
+    await post(app, 'carappauth', { pid: car, type: 1 }, holder.token)
+    await device.pull()
+    const at = Math.floor(Date.now() / 1000)
+    expect(await sweepExpired(app.db, at + 60)).toBe(0)
+    expect(await sweepExpired(app.db, at + VISIT_SECONDS + 1)).toBe(2)
+    expect(await sweepExpired(app.db, at + VISIT_SECONDS + 120)).toBe(0)
+    expect((await device.pull()).map((c) => [c.op, c.subject, c.id, c.reason])).toEqual([
+      ['revoke', 'face', visitor, 'expired'],
+      ['revoke', 'plate', car, 'expired'],
+    ])
+  })
+
   it('refuses a forged, replayed, stale or unsigned request', async () => {
     const { device } = await addDevice()
     const path = '/api/device/v1/changes?cursor=0'
@@ -226,6 +275,46 @@ describe('the device API', () => {
     const changes = await waiting
     expect(changes).toEqual([expect.objectContaining({ op: 'revoke', id, reason: 'refused' })])
     expect(Date.now() - started).toBeLessThan(2300)
+  })
+})
+
+describe.runIf(ENGINE === 'postgres')('two processes on one database', () => {
+  let second: FastifyInstance
+  beforeEach(async () => {
+    const schema = freshSchema()
+    await app.close()
+    app = await makeApp({ schema })
+    second = await makeApp({ schema, seed: false })
+    cookie = await staffCookie(app)
+    holder = await createResident(app, '13900000001', [101])
+    await addRoomHolder(app.db, (await findRoom(app.db, ROOM))!.id, '13900000001')
+  })
+  afterEach(() => second.close())
+
+  it("a revocation written through one app wakes a device's long poll on the other within 2 s", async () => {
+    const { device } = await addDevice()
+    const there = new StandInDevice(device.keyId, device.secret, second)
+    await post(app, 'visitfaceauth', application(), null)
+    const id = await visitId()
+    await there.pull()
+    const started = Date.now()
+    const waiting = there.pull(20)
+    await new Promise((r) => setTimeout(r, 300))
+    await post(app, 'faceauth', { pid: id, type: 0 }, holder.token)
+    expect(await waiting).toEqual([expect.objectContaining({ op: 'revoke', id, reason: 'refused' })])
+    expect(Date.now() - started).toBeLessThan(2300)
+  })
+
+  it('sweeps of both apps at once revoke an expired visit once', async () => {
+    const { device } = await addDevice()
+    await sweepExpired(app.db)
+    await device.pull()
+    const id = await agreedVisit()
+    await device.pull()
+    const at = Math.floor(Date.now() / 1000) + VISIT_SECONDS + 1
+    const swept = await Promise.all(Array.from({ length: 8 }, (_, n) => sweepExpired((n % 2 ? second : app).db, at)))
+    expect(swept.reduce((a, b) => a + b)).toBe(1)
+    expect(await device.pull()).toEqual([expect.objectContaining({ op: 'revoke', id, reason: 'expired' })])
   })
 })
 

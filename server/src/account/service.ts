@@ -8,7 +8,7 @@ import { join } from 'node:path'
 import { hashSecret, needsRehash, verifySecret } from '../auth/crypto'
 import { issueDeviceToken, recognisedDevice } from '../auth/device'
 import { issueToken, revokeToken } from '../auth/tokens'
-import { now, type DB } from '../db/index'
+import { now, transaction, type DB } from '../db/index'
 import type { Window } from '../db/pages'
 import type { UserRow } from './tables'
 import * as sms from '../sms/service'
@@ -17,6 +17,7 @@ import { UPLOAD_NAME, uploadsDir } from '../uploads/service'
 import * as repo from './repository'
 import type { Settings } from '../settings'
 import { topUpAvailable } from '../wallet/service'
+import { residentFaces, revokeResident } from '../devices/service'
 
 export {
   LOGIN_FREE_FAILURES,
@@ -247,7 +248,14 @@ export async function logout(db: DB, user: UserRow, type: string, accessToken: s
  * Deregistration: the account and what is only its own go, while its balance is zero (else nothing changes).
  * Joins the caller's transaction; the photo files an older version kept go afterwards (`removePhotoFiles`).
  */
-export const deregister = (db: DB, userId: number, username: string) => repo.deleteAccount(db, userId, username)
+export const deregister = (db: DB, userId: number, username: string) =>
+  transaction(db, async (trx) => {
+    // the resident's faces are found while their applications still name them
+    const faces = await residentFaces(trx, userId)
+    const r = await repo.deleteAccount(trx, userId, username)
+    if (r.deleted) await revokeResident(trx, faces)
+    return r
+  })
 
 /** Photos an older version kept as files were carried into the database; their files go with the account. */
 export async function removePhotoFiles(dataDir: string, photos: string[]): Promise<void> {
@@ -294,7 +302,11 @@ export async function officeResidents(
 }
 
 /** Unbinds the resident from these communities only: the account, its wallet and its other residences stay. */
-export const removeResidences = (db: DB, userId: number, communities: number[]) => repo.removeResidences(db, userId, communities)
+export const removeResidences = (db: DB, userId: number, communities: number[]) =>
+  transaction(db, async (trx) => {
+    if (communities.length) await revokeResident(trx, await residentFaces(trx, userId, communities))
+    await repo.removeResidences(trx, userId, communities)
+  })
 
 /** Amounts as the bill shows them. */
 export const fenText = repo.fenText

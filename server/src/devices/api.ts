@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { z } from 'zod'
 import { facePhotoOf, visitOf } from '../access/service'
 import { OfficeError } from '../office/errors'
-import { authenticate, photoDevice, pullChanges, reportPassage, startFeed, type Device, type Refusal } from './service'
+import { authenticate, photoDevice, pullChanges, reportPassage, startExpiry, startFeed, type Device, type Refusal } from './service'
 
 /** The headers a device signs its requests with (docs/device-api.md). */
 export const DEVICE_HEADERS = {
@@ -53,6 +53,8 @@ export default async function deviceApi(app: FastifyInstance) {
   const base = app.settings.publicUrl.replace(/\/$/, '')
   const stop = await startFeed(db, app.settings.databaseUrl)
   app.addHook('preClose', stop)
+  const stopExpiry = startExpiry(db, (err) => app.log.error({ err }, 'device grant expiry failed'))
+  app.addHook('preClose', stopExpiry)
 
   // the body is signed as sent, so it is kept as text beside its parse
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {

@@ -201,3 +201,42 @@ export const agreedFacesOf = (db: DB, h: { community_id: number; buildno: string
     .where('tel', '=', h.mobile)
     .where('status', '=', 1)
     .execute()
+
+/** A revocation of grant `g` written after it. */
+const revokedLater = (db: DB) =>
+  db
+    .selectFrom('device_changes as r')
+    .select('r.id')
+    .where('r.subject', '=', sql.ref<string>('g.subject'))
+    .where('r.record_id', '=', sql.ref<number>('g.record_id'))
+    .where('r.community_id', '=', sql.ref<number>('g.community_id'))
+    .where('r.id', '>', sql.ref<number>('g.id'))
+    .where('r.op', '=', 'revoke')
+
+/** A resident's own agreed faces (as applicant, visitors aside) still granted, in these communities or all. */
+export function ownFacesOf(db: DB, userId: number, communities: number[] | null) {
+  let q = db
+    .selectFrom('face_applications as fa')
+    .innerJoin('device_changes as g', (j) => j.onRef('g.record_id', '=', 'fa.id').onRef('g.community_id', '=', 'fa.community_id'))
+    .select(['fa.id', 'fa.community_id'])
+    .distinct()
+    .where('fa.applicant_id', '=', userId)
+    .where('fa.ptype', '<>', 5)
+    .where('fa.status', '=', 1)
+    .where('g.subject', '=', 'face')
+    .where('g.op', '=', 'grant')
+    .where(({ not, exists }) => not(exists(revokedLater(db))))
+  if (communities) q = q.where('fa.community_id', 'in', communities)
+  return q.execute()
+}
+
+/** Grants with a window (visitors, vehicles) not revoked since; their bodies say when the window ends. */
+export const windowedGrants = (db: DB) =>
+  db
+    .selectFrom('device_changes as g')
+    .select(['g.id', 'g.community_id', 'g.subject', 'g.record_id', 'g.body'])
+    .where('g.op', '=', 'grant')
+    .where('g.body', 'not like', '%"valid_to":null%')
+    .where(({ not, exists }) => not(exists(revokedLater(db))))
+    .orderBy('g.id')
+    .execute()

@@ -5,7 +5,8 @@
  */
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import { sql } from 'kysely'
-import { isPostgres, now, transaction, type DB } from '../db/index'
+import { isPostgres, lockKey, now, transaction, type DB } from '../db/index'
+import { repeatSweeps } from '../ops/sweeps'
 import type { Window } from '../db/pages'
 import { recordAudit, type Actor } from '../audit/index'
 import { publish } from '../events/index'
@@ -25,6 +26,7 @@ import {
   insertPassage,
   lastPassages,
   latestChangeOf,
+  ownFacesOf,
   passagePage,
   passageRows,
   plateGrantRow,
@@ -33,6 +35,7 @@ import {
   setDeviceKey,
   spendNonce,
   touchDevice,
+  windowedGrants,
   type PassageFilter,
 } from './repository'
 
@@ -262,6 +265,41 @@ export async function revokeHolder(
   at = now(),
 ) {
   for (const a of await agreedFacesOf(trx, h)) await revoke(trx, 'face', a.id, a.community_id, 'holder-removed', at)
+}
+
+type OwnFace = { id: number; community_id: number }
+
+/** A resident's own faces still granted (not the visitors they agreed), in these communities or all of theirs. */
+export const residentFaces = (trx: DB, userId: number, communities: number[] | null = null): Promise<OwnFace[]> =>
+  ownFacesOf(trx, userId, communities)
+
+/** A deregistered or unbound resident's own faces go from their communities' doors. */
+export async function revokeResident(trx: DB, faces: OwnFace[], at = now()) {
+  for (const f of faces) await revoke(trx, 'face', f.id, f.community_id, 'deregistered', at)
+}
+
+/** How often the windows of visitors and vehicles are checked. */
+export const EXPIRY_EVERY_MS = 60_000
+
+/** Revokes, once each, the grants whose window has passed; one process at a time. */
+export function sweepExpired(db: DB, at = now()): Promise<number> {
+  return transaction(db, async (trx) => {
+    await lockKey(trx, 'device-expiry')
+    let n = 0
+    for (const g of await windowedGrants(trx)) {
+      const to = (JSON.parse(g.body) as { valid_to?: number | null }).valid_to
+      if (typeof to !== 'number' || to > at) continue
+      await revoke(trx, g.subject as Subject, g.record_id, g.community_id, 'expired', at)
+      n++
+    }
+    return n
+  })
+}
+
+/** Starts the expiry sweep beside an app's feed; returns the stop. */
+export function startExpiry(db: DB, failed: (err: Error) => void): () => Promise<void> {
+  const sweeps = repeatSweeps(EXPIRY_EVERY_MS, () => sweepExpired(db), failed)
+  return () => sweeps.stop()
 }
 
 // ---- the device's requests ----
