@@ -4,44 +4,19 @@ import { sql } from 'kysely'
 import { test as officeTest, expect, officeLogin, screenshots } from './office-fixtures'
 import type { Page } from '@playwright/test'
 import { topScreen } from './fixtures'
-import { tencentStandIn, type StandIn } from '../server/test/standins/sms'
+import { cloud, cloudSettings, type StandIn } from './sms-cloud'
 import { rosterFile } from '../server/test/rooms-roster'
-import { readSettings } from '../server/src/settings'
 import { runStaffAdd } from '../server/src/staff/cli'
 import { setPayPass } from '../server/src/wallet/service'
 import { addDays, serviceDate } from '../contract/rules/calendar'
 
 const shot = screenshots('first-day')
-const KEYS = { id: 'AKID-first-day', secret: 'secret-first-day' }
 const MANAGER = { username: 'wutong.admin', password: 'Wutong-2027!' }
 const RESIDENT = '13912340001' // the owner of 梧桐里 1-1-101, on the roster only
 const PASSWORD = 'wt2027ok'
 
-// eslint-disable-next-line no-empty-pattern -- the stand-in needs no other fixture
-const cloud = async ({}, use: (s: StandIn) => Promise<void>) => {
-  const s = await tencentStandIn(KEYS)
-  await use(s)
-  await s.close()
-}
 /** A company's own installation: no demo rows, its SMS through the cloud's stand-in. */
-const serviceSettings = async ({ cloud }: { cloud: StandIn }, use: (s: object) => Promise<void>) =>
-  use({
-    demo: false,
-    messages: {
-      ...readSettings({}).messages,
-      smsProvider: 'tencent',
-      tencent: {
-        secretId: KEYS.id,
-        secretKey: KEYS.secret,
-        appId: '1400000001',
-        signName: '云枫邻里',
-        templateId: '100001',
-        region: 'ap-guangzhou',
-        endpoint: cloud.url,
-      },
-    },
-  })
-const test = officeTest.extend<{ cloud: StandIn }>({ cloud, serviceSettings })
+const test = officeTest.extend<{ cloud: StandIn }>({ cloud, serviceSettings: cloudSettings({ demo: false }) })
 test.use({ timezoneId: 'Asia/Shanghai', actionTimeout: 15_000 })
 
 const line = (top: ReturnType<typeof topScreen>, label: string) => top.locator(`[data-line="${label}"]`)

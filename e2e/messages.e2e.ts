@@ -1,38 +1,11 @@
 import { test as phoneTest, expect, topScreen } from './fixtures'
 import { test as officeTest, officeLogin, expectAccessible, DEMO_STAFF, screenshots } from './office-fixtures'
-import { tencentStandIn, type StandIn } from '../server/test/standins/sms'
-import { readSettings } from '../server/src/settings'
+import { cloud, cloudSettings, type StandIn } from './sms-cloud'
 
 const NEW = '13800000011' // on file, no account yet
 const PASSWORD = 'yf2024ok'
-const KEYS = { id: 'AKID-e2e', secret: 'secret-e2e' }
-
-/** The second cloud's stand-in, and the journey's service sending its SMS through it. */
-// eslint-disable-next-line no-empty-pattern -- the stand-in needs no other fixture
-const cloud = async ({}, use: (s: StandIn) => Promise<void>) => {
-  const s = await tencentStandIn(KEYS)
-  await use(s)
-  await s.close()
-}
-const serviceSettings = async ({ cloud }: { cloud: StandIn }, use: (s: object) => Promise<void>) =>
-  use({
-    messages: {
-      ...readSettings({}).messages,
-      smsProvider: 'tencent',
-      tencent: {
-        secretId: KEYS.id,
-        secretKey: KEYS.secret,
-        appId: '1400000001',
-        signName: '云枫邻里',
-        templateId: '100001',
-        region: 'ap-guangzhou',
-        endpoint: cloud.url,
-      },
-    },
-  })
-
-const phone = phoneTest.extend<{ cloud: StandIn }>({ cloud, serviceSettings })
-const office = officeTest.extend<{ cloud: StandIn }>({ cloud, serviceSettings })
+const phone = phoneTest.extend<{ cloud: StandIn }>({ cloud, serviceSettings: cloudSettings() })
+const office = officeTest.extend<{ cloud: StandIn }>({ cloud, serviceSettings: cloudSettings() })
 
 phone('registers with a code the SMS cloud delivered', async ({ page, service, cloud }) => {
   const shot = screenshots('messages')
