@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test'
-import { test, expect, topScreen, loginByApi, DEMO, type Service, screenshots } from './fixtures'
+import { test, expect, topScreen, loginByApi, gotoApp, DEMO, type Service, screenshots } from './fixtures'
 import { cartoonFace } from '../server/src/media/cartoons'
 
 const shot = screenshots('access')
@@ -23,7 +23,7 @@ async function chooseDemoRoom(page: Page, top: Locator) {
 
 /** Opens the app logged in as `username`, on the home screen. */
 async function openAs(page: Page, service: Service, username: string, password = 'demo1234') {
-  await page.goto(`${service.url}/`)
+  await gotoApp(page, `${service.url}/`)
   await page.evaluate(() => localStorage.clear())
   const token = await loginByApi(page, service, username, password)
   await page.reload()

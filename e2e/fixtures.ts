@@ -85,6 +85,19 @@ async function freePort(): Promise<number> {
   })
 }
 
+/**
+ * Opens the app at `url`. A screen closed just before leaves by a history traversal that lands a moment after it,
+ * and a navigation started in that moment is aborted by it: then it is made again.
+ */
+export async function gotoApp(page: Page, url: string): Promise<void> {
+  try {
+    await page.goto(url)
+  } catch (e) {
+    if (!String(e).includes('net::ERR_ABORTED')) throw e
+    await page.goto(url)
+  }
+}
+
 /** The screen on top of the stack. */
 export const topScreen = (page: Page) => page.locator('.yf-layer:not(.yf-layer--below):not(.yf-layer--hidden)').last()
 
@@ -119,7 +132,7 @@ export function screenshots(journey: string): (page: Page, name: string) => Prom
 
 /** The home screen, logged in as the demo resident with 枫林苑 bound. */
 export async function homeAsResident(page: Page, service: Service): Promise<void> {
-  await page.goto(`${service.url}/`)
+  await gotoApp(page, `${service.url}/`)
   await loginByApi(page, service)
   await page.evaluate(() => localStorage.setItem('merchant_id', '枫林苑|101'))
   await page.reload()
