@@ -67,7 +67,15 @@ export const pruneNonces = (db: DB, before: number) => db.deleteFrom('device_non
 
 export async function insertChange(
   db: DB,
-  c: { community_id: number; op: 'grant' | 'revoke'; subject: 'face' | 'plate'; record_id: number; body: string; at: number },
+  c: {
+    community_id: number
+    op: 'grant' | 'revoke'
+    subject: 'face' | 'plate'
+    record_id: number
+    body: string
+    at: number
+    expires_at?: number | null
+  },
 ): Promise<number> {
   const row = await db.insertInto('device_changes').values(c).returning('id').executeTakeFirstOrThrow()
   return row.id
@@ -230,13 +238,22 @@ export function ownFacesOf(db: DB, userId: number, communities: number[] | null)
   return q.execute()
 }
 
-/** Grants with a window (visitors, vehicles) not revoked since; their bodies say when the window ends. */
-export const windowedGrants = (db: DB) =>
+/** Grants whose window (a visit, a vehicle's day) has ended by `at` and that are not revoked yet, oldest first. */
+export const dueGrants = (db: DB, at: number) =>
   db
-    .selectFrom('device_changes as g')
-    .select(['g.id', 'g.community_id', 'g.subject', 'g.record_id', 'g.body'])
-    .where('g.op', '=', 'grant')
-    .where('g.body', 'not like', '%"valid_to":null%')
-    .where(({ not, exists }) => not(exists(revokedLater(db))))
-    .orderBy('g.id')
+    .selectFrom('device_changes')
+    .select(['id', 'community_id', 'subject', 'record_id'])
+    .where('expires_at', '<=', at)
+    .orderBy('id')
+    .execute()
+
+/** A revoked record's grants have nothing left to expire. */
+export const endExpiry = (db: DB, subject: string, recordId: number, communityId: number) =>
+  db
+    .updateTable('device_changes')
+    .set({ expires_at: null })
+    .where('subject', '=', subject)
+    .where('record_id', '=', recordId)
+    .where('community_id', '=', communityId)
+    .where('expires_at', 'is not', null)
     .execute()

@@ -35,7 +35,8 @@ import {
   setDeviceKey,
   spendNonce,
   touchDevice,
-  windowedGrants,
+  dueGrants,
+  endExpiry,
   type PassageFilter,
 } from './repository'
 
@@ -215,19 +216,16 @@ export async function grantFace(trx: DB, id: number, at = now()): Promise<void> 
   const a = await faceGrantRow(trx, id)
   if (!a || a.status !== AGREED) return
   const from = Number(a.decided_at ?? at)
+  const to = a.ptype === VISITOR ? from + VISIT_SECONDS : null
   await addChange(trx, {
     community_id: a.community_id,
     op: 'grant',
     subject: 'face',
     record_id: id,
     // a visitor for their visit; a resident or staff member for as long as they stay (until revoked)
-    body: JSON.stringify({
-      name: a.name,
-      room: { buildno: a.buildno, unit: a.unit, room: a.room },
-      valid_from: from,
-      valid_to: a.ptype === VISITOR ? from + VISIT_SECONDS : null,
-    }),
+    body: JSON.stringify({ name: a.name, room: { buildno: a.buildno, unit: a.unit, room: a.room }, valid_from: from, valid_to: to }),
     at,
+    expires_at: to,
   })
 }
 
@@ -248,6 +246,7 @@ export async function grantPlate(trx: DB, id: number, at = now()): Promise<void>
       valid_to: from + VISIT_SECONDS,
     }),
     at,
+    expires_at: from + VISIT_SECONDS,
   })
 }
 
@@ -255,6 +254,7 @@ export type RevokeReason = 'refused' | 'expired' | 'deleted' | 'deregistered' | 
 
 /** Takes a face or plate off its community's devices. */
 export async function revoke(trx: DB, subject: Subject, id: number, community: number, reason: RevokeReason, at = now()) {
+  await endExpiry(trx, subject, id, community)
   await addChange(trx, { community_id: community, op: 'revoke', subject, record_id: id, body: JSON.stringify({ reason }), at })
 }
 
@@ -286,9 +286,12 @@ export function sweepExpired(db: DB, at = now()): Promise<number> {
   return transaction(db, async (trx) => {
     await lockKey(trx, 'device-expiry')
     let n = 0
-    for (const g of await windowedGrants(trx)) {
-      const to = (JSON.parse(g.body) as { valid_to?: number | null }).valid_to
-      if (typeof to !== 'number' || to > at) continue
+    const seen = new Set<string>()
+    for (const g of await dueGrants(trx, at)) {
+      // a record granted twice is revoked once: the revocation ends every grant of it
+      const key = `${g.subject}:${g.community_id}:${g.record_id}`
+      if (seen.has(key)) continue
+      seen.add(key)
       await revoke(trx, g.subject as Subject, g.record_id, g.community_id, 'expired', at)
       n++
     }

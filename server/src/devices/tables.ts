@@ -36,6 +36,8 @@ export interface DeviceChangesTable {
   /** the grant's details as JSON */
   body: string
   at: number
+  /** a grant's window end, until the grant is revoked: what the expiry sweep reads */
+  expires_at: number | null
 }
 
 /** Someone a device let through. */
