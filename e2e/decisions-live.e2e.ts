@@ -65,7 +65,8 @@ test("a clerk's 受理 and 完成 (confirmed) show on the resident's open repair
   await page.locator('.el-table__row', { hasText: '厨房水管漏水' }).click()
   const drawer = page.getByRole('dialog', { name: '报修详情' })
   await expect(drawer).toContainText('水槽下的水管接口一直滴水。')
-  expect(await wholeInView(page, '.report-detail__act')).toBe(true)
+  // once the drawer has slid in
+  await expect.poll(() => wholeInView(page, '.report-detail__act')).toBe(true)
   await shot(page, '01-drawer')
   await expectAccessible(page, '报修详情')
 
@@ -79,7 +80,7 @@ test("a clerk's 受理 and 完成 (confirmed) show on the resident's open repair
 
   // 完成 asks first, saying it cannot be undone; cancelling changes nothing
   await drawer.getByLabel('告知住户').fill('接口已更换,不再漏水。')
-  expect(await wholeInView(page, '.report-detail__buttons')).toBe(true)
+  await expect.poll(() => wholeInView(page, '.report-detail__buttons')).toBe(true)
   await drawer.getByRole('button', { name: '完成' }).click()
   const confirm = page.getByRole('dialog', { name: /确认完成报修/ })
   await expect(confirm).toContainText('不能撤回')
@@ -150,6 +151,7 @@ test('a manager sees the rates before and after and confirms; 缴费账户 remin
   await expectAccessible(page, '催缴提醒结果')
   await outcome.getByRole('button', { name: '知道了' }).click()
 
+  await owing.locator('.el-checkbox').click()
   await page.getByRole('button', { name: /催缴提醒\(1户\)/ }).click()
   await page.getByRole('dialog', { name: '发送催缴提醒' }).getByRole('button', { name: '发送' }).click()
   await expect(page.getByRole('dialog', { name: '催缴提醒结果' }).getByTestId('already')).toContainText('今天已提醒过')
