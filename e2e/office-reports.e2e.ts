@@ -134,7 +134,10 @@ test('a repair filed on the phone appears live in 报修投诉 and on 工作台;
   await second.click()
   await drawer.getByLabel('告知住户').fill('门轨已调整,关闭严实。')
   await drawer.getByRole('button', { name: '完成' }).click()
-  await page.getByRole('dialog', { name: /确认完成报修/ }).getByRole('button', { name: '确认完成' }).click()
+  await page
+    .getByRole('dialog', { name: /确认完成报修/ })
+    .getByRole('button', { name: '确认完成' })
+    .click()
   await expect(drawer.getByTestId('detail-status')).toHaveText('已解决')
   await expect(drawer).toContainText('此记录已解决,不能再改变状态。')
   await expect(drawer.getByRole('button', { name: '完成' })).toBeHidden()

@@ -226,7 +226,10 @@ describe('受理 and 完成', () => {
 
     const solved = await office(app, 'report-solve', { id, sentence: '灯已更换' }, clerk)
     expect(solved.body.data.status).toBe(3)
-    expect((await reminders(ours.id)).at(-1)).toEqual({ title: '您的报修「楼道灯坏了」已解决：灯已更换', content: '您提交的“楼道灯坏了”已解决：灯已更换' })
+    expect((await reminders(ours.id)).at(-1)).toEqual({
+      title: '您的报修「楼道灯坏了」已解决：灯已更换',
+      content: '您提交的“楼道灯坏了”已解决：灯已更换',
+    })
     expect((await office(app, 'report-accept', { id, sentence: '重开' }, manager)).status).toBe(409)
     expect((await office(app, 'report-solve', { id, sentence: '重开' }, manager)).status).toBe(409)
     // each refusal left nothing behind: two decisions, two audit entries, two reminders
