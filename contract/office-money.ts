@@ -201,3 +201,33 @@ export const moneyReconcile = endpoint(
   }),
   { audience: 'office', method: 'POST' },
 )
+
+/** The most fee accounts one arrears reminder takes (a page of the table at its largest). */
+export const ARREARS_REMIND_MAX = 200
+
+/** What an arrears reminder came to, room by room: reminded now, already today, or nothing to remind of. */
+export const arrearsRemindReply = z.object({
+  /** rooms whose holders were reminded now */
+  reminded: z.array(z.string()),
+  /** rooms reminded earlier today: not again the same day */
+  already_today: z.array(z.string()),
+  /** rooms with nothing owed up to today, or without a room in the register */
+  not_owing: z.array(z.string()),
+  /** rooms whose register names no mobile number */
+  no_holder: z.array(z.string()),
+  /** residents reminded in the app (and by push where it is set up) */
+  residents: z.number(),
+  /** text messages written */
+  sms: z.number(),
+  /** why no text message went out, when none did: '' when they did */
+  sms_note: z.string(),
+})
+export type ArrearsRemindReply = z.infer<typeof arrearsRemindReply>
+
+/** 催缴提醒: the holders of the chosen accounts' rooms are told what they owe, once a room and day. */
+export const moneyArrearsRemind = endpoint(
+  'money-arrears-remind',
+  z.object({ account_ids: z.array(f.id).min(1).max(ARREARS_REMIND_MAX) }),
+  arrearsRemindReply,
+  { audience: 'office', method: 'POST' },
+)

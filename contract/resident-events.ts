@@ -2,10 +2,22 @@
 import { z } from 'zod'
 import { endpoint } from './endpoint'
 
-/** What a resident is told: a reminder of theirs was added (the home bell and the message list refresh). */
-export type ResidentEventKind = 'reminder'
+/**
+ * What a resident is told: a reminder of theirs was added (the home bell and the message list refresh), or a
+ * record of theirs was changed by someone else (the screen showing it reads it again).
+ */
+export type ResidentEventKind = 'reminder' | 'record'
+/** The records whose screens follow the stream. */
+export const RESIDENT_RECORD_KINDS = ['repair', 'suggest', 'visit', 'vehicle', 'parking', 'listing'] as const
+export type ResidentRecordKind = (typeof RESIDENT_RECORD_KINDS)[number]
+export interface ResidentRecord {
+  kind: ResidentRecordKind
+  id: number
+}
 export interface ResidentEvent {
   kind: ResidentEventKind
+  /** with `kind` 'record': which one */
+  record?: ResidentRecord
 }
 /** The stream's event name (`event:` of Server-Sent Events). */
 export const RESIDENT_EVENT = 'resident'

@@ -99,7 +99,7 @@ test('a visitor applies with a face photo; the resident of the room sees it, agr
   await expect(top.locator('.access-list__row', { hasText: '李芳' }).locator('.access-list__badge')).toHaveText('已同意')
   await shot(page, '5-visit-agreed')
 
-  expect(await titlesOf(service, visitorToken)).toContain('访客申请已通过')
+  expect(await titlesOf(service, visitorToken)).toContainEqual(expect.stringMatching(/^您进入「.+」的访客申请已通过$/))
 })
 
 test('a visiting vehicle is registered; the resident agrees and the visitor is told', async ({ page, service }) => {
@@ -139,7 +139,7 @@ test('a visiting vehicle is registered; the resident agrees and the visitor is t
   await expect(top.locator('.access-list__row', { hasText: '苏E5T208' }).locator('.access-list__badge')).toHaveText('已同意')
   await shot(page, '9-carauth-agreed')
 
-  expect(await titlesOf(service, visitorToken)).toContain('来访车辆已通过')
+  expect(await titlesOf(service, visitorToken)).toContain('您的来访车辆「苏E5T208」已通过')
 })
 
 test('a refused application keeps the form; the cascade still answers with a camera-sized photo aboard', async ({ page, service }) => {

@@ -117,6 +117,7 @@ test('a company’s first day: from an empty database to a resident paying the f
   await ratesDialog.getByLabel('地下车位(元/天)').fill('5.00')
   await shot(page, '06-rates')
   await ratesDialog.getByRole('button', { name: '保存' }).click()
+  await page.getByRole('dialog', { name: '确认修改收费标准' }).getByRole('button', { name: '确认修改' }).click()
   await expect(page.getByText('收费标准已保存,从下一笔缴费起生效')).toBeVisible()
   await expect(rates).toContainText('1.50')
   await expect(rates).toContainText('5.00')

@@ -177,7 +177,7 @@ test("信息审核: 发布 puts a listing on the board; 驳回 with a reason rea
   await mobile.locator('.home__bell').click()
   const messages = topScreen(mobile)
   await expect(messages.locator('.van-nav-bar__title')).toHaveText('消息')
-  await expect(messages.locator('.remind__title').first()).toHaveText('房屋出租信息被驳回，原因：房源照片与描述不符')
+  await expect(messages.locator('.remind__title').first()).toHaveText(/^您的房屋出租信息「.+」被驳回，原因：房源照片与描述不符$/)
   await shot(mobile, '8-phone-messages')
 })
 

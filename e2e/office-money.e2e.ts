@@ -133,6 +133,7 @@ test('a manager changes a community’s rates in the console; 操作记录 names
   await shot(page, '5-rates-dialog')
   await expectAccessible(page, '修改收费标准')
   await dialog.getByRole('button', { name: '保存' }).click()
+  await page.getByRole('dialog', { name: '确认修改收费标准' }).getByRole('button', { name: '确认修改' }).click()
   await expect(page.getByText('收费标准已保存,从下一笔缴费起生效')).toBeVisible()
   await expect(row).toContainText('1.35')
   await shot(page, '6-rates-manager')

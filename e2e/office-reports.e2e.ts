@@ -134,6 +134,10 @@ test('a repair filed on the phone appears live in 报修投诉 and on 工作台;
   await second.click()
   await drawer.getByLabel('告知住户').fill('门轨已调整,关闭严实。')
   await drawer.getByRole('button', { name: '完成' }).click()
+  await page
+    .getByRole('dialog', { name: /确认完成报修/ })
+    .getByRole('button', { name: '确认完成' })
+    .click()
   await expect(drawer.getByTestId('detail-status')).toHaveText('已解决')
   await expect(drawer).toContainText('此记录已解决,不能再改变状态。')
   await expect(drawer.getByRole('button', { name: '完成' })).toBeHidden()
@@ -146,9 +150,9 @@ test('a repair filed on the phone appears live in 报修投诉 and on 工作台;
   top = topScreen(phone)
   await expect(top.locator('.van-nav-bar__title')).toHaveText('消息')
   // newest first: the second repair's 已解决, then this one's 处理中, both unread
-  await expect(top.locator('.remind__item').nth(0)).toContainText('报修已解决')
+  await expect(top.locator('.remind__item').nth(0)).toContainText('您的报修「阳台门关不严」已解决：门轨已调整,关闭严实。')
   const message = top.locator('.remind__item').nth(1)
-  await expect(message).toContainText('报修处理中')
+  await expect(message).toContainText('您的报修「客厅吊灯不亮」已受理：电工明天上午九点上门检修,请家中留人。')
   await expect(message).toContainText('未读')
   await shot(phone, '06-phone-message')
   await top.locator('.van-nav-bar__left').click()

@@ -51,6 +51,9 @@ export function iconFont(): Plugin {
 export function usedIcons(code: string, names: string[]): string[] {
   const strings = code.match(/(["'`])(?:(?!\1)[^\\\n]|\\.)*\1/g) ?? []
   const words = new Set(strings.flatMap((s) => s.match(/[a-z][a-z0-9-]*/g) ?? []))
+  // a name quoted on its own counts wherever it stands: a template literal spanning lines earlier in a chunk
+  // throws the pairing of quotes above out of step for the rest of it
+  for (const m of code.matchAll(/(["'`])([a-z][a-z0-9-]*)\1/g)) words.add(m[2])
   const families = [...code.matchAll(/([a-z][a-z0-9]*)-\$\{/g)].map((m) => `${m[1]}-`)
   return names.filter((n) => words.has(n) || words.has(`van-icon-${n}`) || families.some((f) => n.startsWith(f)))
 }

@@ -163,12 +163,14 @@ const environment = z.object({
   ALIYUN_SMS_ACCESS_KEY_SECRET: text,
   ALIYUN_SMS_SIGN_NAME: text,
   ALIYUN_SMS_TEMPLATE_CODE: text,
+  ALIYUN_SMS_ARREARS_TEMPLATE_CODE: text,
   ALIYUN_SMS_ENDPOINT: address('an http:// or https:// address', /^https?:\/\/[^\s/?#]+\/?$/),
   TENCENT_SMS_SECRET_ID: text,
   TENCENT_SMS_SECRET_KEY: text,
   TENCENT_SMS_APP_ID: text,
   TENCENT_SMS_SIGN_NAME: text,
   TENCENT_SMS_TEMPLATE_ID: text,
+  TENCENT_SMS_ARREARS_TEMPLATE_ID: text,
   TENCENT_SMS_REGION: text,
   TENCENT_SMS_ENDPOINT: address('an http:// or https:// address', /^https?:\/\/[^\s/?#]+\/?$/),
   PUSH_PROVIDER: oneOf(['none', 'webpush', 'jpush'] as const),
@@ -461,7 +463,15 @@ export interface MessageSettings {
   smsPerDay: number
   /** SMS_RECEIPT_TOKEN: the secret last part of the receipt address given to the providers' consoles */
   smsReceiptToken: string | null
-  aliyun: { accessKeyId: string; accessKeySecret: string; signName: string; templateCode: string; endpoint: string }
+  aliyun: {
+    accessKeyId: string
+    accessKeySecret: string
+    signName: string
+    templateCode: string
+    endpoint: string
+    /** ALIYUN_SMS_ARREARS_TEMPLATE_CODE: the arrears reminder's template (params room, amount); none: no arrears SMS */
+    arrearsTemplateCode?: string
+  }
   tencent: {
     secretId: string
     secretKey: string
@@ -470,6 +480,8 @@ export interface MessageSettings {
     templateId: string
     region: string
     endpoint: string
+    /** TENCENT_SMS_ARREARS_TEMPLATE_ID: the arrears reminder's template ({1} room, {2} amount); none: no arrears SMS */
+    arrearsTemplateId?: string
   }
   pushProvider: 'none' | 'webpush' | 'jpush'
   vapid: { publicKey: string; privateKey: string; subject: string }
@@ -511,6 +523,7 @@ function messageSettings(e: Environment): MessageSettings {
       accessKeySecret: e.ALIYUN_SMS_ACCESS_KEY_SECRET ?? '',
       signName: e.ALIYUN_SMS_SIGN_NAME ?? '',
       templateCode: e.ALIYUN_SMS_TEMPLATE_CODE ?? '',
+      arrearsTemplateCode: e.ALIYUN_SMS_ARREARS_TEMPLATE_CODE ?? '',
       endpoint: trim(e.ALIYUN_SMS_ENDPOINT ?? 'https://dysmsapi.aliyuncs.com'),
     },
     tencent: {
@@ -519,6 +532,7 @@ function messageSettings(e: Environment): MessageSettings {
       appId: e.TENCENT_SMS_APP_ID ?? '',
       signName: e.TENCENT_SMS_SIGN_NAME ?? '',
       templateId: e.TENCENT_SMS_TEMPLATE_ID ?? '',
+      arrearsTemplateId: e.TENCENT_SMS_ARREARS_TEMPLATE_ID ?? '',
       region: e.TENCENT_SMS_REGION ?? 'ap-guangzhou',
       endpoint: trim(e.TENCENT_SMS_ENDPOINT ?? 'https://sms.tencentcloudapi.com'),
     },

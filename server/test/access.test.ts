@@ -212,7 +212,7 @@ describe('decisions on face-access applications', () => {
     expect(await decideVisit(holder, id, 1)).toEqual({ msg: 1, message: '已同意该申请' })
     expect(await decideVisit(holder, id, 0)).toEqual({ msg: 0, message: '该申请已处理,不能重复审核' })
     expect((await visit(holder, id)).status).toBe(1)
-    expect((await reminders(applicant)).map((r: any) => r.title)).toEqual(['访客申请已通过'])
+    expect((await reminders(applicant)).map((r: any) => r.title)).toEqual(['您进入「枫林苑3幢2单元501室」的访客申请已通过'])
     expect(await reminders(holder)).toEqual([])
   })
 
@@ -311,7 +311,7 @@ describe('visiting vehicles', () => {
     expect(await decideCar(holder, car.id, 1)).toEqual({ msg: 0, message: '该申请已处理,不能重复审核' })
     expect((await post(app, 'carauthrecord', { newsid: car.id }, holder.token)).body.data.lists.status).toBe(1)
     const [r] = await reminders(applicant)
-    expect(r.title).toBe('来访车辆已通过')
+    expect(r.title).toBe('您的来访车辆「苏A12B45」已通过')
   })
 
   it.each([

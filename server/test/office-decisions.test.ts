@@ -157,7 +157,7 @@ describe('信息审核', () => {
     expect(down.body.data.status).toBe(3)
     expect((await boardPage(app.db, me.id, 3, 101, 50, 0)).map((l) => l.id)).not.toContain(id)
     // the messages list shows titles: the reason is in it
-    expect(await lastReminder()).toMatch(/^人员招聘信息已下架，原因：岗位已招满\|/)
+    expect(await lastReminder()).toMatch(/^您的人员招聘信息「<b>招聘<\/b>保洁员」已下架，原因：岗位已招满\|/)
     expect((await audits('listing', id)).map((a) => [a.action, a.sentence])).toEqual([
       ['listing.publish', ''],
       ['listing.takedown', '岗位已招满'],
@@ -168,7 +168,7 @@ describe('信息审核', () => {
   it('驳回 of a waiting listing gives the author the reason', async () => {
     const id = await listing(101, '招聘保安')
     await office(app, 'listing-reject', { id, reason: '联系方式无效' }, clerk)
-    expect(await lastReminder()).toMatch(/^人员招聘信息被驳回，原因：联系方式无效\|.*未通过审核，原因：联系方式无效/)
+    expect(await lastReminder()).toMatch(/^您的人员招聘信息「招聘保安」被驳回，原因：联系方式无效\|.*未通过审核，原因：联系方式无效/)
     expect((await audits('listing', id)).map((a) => a.action)).toEqual(['listing.reject'])
   })
 

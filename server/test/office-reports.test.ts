@@ -203,7 +203,7 @@ describe('受理 and 完成', () => {
     expect(seen.lists.status).toBe(2)
     expect(seen.applists.at(-1)).toMatchObject({ title: '物业处理中', content: '师傅明天上午上门' })
     expect((await reminders(ours.id)).at(-1)).toEqual({
-      title: '报修处理中',
+      title: '您的报修「楼道灯坏了」已受理：师傅明天上午上门',
       content: '您提交的“楼道灯坏了”已由物业受理，正在处理：师傅明天上午上门',
     })
 
@@ -226,7 +226,10 @@ describe('受理 and 完成', () => {
 
     const solved = await office(app, 'report-solve', { id, sentence: '灯已更换' }, clerk)
     expect(solved.body.data.status).toBe(3)
-    expect((await reminders(ours.id)).at(-1)).toEqual({ title: '报修已解决', content: '您提交的“楼道灯坏了”已解决：灯已更换' })
+    expect((await reminders(ours.id)).at(-1)).toEqual({
+      title: '您的报修「楼道灯坏了」已解决：灯已更换',
+      content: '您提交的“楼道灯坏了”已解决：灯已更换',
+    })
     expect((await office(app, 'report-accept', { id, sentence: '重开' }, manager)).status).toBe(409)
     expect((await office(app, 'report-solve', { id, sentence: '重开' }, manager)).status).toBe(409)
     // each refusal left nothing behind: two decisions, two audit entries, two reminders
@@ -268,7 +271,7 @@ describe('受理 and 完成', () => {
       content: '已派人检查',
       by_office: true,
     })
-    expect((await reminders(ours.id)).at(-1)?.title).toBe('报修处理中')
+    expect((await reminders(ours.id)).at(-1)?.title).toBe('您的报修「门禁失灵」已受理：已派人检查')
   })
 })
 

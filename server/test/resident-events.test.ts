@@ -5,6 +5,7 @@ import { createResident, ENGINE, exec, makeApp } from './helpers'
 import { sql } from 'kysely'
 import { transaction } from '../src/db/index'
 import { addReminder } from '../src/reminders/service'
+import { createReport, setReportStatus } from '../src/reports/service'
 
 let app: FastifyInstance
 let base: string
@@ -73,6 +74,33 @@ describe('the residents’ stream', () => {
     await transaction(app.db, (trx) => addReminder(trx, me.id, 1, '报修已受理'))
     await expect.poll(() => mine.got.text, { timeout: 3000 }).toContain('event: resident\ndata: {"kind":"reminder"}')
     mine.close()
+  })
+
+  it("tells the author which report a decision changed, after its reminder; nobody else's stream hears of it", async () => {
+    const me = await createResident(app, '13900000004', [101])
+    const other = await createResident(app, '13900000005', [101])
+    const id = await createReport(app.db, {
+      userId: me.id,
+      subject: 'repair',
+      communityId: 101,
+      title: '厨房水管漏水',
+      room: '5-1-101',
+      contact: '赵六',
+      tel: '13900000004',
+      detail: '漏水',
+      attachments: [],
+    })
+    const mine = stream(me.token)
+    const theirs = stream(other.token)
+    await Promise.all([mine.opened, theirs.opened])
+    expect((await setReportStatus(app.db, id, 2, '师傅下午上门')).ok).toBe(true)
+    const told = `event: resident\ndata: {"kind":"record","record":{"kind":"repair","id":${id}}}`
+    await expect.poll(() => mine.got.text).toContain(told)
+    expect(mine.got.text.indexOf('{"kind":"reminder"}')).toBeLessThan(mine.got.text.indexOf(told))
+    await new Promise((r) => setTimeout(r, 300))
+    expect(theirs.got.text).not.toContain('event: resident')
+    mine.close()
+    theirs.close()
   })
 
   it('answers the 401 envelope, not a stream, without a valid token', async () => {

@@ -61,6 +61,8 @@ describe('information tab', () => {
     expect(first(4).find('.infos__heading').text()).toBe('临街铺面转让（整层）')
     expect(first(4).find('.infos__after').text()).toBe('30/万元')
     expect(first(5).find('.infos__middle').text()).toBe('需有经验会做饭')
+    // a heading cut to its first ten is marked (outside its text); a whole one, or one of exactly ten, is not
+    expect([0, 1, 2, 4].map((i) => first(i).find('.infos__heading').attributes('data-cut'))).toEqual(['true', 'true', 'true', undefined])
     // segments without rows show their placeholder, each on its own
     expect(segment(s, 3).text()).toContain('空空如也')
     expect(segment(s, 0).text()).not.toContain('空空如也')

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { closeScreen, push } from '../../src/core/navigation'
 import { mountScreen, requests, service, settle, until } from '../helpers'
 
 const ok = service.ok
@@ -16,8 +17,8 @@ class FakeSource extends EventTarget {
   close() {
     this.closed = true
   }
-  emit(type: string) {
-    this.dispatchEvent(new MessageEvent(type, { data: '{"kind":"reminder"}' }))
+  emit(type: string, data = '{"kind":"reminder"}') {
+    this.dispatchEvent(new MessageEvent(type, { data }))
   }
 }
 
@@ -85,5 +86,58 @@ describe('the live reminders', () => {
         .map((r) => r.body.page),
     ).toEqual([1])
     expect(s.wrapper.find('.remind__title').text()).toBe('报修已完成')
+  })
+})
+
+const REPAIRS = 'api/v1/site/repairinfo'
+const changed = (kind: string, id: number) => JSON.stringify({ kind: 'record', record: { kind, id } })
+const report = (status: number) => ({
+  id: 7,
+  title: '厨房水管漏水',
+  status,
+  date: 1700000000,
+  NO: 'BX1',
+  room: '5-1-101',
+  name: '赵六',
+  detail: '漏水',
+})
+
+describe('a decided record on the screen the resident has open', () => {
+  it('the repair detail reads its report again at once, for its own report only, and shows the new state', async () => {
+    vi.stubGlobal('EventSource', FakeSource)
+    service.on(REPAIRS, ok({ lists: report(1), applists: [] }))
+    const s = await mountScreen('repair_detail', { params: { id: 7 }, store: { token: 'tok-1' } })
+    await until(() => s.text().includes('厨房水管漏水'))
+    expect(requests(REPAIRS)).toHaveLength(1)
+    for (const other of [changed('repair', 8), changed('suggest', 7), '{"kind":"reminder"}']) FakeSource.all.at(-1)!.emit('resident', other)
+    await settle()
+    expect(requests(REPAIRS)).toHaveLength(1)
+
+    service.on(REPAIRS, ok({ lists: report(2), applists: [{ title: '物业处理中', date: 1700000100, content: '师傅下午上门' }] }))
+    FakeSource.all.at(-1)!.emit('resident', changed('repair', 7))
+    await until(() => s.text().includes('师傅下午上门'))
+    expect(requests(REPAIRS).map((r) => r.body.newsid)).toEqual([7, 7])
+  })
+
+  it('the repair list under another screen reloads page 1 only once it is shown again', async () => {
+    vi.stubGlobal('EventSource', FakeSource)
+    service.on(REPAIRS, ok({ lists: [report(1)] }))
+    const s = await mountScreen('repair', { store: { token: 'tok-1' } })
+    await until(() => s.wrapper.text().includes('待处理'))
+    const above = push('aboutus', 'standard', '关于我们', 'aboutus', s.entry)
+    await settle()
+    const before = requests(REPAIRS).length
+    service.on(REPAIRS, ok({ lists: [report(3)] }))
+    FakeSource.all.at(-1)!.emit('resident', changed('repair', 7))
+    await settle()
+    expect(requests(REPAIRS)).toHaveLength(before)
+
+    closeScreen(above)
+    await until(() => s.wrapper.text().includes('已解决'))
+    expect(
+      requests(REPAIRS)
+        .slice(before)
+        .map((r) => r.body.page),
+    ).toEqual([1])
   })
 })

@@ -6,6 +6,7 @@
 import { lockKey, now, transaction, type DB } from '../db/index'
 import type { Window } from '../db/pages'
 import { publish } from '../events/index'
+import { tellRecordChanged } from '../events/residents'
 import { recordAudit, type Actor } from '../audit/index'
 import { invalid, notFound } from '../office/errors'
 import type { Scope } from '../staff/scope'
@@ -323,7 +324,7 @@ export function decide(db: DB, kind: AccessKind, viewer: Viewer, id: number, agr
           trx,
           row.applicant_id,
           REMIND_SORT.other,
-          agree ? '访客申请已通过' : '访客申请未通过',
+          `您进入「${place}」的访客申请${agree ? '已通过' : '未通过'}`,
           `您申请进入${place}的人脸识别门禁${agree ? '已获住户同意' : '未获住户同意'}。`,
           '访客通知',
           at,
@@ -334,7 +335,7 @@ export function decide(db: DB, kind: AccessKind, viewer: Viewer, id: number, agr
           trx,
           row.applicant_id,
           REMIND_SORT.other,
-          agree ? '来访车辆已通过' : '来访车辆未通过',
+          `您的来访车辆「${car.plate}」${agree ? '已通过' : '未通过'}`,
           agree
             ? `车辆${car.plate}前往${place}的来访登记已获住户同意，有效期${car.date1}至${car.date2}。`
             : `车辆${car.plate}前往${place}的来访登记未获住户同意。`,
@@ -342,6 +343,7 @@ export function decide(db: DB, kind: AccessKind, viewer: Viewer, id: number, agr
           at,
         )
       }
+      await tellRecordChanged(trx, row.applicant_id, { kind: kind === 'face' ? 'visit' : 'vehicle', id })
     }
     return agree ? 'agreed' : 'refused'
   })

@@ -6,6 +6,7 @@
 import { lockKey, now, transaction, type DB } from '../db/index'
 import type { Narrowing, Window } from '../db/pages'
 import { publish } from '../events/index'
+import { tellRecordChanged } from '../events/residents'
 import { recordAudit, type Actor } from '../audit/index'
 import { conflict, notFound } from '../office/errors'
 import type { Scope } from '../staff/scope'
@@ -166,6 +167,12 @@ export const latestListings = (db: DB, pending: boolean) => officeListings(db, {
 
 export type Review = { ok: true; listing: OfficeListing; from: number; communityId: number } | { ok: false; reason: string; missing?: true }
 
+/** A listing's heading as a reminder names it: long ones cut, so the outcome stays in sight. */
+function shortName(heading: string, max = 20): string {
+  const chars = [...heading.replace(/\s+/g, ' ').trim()]
+  return chars.length > max ? `${chars.slice(0, max - 1).join('')}…` : chars.join('')
+}
+
 /**
  * The office publishes (1) or rejects (3) a listing and leaves its author a reminder, joining the caller's
  * transaction or opening its own. Rejecting a published listing takes it off the board. The reason, when
@@ -182,8 +189,8 @@ export function reviewListing(db: DB, id: number, status: 1 | 3, note = '', at =
     const takenDown = status === 3 && l.status === LISTING_STATUS.published
     const outcome = status === 1 ? '已通过审核，已在信息中心发布' : takenDown ? '已被物业下架' : '未通过审核'
     const reason = note.trim()
-    // the messages list shows a reminder's title only, so a refusal's reason travels in it
-    const title = `${words}信息${status === 1 ? '已发布' : takenDown ? '已下架' : '被驳回'}${reason && status === 3 ? `，原因：${reason}` : ''}`
+    // the messages list shows a reminder's title only, so it names the listing and a refusal's reason travels in it
+    const title = `您的${words}信息「${shortName(headingOf(l))}」${status === 1 ? '已发布' : takenDown ? '已下架' : '被驳回'}${reason && status === 3 ? `，原因：${reason}` : ''}`
     await addReminder(
       trx,
       l.user_id,
@@ -193,6 +200,7 @@ export function reviewListing(db: DB, id: number, status: 1 | 3, note = '', at =
       '信息审核',
       at,
     )
+    await tellRecordChanged(trx, l.user_id, { kind: 'listing', id })
     const [listing] = await officeListings(trx, { id })
     return { ok: true, listing, from: l.status, communityId: l.community_id }
   })

@@ -2,7 +2,15 @@ import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
 import { isPostgres, type DB } from '../db/index'
 import { accessTokenOf, userForToken } from '../auth/plugin'
-import { RESIDENT_EVENT, residentEvents, type ResidentEvent, type ResidentEventKind } from '../../../contract/resident-events'
+import {
+  RESIDENT_EVENT,
+  RESIDENT_RECORD_KINDS,
+  residentEvents,
+  type ResidentEvent,
+  type ResidentEventKind,
+  type ResidentRecord,
+  type ResidentRecordKind,
+} from '../../../contract/resident-events'
 import { ChannelListener, HEARTBEAT_MS, openEventStream } from './stream'
 
 /**
@@ -15,18 +23,40 @@ import { ChannelListener, HEARTBEAT_MS, openEventStream } from './stream'
 const CHANNEL = 'yfll_resident_events'
 const sqliteHubs = new Set<ResidentHub>()
 const KINDS = new Set<ResidentEventKind>(['reminder'])
+const RECORD_KINDS = new Set<string>(RESIDENT_RECORD_KINDS)
+
+async function tell(db: DB, userId: number, e: ResidentEvent): Promise<void> {
+  const payload = e.record ? `${userId}:record:${e.record.kind}:${e.record.id}` : `${userId}:${e.kind}`
+  if (isPostgres(db)) await sql`SELECT pg_notify(${CHANNEL}, current_schema() || ':' || ${payload})`.execute(db)
+  else for (const hub of sqliteHubs) hub.nudge(userId, e)
+}
 
 export async function tellResident(db: DB, userId: number, kind: ResidentEventKind): Promise<void> {
-  if (isPostgres(db)) await sql`SELECT pg_notify(${CHANNEL}, current_schema() || ':' || ${`${userId}:${kind}`})`.execute(db)
-  else for (const hub of sqliteHubs) hub.nudge(userId, kind)
+  await tell(db, userId, { kind })
+}
+
+/** Someone else changed a record of this resident's (a decision on it): the screen showing it reads it again. */
+export async function tellRecordChanged(db: DB, userId: number, record: ResidentRecord): Promise<void> {
+  await tell(db, userId, { kind: 'record', record: { kind: record.kind, id: record.id } })
+}
+
+/** The event a NOTIFY's payload (after the schema) stands for; null for anything else. */
+function eventOf([user, kind, recordKind, id]: string[]): { userId: number; e: ResidentEvent } | null {
+  if (!/^\d+$/.test(user ?? '')) return null
+  if (kind === 'record')
+    return RECORD_KINDS.has(recordKind ?? '') && /^\d+$/.test(id ?? '')
+      ? { userId: Number(user), e: { kind, record: { kind: recordKind as ResidentRecordKind, id: Number(id) } } }
+      : null
+  return KINDS.has(kind as ResidentEventKind) ? { userId: Number(user), e: { kind: kind as ResidentEventKind } } : null
 }
 
 type Send = (e: ResidentEvent) => void
 
 class ResidentHub {
   private streams = new Map<number, Set<Send>>()
-  private listener = new ChannelListener(CHANNEL, ([user, kind]) => {
-    if (/^\d+$/.test(user ?? '') && KINDS.has(kind as ResidentEventKind)) this.deliver(Number(user), kind as ResidentEventKind)
+  private listener = new ChannelListener(CHANNEL, (parts) => {
+    const told = eventOf(parts)
+    if (told) this.deliver(told.userId, told.e)
   })
 
   constructor(
@@ -55,17 +85,17 @@ class ResidentHub {
     }
   }
 
-  nudge(userId: number, kind: ResidentEventKind): void {
+  nudge(userId: number, e: ResidentEvent): void {
     if (!this.streams.has(userId)) return
     // the read waits for the writer's transaction on the one connection
     void sql`SELECT 1`.execute(this.db).then(
-      () => this.deliver(userId, kind),
+      () => this.deliver(userId, e),
       () => {},
     )
   }
 
-  private deliver(userId: number, kind: ResidentEventKind): void {
-    for (const send of this.streams.get(userId) ?? []) send({ kind })
+  private deliver(userId: number, e: ResidentEvent): void {
+    for (const send of this.streams.get(userId) ?? []) send(e)
   }
 }
 

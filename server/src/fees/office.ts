@@ -4,6 +4,8 @@ import { pageWindow } from '../db/pages'
 import * as entries from '../../../contract/office-decisions'
 import { actorOf, scope } from '../staff/actor'
 import * as setup from '../../../contract/office-setup'
+import { moneyArrearsRemind } from '../../../contract/office-money'
+import { remindArrears } from './arrears'
 import {
   consoleApplications,
   consoleLeases,
@@ -37,4 +39,7 @@ export default async function feesOffice(app: FastifyInstance) {
   route(app, setup.feeStartOf, async (q, req) => ok(await feeStartOf(db, scope(req), q.community_id)))
   route(app, setup.feeStartSet, async (q, req) => ok(await officeSetFeeStart(db, scope(req), actorOf(req), q.community_id, q.starts_on)))
   route(app, setup.parkingSpaceAdd, async (q, req) => ok(await officeAddSpaces(db, scope(req), actorOf(req), q)))
+
+  // 收费管理's 催缴提醒: a reminder to the holders of the chosen accounts' rooms
+  route(app, moneyArrearsRemind, async (q, req) => ok(await remindArrears(db, scope(req), actorOf(req), q.account_ids)))
 }

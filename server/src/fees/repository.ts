@@ -408,3 +408,61 @@ export const spaceNosIn = async (db: DB, communityId: number, nos: string[]) =>
   (await db.selectFrom('parking_spaces').select('no').where('community_id', '=', communityId).where('no', 'in', nos).execute()).map(
     (r) => r.no,
   )
+
+// ---- arrears reminders ----
+
+/** The property and energy accounts of the rooms of these accounts (as the console's table shows them); an account without a room alone. */
+export const accountsOfRoomsOf = (db: DB, accountIds: number[]) =>
+  db
+    .selectFrom('fee_accounts as a')
+    .innerJoin('communities as c', 'c.id', 'a.community_id')
+    .where((w) =>
+      w.or([
+        w('a.id', 'in', accountIds),
+        w('a.room_id', 'in', w.selectFrom('fee_accounts as x').select('x.room_id').where('x.id', 'in', accountIds)),
+      ]),
+    )
+    .select([
+      'a.id',
+      'a.kind',
+      'a.room_id',
+      'a.community_id',
+      'c.name as community',
+      'a.buildno',
+      'a.unit',
+      'a.room',
+      'a.area_centi',
+      'a.wy_rate_fen',
+      'a.nh_rate_fen',
+      'a.paid_until',
+    ])
+    .orderBy('a.room_id')
+    .orderBy('a.kind', 'desc') // the property fee before the energy fee
+    .execute()
+
+/** Claims a room's reminder of the day; false when it was reminded that day already. */
+export async function claimArrearsReminder(
+  db: DB,
+  row: { room_id: number; community_id: number; day: string; arrears_fen: number; staff_id: number | null; created_at: number },
+): Promise<number | null> {
+  const r = await db
+    .insertInto('arrears_reminders')
+    .values({ ...row, residents: 0, sms: 0 })
+    .onConflict((oc) => oc.columns(['room_id', 'day']).doNothing())
+    .returning('id')
+    .executeTakeFirst()
+  return r?.id ?? null
+}
+
+export const countArrearsReminder = (db: DB, id: number, residents: number, sms: number) =>
+  db.updateTable('arrears_reminders').set({ residents, sms }).where('id', '=', id).execute()
+
+/** The numbers on a room's register, with the account each holds (null: none registered with it). */
+export const holdersOfRoom = (db: DB, roomId: number) =>
+  db
+    .selectFrom('room_holders as h')
+    .leftJoin('users as u', 'u.username', 'h.mobile')
+    .where('h.room_id', '=', roomId)
+    .select(['h.mobile', 'u.id as user_id'])
+    .orderBy('h.id')
+    .execute()

@@ -28,6 +28,7 @@ import { feeDue, fenText } from '../../../contract/rules/fees'
 import { now, transaction, type DB } from '../db/index'
 import type { Narrowing, Window } from '../db/pages'
 import { publish } from '../events/index'
+import { tellRecordChanged } from '../events/residents'
 import { recordAudit, type Actor } from '../audit/index'
 import { conflict, invalid, notFound } from '../office/errors'
 import type { Scope } from '../staff/scope'
@@ -479,6 +480,7 @@ export function decideApplication(db: DB, id: number, agree: boolean, at = now()
         at,
       )
     }
+    await tellRecordChanged(trx, a.user_id, { kind: 'parking', id })
     const [application] = await repo.officeApplicationRows(trx, { id })
     return { ok: true, application, rentFen: a.rent_fen, communityId: a.community_id }
   })

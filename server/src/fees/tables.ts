@@ -98,6 +98,20 @@ export interface FeeStartsTable {
   updated_at: number
 }
 
+/** An arrears reminder sent to a room's holders; one a room and day (`day` of the communities' calendar). */
+export interface ArrearsRemindersTable {
+  id: Generated<number>
+  room_id: number
+  community_id: number
+  day: string
+  arrears_fen: number
+  /** residents reminded in the app, and text messages written */
+  residents: number
+  sms: number
+  staff_id: number | null
+  created_at: number
+}
+
 export interface FeesTables {
   fee_accounts: FeeAccountsTable
   parking_prices: ParkingPricesTable
@@ -105,4 +119,5 @@ export interface FeesTables {
   parking_leases: ParkingLeasesTable
   parking_applications: ParkingApplicationsTable
   fee_starts: FeeStartsTable
+  arrears_reminders: ArrearsRemindersTable
 }

@@ -17,6 +17,7 @@ import { hasResidence } from '../account/service'
 import { registerDeletable } from '../records/service'
 import { addReminder } from '../reminders/service'
 import { publish } from '../events/index'
+import { tellRecordChanged } from '../events/residents'
 import { recordAudit, type Actor } from '../audit/index'
 import { conflict } from '../office/errors'
 import type { Scope } from '../staff/scope'
@@ -283,13 +284,26 @@ export function setReportStatus(db: DB, id: number, status: 2 | 3, note = '', at
         trx,
         r.user_id,
         REMIND_SORT[r.kind],
-        `${words.noun}${REPORT_STATUS_TEXT[status]}`,
+        // the messages list shows only the title, so it names the report and carries the office's sentence
+        reminderTitle(words.noun, r.title, status, text),
         `您提交的“${r.title}”${status === 2 ? '已由物业受理，正在处理' : '已解决'}：${text}`,
         words.reminder,
         at,
       )
+    await tellRecordChanged(trx, r.user_id, { kind: r.kind, id })
     return { ok: true, report: await repo.officeReport(trx, id) }
   })
+}
+
+const DECISION_WORD: Record<2 | 3, string> = { 2: '已受理', 3: '已解决' }
+/** Longer report titles are cut so the reminder's sentence still shows on the messages list. */
+const TITLE_IN_REMINDER = 20
+
+/** "您的报修「厨房水管漏水」已受理：师傅下午上门" */
+export function reminderTitle(noun: string, title: string, status: 2 | 3, sentence: string): string {
+  const name = [...title.trim()]
+  const shown = name.length > TITLE_IN_REMINDER ? `${name.slice(0, TITLE_IN_REMINDER - 1).join('')}…` : name.join('')
+  return `您的${noun}「${shown}」${DECISION_WORD[status]}：${sentence}`
 }
 
 /** A report as the office may see it (undefined when missing); the caller checks its community against the scope. */

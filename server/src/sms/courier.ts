@@ -38,8 +38,15 @@ export class Courier {
       const t = now()
       const m = await repo.claimMessage(this.db, id, t, t + CLAIM_SECONDS)
       if (!m) return round === 0 ? 'taken' : 'retrying'
-      const provider = this.chain[m.attempts % this.chain.length]
-      const message: SmsMessage = { mobile: m.mobile, template: m.template as SmsMessage['template'], params: safeParams(m.params) }
+      const template = m.template as SmsMessage['template']
+      // only the providers that have this template set take it
+      const able = this.chain.filter((p) => !p.has || p.has(template))
+      if (able.length === 0) {
+        await repo.recordSend(this.db, id, { state: 'failed', provider: '', error: `no template for ${template}`, at: t })
+        return 'failed'
+      }
+      const provider = able[m.attempts % able.length]
+      const message: SmsMessage = { mobile: m.mobile, template, params: safeParams(m.params) }
       const r = await provider.send(message).catch((e: Error) => ({ ok: false as const, error: e.message, retry: true }))
       const at = now()
       if (r.ok) {

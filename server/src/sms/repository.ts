@@ -310,3 +310,23 @@ export async function officeOutbox(
       .execute(),
   )
 }
+
+/** A message other than a code, in the caller's transaction: queued for the clouds, or (the outbox) written as sent. */
+export async function writeMessage(
+  db: DB,
+  m: { mobile: string; template: string; params: Record<string, string>; body: string; queued: boolean },
+  t: number,
+): Promise<number> {
+  const row = await db
+    .insertInto('sms_outbox')
+    .values({
+      mobile: m.mobile,
+      body: m.body,
+      created_at: t,
+      template: m.template,
+      ...(m.queued ? { params: JSON.stringify(m.params), state: 'queued', provider: '', next_at: t } : { state: 'sent', done_at: t }),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+}

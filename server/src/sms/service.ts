@@ -1,6 +1,7 @@
 /** Verification codes and the outbox they are delivered through: what the other domains and the office commands call. */
 import { now, type DB } from '../db/index'
 import type { SmsProvider } from './providers/index'
+import type { SmsTemplate } from './providers/types'
 import type { Window } from '../db/pages'
 import { sha256 } from '../auth/crypto'
 import * as repo from './repository'
@@ -95,4 +96,32 @@ export async function receiveReceipts(db: DB, providers: readonly SmsProvider[],
     return p.name
   }
   return null
+}
+
+/**
+ * Whether messages of a template go out: through the outbox (the demo's: the row is the delivery), through a cloud
+ * that has the template set, or not at all (a cloud without that template's setting).
+ */
+export function smsReach(db: DB, template: SmsTemplate): 'outbox' | 'cloud' | 'no-template' {
+  const chain = courierOf(db)?.chain ?? []
+  if (chain.length === 0) return 'outbox'
+  return chain.some((p) => !p.has || p.has(template)) ? 'cloud' : 'no-template'
+}
+
+/**
+ * Writes a message (not a code) in the caller's transaction, queued for the clouds when `reach` (of `smsReach`,
+ * asked of the database before the transaction) is 'cloud'; send those with `sendWritten` once it commits.
+ */
+export async function writeMessage(
+  trx: DB,
+  reach: 'outbox' | 'cloud',
+  m: { mobile: string; template: SmsTemplate; params: Record<string, string>; body: string },
+): Promise<number> {
+  return repo.writeMessage(trx, { ...m, queued: reach === 'cloud' }, now())
+}
+
+/** The first try of messages written and committed; what fails is tried again by the courier's sweeps. */
+export async function sendWritten(db: DB, ids: number[]): Promise<void> {
+  const courier = courierOf(db)
+  if (courier) for (const id of ids) await courier.deliver(id).catch(() => 'retrying')
 }

@@ -66,9 +66,17 @@ export interface BoardRow {
   /** the listing's own picture, or a fixed one */
   picture: (r: Row) => string
   heading: (r: Row) => string
+  /** whether the heading is a cut of a longer text (the row then marks the cut, outside the text itself) */
+  cut?: (r: Row) => boolean
   after: (r: Row) => string
   middle: (r: Row) => string
 }
+
+/** A heading of the first ten text units, and whether that left some out. */
+const firstTen = (source: (r: Row) => unknown) => ({
+  heading: (r: Row) => first(source(r), 10),
+  cut: (r: Row) => text(source(r)).length > 10,
+})
 
 type Board = keyof typeof screens
 export type ListScreen = Extract<Board, `${string}_list`>
@@ -120,7 +128,7 @@ export const BOARD_KINDS: Record<ListingKey, BoardKind> = {
     board: {
       label: '房屋出租',
       picture: own,
-      heading: (r) => first(stripMarkup(r.content), 10),
+      ...firstTen((r) => stripMarkup(r.content)),
       after: (r) => `${text(r.money)}元`,
       middle: (r) => `户型:${text(r.room_type)}面积:${text(r.squre)}m²`,
     },
@@ -147,7 +155,7 @@ export const BOARD_KINDS: Record<ListingKey, BoardKind> = {
     board: {
       label: '房屋出售',
       picture: own,
-      heading: (r) => first(r.content, 10),
+      ...firstTen((r) => r.content),
       after: (r) => `${text(r.money)}万元`,
       middle: (r) => `户型:${text(r.room_type)}面积:${text(r.squre)}m²`,
     },
@@ -178,7 +186,7 @@ export const BOARD_KINDS: Record<ListingKey, BoardKind> = {
     board: {
       label: '人员招聘',
       picture: fixed(recruitPic),
-      heading: (r) => first(r.title, 10),
+      ...firstTen((r) => r.title),
       after: (r) => `${text(r.money)}/月`,
       middle: (r) => text(r.post),
     },
@@ -213,7 +221,7 @@ export const BOARD_KINDS: Record<ListingKey, BoardKind> = {
     board: {
       label: '人员求职',
       picture: fixed(jobPic),
-      heading: (r) => first(r.title, 10),
+      ...firstTen((r) => r.title),
       after: (r) => `${text(r.money)}/月`,
       middle: (r) => text(r.post),
     },

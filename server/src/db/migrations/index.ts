@@ -36,6 +36,7 @@ import * as smsDelivery from './310_sms_delivery'
 import * as pushDevices from './311_push_devices'
 import * as paymentRefunds from './320_payment_refunds'
 import * as devices from './330_devices'
+import * as arrearsReminders from './370_arrears_reminders'
 import * as deviceExpiry from './380_device_expiry'
 
 export interface Migration {
@@ -76,5 +77,6 @@ export const migrations: Record<string, Migration> = {
   '311_push_devices': pushDevices,
   '320_payment_refunds': paymentRefunds,
   '330_devices': devices,
+  '370_arrears_reminders': arrearsReminders,
   '380_device_expiry': deviceExpiry,
 }

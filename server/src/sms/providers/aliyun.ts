@@ -35,12 +35,13 @@ export function aliyun(s: MessageSettings['aliyun']): SmsProvider {
     })())
   return {
     name: 'aliyun',
+    has: (t) => t === 'code' || !!s.arrearsTemplateCode,
     async send(m: SmsMessage): Promise<SendOutcome> {
       const { sdk, client } = await open()
       const req = new sdk.SendSmsRequest({
         phoneNumbers: m.mobile,
         signName: s.signName,
-        templateCode: s.templateCode,
+        templateCode: m.template === 'arrears' ? s.arrearsTemplateCode : s.templateCode,
         templateParam: JSON.stringify(m.params),
       })
       try {

@@ -15,7 +15,7 @@ const FINAL = [
 ]
 
 /** The template's parameters in the order of its placeholders ({1}, {2}, ...): ours name them, so a template's order is fixed here. */
-const ORDER: Record<SmsMessage['template'], string[]> = { code: ['code'] }
+const ORDER: Record<SmsMessage['template'], string[]> = { code: ['code'], arrears: ['room', 'amount'] }
 
 export function tencent(s: MessageSettings['tencent']): SmsProvider {
   let client: Promise<Client> | null = null
@@ -35,6 +35,7 @@ export function tencent(s: MessageSettings['tencent']): SmsProvider {
     })())
   return {
     name: 'tencent',
+    has: (t) => t === 'code' || !!s.arrearsTemplateId,
     async send(m: SmsMessage): Promise<SendOutcome> {
       const c = await open()
       try {
@@ -42,7 +43,7 @@ export function tencent(s: MessageSettings['tencent']): SmsProvider {
           PhoneNumberSet: [`+86${m.mobile}`],
           SmsSdkAppId: s.appId,
           SignName: s.signName,
-          TemplateId: s.templateId,
+          TemplateId: m.template === 'arrears' ? s.arrearsTemplateId : s.templateId,
           TemplateParamSet: ORDER[m.template].map((k) => m.params[k] ?? ''),
           SessionContext: '',
         })

@@ -6,9 +6,12 @@ export interface SmsMessage {
   /** a mainland number, 11 digits */
   mobile: string
   /** our name of the template; each adapter maps it to the provider's approved template id */
-  template: 'code'
+  template: SmsTemplate
   params: Record<string, string>
 }
+
+/** Our templates: a verification code (params code), an arrears reminder (params room, amount). */
+export type SmsTemplate = 'code' | 'arrears'
 
 /** What a send came to: the provider's message id, or why not and whether trying again can help. */
 export type SendOutcome = { ok: true; id: string } | { ok: false; error: string; retry: boolean }
@@ -23,6 +26,8 @@ export interface Receipt {
 
 export interface SmsProvider {
   name: string
+  /** whether a template of ours is approved and set for this provider (the code's always is) */
+  has?(template: SmsTemplate): boolean
   send(m: SmsMessage): Promise<SendOutcome>
   /** the receipts of a status callback's body, or null when the body is not one of this provider's */
   receipts(body: unknown): Receipt[] | null
