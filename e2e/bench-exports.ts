@@ -9,6 +9,9 @@
  *   node --import tsx e2e/bench-exports.ts          BENCH_ROWS (default 100000)
  */
 import { sql } from 'kysely'
+import { monitorEventLoopDelay } from 'node:perf_hooks'
+import { spawnSync } from 'node:child_process'
+import { fileURLToPath } from 'node:url'
 import { buildApp } from '../server/src/app'
 import { isPostgres, type DB } from '../server/src/db/index'
 import { DEMO } from '../server/src/seed/demo'
@@ -60,15 +63,16 @@ async function residentList(port: number, token: string, t = process.hrtime.bigi
 }
 
 /** The ledger's export of the community, read as it arrives; its size in bytes. */
-async function exportLedger(port: number, cookie: string, format: 'xlsx' | 'csv'): Promise<number> {
+async function exportLedger(port: number, cookie: string, format: 'xlsx' | 'csv', filter: object = {}): Promise<number> {
   const res = await fetch(`http://127.0.0.1:${port}/api/v1/office/money-ledger-export`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', cookie },
-    body: JSON.stringify({ community_id: COMMUNITY, format }),
+    body: JSON.stringify({ community_id: COMMUNITY, format, ...filter }),
   })
   if (res.status !== 200) throw new Error(`money-ledger-export answered ${res.status}: ${await res.text()}`)
   let size = 0
-  for await (const chunk of res.body!) size += (chunk as Uint8Array).length
+  const reader = res.body!.getReader()
+  for (let r = await reader.read(); !r.done; r = await reader.read()) size += r.value.length
   return size
 }
 
@@ -90,6 +94,14 @@ async function benchEngine(engine: Engine, settings: Record<string, unknown>): P
 
     const idle: number[] = []
     for (let i = 0; i < 1000; i++) idle.push(await residentList(port, token))
+    // the workbook library loads with a process's first .xlsx, once: told apart from the exports' own pace
+    const lag = monitorEventLoopDelay({ resolution: 1 })
+    lag.enable()
+    await exportLedger(port, cookie, 'xlsx', { from: '2000-01-01', to: '2000-01-01' })
+    lag.disable()
+    console.log(
+      `  the process's first .xlsx (an empty one; the workbook library loads): the event loop stalled ${(lag.max / 1e6).toFixed(0)} ms at most`,
+    )
     for (const format of ['xlsx', 'csv'] as const) {
       const before = process.memoryUsage().rss
       let peak = before
@@ -128,4 +140,16 @@ async function benchEngine(engine: Engine, settings: Record<string, unknown>): P
   }
 }
 
-await onEachEngine('Exports benchmark', benchEngine)
+// each engine in a process of its own: memory the allocator kept from one engine's run would hide the next one's growth
+const only = process.env.BENCH_EXPORTS_ENGINE
+if (only) {
+  await onEachEngine('Exports benchmark', async (engine, settings) => (engine === only ? benchEngine(engine, settings) : undefined))
+} else {
+  for (const engine of ['sqlite', 'postgres']) {
+    const run = spawnSync(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url)], {
+      stdio: 'inherit',
+      env: { ...process.env, BENCH_EXPORTS_ENGINE: engine },
+    })
+    if (run.status !== 0) process.exitCode = 1
+  }
+}
