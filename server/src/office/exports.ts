@@ -81,7 +81,7 @@ export const plainText = (v: string) => (/^[=+\-@\t\r]/.test(v) ? `'${v}` : v)
 export const csvCell = (v: string) => `"${plainText(v).replaceAll('"', '""')}"`
 
 /** How long the writer works before it lets the event loop turn: a resident's request waits that long at each of its turns. */
-const SLICE_MS = 2
+const SLICE_MS = 1
 /** What may wait in the stream for the client before the writer pauses. */
 const HIGH_WATER = 1 << 20
 
