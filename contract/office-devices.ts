@@ -71,10 +71,5 @@ export const passages = endpoint('passages', passageFilter.extend({ page: f.page
   method: 'POST',
 })
 
-/** The passages the filter matches as a CSV file (recorded in 操作记录). */
-export const passagesExport = endpoint(
-  'passages-export',
-  passageFilter,
-  z.object({ name: z.string(), mime: z.string(), base64: z.string(), rows: z.number() }),
-  { audience: 'office', method: 'POST' },
-)
+/** The passages the filter matches as a CSV file streamed as a download (recorded in 操作记录). */
+export const passagesExport = endpoint('passages-export', passageFilter, z.never(), { audience: 'office', method: 'POST' })

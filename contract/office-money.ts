@@ -119,11 +119,11 @@ export const moneyLedger = endpoint(
   officePage(ledgerRow).extend({ totals: z.array(ledgerTotal) }),
   { audience: 'office', method: 'POST' },
 )
-/** The ledger's rows and totals of a filter as a file: .xlsx, or CSV (UTF-8 with a byte-order mark). */
+/** The ledger's rows and totals of a filter as a file, streamed as a download: .xlsx, or CSV (UTF-8 with a byte-order mark). */
 export const moneyLedgerExport = endpoint(
   'money-ledger-export',
   z.object({ ...ledgerFilter, format: z.enum(['xlsx', 'csv']) }),
-  z.object({ name: z.string(), mime: z.string(), base64: z.string(), rows: z.number() }),
+  z.never(),
   { audience: 'office', method: 'POST' },
 )
 /** This month (communities' calendar) per community: the fees due for the month against what was collected. */

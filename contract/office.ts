@@ -231,3 +231,6 @@ export const auditList = endpoint(
 
 /** Server-Sent Events (`event: office`, data an OfficeEvent); a reconnect's Last-Event-ID replays what was missed. */
 export const events = endpoint('events', z.object({}), z.never(), { audience: 'office', method: 'GET' })
+
+/** The header beside an export's file telling how many records it carries (when the service knows before writing it). */
+export const EXPORT_ROWS_HEADER = 'x-export-rows'

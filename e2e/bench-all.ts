@@ -14,6 +14,7 @@ const BENCHES = [
   'bench-payers.ts',
   'bench-live.ts',
   'bench-import.ts',
+  'bench-exports.ts',
 ]
 
 const short: string[] = []

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs'
 import type { Browser } from '@playwright/test'
 import { randomBytes } from 'node:crypto'
 import { DEMO_STAFF, expect, expectAccessible, officeLogin, screenshots, test, type Service } from './office-fixtures'
@@ -135,4 +136,10 @@ test('a device is added in the console; the holder agrees a visitor on the phone
   )
   await shot(office, '4-passages')
   await expectAccessible(office, '通行记录')
+
+  const [file] = await Promise.all([office.waitForEvent('download'), office.getByRole('button', { name: '导出' }).click()])
+  expect(file.suggestedFilename()).toMatch(/^通行记录-\d{4}-\d\d-\d\d\.csv$/)
+  expect(readFileSync((await file.path())!, 'utf8')).toContain('"周敏"')
+  await expect(office.getByText(/^已导出\d+条记录$/)).toBeVisible()
+  await shot(office, '5-passages-exported')
 })

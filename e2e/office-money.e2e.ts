@@ -86,6 +86,7 @@ test('a fee paid on the phone shows in the clerk’s ledger, and the .xlsx expor
 
   const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: '导出 Excel' }).click()])
   expect(download.suggestedFilename()).toBe(`收费流水-${today}.xlsx`)
+  await expect(page.getByText('已导出1条记录')).toBeVisible()
   const book = new ExcelJS.Workbook()
   await book.xlsx.readFile((await download.path())!)
   const rows: unknown[][] = []

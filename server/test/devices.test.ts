@@ -337,9 +337,16 @@ describe('passages', () => {
     const none = await office(app, 'passages', { subject: 'plate', page: 1, pagesize: 10 }, cookie)
     expect(none.body.data.total).toBe(0)
 
-    const file = (await office(app, 'passages-export', { community_id: 101 }, cookie)).body.data
-    expect(file.rows).toBe(1)
-    const csv = Buffer.from(file.base64, 'base64').toString('utf8')
+    const file = await app.inject({
+      method: 'POST',
+      url: '/api/v1/office/passages-export',
+      headers: { cookie },
+      payload: { community_id: 101 },
+    })
+    expect(file.headers).toMatchObject({ 'content-type': 'text/csv;charset=utf-8', 'x-export-rows': '1' })
+    expect(file.headers['content-disposition']).toMatch(/^attachment; filename="passages-\d{4}-\d\d-\d\d\.csv"; filename\*=UTF-8''/)
+    const csv = file.body
+    expect(csv.trim().split('\r\n')).toHaveLength(2)
     expect(csv).toContain('"张三"')
     expect(csv).toContain('"东门101"')
     expect(await rows(app, sql`SELECT community_id FROM audit_log WHERE action = 'passage.export'`)).toEqual([{ community_id: 101 }])

@@ -5,7 +5,7 @@ import { createResident, makeApp, post } from './helpers'
 import { DEMO_STAFF, office, staffCookie } from './office-helpers'
 import { setPayPass, credit } from '../src/wallet/service'
 import { chargeApplication, decideApplication } from '../src/fees/service'
-import { addDays, daysBetween, serviceDate } from '../../contract/rules/calendar'
+import { addDays, daysBetween, endOfDay, serviceDate } from '../../contract/rules/calendar'
 import { feeDue, fenText } from '../../contract/rules/fees'
 import { now } from '../src/db/index'
 import { communitiesOfOlderPayments } from '../src/db/migrations/190_ledger'
@@ -304,6 +304,12 @@ describe('the payments ledger', () => {
   })
 
   const todays = { from: today, to: today }
+  /** The ledger's export: the file's bytes and the reply's headers. */
+  const download = async (fields: Record<string, unknown>, cookie: string) => {
+    const res = await app.inject({ method: 'POST', url: '/api/v1/office/money-ledger-export', headers: { cookie }, payload: fields })
+    expect(res.statusCode).toBe(200)
+    return { bytes: res.rawPayload, headers: res.headers }
+  }
 
   it('shows every kind with totals, filtered by community, kind and day; recharges belong to no community and a clerk never sees them or another community', async () => {
     const all = (await office(app, 'money-ledger', { ...todays, pagesize: 50 }, manager)).body.data
@@ -368,12 +374,17 @@ describe('the payments ledger', () => {
     expect((await office(app, 'money-ledger-export', { ...fields, format: 'xlsx' }, manager)).status).toBe(422)
   })
 
-  it('exports the same rows and totals as .xlsx and as CSV with a byte-order mark and formulas neutralised', async () => {
+  it('exports the same rows and totals as .xlsx and as CSV with a byte-order mark and formulas neutralised, as downloads', async () => {
     const screen = (await office(app, 'money-ledger', { ...todays, pagesize: 50 }, manager)).body.data
-    const xlsx = (await office(app, 'money-ledger-export', { ...todays, format: 'xlsx' }, manager)).body.data
-    expect(xlsx).toMatchObject({ name: `收费流水-${today}.xlsx`, rows: screen.total })
+    const xlsx = await download({ ...todays, format: 'xlsx' }, manager)
+    expect(xlsx.headers).toMatchObject({
+      'content-type': 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+      'content-disposition': `attachment; filename="ledger-${today}.xlsx"; filename*=UTF-8''${encodeURIComponent(`收费流水-${today}.xlsx`)}`,
+      'cache-control': 'no-store',
+      'x-export-rows': String(screen.total),
+    })
     const book = new ExcelJS.Workbook()
-    await book.xlsx.load(Buffer.from(xlsx.base64, 'base64') as unknown as ArrayBuffer)
+    await book.xlsx.load(xlsx.bytes as unknown as ArrayBuffer)
     const sheet = book.worksheets[0]
     const values: unknown[][] = []
     sheet.eachRow((row) => values.push((row.values as unknown[]).slice(1)))
@@ -384,9 +395,11 @@ describe('the payments ledger', () => {
     expect(totalRows.map((v) => [v[1], v[5], Math.round(Number(v[6]) * 100)])).toEqual(
       screen.totals.map((t: { kind: string; count: number; fen: number }) => [expect.any(String), `${t.count}笔`, t.fen]),
     )
+    expect(sheet.getRow(2).getCell(7).numFmt).toBe('0.00')
 
-    const csv = (await office(app, 'money-ledger-export', { ...todays, format: 'csv' }, manager)).body.data
-    const bytes = Buffer.from(csv.base64, 'base64')
+    const csv = await download({ ...todays, format: 'csv' }, manager)
+    expect(csv.headers['content-type']).toBe('text/csv;charset=utf-8')
+    const bytes = csv.bytes
     expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf])
     const text = bytes.toString('utf8').slice(1)
     const csvLines = text.trim().split('\r\n')
@@ -398,10 +411,7 @@ describe('the payments ledger', () => {
     )
 
     // a clerk's export holds their community's lines only
-    const clerkCsv = Buffer.from(
-      (await office(app, 'money-ledger-export', { ...todays, format: 'csv' }, clerk)).body.data.base64,
-      'base64',
-    ).toString('utf8')
+    const clerkCsv = (await download({ ...todays, format: 'csv' }, clerk)).bytes.toString('utf8')
     expect(clerkCsv).not.toContain('HYPERLINK')
     expect(clerkCsv).not.toContain('云栖花园')
 
@@ -427,6 +437,39 @@ describe('the payments ledger', () => {
       },
       { action: 'money.export', record_kind: 'ledger', community_id: 101, summary: expect.stringMatching(/^导出收费流水 \d+ 条\(csv /) },
     ])
+  })
+
+  it('exports a ledger longer than a page read by key: every line once, newest first, moments shared across pages', async () => {
+    const day = '2020-03-01'
+    const start = endOfDay(addDays(day, -1)) + 1
+    const who = await resident('13933330077', [102])
+    const N = 1234
+    // three lines to a moment, so pages end inside a moment
+    const values = Array.from({ length: N }, (_, i) => ({
+      user_id: who.id,
+      remark: `物业费 第${i}笔`,
+      amount_fen: -(100 + i),
+      kind: 'payment' as const,
+      created_at: start + Math.floor(i / 3),
+      community_id: 102,
+      purpose: 'pm' as const,
+    }))
+    for (let i = 0; i < N; i += 400)
+      await app.db
+        .insertInto('wallet_movements')
+        .values(values.slice(i, i + 400))
+        .execute()
+    const csv = await download({ from: day, to: day, community_id: 102, format: 'csv' }, manager)
+    expect(csv.headers['x-export-rows']).toBe(String(N))
+    const lines = csv.bytes
+      .toString('utf8')
+      .trim()
+      .split('\r\n')
+      .slice(1, 1 + N)
+    const order = lines.map((l) => Number(/第(\d+)笔/.exec(l)![1]))
+    expect(order).toEqual(Array.from({ length: N }, (_, i) => N - 1 - i))
+    const sum = values.reduce((n, v) => n - v.amount_fen, 0)
+    expect(csv.bytes.toString('utf8').trim().split('\r\n').at(-1)).toBe(`"合计","物业费","","","","${N}笔","${fenText(sum)}"`)
   })
 
   it('charts this month: a whole month of every account against the part of it paid, never fees paid ahead', async () => {

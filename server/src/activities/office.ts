@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import * as entries from '../../../contract/office-activities'
-import { BadRequest, ok, route } from '../http/route'
+import { ok, route } from '../http/route'
+import { exportRoute } from '../office/export-route'
 import { actorOf, scope } from '../staff/actor'
 import * as activities from './service'
 
@@ -21,27 +22,7 @@ export default async function activitiesOffice(app: FastifyInstance) {
     return ok(await activities.signupsOf(db, a.id, q))
   })
 
-  // A file, not an envelope: registered with the entry at hand, as the event stream is.
-  app.route({
-    method: entries.activityExport.method,
-    url: `/${entries.activityExport.path}`,
-    config: { entry: entries.activityExport },
-    preHandler: app.mustStaff,
-    handler: async (req, reply) => {
-      const parsed = entries.activityExport.fields.safeParse(req.query)
-      if (!parsed.success) throw new BadRequest('id')
-      const q = parsed.data
-      const { activity: a, file } = await activities.officeSignupExport(db, scope(req), actorOf(req), q.id)
-      return reply
-        .header('Content-Type', 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet')
-        .header(
-          'Content-Disposition',
-          `attachment; filename="signups-${a.id}.xlsx"; filename*=UTF-8''${encodeURIComponent(`报名名单-${a.title}.xlsx`)}`,
-        )
-        .header('Cache-Control', 'no-store')
-        .send(file)
-    },
-  })
+  exportRoute(app, entries.activityExport, (q, req) => activities.officeSignupExport(db, scope(req), actorOf(req), q.id))
 
   route(app, entries.votes, async (q, req) => ok(await activities.officeVotePage(db, scope(req), q)))
 

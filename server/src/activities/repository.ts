@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import { ACTIVITY_KIND, type ActivityDetail, type ActivityKind, type ActivitySummary } from '../../../contract/activities'
 import { now, touched, transaction, type DB } from '../db/index'
 import { communityMinute } from '../clock'
@@ -455,15 +456,17 @@ export const signupPage = (db: DB, activityId: number, w: Window) =>
       .execute(),
   )
 
-/** Every sign-up of an activity, earliest first (the export). */
-export const allSignups = (db: DB, activityId: number) =>
+/** An activity's sign-ups after one (from the first when none is given), earliest first: an export's pages. */
+export const signupsAfter = (db: DB, activityId: number, after: { at: number; id: number } | undefined, limit: number) =>
   db
     .selectFrom('activity_signups as s')
     .innerJoin('users as u', 'u.id', 's.user_id')
     .select(signupColumns)
     .where('s.activity_id', '=', activityId)
+    .$if(after !== undefined, (qb) => qb.where(sql<boolean>`(s.created_at, s.id) > (${after!.at}, ${after!.id})`))
     .orderBy('s.created_at')
     .orderBy('s.id')
+    .limit(limit)
     .execute()
 
 const ballotCount = (eb: any) =>

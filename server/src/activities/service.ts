@@ -15,14 +15,14 @@ import { conflict, invalid } from '../office/errors'
 import type { Scope } from '../staff/scope'
 import type { ParsedOf } from '../../../contract/endpoint'
 import { ACTIVITY_KIND_TEXT, type activitySave, type voteAdd } from '../../../contract/office-activities'
-import { workbooks } from '../office/workbook'
+import { byKey, type ExportColumn, type ExportFile, type ExportLine } from '../office/exports'
 import { pageWindow, type Narrowing, type Window } from '../db/pages'
 import { communityMinute } from '../clock'
 import { sanitizeMarkup as cleanMarkup } from '../markup/sanitize'
 import { storedAddress, storedMarkup } from '../media/addresses'
 import {
   addActivity,
-  allSignups,
+  signupsAfter,
   findOfficeActivity,
   findOfficeVote,
   officeActivities,
@@ -371,34 +371,29 @@ export const voteResultsOf = async (db: DB, vote: NonNullable<Awaited<ReturnType
 })
 export { findOfficeActivity, findOfficeVote }
 
-const EXPORT_COLUMNS = [
-  { header: '序号', key: 'n', width: 8 },
-  { header: '账号', key: 'username', width: 16 },
-  { header: '联系人', key: 'contact', width: 14 },
-  { header: '手机号码', key: 'phone', width: 16 },
-  { header: '参与人数', key: 'num', width: 10 },
-  { header: '报名时间', key: 'at', width: 20 },
+const EXPORT_COLUMNS: ExportColumn[] = [
+  { header: '序号', width: 8 },
+  { header: '账号', width: 16 },
+  { header: '联系人', width: 14 },
+  { header: '手机号码', width: 16 },
+  { header: '参与人数', width: 10 },
+  { header: '报名时间', width: 20 },
 ]
 
-/** An activity's sign-ups as an .xlsx workbook (built outside any transaction), with a total row. */
-export async function signupWorkbook(db: DB, activity: { id: number; title: string }): Promise<Buffer> {
-  const rows = await allSignups(db, activity.id)
-  const book = new (await workbooks()).Workbook()
-  const sheet = book.addWorksheet('报名名单')
-  sheet.columns = EXPORT_COLUMNS
-  rows.forEach((r, i) =>
-    sheet.addRow({ n: i + 1, username: r.username, contact: r.contact, phone: r.phone, num: r.num, at: communityMinute(r.created_at) }),
+/** An activity's sign-ups, earliest first, read page by page, then a total row. */
+async function* signupLines(db: DB, activityId: number): AsyncGenerator<ExportLine[]> {
+  let n = 0
+  let people = 0
+  const pages = byKey(
+    (after: { at: number; id: number } | undefined, limit) => signupsAfter(db, activityId, after, limit),
+    (r) => ({ at: Number(r.created_at), id: r.id }),
   )
-  const total = sheet.addRow({ n: '合计', num: rows.reduce((sum, r) => sum + r.num, 0) })
-  total.font = { bold: true }
-  sheet.getRow(1).font = { bold: true }
-  // a text a spreadsheet would read as a formula stays text
-  sheet.eachRow((row) =>
-    row.eachCell((cell) => {
-      if (typeof cell.value === 'string' && /^[=+\-@\t\r]/.test(cell.value)) cell.value = `'${cell.value}`
-    }),
-  )
-  return Buffer.from(await book.xlsx.writeBuffer())
+  for await (const rows of pages)
+    yield rows.map((r) => {
+      people += r.num
+      return { cells: [++n, r.username, r.contact, r.phone, r.num, communityMinute(r.created_at)] }
+    })
+  yield [{ cells: ['合计', null, null, null, people], bold: true }]
 }
 
 /** The console adds or changes an activity of one of the staff member's communities, and reads it back. */
@@ -443,9 +438,8 @@ export async function officeSaveActivity(db: DB, s: Scope, actor: Actor, q: Pars
 }
 
 /** The sign-ups of an activity of the staff member's communities as a workbook; handing residents' numbers out is itself recorded. */
-export async function officeSignupExport(db: DB, s: Scope, actor: Actor, id: number) {
+export async function officeSignupExport(db: DB, s: Scope, actor: Actor, id: number): Promise<ExportFile> {
   const a = s.check(await findOfficeActivity(db, id), (r) => r.community_id)
-  const file = await signupWorkbook(db, a)
   await transaction(db, (trx) =>
     recordAudit(trx, actor, {
       action: 'activity.export',
@@ -454,7 +448,15 @@ export async function officeSignupExport(db: DB, s: Scope, actor: Actor, id: num
       summary: `导出报名名单 ${a.signups} 条`,
     }),
   )
-  return { activity: a, file }
+  return {
+    name: `报名名单-${a.title}.xlsx`,
+    asciiName: `signups-${a.id}.xlsx`,
+    format: 'xlsx',
+    sheet: '报名名单',
+    columns: EXPORT_COLUMNS,
+    lines: signupLines(db, a.id),
+    rows: a.signups,
+  }
 }
 
 /** The console starts a vote in one of the staff member's communities, and reads it back. */

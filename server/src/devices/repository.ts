@@ -164,9 +164,36 @@ export const passagePage = (db: DB, scope: Narrowing, q: PassageFilter, w: Windo
     m.select(PASSAGE).orderBy('p.passed_at', 'desc').orderBy('p.id', 'desc').$call(windowed(w)).execute(),
   )
 
-/** Every matching passage for an export, newest first, bounded. */
-export const passageRows = (db: DB, scope: Narrowing, q: PassageFilter, limit: number) =>
-  filtered(db, scope, q).select(PASSAGE).orderBy('p.passed_at', 'desc').orderBy('p.id', 'desc').limit(limit).execute()
+/** A passage's place in the lists' order (newest first): its moment, then its id. */
+export interface PassageKey {
+  at: number
+  id: number
+}
+
+/** The matching passages after one (from the newest when none is given), newest first: an export's pages. */
+export const passageRowsAfter = (db: DB, scope: Narrowing, q: PassageFilter, after: PassageKey | undefined, limit: number) =>
+  filtered(db, scope, q)
+    .select(PASSAGE)
+    .$if(after !== undefined, (qb) => qb.where(sql<boolean>`(p.passed_at, p.id) < (${after!.at}, ${after!.id})`))
+    .orderBy('p.passed_at', 'desc')
+    .orderBy('p.id', 'desc')
+    .limit(limit)
+    .execute()
+
+/** How many passages match, counted no further than `upTo`, and the communities they belong to. */
+export async function passageSpan(db: DB, scope: Narrowing, q: PassageFilter, upTo: number) {
+  const some = filtered(db, scope, q)
+    .select(sql`1`.as('one'))
+    .limit(upTo)
+  const [counted, communities] = await Promise.all([
+    db
+      .selectFrom(some.as('x'))
+      .select(sql<number>`count(*)`.as('n'))
+      .executeTakeFirstOrThrow(),
+    filtered(db, scope, q).select('p.community_id').distinct().orderBy('p.community_id').execute(),
+  ])
+  return { count: Number(counted.n), communities: communities.map((c) => Number(c.community_id)) }
+}
 
 /** The latest passage of each of these records (a resident's list shows when the visitor or vehicle last passed). */
 export async function lastPassages(db: DB, subject: 'face' | 'plate', ids: number[]): Promise<Map<number, number>> {

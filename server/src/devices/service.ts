@@ -28,7 +28,8 @@ import {
   latestChangeOf,
   ownFacesOf,
   passagePage,
-  passageRows,
+  passageRowsAfter,
+  passageSpan,
   plateGrantRow,
   pruneNonces,
   setDeviceDisabled,
@@ -38,7 +39,9 @@ import {
   dueGrants,
   endExpiry,
   type PassageFilter,
+  type PassageKey,
 } from './repository'
+import { byKey, EXPORT_MAX_ROWS, type ExportColumn, type ExportFile, type ExportLine } from '../office/exports'
 
 export type { PassageFilter } from './repository'
 
@@ -145,45 +148,57 @@ export async function consolePassages(db: DB, s: Scope, q: PassageFilter, w: Win
   return { rows: page.rows.map(normalPassage), total: page.total }
 }
 
-/** The passages an export takes, at most this many. */
-export const EXPORT_LIMIT = 10_000
+/** The passages an export takes, at most this many (the newest). */
+const EXPORT_LIMIT = EXPORT_MAX_ROWS
 
-const csvCell = (v: string) => `"${(/^[=+\-@\t\r]/.test(v) ? `'${v}` : v).replaceAll('"', '""')}"`
 const SUBJECT_TEXT: Record<string, string> = { face: '人脸', plate: '车牌' }
 const DIRECTION_TEXT: Record<string, string> = { in: '进', out: '出' }
 const timeText = (s: number) => new Date((s + 8 * 3600) * 1000).toISOString().slice(0, 19).replace('T', ' ')
 
-/** 导出 of 通行记录: a CSV of what the filter matches, recorded once per community it covers. */
-export async function officeExportPassages(db: DB, s: Scope, actor: Actor, q: PassageFilter) {
+const PASSAGE_COLUMNS: ExportColumn[] = ['时间', '小区', '设备', '方式', '进出', '人员/车牌'].map((header) => ({ header }))
+
+async function* passageLines(db: DB, s: Scope, q: PassageFilter, max: number): AsyncGenerator<ExportLine[]> {
+  const pages = byKey(
+    (after: PassageKey | undefined, limit) => passageRowsAfter(db, s, q, after, limit),
+    (r) => ({ at: Number(r.passed_at), id: r.id }),
+    max,
+  )
+  for await (const rows of pages)
+    yield rows.map(normalPassage).map((r) => ({
+      cells: [
+        timeText(r.passed_at),
+        r.community,
+        r.device,
+        SUBJECT_TEXT[r.subject] ?? r.subject,
+        DIRECTION_TEXT[r.direction] ?? r.direction,
+        r.who,
+      ],
+    }))
+}
+
+/** 导出 of 通行记录: a CSV of what the filter matches, written as it is sent, recorded once per community it covers. */
+export async function officeExportPassages(db: DB, s: Scope, actor: Actor, q: PassageFilter): Promise<ExportFile> {
   if (q.community_id !== undefined && !s.has(q.community_id)) throw notFound('小区')
-  const rows = (await passageRows(db, s, q, EXPORT_LIMIT)).map(normalPassage)
-  const covered = q.community_id !== undefined ? [q.community_id] : [...new Set(rows.map((r) => r.community_id))]
+  const span = await passageSpan(db, s, q, EXPORT_LIMIT)
+  const covered = q.community_id !== undefined ? [q.community_id] : span.communities
   await transaction(db, async (trx) => {
     for (const community of covered.length ? covered : [null])
       await recordAudit(trx, actor, {
         action: 'passage.export',
         record: { kind: 'passage', id: community ?? 0 },
         community,
-        summary: `导出通行记录 ${rows.length} 条`,
+        summary: `导出通行记录 ${span.count} 条`,
       })
   })
-  const lines = [
-    ['时间', '小区', '设备', '方式', '进出', '人员/车牌'],
-    ...rows.map((r) => [
-      timeText(r.passed_at),
-      r.community,
-      r.device,
-      SUBJECT_TEXT[r.subject] ?? r.subject,
-      DIRECTION_TEXT[r.direction] ?? r.direction,
-      r.who,
-    ]),
-  ]
-  const text = lines.map((l) => l.map(csvCell).join(',')).join('\r\n')
+  const day = timeText(now()).slice(0, 10)
   return {
-    name: `通行记录-${timeText(now()).slice(0, 10)}.csv`,
-    mime: 'text/csv;charset=utf-8',
-    base64: Buffer.from(`\uFEFF${text}\r\n`, 'utf8').toString('base64'),
-    rows: rows.length,
+    name: `通行记录-${day}.csv`,
+    asciiName: `passages-${day}.csv`,
+    format: 'csv',
+    sheet: '通行记录',
+    columns: PASSAGE_COLUMNS,
+    lines: passageLines(db, s, q, span.count),
+    rows: span.count,
   }
 }
 

@@ -16,6 +16,7 @@ import {
 import { serviceDate } from '../../../contract/rules/calendar'
 import { actorOf, scope } from '../staff/actor'
 import { invalid, notFound } from '../office/errors'
+import { exportRoute } from '../office/export-route'
 import type { Scope } from '../staff/scope'
 import { communityRates, officeFeeAccounts } from '../fees/rates'
 import { changeRates, collection, exportLedger, ledgerPage } from './service'
@@ -50,13 +51,13 @@ export default async function moneyOffice(app: FastifyInstance) {
     return ok(await ledgerPage(app.db, s, q))
   })
 
-  route(app, moneyLedgerExport, async (q, req) => {
+  exportRoute(app, moneyLedgerExport, async (q, req) => {
     const s = scope(req)
     inScope(s, q.community_id)
     if (q.from && q.to && q.from > q.to) throw invalid('开始日期不能晚于结束日期')
     const file = await exportLedger(app.db, s, actorOf(req), q, q.format, serviceDate(now()))
     if (file === 'too many') throw invalid('导出的记录过多,请缩小日期范围后再导出')
-    return ok(file)
+    return file
   })
 
   route(app, moneyCollection, async (_q, req) => ok(await collection(app.db, scope(req), serviceDate(now()))))

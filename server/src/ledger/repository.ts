@@ -37,6 +37,36 @@ function filtered(db: DB, scope: Narrowing, f: LedgerFilter) {
 
 /** Lines newest first. */
 export const ledgerRows = (db: DB, scope: Narrowing, f: LedgerFilter, page: Window) =>
+  lines(db, scope, f).orderBy('m.created_at', 'desc').orderBy('m.id', 'desc').limit(page.limit).offset(page.offset).execute()
+
+/** A line's place in the ledger's order (newest first): its moment, then its id. */
+export interface LedgerKey {
+  at: number
+  id: number
+}
+
+/** The lines after a line (all from the newest when none is given), newest first: an export's pages. */
+export const ledgerRowsAfter = (db: DB, scope: Narrowing, f: LedgerFilter, after: LedgerKey | undefined, limit: number) =>
+  lines(db, scope, f)
+    .$if(after !== undefined, (qb) => qb.where(sql<boolean>`(m.created_at, m.id) < (${after!.at}, ${after!.id})`))
+    .orderBy('m.created_at', 'desc')
+    .orderBy('m.id', 'desc')
+    .limit(limit)
+    .execute()
+
+/** The number of lines of a filter, counted no further than `upTo` (an export's bound). */
+export const ledgerCount = async (db: DB, scope: Narrowing, f: LedgerFilter, upTo: number) => {
+  const some = filtered(db, scope, f)
+    .select(sql`1`.as('one'))
+    .limit(upTo)
+  const r = await db
+    .selectFrom(some.as('x'))
+    .select(sql<number>`count(*)`.as('n'))
+    .executeTakeFirstOrThrow()
+  return Number(r.n)
+}
+
+const lines = (db: DB, scope: Narrowing, f: LedgerFilter) =>
   filtered(db, scope, f)
     .leftJoin('users as u', 'u.id', 'm.user_id')
     .leftJoin('communities as c', 'c.id', 'm.community_id')
@@ -51,11 +81,6 @@ export const ledgerRows = (db: DB, scope: Narrowing, f: LedgerFilter, page: Wind
       'm.remark',
       'm.amount_fen',
     ])
-    .orderBy('m.created_at', 'desc')
-    .orderBy('m.id', 'desc')
-    .limit(page.limit)
-    .offset(page.offset)
-    .execute()
 
 /** Count and sum (positive fen) per kind of a filter. */
 export const ledgerTotals = (db: DB, scope: Narrowing, f: LedgerFilter) =>

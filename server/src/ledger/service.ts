@@ -4,7 +4,7 @@
  * kind; the same rows and totals as .xlsx or CSV; and this month's collection of fees against what is due.
  * Nothing here writes: the movements are the wallet's.
  */
-import { workbooks } from '../office/workbook'
+import { byKey, EXPORT_MAX_ROWS, type ExportColumn, type ExportFile, type ExportFormat, type ExportLine } from '../office/exports'
 import { now, transaction, type DB } from '../db/index'
 import { recordAudit, type Actor } from '../audit/index'
 import { publish } from '../events/index'
@@ -19,9 +19,6 @@ import * as repo from './repository'
 import type { LedgerFilter } from './repository'
 
 export type { LedgerFilter }
-
-/** The most lines one export carries; a wider filter is refused rather than cut short. */
-export const EXPORT_MAX_ROWS = 100_000
 
 const KIND_ORDER = Object.keys(LEDGER_KIND_TEXT) as LedgerKind[]
 
@@ -55,7 +52,15 @@ export async function ledgerPage(db: DB, scope: Narrowing, q: LedgerFilter & { p
 
 // ---- exports ----
 
-const HEADER = ['时间', '类型', '小区', '住户', '姓名', '摘要', '金额(元)']
+const COLUMNS: ExportColumn[] = [
+  { header: '时间', width: 20 },
+  { header: '类型', width: 10 },
+  { header: '小区', width: 12 },
+  { header: '住户', width: 14 },
+  { header: '姓名', width: 10 },
+  { header: '摘要', width: 44 },
+  { header: '金额(元)', width: 12, fen: true },
+]
 
 const timeText = (at: number) => {
   const d = new Date((at + 8 * 3600) * 1000)
@@ -63,47 +68,42 @@ const timeText = (at: number) => {
   return `${serviceDate(at)} ${p(d.getUTCHours())}:${p(d.getUTCMinutes())}:${p(d.getUTCSeconds())}`
 }
 
-/** The export's table: the header, one line per movement, a blank line, then a total per kind. */
-function table(lines: LedgerRow[], totals: LedgerTotal[]): { text: string[]; fen: number | null }[] {
-  const out: { text: string[]; fen: number | null }[] = []
-  for (const l of lines)
-    out.push({ text: [timeText(l.at), LEDGER_KIND_TEXT[l.kind], l.community ?? '', l.resident, l.name, l.remark], fen: l.fen })
-  out.push({ text: [], fen: null })
-  for (const t of totals) out.push({ text: ['合计', LEDGER_KIND_TEXT[t.kind], '', '', '', `${t.count}笔`], fen: t.fen })
-  return out
-}
-
-/** A CSV cell: quoted, and a text a spreadsheet would take for a formula starts with an apostrophe instead. */
-export function csvCell(v: string): string {
-  const safe = /^[=+\-@\t\r]/.test(v) ? `'${v}` : v
-  return `"${safe.replaceAll('"', '""')}"`
-}
-
-export interface LedgerFile {
-  name: string
-  mime: string
-  base64: string
-  rows: number
+/** The export's lines: one per movement, newest first, read page by page; then a blank line and a total per kind of those lines. */
+async function* ledgerLines(db: DB, scope: Narrowing, f: LedgerFilter, max: number): AsyncGenerator<ExportLine[]> {
+  const sums = new Map<LedgerKind, { count: number; fen: number }>()
+  const pages = byKey(
+    (after: repo.LedgerKey | undefined, limit) => repo.ledgerRowsAfter(db, scope, f, after, limit),
+    (r) => ({ at: Number(r.at), id: r.id }),
+    max,
+  )
+  for await (const rows of pages)
+    yield rows.map((r) => {
+      const l = lineOf(r)
+      const sum = sums.get(l.kind) ?? { count: 0, fen: 0 }
+      sums.set(l.kind, { count: sum.count + 1, fen: sum.fen + l.fen })
+      return { cells: [timeText(l.at), LEDGER_KIND_TEXT[l.kind], l.community ?? '', l.resident, l.name, l.remark, l.fen] }
+    })
+  const totals = KIND_ORDER.flatMap((kind) => {
+    const t = sums.get(kind)
+    return t ? [{ cells: ['合计', LEDGER_KIND_TEXT[kind], '', '', '', `${t.count}笔`, t.fen], bold: true }] : []
+  })
+  yield [{ cells: [] }, ...totals]
 }
 
 /**
- * The ledger of a filter as a file, with the same lines and totals as the screen; slow work, outside any
- * transaction. Handing residents' names and amounts out is itself recorded, under each community it covers.
+ * The ledger of a filter as a file, with the same lines and totals as the screen, written as it is sent (see
+ * office/exports.ts). Handing residents' names and amounts out is itself recorded, under each community it covers.
  */
 export async function exportLedger(
   db: DB,
   scope: Scope,
   actor: Actor,
   f: LedgerFilter,
-  format: 'xlsx' | 'csv',
+  format: ExportFormat,
   today: string,
-): Promise<LedgerFile | 'too many'> {
-  const totals = await ledgerTotals(db, scope, f)
-  const count = totals.reduce((n, t) => n + t.count, 0)
+): Promise<ExportFile | 'too many'> {
+  const count = await repo.ledgerCount(db, scope, f, EXPORT_MAX_ROWS + 1)
   if (count > EXPORT_MAX_ROWS) return 'too many'
-  const lines = (await repo.ledgerRows(db, scope, f, { limit: EXPORT_MAX_ROWS, offset: 0 })).map(lineOf)
-  const body = table(lines, totals)
-  const name = `收费流水-${today}.${format}`
   const filter = [f.from && `自${f.from}`, f.to && `至${f.to}`, f.kind && LEDGER_KIND_TEXT[f.kind]].filter(Boolean).join(' ')
   // a clerk's whole ledger is each of their communities'; a manager's spans movements of no community too
   const covered: (number | null)[] = f.community_id !== undefined ? [f.community_id] : scope.all ? [null] : [...scope.communities]
@@ -113,35 +113,18 @@ export async function exportLedger(
         action: 'money.export',
         record: { kind: 'ledger', id: community ?? 0 },
         community,
-        summary: `导出收费流水 ${lines.length} 条(${format}${filter ? ` ${filter}` : ''})`,
+        summary: `导出收费流水 ${count} 条(${format}${filter ? ` ${filter}` : ''})`,
       })
   })
-  if (format === 'csv') {
-    const text = [HEADER, ...body.map((r) => (r.fen === null ? [] : [...r.text, fenText(r.fen)]))]
-      .map((r) => r.map(csvCell).join(','))
-      .join('\r\n')
-    return { name, mime: 'text/csv;charset=utf-8', base64: Buffer.from(`\uFEFF${text}\r\n`, 'utf8').toString('base64'), rows: lines.length }
-  }
-  const book = new (await workbooks()).Workbook()
-  const sheet = book.addWorksheet('收费流水')
-  sheet.columns = [{ width: 20 }, { width: 10 }, { width: 12 }, { width: 14 }, { width: 10 }, { width: 44 }, { width: 12 }]
-  sheet.addRow(HEADER).font = { bold: true }
-  for (const r of body) {
-    if (r.fen === null) {
-      sheet.addRow([])
-      continue
-    }
-    const row = sheet.addRow([...r.text.concat(Array(6 - r.text.length).fill('')), r.fen / 100])
-    row.getCell(7).numFmt = '0.00'
-    if (r.text[0] === '合计') row.font = { bold: true }
-  }
-  sheet.views = [{ state: 'frozen', ySplit: 1 }]
-  const buf = Buffer.from(await book.xlsx.writeBuffer())
   return {
-    name,
-    mime: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
-    base64: buf.toString('base64'),
-    rows: lines.length,
+    name: `收费流水-${today}.${format}`,
+    asciiName: `ledger-${today}.${format}`,
+    format,
+    sheet: '收费流水',
+    columns: COLUMNS,
+    // lines written after the count are left out, so the file holds what was recorded
+    lines: ledgerLines(db, scope, f, count),
+    rows: count,
   }
 }
 
