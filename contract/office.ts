@@ -115,6 +115,7 @@ export const AUDIT_ACTIONS = {
   'device.disable': '停用门禁设备',
   'device.enable': '启用门禁设备',
   'passage.export': '导出通行记录',
+  'money.refund.failed': '退款未成功',
 } as const satisfies Record<string, string>
 export type AuditAction = keyof typeof AUDIT_ACTIONS
 

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
 import { createSign, createVerify, generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto'
@@ -113,8 +113,11 @@ beforeAll(async () => {
 })
 afterAll(() => new Promise<void>((done) => server.close(() => done())))
 afterEach(async () => {
+  vi.useRealTimers()
   await app?.close()
 })
+/** The clock moves on, past the gap between two queries of one order. */
+const later = (seconds = 10) => vi.setSystemTime(Date.now() + seconds * 1000)
 
 async function alipayApp() {
   const env = {
@@ -190,12 +193,14 @@ describe('Alipay through its SDK, against a local gateway that checks RSA2 signa
     const payments = paymentsOf(app.db, app.settings)
     expect(await settlePending(payments, { olderThan: 0 })).toBe(0) // still waiting for the payer
     orders.get(orderNo)!.state = 'TRADE_SUCCESS'
+    later()
     gateway.forge = true
     try {
       expect(await settlePending(payments, { olderThan: 0 })).toBe(0)
     } finally {
       gateway.forge = false
     }
+    later()
     await post(app, 'userwallent', { page: 1, pagesize: 10 }, r.token)
     expect(await balance(r.id)).toBe(19900)
 

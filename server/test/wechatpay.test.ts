@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
 import { createResident, makeApp, post, rows, value } from './helpers'
@@ -21,8 +21,11 @@ beforeAll(async () => {
 })
 afterAll(() => gateway.close())
 afterEach(async () => {
+  vi.useRealTimers()
   await app?.close()
 })
+/** The clock moves on, past the gap between two queries of one order. */
+const later = (seconds = 10) => vi.setSystemTime(Date.now() + seconds * 1000)
 
 async function appWith(env: Record<string, string>) {
   const saved = Object.fromEntries(Object.keys(env).map((k) => [k, process.env[k]]))
@@ -138,6 +141,7 @@ describe('WeChat Pay (API v3) against a local gateway that checks signatures', (
     const payments = paymentsOf(app.db, app.settings)
     expect(await settlePending(payments, { olderThan: 0 })).toBe(0) // not paid yet: stays pending
     gateway.pay(second.order_no)
+    later()
     gateway.forgeAnswers = true
     try {
       expect(await settlePending(payments, { olderThan: 0 })).toBe(0)
@@ -145,6 +149,7 @@ describe('WeChat Pay (API v3) against a local gateway that checks signatures', (
       gateway.forgeAnswers = false
     }
     expect(await balance(r.id)).toBe(19900)
+    later()
     // both processes' sweeps at once settle it once
     const [a, b] = await Promise.all([settlePending(payments, { olderThan: 0 }), settlePending(payments, { olderThan: 0 })])
     expect(a + b).toBe(1)

@@ -4,8 +4,9 @@
  */
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import { z } from 'zod'
-import type { Headers, Notification, NotificationSink, PaymentProvider } from './types'
+import type { Headers, Notification, NotificationSink, PaymentProvider, StatementLine } from './types'
 import { parseTradeStatement } from './statement'
+import { serviceDate } from '../../../../contract/rules/calendar'
 
 const JSON_TYPE = 'application/json; charset=utf-8'
 
@@ -41,6 +42,10 @@ export function verifySigned(key: string, rawBody: string, headers: Headers): No
 export function standInProvider(key: string, sink: NotificationSink): PaymentProvider {
   // What it confirmed, so that a query answers as a gateway's would (for this process's life).
   const confirmed = new Map<string, Notification>()
+  // What it moved, by day, for the statement it serves.
+  const moved: (StatementLine & { day: string })[] = []
+  const refunds = new Map<string, string>()
+  const today = () => serviceDate(Math.floor(Date.now() / 1000))
   return {
     name: 'standin',
     payouts: true,
@@ -52,6 +57,8 @@ export function standInProvider(key: string, sink: NotificationSink): PaymentPro
         providerRef: `SI${randomBytes(8).toString('hex')}`,
       }
       confirmed.set(n.orderNo, n)
+      if (order.kind === 'topup')
+        moved.push({ day: today(), orderNo: n.orderNo, kind: 'payment', amountFen: n.amountFen, ref: n.providerRef! })
       const body = JSON.stringify({ order_no: n.orderNo, status: n.status, amount_fen: n.amountFen, ref: n.providerRef })
       await sink(body, { [SIGNATURE_HEADER]: signBody(key, body) })
       return { accepted: true }
@@ -64,6 +71,16 @@ export function standInProvider(key: string, sink: NotificationSink): PaymentPro
     },
     query: async (order) => confirmed.get(order.orderNo) ?? null,
     readStatement: parseTradeStatement,
-    refund: async () => ({ accepted: true, done: true, ref: `SR${randomBytes(8).toString('hex')}` }),
+    async refund(r) {
+      const ref = `SR${randomBytes(8).toString('hex')}`
+      moved.push({ day: today(), orderNo: r.orderNo, kind: 'refund', amountFen: r.amountFen, ref })
+      refunds.set(r.refundNo, ref)
+      return { accepted: true, done: true, ref }
+    },
+    queryRefund: async (r) => {
+      const ref = refunds.get(r.refundNo)
+      return ref ? { status: 'done', ref } : { status: 'failed', reason: 'no such refund' }
+    },
+    downloadStatement: async (day) => moved.filter((l) => l.day === day).map(({ day: _, ...l }) => l),
   }
 }
