@@ -63,14 +63,14 @@ test('a manager refunds part of a top-up and reconciles the day’s statement, e
   const line = (no: string, yuan: string, ref: string) =>
     [`${today} 10:00:00`, 'wx', '1', '0', '', ref, no, 'o', 'MWEB', 'SUCCESS', 'OTHERS', 'CNY', yuan].map((c) => `\`${c}`).join(',')
   const csv = [head, line(orderNo, '100.00', 'SI0001'), line('TU20990101ffffffffffff', '8.80', 'SI0002'), '总交易单数', '`2'].join('\r\n')
-  await page.getByRole('radio', { name: '导入文件' }).check({ force: true })
+  await page.locator('.el-radio-button', { hasText: '导入文件' }).click()
   await page.getByLabel('对账日期').fill(today)
   await page.getByLabel('对账日期').press('Enter')
   await page
     .getByTestId('statement-file')
     .locator('input[type=file]')
     .setInputFiles({ name: 'statement.csv', mimeType: 'text/csv', buffer: Buffer.from(csv) })
-  await expect(page.getByTestId('statement-file')).toContainText('statement.csv')
+  await expect(page.locator('.picked')).toHaveText('statement.csv')
   await page.getByRole('button', { name: '对账', exact: true }).click()
   const result = page.getByTestId('reconcile')
   // the refund made above is ours but not on this statement
@@ -86,7 +86,7 @@ test('a manager refunds part of a top-up and reconciles the day’s statement, e
 
   // yesterday's statement through the gateway's interface: the stand-in's own day, with nothing on either side
   const yesterday = serviceDate(at - 86400)
-  await page.getByRole('radio', { name: '接口下载' }).check({ force: true })
+  await page.locator('.el-radio-button', { hasText: '接口下载' }).click()
   await expect(page.getByTestId('statement-file')).toBeHidden()
   await page.getByLabel('对账日期').fill(yesterday)
   await page.getByLabel('对账日期').press('Enter')
