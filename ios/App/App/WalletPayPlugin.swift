@@ -115,7 +115,9 @@ public class WalletPayPlugin: CAPPlugin, CAPBridgedPlugin {
     /// WeChat returns through the universal link.
     @objc private func openedLink(_ note: Notification) {
         #if canImport(WechatOpenSDK)
-        guard let activity = (note.object as? [String: Any])?["userActivity"] as? NSUserActivity else { return }
+        guard let url = (note.object as? [String: Any])?["url"] as? URL else { return }
+        let activity = NSUserActivity(activityType: NSUserActivityTypeBrowsingWeb)
+        activity.webpageURL = url
         DispatchQueue.main.async { WXApi.handleOpenUniversalLink(activity, delegate: self) }
         #endif
     }

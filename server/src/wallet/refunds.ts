@@ -164,7 +164,7 @@ export async function settlePendingRefunds(p: Payments, f: { olderThan: number; 
     const state = await provider.queryRefund({ orderNo: r.order_no, refundNo: r.refund_no }).catch(() => null)
     if (!state) continue
     if (state.status === 'done') {
-      if (await repo.settleRefund(p.db, r.refund_no, 'done', { provider_ref: state.ref, at: now() })) settled++
+      if (await repo.settleRefund(p.db, r.refund_no, 'done', { provider_ref: state.ref ?? r.provider_ref, at: now() })) settled++
       continue
     }
     // the manager who made the refund stands behind its outcome in the record

@@ -301,7 +301,7 @@ export const pendingRefunds = (db: DB, f: { from: number; to: number; limit: num
   db
     .selectFrom('payment_refunds as r')
     .innerJoin('payment_orders as o', 'o.order_no', 'r.order_no')
-    .select(['r.refund_no', 'r.order_no', 'r.amount_fen', 'r.staff_id', 'r.id', 'o.user_id', 'o.provider', 'o.amount_fen as total_fen'])
+    .select(['r.refund_no', 'r.order_no', 'r.amount_fen', 'r.staff_id', 'r.id', 'r.provider_ref', 'o.user_id', 'o.provider'])
     .where('r.status', '=', 'pending')
     .where('r.created_at', '>=', f.from)
     .where('r.created_at', '<=', f.to)

@@ -12,6 +12,9 @@ const JSON_TYPE = 'application/json; charset=utf-8'
 
 export const SIGNATURE_HEADER = 'x-payment-signature'
 
+/** The demo's statements keep its last lines only: a long-running demo must not grow without end. */
+const MOVED_KEPT = 10_000
+
 /** HMAC-SHA256 of a notification body under the provider's key, in hex. */
 export const signBody = (key: string, body: string) => createHmac('sha256', key).update(body).digest('hex')
 
@@ -44,6 +47,9 @@ export function standInProvider(key: string, sink: NotificationSink): PaymentPro
   const confirmed = new Map<string, Notification>()
   // What it moved, by day, for the statement it serves.
   const moved: (StatementLine & { day: string })[] = []
+  const remember = (line: StatementLine & { day: string }) => {
+    if (moved.push(line) > MOVED_KEPT) moved.shift()
+  }
   const refunds = new Map<string, string>()
   const today = () => serviceDate(Math.floor(Date.now() / 1000))
   return {
@@ -58,7 +64,7 @@ export function standInProvider(key: string, sink: NotificationSink): PaymentPro
       }
       confirmed.set(n.orderNo, n)
       if (order.kind === 'topup')
-        moved.push({ day: today(), orderNo: n.orderNo, kind: 'payment', amountFen: n.amountFen, ref: n.providerRef! })
+        remember({ day: today(), orderNo: n.orderNo, kind: 'payment', amountFen: n.amountFen, ref: n.providerRef! })
       const body = JSON.stringify({ order_no: n.orderNo, status: n.status, amount_fen: n.amountFen, ref: n.providerRef })
       await sink(body, { [SIGNATURE_HEADER]: signBody(key, body) })
       return { accepted: true }
@@ -73,7 +79,7 @@ export function standInProvider(key: string, sink: NotificationSink): PaymentPro
     readStatement: parseTradeStatement,
     async refund(r) {
       const ref = `SR${randomBytes(8).toString('hex')}`
-      moved.push({ day: today(), orderNo: r.orderNo, kind: 'refund', amountFen: r.amountFen, ref })
+      remember({ day: today(), orderNo: r.orderNo, kind: 'refund', amountFen: r.amountFen, ref })
       refunds.set(r.refundNo, ref)
       return { accepted: true, done: true, ref }
     },
