@@ -93,4 +93,5 @@ test('a manager refunds part of a top-up and reconciles the day’s statement, e
   await page.getByRole('button', { name: '对账', exact: true }).click()
   await expect(result).toContainText(`${yesterday}:账单 0 笔,系统 0 笔,一致 0 笔,差异 0 笔`)
   await expect(result).toContainText('账单与系统一致')
+  await shot(page, '3-download')
 })
