@@ -187,10 +187,13 @@ export type ReconcileRow = z.infer<typeof reconcileRow>
 /** The longest statement file read (a day of some ten thousand lines). */
 export const STATEMENT_MAX_CHARS = 4_000_000
 
-/** The gateway's statement file of a day (its CSV as text) against the ledger's top-ups and refunds of that day. */
+/**
+ * The gateway's statement of a day against the ledger's top-ups and refunds of that day: the file it gave (its
+ * CSV as text), or without one the statement the service downloads through the gateway's API.
+ */
 export const moneyReconcile = endpoint(
   'money-reconcile',
-  z.object({ day, statement: z.string().min(1).max(STATEMENT_MAX_CHARS) }),
+  z.object({ day, statement: z.string().min(1).max(STATEMENT_MAX_CHARS).optional() }),
   z.object({
     day: z.string(),
     provider: z.string(),

@@ -116,6 +116,7 @@ export const AUDIT_ACTIONS = {
   'device.enable': '启用门禁设备',
   'passage.export': '导出通行记录',
   'money.remind': '催缴提醒',
+  'money.refund.failed': '退款未成功',
 } as const satisfies Record<string, string>
 export type AuditAction = keyof typeof AUDIT_ACTIONS
 

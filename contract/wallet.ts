@@ -60,6 +60,8 @@ export type FeeStandards = z.infer<typeof feeStandardsReply>
  */
 export const payAction = z.object({
   order_no: z.string(),
+  /** the gateway the parameters are for ('wechat', 'alipay'): the shell hands them to that wallet app */
+  gateway: z.string().optional(),
   params: z.record(z.string(), z.string()).optional(),
   url: z.string().optional(),
   qr: z.string().optional(),
@@ -84,8 +86,14 @@ export const walletMovements = endpoint('userwallent', z.object(paged), movement
 export const feeStandards = endpoint('appaccountlist', z.object({}), feeStandardsReply)
 /** Where the phone pays a gateway's top-up: in the wallet app (native shells) or on its mobile web page. */
 const payChannel = z.enum(['app', 'web']).optional().catch(undefined)
+/** The wallet apps installed on the phone ("wechat,alipay"): the app channel is used only with the gateway's own. */
+const walletApps = z.string().max(64).optional().catch(undefined)
 
-export const recharge = endpoint('recharge', z.object({ money: f.text(16), pay_pass: payPass, channel: payChannel }), moneyReply)
+export const recharge = endpoint(
+  'recharge',
+  z.object({ money: f.text(16), pay_pass: payPass, channel: payChannel, wallets: walletApps }),
+  moneyReply,
+)
 export const withdraw = endpoint('withdraw', z.object({ money: f.text(16), pay_pass: payPass }), moneyReply)
 export const setPayPass = endpoint(
   'safepass',

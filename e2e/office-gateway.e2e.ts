@@ -63,11 +63,14 @@ test('a manager refunds part of a top-up and reconciles the day’s statement, e
   const line = (no: string, yuan: string, ref: string) =>
     [`${today} 10:00:00`, 'wx', '1', '0', '', ref, no, 'o', 'MWEB', 'SUCCESS', 'OTHERS', 'CNY', yuan].map((c) => `\`${c}`).join(',')
   const csv = [head, line(orderNo, '100.00', 'SI0001'), line('TU20990101ffffffffffff', '8.80', 'SI0002'), '总交易单数', '`2'].join('\r\n')
+  await page.locator('.el-radio-button', { hasText: '导入文件' }).click()
   await page.getByLabel('对账日期').fill(today)
   await page.getByLabel('对账日期').press('Enter')
   await page
-    .locator('input[type=file][aria-label="交易账单"]')
+    .getByTestId('statement-file')
+    .locator('input[type=file]')
     .setInputFiles({ name: 'statement.csv', mimeType: 'text/csv', buffer: Buffer.from(csv) })
+  await expect(page.locator('.picked')).toHaveText('statement.csv')
   await page.getByRole('button', { name: '对账', exact: true }).click()
   const result = page.getByTestId('reconcile')
   // the refund made above is ours but not on this statement
@@ -80,4 +83,15 @@ test('a manager refunds part of a top-up and reconciles the day’s statement, e
   await expectAccessible(page, '对账')
   const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: '导出差异' }).click()])
   expect(download.suggestedFilename()).toBe(`对账差异-${today}.csv`)
+
+  // yesterday's statement through the gateway's interface: the stand-in's own day, with nothing on either side
+  const yesterday = serviceDate(at - 86400)
+  await page.locator('.el-radio-button', { hasText: '接口下载' }).click()
+  await expect(page.getByTestId('statement-file')).toBeHidden()
+  await page.getByLabel('对账日期').fill(yesterday)
+  await page.getByLabel('对账日期').press('Enter')
+  await page.getByRole('button', { name: '对账', exact: true }).click()
+  await expect(result).toContainText(`${yesterday}:账单 0 笔,系统 0 笔,一致 0 笔,差异 0 笔`)
+  await expect(result).toContainText('账单与系统一致')
+  await shot(page, '3-download')
 })

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
 import { createResident, makeApp, post, rows, value } from './helpers'
@@ -7,6 +7,9 @@ import { DEVELOPMENT_PAYMENT_SECRET, readSettings } from '../src/settings'
 import { SIGNATURE_HEADER, signBody } from '../src/wallet/provider'
 import { NOTIFY_PATH } from '../src/wallet/routes'
 import { debit } from '../src/wallet/service'
+import { now } from '../src/db/index'
+import { serviceDate } from '../../contract/rules/calendar'
+import { office, staffCookie } from './office-helpers'
 
 const KEY = 'provider-key-of-the-tests'
 const PASS = '246810'
@@ -88,6 +91,25 @@ describe('top-ups and payouts through the stand-in provider', () => {
     expect(again).toEqual({ status: 200, body: { code: 'SUCCESS', message: 'repeated' } })
     expect(await balance(r.id)).toBe(49900)
     expect(await movementCount(r.id)).toBe(1)
+  })
+
+  it('serves the next day a statement of what it moved, which reconciles with the ledger', async () => {
+    app = await appWith({ PAYMENT_SECRET: KEY })
+    const r = await payer('13900000024', 0)
+    const day = serviceDate(now())
+    for (const money of ['300', '120.50']) await post(app, 'recharge', { money, pay_pass: PASS }, r.token)
+    const [order] = await orders(r.id)
+    const manager = await staffCookie(app)
+    expect((await office(app, 'money-refund', { order_no: order.order_no, amount_fen: 500, reason: 'x' }, manager)).body.data.status).toBe(
+      'done',
+    )
+    vi.setSystemTime(Date.now() + 86400_000)
+    try {
+      const x = await office(app, 'money-reconcile', { day }, await staffCookie(app))
+      expect(x.body.data).toMatchObject({ provider: 'standin', statement_lines: 3, ledger_lines: 3, matched: 3, rows: [] })
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it('twenty recharges credit exactly the twenty paid orders, each once', async () => {

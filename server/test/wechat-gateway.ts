@@ -3,9 +3,10 @@
  * does, keeps the orders it was given, signs its answers with the platform key, and makes the notifications
  * the gateway would send (resource encrypted with the APIv3 key). Keys are made here, per run.
  */
-import { createCipheriv, createSign, createVerify, generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto'
+import { createCipheriv, createHash, createSign, createVerify, generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto'
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
+import { serviceDate } from '../../contract/rules/calendar'
 
 export const MCHID = '1900000109'
 export const APPID = 'wxd678efh567hg6787'
@@ -72,6 +73,89 @@ interface GatewayOrder {
   state: 'NOTPAY' | 'SUCCESS' | 'CLOSED'
   refunded: number
   channel: string
+  /** the day (UTC+8) it was paid, for the statement */
+  paidOn?: string
+  transactionId: string
+}
+
+interface GatewayRefund {
+  orderNo: string
+  amount: number
+  state: 'PROCESSING' | 'SUCCESS' | 'CLOSED' | 'ABNORMAL'
+  refundId: string
+  day: string
+}
+
+const today = () => serviceDate(Math.floor(Date.now() / 1000))
+
+/** The trade statement of a day as the gateway writes it: every field led by a backquote, a summary after the lines. */
+function tradeBill(orders: Map<string, GatewayOrder>, refunds: Map<string, GatewayRefund>, day: string) {
+  const head =
+    '交易时间,公众账号ID,商户号,特约商户号,设备号,微信订单号,商户订单号,用户标识,交易类型,交易状态,付款银行,货币种类,应结订单金额,代金券金额,微信退款单号,商户退款单号,退款金额,充值券退款金额,退款类型,退款状态,商品名称,商户数据包,手续费,费率'
+  const yuan = (fen: number) => (fen / 100).toFixed(2)
+  const line = (cells: string[]) => cells.map((c) => `\`${c}`).join(',')
+  const rows: string[] = []
+  for (const [no, o] of orders)
+    if (o.state === 'SUCCESS' && o.paidOn === day)
+      rows.push(
+        line([
+          `${day} 10:00:00`,
+          APPID,
+          MCHID,
+          '0',
+          '',
+          o.transactionId,
+          no,
+          'o',
+          'MWEB',
+          'SUCCESS',
+          'OTHERS',
+          'CNY',
+          yuan(o.total),
+          '0.00',
+          '0',
+          '0',
+          '0.00',
+          '0.00',
+          '',
+          '',
+          '钱包充值',
+          '',
+          '0.00',
+          '0.60%',
+        ]),
+      )
+  for (const [refundNo, r] of refunds)
+    if (r.state === 'SUCCESS' && r.day === day)
+      rows.push(
+        line([
+          `${day} 11:00:00`,
+          APPID,
+          MCHID,
+          '0',
+          '',
+          orders.get(r.orderNo)!.transactionId,
+          r.orderNo,
+          'o',
+          'MWEB',
+          'REFUND',
+          'OTHERS',
+          'CNY',
+          '0.00',
+          '0.00',
+          r.refundId,
+          refundNo,
+          yuan(r.amount),
+          '0.00',
+          'ORIGINAL',
+          'SUCCESS',
+          '钱包充值',
+          '',
+          '0.00',
+          '0.60%',
+        ]),
+      )
+  return [head, ...rows, '总交易单数,应结订单总金额,退款总金额', line([String(rows.length), '0.00', '0.00'])].join('\r\n') + '\r\n'
 }
 
 /** Parses `WECHATPAY2-SHA256-RSA2048 k="v",…`. */
@@ -83,9 +167,19 @@ const authFields = (h: string | undefined) => {
 
 export async function startGateway() {
   const orders = new Map<string, GatewayOrder>()
+  const refunds = new Map<string, GatewayRefund>()
+  const bills = new Map<string, string>()
   const rejected: string[] = []
   const gateway = {
     orders,
+    /** refunds by our refund number */
+    refunds,
+    /** the state a new refund takes: done at once, or under way until the test says otherwise */
+    refundState: 'SUCCESS' as GatewayRefund['state'],
+    /** the statement file is changed after its digest was given */
+    alterStatement: false,
+    /** how long each answer takes */
+    delayMs: 0,
     /** requests refused for their signature */
     rejected,
     /** answers signed with a stranger's key from now on */
@@ -96,9 +190,21 @@ export async function startGateway() {
       const o = orders.get(orderNo)
       if (!o) throw new Error(`no order ${orderNo} at the gateway`)
       o.state = 'SUCCESS'
+      o.paidOn = today()
       return notificationBody({ orderNo, total: o.total })
     },
     close: () => new Promise<void>((done) => server.close(() => done())),
+  }
+
+  function refundAnswer(refundNo: string) {
+    const r = refunds.get(refundNo)!
+    return {
+      refund_id: r.refundId,
+      out_refund_no: refundNo,
+      out_trade_no: r.orderNo,
+      status: r.state,
+      amount: { refund: r.amount, total: orders.get(r.orderNo)!.total, currency: 'CNY' },
+    }
   }
 
   function answer(res: ServerResponse, status: number, json: unknown) {
@@ -113,6 +219,7 @@ export async function startGateway() {
   async function handle(req: IncomingMessage, res: ServerResponse) {
     let body = ''
     for await (const chunk of req) body += chunk
+    if (gateway.delayMs) await new Promise((done) => setTimeout(done, gateway.delayMs))
     const a = authFields(req.headers.authorization)
     const message = `${req.method}\n${req.url}\n${a?.timestamp}\n${a?.nonce_str}\n${body}\n`
     const holds =
@@ -132,7 +239,13 @@ export async function startGateway() {
       if (o.mchid !== MCHID || o.appid !== APPID || !Number.isInteger(o.amount?.total) || !o.notify_url)
         return answer(res, 400, { code: 'PARAM_ERROR', message: '参数错误' })
       if (orders.has(o.out_trade_no)) return answer(res, 400, { code: 'OUT_TRADE_NO_USED', message: '商户订单号重复' })
-      orders.set(o.out_trade_no, { total: o.amount.total, state: 'NOTPAY', refunded: 0, channel: made[1] })
+      orders.set(o.out_trade_no, {
+        total: o.amount.total,
+        state: 'NOTPAY',
+        refunded: 0,
+        channel: made[1],
+        transactionId: `4200${o.out_trade_no}`,
+      })
       if (made[1] === 'h5')
         return answer(res, 200, { h5_url: `https://wx.tenpay.com/cgi-bin/mmpayweb-bin/checkmweb?prepay_id=wx${o.out_trade_no}` })
       if (made[1] === 'app') return answer(res, 200, { prepay_id: `wx${o.out_trade_no}` })
@@ -147,7 +260,7 @@ export async function startGateway() {
         mchid: MCHID,
         appid: APPID,
         out_trade_no: no,
-        transaction_id: o.state === 'SUCCESS' ? `4200${no}` : undefined,
+        transaction_id: o.state === 'SUCCESS' ? o.transactionId : undefined,
         trade_state: o.state,
         amount: { total: o.total, payer_total: o.total, currency: 'CNY' },
       })
@@ -158,8 +271,43 @@ export async function startGateway() {
       if (!o || o.state !== 'SUCCESS') return answer(res, 404, { code: 'RESOURCE_NOT_EXISTS', message: '订单不存在' })
       if (r.amount.total !== o.total || o.refunded + r.amount.refund > o.total)
         return answer(res, 400, { code: 'INVALID_REQUEST', message: '退款金额超过订单可退金额' })
+      if (refunds.has(r.out_refund_no)) return answer(res, 200, refundAnswer(r.out_refund_no))
       o.refunded += r.amount.refund
-      return answer(res, 200, { refund_id: `5030${r.out_refund_no}`, out_refund_no: r.out_refund_no, status: 'SUCCESS' })
+      refunds.set(r.out_refund_no, {
+        orderNo: r.out_trade_no,
+        amount: r.amount.refund,
+        state: gateway.refundState,
+        refundId: `5030${r.out_refund_no}`,
+        day: today(),
+      })
+      return answer(res, 200, refundAnswer(r.out_refund_no))
+    }
+    const refundQuery = /^\/v3\/refund\/domestic\/refunds\/([^/]+)$/.exec(url.pathname)
+    if (req.method === 'GET' && refundQuery) {
+      const no = decodeURIComponent(refundQuery[1])
+      if (!refunds.has(no)) return answer(res, 404, { code: 'RESOURCE_NOT_EXISTS', message: '退款单不存在' })
+      return answer(res, 200, refundAnswer(no))
+    }
+    if (req.method === 'GET' && url.pathname === '/v3/bill/tradebill') {
+      const day = url.searchParams.get('bill_date') ?? ''
+      const file = tradeBill(orders, refunds, day)
+      if (!/^\d{4}-\d{2}-\d{2}$/.test(day) || day >= today())
+        return answer(res, 400, { code: 'INVALID_REQUEST', message: '账单日期不正确' })
+      if (file.split('\r\n').length <= 4) return answer(res, 400, { code: 'NO_STATEMENT_EXIST', message: '账单不存在' })
+      const token = randomBytes(8).toString('hex')
+      bills.set(token, file)
+      return answer(res, 200, {
+        hash_type: 'SHA1',
+        hash_value: createHash('sha1').update(file).digest('hex'),
+        download_url: `${gateway.url}/v3/billdownload/file?token=${token}`,
+      })
+    }
+    if (req.method === 'GET' && url.pathname === '/v3/billdownload/file') {
+      const file = bills.get(url.searchParams.get('token') ?? '')
+      if (file === undefined) return answer(res, 404, { code: 'NOT_FOUND', message: '账单不存在' })
+      // the file itself is not signed: its digest came with the address
+      res.writeHead(200, { 'content-type': 'application/octet-stream' })
+      return res.end(gateway.alterStatement ? file.replace('`200.00', '`2.00') : file)
     }
     answer(res, 404, { code: 'NOT_FOUND', message: '无此接口' })
   }

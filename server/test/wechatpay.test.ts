@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
 import { createResident, makeApp, post, rows, value } from './helpers'
@@ -7,6 +7,7 @@ import { readSettings, SettingsFault } from '../src/settings'
 import { NOTIFY_PATH } from '../src/wallet/routes'
 import { paymentsOf, settlePending } from '../src/wallet/service'
 import { parseTradeStatement } from '../src/wallet/providers/statement'
+import { settlePendingRefunds } from '../src/wallet/refunds'
 import { DEMO_STAFF, office, staffCookie } from './office-helpers'
 import { serviceDate } from '../../contract/rules/calendar'
 import { now } from '../src/db/index'
@@ -21,8 +22,11 @@ beforeAll(async () => {
 })
 afterAll(() => gateway.close())
 afterEach(async () => {
+  vi.useRealTimers()
   await app?.close()
 })
+/** The clock moves on, past the gap between two queries of one order. */
+const later = (seconds = 10) => vi.setSystemTime(Date.now() + seconds * 1000)
 
 async function appWith(env: Record<string, string>) {
   const saved = Object.fromEntries(Object.keys(env).map((k) => [k, process.env[k]]))
@@ -138,6 +142,7 @@ describe('WeChat Pay (API v3) against a local gateway that checks signatures', (
     const payments = paymentsOf(app.db, app.settings)
     expect(await settlePending(payments, { olderThan: 0 })).toBe(0) // not paid yet: stays pending
     gateway.pay(second.order_no)
+    later()
     gateway.forgeAnswers = true
     try {
       expect(await settlePending(payments, { olderThan: 0 })).toBe(0)
@@ -145,6 +150,7 @@ describe('WeChat Pay (API v3) against a local gateway that checks signatures', (
       gateway.forgeAnswers = false
     }
     expect(await balance(r.id)).toBe(19900)
+    later()
     // both processes' sweeps at once settle it once
     const [a, b] = await Promise.all([settlePending(payments, { olderThan: 0 }), settlePending(payments, { olderThan: 0 })])
     expect(a + b).toBe(1)
@@ -304,3 +310,112 @@ describe('refunds and the daily reconciliation in the console', () => {
 function withHeaders(body: string): [string, Record<string, string>] {
   return [body, gatewayHeaders(body)]
 }
+
+describe('what the gateway left open is followed up by query', () => {
+  it('a pending refund settles by query, once across processes: done keeps it, closed or unknown to the gateway gives it back', async () => {
+    app = await appWith(wechatEnv(gateway.url))
+    const manager = await staffCookie(app)
+    const r = await payer('13900000053')
+    const { order_no } = await topUp(r.token)
+    await notify(gateway.pay(order_no))
+    const payments = paymentsOf(app.db, app.settings)
+    const cases: [string, (refundNo: string) => void, 'done' | 'failed', number][] = [
+      ['done at the gateway', (no) => void (gateway.refunds.get(no)!.state = 'SUCCESS'), 'done', 1000],
+      ['closed by the gateway', (no) => void (gateway.refunds.get(no)!.state = 'CLOSED'), 'failed', 0],
+      ['never reached the gateway', (no) => void gateway.refunds.delete(no), 'failed', 0],
+    ]
+    let wallet = 19900
+    gateway.refundState = 'PROCESSING'
+    try {
+      for (const [what, then, status, kept] of cases) {
+        const x = await office(app, 'money-refund', { order_no, amount_fen: 1000, reason: '重复充值' }, manager)
+        expect(x.body.data.status, what).toBe('pending')
+        const refundNo = x.body.data.refund_no as string
+        expect(await balance(r.id), what).toBe(wallet - 1000)
+        expect(await settleRefunds(payments), what).toBe(0) // still under way
+        then(refundNo)
+        later()
+        // two processes' sweeps at once: one asks, one settles
+        const [a, b] = await Promise.all([settleRefunds(payments), settleRefunds(payments)])
+        expect(a + b, what).toBe(1)
+        const [row] = await rows(app, sql`SELECT status, message FROM payment_refunds WHERE refund_no = ${refundNo}`)
+        expect(row.status, what).toBe(status)
+        wallet -= kept
+        expect(await balance(r.id), what).toBe(wallet)
+      }
+    } finally {
+      gateway.refundState = 'SUCCESS'
+    }
+    expect((await office(app, 'money-order', { order_no }, manager)).body.data.refunded_fen).toBe(1000)
+    const failed = await rows(app, sql`SELECT summary FROM audit_log WHERE action = 'money.refund.failed' ORDER BY id`)
+    expect(failed.map((f) => f.summary)).toEqual([
+      `充值订单${order_no}退款10.00元未成功(退款关闭),已退回钱包`,
+      `充值订单${order_no}退款10.00元未成功(退款单不存在),已退回钱包`,
+    ])
+    expect(Number(await value(app, sql`SELECT COUNT(*) FROM wallet_movements WHERE user_id = ${r.id}`))).toBe(1 + 3 + 2)
+  })
+
+  it('the balance read settles a pending top-up by query, asking at most once in a few seconds and never waiting long', async () => {
+    app = await appWith(wechatEnv(gateway.url))
+    const r = await payer('13900000054')
+    const memberInfo = async () => (await post(app, 'memberinfo', {}, r.token)).body.data.userbalance
+    const { order_no } = await topUp(r.token)
+    expect(await memberInfo()).toBe('0.00')
+    gateway.pay(order_no) // its notification never arrives
+    expect(await memberInfo()).toBe('0.00') // asked a moment ago: not again yet
+    later()
+    expect(await memberInfo()).toBe('199.00')
+
+    const second = await topUp(r.token)
+    gateway.pay(second.order_no)
+    later()
+    gateway.delayMs = 2500
+    try {
+      const started = performance.now()
+      expect(await memberInfo()).toBe('199.00') // the gateway is slow: the reply does not wait for it
+      expect(performance.now() - started).toBeLessThan(2300)
+      // its answer still settles the order when it comes
+      await expect.poll(() => balance(r.id), { timeout: 4000, interval: 100 }).toBe(2 * 19900)
+    } finally {
+      gateway.delayMs = 0
+    }
+  })
+
+  it("the day's statement downloaded through the gateway's API reconciles as an imported one; an altered file is refused", async () => {
+    // a gateway of its own: the statement is the merchant's whole day
+    const own = await startGateway()
+    onTestFinished(() => own.close())
+    app = await appWith(wechatEnv(own.url))
+    const r = await payer('13900000055')
+    const day = serviceDate(now())
+    const paid: string[] = []
+    for (let i = 0; i < 2; i++) {
+      const { order_no } = await topUp(r.token)
+      await notify(own.pay(order_no))
+      paid.push(order_no)
+    }
+    const lost = (await topUp(r.token)).order_no
+    own.pay(lost) // paid at the gateway, its notification lost
+    await office(app, 'money-refund', { order_no: paid[0], amount_fen: 1000, reason: 'x' }, await staffCookie(app))
+    const reconcile = async (fields: Record<string, unknown>) => office(app, 'money-reconcile', fields, await staffCookie(app))
+    expect((await reconcile({ day })).status).toBe(422) // the day is not over
+
+    vi.setSystemTime(Date.now() + 86400_000)
+    const x = await reconcile({ day })
+    expect(x.status).toBe(200)
+    expect(x.body.data).toMatchObject({ provider: 'wechat', statement_lines: 4, ledger_lines: 3, matched: 3 })
+    expect(x.body.data.rows.map((row: any) => [row.order_no, row.problem])).toEqual([[lost, 'not_settled']])
+    // a day without trades has an empty statement
+    expect((await reconcile({ day: '2026-12-01' })).body.data).toMatchObject({ statement_lines: 0, matched: 0, rows: [] })
+    own.alterStatement = true
+    try {
+      const altered = await reconcile({ day })
+      expect(altered.status).toBe(409)
+      expect(altered.body.message).toBe('对账单下载未成功:账单文件校验未通过')
+    } finally {
+      own.alterStatement = false
+    }
+  })
+})
+
+const settleRefunds = (payments: ReturnType<typeof paymentsOf>) => settlePendingRefunds(payments, { olderThan: 0 })

@@ -15,6 +15,7 @@ import type { BadgePlugin } from '@capawesome/capacitor-badge'
 import type { FileOpenerPlugin } from '@capacitor-community/file-opener'
 import { backStore, type StoreBacking } from './store'
 import { useShell, type ConnectionType, type Shell } from './index'
+import { refreshWalletApps, useWalletApp, type WalletPayPlugin } from './walletApp'
 
 export interface NativePlugins {
   platform: 'android' | 'ios'
@@ -30,6 +31,8 @@ export interface NativePlugins {
   Badge: Pick<BadgePlugin, 'set' | 'clear'>
   FileOpener: FileOpenerPlugin
   SplashScreen: Pick<SplashScreenPlugin, 'hide'>
+  /** the shells' own plugin handing top-ups to the installed wallet apps */
+  WalletPay?: WalletPayPlugin
 }
 
 /** The shell's plugins, by the names their native halves register. */
@@ -47,6 +50,7 @@ export function shellPlugins(): NativePlugins {
     Badge: registerPlugin<BadgePlugin>('Badge'),
     FileOpener: registerPlugin<FileOpenerPlugin>('FileOpener'),
     SplashScreen: registerPlugin<SplashScreenPlugin>('SplashScreen'),
+    WalletPay: registerPlugin<WalletPayPlugin>('WalletPay'),
   }
 }
 
@@ -201,6 +205,12 @@ export async function startNative(back: () => boolean, p: NativePlugins = shellP
   }
   useShell(shell)
 
+  // Which wallet apps can take a top-up: asked at start and whenever the resident comes back to the app.
+  if (p.WalletPay) {
+    void useWalletApp(p.WalletPay)
+    handles.push(p.App.addListener('resume', () => void refreshWalletApps()))
+  }
+
   if (p.platform === 'ios' || p.androidPush) {
     handles.push(
       p.PushNotifications.addListener('registration', (t) => {
@@ -214,6 +224,7 @@ export async function startNative(back: () => boolean, p: NativePlugins = shellP
     settled: () => backing.settled(),
     async stop() {
       useShell(null)
+      void useWalletApp(null)
       backStore(null, null)
       for (const h of await Promise.all(handles)) await h.remove()
     },

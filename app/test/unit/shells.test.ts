@@ -26,4 +26,16 @@ describe('the native shells', () => {
     expect(read('android/app/src/main/res/values/strings.xml')).toContain('<string name="app_name">云枫邻里</string>')
     expect(read('android/app/src/main/res/values/ic_launcher_background.xml')).toContain('#E8483B')
   })
+
+  it('register the wallet-app plugin under the name the runtime asks for', () => {
+    const name = /registerPlugin<WalletPayPlugin>\('(\w+)'\)/.exec(read('app/src/runtime/native.ts'))?.[1]
+    expect(name).toBe('WalletPay')
+    expect(read('android/app/src/main/java/cn/yunfeng/linli/WalletPayPlugin.java')).toContain(`@CapacitorPlugin(name = "${name}")`)
+    expect(read('android/app/src/main/java/cn/yunfeng/linli/MainActivity.java')).toContain('registerPlugin(WalletPayPlugin.class)')
+    expect(read('ios/App/App/WalletPayPlugin.swift')).toContain(`public let jsName = "${name}"`)
+    expect(read('ios/App/App/SceneDelegate.swift')).toContain('rootViewController = AppViewController()')
+    expect(read('ios/App/App.xcodeproj/project.pbxproj')).toMatch(/WalletPayPlugin\.swift in Sources \*\/,/)
+    // WeChat answers in <package>.wxapi.WXPayEntryActivity, which the manifest must declare
+    expect(read('android/app/src/main/AndroidManifest.xml')).toContain('android:name=".wxapi.WXPayEntryActivity"')
+  })
 })

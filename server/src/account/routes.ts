@@ -5,6 +5,7 @@ import { ok, route } from '../http/route'
 import { pageWindow } from '../db/pages'
 import { accessTokenOf } from '../auth/plugin'
 import * as service from './service'
+import { paymentsOf, settledBalance } from '../wallet/service'
 
 /** An account call answered with a reason text in `message` (login, register, up-pwd, sendcode). */
 const refuse = <T extends object = Record<string, never>>(message: string | number, data: T = {} as T) => ({ code: 200, message, data })
@@ -34,7 +35,11 @@ export default async function accountRoutes(app: FastifyInstance) {
     answer(await service.requestCode(db, mobile, req.ip, nonce), { status: 2 }),
   )
 
-  route(app, account.memberInfo, async (_q, req) => ok(service.memberInfo(req.user, app.settings)))
+  // The wallet's balance read settles the resident's pending top-ups by query first, as the bill's does.
+  const payments = paymentsOf(db, settings)
+  route(app, account.memberInfo, async (_q, req) =>
+    ok(service.memberInfo({ ...req.user, balance_fen: await settledBalance(payments, req.user) }, settings)),
+  )
 
   route(app, account.communities, async () => ok(await service.communities(db)))
 

@@ -10,7 +10,7 @@ import type { Scope } from '../staff/scope'
 import { fenText } from '../../../contract/rules/fees'
 import { endOfDay, readDate, serviceDate } from '../../../contract/rules/calendar'
 import type { PaymentOrderRow, ReconcileRow } from '../../../contract/office-money'
-import { credit, debit, type Payments } from './service'
+import { credit, debit, QUERY_GAP_SECONDS, type Payments } from './service'
 import type { StatementLine } from './provider'
 import * as repo from './repository'
 
@@ -65,7 +65,7 @@ export async function refundTopUp(p: Payments, s: Scope, actor: Actor, q: { orde
   if ((before.settled_at ?? 0) < t - REFUND_DAYS * 86400) throw conflict('已超过支付通道的退款期限(一年)')
   const refundNo = refundNumber(t)
   const fen = q.amount_fen
-  await transaction(p.db, async (trx) => {
+  const refundId = await transaction(p.db, async (trx) => {
     if (!(await repo.reserveRefund(trx, q.order_no, fen)))
       throw invalid(`退款金额不能超过可退金额${fenText(before.net_fen - before.refunded_fen)}元`)
     const taken = await debit(trx, {
@@ -94,16 +94,13 @@ export async function refundTopUp(p: Payments, s: Scope, actor: Actor, q: { orde
       community: null,
       summary: `充值订单${q.order_no}退款${fenText(fen)}元(${q.reason})`,
     })
+    return id
   })
   const answer = await provider
     .refund({ orderNo: q.order_no, refundNo, amountFen: fen, totalFen: before.amount_fen, reason: q.reason })
     .catch(() => null)
   if (answer && !answer.accepted) {
-    await transaction(p.db, async (trx) => {
-      if (!(await repo.settleRefund(trx, refundNo, 'failed', { message: answer.reason, at: now() }))) return
-      await repo.releaseRefund(trx, q.order_no, fen)
-      await credit(trx, { userId, fen, remark: `充值退款未成功,退回${fenText(fen)}元`, kind: 'refund', purpose: 'refund' })
-    })
+    await giveBack(p.db, actor, { refundNo, orderNo: q.order_no, fen, userId, id: refundId }, answer.reason)
     throw conflict(`支付通道拒绝退款:${answer.reason}`)
   }
   if (answer?.done) await repo.settleRefund(p.db, refundNo, 'done', { provider_ref: answer.ref, at: now() })
@@ -115,21 +112,98 @@ export async function refundTopUp(p: Payments, s: Scope, actor: Actor, q: { orde
   }
 }
 
+/**
+ * A refund the gateway refused or failed, settled once (several processes may learn it): the order's refundable
+ * part and the wallet get the amount back, and the console's record says so.
+ */
+async function giveBack(
+  db: DB,
+  actor: Actor | null,
+  r: { refundNo: string; orderNo: string; fen: number; userId: number | null; id: number },
+  reason: string,
+): Promise<boolean> {
+  return transaction(db, async (trx) => {
+    if (!(await repo.settleRefund(trx, r.refundNo, 'failed', { message: reason, at: now() }))) return false
+    await repo.releaseRefund(trx, r.orderNo, r.fen)
+    if (r.userId !== null)
+      await credit(trx, {
+        userId: r.userId,
+        fen: r.fen,
+        remark: `充值退款未成功,退回${fenText(r.fen)}元`,
+        kind: 'refund',
+        purpose: 'refund',
+      })
+    if (actor)
+      await recordAudit(trx, actor, {
+        action: 'money.refund.failed',
+        record: { kind: 'refund', id: r.id },
+        community: null,
+        summary: `充值订单${r.orderNo}退款${fenText(r.fen)}元未成功(${reason}),已退回钱包`,
+      })
+    return true
+  })
+}
+
+/** Where the audit entry of a refund's late outcome says it came from. */
+const GATEWAY_QUERY = 'gateway-query'
+
+/**
+ * Asks the gateway about each refund still pending (its answer was lost, or it was under way) and settles what
+ * it says: done keeps the money gone from the wallet; failed gives it back. Each refund is asked about at most
+ * once per `gap` seconds across processes.
+ */
+export async function settlePendingRefunds(p: Payments, f: { olderThan: number; limit?: number; gap?: number }): Promise<number> {
+  const provider = p.provider
+  if (!provider) return 0
+  const t = now()
+  const open = await repo.pendingRefunds(p.db, { from: t - REFUND_DAYS * 86400, to: t - f.olderThan, limit: f.limit ?? 20 })
+  let settled = 0
+  for (const r of open) {
+    if (r.provider !== provider.name) continue
+    if (!(await repo.claimRefundQuery(p.db, r.refund_no, t, f.gap ?? QUERY_GAP_SECONDS))) continue
+    const state = await provider.queryRefund({ orderNo: r.order_no, refundNo: r.refund_no }).catch(() => null)
+    if (!state) continue
+    if (state.status === 'done') {
+      if (await repo.settleRefund(p.db, r.refund_no, 'done', { provider_ref: state.ref ?? r.provider_ref, at: now() })) settled++
+      continue
+    }
+    // the manager who made the refund stands behind its outcome in the record
+    const actor: Actor | null = r.staff_id === null ? null : { staff: { id: r.staff_id, name: '' }, address: GATEWAY_QUERY }
+    const fen = Number(r.amount_fen)
+    if (await giveBack(p.db, actor, { refundNo: r.refund_no, orderNo: r.order_no, fen, userId: r.user_id, id: r.id }, state.reason))
+      settled++
+  }
+  return settled
+}
+
 // ---- reconciliation ----
 
-/** The statement of a day against our paid top-ups and refunds of that day (UTC+8), every difference listed. */
-export async function reconcile(p: Payments, s: Scope, day: string, statement: string) {
+/**
+ * The statement of a day against our paid top-ups and refunds of that day (UTC+8), every difference listed: the
+ * file given, or (none given) the one downloaded through the gateway's API.
+ */
+export async function reconcile(p: Payments, s: Scope, day: string, statement?: string) {
   s.mustManage()
   const provider = p.provider
   if (!provider) throw conflict(NO_GATEWAY)
   const start = readDate(day)
   if (start === null) throw invalid('日期不存在')
   let lines: StatementLine[]
-  try {
-    lines = provider.readStatement(statement)
-  } catch {
-    throw invalid('无法读取对账单:请上传支付通道下载的交易账单(CSV)')
-  }
+  if (statement === undefined) {
+    if (day >= serviceDate(now())) throw invalid('当天的对账单次日才能下载')
+    try {
+      lines = await provider.downloadStatement(day)
+    } catch (e) {
+      // the gateway's own sentences are shown; a broken connection or a bad signature is told plainly
+      const said = e instanceof Error && /[\u4e00-\u9fff]/.test(e.message) ? e.message : '支付通道未应答,请稍后再试'
+      throw conflict(`对账单下载未成功:${said}`)
+    }
+  } else
+    try {
+      lines = provider.readStatement(statement)
+    } catch {
+      throw invalid('无法读取对账单:请上传支付通道下载的交易账单(CSV)')
+    }
   const from = endOfDay(day) - 86400 + 1
   const to = endOfDay(day)
   const ours = await repo.paidTopUpsBetween(p.db, provider.name, from, to)

@@ -266,3 +266,46 @@ export const officeOrder = (db: DB, orderNo: string) =>
 /** The gateway's reference of a refund still under way. */
 export const setRefundRef = (db: DB, refundNo: string, ref: string) =>
   db.updateTable('payment_refunds').set({ provider_ref: ref }).where('refund_no', '=', refundNo).execute()
+
+// ---- asking the gateway about what is still pending ----
+
+/**
+ * Claims the query of a pending top-up: true for the one caller (of any process) that may ask the gateway now,
+ * false while it was asked less than `gap` seconds ago or is settled.
+ */
+export async function claimOrderQuery(db: DB, orderNo: string, at: number, gap: number): Promise<boolean> {
+  const r = await db
+    .updateTable('payment_orders')
+    .set({ queried_at: at })
+    .where('order_no', '=', orderNo)
+    .where('status', '=', 'pending')
+    .where((eb) => eb.or([eb('queried_at', 'is', null), eb('queried_at', '<=', at - gap)]))
+    .executeTakeFirst()
+  return touched(r) === 1
+}
+
+/** The same claim for a pending refund. */
+export async function claimRefundQuery(db: DB, refundNo: string, at: number, gap: number): Promise<boolean> {
+  const r = await db
+    .updateTable('payment_refunds')
+    .set({ queried_at: at })
+    .where('refund_no', '=', refundNo)
+    .where('status', '=', 'pending')
+    .where((eb) => eb.or([eb('queried_at', 'is', null), eb('queried_at', '<=', at - gap)]))
+    .executeTakeFirst()
+  return touched(r) === 1
+}
+
+/** Refunds still waiting for the gateway, made between `from` and `to`, oldest first, with the order they return. */
+export const pendingRefunds = (db: DB, f: { from: number; to: number; limit: number }) =>
+  db
+    .selectFrom('payment_refunds as r')
+    .innerJoin('payment_orders as o', 'o.order_no', 'r.order_no')
+    .select(['r.refund_no', 'r.order_no', 'r.amount_fen', 'r.staff_id', 'r.id', 'r.provider_ref', 'o.user_id', 'o.provider'])
+    .where('r.status', '=', 'pending')
+    .where('r.created_at', '>=', f.from)
+    .where('r.created_at', '<=', f.to)
+    .orderBy('r.created_at')
+    .orderBy('r.id')
+    .limit(f.limit)
+    .execute()

@@ -3,13 +3,26 @@ import * as wallet from '../../../contract/wallet'
 import { ok, route } from '../http/route'
 import { pageWindow } from '../db/pages'
 import { feeStandards } from '../fees/service'
-import { movementPage, NOTIFY_PATH, paymentsOf, receiveNotification, recharge, safePass, settlePending, withdraw } from './service'
+import {
+  movementPage,
+  NOTIFY_PATH,
+  paymentsOf,
+  receiveNotification,
+  recharge,
+  safePass,
+  settleOwnPending,
+  settlePending,
+  withdraw,
+} from './service'
+import { settlePendingRefunds } from './refunds'
 
 export { NOTIFY_PATH }
 
-/** How often, and after how long, top-ups still pending are asked of the provider (a notification may be lost). */
+/** How often, and after how long, top-ups and refunds still pending are asked of the provider (a notification may be lost). */
 const QUERY_EVERY_MS = 60_000
 const QUERY_AFTER_SECONDS = 60
+/** Each sweep's claim keeps the other processes' sweeps of the same minute from asking again. */
+const SWEEP_GAP_SECONDS = QUERY_EVERY_MS / 1000 - 5
 
 /** The wallet: the bill, the fee standards, recharge, withdrawal, the payment password and the provider's notifications. */
 export default async function walletRoutes(app: FastifyInstance) {
@@ -17,7 +30,7 @@ export default async function walletRoutes(app: FastifyInstance) {
 
   // Reopening the wallet settles the resident's own top-ups whose notification has not come yet.
   route(app, wallet.walletMovements, async (q, req) => {
-    if (q.page <= 1) await settlePending(payments, { userId: req.user.id, olderThan: 0, limit: 5 }).catch(() => 0)
+    if (q.page <= 1) await settleOwnPending(payments, req.user.id)
     return ok(await movementPage(app.db, req.user.id, pageWindow(q.page, q.pagesize)))
   })
   route(app, wallet.feeStandards, async (_q, req) => ok(await feeStandards(app.db, req.user.id)))
@@ -26,7 +39,11 @@ export default async function walletRoutes(app: FastifyInstance) {
   route(app, wallet.setPayPass, async (q, req) => ok(await safePass(app.db, req.user, q)))
 
   if (payments.provider && payments.provider.name !== 'standin') {
-    const sweep = setInterval(() => void settlePending(payments, { olderThan: QUERY_AFTER_SECONDS }).catch(() => 0), QUERY_EVERY_MS)
+    const every = { olderThan: QUERY_AFTER_SECONDS, gap: SWEEP_GAP_SECONDS }
+    const sweep = setInterval(async () => {
+      await settlePending(payments, every).catch(() => 0)
+      await settlePendingRefunds(payments, every).catch(() => 0)
+    }, QUERY_EVERY_MS)
     sweep.unref()
     app.addHook('onClose', async () => clearInterval(sweep))
   }

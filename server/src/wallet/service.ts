@@ -320,6 +320,10 @@ async function submitOrder(provider: PaymentProvider, order: PaymentOrder): Prom
   }
 }
 
+/** The shell's wallet app pays when it is this gateway's (a phone naming none is believed); else the mobile web page. */
+const channelFor = (provider: PaymentProvider, q: { channel?: PayChannel; wallets?: string }): PayChannel =>
+  q.channel === 'app' && (q.wallets === undefined || q.wallets.split(',').includes(provider.name)) ? 'app' : 'web'
+
 /**
  * A recharge: a top-up order for the typed amount is put to the provider; the wallet is credited (the amount
  * less the online-banking fee) only when the provider's notification of it arrives.
@@ -327,7 +331,7 @@ async function submitOrder(provider: PaymentProvider, order: PaymentOrder): Prom
 export async function recharge(
   p: Payments,
   userId: number,
-  q: { money: string; pay_pass: string; channel?: PayChannel },
+  q: { money: string; pay_pass: string; channel?: PayChannel; wallets?: string },
   clientIp?: string,
 ): Promise<MoneyReply> {
   if (!p.provider) return refused(TOPUP_UNAVAILABLE)
@@ -346,13 +350,20 @@ export async function recharge(
     provider: p.provider.name,
     created_at: at,
   })
-  const submitted = await submitOrder(p.provider, { orderNo, kind: 'topup', amountFen: t.fen, channel: q.channel ?? 'web', clientIp })
+  const submitted = await submitOrder(p.provider, {
+    orderNo,
+    kind: 'topup',
+    amountFen: t.fen,
+    channel: channelFor(p.provider, q),
+    clientIp,
+  })
   if (!submitted) return refused(`充值订单${orderNo}结果未知,到账后余额自动更新`)
   if (!submitted.accepted) {
     await repo.settleOrder(p.db, orderNo, 'failed', null, now())
     return refused(submitted.reason)
   }
-  if (submitted.pay) return { info: MONEY_INFO.pay, message: '请在支付页面完成支付', pay: { order_no: orderNo, ...submitted.pay } }
+  if (submitted.pay)
+    return { info: MONEY_INFO.pay, message: '请在支付页面完成支付', pay: { order_no: orderNo, gateway: p.provider.name, ...submitted.pay } }
   const order = await repo.orderByNo(p.db, orderNo)
   if (order?.status === 'paid') return done(`充值成功,到账${fenText(t.net)}元`)
   if (order?.status === 'failed') return refused('充值未成功,请稍后再试')
@@ -454,8 +465,14 @@ const asOrder = (o: Pick<PaymentOrdersTable, 'order_no' | 'kind' | 'amount_fen'>
   amountFen: o.amount_fen,
 })
 
-/** Asks the provider of each top-up still pending (a notification may have been lost) and settles what it says. */
-export async function settlePending(p: Payments, f: { userId?: number; olderThan: number; limit?: number }): Promise<number> {
+/** How long after its last query a pending order or refund may be asked about again (seconds). */
+export const QUERY_GAP_SECONDS = 5
+
+/**
+ * Asks the provider of each top-up still pending (a notification may have been lost) and settles what it says.
+ * Each order is asked about at most once per `gap` seconds across processes: the query is claimed first.
+ */
+export async function settlePending(p: Payments, f: { userId?: number; olderThan: number; limit?: number; gap?: number }): Promise<number> {
   const provider = p.provider
   if (!provider) return 0
   const t = now()
@@ -463,8 +480,31 @@ export async function settlePending(p: Payments, f: { userId?: number; olderThan
   let settled = 0
   for (const o of open) {
     if (o.provider !== provider.name) continue
+    if (!(await repo.claimOrderQuery(p.db, o.order_no, t, f.gap ?? QUERY_GAP_SECONDS))) continue
     const n = await provider.query(asOrder(o)).catch(() => null)
     if (n && (await settle(p.db, n)) === 'applied') settled++
   }
   return settled
+}
+
+/** How long a resident's read waits for the gateway's answers before it replies with what it has. */
+export const OWN_QUERY_WAIT_MS = 1500
+
+/**
+ * The resident's own pending top-ups settled by query before their bill or balance is read, waiting no longer
+ * than `waitMs`: a slow gateway's answer still settles the order afterwards, for the next read.
+ */
+export async function settleOwnPending(p: Payments, userId: number, waitMs = OWN_QUERY_WAIT_MS): Promise<void> {
+  if (!p.provider) return
+  const work = settlePending(p, { userId, olderThan: 0, limit: 5 }).catch(() => 0)
+  let timer: NodeJS.Timeout | undefined
+  await Promise.race([work, new Promise((done) => (timer = setTimeout(done, waitMs)))])
+  clearTimeout(timer)
+}
+
+/** The resident's balance in fen, read after their pending top-ups were asked about (as bounded above). */
+export async function settledBalance(p: Payments, user: { id: number; balance_fen: number }): Promise<number> {
+  if (!p.provider) return Number(user.balance_fen)
+  await settleOwnPending(p, user.id)
+  return repo.balanceOf(p.db, user.id)
 }

@@ -52,6 +52,8 @@ export interface PaymentOrdersTable {
   settled_at: number | null
   /** what was refunded of a paid top-up so far (pending refunds included) */
   refunded_fen: Generated<number>
+  /** when the gateway was last asked about it while pending */
+  queried_at: number | null
 }
 
 export type RefundStatus = 'pending' | 'done' | 'failed'
@@ -70,6 +72,8 @@ export interface PaymentRefundsTable {
   staff_id: number | null
   created_at: number
   settled_at: number | null
+  /** when the gateway was last asked about it while pending */
+  queried_at: number | null
 }
 
 export interface WalletTables {

@@ -38,6 +38,7 @@ import * as paymentRefunds from './320_payment_refunds'
 import * as devices from './330_devices'
 import * as arrearsReminders from './370_arrears_reminders'
 import * as deviceExpiry from './380_device_expiry'
+import * as paymentQueries from './350_payment_queries'
 
 export interface Migration {
   up(db: Kysely<any>): Promise<void>
@@ -77,6 +78,7 @@ export const migrations: Record<string, Migration> = {
   '311_push_devices': pushDevices,
   '320_payment_refunds': paymentRefunds,
   '330_devices': devices,
+  '350_payment_queries': paymentQueries,
   '370_arrears_reminders': arrearsReminders,
   '380_device_expiry': deviceExpiry,
 }

@@ -8,6 +8,7 @@
 import { AlipaySdk } from 'alipay-sdk'
 import { createPrivateKey, createPublicKey } from 'node:crypto'
 import { statementFen } from './statement'
+import { statementText, unzip } from './unzip'
 import type { Notification, PaymentOrder, PaymentProvider, StatementLine, Submission } from './types'
 
 export interface AlipayConfig {
@@ -133,7 +134,41 @@ export function alipayProvider(c: AlipayConfig): PaymentProvider {
       return { accepted: true, done: answer.fundChange === 'Y', ref: r.refundNo }
     },
 
+    async queryRefund(r) {
+      const answer = await sdk.exec(
+        'alipay.trade.fastpay.refund.query',
+        { bizContent: { outTradeNo: r.orderNo, outRequestNo: r.refundNo } },
+        { validateSign: true },
+      )
+      if (answer.code === '10000')
+        // Without its status the gateway never took the refund (or refused it): nothing left the merchant.
+        return answer.refundStatus === 'REFUND_SUCCESS'
+          ? { status: 'done', ref: r.refundNo }
+          : { status: 'failed', reason: '支付宝未受理该退款' }
+      if (answer.subCode === 'ACQ.TRADE_NOT_EXIST') return { status: 'failed', reason: String(answer.subMsg ?? '交易不存在') }
+      return null
+    },
+
     readStatement: parseAlipayStatement,
+
+    async downloadStatement(day) {
+      const answer = await sdk.exec(
+        'alipay.data.dataservice.bill.downloadurl.query',
+        { bizContent: { billType: 'trade', billDate: day } },
+        { validateSign: true },
+      )
+      if (answer.code !== '10000' && answer.subCode === 'isp.bill_not_exist') return []
+      if (answer.code !== '10000' || typeof answer.billDownloadUrl !== 'string')
+        throw new Error(String(answer.subMsg ?? answer.msg ?? '账单下载未成功'))
+      const res = await fetch(answer.billDownloadUrl, { signal: AbortSignal.timeout(30_000) })
+      if (res.status !== 200) throw new Error('账单下载未成功')
+      const file = Buffer.from(await res.arrayBuffer())
+      // A zip of the detail file and its summary; the detail is the one the reconciliation reads.
+      if (file.subarray(0, 2).toString('latin1') !== 'PK') return parseAlipayStatement(statementText(file))
+      const detail = unzip(file).find((f) => f.name.includes('业务明细') && !f.name.includes('汇总'))
+      if (!detail) throw new Error('账单文件中没有业务明细')
+      return parseAlipayStatement(statementText(detail.data))
+    },
   }
 }
 

@@ -4,12 +4,16 @@
  */
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import { z } from 'zod'
-import type { Headers, Notification, NotificationSink, PaymentProvider } from './types'
+import type { Headers, Notification, NotificationSink, PaymentProvider, StatementLine } from './types'
 import { parseTradeStatement } from './statement'
+import { serviceDate } from '../../../../contract/rules/calendar'
 
 const JSON_TYPE = 'application/json; charset=utf-8'
 
 export const SIGNATURE_HEADER = 'x-payment-signature'
+
+/** The demo's statements keep its last lines only: a long-running demo must not grow without end. */
+const MOVED_KEPT = 10_000
 
 /** HMAC-SHA256 of a notification body under the provider's key, in hex. */
 export const signBody = (key: string, body: string) => createHmac('sha256', key).update(body).digest('hex')
@@ -41,6 +45,13 @@ export function verifySigned(key: string, rawBody: string, headers: Headers): No
 export function standInProvider(key: string, sink: NotificationSink): PaymentProvider {
   // What it confirmed, so that a query answers as a gateway's would (for this process's life).
   const confirmed = new Map<string, Notification>()
+  // What it moved, by day, for the statement it serves.
+  const moved: (StatementLine & { day: string })[] = []
+  const remember = (line: StatementLine & { day: string }) => {
+    if (moved.push(line) > MOVED_KEPT) moved.shift()
+  }
+  const refunds = new Map<string, string>()
+  const today = () => serviceDate(Math.floor(Date.now() / 1000))
   return {
     name: 'standin',
     payouts: true,
@@ -52,6 +63,8 @@ export function standInProvider(key: string, sink: NotificationSink): PaymentPro
         providerRef: `SI${randomBytes(8).toString('hex')}`,
       }
       confirmed.set(n.orderNo, n)
+      if (order.kind === 'topup')
+        remember({ day: today(), orderNo: n.orderNo, kind: 'payment', amountFen: n.amountFen, ref: n.providerRef! })
       const body = JSON.stringify({ order_no: n.orderNo, status: n.status, amount_fen: n.amountFen, ref: n.providerRef })
       await sink(body, { [SIGNATURE_HEADER]: signBody(key, body) })
       return { accepted: true }
@@ -64,6 +77,16 @@ export function standInProvider(key: string, sink: NotificationSink): PaymentPro
     },
     query: async (order) => confirmed.get(order.orderNo) ?? null,
     readStatement: parseTradeStatement,
-    refund: async () => ({ accepted: true, done: true, ref: `SR${randomBytes(8).toString('hex')}` }),
+    async refund(r) {
+      const ref = `SR${randomBytes(8).toString('hex')}`
+      remember({ day: today(), orderNo: r.orderNo, kind: 'refund', amountFen: r.amountFen, ref })
+      refunds.set(r.refundNo, ref)
+      return { accepted: true, done: true, ref }
+    },
+    queryRefund: async (r) => {
+      const ref = refunds.get(r.refundNo)
+      return ref ? { status: 'done', ref } : { status: 'failed', reason: 'no such refund' }
+    },
+    downloadStatement: async (day) => moved.filter((l) => l.day === day).map(({ day: _, ...l }) => l),
   }
 }

@@ -57,6 +57,9 @@ export interface RefundRequest {
 
 export type RefundResult = { accepted: true; done: boolean; ref: string | null } | { accepted: false; reason: string }
 
+/** What the gateway says of a refund now: done, failed for good, or (null) still under way. */
+export type RefundState = { status: 'done'; ref: string | null } | { status: 'failed'; reason: string } | null
+
 /** One line of the gateway's trade statement: a payment, or a refund of one. */
 export interface StatementLine {
   orderNo: string
@@ -80,8 +83,12 @@ export interface PaymentProvider {
   query(order: PaymentOrder): Promise<Notification | null>
   /** Returns (part of) a paid top-up to the payer. */
   refund(r: RefundRequest): Promise<RefundResult>
+  /** What became of a refund whose answer was lost or said it was under way. */
+  queryRefund(r: { orderNo: string; refundNo: string }): Promise<RefundState>
   /** The lines of a statement file the gateway gave; throws when the text is not one. */
   readStatement(text: string): StatementLine[]
+  /** The statement of a day (YYYY-MM-DD, the gateway's calendar) through the gateway's API; [] when it has none. */
+  downloadStatement(day: string): Promise<StatementLine[]>
 }
 
 /** Where notifications go: the same entry as the provider's calls to the notification endpoint. */

@@ -5,7 +5,16 @@
  * AES-256-GCM under the APIv3 key. Payouts to a person need the resident's account with the gateway, which we
  * do not hold: withdrawals are refused with this provider.
  */
-import { createDecipheriv, createPrivateKey, createPublicKey, createSign, createVerify, randomBytes, type KeyObject } from 'node:crypto'
+import {
+  createDecipheriv,
+  createHash,
+  createPrivateKey,
+  createPublicKey,
+  createSign,
+  createVerify,
+  randomBytes,
+  type KeyObject,
+} from 'node:crypto'
 import { z } from 'zod'
 import { header, type Headers, type Notification, type PaymentOrder, type PaymentProvider, type PayAction, type Submission } from './types'
 import { parseTradeStatement } from './statement'
@@ -109,23 +118,27 @@ export function wechatPayProvider(c: WechatPayConfig): PaymentProvider {
     return true
   }
 
-  /** One signed request; its answer, once its signature holds (otherwise the outcome is unknown: it throws). */
-  async function call(method: 'GET' | 'POST', path: string, body?: unknown): Promise<{ status: number; json: any }> {
-    const text = body === undefined ? '' : JSON.stringify(body)
+  /** A request signed with the merchant key, to `path` (with its query) at `origin`. */
+  function signedFetch(method: 'GET' | 'POST', origin: string, path: string, text: string) {
     const ts = String(clock())
     const n = nonce()
     const signature = rsaSign(merchantKey, `${method}\n${path}\n${ts}\n${n}\n${text}\n`)
-    const res = await fetch(base + path, {
+    return fetch(origin + path, {
       method,
       headers: {
         authorization: `${SCHEME} mchid="${c.mchid}",nonce_str="${n}",signature="${signature}",timestamp="${ts}",serial_no="${c.serialNo}"`,
         accept: 'application/json',
         'user-agent': 'yfll-service',
-        ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+        ...(text ? { 'content-type': 'application/json' } : {}),
       },
-      body: body === undefined ? undefined : text,
+      body: text || undefined,
       signal: AbortSignal.timeout(10_000),
     })
+  }
+
+  /** One signed request; its answer, once its signature holds (otherwise the outcome is unknown: it throws). */
+  async function call(method: 'GET' | 'POST', path: string, body?: unknown): Promise<{ status: number; json: any }> {
+    const res = await signedFetch(method, base, path, body === undefined ? '' : JSON.stringify(body))
     const answer = await res.text()
     // A refusal is believed only when signed too: an unsigned one leaves the outcome unknown (the order pending).
     if (!signedByGateway(Object.fromEntries(res.headers), answer, false)) throw new Error('answer not signed by the gateway')
@@ -230,6 +243,31 @@ export function wechatPayProvider(c: WechatPayConfig): PaymentProvider {
       if (json.status === 'SUCCESS' || json.status === 'PROCESSING')
         return { accepted: true, done: json.status === 'SUCCESS', ref: typeof json.refund_id === 'string' ? json.refund_id : null }
       return { accepted: false, reason: refusal(json, '退款未成功') }
+    },
+
+    async queryRefund(r) {
+      const { status, json } = await call('GET', `/v3/refund/domestic/refunds/${encodeURIComponent(r.refundNo)}`)
+      // The gateway never took it: nothing left the merchant's account.
+      if (status === 404) return { status: 'failed', reason: refusal(json, '退款单不存在') }
+      if (status !== 200 || json.out_refund_no !== r.refundNo) return null
+      if (json.status === 'SUCCESS') return { status: 'done', ref: typeof json.refund_id === 'string' ? json.refund_id : null }
+      if (json.status === 'CLOSED') return { status: 'failed', reason: '退款关闭' }
+      return null // PROCESSING, or ABNORMAL until the merchant platform resolves it
+    },
+
+    async downloadStatement(day) {
+      const { status, json } = await call('GET', `/v3/bill/tradebill?bill_date=${encodeURIComponent(day)}&bill_type=ALL`)
+      if (status === 400 && json.code === 'NO_STATEMENT_EXIST') return []
+      if (status !== 200 || typeof json.download_url !== 'string') throw new Error(refusal(json, '账单下载未成功'))
+      // The file comes from the gateway itself; its answer is not signed, its digest is given with the address.
+      const at = new URL(json.download_url)
+      if (at.origin !== new URL(base).origin) throw new Error('the statement is not at the gateway')
+      const res = await signedFetch('GET', at.origin, at.pathname + at.search, '')
+      const file = Buffer.from(await res.arrayBuffer())
+      if (res.status !== 200) throw new Error('账单下载未成功')
+      const digest = createHash('sha1').update(file).digest('hex')
+      if (json.hash_type !== 'SHA1' || String(json.hash_value).toLowerCase() !== digest) throw new Error('账单文件校验未通过')
+      return parseTradeStatement(file.toString('utf8'))
     },
   }
 }
