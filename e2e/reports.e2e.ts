@@ -114,7 +114,8 @@ test('a repair with two photos, its follow-up and solution; a complaint filed an
 
   // the office solves it; reopened, the detail offers no controls and the bell counts one more
   const unread = async () =>
-    (await service.app.db.selectFrom('reminders').select('id').where('title', 'like', '您的报修%').where('is_read', '=', 0).execute()).length
+    (await service.app.db.selectFrom('reminders').select('id').where('title', 'like', '您的报修%').where('is_read', '=', 0).execute())
+      .length
   const before = await unread()
   expect((await runAdmin(service.app.db, ['solve', String(id), '渗水点已重新做防水。'])).code).toBe(0)
   expect(await unread()).toBe(before + 1)
