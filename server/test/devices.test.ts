@@ -132,11 +132,15 @@ describe('the device API', () => {
     const [grant] = await device.pull()
     expect(grant).toMatchObject({ op: 'grant', subject: 'face', id, name: '张三', room: { buildno: '3', unit: 2, room: '501' } })
     expect(grant.valid_to - grant.valid_from).toBe(24 * 3600)
-    const photo = await app.inject({ method: 'GET', url: grant.photo.replace(/^https?:\/\/[^/]+/, '') })
+    const path = grant.photo.replace(/^https?:\/\/[^/]+/, '')
+    const photo = await app.inject({ method: 'GET', url: path })
     expect(photo.statusCode).toBe(200)
     expect(photo.headers['content-type']).toContain('image/')
-    // the signed address is the device's: changed, it opens nothing
-    const tampered = await app.inject({ method: 'GET', url: grant.photo.replace(/^https?:\/\/[^/]+/, '').replace(/sig=./, 'sig=0') })
+    // the signed address is the device's: changed (its first character made another), it opens nothing
+    const tampered = await app.inject({
+      method: 'GET',
+      url: path.replace(/sig=(.)/, (_: string, c: string) => `sig=${c === '0' ? '1' : '0'}`),
+    })
     expect(tampered.statusCode).toBe(404)
 
     await office(app, 'visit-delete', { id }, cookie)
