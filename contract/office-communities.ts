@@ -70,13 +70,18 @@ export const communityTextsOf = endpoint('community-texts', z.object({ community
 })
 
 const textIn = z.object({ title: f.text(100), content: z.string().max(COMMUNITY_MARKUP_MAX, '内容过长') })
-/** Saves one kind of a community's texts: a text (title and markup; an empty title returns to the general text) or the questions. */
+/** Saves one of a community's texts (title and markup; an empty title and text return to the general text). */
 export const communityTextSave = endpoint(
   'community-text-save',
-  z.discriminatedUnion('kind', [
-    z.object({ community_id: f.id, kind: z.enum(['agreement', 'cs', 'about']), text: textIn }),
-    z.object({ community_id: f.id, kind: z.literal('question'), questions: z.array(textIn).max(100) }),
-  ]),
+  z.object({ community_id: f.id, kind: z.enum(['agreement', 'cs', 'about']), text: textIn }),
+  communityTexts,
+  { audience: 'office', method: 'POST' },
+)
+
+/** Replaces a community's questions (none: its residents read the general ones). */
+export const communityQuestionsSave = endpoint(
+  'community-questions-save',
+  z.object({ community_id: f.id, questions: z.array(textIn).max(100) }),
   communityTexts,
   { audience: 'office', method: 'POST' },
 )

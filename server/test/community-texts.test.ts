@@ -19,7 +19,8 @@ const general = async (name: string, token?: string) => (await post(app, name, {
 describe("a community's own information texts", () => {
   it('a resident reads the texts of the community of their newest binding; others, and strangers, the general ones', async () => {
     const before = { agreement: await general('useragreementinfo'), questions: await general('appquestion') }
-    const save = (fields: Record<string, unknown>) => office(app, 'community-text-save', { community_id: 102, ...fields }, manager)
+    const save = (fields: Record<string, unknown>) =>
+      office(app, 'kind' in fields ? 'community-text-save' : 'community-questions-save', { community_id: 102, ...fields }, manager)
     const saved = await save({
       kind: 'agreement',
       text: { title: '枫桥湾用户协议', content: '<p onclick="x()">第一条<script>alert(1)</script></p>' },
@@ -27,7 +28,7 @@ describe("a community's own information texts", () => {
     expect(saved.status).toBe(200)
     // cleaned as every text residents read
     expect(saved.body.data.agreement).toEqual({ title: '枫桥湾用户协议', content: '<p>第一条</p>' })
-    await save({ kind: 'question', questions: [{ title: '车位怎么申请?', content: '<b>在停车费中</b>' }] })
+    await save({ questions: [{ title: '车位怎么申请?', content: '<b>在停车费中</b>' }] })
 
     const newest = await createResident(app, '13900001001', [101])
     await exec(app, sql`INSERT INTO residences (user_id, community_id, created_at) VALUES (${newest.id}, 102, ${9e9})`)
@@ -54,7 +55,6 @@ describe("a community's own information texts", () => {
     [{ kind: 'about', text: { title: '', content: '<p>正文</p>' } }, 422, '请填写标题'],
     [
       {
-        kind: 'question',
         questions: [
           { title: '问一', content: '' },
           { title: '<p></p>', content: '答' },
@@ -64,7 +64,8 @@ describe("a community's own information texts", () => {
       '请填写第2个问题',
     ],
   ])('refuses %o with one sentence and writes nothing', async (fields, status, message) => {
-    const r = await office(app, 'community-text-save', { community_id: 101, ...fields }, manager)
+    const name = 'kind' in fields ? 'community-text-save' : 'community-questions-save'
+    const r = await office(app, name, { community_id: 101, ...fields }, manager)
     expect([r.status, r.body.message]).toEqual([status, message])
     expect(await value(app, sql`SELECT count(*) AS n FROM community_questions WHERE community_id = 101`)).toBe(0)
   })

@@ -14,4 +14,7 @@ export default async function communityOffice(app: FastifyInstance) {
   route(app, o.communityTextSave, async (q, req) =>
     ok(await service.officeSaveCommunityText(db, scope(req), actorOf(req), q.community_id, q)),
   )
+  route(app, o.communityQuestionsSave, async (q, req) =>
+    ok(await service.officeSaveCommunityText(db, scope(req), actorOf(req), q.community_id, { kind: 'question', questions: q.questions })),
+  )
 }

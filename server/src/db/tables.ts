@@ -23,6 +23,7 @@ import type { PushTables } from '../push/tables'
 import type { VersionTables } from '../versions/tables'
 import type { DeviceTables } from '../devices/tables'
 import type { TextTables } from '../texts/tables'
+import type { ParkingTables } from '../parking/tables'
 
 export interface Database
   extends
@@ -47,6 +48,7 @@ export interface Database
     VersionTables,
     DeviceTables,
     TextTables,
+    ParkingTables,
     LandmarkTables {}
 
 /** The lists whose versions migration 210 keeps (db/landmarks.ts reads them). */

@@ -37,6 +37,7 @@ import * as pushDevices from './311_push_devices'
 import * as paymentRefunds from './320_payment_refunds'
 import * as devices from './330_devices'
 import * as communityTexts from './340_community_texts'
+import * as parkingKinds from './341_parking_kinds'
 
 export interface Migration {
   up(db: Kysely<any>): Promise<void>
@@ -77,4 +78,5 @@ export const migrations: Record<string, Migration> = {
   '320_payment_refunds': paymentRefunds,
   '330_devices': devices,
   '340_community_texts': communityTexts,
+  '341_parking_kinds': parkingKinds,
 }
