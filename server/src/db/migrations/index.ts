@@ -38,6 +38,7 @@ import * as paymentRefunds from './320_payment_refunds'
 import * as devices from './330_devices'
 import * as communityTexts from './340_community_texts'
 import * as parkingKinds from './341_parking_kinds'
+import * as versionPhones from './342_version_phones'
 
 export interface Migration {
   up(db: Kysely<any>): Promise<void>
@@ -79,4 +80,5 @@ export const migrations: Record<string, Migration> = {
   '330_devices': devices,
   '340_community_texts': communityTexts,
   '341_parking_kinds': parkingKinds,
+  '342_version_phones': versionPhones,
 }
