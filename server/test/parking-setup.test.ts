@@ -168,6 +168,6 @@ describe('refusing a parking application', () => {
     const done = await office(app, 'parking-reject', { id, reason: '该车位已预留给残障车主' }, clerk)
     expect(done.body.data).toMatchObject({ status: 3, reason: '该车位已预留给残障车主' })
     const reminder = (await rows(app, sql`SELECT title FROM reminders WHERE user_id = ${me.id} ORDER BY id DESC LIMIT 1`))[0]
-    expect(reminder.title).toBe('地上车位申请未通过:该车位已预留给残障车主')
+    expect(reminder.title).toBe('地上车位申请未通过，原因：该车位已预留给残障车主')
   })
 })

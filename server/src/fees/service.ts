@@ -488,7 +488,7 @@ export function decideApplication(db: DB, id: number, agree: boolean, at = now()
         a.user_id,
         REMIND_SORT.parking,
         // the messages list shows only the title: the reason travels in it
-        reason ? `${kind}申请未通过:${reason}` : `${kind}申请未通过`,
+        reason ? `${kind}申请未通过，原因：${reason}` : `${kind}申请未通过`,
         `您申请的${kind}${a.no}号未获物业同意${reason ? `(${reason})` : ''},已付租金${fenText(a.rent_fen)}元已退回钱包。`,
         '停车位申请',
         at,
