@@ -8,6 +8,7 @@ import { cloud, cloudSettings, type StandIn } from './sms-cloud'
 import { rosterFile } from '../server/test/rooms-roster'
 import { runStaffAdd } from '../server/src/staff/cli'
 import { addDays, serviceDate } from '../contract/rules/calendar'
+import { isPostgres } from '../server/src/db/engine'
 
 const shot = screenshots('first-day')
 const MANAGER = { username: 'wutong.admin', password: 'Wutong-2027!' }
@@ -59,6 +60,8 @@ test('a company’s first day: from an empty database to a resident paying the f
   const db = service.app.db
   const count = (table: string) =>
     sql<{ n: number }>`SELECT COUNT(*) AS n FROM ${sql.table(table)}`.execute(db).then((r) => Number(r.rows[0].n))
+  // the engine the journey asked for
+  expect(isPostgres(db)).toBe(Boolean(process.env.TEST_DATABASE_URL))
   expect(await count('communities')).toBe(0)
   expect(await count('users')).toBe(0)
 
@@ -156,7 +159,7 @@ test('a company’s first day: from an empty database to a resident paying the f
   await texts.getByRole('button', { name: '保存联系客服' }).click()
   await expect(page.getByText('已保存联系客服')).toBeVisible()
   await shot(page, '09-community-texts')
-  await texts.getByRole('button', { name: '关闭' }).click()
+  await texts.getByRole('button', { name: '关闭', exact: true }).click()
 
   // a clerk for 梧桐里, made in 员工账号
   await page.getByRole('menuitem', { name: '员工账号' }).click()
