@@ -359,7 +359,7 @@ describe('parking-space applications', () => {
     const reminders = await app.db.selectFrom('reminders').select(['sort', 'title']).where('user_id', '=', me.id).orderBy('id').execute()
     expect(reminders).toEqual([
       { sort: 3, title: '地下车位申请已同意' },
-      { sort: 3, title: '地下车位申请未通过' },
+      { sort: 3, title: '地下车位申请未通过，原因：车牌有误' },
     ])
   })
 })
