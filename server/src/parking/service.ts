@@ -2,7 +2,7 @@
  * 停车管理's setup rules: a community's own kinds of space (each travelling to the phone as one of its three
  * kinds, at its own daily price), the office's hold on a space, and spaces imported from a sheet.
  */
-import { now, transaction, type DB } from '../db/index'
+import { lockKey, now, transaction, type DB } from '../db/index'
 import type { Window } from '../db/pages'
 import { recordAudit, type Actor } from '../audit/index'
 import { publish } from '../events/index'
@@ -166,6 +166,8 @@ export async function officeImportSpaces(db: DB, s: Scope, actor: Actor, communi
     return { accepted: judged.accepted.length, added: 0, updated: 0, refused, committed: false }
   }
   return transaction(db, async (trx) => {
+    // two imports of one community's sheets wait for each other rather than race to the same numbers
+    await lockKey(trx, `parking-spaces:${communityId}`)
     const judged = await judgeAgainst(trx, communityId, sheet.spaces)
     if (judged.accepted.length === 0) throw invalid('车位表中没有可导入的行')
     const fresh = judged.accepted.filter((a) => a.id === undefined)
