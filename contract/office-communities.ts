@@ -44,3 +44,44 @@ export const communityClose = endpoint('community-close', z.object({ id: f.id, c
   audience: 'office',
   method: 'POST',
 })
+
+/** What a community's residents read on the information screens; a kind it leaves unset falls back to the general text. */
+export const COMMUNITY_TEXT_KINDS = { agreement: '用户协议', question: '常见问题', cs: '联系客服', about: '关于我们' } as const
+export type CommunityTextKind = keyof typeof COMMUNITY_TEXT_KINDS
+
+const question = z.object({ title: z.string(), content: z.string() })
+export const communityTexts = z.object({
+  community_id: z.number(),
+  /** null: the general text is shown */
+  agreement: z.object({ title: z.string(), content: z.string() }).nullable(),
+  cs: z.object({ title: z.string(), content: z.string() }).nullable(),
+  about: z.object({ title: z.string(), content: z.string() }).nullable(),
+  /** empty: the general questions are shown */
+  questions: z.array(question),
+})
+export type CommunityTexts = z.infer<typeof communityTexts>
+
+/** Longest markup of one text. */
+export const COMMUNITY_MARKUP_MAX = 200_000
+
+export const communityTextsOf = endpoint('community-texts', z.object({ community_id: f.id }), communityTexts, {
+  audience: 'office',
+  method: 'POST',
+})
+
+const textIn = z.object({ title: f.text(100), content: z.string().max(COMMUNITY_MARKUP_MAX, '内容过长') })
+/** Saves one of a community's texts (title and markup; an empty title and text return to the general text). */
+export const communityTextSave = endpoint(
+  'community-text-save',
+  z.object({ community_id: f.id, kind: z.enum(['agreement', 'cs', 'about']), text: textIn }),
+  communityTexts,
+  { audience: 'office', method: 'POST' },
+)
+
+/** Replaces a community's questions (none: its residents read the general ones). */
+export const communityQuestionsSave = endpoint(
+  'community-questions-save',
+  z.object({ community_id: f.id, questions: z.array(textIn).max(100) }),
+  communityTexts,
+  { audience: 'office', method: 'POST' },
+)

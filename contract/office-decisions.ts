@@ -40,6 +40,8 @@ export const parkingApplicationRow = z.object({
   /** end of the rent, seconds */
   endtime: z.number(),
   decided_at: z.number().nullable(),
+  /** why it was refused ('' otherwise) */
+  reason: z.string(),
 })
 export type ParkingApplicationRow = z.infer<typeof parkingApplicationRow>
 
@@ -53,7 +55,8 @@ export const parkingApprove = endpoint('parking-approve', z.object({ id: f.id })
   audience: 'office',
   method: 'POST',
 })
-export const parkingReject = endpoint('parking-reject', z.object({ id: f.id }), parkingApplicationRow, {
+/** 驳回 with the reason the resident reads in their reminder. */
+export const parkingReject = endpoint('parking-reject', z.object({ id: f.id, reason: f.text(100).optional() }), parkingApplicationRow, {
   audience: 'office',
   method: 'POST',
 })

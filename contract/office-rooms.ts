@@ -128,3 +128,54 @@ export const residentDeregister = endpoint(
 
 /** The roster's template: an .xlsx with the column names and one example row (a file, not an envelope). */
 export const rosterTemplate = endpoint('rooms-template', z.object({}), z.never(), { audience: 'office', method: 'GET' })
+
+/** Most units and floors a building takes. */
+export const UNITS_MAX = 99
+export const FLOORS_MAX = 200
+
+export const buildingRow = z.object({
+  id: z.number(),
+  community_id: z.number(),
+  title: z.string(),
+  units: z.number(),
+  floors: z.number(),
+  /** rooms on the register */
+  rooms: z.number(),
+})
+export type BuildingRow = z.infer<typeof buildingRow>
+
+/** A community's buildings in their order. */
+export const buildings = endpoint('buildings', z.object({ community_id: f.id }), z.array(buildingRow), {
+  audience: 'office',
+  method: 'POST',
+})
+
+/** Adds a building (no id) or changes one: its number or name, its units and floors (never below a room it holds). */
+export const buildingSave = endpoint(
+  'building-save',
+  z.object({
+    id: f.optId,
+    community_id: f.id,
+    title: f.text(16),
+    units: z.number().int().min(0).max(10000),
+    floors: z.number().int().min(0).max(10000),
+  }),
+  buildingRow,
+  { audience: 'office', method: 'POST' },
+)
+
+/** Adds a room to a building of the register, with its area, owner and numbers. */
+export const roomAdd = endpoint(
+  'room-add',
+  z.object({
+    building_id: f.id,
+    unit: z.number().int().min(0).max(10000),
+    floor: z.number().int().min(0).max(10000),
+    room: f.text(16),
+    area_centi: roomUpdate.fields.shape.area_centi,
+    owner: f.text(32),
+    holders: roomUpdate.fields.shape.holders,
+  }),
+  roomRow,
+  { audience: 'office', method: 'POST' },
+)

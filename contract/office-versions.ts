@@ -8,6 +8,9 @@ import { f } from './fields'
 
 /** Largest Android package taken, bytes. */
 export const PACKAGE_MAX_BYTES = 80 * 1024 * 1024
+/** An iPhone's request, as the app itself tells the phone's system (by its user agent). */
+export const isIphoneAgent = (ua: string | undefined) => /iPhone|iPad|iPod/i.test(ua ?? '')
+
 /** Where a published package is served, by its version's id. */
 export const packagePath = (id: number) => `/download/app-${id}.apk`
 
@@ -18,6 +21,12 @@ export const officeVersion = z.object({
   an_url: z.string(),
   size: z.number(),
   created_at: z.number(),
+  /** offered to Android phones with its package */
+  android: z.boolean(),
+  /** iPhones are told of it */
+  ios: z.boolean(),
+  /** the App Store address iPhones are given, or '' */
+  ios_url: z.string(),
 })
 export type OfficeVersion = z.infer<typeof officeVersion>
 
@@ -28,8 +37,11 @@ export const versionPublish = endpoint(
   z.object({
     version: f.text(32),
     message: f.text(1000),
-    /** the .apk, base64 */
+    /** the .apk, base64 ('' for a version for iPhones only) */
     apk: z.string().max(Math.ceil((PACKAGE_MAX_BYTES * 4) / 3) + 4),
+    /** tell iPhones of it ("发现新版本,版本号为:…") */
+    ios: z.boolean().optional(),
+    ios_url: f.text(500).optional(),
   }),
   officeVersion,
   { audience: 'office', method: 'POST' },

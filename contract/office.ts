@@ -117,6 +117,13 @@ export const AUDIT_ACTIONS = {
   'passage.export': '导出通行记录',
   'money.remind': '催缴提醒',
   'money.refund.failed': '退款未成功',
+  'community.texts': '修改小区文本',
+  'building.add': '新增楼栋',
+  'building.update': '修改楼栋',
+  'room.add': '新增房屋',
+  'parking.kind': '保存车位类型',
+  'parking.state': '修改车位状态',
+  'parking.import': '导入车位',
 } as const satisfies Record<string, string>
 export type AuditAction = keyof typeof AUDIT_ACTIONS
 
@@ -144,6 +151,9 @@ export const RECORD_KIND_TEXT: Record<string, string> = {
   app_version: '版本',
   device: '门禁设备',
   passage: '通行记录',
+  building: '楼栋',
+  parking_space: '车位',
+  parking_kind: '车位类型',
 }
 
 /** What the event stream says: which record changed, how, and in which community; never its content. */

@@ -3,23 +3,34 @@ import { join } from 'node:path'
 import { sql } from 'kysely'
 import { test as officeTest, expect, officeLogin, screenshots } from './office-fixtures'
 import type { Page } from '@playwright/test'
-import { topScreen } from './fixtures'
+import { gotoApp, topScreen } from './fixtures'
 import { cloud, cloudSettings, type StandIn } from './sms-cloud'
 import { rosterFile } from '../server/test/rooms-roster'
 import { runStaffAdd } from '../server/src/staff/cli'
-import { setPayPass } from '../server/src/wallet/service'
 import { addDays, serviceDate } from '../contract/rules/calendar'
+import { isPostgres } from '../server/src/db/engine'
 
 const shot = screenshots('first-day')
 const MANAGER = { username: 'wutong.admin', password: 'Wutong-2027!' }
+const CLERK = { username: 'wutong.kefu', password: 'Kefu-2027!' }
 const RESIDENT = '13912340001' // the owner of 梧桐里 1-1-101, on the roster only
 const PASSWORD = 'wt2027ok'
 
-/** A company's own installation: no demo rows, its SMS through the cloud's stand-in. */
-const test = officeTest.extend<{ cloud: StandIn }>({ cloud, serviceSettings: cloudSettings({ demo: false }) })
+/**
+ * A company's own installation: no demo rows, its SMS through the cloud's stand-in, its data in an empty PostgreSQL
+ * schema where TEST_DATABASE_URL names a cluster (as in CI), else SQLite; top-ups through the payment stand-in.
+ */
+const test = officeTest.extend<{ cloud: StandIn }>({
+  cloud,
+  serviceSettings: cloudSettings({ demo: false }),
+  serviceDatabase: process.env.TEST_DATABASE_URL ?? '',
+})
 test.use({ timezoneId: 'Asia/Shanghai', actionTimeout: 15_000 })
 
 const line = (top: ReturnType<typeof topScreen>, label: string) => top.locator(`[data-line="${label}"]`)
+
+/** Types into the focused rich-text editor. */
+const typeInEditor = (page: Page, text: string) => page.keyboard.type(text)
 
 /** Sets the open date picker column by column, each step a tap on the option next to the selected one. */
 async function pickDate(page: Page, date: string) {
@@ -38,17 +49,19 @@ async function pickDate(page: Page, date: string) {
   await popup.locator('.van-picker__confirm').click()
 }
 
-test('a company’s first day: from an empty database to a resident paying the fee and getting a parking space', async ({
+test('a company’s first day: from an empty database to a resident paying the fee and hearing back on a parking application', async ({
   office: page,
   service,
   browser,
   cloud,
 }, info) => {
-  test.setTimeout(180_000)
+  test.setTimeout(240_000)
   const today = serviceDate(Math.floor(Date.now() / 1000))
   const db = service.app.db
   const count = (table: string) =>
     sql<{ n: number }>`SELECT COUNT(*) AS n FROM ${sql.table(table)}`.execute(db).then((r) => Number(r.rows[0].n))
+  // the engine the journey asked for
+  expect(isPostgres(db)).toBe(Boolean(process.env.TEST_DATABASE_URL))
   expect(await count('communities')).toBe(0)
   expect(await count('users')).toBe(0)
 
@@ -78,7 +91,6 @@ test('a company’s first day: from an empty database to a resident paying the f
   await shot(page, '02-community-add')
   await dialog.getByRole('button', { name: '新增' }).click()
   await expect(page.getByText('已新增小区 梧桐里')).toBeVisible()
-  const community = (await db.selectFrom('communities').select('id').where('name', '=', '梧桐里').executeTakeFirstOrThrow()).id
   const table = page.getByTestId('communities')
   const row = table.locator('.el-table__fixed-right .el-table__body tr, .el-table__body tr', { hasText: '梧桐里' }).last()
   await shot(page, '03-community-list')
@@ -137,6 +149,31 @@ test('a company’s first day: from an empty database to a resident paying the f
   await expect(page.getByText('已新增车位 3 个')).toBeVisible()
   await shot(page, '08-spaces')
 
+  // what 梧桐里's residents read under 联系客服
+  await row.getByRole('button', { name: '住户须知' }).click()
+  const texts = page.getByRole('dialog', { name: '住户须知 - 梧桐里' })
+  await texts.getByRole('tab', { name: '联系客服' }).click()
+  const csPane = texts.getByRole('tabpanel', { name: '联系客服' })
+  await csPane.getByPlaceholder('联系客服标题(留空则用通用内容)').fill('梧桐里客服中心')
+  await csPane.getByRole('textbox', { name: '正文' }).click()
+  await typeInEditor(page, '客服电话 0571-88886666,工作日 8:30-17:30')
+  await texts.getByRole('button', { name: '保存联系客服' }).click()
+  await expect(page.getByText('已保存联系客服')).toBeVisible()
+  await shot(page, '09-community-texts')
+  await texts.getByRole('button', { name: '关闭', exact: true }).click()
+
+  // a clerk for 梧桐里, made in 员工账号
+  await page.getByRole('menuitem', { name: '员工账号' }).click()
+  await page.getByRole('button', { name: '新增员工' }).click()
+  const staff = page.getByRole('dialog', { name: '新增员工' })
+  await staff.getByLabel('姓名').fill('梧桐客服')
+  await staff.getByLabel('登录名').fill(CLERK.username)
+  await staff.getByLabel('初始密码').fill(CLERK.password)
+  await staff.getByText('梧桐里').click()
+  await shot(page, '10-clerk-add')
+  await staff.getByRole('button', { name: '新增' }).click()
+  await expect(staff).toBeHidden()
+
   // the resident's phone: registers with the code the cloud delivered
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
@@ -148,6 +185,8 @@ test('a company’s first day: from an empty database to a resident paying the f
   })
   const mobile = await context.newPage()
   const codeSent = () => (cloud.sent.at(-1)!.params as string[])[0]
+  // a number gets one code a minute
+  const minutePasses = () => sql`UPDATE sms_codes SET created_at = created_at - 61 WHERE mobile = ${RESIDENT}`.execute(db)
   await mobile.goto(`${service.url}/`)
   await mobile.getByRole('button', { name: '确定' }).click()
   await topScreen(mobile).getByText('注册帐号').click()
@@ -160,52 +199,85 @@ test('a company’s first day: from an empty database to a resident paying the f
   await reg.getByPlaceholder('再次输入密码').fill(PASSWORD)
   await reg.getByPlaceholder('输入验证码').fill(codeSent())
   await reg.locator('.van-checkbox').click()
-  await shot(mobile, '09-phone-register')
+  await shot(mobile, '11-phone-register')
   await reg.getByRole('button', { name: '注 册' }).click()
   await expect(mobile.getByText('注册成功')).toBeVisible()
 
-  // binds 梧桐里 with a second code to the number on file
-  const login = await mobile.request.post(`${service.url}/api/v1/site/login?access-token=null`, {
-    data: { appid: 'e2e', devname: 'Android', username: RESIDENT, password: PASSWORD, clientid: 'e2e', group: 'android' },
-  })
-  const token = ((await login.json()) as { data: { access_token: string } }).data.access_token
-  const api = async (name: string, data: Record<string, unknown>) =>
-    (await (await mobile.request.post(`${service.url}/api/v1/site/${name}?access-token=${token}`, { data })).json()) as {
-      message: string
-      data: any
-    }
-  const houses = await api('houseinfo', {})
-  expect((houses.data.info as { text: string }[]).map((c) => c.text)).toEqual(['梧桐里'])
-  await sql`UPDATE sms_codes SET created_at = created_at - 61 WHERE mobile = ${RESIDENT}`.execute(db)
-  expect((await api('houseadd', { type: 1, mobile: RESIDENT, merchantid: community })).data.status).toBe(1)
-  await api('sendcode', { mobile: RESIDENT })
-  expect((await api('houseadd', { type: 2, mobile: RESIDENT, merchantid: community, code: codeSent() })).data).toEqual({
-    status: 3,
-    info: '绑定成功',
-  })
-  // money in the wallet and a payment password, as recharge and safepass would leave them
-  const me = await db.selectFrom('users').select('id').where('username', '=', RESIDENT).executeTakeFirstOrThrow()
-  await db.updateTable('users').set({ balance_fen: 100_000 }).where('id', '=', me.id).execute()
-  await setPayPass(db, me.id, '135790')
-  await mobile.evaluate(
-    ([t, c]) => {
-      localStorage.setItem('token', t)
-      localStorage.setItem('merchant_id', `梧桐里|${c}`)
-    },
-    [token, String(community)],
-  )
-  await mobile.reload()
+  // binds 梧桐里 on the residence screen with a second code to the number on file
+  await topScreen(mobile).getByText('添加住所').click()
+  const add = topScreen(mobile)
+  await expect(add.locator('.van-nav-bar__title')).toHaveText('住所管理')
+  await expect(add.getByPlaceholder('物业预留手机号码')).toHaveValue(RESIDENT)
+  await add.getByPlaceholder('选择所居住小区').click()
+  await mobile.getByPlaceholder('请输入小区名称查找').fill('梧桐')
+  await expect(mobile.locator('.yf-community-picker .van-picker-column__item')).toHaveText(['梧桐里'])
+  await mobile.waitForTimeout(400)
+  await mobile.locator('.yf-community-picker .van-picker__confirm').click()
+  await expect(add.getByPlaceholder('选择所居住小区')).toHaveValue('梧桐里')
+  await minutePasses()
+  await add.getByRole('button', { name: '验证码' }).click()
+  await expect(mobile.getByText('验证码已发送')).toBeVisible()
+  await add.getByPlaceholder('请输入验证码').fill(codeSent())
+  await shot(mobile, '12-phone-add-house')
+  await add.getByRole('button', { name: '添加住所' }).click()
+  await expect(mobile.getByText('绑定成功')).toBeVisible()
+  await expect(mobile.locator('.yf-layer[data-screen="add_house"]')).toHaveCount(0)
+  const my = topScreen(mobile)
+  await my.locator('.van-tabbar-item', { hasText: '个人中心' }).click()
+  await expect(my.locator('.my__community-name')).toHaveText('梧桐里')
+
+  // a payment password, set with a code, then a top-up through the payment stand-in
+  await my.locator('.my .van-cell', { hasText: '钱包' }).click()
+  let top = topScreen(mobile)
+  await expect(top.locator('.van-nav-bar__title')).toHaveText('钱包')
+  await top.locator('.van-cell', { hasText: '支付密码' }).click()
+  top = topScreen(mobile)
+  await expect(top.locator('.van-nav-bar__title')).toHaveText('支付密码')
+  const pass = top.locator('input')
+  await pass.nth(0).fill('135790')
+  await pass.nth(1).fill('135790')
+  await minutePasses()
+  await top.getByRole('button', { name: '验证码' }).click()
+  await expect(mobile.locator('.van-toast')).toContainText('验证码已发送')
+  await pass.nth(2).fill(codeSent())
+  await shot(mobile, '13-phone-safepass')
+  await top.getByRole('button', { name: '提交' }).click()
+  await expect(mobile.locator('.van-dialog')).toContainText('支付密码设置成功')
+  await mobile.locator('.van-dialog').getByRole('button', { name: '确定' }).click()
+  await expect(mobile.locator('.yf-layer[data-screen="safepass"]')).toHaveCount(0)
+  top = topScreen(mobile)
+  await expect(top.locator('.van-nav-bar__title')).toHaveText('钱包')
+  await top.locator('.van-cell', { hasText: '充值' }).click()
+  top = topScreen(mobile)
+  await expect(top.locator('.van-nav-bar__title')).toHaveText('充值')
+  await top.locator('.money__input').fill('1000')
+  await top.getByRole('button', { name: '下一步' }).click()
+  await shot(mobile, '14-phone-recharge')
+  for (const d of '135790') await mobile.locator(`[data-keypad] [data-key="${d}"]`).click()
+  await expect(mobile.locator('.van-toast')).toContainText('充值成功')
+  const me = await db.selectFrom('users').select(['id', 'balance_fen']).where('username', '=', RESIDENT).executeTakeFirstOrThrow()
+  expect(me.balance_fen).toBeGreaterThan(99_000)
+  expect(me.balance_fen).toBeLessThanOrEqual(100_000)
+  const topped = me.balance_fen
+  await gotoApp(mobile, `${service.url}/`)
   await expect(mobile.locator('.home__community')).toHaveText('梧桐里')
-  await shot(mobile, '10-phone-home')
+  await shot(mobile, '15-phone-home')
+
+  // 联系客服 reads the community's own text
+  await mobile.locator('.van-grid-item', { hasText: '联系客服' }).click()
+  await expect(topScreen(mobile)).toContainText('梧桐里客服中心')
+  await expect(topScreen(mobile)).toContainText('客服电话 0571-88886666')
+  await topScreen(mobile).locator('.van-nav-bar__left').click()
+  await mobile.waitForTimeout(400)
 
   // the property fee, due from the fee start (paid up to the day before), paid up to today
   await mobile.locator('.van-grid-item', { hasText: '物业费' }).click()
-  let top = topScreen(mobile)
+  top = topScreen(mobile)
   await expect(top.locator('.van-nav-bar__title')).toHaveText('物业费')
   const account = top.locator('.fee-list__row').first()
   await expect(account).toContainText('1-1-101')
   await expect(account).toContainText(`缴费期限:${addDays(today, -31)}`)
-  await shot(mobile, '11-phone-fees')
+  await shot(mobile, '16-phone-fees')
   await account.click()
   top = topScreen(mobile)
   await expect(top.locator('.van-nav-bar__title')).toHaveText('物业费详单')
@@ -216,13 +288,13 @@ test('a company’s first day: from an empty database to a resident paying the f
   const amount = Number((await line(top, '金额 ￥').locator('.form-lines__value').textContent())!.trim())
   expect(amount).toBeGreaterThan(0)
   await top.locator('.van-checkbox').click()
-  await shot(mobile, '12-phone-fee-payment')
+  await shot(mobile, '17-phone-fee-payment')
   await top.getByRole('button', { name: '立即缴费' }).click()
   for (const d of '135790') await mobile.locator(`[data-keypad] [data-key="${d}"]`).click()
   await expect(mobile.locator('.van-toast')).toContainText(`缴费成功,物业费已缴至${today}`)
   const paid = await db.selectFrom('users').select('balance_fen').where('id', '=', me.id).executeTakeFirstOrThrow()
-  expect(paid.balance_fen).toBe(100_000 - Math.round(amount * 100))
-  await shot(mobile, '13-phone-fee-paid')
+  expect(paid.balance_fen).toBe(topped - Math.round(amount * 100))
+  await shot(mobile, '18-phone-fee-paid')
   await topScreen(mobile).locator('.van-nav-bar__left').click()
   await mobile.waitForTimeout(400)
 
@@ -261,29 +333,50 @@ test('a company’s first day: from an empty database to a resident paying the f
   await top.locator('.van-field', { hasText: '车辆品牌' }).locator('input').fill('大众')
   await top.locator('.van-field', { hasText: '联系方式' }).locator('input').fill(RESIDENT)
   await top.locator('.van-checkbox').click()
-  await shot(mobile, '14-phone-parking-apply')
+  await shot(mobile, '19-phone-parking-apply')
   await top.getByRole('button', { name: '确认申请' }).click()
   for (const d of '135790') await mobile.locator(`[data-keypad] [data-key="${d}"]`).click()
   await expect(mobile.locator('.van-toast')).toContainText('已经申请成功,等待物业回复!')
 
-  // the manager decides it in 停车管理
-  await page.goto(`${service.url}/office/parking?status=pending`)
-  await expect(page.getByRole('heading', { name: '停车管理' })).toBeVisible()
-  const application = page.locator('.el-table__row', { hasText: '浙A12345' })
+  const rent = Math.round(5 * days * 100)
+  const before = (await db.selectFrom('users').select('balance_fen').where('id', '=', me.id).executeTakeFirstOrThrow()).balance_fen
+
+  // 梧桐里's clerk refuses it in 停车管理, with the reason
+  const desk = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
+  const clerk = await desk.newPage()
+  await clerk.goto(`${service.url}/office/`)
+  await officeLogin(clerk, CLERK)
+  await clerk.goto(`${service.url}/office/parking?status=pending`)
+  await expect(clerk.getByRole('heading', { name: '停车管理' })).toBeVisible()
+  const application = clerk.locator('.el-table__row', { hasText: '浙A12345' })
   await expect(application).toContainText('待审核')
   await expect(application).toContainText('B-002')
-  await shot(page, '15-parking-pending')
-  await application.getByRole('button', { name: '通过' }).click()
-  await page.getByRole('dialog').getByRole('button', { name: '通过' }).click()
-  await expect(page.locator('.el-message', { hasText: '已通过,住户会收到提醒' })).toBeVisible()
-  await shot(page, '16-parking-approved')
+  await shot(clerk, '20-parking-pending')
+  await application.getByRole('button', { name: '驳回' }).click()
+  const refusal = clerk.getByRole('dialog', { name: '驳回申请' })
+  await expect(refusal).toContainText(`已付租金 ${(rent / 100).toFixed(2)} 元退回住户钱包`)
+  await refusal.getByRole('button', { name: '驳回' }).click()
+  await expect(refusal).toContainText('请填写驳回原因,住户会在提醒中看到')
+  await refusal.getByRole('textbox').fill('B-002 已预留给充电车辆,请改选其他车位')
+  await shot(clerk, '21-parking-refuse')
+  await refusal.getByRole('button', { name: '驳回' }).click()
+  await expect(clerk.locator('.el-message', { hasText: '已驳回,租金已退回住户钱包' })).toBeVisible()
+  await desk.close()
+  const after = (await db.selectFrom('users').select('balance_fen').where('id', '=', me.id).executeTakeFirstOrThrow()).balance_fen
+  expect(after).toBe(before + rent)
 
-  // the resident sees the decision
-  await mobile.reload()
+  // the resident reads the decision and its reason
+  await gotoApp(mobile, `${service.url}/`)
+  await mobile.locator('.home__bell').click()
+  const messages = topScreen(mobile)
+  await expect(messages.locator('.van-nav-bar__title')).toHaveText('消息')
+  await expect(messages.locator('.remind__title').first()).toHaveText('地下车位申请未通过，原因：B-002 已预留给充电车辆,请改选其他车位')
+  await shot(mobile, '22-phone-messages')
+  await gotoApp(mobile, `${service.url}/`)
   await topScreen(mobile).locator('.van-tabbar-item', { hasText: '个人中心' }).click()
   await topScreen(mobile).getByText('停车位申请记录', { exact: true }).click()
   const record = topScreen(mobile).locator('.parking-record', { hasText: '浙A12345' })
-  await expect(record.locator('.parking-record__badge')).toHaveText('已同意')
-  await shot(mobile, '17-phone-parking-agreed')
+  await expect(record.locator('.parking-record__badge')).toHaveText('已拒绝')
+  await shot(mobile, '23-phone-parking-refused')
   await context.close()
 })

@@ -1,5 +1,6 @@
 import { test as base, expect, type Page } from '@playwright/test'
 import type { FastifyInstance } from 'fastify'
+import { randomBytes } from 'node:crypto'
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -17,10 +18,13 @@ export interface Service {
 }
 
 /** Each test gets a fresh service on an ephemeral port with a temporary, freshly seeded database. */
-export const test = base.extend<{ service: Service; home: Page; serviceSettings: BuildSettings }>({
+export const test = base.extend<{ service: Service; home: Page; serviceSettings: BuildSettings; serviceDatabase: string }>({
   /** Settings of the journey's service beside the fixture's own (a journey with outside providers' stand-ins sets them). */
   // eslint-disable-next-line no-empty-pattern -- none by default
   serviceSettings: async ({}, use) => use({}),
+  /** A PostgreSQL address to keep the journey's data in (a fresh schema of its own, dropped after); '' for SQLite. */
+  // eslint-disable-next-line no-empty-pattern -- SQLite by default
+  serviceDatabase: async ({}, use) => use(''),
   /**
    * Every journey's page; a journey fails when the content policy refused something the app loads (a script,
    * style, picture, request or frame). Inline handlers in markup from the service are refused on purpose.
@@ -34,7 +38,9 @@ export const test = base.extend<{ service: Service; home: Page; serviceSettings:
     await use(page)
     expect(refused, 'content policy violations').toEqual([])
   },
-  service: async ({ serviceSettings }, use) => {
+  service: async ({ serviceSettings, serviceDatabase }, use) => {
+    const schema = serviceDatabase ? `e2e_${randomBytes(6).toString('hex')}` : ''
+    const database = serviceDatabase ? { databaseUrl: serviceDatabase, databaseSchema: schema } : {}
     // The port is known only after listening; photo addresses are issued under it, so build twice is avoided
     // by picking a free port first. Another process (a parallel journey, a browser's connection) may take it
     // before the service listens: then a fresh service is built on another.
@@ -46,7 +52,7 @@ export const test = base.extend<{ service: Service; home: Page; serviceSettings:
       const port = await freePort()
       url = `http://127.0.0.1:${port}`
       const built = await buildApp({
-        settings: { ...serviceSettings, dataDir, publicUrl: url, port },
+        settings: { ...serviceSettings, ...database, dataDir, publicUrl: url, port },
         staticDir: process.env.E2E_STATIC_DIR || undefined,
       })
       try {
@@ -64,6 +70,7 @@ export const test = base.extend<{ service: Service; home: Page; serviceSettings:
     app.server.closeAllConnections()
     await closing
     rmSync(dataDir, { recursive: true, force: true })
+    if (schema) await dropSchema(serviceDatabase, schema)
   },
   /** The launch screen, loaded. */
   home: async ({ page, service }, use) => {
@@ -72,6 +79,17 @@ export const test = base.extend<{ service: Service; home: Page; serviceSettings:
     await use(page)
   },
 })
+
+async function dropSchema(url: string, schema: string): Promise<void> {
+  const pg = (await import('pg')).default
+  const admin = new pg.Client({ connectionString: url })
+  await admin.connect()
+  try {
+    await admin.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`)
+  } finally {
+    await admin.end()
+  }
+}
 
 async function freePort(): Promise<number> {
   const { createServer } = await import('node:net')

@@ -112,6 +112,7 @@ test('停车管理: 驳回 frees the space and refunds the rent; the phone shows
 
   await row.getByRole('button', { name: '驳回' }).click()
   await expect(office.getByRole('dialog')).toContainText(`已付租金 ${(fen / 100).toFixed(2)} 元退回住户钱包`)
+  await office.getByRole('dialog').getByRole('textbox').fill('车牌与行驶证不符')
   await office.getByRole('dialog').getByRole('button', { name: '驳回' }).click()
   await expect(office.locator('.el-message', { hasText: '已驳回,租金已退回住户钱包' })).toBeVisible()
   await expect(office.locator('.el-table__row', { hasText: '浙A7D2K9' })).toHaveCount(0)

@@ -54,6 +54,7 @@ import dashboardOffice from './dashboard/office'
 import communitiesOffice from './communities/office'
 import versions from './versions/routes'
 import versionsOffice from './versions/office'
+import parkingOffice from './parking/office'
 import devicesOffice from './devices/office'
 import deviceApi from './devices/api'
 import type * as reportsCli from './reports/cli'
@@ -160,4 +161,5 @@ export const DOMAINS: Domain[] = [
   { name: 'communities', office: communitiesOffice },
   { name: 'versions', routes: versions, office: versionsOffice },
   { name: 'devices', office: devicesOffice, device: deviceApi },
+  { name: 'parking', office: parkingOffice },
 ]

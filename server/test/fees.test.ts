@@ -339,9 +339,10 @@ describe('parking-space applications', () => {
 
     const agreed = await runAdmin(app.db, ['parking-approve', String(first.id)])
     expect(agreed.code).toBe(0)
-    const refused = await runAdmin(app.db, ['parking-reject', String(second.id)])
+    expect((await runAdmin(app.db, ['parking-reject', String(second.id)])).code).toBe(2)
+    const refused = await runAdmin(app.db, ['parking-reject', String(second.id), '车牌有误'])
     expect(refused.code).toBe(0)
-    expect((await runAdmin(app.db, ['parking-reject', String(second.id)])).out).toEqual(['该申请已处理过'])
+    expect((await runAdmin(app.db, ['parking-reject', String(second.id), '车牌有误'])).out).toEqual(['该申请已处理过'])
 
     expect((await records(me)).map((r: { status: number }) => r.status)).toEqual([3, 1])
     expect(await balance(me)).toBe(100_000 - 13050)
@@ -358,7 +359,7 @@ describe('parking-space applications', () => {
     const reminders = await app.db.selectFrom('reminders').select(['sort', 'title']).where('user_id', '=', me.id).orderBy('id').execute()
     expect(reminders).toEqual([
       { sort: 3, title: '地下车位申请已同意' },
-      { sort: 3, title: '地下车位申请未通过' },
+      { sort: 3, title: '地下车位申请未通过，原因：车牌有误' },
     ])
   })
 })

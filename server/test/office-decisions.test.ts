@@ -76,7 +76,7 @@ describe('停车管理', () => {
     const { id, space, fen } = await apply(101)
     expect(await events('parking_application', id)).toEqual([{ kind: 'parking.applied', community_id: 101 }])
     const before = await balance()
-    const r = await office(app, 'parking-reject', { id }, clerk)
+    const r = await office(app, 'parking-reject', { id, reason: '车牌与行驶证不符' }, clerk)
     expect(r.status).toBe(200)
     expect(r.body.data).toMatchObject({ id, status: 3, community: '枫林苑' })
     expect(await balance()).toBe(before + fen)
@@ -86,7 +86,7 @@ describe('停车管理', () => {
       { action: 'parking.reject', staff_id: await staffId('kefu'), community_id: 101, sentence: '' },
     ])
     expect((await events('parking_application', id)).map((e) => e.kind)).toEqual(['parking.applied', 'parking.changed'])
-    const again = await office(app, 'parking-reject', { id }, clerk)
+    const again = await office(app, 'parking-reject', { id, reason: '车牌与行驶证不符' }, clerk)
     expect(again.status).toBe(409)
     expect(await balance()).toBe(before + fen)
   })
@@ -108,7 +108,7 @@ describe('停车管理', () => {
     for (const name of ['parking-approve', 'parking-reject']) expect((await office(app, name, { id }, clerk)).status).toBe(404)
     expect(await value(app, sql`SELECT status FROM parking_applications WHERE id = ${id}`)).toBe(2)
     expect(await value(app, sql`SELECT taken FROM parking_spaces WHERE id = ${space.id}`)).toBe(1)
-    for (const name of ['parking-applications', 'parking-leases', 'parking-spaces']) {
+    for (const name of ['parking-applications', 'parking-leases', 'parking-spaces', 'parking-space-list']) {
       const all = await office(app, name, { pagesize: 50 }, clerk)
       expect(all.status).toBe(200)
       expect(all.body.data.rows.length).toBeGreaterThan(0)

@@ -51,6 +51,33 @@ describe('app versions', () => {
     expect(await value(app, sql`SELECT count(*) AS n FROM app_versions`)).toEqual(before)
   })
 
+  it('tells iPhones of the newest version published for them, and Android phones of the newest with a package', async () => {
+    const IPHONE = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile/15E148'
+    const ANDROID = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36'
+    const check = async (ua: string) =>
+      (await app.inject({ method: 'GET', url: '/api/v1/site/appversion', headers: { 'user-agent': ua } })).json().data
+    const both = await office(app, 'app-version-publish', { version: '9.4.0', message: '两端', apk: b64(APK), ios: true }, manager)
+    expect(both.body.data).toMatchObject({ android: true, ios: true, ios_url: '' })
+    const store = 'https://apps.example.cn/app/id123'
+    const onlyIphone = await office(
+      app,
+      'app-version-publish',
+      { version: '9.5.0', message: 'iPhone 修复', apk: '', ios: true, ios_url: store },
+      manager,
+    )
+    expect(onlyIphone.body.data).toMatchObject({ android: false, ios: true, size: 0, an_url: '' })
+    await office(app, 'app-version-publish', { version: '9.6.0', message: '安卓修复', apk: b64(APK) }, manager)
+    expect(await check(IPHONE)).toEqual({ version: '9.5.0', message: 'iPhone 修复', an_url: store })
+    expect(await check(ANDROID)).toMatchObject({ version: '9.6.0', message: '安卓修复' })
+    const bad = await office(
+      app,
+      'app-version-publish',
+      { version: '9.7.0', message: '说明', apk: '', ios: true, ios_url: 'ftp://x' },
+      manager,
+    )
+    expect(bad.body.message).toBe('iPhone 下载地址应为 https:// 开头的网址')
+  })
+
   it('is a manager’s', async () => {
     const clerk = await staffCookie(app, DEMO_STAFF.clerk)
     expect((await office(app, 'app-version-publish', { version: '9.3.0', message: '说明', apk: b64(APK) }, clerk)).status).toBe(403)

@@ -10,4 +10,11 @@ export default async function communityOffice(app: FastifyInstance) {
   route(app, o.communityList, async (_q, req) => ok(await service.officeCommunities(db, scope(req))))
   route(app, o.communitySave, async (q, req) => ok(await service.officeSaveCommunity(db, scope(req), actorOf(req), q)))
   route(app, o.communityClose, async (q, req) => ok(await service.officeCloseCommunity(db, scope(req), actorOf(req), q.id, q.closed)))
+  route(app, o.communityTextsOf, async (q, req) => ok(await service.officeCommunityTexts(db, scope(req), q.community_id)))
+  route(app, o.communityTextSave, async (q, req) =>
+    ok(await service.officeSaveCommunityText(db, scope(req), actorOf(req), q.community_id, q)),
+  )
+  route(app, o.communityQuestionsSave, async (q, req) =>
+    ok(await service.officeSaveCommunityText(db, scope(req), actorOf(req), q.community_id, { kind: 'question', questions: q.questions })),
+  )
 }

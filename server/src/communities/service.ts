@@ -6,6 +6,7 @@ import type { Scope } from '../staff/scope'
 import type { OfficeCommunity } from '../../../contract/office-communities'
 import { isMobilePhone } from '../../../contract/fields'
 import * as repo from './repository'
+import { cleanCommunityText, communityTexts, saveCommunityText, type CommunityTextChange } from '../texts/service'
 
 type Row = NonNullable<Awaited<ReturnType<typeof repo.findCommunity>>>
 
@@ -96,4 +97,24 @@ export async function officeCloseCommunity(db: DB, s: Scope, actor: Actor, id: n
     await publish(trx, { kind: 'community.changed', community: id, record })
   })
   return shown((await repo.findCommunity(db, id))!)
+}
+
+/** A community's own texts for the information screens, as staff of it read them. */
+export async function officeCommunityTexts(db: DB, s: Scope, id: number) {
+  s.check(await repo.findCommunity(db, id), (c) => c.id)
+  return communityTexts(db, id)
+}
+
+/** A manager writes one kind of a community's texts (cleaned as every text residents read is). */
+export async function officeSaveCommunityText(db: DB, s: Scope, actor: Actor, id: number, q: CommunityTextChange) {
+  s.mustManage()
+  const change = cleanCommunityText(q)
+  await transaction(db, async (trx) => {
+    const c = s.check(await repo.findCommunity(trx, id), (r) => r.id)
+    const summary = await saveCommunityText(trx, id, change)
+    const record = { kind: 'community', id }
+    await recordAudit(trx, actor, { action: 'community.texts', record, community: id, summary: `${c.name} ${summary}` })
+    await publish(trx, { kind: 'community.changed', community: id, record })
+  })
+  return communityTexts(db, id)
 }

@@ -22,6 +22,8 @@ import type { RosterTables } from '../rooms/tables'
 import type { PushTables } from '../push/tables'
 import type { VersionTables } from '../versions/tables'
 import type { DeviceTables } from '../devices/tables'
+import type { TextTables } from '../texts/tables'
+import type { ParkingTables } from '../parking/tables'
 
 export interface Database
   extends
@@ -45,6 +47,8 @@ export interface Database
     PushTables,
     VersionTables,
     DeviceTables,
+    TextTables,
+    ParkingTables,
     LandmarkTables {}
 
 /** The lists whose versions migration 210 keeps (db/landmarks.ts reads them). */

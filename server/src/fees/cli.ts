@@ -7,7 +7,8 @@ import { visible } from '../cli/visible'
 
 export const PARKING_USAGE = `  parking [--pending]       parking-space applications (--pending: only those waiting)
   parking-approve <id>      agree to an application: the lease starts (reminder for the resident)
-  parking-reject <id>       refuse an application: the space is free again, the rent goes back to the wallet`
+  parking-reject <id> <reason>  refuse an application with the reason the resident reads: the space is free again,
+                            the rent goes back to the wallet`
 
 const STATE: Record<number, string> = { 1: '已同意', 2: '待审核', 3: '已拒绝' }
 const KIND: Record<number, string> = { 1: '地上', 2: '地下' }
@@ -34,10 +35,11 @@ export async function runParkingAdmin(db: DB, command: string, rest: string[]): 
     }
   }
   const id = Number(parsed.positionals[0])
-  if (parsed.positionals.length !== 1 || !Number.isInteger(id) || id <= 0)
-    return { code: 2, out: [`${command}: give the application's id (see "parking")`] }
   const agree = command === 'parking-approve'
-  const r = await decideApplication(db, id, agree)
+  const reason = parsed.positionals.slice(1).join(' ').trim()
+  if (!Number.isInteger(id) || id <= 0 || (agree ? parsed.positionals.length !== 1 : !reason))
+    return { code: 2, out: [`${command}: give the application's id (see "parking")${agree ? '' : ' and the reason'}`] }
+  const r = await decideApplication(db, id, agree, undefined, reason)
   if (!r.ok) return { code: 1, out: [r.reason] }
   const a = r.application
   return {

@@ -34,7 +34,9 @@ export default async function feesOffice(app: FastifyInstance) {
   })
 
   route(app, entries.parkingApprove, async (q, req) => ok(await officeDecideApplication(db, scope(req), actorOf(req), q.id, true)))
-  route(app, entries.parkingReject, async (q, req) => ok(await officeDecideApplication(db, scope(req), actorOf(req), q.id, false)))
+  route(app, entries.parkingReject, async (q, req) =>
+    ok(await officeDecideApplication(db, scope(req), actorOf(req), q.id, false, q.reason)),
+  )
 
   route(app, setup.feeStartOf, async (q, req) => ok(await feeStartOf(db, scope(req), q.community_id)))
   route(app, setup.feeStartSet, async (q, req) => ok(await officeSetFeeStart(db, scope(req), actorOf(req), q.community_id, q.starts_on)))

@@ -206,10 +206,10 @@ export const applicationRow = (db: DB, id: number) =>
   db.selectFrom('parking_applications').selectAll().where('id', '=', id).executeTakeFirst()
 
 /** Decides a waiting application; false when it was decided already. */
-export async function decide(db: DB, id: number, status: 1 | 3, at: number): Promise<boolean> {
+export async function decide(db: DB, id: number, status: 1 | 3, at: number, reason = ''): Promise<boolean> {
   const r = await db
     .updateTable('parking_applications')
-    .set({ status, decided_at: at })
+    .set({ status, decided_at: at, reason })
     .where('id', '=', id)
     .where('status', '=', 2)
     .executeTakeFirst()
@@ -260,6 +260,7 @@ const applicationColumns = [
   'a.created_at',
   'a.endtime',
   'a.decided_at',
+  'a.reason',
 ] as const
 
 /** One application with what the console shows of it; undefined when there is none. */

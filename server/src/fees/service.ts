@@ -37,6 +37,7 @@ import { addReminder } from '../reminders/service'
 import { checkPayPass, credit, debit } from '../wallet/service'
 import { amountAgrees, rentEndDate } from './feeMath'
 import * as repo from './repository'
+import { kindPriceOfSpace, notLetOnline } from '../parking/service'
 import type { FeeKind, FeeRow, OfficeApplication } from './repository'
 
 export type { FeeKind, OfficeApplication }
@@ -194,7 +195,12 @@ const priceOfKind = (p: { price1_fen: number; price2_fen: number; price3_fen: nu
 /** The spaces of one kind (1 or 2) in a community, by number. */
 export async function parkingSpaces(db: DB, communityId: number | undefined, sort: number | undefined): Promise<{ lists: ParkingSpace[] }> {
   if (communityId === undefined || (sort !== 1 && sort !== 2)) return { lists: [] }
-  return { lists: (await repo.spaceRows(db, communityId, sort)).map((r) => ({ id: r.id, NO: r.no, info: r.taken ? 1 : 0 })) }
+  const prices = await repo.priceRow(db, communityId)
+  // a space of a kind priced unlike the plain price the phone charges is let at the office only
+  const unlet = new Set(prices ? await notLetOnline(db, communityId, sort, priceOfKind(prices, sort)!) : [])
+  return {
+    lists: (await repo.spaceRows(db, communityId, sort)).map((r) => ({ id: r.id, NO: r.no, info: r.taken || unlet.has(r.id) ? 1 : 0 })),
+  }
 }
 
 // ---- leases ----
@@ -235,7 +241,11 @@ export async function leaseInfo(
     endtime: endOfDay(l.paid_until),
     sort: l.sort,
   }
-  return { modeldata: lease, modelprice: (await parkingPrices(db, l.community_id)).modelprice }
+  const modelprice = (await parkingPrices(db, l.community_id)).modelprice
+  // a space of the community's own kind renews at that kind's price
+  const own = await kindPriceOfSpace(db, l.space_id)
+  if (modelprice && own !== undefined && l.sort >= 1 && l.sort <= 3) modelprice[`price${l.sort as 1 | 2 | 3}`] = fenText(own)
+  return { modeldata: lease, modelprice }
 }
 
 /**
@@ -254,7 +264,7 @@ export async function chargeRenewal(
     if (!(days > 0)) throw new Refusal(`该车位已续费至${l.paid_until},所选日期无需再缴费`)
     if (p.day !== days) throw new Refusal(`续租天数应为${days}天,请重新选择租期`)
     const prices = await repo.priceRow(trx, l.community_id)
-    const price = prices && priceOfKind(prices, l.sort)
+    const price = prices && ((await kindPriceOfSpace(trx, l.space_id)) ?? priceOfKind(prices, l.sort))
     if (!price) throw new Refusal('该小区没有设置价格信息')
     const fen = price * days
     if (!amountAgrees(p.money, fen)) throw new Refusal(mismatch(fen))
@@ -274,11 +284,13 @@ export async function chargeRenewal(
 
 /** "reletparking": the lease, the chosen date, the payment password, then the charge. */
 export async function renewLease(db: DB, userId: number, b: ParsedOf<typeof renewLeaseEntry>): Promise<PaymentReply> {
-  if (b.id === undefined || !(await repo.ownLease(db, userId, b.id))) return refused('数据未找到')
+  const lease = b.id === undefined ? undefined : await repo.ownLease(db, userId, b.id)
+  if (!lease) return refused('数据未找到')
+  if (!(await repo.communitySettings(db, lease.community_id))?.pay_online) return refused(NO_ONLINE_PAYMENT)
   if (!b.date2 || !readDate(b.date2)) return refused('请选择续租截止日期')
   const denied = await passDenied(db, userId, b.pay_pass)
   if (denied) return denied
-  return answer(await chargeRenewal(db, { userId, id: b.id, sort: b.sort, date2: b.date2, day: b.day, money: b.money }))
+  return answer(await chargeRenewal(db, { userId, id: lease.id, sort: b.sort, date2: b.date2, day: b.day, money: b.money }))
 }
 
 // ---- applications ----
@@ -314,6 +326,8 @@ export async function chargeApplication(db: DB, a: Application): Promise<Payment
     // a kind priced at 0 is not let online (as a renewal refuses it): a space is never free of rent
     const price = priceOfKind(prices, a.sort)
     if (!price) throw new Refusal('该小区没有设置价格信息,无法在线申请停车位')
+    const own = await kindPriceOfSpace(trx, space.id)
+    if (own !== undefined && own !== price) throw new Refusal('该车位不在线出租,请到物业服务中心办理')
     const fen = price * a.days
     if (!amountAgrees(a.money, fen)) throw new Refusal(mismatch(fen))
     if (!(await repo.reserveSpace(trx, space.id))) throw new Refusal('该车位已被占用,请重新选择车位')
@@ -423,11 +437,11 @@ export type Decision =
  * It joins the caller's transaction (the console's, which also holds the audit entry and the event) or opens
  * its own (the office command); a refusal comes before any write.
  */
-export function decideApplication(db: DB, id: number, agree: boolean, at = now()): Promise<Decision> {
+export function decideApplication(db: DB, id: number, agree: boolean, at = now(), reason = ''): Promise<Decision> {
   return transaction(db, async (trx): Promise<Decision> => {
     const a = await repo.applicationRow(trx, id)
     if (!a) return { ok: false, reason: `没有编号为 ${id} 的停车位申请`, missing: true }
-    if (!(await repo.decide(trx, id, agree ? 1 : 3, at))) return { ok: false, reason: '该申请已处理过' }
+    if (!(await repo.decide(trx, id, agree ? 1 : 3, at, reason))) return { ok: false, reason: '该申请已处理过' }
     const kind = KIND_WORDS[a.sort] ?? '车位'
     const until = serviceDate(a.endtime)
     if (agree) {
@@ -474,8 +488,9 @@ export function decideApplication(db: DB, id: number, agree: boolean, at = now()
         trx,
         a.user_id,
         REMIND_SORT.parking,
-        `${kind}申请未通过`,
-        `您申请的${kind}${a.no}号未获物业同意,已付租金${fenText(a.rent_fen)}元已退回钱包。`,
+        // the messages list shows only the title: the reason travels in it
+        reason ? `${kind}申请未通过，原因：${reason}` : `${kind}申请未通过`,
+        `您申请的${kind}${a.no}号未获物业同意${reason ? `(${reason})` : ''},已付租金${fenText(a.rent_fen)}元已退回钱包。`,
         '停车位申请',
         at,
       )
@@ -505,17 +520,18 @@ export async function consoleSpaces(db: DB, scope: Narrowing, q: { community_id?
 }
 
 /** 通过 or 驳回 of an application of the staff member's communities in the console; the row as the console shows it. */
-export function officeDecideApplication(db: DB, s: Scope, actor: Actor, id: number, agree: boolean) {
+export async function officeDecideApplication(db: DB, s: Scope, actor: Actor, id: number, agree: boolean, reason = '') {
   return transaction(db, async (trx) => {
     const a = s.check(await consoleApplication(trx, id), (r) => r.community_id)
+    if (!agree && !reason) throw invalid('请填写驳回原因')
     // the same decision as the office command: lease or refund, and the resident's reminder
-    const done = await decideApplication(trx, a.id, agree)
+    const done = await decideApplication(trx, a.id, agree, now(), agree ? '' : reason)
     if (!done.ok) throw done.missing ? notFound() : conflict(done.reason)
     await recordAudit(trx, actor, {
       action: agree ? 'parking.approve' : 'parking.reject',
       record: { kind: 'parking_application', id: a.id },
       community: a.community_id,
-      summary: `${a.no}号车位 ${a.plate} → ${agree ? '已通过' : `已驳回,退还${fenText(a.rent_fen)}元`}`,
+      summary: `${a.no}号车位 ${a.plate} → ${agree ? '已通过' : `已驳回(${reason}),退还${fenText(a.rent_fen)}元`}`,
     })
     await publish(trx, { kind: 'parking.changed', community: a.community_id, record: { kind: 'parking_application', id: a.id } })
     const row = await consoleApplication(trx, a.id)

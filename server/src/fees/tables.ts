@@ -39,6 +39,10 @@ export interface ParkingSpacesTable {
   sort: number
   no: string
   taken: Generated<number>
+  /** the community's own kind (parking_kinds), or null for the plain kind of its sort */
+  kind_id: Generated<number | null>
+  /** the office's hold while not let: 'reserved' or 'disabled' (taken is 1 then), '' otherwise */
+  hold: Generated<'' | 'reserved' | 'disabled'>
 }
 
 /** A resident's parking lease. */
@@ -89,6 +93,8 @@ export interface ParkingApplicationsTable {
   endtime: number
   decided_at: number | null
   lease_id: number | null
+  /** why the office refused it */
+  reason: Generated<string>
 }
 
 /** The day a community's fees run from ("yyyy-MM-dd"); its rooms' accounts are opened paid until the day before. */

@@ -19,10 +19,6 @@ export const appNoticeList = (db: DB, communityId: number) =>
     .limit(10)
     .execute()
 
-/** The newest published version record, or undefined. */
-export const latestVersion = (db: DB) =>
-  db.selectFrom('app_versions').select(['version', 'message', 'an_url']).orderBy('id', 'desc').limit(1).executeTakeFirst()
-
 // ---- the office's side ----
 
 /** Every advertisement, the carousel's order first, with whether it is on the carousel. */

@@ -9,5 +9,5 @@ export default async function homeRoutes(app: FastifyInstance) {
 
   route(app, home.ads, async () => ok({ lists: await service.ads(db) }))
 
-  route(app, home.version, async () => ok(await service.latestVersion(db)))
+  route(app, home.version, async (_q, req) => ok(await service.latestVersion(db, req.headers['user-agent'])))
 }

@@ -7,13 +7,16 @@ import { isIssuedUpload } from '../uploads/service'
 import { storedAddress } from '../media/addresses'
 import type { Advertisement, AppVersion } from '../../../contract/home'
 import * as repo from './repository'
+import { latestFor } from '../versions/service'
+import { isIphoneAgent } from '../../../contract/office-versions'
 
 /** The home screen's carousel, in its order. */
 export const ads = (db: DB): Promise<Advertisement[]> => repo.adList(db)
 
 /** The newest published version record; empty fields when none has been published. */
-export async function latestVersion(db: DB): Promise<AppVersion> {
-  return (await repo.latestVersion(db)) ?? { version: '', message: '', an_url: '' }
+/** The update check's record for the phone asking (an iPhone by its user agent). */
+export async function latestVersion(db: DB, userAgent?: string): Promise<AppVersion> {
+  return (await latestFor(db, isIphoneAgent(userAgent))) ?? { version: '', message: '', an_url: '' }
 }
 
 /** One in-app notice with its text, or undefined. */

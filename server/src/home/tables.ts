@@ -24,6 +24,12 @@ export interface AppVersionsTable {
   message: Generated<string>
   an_url: Generated<string>
   created_at: number
+  /** 1: offered to Android phones (its package) */
+  android: Generated<number>
+  /** 1: iPhones are told of it */
+  ios: Generated<number>
+  /** the iPhone's store address, or '' */
+  ios_url: Generated<string>
 }
 
 export interface HomeTables {

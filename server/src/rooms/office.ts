@@ -5,7 +5,15 @@ import { ok, route } from '../http/route'
 import { pageWindow } from '../db/pages'
 import { actorOf, scope } from '../staff/actor'
 import { officeResidents } from '../account/service'
-import { officeDeregister, officeImportRoster, officeUpdateRoom, roomList } from './service'
+import {
+  officeAddRoom,
+  officeBuildings,
+  officeDeregister,
+  officeImportRoster,
+  officeSaveBuilding,
+  officeUpdateRoom,
+  roomList,
+} from './service'
 import { rosterTemplateFile } from './template'
 
 /** 住户管理: the rooms register, its roster import, and the residents' accounts. */
@@ -30,6 +38,9 @@ export default async function roomsOffice(app: FastifyInstance) {
   })
 
   route(app, o.roomUpdate, async (q, req) => ok(await officeUpdateRoom(db, scope(req), actorOf(req), q)))
+  route(app, o.buildings, async (q, req) => ok(await officeBuildings(db, scope(req), q.community_id)))
+  route(app, o.buildingSave, async (q, req) => ok(await officeSaveBuilding(db, scope(req), actorOf(req), q)))
+  route(app, o.roomAdd, async (q, req) => ok(await officeAddRoom(db, scope(req), actorOf(req), q)))
 
   route(app, o.rosterImport, async (q, req) =>
     ok(await officeImportRoster(db, scope(req), actorOf(req), q.community_id, Buffer.from(q.file, 'base64'), q.commit)),

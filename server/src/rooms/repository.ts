@@ -200,3 +200,45 @@ export async function claimImport(db: DB, communityId: number, holder: string, a
 
 export const releaseImport = (db: DB, communityId: number, holder: string) =>
   db.deleteFrom('roster_imports').where('community_id', '=', communityId).where('holder', '=', holder).execute()
+
+// ---- buildings and rooms by form ----
+
+/** A community's buildings in their order, with the rooms each holds and the highest unit and floor in use. */
+export const buildingRows = (db: DB, communityId: number) =>
+  db
+    .selectFrom('buildings as b')
+    .leftJoin('rooms as r', 'r.building_id', 'b.id')
+    .select((e) => [
+      'b.id',
+      'b.community_id',
+      'b.title',
+      'b.units',
+      'b.floors',
+      e.fn.count<number>('r.id').as('rooms'),
+      e.fn.max<number | null>('r.unit').as('top_unit'),
+      e.fn.max<number | null>('r.floor').as('top_floor'),
+    ])
+    .where('b.community_id', '=', communityId)
+    .groupBy(['b.id', 'b.community_id', 'b.title', 'b.units', 'b.floors', 'b.sort'])
+    .orderBy('b.sort')
+    .orderBy('b.id')
+    .execute()
+
+export const buildingById = (db: DB, id: number) =>
+  db.selectFrom('buildings').select(['id', 'community_id', 'title', 'units', 'floors']).where('id', '=', id).executeTakeFirst()
+
+export const buildingTitled = (db: DB, communityId: number, title: string) =>
+  db.selectFrom('buildings').select('id').where('community_id', '=', communityId).where('title', '=', title).executeTakeFirst()
+
+export const setBuilding = (db: DB, id: number, v: { title: string; units: number; floors: number }) =>
+  db.updateTable('buildings').set(v).where('id', '=', id).execute()
+
+/** A room of that number in the building's unit, on any floor (the register finds rooms by building-unit-room). */
+export const roomInUnit = (db: DB, p: { building_id: number; unit: number; room: string }) =>
+  db
+    .selectFrom('rooms')
+    .select('id')
+    .where('building_id', '=', p.building_id)
+    .where('unit', '=', p.unit)
+    .where('room', '=', p.room)
+    .executeTakeFirst()

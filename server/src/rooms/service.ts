@@ -8,7 +8,16 @@ import { setTimeout as pause } from 'node:timers/promises'
 import { now, transaction, type DB } from '../db/index'
 import type { Window } from '../db/pages'
 import type { ParsedOf } from '../../../contract/endpoint'
-import { HOLDER_ROLE_TEXT as ROLE_WORDS, ROSTER_MAX_BYTES, type RoomRow, type roomUpdate } from '../../../contract/office-rooms'
+import {
+  FLOORS_MAX,
+  HOLDER_ROLE_TEXT as ROLE_WORDS,
+  ROSTER_MAX_BYTES,
+  UNITS_MAX,
+  type BuildingRow,
+  type roomAdd,
+  type RoomRow,
+  type roomUpdate,
+} from '../../../contract/office-rooms'
 import { recordAudit, type Actor } from '../audit/index'
 import { publish } from '../events/index'
 import { conflict, invalid, notFound } from '../office/errors'
@@ -225,4 +234,97 @@ export async function officeDeregister(db: DB, s: Scope, actor: Actor, dataDir: 
   })
   await removePhotoFiles(dataDir, done.photos)
   return { whole: done.whole }
+}
+
+// ---- buildings and rooms by form ----
+
+const buildingShape = (b: Awaited<ReturnType<typeof repo.buildingRows>>[number]): BuildingRow => ({
+  id: b.id,
+  community_id: b.community_id,
+  title: b.title,
+  units: b.units,
+  floors: b.floors,
+  rooms: Number(b.rooms),
+})
+
+/** A community's buildings, for staff of it. */
+export async function officeBuildings(db: DB, s: Scope, communityId: number): Promise<BuildingRow[]> {
+  if (!s.has(communityId)) throw notFound()
+  return (await repo.buildingRows(db, communityId)).map(buildingShape)
+}
+
+/**
+ * Staff of a community add a building or change one: its number or name (one per community), its units and
+ * floors (never fewer than the rooms it holds use).
+ */
+export async function officeSaveBuilding(
+  db: DB,
+  s: Scope,
+  actor: Actor,
+  q: { id?: number; community_id: number; title: string; units: number; floors: number },
+): Promise<BuildingRow> {
+  if (!q.title) throw invalid('请填写楼栋号')
+  if (q.units < 1 || q.units > UNITS_MAX) throw invalid(`单元数应为1到${UNITS_MAX}`)
+  if (q.floors < 1 || q.floors > FLOORS_MAX) throw invalid(`楼层数应为1到${FLOORS_MAX}`)
+  return transaction(db, async (trx) => {
+    if (!s.has(q.community_id) || !(await communityName(trx, q.community_id))) throw notFound('小区')
+    const same = await repo.buildingTitled(trx, q.community_id, q.title)
+    if (same && same.id !== q.id) throw conflict(`该小区已有楼栋${q.title}`)
+    let id = q.id
+    let summary: string
+    if (id === undefined) {
+      const count = (await repo.buildingsOf(trx, q.community_id)).length
+      id = await repo.addBuilding(trx, { community_id: q.community_id, title: q.title, units: q.units, floors: q.floors, sort: count })
+      summary = `新增楼栋${q.title}:${q.units}个单元,${q.floors}层`
+    } else {
+      const before = await repo.buildingById(trx, id)
+      if (!before || before.community_id !== q.community_id) throw notFound('楼栋')
+      const used = (await repo.buildingRows(trx, q.community_id)).find((b) => b.id === id)!
+      if (used.top_unit !== null && q.units < Number(used.top_unit))
+        throw conflict(`楼栋${before.title}的${used.top_unit}单元已有房屋,单元数不能少于${used.top_unit}`)
+      if (used.top_floor !== null && q.floors < Number(used.top_floor))
+        throw conflict(`楼栋${before.title}的${used.top_floor}层已有房屋,楼层数不能少于${used.top_floor}`)
+      await repo.setBuilding(trx, id, { title: q.title, units: q.units, floors: q.floors })
+      const changes = [
+        before.title !== q.title ? `楼栋 ${before.title} → ${q.title}` : '',
+        before.units !== q.units ? `单元数 ${before.units} → ${q.units}` : '',
+        before.floors !== q.floors ? `楼层数 ${before.floors} → ${q.floors}` : '',
+      ].filter(Boolean)
+      summary = `楼栋${q.title}:${changes.join(';') || '无变化'}`
+    }
+    const record = { kind: 'building', id }
+    await recordAudit(trx, actor, {
+      action: q.id === undefined ? 'building.add' : 'building.update',
+      record,
+      community: q.community_id,
+      summary,
+    })
+    await publish(trx, { kind: 'room.changed', community: q.community_id, record })
+    return buildingShape((await repo.buildingRows(trx, q.community_id)).find((b) => b.id === id)!)
+  })
+}
+
+/** Staff of a community add a room to one of its buildings; a community whose fees run opens its accounts with it. */
+export async function officeAddRoom(db: DB, s: Scope, actor: Actor, q: ParsedOf<typeof roomAdd>): Promise<RoomRow> {
+  if (!q.room) throw invalid('请填写房号')
+  return transaction(db, async (trx) => {
+    const b = s.check(await repo.buildingById(trx, q.building_id), (r) => r.community_id)
+    if (q.unit < 1 || q.unit > b.units) throw invalid(`楼栋${b.title}只有${b.units}个单元`)
+    if (q.floor < 1 || q.floor > b.floors) throw invalid(`楼栋${b.title}只有${b.floors}层`)
+    if (await repo.roomInUnit(trx, q)) throw conflict(`${b.title}-${q.unit}-${q.room}已在名册中`)
+    const [id] = await repo.addRooms(trx, [
+      { building_id: b.id, unit: q.unit, floor: q.floor, room: q.room, area_centi: q.area_centi, owner: q.owner },
+    ])
+    await repo.setHolders(trx, id, q.holders)
+    await openAccountsOfNewRooms(trx, b.community_id)
+    const numbers = q.holders.map((h) => `${ROLE_WORDS[h.role]}${h.mobile}`).join('、') || '无'
+    await recordAudit(trx, actor, {
+      action: 'room.add',
+      record: { kind: 'room', id },
+      community: b.community_id,
+      summary: `${b.title}-${q.unit}-${q.room}:${q.floor}层,面积 ${fenText(q.area_centi)} m²,业主 ${q.owner || '无'},号码 ${numbers}`,
+    })
+    await publish(trx, { kind: 'room.changed', community: b.community_id, record: { kind: 'room', id } })
+    return (await roomOf(trx, id))!
+  })
 }

@@ -66,3 +66,51 @@ export async function updateQuestion(db: DB, id: number, q: { title: string; con
 export async function deleteQuestion(db: DB, id: number): Promise<boolean> {
   return Number((await db.deleteFrom('questions').where('id', '=', id).executeTakeFirst()).numDeletedRows) === 1
 }
+
+// ---- a community's own texts and questions ----
+
+export const communityText = (db: DB, communityId: number, kind: InfoPageKind) =>
+  db
+    .selectFrom('community_texts')
+    .select(['title', 'content'])
+    .where('community_id', '=', communityId)
+    .where('kind', '=', kind)
+    .executeTakeFirst()
+
+export const communityTextRows = (db: DB, communityId: number) =>
+  db.selectFrom('community_texts').select(['kind', 'title', 'content']).where('community_id', '=', communityId).execute()
+
+export const communityQuestions = (db: DB, communityId: number): Promise<QuestionItem[]> =>
+  db
+    .selectFrom('community_questions')
+    .select(['title', 'content'])
+    .where('community_id', '=', communityId)
+    .orderBy('sort')
+    .orderBy('id')
+    .execute()
+
+/** Writes (or with null removes) a community's own text of a kind. */
+export async function setCommunityText(
+  db: DB,
+  communityId: number,
+  kind: InfoPageKind,
+  text: { title: string; content: string } | null,
+  at: number,
+): Promise<void> {
+  await db.deleteFrom('community_texts').where('community_id', '=', communityId).where('kind', '=', kind).execute()
+  if (text)
+    await db
+      .insertInto('community_texts')
+      .values({ community_id: communityId, kind, ...text, updated_at: at })
+      .execute()
+}
+
+/** Replaces a community's questions with these, in this order. */
+export async function setCommunityQuestions(db: DB, communityId: number, rows: { title: string; content: string }[]): Promise<void> {
+  await db.deleteFrom('community_questions').where('community_id', '=', communityId).execute()
+  if (rows.length)
+    await db
+      .insertInto('community_questions')
+      .values(rows.map((r, i) => ({ community_id: communityId, ...r, sort: i })))
+      .execute()
+}

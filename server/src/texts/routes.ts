@@ -8,16 +8,17 @@ export default async function textRoutes(app: FastifyInstance) {
   const { db } = app
 
   // A missing text or an empty list answers without `lists`.
-  const info = async (kind: service.InfoPageKind, slug?: string) => {
-    const text = await service.infoText(db, kind, slug)
+  // a logged-in resident reads their community's own text when it has one
+  const info = async (kind: service.InfoPageKind, slug: string | undefined, userId: number | undefined) => {
+    const text = await service.infoText(db, kind, slug, userId)
     return ok(text ? { lists: text } : {})
   }
-  route(app, texts.agreement, async ({ newsid }) => info('agreement', newsid))
-  route(app, texts.customerService, async ({ newsid }) => info('cs', newsid))
-  route(app, texts.aboutUs, async () => info('about'))
+  route(app, texts.agreement, async ({ newsid }, req) => info('agreement', newsid, req.user?.id))
+  route(app, texts.customerService, async ({ newsid }, req) => info('cs', newsid, req.user?.id))
+  route(app, texts.aboutUs, async (_q, req) => info('about', undefined, req.user?.id))
 
-  route(app, texts.questions, async () => {
-    const lists = await service.questions(db)
+  route(app, texts.questions, async (_q, req) => {
+    const lists = await service.questions(db, req.user?.id)
     return ok(lists.length ? { lists } : {})
   })
 }

@@ -7,15 +7,35 @@ import { TEXT_KINDS } from '../../../contract/office-publish'
 import { sanitizeMarkup } from '../markup/sanitize'
 import type { DB } from '../db/index'
 import type { InfoText, QuestionItem } from '../../../contract/texts'
+import type { CommunityTexts } from '../../../contract/office-communities'
+import { COMMUNITY_TEXT_KINDS } from '../../../contract/office-communities'
 import * as repo from './repository'
+import { residencesOf } from '../account/service'
 
 export type { InfoPageKind } from './repository'
 
-/** A maintained text (agreement, customer service, about us): the window's own, else the general one. */
-export const infoText = (db: DB, kind: repo.InfoPageKind, slug?: string): Promise<InfoText | null> => repo.infoPage(db, kind, slug)
+/** The community whose texts a resident reads: the one of their newest binding. */
+async function newestBinding(db: DB, userId: number): Promise<number | undefined> {
+  const bound = await residencesOf(db, userId)
+  return bound.length ? Number(bound[bound.length - 1].value) : undefined
+}
 
-/** The common questions, in their order. */
-export const questions = (db: DB): Promise<QuestionItem[]> => repo.questions(db)
+/**
+ * A maintained text (agreement, customer service, about us): a resident reads the text of the community of their
+ * newest binding when it has its own; otherwise, and before logging in, the window's own or the general one.
+ */
+export async function infoText(db: DB, kind: repo.InfoPageKind, slug?: string, userId?: number): Promise<InfoText | null> {
+  const community = userId === undefined ? undefined : await newestBinding(db, userId)
+  const own = community === undefined ? undefined : await repo.communityText(db, community, kind)
+  return own ?? repo.infoPage(db, kind, slug)
+}
+
+/** The common questions, in their order: the resident's community's own when it has any, else the general ones. */
+export async function questions(db: DB, userId?: number): Promise<QuestionItem[]> {
+  const community = userId === undefined ? undefined : await newestBinding(db, userId)
+  const own = community === undefined ? [] : await repo.communityQuestions(db, community)
+  return own.length ? own : repo.questions(db)
+}
 
 // ---- the office's side ----
 
@@ -95,4 +115,52 @@ export async function officeDeleteQuestion(db: DB, s: Scope, actor: Actor, id: n
     await recordAudit(trx, actor, { action: 'question.delete', record, community: null, summary: plain(question.title) })
     await publish(trx, { kind: 'text.changed', community: null, record })
   })
+}
+
+// ---- a community's own texts ----
+
+/** A community's own texts as the console edits them (null or empty: its residents read the general ones). */
+export async function communityTexts(db: DB, communityId: number): Promise<CommunityTexts> {
+  const rows = await repo.communityTextRows(db, communityId)
+  const of = (kind: repo.InfoPageKind) => {
+    const r = rows.find((t) => t.kind === kind)
+    return r ? { title: r.title, content: r.content } : null
+  }
+  return {
+    community_id: communityId,
+    agreement: of('agreement'),
+    cs: of('cs'),
+    about: of('about'),
+    questions: await repo.communityQuestions(db, communityId),
+  }
+}
+
+export type CommunityTextChange =
+  | { kind: repo.InfoPageKind; text: { title: string; content: string } }
+  | { kind: 'question'; questions: { title: string; content: string }[] }
+
+/** Cleans a change to what the app shows (CPU work: before the transaction opens); one sentence for what is missing. */
+export function cleanCommunityText(q: CommunityTextChange): CommunityTextChange {
+  if (q.kind !== 'question') {
+    const text = cleanText(q.text)
+    // an empty title and content: back to the general text
+    if (!plain(text.title) && plain(text.content)) throw invalid('请填写标题')
+    return { kind: q.kind, text }
+  }
+  const questions = q.questions.map(cleanText)
+  const at = questions.findIndex((x) => !plain(x.title))
+  if (at >= 0) throw invalid(`请填写第${at + 1}个问题`)
+  return { kind: 'question', questions }
+}
+
+/** Writes a cleaned change in the caller's transaction; the summary for its audit entry. */
+export async function saveCommunityText(trx: DB, communityId: number, q: CommunityTextChange): Promise<string> {
+  const name = COMMUNITY_TEXT_KINDS[q.kind]
+  if (q.kind === 'question') {
+    await repo.setCommunityQuestions(trx, communityId, q.questions)
+    return q.questions.length ? `${name}:${q.questions.length}个问题` : `${name}:改用通用内容`
+  }
+  const own = plain(q.text.title) ? q.text : null
+  await repo.setCommunityText(trx, communityId, q.kind, own, now())
+  return own ? `${name}:${plain(own.title)}` : `${name}:改用通用内容`
 }

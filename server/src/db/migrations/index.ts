@@ -37,8 +37,11 @@ import * as pushDevices from './311_push_devices'
 import * as paymentRefunds from './320_payment_refunds'
 import * as devices from './330_devices'
 import * as arrearsReminders from './370_arrears_reminders'
+import * as communityTexts from './340_community_texts'
 import * as deviceExpiry from './380_device_expiry'
+import * as parkingKinds from './341_parking_kinds'
 import * as paymentQueries from './350_payment_queries'
+import * as versionPhones from './342_version_phones'
 
 export interface Migration {
   up(db: Kysely<any>): Promise<void>
@@ -78,6 +81,9 @@ export const migrations: Record<string, Migration> = {
   '311_push_devices': pushDevices,
   '320_payment_refunds': paymentRefunds,
   '330_devices': devices,
+  '340_community_texts': communityTexts,
+  '341_parking_kinds': parkingKinds,
+  '342_version_phones': versionPhones,
   '350_payment_queries': paymentQueries,
   '370_arrears_reminders': arrearsReminders,
   '380_device_expiry': deviceExpiry,
