@@ -56,6 +56,8 @@ import versions from './versions/routes'
 import versionsOffice from './versions/office'
 import devicesOffice from './devices/office'
 import deviceApi from './devices/api'
+import workOrdersOffice from './workorders/office'
+import { seedWorkOrders } from './workorders/seed'
 import type * as reportsCli from './reports/cli'
 import type * as feesCli from './fees/cli'
 import type * as accessCli from './access/cli'
@@ -160,4 +162,6 @@ export const DOMAINS: Domain[] = [
   { name: 'communities', office: communitiesOffice },
   { name: 'versions', routes: versions, office: versionsOffice },
   { name: 'devices', office: devicesOffice, device: deviceApi },
+  // 工单: reports given to maintenance workers, their page, the overdue flags
+  { name: 'workorders', office: workOrdersOffice, seed: seedWorkOrders },
 ]

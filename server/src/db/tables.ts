@@ -22,6 +22,7 @@ import type { RosterTables } from '../rooms/tables'
 import type { PushTables } from '../push/tables'
 import type { VersionTables } from '../versions/tables'
 import type { DeviceTables } from '../devices/tables'
+import type { WorkOrderTables } from '../workorders/tables'
 
 export interface Database
   extends
@@ -45,6 +46,7 @@ export interface Database
     PushTables,
     VersionTables,
     DeviceTables,
+    WorkOrderTables,
     LandmarkTables {}
 
 /** The lists whose versions migration 210 keeps (db/landmarks.ts reads them). */

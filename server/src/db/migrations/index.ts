@@ -37,6 +37,8 @@ import * as pushDevices from './311_push_devices'
 import * as paymentRefunds from './320_payment_refunds'
 import * as devices from './330_devices'
 import * as deviceExpiry from './380_device_expiry'
+import * as workerRole from './390_worker_role'
+import * as workOrders from './391_work_orders'
 
 export interface Migration {
   up(db: Kysely<any>): Promise<void>
@@ -77,4 +79,6 @@ export const migrations: Record<string, Migration> = {
   '320_payment_refunds': paymentRefunds,
   '330_devices': devices,
   '380_device_expiry': deviceExpiry,
+  '390_worker_role': workerRole,
+  '391_work_orders': workOrders,
 }
