@@ -97,6 +97,8 @@ export const dashboardQueues = z.object({
   listings: z.number(),
   /** face-access applications and visiting vehicles registered today */
   visitors: z.number(),
+  /** open repairs and complaints past their due time (工单) */
+  overdue: z.number(),
 })
 export type DashboardQueues = z.infer<typeof dashboardQueues>
 

@@ -7,13 +7,13 @@ import { z } from 'zod'
 import { endpoint, OFFICE_API } from './endpoint'
 import { f, MAX_ID } from './fields'
 
-export type StaffRole = 'manager' | 'clerk'
-export const STAFF_ROLE_TEXT: Record<StaffRole, string> = { manager: '经理', clerk: '客服' }
+export type StaffRole = 'manager' | 'clerk' | 'worker'
+export const STAFF_ROLE_TEXT: Record<StaffRole, string> = { manager: '经理', clerk: '客服', worker: '维修工' }
 
 export const communityRef = z.object({ id: z.number(), name: z.string() })
 export type CommunityRef = z.infer<typeof communityRef>
 
-const staffRole = z.enum(['manager', 'clerk'])
+const staffRole = z.enum(['manager', 'clerk', 'worker'])
 
 /** The staff member of a session, with the communities they may see (a manager: every community). */
 export const staffSelf = z.object({
@@ -124,6 +124,11 @@ export const AUDIT_ACTIONS = {
   'parking.kind': '保存车位类型',
   'parking.state': '修改车位状态',
   'parking.import': '导入车位',
+  'workorder.assign': '派发工单',
+  'workorder.accept': '维修工接单',
+  'workorder.note': '维修工记录进展',
+  'workorder.complete': '维修工完成工单',
+  'workorder.hours': '修改处理时限',
 } as const satisfies Record<string, string>
 export type AuditAction = keyof typeof AUDIT_ACTIONS
 
@@ -154,6 +159,8 @@ export const RECORD_KIND_TEXT: Record<string, string> = {
   building: '楼栋',
   parking_space: '车位',
   parking_kind: '车位类型',
+  work_order: '工单',
+  work_hours: '处理时限',
 }
 
 /** What the event stream says: which record changed, how, and in which community; never its content. */
@@ -178,7 +185,7 @@ const loginName = z
   .regex(/^[A-Za-z0-9_.-]{3,32}$/, '登录名为3到32位字母、数字或 _ . -')
 const personName = f.text(32).pipe(z.string().min(1, '请填写姓名'))
 const password = f.secret.pipe(z.string().min(STAFF_PASSWORD_MIN, `密码至少${STAFF_PASSWORD_MIN}位`))
-const role = z.enum(['manager', 'clerk'])
+const role = z.enum(['manager', 'clerk', 'worker'])
 const communityIds = z.array(z.number().int().min(1).max(MAX_ID)).max(200)
 /** A date of the communities' calendar, yyyy-MM-dd. */
 const day = z.string().regex(/^\d{4}-\d{2}-\d{2}$/)

@@ -36,6 +36,7 @@ test('the manager adds a clerk for one community; the clerk sees only it; 操作
     '短信记录',
     '小区',
     '版本',
+    '工单',
   ])
   await expect(page.getByTestId('scope')).toHaveText('全部小区')
   await expectAccessible(page, '员工账号')
@@ -104,7 +105,8 @@ test("the staff list follows another manager's change live, without a reload", a
   await page.goto(`${service.url}/office/staff`)
   const live = streamOpen(page)
   await officeLogin(page, DEMO_STAFF.manager)
-  await expect(page.locator('.el-table__row')).toHaveCount(2)
+  // the demo's manager, clerk and maintenance worker
+  await expect(page.locator('.el-table__row')).toHaveCount(3)
   // the change is made once the console follows the service's events (else it would be missed, not late)
   await live
   // another manager, elsewhere (its own session)

@@ -26,10 +26,25 @@ export const MENU = [
     manager: true,
   },
   { path: '/versions', name: 'versions', title: '版本', icon: 'Cellphone', page: () => import('./pages/VersionsPage.vue'), manager: true },
+  // a maintenance worker's one screen (also on a phone); the office's list of orders and due hours
+  {
+    path: '/work-orders',
+    name: 'work-orders',
+    title: '工单',
+    icon: 'List',
+    page: () => import('./pages/WorkOrdersPage.vue'),
+    worker: true,
+  },
 ] as const
 
 const routes: RouteRecordRaw[] = [
   { path: '/login', name: 'login', component: () => import('./pages/LoginPage.vue'), meta: { title: '登录', open: true } },
+  {
+    path: '/work-orders/:id/print',
+    name: 'work-order-print',
+    component: () => import('./pages/WorkOrderPrint.vue'),
+    meta: { title: '打印工单' },
+  },
   {
     path: '/',
     component: () => import('./components/ConsoleLayout.vue'),
@@ -61,6 +76,7 @@ router.beforeEach(async (to) => {
   // a deep link opens after login
   if (!(await session.known())) return { name: 'login', query: to.fullPath === '/' ? {} : { redirect: to.fullPath } }
   if (to.meta.manager && !session.isManager.value) return { name: 'dashboard' }
+  if (session.staff.value?.role === 'worker' && !String(to.name).startsWith('work-order')) return { name: 'work-orders' }
   return true
 })
 

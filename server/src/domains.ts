@@ -57,6 +57,8 @@ import versionsOffice from './versions/office'
 import parkingOffice from './parking/office'
 import devicesOffice from './devices/office'
 import deviceApi from './devices/api'
+import workOrdersOffice from './workorders/office'
+import { seedWorkOrders } from './workorders/seed'
 import type * as reportsCli from './reports/cli'
 import type * as feesCli from './fees/cli'
 import type * as accessCli from './access/cli'
@@ -162,4 +164,6 @@ export const DOMAINS: Domain[] = [
   { name: 'versions', routes: versions, office: versionsOffice },
   { name: 'devices', office: devicesOffice, device: deviceApi },
   { name: 'parking', office: parkingOffice },
+  // 工单: reports given to maintenance workers, their page, the overdue flags
+  { name: 'workorders', office: workOrdersOffice, seed: seedWorkOrders },
 ]

@@ -3,6 +3,7 @@ import { unauthorized } from '../http/route'
 import { userForToken } from './tokens'
 import { sessionStaff } from '../staff/service'
 import { SESSION_COOKIE, SESSION_PATH, sessionTimes } from '../staff/session'
+import { WORKER_ENDPOINTS } from '../../../contract/office-workorders'
 
 export { issueToken, revokeToken, userForToken } from './tokens'
 
@@ -11,6 +12,8 @@ export function accessTokenOf(req: FastifyRequest): string {
   const t = q?.['access-token']
   return typeof t === 'string' ? t : ''
 }
+
+const WORKER_PATHS = new Set(WORKER_ENDPOINTS)
 
 export function authPlugin(app: FastifyInstance): void {
   app.decorateRequest('user', null)
@@ -28,5 +31,8 @@ export function authPlugin(app: FastifyInstance): void {
   })
   app.decorate('mustStaff', async (req: FastifyRequest, reply: FastifyReply) => {
     if (!req.staff) return reply.code(401).send({ code: 401, message: '请先登录', data: {} })
+    // a maintenance worker reaches their own work orders and session only
+    if (req.staff.role === 'worker' && !WORKER_PATHS.has(req.routeOptions.url ?? ''))
+      return reply.code(403).send({ code: 403, message: '没有权限', data: {} })
   })
 }

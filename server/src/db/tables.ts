@@ -24,6 +24,7 @@ import type { VersionTables } from '../versions/tables'
 import type { DeviceTables } from '../devices/tables'
 import type { TextTables } from '../texts/tables'
 import type { ParkingTables } from '../parking/tables'
+import type { WorkOrderTables } from '../workorders/tables'
 
 export interface Database
   extends
@@ -49,6 +50,7 @@ export interface Database
     DeviceTables,
     TextTables,
     ParkingTables,
+    WorkOrderTables,
     LandmarkTables {}
 
 /** The lists whose versions migration 210 keeps (db/landmarks.ts reads them). */

@@ -401,3 +401,24 @@ export function officeSetStatus(db: DB, s: Scope, actor: Actor, id: number, stat
     return done.report
   })
 }
+
+/**
+ * A note of the office's on an open report's trail, with photos already checked as issued uploads (a
+ * maintenance worker's progress); the report's row is locked, so it never lands after the report is solved.
+ */
+export function addOfficeNote(
+  db: DB,
+  id: number,
+  title: string,
+  content: string,
+  attachments: readonly string[],
+  at = now(),
+): Promise<{ ok: true } | { ok: false; reason: string }> {
+  return transaction(db, async (trx) => {
+    const r = await repo.reportById(trx, id, true)
+    if (!r) return { ok: false, reason: `没有编号为 ${id} 的记录` }
+    if (r.status === STATUS.solved) return { ok: false, reason: '该记录已解决，不能再添加处理记录' }
+    await addTrailEntry(trx, id, true, title, content, attachments, at)
+    return { ok: true }
+  })
+}

@@ -6,8 +6,8 @@ import { OfficeError } from '../office/errors'
 import { communities as allCommunities } from './service'
 import { accountByUsername, addStaff, unblockStaff } from './service'
 
-export const STAFF_USAGE = `  staff-add --name <姓名> --username <登录名> --password <密码> --role manager|clerk [--community <id>]...
-                            a staff account of the office console (a clerk sees only the communities given)
+export const STAFF_USAGE = `  staff-add --name <姓名> --username <登录名> --password <密码> --role manager|clerk|worker [--community <id>]...
+                            a staff account of the office console (a clerk or a maintenance worker sees only the communities given)
   staff-unblock <登录名>     lifts the login block that strangers' wrong passwords put on a staff account`
 
 /** `npm run admin -- staff-add …`: the first manager of a new installation, or any account without the console. */
@@ -29,8 +29,8 @@ export async function runStaffAdd(db: DB, args: string[]): Promise<{ code: numbe
     return { code: 2, out: [(e as Error).message, STAFF_USAGE] }
   }
   const { name, username, password, role } = values
-  if (!name || !username || !password || (role !== 'manager' && role !== 'clerk'))
-    return { code: 2, out: ['staff-add: give --name, --username, --password and --role manager|clerk', STAFF_USAGE] }
+  if (!name || !username || !password || (role !== 'manager' && role !== 'clerk' && role !== 'worker'))
+    return { code: 2, out: ['staff-add: give --name, --username, --password and --role manager|clerk|worker', STAFF_USAGE] }
   if (!/^[A-Za-z0-9_.-]{3,32}$/.test(username)) return { code: 2, out: ['staff-add: a login name is 3 to 32 letters, digits or _ . -'] }
   if (password.length < STAFF_PASSWORD_MIN || password.length > 64)
     return { code: 2, out: [`staff-add: a password has ${STAFF_PASSWORD_MIN} to 64 characters`] }

@@ -127,3 +127,16 @@ export async function staffForSession(db: DB, token: string, idle: number, lifet
     row.role === 'manager' ? (await allCommunities(db)).map((c) => c.id) : ((await communitiesOf(db, [row.id])).get(row.id) ?? [])
   return { id: row.id, username: row.username, name: row.name, role: row.role, communities }
 }
+
+/** The active maintenance workers given a community, by name. */
+export const workersOf = (db: DB, communityId: number): Promise<{ id: number; name: string }[]> =>
+  db
+    .selectFrom('staff as m')
+    .innerJoin('staff_communities as sc', 'sc.staff_id', 'm.id')
+    .select(['m.id', 'm.name'])
+    .where('m.role', '=', 'worker')
+    .where('m.active', '=', 1)
+    .where('sc.community_id', '=', communityId)
+    .orderBy('m.name')
+    .orderBy('m.id')
+    .execute()

@@ -104,11 +104,11 @@ export interface StaffInput {
   communities: number[]
 }
 
-/** A clerk needs at least one community, all of them known; a manager's are every community (none stored). */
+/** A clerk or a worker needs at least one community, all of them known; a manager's are every community (none stored). */
 async function checkedCommunities(db: DB, input: StaffInput): Promise<number[]> {
   if (input.role === 'manager') return []
   const ids = [...new Set(input.communities)]
-  if (ids.length === 0) throw invalid('请为客服选择至少一个小区')
+  if (ids.length === 0) throw invalid(`请为${STAFF_ROLE_TEXT[input.role]}选择至少一个小区`)
   const known = new Set((await repo.allCommunities(db)).map((c) => c.id))
   if (ids.some((id) => !known.has(id))) throw invalid('所选小区不存在')
   return ids
@@ -225,3 +225,6 @@ export const accountByUsername = async (db: DB, username: string) => {
   const a = await repo.findByUsername(db, username)
   return a ? existing(db, a.id) : undefined
 }
+
+/** The maintenance workers a report of the community may be given to. */
+export const workersOf = (db: DB, communityId: number) => repo.workersOf(db, communityId)

@@ -1,6 +1,6 @@
 import type { Generated } from 'kysely'
 
-export type StaffRole = 'manager' | 'clerk'
+export type StaffRole = 'manager' | 'clerk' | 'worker'
 
 /** A staff member of the property office (never a resident). */
 export interface StaffTable {
@@ -38,7 +38,7 @@ export interface StaffRow {
   id: number
   username: string
   name: string
-  role: 'manager' | 'clerk'
+  role: StaffRole
   /** the communities the staff member may see; a manager sees every community */
   communities: number[]
 }

@@ -42,6 +42,8 @@ import * as deviceExpiry from './380_device_expiry'
 import * as parkingKinds from './341_parking_kinds'
 import * as paymentQueries from './350_payment_queries'
 import * as versionPhones from './342_version_phones'
+import * as workOrders from './391_work_orders'
+import * as workerRole from './390_worker_role'
 
 export interface Migration {
   up(db: Kysely<any>): Promise<void>
@@ -87,4 +89,6 @@ export const migrations: Record<string, Migration> = {
   '350_payment_queries': paymentQueries,
   '370_arrears_reminders': arrearsReminders,
   '380_device_expiry': deviceExpiry,
+  '390_worker_role': workerRole,
+  '391_work_orders': workOrders,
 }
