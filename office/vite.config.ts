@@ -1,6 +1,13 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { fileURLToPath } from 'node:url'
+import type { Plugin } from 'vite'
 import { precompress } from '../app/build/precompress'
+import { consolePreload } from '../app/build/console-preload'
+
+// The console reads the catalogue's names and types, never its schemas: zod stays out of its files.
+const standIn = fileURLToPath(new URL('../app/schema-stand-in.ts', import.meta.url))
+const schemasLeftOut: Plugin = { name: 'schemas-left-out', enforce: 'pre', resolveId: (source) => (source === 'zod' ? standIn : null) }
 
 // The office console: its own entry and chunks under /office/, so the residents' app and its launch budget
 // never carry it. `npm run build:office` writes office/dist, which the service serves at /office/. Each route is
@@ -10,7 +17,7 @@ export default defineConfig({
   root: 'office',
   base: '/office/',
   // each text file brotli- and gzip-compressed beside it, sent as it is by the service
-  plugins: [vue(), precompress()],
+  plugins: [vue(), schemasLeftOut, consolePreload('/office/'), precompress()],
   define: {
     __VUE_OPTIONS_API__: 'false',
     __VUE_PROD_DEVTOOLS__: 'false',

@@ -150,7 +150,10 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
 
   const staticDir = options.staticDir === undefined ? join(root, 'app/dist') : options.staticDir
   const index = staticDir ? join(staticDir, 'index.html') : null
-  headers = securityHeaders(app, settings, index && existsSync(index) ? inlineScriptHashes(readFileSync(index, 'utf8')) : [])
+  const consoleDir = options.staticDir === null ? null : join(root, 'office/dist')
+  // the inline scripts of both apps' pages (each starts its first requests from its head)
+  const pageScripts = (page: string | null) => (page && existsSync(page) ? inlineScriptHashes(readFileSync(page, 'utf8')) : [])
+  headers = securityHeaders(app, settings, [...pageScripts(index), ...pageScripts(consoleDir && join(consoleDir, 'index.html'))])
   nativeClients(app, settings.appOrigins)
   if (settings.trustProxy) capForwardedRequests(app, settings.maxConnectionsPerAddress)
   boundAnonymousLargeBodies(app, { bytes: settings.anonymousLargeBodyBytes, perMinute: settings.anonymousLargeBodiesPerMinute })
@@ -176,7 +179,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   )
   for (const device of DOMAINS.flatMap((d) => d.device ?? [])) await app.register(device, { prefix: '/api/device/v1' })
 
-  if (options.staticDir !== null) await serveConsole(app, join(root, 'office/dist'))
+  if (consoleDir) await serveConsole(app, consoleDir)
   if (staticDir && existsSync(staticDir)) {
     await app.register(async (files) => {
       // The build wrote each text file brotli- and gzip-compressed beside it (app/build/precompress.ts): the
