@@ -10,9 +10,10 @@ const standIn = fileURLToPath(new URL('../app/schema-stand-in.ts', import.meta.u
 const schemasLeftOut: Plugin = { name: 'schemas-left-out', enforce: 'pre', resolveId: (source) => (source === 'zod' ? standIn : null) }
 
 // The office console: its own entry and chunks under /office/, so the residents' app and its launch budget
-// never carry it. `npm run build:office` writes office/dist, which the service serves at /office/. Each route is
-// its own chunk and imports the component library's parts it uses (and their styles) itself: the login screen
-// loads the framework, the router and five components, and the charts come only with a screen that charts.
+// never carry it. `npm run build:office` writes office/dist, which the service serves at /office/. The first
+// screen after login (the layout and 工作台) is in the entry with one stylesheet, so it arrives in one wave beside
+// the requests index.html starts (app/build/console-preload.ts); every other route is its own chunk importing the
+// component library's parts it uses, and the charts come only once the cards are up.
 export default defineConfig({
   root: 'office',
   base: '/office/',

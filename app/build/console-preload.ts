@@ -1,10 +1,12 @@
 import { readFileSync } from 'node:fs'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import type { Plugin } from 'vite'
 import { me } from '../../contract/office'
 import { dashboard } from '../../contract/office-reports'
 
 /**
- * Starts the console's first requests from its index.html's head (console-preload.js, inline: the service's
+ * Starts the console's first requests from its index.html's head (console-head.js, inline: the service's
  * content policy allows the inline scripts of the pages it serves, by hash): the session check on every address
  * but the login's, the dashboard's figures (all communities) on the dashboard's own.
  */
@@ -15,20 +17,25 @@ export function consolePreload(base: string): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(html) {
-        const source = readFileSync(new URL('./console-preload.js', import.meta.url), 'utf8')
-          .replace(/^\/\/.*\n/gm, '')
-          .trim()
-        const cfg = {
-          login: `${base}login`,
-          requests: [
-            { path: me.path, method: me.method },
-            { path: dashboard.path, method: dashboard.method, at: base },
-          ],
-        }
         if (!html.includes('</title>')) throw new Error('the console’s index.html has no <title> to start its requests after')
-        // "<" written as an escape: nothing in the catalogue can end the script element
-        return html.replace('</title>', () => `</title>\n    <script>${source}(${JSON.stringify(cfg).replaceAll('<', '\\u003c')})</script>`)
+        return html.replace('</title>', () => `</title>\n    <script>${consolePreloadScript(base)}</script>`)
       },
     },
   }
+}
+
+/** The inline script's text, with the catalogue's addresses of the requests it starts. */
+export function consolePreloadScript(base: string): string {
+  const source = readFileSync(join(dirname(fileURLToPath(import.meta.url)), 'console-head.js'), 'utf8')
+    .replace(/^\/\/.*\n/gm, '')
+    .trim()
+  const cfg = {
+    login: `${base}login`,
+    requests: [
+      { path: me.path, method: me.method },
+      { path: dashboard.path, method: dashboard.method, at: base },
+    ],
+  }
+  // "<" written as an escape: nothing in the catalogue can end the script element
+  return `${source}(${JSON.stringify(cfg).replaceAll('<', '\\u003c')})`
 }

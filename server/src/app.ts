@@ -151,9 +151,9 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   const staticDir = options.staticDir === undefined ? join(root, 'app/dist') : options.staticDir
   const index = staticDir ? join(staticDir, 'index.html') : null
   const consoleDir = options.staticDir === null ? null : join(root, 'office/dist')
-  // the inline scripts of both apps' pages (each starts its first requests from its head)
+  // the inline scripts of each app's index page (each starts its first requests from its head)
   const pageScripts = (page: string | null) => (page && existsSync(page) ? inlineScriptHashes(readFileSync(page, 'utf8')) : [])
-  headers = securityHeaders(app, settings, [...pageScripts(index), ...pageScripts(consoleDir && join(consoleDir, 'index.html'))])
+  headers = securityHeaders(app, settings, pageScripts(index), pageScripts(consoleDir && join(consoleDir, 'index.html')))
   nativeClients(app, settings.appOrigins)
   if (settings.trustProxy) capForwardedRequests(app, settings.maxConnectionsPerAddress)
   boundAnonymousLargeBodies(app, { bytes: settings.anonymousLargeBodyBytes, perMinute: settings.anonymousLargeBodiesPerMinute })

@@ -1,6 +1,6 @@
 /**
  * Replies to requests the console's index.html started before the code that makes them had arrived
- * (app/build/console-preload.js): the session check, and the dashboard's figures on its address. The client
+ * (app/build/console-head.js): the session check, and the dashboard's figures on its address. The client
  * takes a reply once, for exactly the same request, while it is fresh.
  */
 export type EarlyReply = Promise<{ status: number; text: string }>
@@ -21,4 +21,9 @@ export function takePreloaded(method: string, path: string, body: string): Early
   if (!pre || !reply) return undefined
   delete pre.replies[key]
   return Date.now() - pre.at <= FRESH_MS ? reply : undefined
+}
+
+/** The session changed (a login, a 401): what was started before it answers for another session. */
+export function forgetPreloaded(): void {
+  delete window.__officePreload
 }
