@@ -20,6 +20,8 @@ import { databaseOptions, readSettings, type Settings } from './settings'
 import { BadRequest } from './http/route'
 import { inlineScriptHashes, securityHeaders } from './http/headers'
 import { chunkAgain } from './http/again'
+import { launchPage } from './http/launch-page'
+import { ads } from './home/service'
 import { answerAddresses } from './http/addresses'
 import { checkWritable, openingFault } from './startup'
 import { createServer } from 'node:http'
@@ -189,6 +191,12 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
         const again = req.method === 'GET' ? await chunkAgain(staticDir, req.url) : null
         if (again !== null) return reply.type('text/javascript; charset=utf-8').header('Cache-Control', 'no-cache').send(again)
       })
+      // the page itself with the carousel's first picture in its launch frame
+      if (index && existsSync(index)) {
+        const page = launchPage(readFileSync(index, 'utf8'), settings.publicUrl, async () => (await ads(db))[0]?.pic)
+        files.get('/', page)
+        files.get('/index.html', page)
+      }
       await files.register(fastifyStatic, {
         root: staticDir,
         prefix: '/',
