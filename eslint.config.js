@@ -65,8 +65,8 @@ export default tseslint.config(
     rules: { 'vue/no-v-html': 'off' },
   },
   {
-    // The launch preload is a function expression the build calls with the launch configuration.
-    files: ['app/build/launch-preload.js'],
+    // The launch preloads are function expressions the builds call with their configuration.
+    files: ['app/build/launch-preload.js', 'app/build/console-head.js'],
     rules: { '@typescript-eslint/no-unused-expressions': 'off' },
   },
   prettier,

@@ -7,6 +7,7 @@ import { build, type Plugin, type ResolvedConfig } from 'vite'
 import { ads } from '../../contract/home'
 import { appNotices } from '../../contract/notices'
 import { remindCount } from '../../contract/reminders'
+import { LAUNCH_PICTURE } from '../../server/src/http/launch-page'
 
 const ENTRY = 'src/launch-frame.ts'
 
@@ -26,7 +27,7 @@ export function launchFrame(): Plugin {
     transformIndexHtml: {
       order: 'post',
       async handler(html) {
-        const markup = await renderFrame(config)
+        const markup = markLaunchPicture(await renderFrame(config))
         if (!html.includes('<div id="app"></div>')) throw new Error('index.html has no empty <div id="app"></div> for the launch frame')
         return (
           html
@@ -39,6 +40,14 @@ export function launchFrame(): Plugin {
       },
     },
   }
+}
+
+/** Marks the carousel's first picture: the service puts the first advertisement's address in it (LAUNCH_PICTURE). */
+function markLaunchPicture(markup: string): string {
+  const first = /<img src="[^"]*" class="home__slide"/g
+  const found = markup.match(first) ?? []
+  if (found.length !== 1) throw new Error(`the launch frame has ${found.length} carousel pictures where one was expected`)
+  return markup.replace(first, (img) => img.replace('<img ', `<img ${LAUNCH_PICTURE} `))
 }
 
 /**

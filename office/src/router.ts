@@ -2,10 +2,13 @@ import { createRouter, createWebHistory, type RouteLocationNormalized, type Rout
 import { session } from './core/session'
 import { whenSessionLost } from './core/api'
 import { closeEvents } from './core/events'
+// the first screen after login comes with the console's own code, not a round trip after it
+import ConsoleLayout from './components/ConsoleLayout.vue'
+import DashboardPage from './pages/DashboardPage.vue'
 
 /** The console's screens, in the menu's order; each has its own address under /office/. */
 export const MENU = [
-  { path: '/', name: 'dashboard', title: '工作台', icon: 'Odometer', page: () => import('./pages/DashboardPage.vue') },
+  { path: '/', name: 'dashboard', title: '工作台', icon: 'Odometer', page: DashboardPage },
   { path: '/reports', name: 'reports', title: '报修投诉', icon: 'Tools', page: () => import('./pages/ReportsPage.vue') },
   { path: '/parking', name: 'parking', title: '停车管理', icon: 'Van', page: () => import('./pages/ParkingPage.vue') },
   { path: '/review', name: 'review', title: '信息审核', icon: 'DocumentChecked', page: () => import('./pages/ReviewPage.vue') },
@@ -47,7 +50,7 @@ const routes: RouteRecordRaw[] = [
   },
   {
     path: '/',
-    component: () => import('./components/ConsoleLayout.vue'),
+    component: ConsoleLayout,
     children: [
       ...MENU.map((m) => ({
         path: m.path,

@@ -20,6 +20,8 @@ import { databaseOptions, readSettings, type Settings } from './settings'
 import { BadRequest } from './http/route'
 import { inlineScriptHashes, securityHeaders } from './http/headers'
 import { chunkAgain } from './http/again'
+import { launchPage } from './http/launch-page'
+import { ads } from './home/service'
 import { answerAddresses } from './http/addresses'
 import { checkWritable, openingFault } from './startup'
 import { createServer } from 'node:http'
@@ -150,7 +152,10 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
 
   const staticDir = options.staticDir === undefined ? join(root, 'app/dist') : options.staticDir
   const index = staticDir ? join(staticDir, 'index.html') : null
-  headers = securityHeaders(app, settings, index && existsSync(index) ? inlineScriptHashes(readFileSync(index, 'utf8')) : [])
+  const consoleDir = options.staticDir === null ? null : join(root, 'office/dist')
+  // the inline scripts of each app's index page (each starts its first requests from its head)
+  const pageScripts = (page: string | null) => (page && existsSync(page) ? inlineScriptHashes(readFileSync(page, 'utf8')) : [])
+  headers = securityHeaders(app, settings, pageScripts(index), pageScripts(consoleDir && join(consoleDir, 'index.html')))
   nativeClients(app, settings.appOrigins)
   if (settings.trustProxy) capForwardedRequests(app, settings.maxConnectionsPerAddress)
   boundAnonymousLargeBodies(app, { bytes: settings.anonymousLargeBodyBytes, perMinute: settings.anonymousLargeBodiesPerMinute })
@@ -176,7 +181,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   )
   for (const device of DOMAINS.flatMap((d) => d.device ?? [])) await app.register(device, { prefix: '/api/device/v1' })
 
-  if (options.staticDir !== null) await serveConsole(app, join(root, 'office/dist'))
+  if (consoleDir) await serveConsole(app, consoleDir)
   if (staticDir && existsSync(staticDir)) {
     await app.register(async (files) => {
       // The build wrote each text file brotli- and gzip-compressed beside it (app/build/precompress.ts): the
@@ -186,6 +191,12 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
         const again = req.method === 'GET' ? await chunkAgain(staticDir, req.url) : null
         if (again !== null) return reply.type('text/javascript; charset=utf-8').header('Cache-Control', 'no-cache').send(again)
       })
+      // the page itself with the carousel's first picture in its launch frame
+      if (index && existsSync(index)) {
+        const page = launchPage(readFileSync(index, 'utf8'), settings.publicUrl, async () => (await ads(db))[0]?.pic)
+        files.get('/', page)
+        files.get('/index.html', page)
+      }
       await files.register(fastifyStatic, {
         root: staticDir,
         prefix: '/',

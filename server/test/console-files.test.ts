@@ -7,6 +7,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { brotliCompressSync, gzipSync } from 'node:zlib'
 import { serveConsole } from '../src/office/index'
+import { securityHeaders } from '../src/http/headers'
+import { readSettings } from '../src/settings'
 import { ENGINE } from './helpers'
 
 describe.skipIf(ENGINE !== 'sqlite')('console files', () => {
@@ -31,6 +33,23 @@ describe.skipIf(ENGINE !== 'sqlite')('console files', () => {
     const expected = encoding === 'br' ? brotliCompressSync(script) : encoding === 'gzip' ? gzipSync(script) : script
     expect(res.rawPayload.equals(expected)).toBe(true)
     expect(res.headers['cache-control']).toContain('immutable')
+    await app.close()
+  })
+})
+
+describe.skipIf(ENGINE !== 'sqlite')('the two apps’ pages', () => {
+  it.each([
+    ['/', "'sha256-app'"],
+    ['/office/', "'sha256-console'"],
+    ['/office/reports?kind=repair', "'sha256-console'"],
+  ])('%s allows its own app’s inline script and not the other’s', async (url, own) => {
+    const app = Fastify()
+    securityHeaders(app, readSettings({}), ["'sha256-app'"], ["'sha256-console'"])
+    app.get('/*', async () => 'page')
+    const scripts = String((await app.inject({ url })).headers['content-security-policy'])
+      .split(';')
+      .find((d) => d.startsWith('script-src'))
+    expect(scripts).toBe(`script-src 'self' ${own}`)
     await app.close()
   })
 })

@@ -1,4 +1,5 @@
 import type { DataOf, Endpoint, FieldsOf } from '../../../contract/endpoint'
+import { takePreloaded } from './preload'
 
 /** A refusal of the service: its HTTP status and the sentence to show. */
 export class ServiceError extends Error {
@@ -21,14 +22,19 @@ export const sessionLost = () => onSessionLost()
  * ends the console's session, any other refusal rejects with the service's sentence.
  */
 export async function call<E extends Endpoint>(entry: E, fields?: FieldsOf<E>): Promise<DataOf<E>> {
+  const payload = entry.method === 'GET' ? undefined : JSON.stringify(fields ?? {})
   let res: Response
   try {
-    res = await fetch(`/${entry.path}`, {
-      method: entry.method,
-      credentials: 'same-origin',
-      headers: entry.method === 'GET' ? {} : { 'content-type': 'application/json' },
-      body: entry.method === 'GET' ? undefined : JSON.stringify(fields ?? {}),
-    })
+    // the page may have started this very request already (core/preload.ts)
+    const early = takePreloaded(entry.method, entry.path, payload ?? '')
+    res = early
+      ? await early.then((r) => new Response(r.text || null, { status: r.status }))
+      : await fetch(`/${entry.path}`, {
+          method: entry.method,
+          credentials: 'same-origin',
+          headers: entry.method === 'GET' ? {} : { 'content-type': 'application/json' },
+          body: payload,
+        })
   } catch {
     throw new ServiceError(0, '网络连接失败,请检查网络后重试')
   }

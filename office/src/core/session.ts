@@ -1,5 +1,6 @@
 import { computed, ref } from 'vue'
 import { call } from './api'
+import { forgetPreloaded } from './preload'
 import { login as loginEntry, logout as logoutEntry, me as meEntry, STAFF_ROLE_TEXT, type StaffSelf } from '../../../contract/office'
 
 /** The staff member of this console, or null before login (the session itself is the service's cookie). */
@@ -26,6 +27,7 @@ export const session = {
   async login(username: string, password: string): Promise<void> {
     self.value = (await call(loginEntry, { username, password })).staff
     checked = true
+    forgetPreloaded()
   },
   async logout(): Promise<void> {
     await call(logoutEntry).catch(() => {})
@@ -38,5 +40,6 @@ export const session = {
   /** The service said 401: the session is over. */
   lost(): void {
     self.value = null
+    forgetPreloaded()
   },
 }

@@ -119,19 +119,23 @@ export function securityHeaders(
   app: FastifyInstance,
   settings: Settings,
   inlineScripts: readonly string[] = [],
+  consoleScripts: readonly string[] = [],
 ): (reply: FastifyReply, url: string) => void {
-  const csp = contentSecurityPolicy(settings, inlineScripts)
   const httpsPublic = settings.publicUrl.startsWith('https:')
-  const pages = helmetHeaders({
-    contentSecurityPolicy: { useDefaults: false, directives: directivesOf(csp) },
-    // Frames of other origins (FRAME_SOURCES) and pictures carry no isolation headers of their own.
-    crossOriginEmbedderPolicy: false,
-    crossOriginOpenerPolicy: { policy: 'same-origin' },
-    crossOriginResourcePolicy: { policy: 'same-site' },
-    referrerPolicy: { policy: 'no-referrer' },
-    xFrameOptions: { action: 'sameorigin' },
-    strictTransportSecurity: false,
-  })
+  // each app's pages allow their own inline scripts only: the console's under /office/, the app's elsewhere
+  const pagesWith = (scripts: readonly string[]) =>
+    helmetHeaders({
+      contentSecurityPolicy: { useDefaults: false, directives: directivesOf(contentSecurityPolicy(settings, scripts)) },
+      // Frames of other origins (FRAME_SOURCES) and pictures carry no isolation headers of their own.
+      crossOriginEmbedderPolicy: false,
+      crossOriginOpenerPolicy: { policy: 'same-origin' },
+      crossOriginResourcePolicy: { policy: 'same-site' },
+      referrerPolicy: { policy: 'no-referrer' },
+      xFrameOptions: { action: 'sameorigin' },
+      strictTransportSecurity: false,
+    })
+  const pages = pagesWith(inlineScripts)
+  const consolePages = pagesWith(consoleScripts)
   const replies = helmetHeaders({
     contentSecurityPolicy: { useDefaults: false, directives: directivesOf(INTERFACE_POLICY) },
     crossOriginEmbedderPolicy: false,
@@ -146,7 +150,7 @@ export function securityHeaders(
     xPermittedCrossDomainPolicies: false,
     xXssProtection: false,
   })
-  const headersFor = (url: string) => (isInterface(url) ? replies : pages)
+  const headersFor = (url: string) => (isInterface(url) ? replies : url === '/office' || url.startsWith('/office/') ? consolePages : pages)
   app.addHook('onRequest', (req, reply, done) => {
     const raw = reply.raw
     for (const [name, value] of headersFor(req.url)) raw.setHeader(name, value)
