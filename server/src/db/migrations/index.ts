@@ -36,6 +36,7 @@ import * as smsDelivery from './310_sms_delivery'
 import * as pushDevices from './311_push_devices'
 import * as paymentRefunds from './320_payment_refunds'
 import * as devices from './330_devices'
+import * as officeReports from './360_office_reports'
 
 export interface Migration {
   up(db: Kysely<any>): Promise<void>
@@ -75,4 +76,5 @@ export const migrations: Record<string, Migration> = {
   '311_push_devices': pushDevices,
   '320_payment_refunds': paymentRefunds,
   '330_devices': devices,
+  '360_office_reports': officeReports,
 }
