@@ -159,7 +159,8 @@ async function officeMs(port: number, cookie: string, path: string, fields: obje
 }
 
 async function benchOffice(engine: Engine, settings: Record<string, unknown>): Promise<boolean> {
-  const app = await buildApp({ settings, staticDir: null })
+  // the load's statements run for minutes on PostgreSQL
+  const app = await buildApp({ settings: { ...settings, databaseStatementTimeoutMs: 3_600_000 }, staticDir: null })
   const port = await listen(app)
   const db = app.db
   const user = await db.selectFrom('users').select('id').where('username', '=', DEMO.resident.username).executeTakeFirstOrThrow()

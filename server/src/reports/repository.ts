@@ -478,53 +478,52 @@ async function searchPage(
     return { ids, total: Math.max(hits.length, Math.round((hits.length / walked.length) * all)), estimated: true }
   }
   let m = filtered(db, scope, q).innerJoin('users as u', 'u.id', 'r.user_id').where(hit)
-  if ([...text].length >= TRIGRAM) m = m.where('r.id', 'in', wordsIndex(db, text, like))
+  if ([...text].length >= TRIGRAM) m = m.where('r.id', 'in', await wordsIndex(db, text, like))
   const page = await pageWithTotal(m, (mm) => mm.select('r.id').$call(newestFirst).$call(windowed(q)).execute())
   return { ids: page.rows.map((r) => r.id), total: page.total }
 }
 
-/** The reports whose fields or whose resident's account name may hold the words, off the trigram indexes. */
-function wordsIndex(db: DB, text: string, like: string) {
+/**
+ * The reports whose fields or whose resident's account name may hold the words, off the trigram indexes: the
+ * residents are looked up first (a handful of ids), so each side of the union is one index's walk.
+ */
+async function wordsIndex(db: DB, text: string, like: string) {
   const any = db as unknown as Kysely<any>
-  if (isPostgres(db)) {
-    return any
-      .selectFrom('reports as w')
-      .select('w.id')
-      .where(
-        sql<boolean>`(w.title LIKE ${like} ESCAPE '\\' OR w.report_no LIKE ${like} ESCAPE '\\' OR w.room LIKE ${like} ESCAPE '\\' OR w.contact LIKE ${like} ESCAPE '\\')`,
-      )
-      .union(
-        any
-          .selectFrom('reports as w')
-          .select('w.id')
-          .where(
-            'w.user_id',
-            'in',
-            any
-              .selectFrom('users as wu')
-              .select('wu.id')
-              .where(sql<boolean>`wu.username LIKE ${like} ESCAPE '\\'`),
-          ),
-      )
-  }
+  const pg = isPostgres(db)
   const phrase = `"${text.replace(/"/g, '""')}"`
-  return any
-    .selectFrom('reports_words')
-    .select(sql<number>`rowid`.as('id'))
-    .where(sql<boolean>`reports_words MATCH ${phrase}`)
-    .union(
-      any
+  const residents: { id: number }[] = await (
+    pg
+      ? any
+          .selectFrom('users')
+          .select('id')
+          .where(sql<boolean>`username LIKE ${like} ESCAPE '\\'`)
+      : any
+          .selectFrom('users_words')
+          .select(sql<number>`rowid`.as('id'))
+          .where(sql<boolean>`users_words MATCH ${phrase}`)
+  ).execute()
+  const fields: SelectQueryBuilder<any, any, { id: number }> = pg
+    ? any
         .selectFrom('reports as w')
         .select('w.id')
         .where(
-          'w.user_id',
-          'in',
-          any
-            .selectFrom('users_words')
-            .select(sql<number>`rowid`.as('id'))
-            .where(sql<boolean>`users_words MATCH ${phrase}`),
-        ),
-    )
+          sql<boolean>`(w.title LIKE ${like} ESCAPE '\\' OR w.report_no LIKE ${like} ESCAPE '\\' OR w.room LIKE ${like} ESCAPE '\\' OR w.contact LIKE ${like} ESCAPE '\\')`,
+        )
+    : any
+        .selectFrom('reports_words')
+        .select(sql<number>`rowid`.as('id'))
+        .where(sql<boolean>`reports_words MATCH ${phrase}`)
+  if (residents.length === 0) return fields
+  return fields.union(
+    any
+      .selectFrom('reports as w')
+      .select('w.id')
+      .where(
+        'w.user_id',
+        'in',
+        residents.map((r) => Number(r.id)),
+      ),
+  )
 }
 
 /**
