@@ -140,6 +140,52 @@ async function fillReports(db: DB, userId: number): Promise<void> {
   }
 }
 
+/** Rooms of the register and residents for the office's other tables. */
+const ROOMS = Number(process.env.BENCH_OFFICE_ROOMS ?? 30_000)
+const RESIDENTS = Number(process.env.BENCH_OFFICE_RESIDENTS ?? 100_000)
+
+/**
+ * ROOMS rooms in buildings of 300 (2 units, 30 floors, 5 a floor), 20 buildings a community; RESIDENTS accounts,
+ * each bound to one community, a tenth to a second.
+ */
+async function fillRegister(db: DB): Promise<void> {
+  const series = (n: number, select: string) =>
+    isPostgres(db)
+      ? `SELECT ${select} FROM generate_series(1, ${n}) AS s(i)`
+      : `WITH RECURSIVE s(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM s WHERE i < ${n}) SELECT ${select} FROM s`
+  const buildings = Math.ceil(ROOMS / 300)
+  await sql
+    .raw(
+      `INSERT INTO buildings (community_id, title, units, floors, sort) ${series(buildings, `101 + (i - 1) % 5, '测' || i, 2, 30, 100 + i`)}`,
+    )
+    .execute(db)
+  await sql
+    .raw(
+      `INSERT INTO rooms (building_id, unit, floor, room, area_centi, owner)
+       SELECT b.id, 1 + (s.i - 1) / 150, 1 + ((s.i - 1) / 5) % 30, CAST((1 + ((s.i - 1) / 5) % 30) * 100 + 1 + (s.i - 1) % 5 AS TEXT), 8900, '业主' || b.id || '-' || s.i
+       FROM buildings b CROSS JOIN (${series(300, 'i')}) s WHERE b.title LIKE '测%'`,
+    )
+    .execute(db)
+  const t0 = Math.floor(Date.now() / 1000) - 400 * 86400
+  await sql
+    .raw(
+      `INSERT INTO users (username, password_hash, realname, created_at) ${series(RESIDENTS, `'139' || (10000000 + i), 'x', '住户' || i, ${t0} + i * 300`)}`,
+    )
+    .execute(db)
+  await sql
+    .raw(
+      `INSERT INTO residences (user_id, community_id, created_at) SELECT id, 101 + id % 5, created_at FROM users WHERE username LIKE '139%' AND password_hash = 'x'`,
+    )
+    .execute(db)
+  await sql
+    .raw(
+      `INSERT INTO residences (user_id, community_id, created_at) SELECT id, 101 + (id + 1) % 5, created_at FROM users WHERE username LIKE '139%' AND password_hash = 'x' AND id % 10 = 0`,
+    )
+    .execute(db)
+  for (const table of ['buildings', 'rooms', 'users', 'residences'])
+    await sql.raw(`${isPostgres(db) ? 'VACUUM ANALYZE' : 'ANALYZE'} ${table}`).execute(db)
+}
+
 /** Milliseconds of one office request, each sample sent after the last is answered; the median of a run. */
 async function officeMs(port: number, cookie: string, path: string, fields: object): Promise<{ ms: number; reply: any }> {
   const times: number[] = []
@@ -167,6 +213,7 @@ async function benchOffice(engine: Engine, settings: Record<string, unknown>): P
   console.log(`Office lists on ${engine}: filling ${OFFICE_ROWS} reports…`)
   const filling = performance.now()
   await fillReports(db, user.id)
+  await fillRegister(db)
   console.log(`  filled in ${((performance.now() - filling) / 1000).toFixed(0)} s`)
   const login = await fetch(`http://127.0.0.1:${port}/api/v1/office/login`, {
     method: 'POST',
@@ -190,6 +237,15 @@ async function benchOffice(engine: Engine, settings: Record<string, unknown>): P
     ['search a contact, one community', 'reports', { community_id: 102, text: '住户', page: 3, pagesize: 20 }],
     ['search nothing found', 'reports', { text: '不存在的词语', page: 1, pagesize: 20 }],
     ['search two letters, nothing found', 'reports', { text: '无此', page: 1, pagesize: 20 }],
+    ['rooms page 1', 'rooms', { page: 1, pagesize: 20 }],
+    [`rooms page ${Math.ceil(ROOMS / 20)}`, 'rooms', { page: Math.ceil(ROOMS / 20), pagesize: 20 }],
+    ['rooms of a community, deep', 'rooms', { community_id: 104, page: Math.ceil(ROOMS / 100), pagesize: 20 }],
+    ['rooms by owner', 'rooms', { owner: '业主50-2', page: 1, pagesize: 20 }],
+    ['rooms of a building', 'rooms', { community_id: 101, place: '测6', page: 2, pagesize: 20 }],
+    ['residents page 1', 'residents', { page: 1, pagesize: 20 }],
+    [`residents page ${Math.ceil(RESIDENTS / 20)}`, 'residents', { page: Math.ceil(RESIDENTS / 20), pagesize: 20 }],
+    ['residents of a community, deep', 'residents', { community_id: 102, page: Math.ceil(RESIDENTS / 100), pagesize: 20 }],
+    ['residents by name', 'residents', { q: '住户4321', page: 1, pagesize: 20 }],
   ]
   const runs = new Map<string, number[]>()
   for (let run = 0; run < RUNS; run++)

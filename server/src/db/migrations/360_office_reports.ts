@@ -93,7 +93,7 @@ export async function up(db: Kysely<any>): Promise<void> {
       )
       const ops = sql.raw(`${sql.ref(where.rows[0]!.schema).compile(db).sql}.gin_trgm_ops`)
       await sql`CREATE INDEX reports_words ON reports USING gin (title ${ops}, report_no ${ops}, room ${ops}, contact ${ops})`.execute(db)
-      await sql`CREATE INDEX users_name_words ON users USING gin (username ${ops})`.execute(db)
+      await sql`CREATE INDEX users_name_words ON users USING gin (username ${ops}, realname ${ops})`.execute(db)
     }
   } else {
     const tally = (row: 'NEW' | 'OLD', by: 1 | -1) =>
@@ -132,24 +132,24 @@ export async function up(db: Kysely<any>): Promise<void> {
       )
       .execute(db)
     await sql
-      .raw(`CREATE VIRTUAL TABLE users_words USING fts5(username, content='users', content_rowid='id', tokenize='trigram')`)
+      .raw(`CREATE VIRTUAL TABLE users_words USING fts5(username, realname, content='users', content_rowid='id', tokenize='trigram')`)
       .execute(db)
     await sql.raw(`INSERT INTO users_words (users_words) VALUES ('rebuild')`).execute(db)
     await sql
       .raw(
-        `CREATE TRIGGER users_words_added AFTER INSERT ON users BEGIN INSERT INTO users_words (rowid, username) VALUES (NEW.id, NEW.username); END`,
+        `CREATE TRIGGER users_words_added AFTER INSERT ON users BEGIN INSERT INTO users_words (rowid, username, realname) VALUES (NEW.id, NEW.username, NEW.realname); END`,
       )
       .execute(db)
     await sql
       .raw(
-        `CREATE TRIGGER users_words_removed AFTER DELETE ON users BEGIN INSERT INTO users_words (users_words, rowid, username) VALUES ('delete', OLD.id, OLD.username); END`,
+        `CREATE TRIGGER users_words_removed AFTER DELETE ON users BEGIN INSERT INTO users_words (users_words, rowid, username, realname) VALUES ('delete', OLD.id, OLD.username, OLD.realname); END`,
       )
       .execute(db)
     await sql
       .raw(
-        `CREATE TRIGGER users_words_updated AFTER UPDATE OF username ON users BEGIN ` +
-          `INSERT INTO users_words (users_words, rowid, username) VALUES ('delete', OLD.id, OLD.username); ` +
-          `INSERT INTO users_words (rowid, username) VALUES (NEW.id, NEW.username); END`,
+        `CREATE TRIGGER users_words_updated AFTER UPDATE OF username, realname ON users BEGIN ` +
+          `INSERT INTO users_words (users_words, rowid, username, realname) VALUES ('delete', OLD.id, OLD.username, OLD.realname); ` +
+          `INSERT INTO users_words (rowid, username, realname) VALUES (NEW.id, NEW.username, NEW.realname); END`,
       )
       .execute(db)
   }

@@ -37,6 +37,7 @@ import * as pushDevices from './311_push_devices'
 import * as paymentRefunds from './320_payment_refunds'
 import * as devices from './330_devices'
 import * as officeReports from './360_office_reports'
+import * as officeRegisters from './361_office_registers'
 
 export interface Migration {
   up(db: Kysely<any>): Promise<void>
@@ -77,4 +78,5 @@ export const migrations: Record<string, Migration> = {
   '320_payment_refunds': paymentRefunds,
   '330_devices': devices,
   '360_office_reports': officeReports,
+  '361_office_registers': officeRegisters,
 }
