@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { sql } from 'kysely'
+import { sql, type RawBuilder } from 'kysely'
 import { column, createResident, exec, makeApp } from './helpers'
 import { DEMO_STAFF, office, staffCookie } from './office-helpers'
 
@@ -132,5 +132,93 @@ describe('报修投诉 at scale: the search', () => {
     // the resident's account name leads to each of their reports
     const byName = (await office(app, 'reports', { text: '13900007777', page: 1, pagesize: 5 }, manager)).body.data
     expect(byName.rows.map((x: { id: number }) => x.id)).toEqual((await like('13900007777')).slice(0, 5))
+  })
+})
+
+describe('房屋档案 and 住户管理 at scale', () => {
+  it('pages the rooms by the buildings they lie in as one sort of every room would', async () => {
+    const made = await column(
+      app,
+      sql`INSERT INTO buildings (community_id, title, units, floors, sort) VALUES (101, '规模甲', 1, 3, 5), (101, '规模乙', 2, 2, 1), (102, '规模丙', 1, 1, 0) RETURNING id`,
+    )
+    // rooms named out of their order, so the page's own sort decides
+    for (const [i, id] of made.entries())
+      for (let n = 0; n < 9 - i * 3; n++)
+        await exec(
+          app,
+          sql`INSERT INTO rooms (building_id, unit, floor, room, area_centi, owner) VALUES (${id}, ${1 + (n % 2)}, ${1 + (n % 3)}, ${`${9 - n}0${n}`}, 100, ${`规模业主${n}`})`,
+        )
+    const order = (where: string) =>
+      column(
+        app,
+        sql`SELECT r.id FROM rooms r JOIN buildings b ON b.id = r.building_id WHERE ${sql.raw(where)} ORDER BY b.community_id, b.sort, b.id, r.unit, r.floor, r.room`,
+      )
+    const cases: [string, Record<string, unknown>, string, string?][] = [
+      ['every room', {}, '1 = 1'],
+      ['a community', { community_id: 101 }, 'b.community_id = 101'],
+      ['an owner', { owner: '规模业主' }, "r.owner LIKE '%规模业主%'"],
+      ['the clerk’s scope', {}, 'b.community_id = 101', clerk],
+    ]
+    for (const [what, fields, where, cookie] of cases) {
+      const expected = (await order(where)).map(Number)
+      const ids: number[] = []
+      const totals = new Set<number>()
+      for (let page = 1; page <= Math.ceil(expected.length / 4) + 1; page++) {
+        const r = (await office(app, 'rooms', { ...fields, page, pagesize: 4 }, cookie ?? manager)).body.data
+        totals.add(r.total)
+        ids.push(...r.rows.map((x: { id: number }) => x.id))
+      }
+      expect([...totals], what).toEqual([expected.length])
+      expect(ids, what).toEqual(expected)
+    }
+  })
+
+  it('reads a deep page of residents from its landmark, and afresh once an account or a residence changes', async () => {
+    const t0 = now - 100 * 86400
+    const values = Array.from(
+      { length: 600 },
+      (_, i) => sql`(${`1370000${String(i).padStart(4, '0')}`}, 'x', ${`规模住户${i}`}, ${t0 + i * 60})`,
+    )
+    await exec(app, sql`INSERT INTO users (username, password_hash, realname, created_at) VALUES ${sql.join(values)}`)
+    await exec(
+      app,
+      sql`INSERT INTO residences (user_id, community_id, created_at) SELECT id, CASE WHEN id % 3 = 0 THEN 102 ELSE 101 END, created_at FROM users WHERE realname LIKE '规模住户%'`,
+    )
+    const expected = async (where: string) =>
+      (await column(app, sql`SELECT id FROM users u WHERE ${sql.raw(where)} ORDER BY created_at DESC, id DESC`)).map(Number)
+    const inCommunity = (c: number) => `u.id IN (SELECT user_id FROM residences WHERE community_id = ${c})`
+    const deep = async (fields: Record<string, unknown>, cookie = manager) =>
+      (await office(app, 'residents', { ...fields, page: 21, pagesize: 20 }, cookie)).body.data
+    const check = async () => {
+      for (const [fields, where, cookie] of [
+        [{}, '1 = 1', manager],
+        [{ community_id: 101 }, inCommunity(101), manager],
+        [{}, inCommunity(101), clerk],
+      ] as const) {
+        const all = await expected(where)
+        const r = await deep(fields, cookie)
+        expect(r.rows.map((x: { id: number }) => x.id)).toEqual(all.slice(400, 420))
+        expect(r.total).toBe(all.length)
+      }
+    }
+    await check()
+    // after each change, the landmarks learnt before it would put the page a row off
+    const changes: RawBuilder<unknown>[] = [
+      sql`INSERT INTO users (username, password_hash, realname, created_at) VALUES ('13700009999', 'x', '新住户', ${now})`,
+      sql`INSERT INTO residences (user_id, community_id, created_at) SELECT id, 101, ${now} FROM users WHERE username = '13700009999'`,
+      sql`DELETE FROM residences WHERE community_id = 101 AND user_id = (SELECT max(user_id) FROM residences WHERE community_id = 101 AND user_id < (SELECT max(id) FROM users))`,
+      sql`DELETE FROM users WHERE username = '13700009999'`,
+    ]
+    for (const change of changes) {
+      await exec(app, change)
+      await check()
+    }
+    // words: of at least three characters off the index, shorter ones by reading the table
+    for (const words of ['规模住户59', '59']) {
+      const r = (await office(app, 'residents', { q: words, page: 1, pagesize: 50 }, manager)).body.data
+      expect(r.rows.map((x: { id: number }) => x.id)).toEqual(
+        await expected(`u.username LIKE '%${words}%' OR u.realname LIKE '%${words}%'`).then((x) => x.slice(0, 50)),
+      )
+    }
   })
 })
