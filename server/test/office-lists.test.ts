@@ -1,7 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { sql, type RawBuilder } from 'kysely'
-import { column, createResident, exec, makeApp } from './helpers'
+import { randomBytes } from 'node:crypto'
+import pg from 'pg'
+import { buildApp } from '../src/app'
+import { column, createResident, ENGINE, exec, makeApp, value } from './helpers'
+import { databaseUrl } from './global-setup'
 import { DEMO_STAFF, office, staffCookie } from './office-helpers'
 
 let app: FastifyInstance
@@ -219,6 +223,46 @@ describe('房屋档案 and 住户管理 at scale', () => {
       expect(r.rows.map((x: { id: number }) => x.id)).toEqual(
         await expected(`u.username LIKE '%${words}%' OR u.realname LIKE '%${words}%'`).then((x) => x.slice(0, 50)),
       )
+    }
+  })
+})
+
+describe.runIf(ENGINE === 'postgres')('报修投诉 where the trigram extension may not be made', () => {
+  it('migrates all the same and searches by reading the table', async () => {
+    const admin = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL })
+    await admin.connect()
+    const name = `yfll_notrgm_${randomBytes(4).toString('hex')}`
+    // a role that owns its schema but may not create in the database, so not an extension either
+    await admin.query(`CREATE ROLE ${name} LOGIN`)
+    await admin.query(`CREATE DATABASE ${name}`)
+    const inside = new pg.Client({ connectionString: databaseUrl(process.env.TEST_DATABASE_URL!, name) })
+    await inside.connect()
+    // its own schema first on its search path ("$user"), as a managed database's application role has
+    await inside.query(`CREATE SCHEMA ${name} AUTHORIZATION ${name}`)
+    await inside.end()
+    const url = new URL(databaseUrl(process.env.TEST_DATABASE_URL!, name))
+    url.username = name
+    url.password = ''
+    const limited = await buildApp({
+      staticDir: null,
+      settings: { publicUrl: 'http://127.0.0.1', databaseUrl: url.toString() },
+    })
+    try {
+      expect(await value(limited, sql`SELECT count(*)::int FROM pg_extension WHERE extname = 'pg_trgm'`)).toBe(0)
+      const cookie = await staffCookie(limited)
+      await exec(
+        limited,
+        sql`INSERT INTO reports (kind, user_id, community_id, title, created_at) SELECT 'repair', min(id), 101, '楼下漏水管道', ${now} FROM users`,
+      )
+      const r = (await office(limited, 'reports', { text: '漏水管道', page: 1, pagesize: 20 }, cookie)).body.data
+      const expected = await column(limited, sql`SELECT id FROM reports WHERE title LIKE '%漏水管道%' ORDER BY created_at DESC, id DESC`)
+      expect(expected).toHaveLength(1)
+      expect(r.rows.map((x: { id: number }) => x.id)).toEqual(expected.map(Number))
+    } finally {
+      await limited.close()
+      await admin.query(`DROP DATABASE ${name} WITH (FORCE)`)
+      await admin.query(`DROP ROLE ${name}`)
+      await admin.end()
     }
   })
 })
