@@ -1,5 +1,6 @@
 import { sql, type Kysely } from 'kysely'
 import { hashSecret } from '../auth/crypto'
+import { endingSessions } from '../auth/sessions'
 import { isPostgres, lockKey, now, touched, transaction, type DB } from '../db/index'
 import { fromLandmark, landmarks, listVersion, NEWEST_KEY } from '../db/landmarks'
 import { prepared } from '../db/prepared'
@@ -212,11 +213,16 @@ export async function createAccount(db: DB, mobile: string, password: string): P
 /** Sets a new login password; every session of the account ends and failed tries are forgotten. */
 export async function resetPassword(db: DB, userId: number, username: string, password: string): Promise<void> {
   const hash = await hashSecret(password)
-  return transaction(db, async (trx) => {
-    await trx.updateTable('users').set({ password_hash: hash }).where('id', '=', userId).execute()
-    await trx.deleteFrom('tokens').where('user_id', '=', userId).execute()
-    await trx.deleteFrom('login_throttle').where('username', '=', username).execute()
-  })
+  await endingSessions(
+    db,
+    () =>
+      transaction(db, async (trx) => {
+        await trx.updateTable('users').set({ password_hash: hash }).where('id', '=', userId).execute()
+        await trx.deleteFrom('tokens').where('user_id', '=', userId).execute()
+        await trx.deleteFrom('login_throttle').where('username', '=', username).execute()
+      }),
+    () => userId,
+  )
 }
 
 /**

@@ -38,6 +38,7 @@ import * as paymentRefunds from './320_payment_refunds'
 import * as devices from './330_devices'
 import * as officeReports from './360_office_reports'
 import * as officeRegisters from './361_office_registers'
+import * as sessionChanges from './362_session_changes'
 
 export interface Migration {
   up(db: Kysely<any>): Promise<void>
@@ -79,4 +80,5 @@ export const migrations: Record<string, Migration> = {
   '330_devices': devices,
   '360_office_reports': officeReports,
   '361_office_registers': officeRegisters,
+  '362_session_changes': sessionChanges,
 }
