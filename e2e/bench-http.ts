@@ -148,6 +148,10 @@ export async function sameStatements(
   statements: Statement[],
   database: { file: string } | { url: string; schema: string },
 ): Promise<{ app: FastifyInstance; target: Target; close(): Promise<void> }> {
+  // What a write's commit is followed by (the event fan-out reading from its cursor, which the service moves
+  // on) would read ever more rows from one cursor here: the floor ends with the commit.
+  const commit = statements.map((s) => s.sql.trim().toLowerCase()).lastIndexOf('commit')
+  if (commit >= 0) statements = statements.slice(0, commit + 1)
   const app = Fastify({ logger: false })
   let run: () => Promise<void>
   let close: () => Promise<void>
