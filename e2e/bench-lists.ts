@@ -269,6 +269,10 @@ async function benchOffice(engine: Engine, settings: Record<string, unknown>): P
     )
     good &&= met
   }
+  if (!(spread(runs.get('search two letters, nothing found') ?? [0]).median <= OFFICE_MS))
+    console.log(
+      '  a word of one or two characters that is rare reads the whole table: the trigram indexes hold words of three; the next step is an index of character pairs (a gram table kept beside the reports, or a GIN index over an immutable function of pairs on PostgreSQL)',
+    )
   await app.close()
   return good
 }
