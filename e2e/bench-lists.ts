@@ -49,7 +49,8 @@ async function fill(db: DB, userId: number): Promise<void> {
 }
 
 async function benchEngine(engine: Engine, settings: Record<string, unknown>): Promise<boolean> {
-  const app = await buildApp({ settings, staticDir: null })
+  // the fill's statements keep every index and tally of the lists: longer than a request may run
+  const app = await buildApp({ settings: { ...settings, databaseStatementTimeoutMs: 3_600_000 }, staticDir: null })
   const port = await listen(app)
   const db = app.db
   const login = await postJson(port, '/api/v1/site/login', { username: DEMO.resident.username, password: DEMO.resident.password })
