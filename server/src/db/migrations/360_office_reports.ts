@@ -75,13 +75,17 @@ export async function up(db: Kysely<any>): Promise<void> {
     )
 
     // Where the extension may not be made (a managed database, a role without the right), the search reads the
-    // table as before; a savepoint keeps the refusal from undoing the migrations around it.
-    await sql`SAVEPOINT trigrams`.execute(db)
-    try {
-      await sql`CREATE EXTENSION IF NOT EXISTS pg_trgm`.execute(db)
-      await sql`RELEASE SAVEPOINT trigrams`.execute(db)
-    } catch {
-      await sql`ROLLBACK TO SAVEPOINT trigrams`.execute(db)
+    // table as before; a savepoint keeps the refusal from undoing the migrations around it. It goes to public
+    // where it may, so that dropping one schema of a shared database does not take it from the others.
+    for (const create of [sql`CREATE EXTENSION IF NOT EXISTS pg_trgm SCHEMA public`, sql`CREATE EXTENSION IF NOT EXISTS pg_trgm`]) {
+      await sql`SAVEPOINT trigrams`.execute(db)
+      try {
+        await create.execute(db)
+        await sql`RELEASE SAVEPOINT trigrams`.execute(db)
+        break
+      } catch {
+        await sql`ROLLBACK TO SAVEPOINT trigrams`.execute(db)
+      }
     }
     const trigrams = await sql<{ n: number }>`SELECT count(*)::int AS n FROM pg_extension WHERE extname = 'pg_trgm'`.execute(db)
     if (trigrams.rows[0]!.n > 0) {
