@@ -58,10 +58,13 @@ export const auditEntry = z.object({
 export type AuditEntry = z.infer<typeof auditEntry>
 
 /** A page of an office list with the number of all matches. */
-export const officePage = <T extends z.ZodType>(row: T) => z.object({ rows: z.array(row), total: z.number() })
+/** A page of an office table; `estimated` when the total was judged rather than counted (a search by a common word). */
+export const officePage = <T extends z.ZodType>(row: T) =>
+  z.object({ rows: z.array(row), total: z.number(), estimated: z.literal(true).optional() })
 export interface OfficePage<T> {
   rows: T[]
   total: number
+  estimated?: true
 }
 
 /**

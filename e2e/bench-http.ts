@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { randomBytes } from 'node:crypto'
 import pg from 'pg'
+import Database from 'better-sqlite3'
 import { spread, type Spread } from './bench-figures'
 
 export const SECONDS = Number(process.env.BENCH_SECONDS ?? 1)
@@ -79,6 +80,134 @@ export async function bare(reply: { type: string; text: string }, like: Target):
   const app = Fastify({ logger: false })
   app.route({ method: like.method, url: '/bare', handler: async (_req, res) => res.type(reply.type).send(reply.text) })
   return { app, target: { port: await listen(app), method: like.method, path: '/bare', body: like.body } }
+}
+
+/** A statement as the service's driver was given it: its text, its arguments, on which connection, and when. */
+interface Statement {
+  sql: string
+  args: unknown[]
+  /** SQLite: the statement's method (all, run, get); PostgreSQL: the connection's number */
+  via: string | number
+  /** the statements that had finished when this one began (PostgreSQL) */
+  after: number[]
+}
+
+let recording: (Statement & { began: number; ended: number })[] | null = null
+
+/**
+ * Records what the drivers run from here on, while `statementsOf` listens: better-sqlite3's statements and pg's
+ * queries (the prepared ones by their text). Patched once, before the service is built.
+ */
+export function recordStatements(): void {
+  const proto = Object.getPrototypeOf(new Database(':memory:').prepare('SELECT 1')) as Record<string, (...a: unknown[]) => unknown>
+  for (const method of ['all', 'get', 'run', 'iterate']) {
+    const original = proto[method]!
+    proto[method] = function (this: { source: string }, ...args: unknown[]) {
+      if (recording) recording.push({ sql: this.source, args, via: method, after: [], began: 0, ended: 0 })
+      return original.apply(this, args)
+    }
+  }
+  const clients = new WeakMap<object, number>()
+  let connections = 0
+  const query = pg.Client.prototype.query as (...a: unknown[]) => unknown
+  pg.Client.prototype.query = function (this: object, ...a: unknown[]) {
+    const run = query.apply(this, a)
+    if (!recording || !(run instanceof Promise)) return run
+    const first = a[0] as string | { text: string; values?: unknown[] }
+    const text = typeof first === 'string' ? first : first.text
+    const args = (typeof first === 'string' ? (a[1] as unknown[] | undefined) : first.values) ?? []
+    if (!clients.has(this)) clients.set(this, connections++)
+    const entry = { sql: text, args, via: clients.get(this)!, after: [] as number[], began: performance.now(), ended: Infinity }
+    const list = recording
+    list.push(entry)
+    entry.after = list.flatMap((e, i) => (e !== entry && e.ended <= entry.began ? [i] : []))
+    return run.then((r) => ((entry.ended = performance.now()), r))
+  } as typeof pg.Client.prototype.query
+}
+
+/** The statements run while `fn` runs (see recordStatements). */
+export async function statementsOf<T>(fn: () => Promise<T>): Promise<{ statements: Statement[]; result: T }> {
+  recording = []
+  try {
+    const result = await fn()
+    return { statements: recording, result }
+  } finally {
+    recording = null
+  }
+}
+
+/**
+ * The stack's own limit for a request: a bare Fastify route that runs the same statements as the service ran
+ * for it (on a connection of its own to the same database: on PostgreSQL each connection's statements in order,
+ * each after those that had finished before it began) and answers the same bytes, without parsing, login
+ * checks, hooks or logging.
+ */
+export async function sameStatements(
+  reply: { type: string; text: string },
+  like: Target,
+  statements: Statement[],
+  database: { file: string } | { url: string; schema: string },
+): Promise<{ app: FastifyInstance; target: Target; close(): Promise<void> }> {
+  // What a write's commit is followed by (the event fan-out reading from its cursor, which the service moves
+  // on) would read ever more rows from one cursor here: the floor ends with the commit.
+  const commit = statements.map((s) => s.sql.trim().toLowerCase()).lastIndexOf('commit')
+  if (commit >= 0) statements = statements.slice(0, commit + 1)
+  const app = Fastify({ logger: false })
+  let run: () => Promise<void>
+  let close: () => Promise<void>
+  if ('file' in database) {
+    const db = new Database(database.file)
+    db.pragma('foreign_keys = ON')
+    db.pragma('busy_timeout = 3000')
+    // the service's own connection checkpoints the log on its timer
+    db.pragma('wal_autocheckpoint = 0')
+    const prepared = statements.map((s) => ({ stmt: db.prepare(s.sql), s }))
+    run = async () => {
+      for (const { stmt, s } of prepared) (stmt as unknown as Record<string, (...a: unknown[]) => unknown>)[s.via as string]!(...s.args)
+    }
+    close = async () => void db.close()
+  } else {
+    const pool = new pg.Pool({
+      connectionString: database.url,
+      max: 10,
+      options: `-c search_path=${database.schema} -c plan_cache_mode=force_custom_plan`,
+    })
+    const groups = [...new Set(statements.map((s) => s.via))]
+    run = async () => {
+      const clients = await Promise.all(groups.map(() => pool.connect()))
+      try {
+        const done: Promise<unknown>[] = []
+        const chain = new Map<string | number, Promise<unknown>>()
+        statements.forEach((s, i) => {
+          const client = clients[groups.indexOf(s.via)]!
+          const before = Promise.all([chain.get(s.via), ...s.after.map((j) => done[j])])
+          // each connection parses a statement once, as the service's do
+          done[i] = before.then(() => client.query({ name: `same_${i}`, text: s.sql, values: s.args }))
+          chain.set(s.via, done[i]!)
+        })
+        await Promise.all(done)
+      } finally {
+        for (const c of clients) c.release()
+      }
+    }
+    close = () => pool.end()
+  }
+  app.route({
+    method: like.method,
+    url: '/same',
+    handler: async (_req, res) => {
+      await run()
+      return res.type(reply.type).send(reply.text)
+    },
+  })
+  return {
+    app,
+    target: { port: await listen(app), method: like.method, path: '/same', body: like.body },
+    close: async () => {
+      await app.close()
+      await close()
+    },
+  }
 }
 
 /** Runs a against b alternately (so a slow moment of the machine falls on both): their rates and per-run ratios. */

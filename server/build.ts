@@ -23,7 +23,10 @@ const root = fileURLToPath(new URL('..', import.meta.url))
 /** The SMS clouds' and push SDKs, loaded on the first message sent. */
 const MESSAGE_SDKS = ['@alicloud/dysmsapi20170525', '@alicloud/openapi-client', 'tencentcloud-sdk-nodejs-sms', 'web-push']
 
-const OUTSIDE = ['better-sqlite3', 'pg', 'jsdom', 'exceljs', '@fastify/swagger', '@fastify/swagger-ui', ...MESSAGE_SDKS]
+/** The payment gateway's SDK, loaded when that gateway is the one chosen. */
+const GATEWAY_SDKS = ['alipay-sdk']
+
+const OUTSIDE = ['better-sqlite3', 'pg', 'jsdom', 'exceljs', '@fastify/swagger', '@fastify/swagger-ui', ...MESSAGE_SDKS, ...GATEWAY_SDKS]
 
 /** The packages bundled in are CommonJS mostly: their `require` of Node's own modules, in an ES module. */
 const REQUIRE = "import { createRequire as __requireFrom } from 'node:module'; const require = __requireFrom(import.meta.url);"

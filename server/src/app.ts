@@ -31,6 +31,7 @@ import { registerMetrics } from './ops/metrics'
 import { registerHealth } from './ops/health'
 import { REQUEST_ID_HEADER, registerRequestLog, requestIds } from './ops/logging'
 import { accessTokenOf, userForToken } from './auth/plugin'
+import { keepSessions, type SessionCache } from './auth/sessions'
 import { SESSION_COOKIE } from './staff/session'
 import { NOTIFY_PATH } from './wallet/routes'
 import { SIGNATURE_HEADER } from './wallet/provider'
@@ -83,10 +84,14 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   } catch (e) {
     throw options.checkStart ? openingFault(e, where) : e
   }
+  let sessions: SessionCache | undefined
   try {
     if (options.checkStart) await checkWritable(db, where)
     if (options.seed ?? settings.demo) await seedIfEmpty(db, { publicUrl: settings.publicUrl }, seeds)
+    // one round trip a request on PostgreSQL: the sessions kept here, forgotten as every process is told
+    if (settings.databaseUrl && !options.db) sessions = await keepSessions(db, settings.databaseUrl)
   } catch (e) {
+    await sessions?.stop()
     if (!options.db) await db.destroy()
     // a damaged page found while seeding or checking is named like one found on opening
     throw options.checkStart ? openingFault(e, where) : e
@@ -210,6 +215,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   }
 
   app.addHook('onClose', async () => {
+    await sessions?.stop()
     if (!options.db) await db.destroy()
   })
   return app

@@ -203,7 +203,7 @@ describe.skipIf(ENGINE !== 'sqlite')('a data folder made by an earlier version',
       app,
       sql`SELECT name FROM sqlite_schema WHERE type = 'index' AND tbl_name = 'reports' AND sql IS NOT NULL ORDER BY name`,
     )
-    expect(indexes).toEqual(['reports_open', 'reports_user'])
+    expect(indexes).toEqual(['reports_office', 'reports_office_community', 'reports_open', 'reports_user'])
   })
 
   it('with only some of the migrations applied gets the rest', async () => {
@@ -258,15 +258,18 @@ describe.skipIf(ENGINE !== 'sqlite')('a database made before ids lasted', () => 
           '"user_id" integer references "users" ("id") on delete set null, "remark"',
           '"user_id" integer not null references "users" ("id") on delete cascade, "remark"',
         )
-    for (const t of schema.filter((s) => s.type === 'table' && s.name !== 'service_keys')) to.exec(older(t.sql))
+    // what 360 made (the reports' tallies and words' indexes) comes after 100 and is made again after it
+    const later = (t: { name: string }) => /^(report_tallies|reports_words|users_words|reports_office|reports_tally_)/.test(t.name)
+    for (const t of schema.filter((s) => s.type === 'table' && s.name !== 'service_keys' && !later(s))) to.exec(older(t.sql))
     to.exec('CREATE TABLE id_watermarks (name TEXT PRIMARY KEY, last_id INTEGER NOT NULL)')
     to.exec(`ATTACH '${join(dir, 'seeded', 'yfll.sqlite')}' AS seeded`)
-    for (const t of schema.filter((s) => s.type === 'table' && s.name !== 'service_keys'))
+    for (const t of schema.filter((s) => s.type === 'table' && s.name !== 'service_keys' && !later(s)))
       to.exec(`INSERT INTO main."${t.name}" SELECT * FROM seeded."${t.name}"`)
     to.exec('DETACH seeded')
-    for (const t of schema.filter((s) => s.type !== 'table')) to.exec(t.sql)
-    // only the two migrations of lasting ids and device keys are undone; the later ones keep their own tables
-    to.exec("DELETE FROM schema_migrations WHERE name IN ('100_lasting_ids', '101_device_keys')")
+    for (const t of schema.filter((s) => s.type !== 'table' && !later(s))) to.exec(t.sql)
+    // only the two migrations of lasting ids and device keys are undone, and 360 that came after them; the later
+    // ones keep their own tables
+    to.exec("DELETE FROM schema_migrations WHERE name IN ('100_lasting_ids', '101_device_keys', '360_office_reports')")
     to.exec('ALTER TABLE sms_codes DROP COLUMN sent_for; ALTER TABLE sms_codes DROP COLUMN wrong_holder')
     const top = Number(to.prepare('SELECT MAX(id) FROM users').pluck().get())
     const users = Number(to.prepare('SELECT COUNT(*) FROM users').pluck().get())

@@ -23,6 +23,8 @@ export function useOfficeList<E extends Paged>(
   type Row = DataOf<E> extends { rows: (infer R)[] } ? R : never
   const rows = ref([]) as Ref<Row[]>
   const total = ref(0)
+  /** the total was judged, not counted */
+  const estimated = ref(false)
   const page = ref(1)
   const loading = ref(false)
   const reply = ref(null) as Ref<DataOf<E> | null>
@@ -34,9 +36,10 @@ export function useOfficeList<E extends Paged>(
       const data = await call(entry, { ...fields(), page: page.value, pagesize: pageSize } as FieldsOf<E>)
       // a slower earlier answer never overwrites a later one
       if (mine !== asked) return
-      const { rows: got, total: all } = data as { rows: Row[]; total: number }
+      const { rows: got, total: all, estimated: judged } = data as { rows: Row[]; total: number; estimated?: true }
       rows.value = got
       total.value = all
+      estimated.value = judged === true
       reply.value = data
     } catch (e) {
       if (mine === asked) ElMessage.error(e instanceof ServiceError ? e.message : '加载失败,请稍后再试')
@@ -53,7 +56,7 @@ export function useOfficeList<E extends Paged>(
     page.value = p
     return turned ? turned() : load()
   }
-  return { rows, total, page, loading, reply, load, search, turn, pageSize }
+  return { rows, total, estimated, page, loading, reply, load, search, turn, pageSize }
 }
 
 /**

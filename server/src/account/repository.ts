@@ -1,6 +1,8 @@
-import { sql } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import { hashSecret } from '../auth/crypto'
-import { lockKey, now, touched, transaction, type DB } from '../db/index'
+import { endingSessions } from '../auth/sessions'
+import { isPostgres, lockKey, now, touched, transaction, type DB } from '../db/index'
+import { fromLandmark, landmarks, listVersion, NEWEST_KEY } from '../db/landmarks'
 import { prepared } from '../db/prepared'
 import { pageWithTotal, windowed, type Window } from '../db/pages'
 
@@ -211,11 +213,16 @@ export async function createAccount(db: DB, mobile: string, password: string): P
 /** Sets a new login password; every session of the account ends and failed tries are forgotten. */
 export async function resetPassword(db: DB, userId: number, username: string, password: string): Promise<void> {
   const hash = await hashSecret(password)
-  return transaction(db, async (trx) => {
-    await trx.updateTable('users').set({ password_hash: hash }).where('id', '=', userId).execute()
-    await trx.deleteFrom('tokens').where('user_id', '=', userId).execute()
-    await trx.deleteFrom('login_throttle').where('username', '=', username).execute()
-  })
+  await endingSessions(
+    db,
+    () =>
+      transaction(db, async (trx) => {
+        await trx.updateTable('users').set({ password_hash: hash }).where('id', '=', userId).execute()
+        await trx.deleteFrom('tokens').where('user_id', '=', userId).execute()
+        await trx.deleteFrom('login_throttle').where('username', '=', username).execute()
+      }),
+    () => userId,
+  )
 }
 
 /**
@@ -378,32 +385,79 @@ export async function insertNumbersOnFile(db: DB, rows: { community_id: number; 
 }
 
 /** The residents' accounts for the office, newest first, with the number of all matches. */
-export async function residentPage(db: DB, f: { communities: readonly number[] | null; community?: number; q?: string }, page: Window) {
-  let q = db.selectFrom('users as u')
-  // a clerk sees the residents bound to one of their communities
-  if (f.communities)
+/** The accounts whose number or name may hold the words, off the trigram index (pg_trgm, or FTS5's users_words). */
+function accountWords(db: DB, words: string, like: string) {
+  const any = db as unknown as Kysely<any>
+  return isPostgres(db)
+    ? any
+        .selectFrom('users')
+        .select('id')
+        .where(sql<boolean>`(username LIKE ${like} ESCAPE '\\' OR realname LIKE ${like} ESCAPE '\\')`)
+    : any
+        .selectFrom('users_words')
+        .select(sql<number>`rowid`.as('id'))
+        .where(sql<boolean>`users_words MATCH ${`"${words.replace(/"/g, '""')}"`}`)
+}
+
+/** Who 住户管理 lists: a clerk's residents are bound to one of their communities; `community` narrows to one. */
+const residentMatches = (db: DB, communities: readonly number[] | null, community: number | undefined) => {
+  let q = db.selectFrom('users as k')
+  if (communities)
     q = q.where(
-      'u.id',
+      'k.id',
       'in',
       db
         .selectFrom('residences')
         .select('user_id')
-        .where('community_id', 'in', f.communities.length ? [...f.communities] : [-1]),
+        .where('community_id', 'in', communities.length ? [...communities] : [-1]),
     )
-  if (f.community !== undefined)
-    q = q.where('u.id', 'in', db.selectFrom('residences').select('user_id').where('community_id', '=', f.community))
+  if (community !== undefined)
+    q = q.where('k.id', 'in', db.selectFrom('residences').select('user_id').where('community_id', '=', community))
+  return q
+}
+
+const residentLandmarks = landmarks<[communities: readonly number[] | null, community: number | undefined]>({
+  key: NEWEST_KEY,
+  matches: residentMatches,
+  version: (db) => listVersion(db, 'users', 0),
+  name: (communities, community) => `${communities?.join(',') ?? '*'}:${community ?? ''}`,
+})
+
+/**
+ * A page of 住户管理, newest account first, with the number of all matches. Without words, a deep page starts
+ * from a landmark of the list (db/landmarks.ts); words of at least three characters are looked up in the
+ * accounts' trigram index first.
+ */
+export async function residentPage(db: DB, f: { communities: readonly number[] | null; community?: number; q?: string }, page: Window) {
+  const columns = ['k.id', 'k.username', 'k.realname', 'k.balance_fen', 'k.created_at'] as const
+  const newest = <Q extends ReturnType<typeof residentMatches>>(q: Q) => q.orderBy('k.created_at', 'desc').orderBy('k.id', 'desc')
+  let rows: { id: number; username: string; realname: string; balance_fen: number; created_at: number }[]
+  let total: number
   if (f.q) {
     const t = `%${f.q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
-    q = q.where(sql<boolean>`(u.username LIKE ${t} ESCAPE '\\' OR u.realname LIKE ${t} ESCAPE '\\')`)
+    let q = residentMatches(db, f.communities, f.community).where(
+      sql<boolean>`(k.username LIKE ${t} ESCAPE '\\' OR k.realname LIKE ${t} ESCAPE '\\')`,
+    )
+    if ([...f.q].length >= 3) q = q.where('k.id', 'in', accountWords(db, f.q, t))
+    ;({ rows, total } = await pageWithTotal(q, (matches) => newest(matches).select(columns).$call(windowed(page)).execute()))
+  } else {
+    const matches = () => residentMatches(db, f.communities, f.community)
+    const [counted, found] = await Promise.all([
+      matches()
+        .select(sql<number>`count(*)`.as('n'))
+        .executeTakeFirstOrThrow(),
+      residentLandmarks(db, [f.communities, f.community], page.offset, (from) => {
+        let q = matches()
+        if (from) q = q.where(fromLandmark(NEWEST_KEY, from.key, listVersion(db, 'users', 0), from.version))
+        return newest(q)
+          .select(columns)
+          .$call(windowed({ limit: page.limit, offset: page.offset - (from?.skipped ?? 0) }))
+          .execute()
+      }),
+    ])
+    rows = found
+    total = Number(counted.n)
   }
-  const { rows, total } = await pageWithTotal(q, (matches) =>
-    matches
-      .select(['u.id', 'u.username', 'u.realname', 'u.balance_fen', 'u.created_at'])
-      .orderBy('u.created_at', 'desc')
-      .orderBy('u.id', 'desc')
-      .$call(windowed(page))
-      .execute(),
-  )
   const bound = rows.length
     ? await db
         .selectFrom('residences as r')

@@ -8,6 +8,7 @@ import { join } from 'node:path'
 import { hashSecret, needsRehash, verifySecret } from '../auth/crypto'
 import { issueDeviceToken, recognisedDevice } from '../auth/device'
 import { issueToken, revokeToken } from '../auth/tokens'
+import { endingSessions } from '../auth/sessions'
 import { now, transaction, type DB } from '../db/index'
 import type { Window } from '../db/pages'
 import type { UserRow } from './tables'
@@ -238,7 +239,11 @@ export async function logout(db: DB, user: UserRow, type: string, accessToken: s
     await push.forgetLogin(db, accessToken)
     return '退出成功'
   }
-  const r = await deregister(db, user.id, user.username)
+  const r = await endingSessions(
+    db,
+    () => deregister(db, user.id, user.username),
+    (done) => (done.deleted ? user.id : undefined),
+  )
   if (!r.deleted) return DEREGISTER_WITH_BALANCE
   await removePhotoFiles(dataDir, r.photos)
   return '注销成功'

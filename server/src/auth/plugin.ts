@@ -22,9 +22,16 @@ export function authPlugin(app: FastifyInstance): void {
   // of promises per request.
   app.decorateRequest('staff', null)
   const times = sessionTimes()
-  app.addHook('preHandler', async (req) => {
-    req.user = await userForToken(app.db, accessTokenOf(req))
-    if (req.url.startsWith(SESSION_PATH)) req.staff = await sessionStaff(app.db, req.cookies?.[SESSION_COOKIE] ?? '', times)
+  app.addHook('preHandler', (req, _reply, done) => {
+    const token = accessTokenOf(req)
+    const office = req.url.startsWith(SESSION_PATH)
+    // a request without a token outside the office's interface has nothing to look up (a callback hook: no promise)
+    if (!office && (!token || token === 'null')) return done()
+    const look = async () => {
+      req.user = await userForToken(app.db, token)
+      if (office) req.staff = await sessionStaff(app.db, req.cookies?.[SESSION_COOKIE] ?? '', times)
+    }
+    look().then(() => done(), done)
   })
   app.decorate('mustLogin', async (req: FastifyRequest, reply: FastifyReply) => {
     if (!req.user) return reply.send(unauthorized())

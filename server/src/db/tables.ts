@@ -54,7 +54,7 @@ export interface Database
     LandmarkTables {}
 
 /** The lists whose versions migration 210 keeps (db/landmarks.ts reads them). */
-export type VersionedList = 'merchant_notices' | 'gov_notices' | 'reports'
+export type VersionedList = 'merchant_notices' | 'gov_notices' | 'reports' | 'users'
 
 /** The lists' versions: a row per list and part (what one reader's list is cut by; 0 when uncut). */
 export interface LandmarkTables {

@@ -3,7 +3,15 @@ import { answeredAddresses, baseFor } from '../media/addresses'
 
 /** The interface's replies carry our pictures' addresses absolute, under the address the request itself used. */
 export function answerAddresses(app: FastifyInstance, publicUrl: string): void {
-  app.addHook('preSerialization', async (req, _reply, payload) =>
-    req.url.startsWith('/api/') ? answeredAddresses(payload, baseFor(req, publicUrl), publicUrl) : payload,
-  )
+  // a callback hook: no round of promises per reply
+  app.addHook('preSerialization', (req, _reply, payload, done) => {
+    if (!req.url.startsWith('/api/')) return done(null, payload)
+    let answered: unknown
+    try {
+      answered = answeredAddresses(payload, baseFor(req, publicUrl), publicUrl)
+    } catch (e) {
+      return done(e as Error)
+    }
+    done(null, answered)
+  })
 }

@@ -1,4 +1,5 @@
-import { sql } from 'kysely'
+import { sql, type Kysely, type SelectQueryBuilder } from 'kysely'
+import { SERVICE_UTC_OFFSET } from '../../../contract/rules/calendar'
 import type { RepairFollowUp, ReportSubject } from '../../../contract/reports'
 import { isPostgres, touched, type DB } from '../db/index'
 import { landmarks, listVersion, NEAR_OFFSET, NEWEST_KEY, newestPage, type LandmarkArgs } from '../db/landmarks'
@@ -333,35 +334,213 @@ export interface OfficeFilter {
   offset: number
 }
 
-/** `%words%` for LIKE … ESCAPE '\', the words taken literally. */
+/** `%words%` for LIKE … ESCAPE '\\', the words taken literally. */
 const containing = (words: string) => `%${words.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
 
-/** A page of the reports in the scope that match the filter, newest first, with the number of all matches. */
-export async function officePage(db: DB, scope: Narrowing, q: OfficeFilter): Promise<{ rows: OfficeReport[]; total: number }> {
-  const filtered = () => {
-    let qb = db.selectFrom('reports as r').innerJoin('users as u', 'u.id', 'r.user_id').$call(within(scope, 'r.community_id'))
-    if (q.community_id !== undefined) qb = qb.where('r.community_id', '=', q.community_id)
-    if (q.kind) qb = qb.where('r.kind', '=', q.kind)
-    if (q.status !== undefined) qb = qb.where('r.status', '=', q.status)
-    if (q.after !== undefined) qb = qb.where('r.created_at', '>', q.after)
-    if (q.until !== undefined) qb = qb.where('r.created_at', '<=', q.until)
-    if (q.text) {
-      const like = containing(q.text)
-      qb = qb.where(
-        sql<boolean>`(r.title LIKE ${like} ESCAPE '\\' OR r.report_no LIKE ${like} ESCAPE '\\' OR r.room LIKE ${like} ESCAPE '\\' OR r.contact LIKE ${like} ESCAPE '\\' OR u.username LIKE ${like} ESCAPE '\\')`,
-      )
-    }
-    return qb
+/** The service's day of a moment (its days begin at 00:00 in UTC+8), as report_tallies counts by. */
+const dayOf = (t: number) => Math.floor((t + SERVICE_UTC_OFFSET) / DAY)
+const dayStart = (day: number) => day * DAY - SERVICE_UTC_OFFSET
+/** Whether a moment is the last second of a service day (the filter's bounds are whole days). */
+const endsDay = (t: number) => (t + 1 + SERVICE_UTC_OFFSET) % DAY === 0
+const DAY = 86400
+
+/** The reports in the scope that pass the filter's fields other than the words. */
+function filtered(db: DB, scope: Narrowing, q: OfficeFilter) {
+  let qb = db.selectFrom('reports as r').$call(within(scope, 'r.community_id'))
+  if (q.community_id !== undefined) qb = qb.where('r.community_id', '=', q.community_id)
+  if (q.kind) qb = qb.where('r.kind', '=', q.kind)
+  if (q.status !== undefined) qb = qb.where('r.status', '=', q.status)
+  if (q.after !== undefined) qb = qb.where('r.created_at', '>', q.after)
+  if (q.until !== undefined) qb = qb.where('r.created_at', '<=', q.until)
+  return qb
+}
+
+/**
+ * The filter's matches (without the words) per service day, the newest day first, summed from report_tallies;
+ * undefined when a bound is not a whole day (the tallies count by day).
+ */
+async function talliedDays(db: DB, scope: Narrowing, q: OfficeFilter): Promise<{ day: number; n: number }[] | undefined> {
+  if ((q.after !== undefined && !endsDay(q.after)) || (q.until !== undefined && !endsDay(q.until))) return undefined
+  let qb = (db as unknown as Kysely<any>).selectFrom('report_tallies as t').$call(within(scope, 't.community_id'))
+  if (q.community_id !== undefined) qb = qb.where('t.community_id', '=', q.community_id)
+  if (q.kind) qb = qb.where('t.kind', '=', q.kind)
+  if (q.status !== undefined) qb = qb.where('t.status', '=', q.status)
+  if (q.after !== undefined) qb = qb.where('t.day', '>', dayOf(q.after))
+  if (q.until !== undefined) qb = qb.where('t.day', '<=', dayOf(q.until))
+  const rows: { day: number; n: number | string }[] = await qb
+    .select(['t.day', sql<number>`sum(t.n)`.as('n')])
+    .groupBy('t.day')
+    .orderBy('t.day', 'desc')
+    .execute()
+  return rows.map((r) => ({ day: Number(r.day), n: Number(r.n) })).filter((r) => r.n > 0)
+}
+
+/** The ids of a page and the number of all matches. */
+interface Found {
+  ids: number[]
+  total: number
+  /** the number was judged, not counted */
+  estimated?: true
+}
+
+const newestFirst = <Q extends SelectQueryBuilder<any, 'r', any>>(qb: Q) => qb.orderBy('r.created_at', 'desc').orderBy('r.id', 'desc') as Q
+
+/**
+ * The ids of a page of the filter's matches, without words, and their number. The number is summed from the
+ * tallies, which also name the day the page begins in: the page is read from that day's end, so the walk passes
+ * over fewer matches than one day holds instead of every match before the page.
+ */
+async function plainPage(db: DB, scope: Narrowing, q: OfficeFilter): Promise<Found> {
+  const days = await talliedDays(db, scope, q)
+  if (!days) {
+    const page = await pageWithTotal(filtered(db, scope, q), (m) => m.select('r.id').$call(newestFirst).$call(windowed(q)).execute())
+    return { ids: page.rows.map((r) => r.id), total: page.total }
   }
-  const page = await pageWithTotal(filtered(), (matches) =>
-    matches.select('r.id').orderBy('r.created_at', 'desc').orderBy('r.id', 'desc').$call(windowed(q)).execute(),
+  let total = 0
+  let skipped = 0
+  let before: number | undefined
+  let found = false
+  for (const d of days) {
+    if (!found && total + d.n > q.offset) {
+      found = true
+      skipped = total
+      if (total > 0) before = dayStart(d.day + 1)
+    }
+    total += d.n
+  }
+  if (q.offset >= total) return { ids: [], total }
+  let m = filtered(db, scope, q)
+  if (before !== undefined) m = m.where('r.created_at', '<', before)
+  const rows = await m
+    .select('r.id')
+    .$call(newestFirst)
+    .$call(windowed({ limit: q.limit, offset: q.offset - skipped }))
+    .execute()
+  return { ids: rows.map((r) => r.id), total }
+}
+
+/** The newest matches a search looks at first: a word that is common finds its page among them. */
+const PROBE = 2000
+/** The most matches a search walks in the table's order before it turns to the words' index instead. */
+const WALK = 20_000
+
+/** Searches of at least this many characters are looked up in the trigram indexes. */
+const TRIGRAM = 3
+
+/**
+ * The ids of a page of the matches that hold the words, and their number. A common word is found by walking
+ * the filter's matches newest first (its page comes soon; the number is then estimated from the share of the
+ * walked matches that hold it, unless the walk saw every match); a rarer one through the trigram indexes
+ * (report_words, users_words on SQLite; pg_trgm on PostgreSQL), exactly.
+ */
+async function searchPage(
+  db: DB,
+  scope: Narrowing,
+  q: OfficeFilter,
+  text: string,
+): Promise<{ ids: number[]; total: number; estimated?: true }> {
+  const like = containing(text)
+  const hit = sql<boolean>`(r.title LIKE ${like} ESCAPE '\\' OR r.report_no LIKE ${like} ESCAPE '\\' OR r.room LIKE ${like} ESCAPE '\\' OR r.contact LIKE ${like} ESCAPE '\\' OR u.username LIKE ${like} ESCAPE '\\')`
+  const walk = (n: number) =>
+    filtered(db, scope, q)
+      .innerJoin('users as u', 'u.id', 'r.user_id')
+      .select(['r.id', sql<number>`CASE WHEN ${hit} THEN 1 ELSE 0 END`.as('hit')])
+      .$call(newestFirst)
+      .limit(n)
+      .execute()
+  const want = q.offset + q.limit
+  let n = PROBE
+  let walked = await walk(n)
+  let hits = walked.filter((r) => Number(r.hit) === 1)
+  if (walked.length === n && hits.length < want && hits.length > 0) {
+    // a common word whose page lies a little further: walk as far as its share says the page is
+    const reach = Math.ceil(((want * n) / hits.length) * 1.25)
+    if (reach <= WALK) {
+      n = reach
+      walked = await walk(n)
+      hits = walked.filter((r) => Number(r.hit) === 1)
+    }
+  }
+  const seenAll = walked.length < n
+  if (seenAll || hits.length >= want) {
+    const ids = hits.slice(q.offset, want).map((r) => r.id)
+    if (seenAll) return { ids, total: hits.length }
+    const days = await talliedDays(db, scope, q)
+    const all = days
+      ? days.reduce((sum, d) => sum + d.n, 0)
+      : Number(
+          (
+            await filtered(db, scope, q)
+              .select(sql<number>`count(*)`.as('n'))
+              .executeTakeFirstOrThrow()
+          ).n,
+        )
+    return { ids, total: Math.max(hits.length, Math.round((hits.length / walked.length) * all)), estimated: true }
+  }
+  let m = filtered(db, scope, q).innerJoin('users as u', 'u.id', 'r.user_id').where(hit)
+  if ([...text].length >= TRIGRAM) m = m.where('r.id', 'in', await wordsIndex(db, text, like))
+  const page = await pageWithTotal(m, (mm) => mm.select('r.id').$call(newestFirst).$call(windowed(q)).execute())
+  return { ids: page.rows.map((r) => r.id), total: page.total }
+}
+
+/**
+ * The reports whose fields or whose resident's account name may hold the words, off the trigram indexes: the
+ * residents are looked up first (a handful of ids), so each side of the union is one index's walk.
+ */
+async function wordsIndex(db: DB, text: string, like: string) {
+  const any = db as unknown as Kysely<any>
+  const pg = isPostgres(db)
+  const phrase = `"${text.replace(/"/g, '""')}"`
+  const residents: { id: number }[] = await (
+    pg
+      ? any
+          .selectFrom('users')
+          .select('id')
+          .where(sql<boolean>`username LIKE ${like} ESCAPE '\\'`)
+      : any
+          .selectFrom('users_words')
+          .select(sql<number>`rowid`.as('id'))
+          .where(sql<boolean>`users_words MATCH ${phrase}`)
+  ).execute()
+  const fields: SelectQueryBuilder<any, any, { id: number }> = pg
+    ? any
+        .selectFrom('reports as w')
+        .select('w.id')
+        .where(
+          sql<boolean>`(w.title LIKE ${like} ESCAPE '\\' OR w.report_no LIKE ${like} ESCAPE '\\' OR w.room LIKE ${like} ESCAPE '\\' OR w.contact LIKE ${like} ESCAPE '\\')`,
+        )
+    : any
+        .selectFrom('reports_words')
+        .select(sql<number>`rowid`.as('id'))
+        .where(sql<boolean>`reports_words MATCH ${phrase}`)
+  if (residents.length === 0) return fields
+  return fields.union(
+    any
+      .selectFrom('reports as w')
+      .select('w.id')
+      .where(
+        'w.user_id',
+        'in',
+        residents.map((r) => Number(r.id)),
+      ),
   )
-  const ids = page.rows.map((p) => p.id)
+}
+
+/**
+ * A page of the reports in the scope that match the filter, newest first, with the number of all matches
+ * (`estimated` when it was judged from a common word's share rather than counted).
+ */
+export async function officePage(
+  db: DB,
+  scope: Narrowing,
+  q: OfficeFilter,
+): Promise<{ rows: OfficeReport[]; total: number; estimated?: true }> {
+  const found = q.text ? await searchPage(db, scope, q, q.text) : await plainPage(db, scope, q)
   const rows =
-    ids.length === 0
+    found.ids.length === 0
       ? []
-      : await officeSelect(db).where('r.id', 'in', ids).orderBy('r.created_at', 'desc').orderBy('r.id', 'desc').execute()
-  return { rows, total: page.total }
+      : await officeSelect(db).where('r.id', 'in', found.ids).orderBy('r.created_at', 'desc').orderBy('r.id', 'desc').execute()
+  return found.estimated ? { rows, total: found.total, estimated: true } : { rows, total: found.total }
 }
 
 /** A report's trail as the office reads it, oldest entry first. */

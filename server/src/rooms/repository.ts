@@ -5,7 +5,7 @@
  */
 import { sql } from 'kysely'
 import type { DB } from '../db/index'
-import { pageWithTotal, windowed, within, type Narrowing, type Window } from '../db/pages'
+import { windowed, within, type Narrowing, type Window } from '../db/pages'
 
 export type HolderRole = 'owner' | 'family' | 'tenant'
 export interface Holder {
@@ -68,20 +68,44 @@ const ROOM_COLUMNS = [
   'r.owner',
 ] as const
 
-/** A page of rooms in building order, with the number of all matches. */
-export const roomPage = (db: DB, f: RoomFilter, page: Window) =>
-  pageWithTotal(roomQuery(db, f), (matches) =>
-    matches
-      .select(ROOM_COLUMNS)
-      .orderBy('b.community_id')
-      .orderBy('b.sort')
-      .orderBy('b.id')
-      .orderBy('r.unit')
-      .orderBy('r.floor')
-      .orderBy('r.room')
-      .$call(windowed(page))
-      .execute(),
-  )
+/**
+ * A page of rooms in building order, with the number of all matches. The matches are counted per building (in
+ * the buildings' order), which names the buildings the page lies in: only their rooms are sorted and skipped,
+ * instead of every room before the page.
+ */
+export async function roomPage(db: DB, f: RoomFilter, page: Window) {
+  const perBuilding = await roomQuery(db, f)
+    .select(['b.id', sql<number>`count(*)`.as('n')])
+    .groupBy(['b.community_id', 'b.sort', 'b.id'])
+    .orderBy('b.community_id')
+    .orderBy('b.sort')
+    .orderBy('b.id')
+    .execute()
+  let total = 0
+  let skipped = 0
+  const span: number[] = []
+  for (const b of perBuilding) {
+    const n = Number(b.n)
+    if (total + n > page.offset && total < page.offset + page.limit) {
+      if (span.length === 0) skipped = total
+      span.push(b.id)
+    }
+    total += n
+  }
+  if (span.length === 0) return { rows: [], total }
+  const rows = await roomQuery(db, f)
+    .where('b.id', 'in', span)
+    .select(ROOM_COLUMNS)
+    .orderBy('b.community_id')
+    .orderBy('b.sort')
+    .orderBy('b.id')
+    .orderBy('r.unit')
+    .orderBy('r.floor')
+    .orderBy('r.room')
+    .$call(windowed({ limit: page.limit, offset: page.offset - skipped }))
+    .execute()
+  return { rows, total }
+}
 
 export type RoomRow = Awaited<ReturnType<typeof roomPage>>['rows'][number]
 

@@ -39,8 +39,11 @@ import * as devices from './330_devices'
 import * as arrearsReminders from './370_arrears_reminders'
 import * as communityTexts from './340_community_texts'
 import * as deviceExpiry from './380_device_expiry'
+import * as officeRegisters from './361_office_registers'
+import * as officeReports from './360_office_reports'
 import * as parkingKinds from './341_parking_kinds'
 import * as paymentQueries from './350_payment_queries'
+import * as sessionChanges from './362_session_changes'
 import * as versionPhones from './342_version_phones'
 import * as workOrders from './391_work_orders'
 import * as workerRole from './390_worker_role'
@@ -87,6 +90,9 @@ export const migrations: Record<string, Migration> = {
   '341_parking_kinds': parkingKinds,
   '342_version_phones': versionPhones,
   '350_payment_queries': paymentQueries,
+  '360_office_reports': officeReports,
+  '361_office_registers': officeRegisters,
+  '362_session_changes': sessionChanges,
   '370_arrears_reminders': arrearsReminders,
   '380_device_expiry': deviceExpiry,
   '390_worker_role': workerRole,

@@ -5,7 +5,8 @@
  * queried and refunded through the gateway, whose signed answers the SDK checks. Payouts to a person need the
  * resident's own account with the gateway, which we do not hold: withdrawals are refused with this provider.
  */
-import { AlipaySdk } from 'alipay-sdk'
+import type { AlipaySdk as Sdk } from 'alipay-sdk'
+import { createRequire } from 'node:module'
 import { createPrivateKey, createPublicKey } from 'node:crypto'
 import { statementFen } from './statement'
 import { statementText, unzip } from './unzip'
@@ -50,6 +51,8 @@ const yuan = (fen: number) => (fen / 100).toFixed(2)
 const PAID = new Set(['TRADE_SUCCESS', 'TRADE_FINISHED'])
 
 export function alipayProvider(c: AlipayConfig): PaymentProvider {
+  // loaded only where this gateway is chosen: it is a sixth of the service's start-up and 30 MB
+  const { AlipaySdk } = createRequire(import.meta.url)('alipay-sdk') as { AlipaySdk: typeof Sdk }
   const sdk = new AlipaySdk({
     appId: c.appId,
     privateKey: privatePem(c.privateKey),
