@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs'
 import { sql } from 'kysely'
 import { test, expect, officeLogin, expectAccessible, DEMO_STAFF, screenshots } from './office-fixtures'
 import { serviceDate } from '../contract/rules/calendar'
@@ -57,12 +58,12 @@ test('a manager refunds part of a top-up and reconciles the day’s statement, e
   const after = await db.selectFrom('users').select('balance_fen').where('id', '=', resident.id).executeTakeFirstOrThrow()
   expect(Number(after.balance_fen)).toBe(Number(resident.balance_fen) + 9900 - 2000)
 
-  // the statement: our top-up as it was paid, and a payment the ledger never saw
+  // the statement: our top-up as it was paid, and a payment the ledger never saw (its reference a formula)
   const head =
     '交易时间,公众账号ID,商户号,特约商户号,设备号,微信订单号,商户订单号,用户标识,交易类型,交易状态,付款银行,货币种类,应结订单金额'
   const line = (no: string, yuan: string, ref: string) =>
     [`${today} 10:00:00`, 'wx', '1', '0', '', ref, no, 'o', 'MWEB', 'SUCCESS', 'OTHERS', 'CNY', yuan].map((c) => `\`${c}`).join(',')
-  const csv = [head, line(orderNo, '100.00', 'SI0001'), line('TU20990101ffffffffffff', '8.80', 'SI0002'), '总交易单数', '`2'].join('\r\n')
+  const csv = [head, line(orderNo, '100.00', 'SI0001'), line('TU20990101ffffffffffff', '8.80', '=SI0002'), '总交易单数', '`2'].join('\r\n')
   await page.locator('.el-radio-button', { hasText: '导入文件' }).click()
   await page.getByLabel('对账日期').fill(today)
   await page.getByLabel('对账日期').press('Enter')
@@ -83,6 +84,8 @@ test('a manager refunds part of a top-up and reconciles the day’s statement, e
   await expectAccessible(page, '对账')
   const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: '导出差异' }).click()])
   expect(download.suggestedFilename()).toBe(`对账差异-${today}.csv`)
+  // a spreadsheet opening the differences takes the statement's texts as texts
+  expect(readFileSync(await download.path(), 'utf8')).toContain(`"'=SI0002"`)
 
   // yesterday's statement through the gateway's interface: the stand-in's own day, with nothing on either side
   const yesterday = serviceDate(at - 86400)

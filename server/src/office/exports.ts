@@ -8,6 +8,7 @@
 import { PassThrough, type Readable, type Writable } from 'node:stream'
 import { fenText } from '../../../contract/rules/fees'
 import { workbooks } from './workbook'
+import { csvCell, plainCell } from '../../../contract/rules/cells'
 
 export type ExportFormat = 'xlsx' | 'csv'
 export type Cell = string | number | null | undefined
@@ -74,12 +75,6 @@ export async function* byKey<R, K>(
   }
 }
 
-/** A text a spreadsheet would take for a formula starts with an apostrophe instead. */
-export const plainText = (v: string) => (/^[=+\-@\t\r]/.test(v) ? `'${v}` : v)
-
-/** A CSV cell: quoted, formula openings neutralised. */
-export const csvCell = (v: string) => `"${plainText(v).replaceAll('"', '""')}"`
-
 /** How long the writer works before it lets the event loop turn: a resident's request waits that long at each of its turns. */
 const SLICE_MS = 1
 /** What may wait in the stream for the client before the writer pauses. */
@@ -117,7 +112,7 @@ const csvText = (c: Cell, col: ExportColumn | undefined): string =>
   c === null || c === undefined ? '' : typeof c === 'string' ? c : col?.fen ? fenText(c) : String(c)
 
 const sheetValue = (c: Cell, col: ExportColumn | undefined): string | number =>
-  c === null || c === undefined ? '' : typeof c === 'string' ? plainText(c) : col?.fen ? c / 100 : c
+  c === null || c === undefined ? '' : typeof c === 'string' ? plainCell(c) : col?.fen ? c / 100 : c
 
 /** CSV in UTF-8 with a byte-order mark (spreadsheets read Chinese right then), lines ending in CRLF. */
 async function writeCsv(out: Writable, file: ExportFile): Promise<void> {
