@@ -197,3 +197,60 @@ describe('the menu’s counts', () => {
     expect(allAfter.body.data.access).toBe(all.body.data.access + 1)
   })
 })
+
+describe('the tables of 报修投诉, 房屋档案, 住户 and 停车管理 as files', () => {
+  // each export beside its list, with a filter the list takes, and how a list row and a file line are told apart
+  const cases = [
+    {
+      file: 'reports-export',
+      list: 'reports',
+      filter: { community_id: 101 },
+      row: (r: any) => [r.report_no, r.title],
+      line: (l: string[]) => [l[0], l[2]],
+    },
+    {
+      file: 'rooms-export',
+      list: 'rooms',
+      filter: { community_id: 101, place: '3' },
+      row: (r: any) => [r.building, String(r.unit), r.room, r.owner],
+      line: (l: string[]) => [l[1], l[2], l[4], l[6]],
+    },
+    {
+      file: 'residents-export',
+      list: 'residents',
+      filter: { community_id: 101 },
+      row: (r: any) => [r.username, r.residences.map((c: { name: string }) => c.name).join('、')],
+      line: (l: string[]) => [l[0], l[2]],
+    },
+    {
+      file: 'parking-applications-export',
+      list: 'parking-applications',
+      filter: { community_id: 101 },
+      row: (r: any) => [r.plate, r.owner, String(r.days)],
+      line: (l: string[]) => [l[3], l[2], l[7]],
+    },
+    {
+      file: 'parking-spaces-export',
+      list: 'parking-space-list',
+      filter: { community_id: 101, state: 'free' },
+      row: (r: any) => [r.no, r.kind],
+      line: (l: string[]) => [l[3], l[2]],
+    },
+  ]
+
+  it.each(cases)('$file carries the rows $list shows, for a clerk, and is recorded; another community is refused', async (c) => {
+    const page = await office(app, c.list, { ...c.filter, pagesize: 50 }, clerk)
+    expect(page.body.data.total).toBeGreaterThan(0)
+    const file = await csv(c.file, c.filter, clerk)
+    expect(file.status).toBe(200)
+    expect(file.rows).toBe(page.body.data.total)
+    // the list's first page is the file's first lines, in the same order
+    expect(file.lines.slice(1, 1 + page.body.data.rows.length).map(c.line)).toEqual(page.body.data.rows.map(c.row))
+    const recorded = await rows(
+      app,
+      sql`SELECT community_id, staff_id FROM audit_log WHERE action LIKE '%.export' ORDER BY id DESC LIMIT 1`,
+    )
+    expect(recorded[0].community_id).toBe(101)
+    expect((await csv(c.file, { ...c.filter, community_id: 102 }, clerk)).status).toBe(404)
+  })
+})

@@ -8,7 +8,7 @@ import { actorOf, scope } from '../staff/actor'
 import { invalid, notFound } from '../office/errors'
 import { exportRoute } from '../office/export-route'
 import type { Scope } from '../staff/scope'
-import type { AccessFilter } from './repository'
+import type { AccessFilter } from './service'
 import {
   consoleHolders,
   consoleVehicles,

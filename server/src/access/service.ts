@@ -398,6 +398,7 @@ export const isCommunity = (db: DB, id: number) => communityExists(db, id)
 // ---- the console ----
 
 export { consoleHolders, consoleVehicles, consoleVisits, facePhotoOf, holderByRoom, holderRow, visitOf } from './repository'
+export type { AccessFilter } from './repository'
 
 /** The office removes a number from a room; false when it was not there. */
 export const unregisterHolder = (db: DB, id: number) => removeHolder(db, id)

@@ -4,6 +4,7 @@ import { byKey, EXPORT_MAX_ROWS, type ExportFile, type ExportFormat } from '../o
 import { filterWords, momentText } from '../office/cells'
 import { AUDIT_ACTIONS, RECORD_KIND_TEXT } from '../../../contract/office'
 import { auditAfter, auditCount, recordAudit, type Actor, type AuditKey, type AuditMatch } from './index'
+import type { AuditAction } from '../../../contract/office'
 
 const actionText = (a: string) => (AUDIT_ACTIONS as Record<string, string>)[a] ?? a
 
@@ -71,4 +72,21 @@ export async function exportAudit(
     lines: lines(),
     rows: count,
   }
+}
+
+/**
+ * The 操作记录 entries of an export handed out: one under the community filtered on, else one per community of a
+ * clerk's (what they saw is each one's), or one of no community for a manager's whole table.
+ */
+export function recordExport(
+  db: DB,
+  scope: Scope,
+  actor: Actor,
+  e: { action: AuditAction; kind: string; community?: number; summary: string },
+): Promise<void> {
+  const covered: (number | null)[] = e.community !== undefined ? [e.community] : scope.all ? [null] : [...scope.communities]
+  return transaction(db, async (trx) => {
+    for (const community of covered)
+      await recordAudit(trx, actor, { action: e.action, record: { kind: e.kind, id: community ?? 0 }, community, summary: e.summary })
+  })
 }
