@@ -125,10 +125,19 @@ test('the menu counts a repair filed on the phone, live, with a tone the clerk c
   service,
   browser,
 }) => {
-  // the tones the console plays, counted
+  // the tones the console plays and the notifications it shows, counted
   await page.addInitScript(() => {
-    const w = window as unknown as { __tones: number }
+    const w = window as unknown as { __tones: number; __notes: string[] }
     w.__tones = 0
+    w.__notes = []
+    class Note {
+      static permission = 'granted'
+      static requestPermission = () => Promise.resolve('granted')
+      constructor(_title: string, o?: { body?: string }) {
+        w.__notes.push(o?.body ?? '')
+      }
+    }
+    Object.defineProperty(window, 'Notification', { value: Note, configurable: true })
     const make = AudioContext.prototype.createOscillator
     AudioContext.prototype.createOscillator = function (this: AudioContext) {
       w.__tones++
@@ -136,6 +145,7 @@ test('the menu counts a repair filed on the phone, live, with a tone the clerk c
     }
   })
   const tones = () => page.evaluate(() => (window as unknown as { __tones: number }).__tones)
+  const notes = () => page.evaluate(() => (window as unknown as { __notes: string[] }).__notes)
   const { phone, token } = await phoneOf(browser, service, DEMO.resident)
   const file = async (content: string) => {
     const r = await phone.request.post(`${service.url}/api/v1/site/sendrepair?access-token=${token}`, {
@@ -161,6 +171,8 @@ test('the menu counts a repair filed on the phone, live, with a tone the clerk c
   await file('楼道灯不亮')
   await expect(badge).toHaveText(String(before + 1), { timeout: 2000 })
   await expect.poll(tones).toBeGreaterThan(0)
+  // shown while the console is in view: no notification
+  expect(await notes()).toEqual([])
   await shot(page, '05-menu-badge')
   await expectAccessible(page, '菜单计数')
 
@@ -175,13 +187,19 @@ test('the menu counts a repair filed on the phone, live, with a tone the clerk c
   expect(await tones()).toBe(heard)
   await page.keyboard.press('Escape')
 
+  // while the console is hidden a filing also brings the browser's notification
+  await page.evaluate(() => Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true }))
+  await file('地下车库积水')
+  await expect.poll(notes).toEqual(['新的报修投诉'])
+  await page.evaluate(() => Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true }))
+
   // turned off: the badge still counts, the console stays silent, and the choice outlives a reload
   await page.locator('.el-switch', { has: page.getByRole('switch', { name: '新提醒提示音和通知' }) }).click()
   expect(await page.evaluate(() => localStorage.getItem('office_alerts'))).toBe('off')
   await page.reload()
   await expect(page.getByRole('switch', { name: '新提醒提示音和通知' })).not.toBeChecked()
   await file('电梯异响')
-  await expect(badge).toHaveText(String(before + 1), { timeout: 2000 })
+  await expect(badge).toHaveText(String(before + 2), { timeout: 2000 })
   expect(await tones()).toBe(0)
   await phone.context().close()
 })
