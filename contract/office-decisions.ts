@@ -137,11 +137,15 @@ const roomColumns = {
   floor: z.number(),
   room: z.string(),
 }
+/** Calendar days of filing (both included), and the order by filing time (newest first unless 'asc'). */
+const day = z.string().regex(/^\d{4}-\d{2}-\d{2}$/)
+const filedBetween = { from: day.optional(), to: day.optional(), order: z.enum(['asc', 'desc']).optional() }
 const accessFilter = z.object({
   community_id: optCommunity,
   status: DECISION_STATE.optional(),
   /** only those filed today (the communities' calendar) */
   today: z.boolean().optional(),
+  ...filedBetween,
   ...paged,
 })
 
@@ -207,3 +211,36 @@ export const holderRemove = endpoint('room-holder-remove', z.object({ id: f.id }
   audience: 'office',
   method: 'POST',
 })
+
+// ---- many at once, and the tables as files ----
+
+/** Most records one bulk decision takes (a page of the table at its largest). */
+export const BULK_MAX = 100
+const chosen = z.array(f.id).min(1, '请选择记录').max(BULK_MAX, `一次最多选择${BULK_MAX}条`)
+const exportFormat = z.enum(['xlsx', 'csv'])
+const accessExport = accessFilter.omit({ page: true, pagesize: true }).extend({ format: exportFormat })
+
+/** 批量删除 of face-access applications with their photos; those of another community or already gone count as missing. */
+export const visitsDelete = endpoint('visits-delete', z.object({ ids: chosen }), z.object({ deleted: z.number(), missing: z.number() }), {
+  audience: 'office',
+  method: 'POST',
+})
+export const visitsExport = endpoint('visits-export', accessExport, z.never(), {
+  audience: 'office',
+  method: 'POST',
+})
+export const vehiclesExport = endpoint('vehicles-export', accessExport, z.never(), {
+  audience: 'office',
+  method: 'POST',
+})
+
+/**
+ * 批量发布 / 批量驳回 of listings awaiting review: one reason (a refusal's) reaches every author, each in the
+ * reminder naming their listing. Those no longer awaiting review (decided meanwhile) are left as they are.
+ */
+export const listingsReview = endpoint(
+  'listings-review',
+  z.object({ ids: chosen, status: z.union([z.literal(1), z.literal(3)]), reason: f.text(100).optional() }),
+  z.object({ done: z.number(), skipped: z.number() }),
+  { audience: 'office', method: 'POST' },
+)

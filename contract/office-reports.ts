@@ -112,3 +112,20 @@ export const dashboardData = z.object({
 export type DashboardData = z.infer<typeof dashboardData>
 
 export const dashboard = endpoint('dashboard', z.object({ community_id: f.optId }), dashboardData, { audience: 'office', method: 'POST' })
+
+/** The new work each menu item waits on, in the staff member's communities (the menu's badges). */
+export const menuCounts = endpoint(
+  'menu-counts',
+  z.object({}),
+  z.object({
+    /** repairs and complaints not yet taken in hand */
+    reports: z.number(),
+    /** parking applications waiting for a decision */
+    parking: z.number(),
+    /** listings waiting for review */
+    listings: z.number(),
+    /** face-access applications and visiting vehicles awaiting their holders' decision */
+    access: z.number(),
+  }),
+  { audience: 'office', method: 'GET' },
+)

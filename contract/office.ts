@@ -132,6 +132,13 @@ export const AUDIT_ACTIONS = {
   'workorder.note': '维修工记录进展',
   'workorder.complete': '维修工完成工单',
   'workorder.hours': '修改处理时限',
+  'audit.export': '导出操作记录',
+  'visit.export': '导出访客申请',
+  'vehicle.export': '导出访客车辆',
+  'report.export': '导出报修投诉',
+  'room.export': '导出房屋档案',
+  'resident.export': '导出住户',
+  'parking.export': '导出停车管理',
 } as const satisfies Record<string, string>
 export type AuditAction = keyof typeof AUDIT_ACTIONS
 
@@ -164,6 +171,8 @@ export const RECORD_KIND_TEXT: Record<string, string> = {
   parking_kind: '车位类型',
   work_order: '工单',
   work_hours: '处理时限',
+  audit: '操作记录',
+  vehicle: '访客车辆',
 }
 
 /** What the event stream says: which record changed, how, and in which community; never its content. */
@@ -236,13 +245,20 @@ export const staffNames = endpoint('staff-names', z.object({}), z.array(z.object
   method: 'GET',
 })
 
+/** 操作记录's filter: the staff member, the action, the community, the calendar days (both included); newest first unless `order` is 'asc'. */
+const auditFilter = {
+  staff_id: f.optId,
+  action: z.string().max(64).optional(),
+  community_id: f.optId,
+  from: day.optional(),
+  to: day.optional(),
+  order: z.enum(['asc', 'desc']).optional(),
+}
+
 export const auditList = endpoint(
   'audit',
   z.object({
-    staff_id: f.optId,
-    action: z.string().max(64).optional(),
-    from: day.optional(),
-    to: day.optional(),
+    ...auditFilter,
     page: f.page,
     pagesize: f.pagesize,
   }),
@@ -252,6 +268,12 @@ export const auditList = endpoint(
 
 /** Server-Sent Events (`event: office`, data an OfficeEvent); a reconnect's Last-Event-ID replays what was missed. */
 export const events = endpoint('events', z.object({}), z.never(), { audience: 'office', method: 'GET' })
+
+/** 操作记录 as the table shows it (its filter and order), as .xlsx or CSV. */
+export const auditExport = endpoint('audit-export', z.object({ ...auditFilter, format: z.enum(['xlsx', 'csv']) }), z.never(), {
+  audience: 'office',
+  method: 'POST',
+})
 
 /** The header beside an export's file telling how many records it carries (when the service knows before writing it). */
 export const EXPORT_ROWS_HEADER = 'x-export-rows'

@@ -21,7 +21,7 @@ test('the manager adds a clerk for one community; the clerk sees only it; 操作
   await officeLogin(page, DEMO_STAFF.manager)
   await expect(page).toHaveURL(/\/office\/staff$/)
   await expect(page.getByRole('heading', { name: '员工账号' })).toBeVisible()
-  await expect(page.locator('.el-menu-item')).toHaveText([
+  await expect(page.locator('.el-menu-item .layout__title')).toHaveText([
     '工作台',
     '报修投诉',
     '停车管理',

@@ -11,6 +11,7 @@ import { call, ServiceError, sessionLost } from './api'
  */
 type Listener = (e: OfficeEvent) => void
 const listeners = new Set<Listener>()
+const openers = new Set<() => void>()
 let source: EventSource | null = null
 let retry: ReturnType<typeof setTimeout> | null = null
 
@@ -48,6 +49,9 @@ export function openEvents(): void {
     closeEvents()
     sessionLost()
   })
+  s.addEventListener('open', () => {
+    for (const l of openers) l()
+  })
   s.addEventListener('error', () => {
     if (s === source && s.readyState === EventSource.CLOSED) checkSession()
   })
@@ -67,4 +71,10 @@ export function useOfficeEvents(prefix: string, fn: Listener): void {
   const l: Listener = (e) => e.kind.startsWith(prefix) && fn(e)
   listeners.add(l)
   onBeforeUnmount(() => listeners.delete(l))
+}
+
+/** Calls `fn` each time the stream (re)opens, while the component lives: what was counted before may have moved. */
+export function useEventsOpened(fn: () => void): void {
+  openers.add(fn)
+  onBeforeUnmount(() => openers.delete(fn))
 }

@@ -426,6 +426,10 @@ export interface AccessFilter {
   status?: number
   /** filed after this moment */
   after?: number
+  /** filed at or before this moment */
+  until?: number
+  /** by filing time: newest first unless 'asc' */
+  order?: 'asc' | 'desc'
 }
 
 /** A face-access or vehicle table narrowed by the console's filter. */
@@ -434,19 +438,45 @@ function filtered<T extends 'face_applications' | 'car_applications'>(db: DB, ta
   if (q.community_id !== undefined) base = base.where('a.community_id', '=', q.community_id)
   if (q.status !== undefined) base = base.where('a.status', '=', q.status)
   if (q.after !== undefined) base = base.where('a.created_at', '>', q.after)
+  if (q.until !== undefined) base = base.where('a.created_at', '<=', q.until)
   return base
 }
 
 const ROOM = ['a.community_id', 'c.name as community', 'a.buildno', 'a.unit', 'a.floor', 'a.room'] as const
+
+const VISIT_COLUMNS = [
+  'a.id',
+  ...ROOM,
+  'a.ptype',
+  'a.status',
+  'a.name',
+  'a.tel',
+  'a.created_at',
+  'a.decided_at',
+  'd.username as decided_by',
+] as const
+const VEHICLE_COLUMNS = [
+  'a.id',
+  ...ROOM,
+  'a.plate',
+  'a.note',
+  'a.status',
+  'a.date1',
+  'a.date2',
+  'a.created_at',
+  'a.decided_at',
+  'd.username as decided_by',
+] as const
+const dirOf = (q: AccessFilter) => (q.order === 'asc' ? 'asc' : 'desc')
 
 export function consoleVisits(db: DB, scope: Narrowing, q: AccessFilter, w: Window) {
   return pageWithTotal(filtered(db, 'face_applications', scope, q), (base) =>
     base
       .innerJoin('communities as c', 'c.id', 'a.community_id')
       .leftJoin('users as d', 'd.id', 'a.decided_by')
-      .select(['a.id', ...ROOM, 'a.ptype', 'a.status', 'a.name', 'a.tel', 'a.created_at', 'a.decided_at', 'd.username as decided_by'])
-      .orderBy('a.created_at', 'desc')
-      .orderBy('a.id', 'desc')
+      .select(VISIT_COLUMNS)
+      .orderBy('a.created_at', dirOf(q))
+      .orderBy('a.id', dirOf(q))
       .$call(windowed(w))
       .execute(),
   )
@@ -462,20 +492,9 @@ export function consoleVehicles(db: DB, scope: Narrowing, q: AccessFilter, w: Wi
     base
       .innerJoin('communities as c', 'c.id', 'a.community_id')
       .leftJoin('users as d', 'd.id', 'a.decided_by')
-      .select([
-        'a.id',
-        ...ROOM,
-        'a.plate',
-        'a.note',
-        'a.status',
-        'a.date1',
-        'a.date2',
-        'a.created_at',
-        'a.decided_at',
-        'd.username as decided_by',
-      ])
-      .orderBy('a.created_at', 'desc')
-      .orderBy('a.id', 'desc')
+      .select(VEHICLE_COLUMNS)
+      .orderBy('a.created_at', dirOf(q))
+      .orderBy('a.id', dirOf(q))
       .$call(windowed(w))
       .execute(),
   )
@@ -610,4 +629,68 @@ export async function proofKey(db: DB): Promise<string> {
     .onConflict((oc) => oc.column('name').doNothing())
     .execute()
   return (await db.selectFrom('service_keys').select('secret').where('name', '=', PROOF_KEY).executeTakeFirstOrThrow()).secret
+}
+
+// ---- the console's exports ----
+
+/** A row's place in a console table's order: its filing moment, then its id. */
+export interface FiledKey {
+  at: number
+  id: number
+}
+
+const afterKey = (q: AccessFilter, after: FiledKey | undefined) =>
+  after === undefined
+    ? sql<boolean>`1 = 1`
+    : q.order === 'asc'
+      ? sql<boolean>`(a.created_at, a.id) > (${after.at}, ${after.id})`
+      : sql<boolean>`(a.created_at, a.id) < (${after.at}, ${after.id})`
+
+/** The face-access applications of a filter after a row, in the table's order: an export's pages. */
+export function consoleVisitsAfter(db: DB, scope: Narrowing, q: AccessFilter, after: FiledKey | undefined, limit: number) {
+  return filtered(db, 'face_applications', scope, q)
+    .innerJoin('communities as c', 'c.id', 'a.community_id')
+    .leftJoin('users as d', 'd.id', 'a.decided_by')
+    .select(VISIT_COLUMNS)
+    .where(afterKey(q, after))
+    .orderBy('a.created_at', dirOf(q))
+    .orderBy('a.id', dirOf(q))
+    .limit(limit)
+    .execute()
+}
+
+/** The visiting vehicles of a filter after a row, in the table's order: an export's pages. */
+export function consoleVehiclesAfter(db: DB, scope: Narrowing, q: AccessFilter, after: FiledKey | undefined, limit: number) {
+  const matches = filtered(db, 'car_applications', scope, q) as unknown as SelectQueryBuilder<
+    Database & { a: Database['car_applications'] },
+    'a',
+    {}
+  >
+  return matches
+    .innerJoin('communities as c', 'c.id', 'a.community_id')
+    .leftJoin('users as d', 'd.id', 'a.decided_by')
+    .select(VEHICLE_COLUMNS)
+    .where(afterKey(q, after))
+    .orderBy('a.created_at', dirOf(q))
+    .orderBy('a.id', dirOf(q))
+    .limit(limit)
+    .execute()
+}
+
+/** The number of rows of a filter, counted no further than `upTo` (an export's bound). */
+export async function consoleAccessCount(
+  db: DB,
+  table: 'face_applications' | 'car_applications',
+  scope: Narrowing,
+  q: AccessFilter,
+  upTo: number,
+): Promise<number> {
+  const some = filtered(db, table, scope, q)
+    .select(sql`1`.as('one'))
+    .limit(upTo)
+  const r = await db
+    .selectFrom(some.as('x'))
+    .select(sql<number>`count(*)`.as('n'))
+    .executeTakeFirstOrThrow()
+  return Number(r.n)
 }

@@ -62,8 +62,16 @@ import {
   holderByRoom,
   holderRow,
   visitOf,
+  consoleAccessCount,
+  consoleVehiclesAfter,
+  consoleVisitsAfter,
+  type AccessFilter,
+  type FiledKey,
 } from './repository'
-import type { VehicleAuthorization, VisitRecord } from '../../../contract/access'
+import { ACCESS_STATE_TEXT } from '../../../contract/office-decisions'
+import { byKey, EXPORT_MAX_ROWS, type ExportFile, type ExportFormat } from '../office/exports'
+import { momentText } from '../office/cells'
+import { APPLICANT_KINDS, type VehicleAuthorization, type VisitRecord } from '../../../contract/access'
 import { MAX_ID } from '../../../contract/fields'
 import { grantFace, grantPlate, lastPassagesOf, revoke, revokeHolder } from '../devices/service'
 
@@ -390,6 +398,7 @@ export const isCommunity = (db: DB, id: number) => communityExists(db, id)
 // ---- the console ----
 
 export { consoleHolders, consoleVehicles, consoleVisits, facePhotoOf, holderByRoom, holderRow, visitOf } from './repository'
+export type { AccessFilter } from './repository'
 
 /** The office removes a number from a room; false when it was not there. */
 export const unregisterHolder = (db: DB, id: number) => removeHolder(db, id)
@@ -450,4 +459,126 @@ export function officeRemoveHolder(db: DB, s: Scope, actor: Actor, id: number): 
     await publish(trx, { kind: 'holder.changed', community: row.community_id, record: { kind: 'room_holder', id: row.id } })
     return { id: row.id }
   })
+}
+
+// ---- the console's bulk deletion and exports ----
+
+/**
+ * 批量删除 of face-access applications: each chosen one of the staff member's communities goes with its photo, its
+ * addresses and its door grants, each recorded, in one transaction; one of another community, or already gone,
+ * is counted as missing.
+ */
+export function officeRemoveVisits(db: DB, s: Scope, actor: Actor, ids: number[]): Promise<{ deleted: number; missing: number }> {
+  return transaction(db, async (trx) => {
+    let deleted = 0
+    for (const id of new Set(ids)) {
+      const v = await visitOf(trx, id)
+      if (!v || !s.has(v.community_id) || !(await removeVisit(trx, v.id))) continue
+      deleted++
+      await recordAudit(trx, actor, {
+        action: 'visit.delete',
+        record: { kind: 'visit', id: v.id },
+        community: v.community_id,
+        summary: `批量删除访客申请(${v.name})及照片`,
+      })
+      await publish(trx, { kind: 'visit.deleted', community: v.community_id, record: { kind: 'visit', id: v.id } })
+      await revoke(trx, 'face', v.id, v.community_id, 'deleted')
+    }
+    return { deleted, missing: new Set(ids).size - deleted }
+  })
+}
+
+const PLACE_TEXT = (r: { buildno: string; unit: number; floor: number; room: string }) =>
+  `${r.buildno}幢${r.unit}单元${r.floor}层${r.room}室`
+const APPLICANT_TEXT = (ptype: number) => (APPLICANT_KINDS as Record<number, string>)[ptype] ?? '申请'
+
+/** 门禁访客's two tables as files, in the table's filter and order; handing them out is recorded per community covered. */
+export async function exportAccess(
+  db: DB,
+  s: Scope,
+  actor: Actor,
+  table: 'visits' | 'vehicles',
+  q: AccessFilter,
+  words: string,
+  format: ExportFormat,
+  today: string,
+): Promise<ExportFile | 'too many'> {
+  const faces = table === 'visits'
+  const count = await consoleAccessCount(db, faces ? 'face_applications' : 'car_applications', s, q, EXPORT_MAX_ROWS + 1)
+  if (count > EXPORT_MAX_ROWS) return 'too many'
+  const covered: (number | null)[] = q.community_id !== undefined ? [q.community_id] : s.all ? [null] : [...s.communities]
+  const noun = faces ? '访客申请' : '访客车辆'
+  await transaction(db, async (trx) => {
+    for (const community of covered)
+      await recordAudit(trx, actor, {
+        action: faces ? 'visit.export' : 'vehicle.export',
+        record: { kind: faces ? 'visit' : 'vehicle', id: community ?? 0 },
+        community,
+        summary: `导出${noun} ${count} 条(${format}${words ? ` ${words}` : ''})`,
+      })
+  })
+  const key = (r: { created_at: number; id: number }) => ({ at: Number(r.created_at), id: r.id })
+  async function* visitLines() {
+    for await (const rows of byKey((after: FiledKey | undefined, limit) => consoleVisitsAfter(db, s, q, after, limit), key, count))
+      yield rows.map((r) => ({
+        cells: [
+          r.community,
+          PLACE_TEXT(r),
+          r.name,
+          APPLICANT_TEXT(r.ptype),
+          r.tel,
+          momentText(r.created_at),
+          ACCESS_STATE_TEXT[r.status] ?? '',
+          r.decided_by ?? '',
+          momentText(r.decided_at),
+        ],
+      }))
+  }
+  async function* vehicleLines() {
+    for await (const rows of byKey((after: FiledKey | undefined, limit) => consoleVehiclesAfter(db, s, q, after, limit), key, count))
+      yield rows.map((r) => ({
+        cells: [
+          r.community,
+          PLACE_TEXT(r),
+          r.plate,
+          `${r.date1} 至 ${r.date2}`,
+          r.note,
+          momentText(r.created_at),
+          ACCESS_STATE_TEXT[r.status] ?? '',
+          r.decided_by ?? '',
+          momentText(r.decided_at),
+        ],
+      }))
+  }
+  const decided = [
+    { header: '申请时间', width: 20 },
+    { header: '住户决定', width: 10 },
+    { header: '决定人', width: 14 },
+    { header: '决定时间', width: 20 },
+  ]
+  return {
+    name: `${noun}-${today}.${format}`,
+    asciiName: `${faces ? 'visits' : 'vehicles'}-${today}.${format}`,
+    format,
+    sheet: noun,
+    columns: faces
+      ? [
+          { header: '小区', width: 12 },
+          { header: '房屋', width: 20 },
+          { header: '申请人', width: 10 },
+          { header: '身份', width: 8 },
+          { header: '电话', width: 14 },
+          ...decided,
+        ]
+      : [
+          { header: '小区', width: 12 },
+          { header: '房屋', width: 20 },
+          { header: '车牌', width: 12 },
+          { header: '有效期', width: 26 },
+          { header: '备注', width: 20 },
+          ...decided,
+        ],
+    lines: faces ? visitLines() : vehicleLines(),
+    rows: count,
+  }
 }

@@ -486,3 +486,72 @@ export async function residentById(db: DB, id: number) {
   )
   return { ...u, communities }
 }
+
+// ---- the office's export of residents ----
+
+/** A resident's place in the office table's order (newest account first): when it was made, then its id. */
+export interface ResidentKey {
+  at: number
+  id: number
+}
+type ResidentMatch = { communities: readonly number[] | null; community?: number; q?: string }
+
+const residentMatches = (db: DB, f: ResidentMatch) => {
+  let q = db.selectFrom('users as u')
+  if (f.communities)
+    q = q.where(
+      'u.id',
+      'in',
+      db
+        .selectFrom('residences')
+        .select('user_id')
+        .where('community_id', 'in', f.communities.length ? [...f.communities] : [-1]),
+    )
+  if (f.community !== undefined)
+    q = q.where('u.id', 'in', db.selectFrom('residences').select('user_id').where('community_id', '=', f.community))
+  if (f.q) {
+    const t = `%${f.q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+    q = q.where(sql<boolean>`(u.username LIKE ${t} ESCAPE '\\' OR u.realname LIKE ${t} ESCAPE '\\')`)
+  }
+  return q
+}
+
+/** The residents of the office table's filter after one, newest first, with their residences: an export's pages. */
+export async function residentsAfter(db: DB, f: ResidentMatch, after: ResidentKey | undefined, limit: number) {
+  const rows = await residentMatches(db, f)
+    .select(['u.id', 'u.username', 'u.realname', 'u.balance_fen', 'u.created_at'])
+    .$if(after !== undefined, (qb) => qb.where(sql<boolean>`(u.created_at, u.id) < (${after!.at}, ${after!.id})`))
+    .orderBy('u.created_at', 'desc')
+    .orderBy('u.id', 'desc')
+    .limit(limit)
+    .execute()
+  const bound = rows.length
+    ? await db
+        .selectFrom('residences as r')
+        .innerJoin('communities as c', 'c.id', 'r.community_id')
+        .select(['r.user_id', 'c.id', 'c.name'])
+        .where(
+          'r.user_id',
+          'in',
+          rows.map((r) => r.id),
+        )
+        .orderBy('r.created_at')
+        .execute()
+    : []
+  return rows.map((r) => ({ ...r, residences: bound.filter((b) => b.user_id === r.id).map((b) => ({ id: b.id, name: b.name })) }))
+}
+
+/** The number of residents of a filter, counted no further than `upTo` (an export's bound). */
+export async function residentsCount(db: DB, f: ResidentMatch, upTo: number): Promise<number> {
+  const some = residentMatches(db, f)
+    .select(sql`1`.as('one'))
+    .limit(upTo)
+  return Number(
+    (
+      await db
+        .selectFrom(some.as('x'))
+        .select(sql<number>`count(*)`.as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  )
+}

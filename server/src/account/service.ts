@@ -16,6 +16,11 @@ import * as sms from '../sms/service'
 import * as push from '../push/service'
 import { UPLOAD_NAME, uploadsDir } from '../uploads/service'
 import * as repo from './repository'
+import { byKey, EXPORT_MAX_ROWS, type ExportFile, type ExportFormat } from '../office/exports'
+import { momentText } from '../office/cells'
+import { recordExport } from '../audit/export'
+import type { Actor } from '../audit/index'
+import type { Scope } from '../staff/scope'
 import type { Settings } from '../settings'
 import { topUpAvailable } from '../wallet/service'
 import { residentFaces, revokeResident } from '../devices/service'
@@ -323,3 +328,66 @@ export const findUser = repo.findUser
 export const createAccount = repo.createAccount
 export const hasResidence = repo.hasResidence
 export const residencesOf = repo.residencesOf
+
+// ---- the office's export of residents ----
+
+/**
+ * 住户 as the console's table shows them (its filter, newest first) as a file: only the residences in the staff
+ * member's communities, and the balance only where every residence is theirs, as on screen; recorded.
+ */
+export async function exportResidents(
+  db: DB,
+  scope: Scope,
+  actor: Actor,
+  f: { community?: number; q?: string },
+  format: ExportFormat,
+  today: string,
+): Promise<ExportFile | 'too many'> {
+  const match = { communities: scope.all ? null : scope.communities, ...f }
+  const count = await repo.residentsCount(db, match, EXPORT_MAX_ROWS + 1)
+  if (count > EXPORT_MAX_ROWS) return 'too many'
+  await recordExport(db, scope, actor, {
+    action: 'resident.export',
+    kind: 'resident',
+    community: f.community,
+    summary: `导出住户 ${count} 人(${format}${f.q ? ` “${f.q}”` : ''})`,
+  })
+  async function* lines() {
+    const pages = byKey(
+      (after: repo.ResidentKey | undefined, limit) => repo.residentsAfter(db, match, after, limit),
+      (r) => ({ at: Number(r.created_at), id: r.id }),
+      count,
+    )
+    for await (const rows of pages)
+      yield rows.map((r) => {
+        const whole = r.residences.every((c) => scope.has(c.id))
+        return {
+          cells: [
+            r.username,
+            r.realname,
+            r.residences
+              .filter((c) => scope.has(c.id))
+              .map((c) => c.name)
+              .join('、'),
+            whole ? Number(r.balance_fen) : null,
+            momentText(r.created_at),
+          ],
+        }
+      })
+  }
+  return {
+    name: `住户-${today}.${format}`,
+    asciiName: `residents-${today}.${format}`,
+    format,
+    sheet: '住户',
+    columns: [
+      { header: '账号', width: 14 },
+      { header: '姓名', width: 10 },
+      { header: '住所', width: 40 },
+      { header: '余额(元)', width: 12, fen: true },
+      { header: '注册时间', width: 20 },
+    ],
+    lines: lines(),
+    rows: count,
+  }
+}

@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import { lockKey, now, type DB } from '../db/index'
 import { CHAIN_START, chainHash, type ChainedContent } from './chain'
 import { pageWindow, pageWithTotal, windowed, within, type Narrowing } from '../db/pages'
@@ -70,37 +71,85 @@ export async function verifyAuditChain(db: DB): Promise<ChainCheck> {
   }
 }
 
-export interface AuditFilter {
+export interface AuditMatch {
   staff_id?: number
   action?: string
+  community_id?: number
   /** calendar days (UTC+8), both included */
   from?: string
   to?: string
+  /** by time: newest first unless 'asc' */
+  order?: 'asc' | 'desc'
+}
+
+export interface AuditFilter extends AuditMatch {
   page: number
   pagesize: number
 }
+
+/** The entries of a filter the staff member may see. */
+function matching(db: DB, scope: Narrowing, q: AuditMatch) {
+  // a bad calendar day names no moment: the filter is refused before it reaches here (the entry's schema)
+  let qb = db.selectFrom('audit_log as a').$call(within(scope, 'a.community_id'))
+  if (q.staff_id !== undefined) qb = qb.where('a.staff_id', '=', q.staff_id)
+  if (q.action) qb = qb.where('a.action', '=', q.action)
+  if (q.community_id !== undefined) qb = qb.where('a.community_id', '=', q.community_id)
+  if (q.from) qb = qb.where('a.at', '>', endOfDay(addDays(q.from, -1)))
+  if (q.to) qb = qb.where('a.at', '<=', endOfDay(q.to))
+  return qb
+}
+
+const shown = (qb: ReturnType<typeof matching>) =>
+  qb
+    .innerJoin('staff as s', 's.id', 'a.staff_id')
+    .leftJoin('communities as c', 'c.id', 'a.community_id')
+    .selectAll('a')
+    .select(['s.name as staff_name', 'c.name as community_name'])
 
 /**
  * 操作记录 as the staff member may see it, newest first: a clerk sees the entries of their communities only
  * (staff administration, which belongs to no community, is a manager's).
  */
 export async function listAudit(db: DB, scope: Narrowing, q: AuditFilter): Promise<OfficePage<AuditEntry>> {
-  // a bad calendar day names no moment: the filter is refused before it reaches here (the entry's schema)
-  let qb = db.selectFrom('audit_log as a').$call(within(scope, 'a.community_id'))
-  if (q.staff_id !== undefined) qb = qb.where('a.staff_id', '=', q.staff_id)
-  if (q.action) qb = qb.where('a.action', '=', q.action)
-  if (q.from) qb = qb.where('a.at', '>', endOfDay(addDays(q.from, -1)))
-  if (q.to) qb = qb.where('a.at', '<=', endOfDay(q.to))
-  const page = await pageWithTotal(qb, (matches) =>
-    matches
-      .innerJoin('staff as s', 's.id', 'a.staff_id')
-      .leftJoin('communities as c', 'c.id', 'a.community_id')
-      .selectAll('a')
-      .select(['s.name as staff_name', 'c.name as community_name'])
-      .orderBy('a.at', 'desc')
-      .orderBy('a.id', 'desc')
+  const dir = q.order === 'asc' ? 'asc' : 'desc'
+  const page = await pageWithTotal(matching(db, scope, q), (matches) =>
+    shown(matches)
+      .orderBy('a.at', dir)
+      .orderBy('a.id', dir)
       .$call(windowed(pageWindow(q.page, q.pagesize)))
       .execute(),
   )
   return { rows: page.rows.map((r) => ({ ...r, sentence: r.sentence, summary: r.summary })), total: page.total }
+}
+
+/** An entry's place in the log's order: its moment, then its id. */
+export interface AuditKey {
+  at: number
+  id: number
+}
+
+/** The entries of a filter after an entry (from the first when none is given), in the filter's order: an export's pages. */
+export function auditAfter(db: DB, scope: Narrowing, q: AuditMatch, after: AuditKey | undefined, limit: number) {
+  const asc = q.order === 'asc'
+  const dir = asc ? 'asc' : 'desc'
+  return shown(matching(db, scope, q))
+    .$if(after !== undefined, (qb) =>
+      qb.where(asc ? sql<boolean>`(a.at, a.id) > (${after!.at}, ${after!.id})` : sql<boolean>`(a.at, a.id) < (${after!.at}, ${after!.id})`),
+    )
+    .orderBy('a.at', dir)
+    .orderBy('a.id', dir)
+    .limit(limit)
+    .execute()
+}
+
+/** The number of entries of a filter, counted no further than `upTo` (an export's bound). */
+export async function auditCount(db: DB, scope: Narrowing, q: AuditMatch, upTo: number): Promise<number> {
+  const some = matching(db, scope, q)
+    .select(sql`1`.as('one'))
+    .limit(upTo)
+  const r = await db
+    .selectFrom(some.as('x'))
+    .select(sql<number>`count(*)`.as('n'))
+    .executeTakeFirstOrThrow()
+  return Number(r.n)
 }

@@ -3,7 +3,7 @@ import { ok, route } from '../http/route'
 import { pageWindow } from '../db/pages'
 import * as entries from '../../../contract/office-decisions'
 import { actorOf, scope } from '../staff/actor'
-import { consoleListings, officeReview } from './service'
+import { consoleListings, officeReview, officeReviewMany } from './service'
 
 /** 信息审核 of the console: the listings, 发布, and 驳回 or 下架 with the reason the author reads. */
 export default async function boardOffice(app: FastifyInstance) {
@@ -18,4 +18,5 @@ export default async function boardOffice(app: FastifyInstance) {
     ok(await officeReview(db, scope(req), actorOf(req), q.id, status, q.reason))
   route(app, entries.listingPublish, decide(1))
   route(app, entries.listingReject, decide(3))
+  route(app, entries.listingsReview, async (q, req) => ok(await officeReviewMany(db, scope(req), actorOf(req), q.ids, q.status, q.reason)))
 }

@@ -8,7 +8,7 @@ import type { Narrowing, Window } from '../db/pages'
 import { publish } from '../events/index'
 import { tellRecordChanged } from '../events/residents'
 import { recordAudit, type Actor } from '../audit/index'
-import { conflict, notFound } from '../office/errors'
+import { conflict, invalid, notFound } from '../office/errors'
 import type { Scope } from '../staff/scope'
 import { addReminder } from '../reminders/service'
 import { REMIND_SORT } from '../../../contract/notices'
@@ -260,5 +260,44 @@ export function officeReview(db: DB, s: Scope, actor: Actor, id: number, status:
     })
     await publish(trx, { kind: 'listing.changed', community: l.community_id, record: { kind: 'listing', id: l.id } })
     return row
+  })
+}
+
+/**
+ * 批量发布 / 批量驳回 of listings awaiting review, in one transaction: each chosen one of the staff member's
+ * communities still awaiting review is decided as one 发布/驳回 would be — its author's reminder naming the listing
+ * and carrying the one reason, its own 操作记录 entry (so each listing's history reads as if decided alone, with
+ * the batch's size in the summary) and its event. Those decided meanwhile, or outside the scope, are skipped.
+ */
+export function officeReviewMany(
+  db: DB,
+  s: Scope,
+  actor: Actor,
+  ids: number[],
+  status: 1 | 3,
+  reason = '',
+): Promise<{ done: number; skipped: number }> {
+  const sentence = reason.trim()
+  if (status === 3 && !sentence) throw invalid('请填写原因')
+  const chosen = [...new Set(ids)]
+  return transaction(db, async (trx) => {
+    let done = 0
+    for (const id of chosen) {
+      const l = await consoleListing(trx, id)
+      if (!l || !s.has(l.community_id) || l.status !== LISTING_STATUS.pending) continue
+      const r = await review(trx, l.id, status, status === 3 ? sentence : '')
+      if (!r.ok) continue
+      done++
+      const row = consoleRow((await consoleListing(trx, l.id))!)
+      await recordAudit(trx, actor, {
+        action: status === 1 ? 'listing.publish' : 'listing.reject',
+        record: { kind: 'listing', id: l.id },
+        community: l.community_id,
+        sentence: status === 3 ? sentence : undefined,
+        summary: `批量${status === 1 ? '发布' : '驳回'}(共${chosen.length}条):${KIND_WORDS[l.kind]}“${row.title}” → ${LISTING_STATE_TEXT[status]}`,
+      })
+      await publish(trx, { kind: 'listing.changed', community: l.community_id, record: { kind: 'listing', id: l.id } })
+    }
+    return { done, skipped: chosen.length - done }
   })
 }

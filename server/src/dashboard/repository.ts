@@ -20,3 +20,24 @@ export async function waitingCounts(db: DB, scope: Narrowing, communityId: numbe
   ])
   return { parking, listings, visitors: faces + cars }
 }
+
+/** What each menu item waits on in the scope: open reports not taken in hand, and the decisions still awaited. */
+export async function menuCounts(db: DB, scope: Narrowing) {
+  const count = async (qb: SelectQueryBuilder<Database, any, object>) =>
+    Number(
+      (
+        await qb
+          .$call(within(scope, 'x.community_id'))
+          .select(sql<number>`count(*)`.as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    )
+  const [reports, parking, listings, faces, cars] = await Promise.all([
+    count(db.selectFrom('reports as x').where('x.status', '=', 1)),
+    count(db.selectFrom('parking_applications as x').where('x.status', '=', 2)),
+    count(db.selectFrom('listings as x').where('x.status', '=', 2)),
+    count(db.selectFrom('face_applications as x').where('x.status', '=', 2)),
+    count(db.selectFrom('car_applications as x').where('x.status', '=', 2)),
+  ])
+  return { reports, parking, listings, access: faces + cars }
+}

@@ -4,7 +4,7 @@ import { addDays, endOfDay, serviceDate } from '../../../contract/rules/calendar
 import { notFound } from '../office/errors'
 import { reportFigures } from '../reports/service'
 import type { Scope } from '../staff/scope'
-import { waitingCounts } from './repository'
+import { menuCounts, waitingCounts } from './repository'
 import { overdueCount } from '../workorders/service'
 
 /** 工作台: what waits in the staff member's communities (or the one asked for), and the charts of the last 30 days. */
@@ -23,3 +23,6 @@ export async function dashboardOf(db: DB, s: Scope, communityId?: number, at = n
     daysToSolve: reports.daysToSolve,
   }
 }
+
+/** The menu's badges: what waits in the staff member's communities. */
+export const menuCountsOf = (db: DB, s: Scope) => menuCounts(db, s)

@@ -6,6 +6,12 @@ import { actorOf, scope } from '../staff/actor'
 import * as setup from '../../../contract/office-setup'
 import { moneyArrearsRemind } from '../../../contract/office-money'
 import { remindArrears } from './arrears'
+import { exportRoute } from '../office/export-route'
+import { invalid, notFound } from '../office/errors'
+import { now } from '../db/index'
+import { serviceDate } from '../../../contract/rules/calendar'
+import { parkingApplicationsExport } from '../../../contract/office-tables'
+import { exportApplications } from './service'
 import {
   consoleApplications,
   consoleLeases,
@@ -44,4 +50,13 @@ export default async function feesOffice(app: FastifyInstance) {
 
   // 收费管理's 催缴提醒: a reminder to the holders of the chosen accounts' rooms
   route(app, moneyArrearsRemind, async (q, req) => ok(await remindArrears(db, scope(req), actorOf(req), q.account_ids)))
+
+  // what the applications' table shows, as a file
+  exportRoute(app, parkingApplicationsExport, async (q, req) => {
+    const s = scope(req)
+    if (q.community_id !== undefined && !s.has(q.community_id)) throw notFound()
+    const file = await exportApplications(db, s, actorOf(req), q, q.format, serviceDate(now()))
+    if (file === 'too many') throw invalid('导出的记录过多,请缩小查询范围后再导出')
+    return file
+  })
 }

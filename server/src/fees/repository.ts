@@ -467,3 +467,51 @@ export const holdersOfRoom = (db: DB, roomId: number) =>
     .select(['h.mobile', 'u.id as user_id'])
     .orderBy('h.id')
     .execute()
+
+// ---- the console's export of applications ----
+
+/** An application's place in the console's order (newest first): its filing moment, then its id. */
+export interface ApplicationKey {
+  at: number
+  id: number
+}
+
+const applicationMatches = (db: DB, scope: Narrowing, q: { community_id?: number; status?: number }) => {
+  let base = db.selectFrom('parking_applications as a').$call(within(scope, 'a.community_id'))
+  if (q.community_id !== undefined) base = base.where('a.community_id', '=', q.community_id)
+  if (q.status !== undefined) base = base.where('a.status', '=', q.status)
+  return base
+}
+
+/** The applications of the console's filter after one, newest first: an export's pages. */
+export const consoleApplicationsAfter = (
+  db: DB,
+  scope: Narrowing,
+  q: { community_id?: number; status?: number },
+  after: ApplicationKey | undefined,
+  limit: number,
+) =>
+  applicationMatches(db, scope, q)
+    .innerJoin('users as u', 'u.id', 'a.user_id')
+    .innerJoin('communities as c', 'c.id', 'a.community_id')
+    .select(applicationColumns)
+    .$if(after !== undefined, (qb) => qb.where(sql<boolean>`(a.created_at, a.id) < (${after!.at}, ${after!.id})`))
+    .orderBy('a.created_at', 'desc')
+    .orderBy('a.id', 'desc')
+    .limit(limit)
+    .execute()
+
+/** The number of applications of a filter, counted no further than `upTo` (an export's bound). */
+export async function consoleApplicationsCount(db: DB, scope: Narrowing, q: { community_id?: number; status?: number }, upTo: number) {
+  const some = applicationMatches(db, scope, q)
+    .select(sql`1`.as('one'))
+    .limit(upTo)
+  return Number(
+    (
+      await db
+        .selectFrom(some.as('x'))
+        .select(sql<number>`count(*)`.as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  )
+}

@@ -37,6 +37,10 @@ import { addReminder } from '../reminders/service'
 import { checkPayPass, credit, debit } from '../wallet/service'
 import { amountAgrees, rentEndDate } from './feeMath'
 import * as repo from './repository'
+import { byKey, EXPORT_MAX_ROWS, type ExportFile, type ExportFormat } from '../office/exports'
+import { momentText } from '../office/cells'
+import { recordExport } from '../audit/export'
+import { PARKING_STATE_TEXT, SPACE_KIND_TEXT } from '../../../contract/office-decisions'
 import { kindPriceOfSpace, notLetOnline } from '../parking/service'
 import type { FeeKind, FeeRow, OfficeApplication } from './repository'
 
@@ -607,4 +611,72 @@ export async function officeAddSpaces(db: DB, s: Scope, actor: Actor, q: { commu
     await publish(trx, { kind: 'parking.spaces', community: q.community_id, record })
     return { added: q.nos.length }
   })
+}
+
+// ---- the console's export of applications ----
+
+/** 停车申请 as the console's table shows them (its filter, newest first) as a file; handing them out is recorded. */
+export async function exportApplications(
+  db: DB,
+  s: Scope,
+  actor: Actor,
+  q: { community_id?: number; status?: number },
+  format: ExportFormat,
+  today: string,
+): Promise<ExportFile | 'too many'> {
+  const count = await repo.consoleApplicationsCount(db, s, q, EXPORT_MAX_ROWS + 1)
+  if (count > EXPORT_MAX_ROWS) return 'too many'
+  const state = q.status ? PARKING_STATE_TEXT[q.status] : ''
+  await recordExport(db, s, actor, {
+    action: 'parking.export',
+    kind: 'parking_application',
+    community: q.community_id,
+    summary: `导出停车申请 ${count} 条(${format}${state ? ` ${state}` : ''})`,
+  })
+  async function* lines() {
+    const pages = byKey(
+      (after: repo.ApplicationKey | undefined, limit) => repo.consoleApplicationsAfter(db, s, q, after, limit),
+      (r) => ({ at: Number(r.created_at), id: r.id }),
+      count,
+    )
+    for await (const rows of pages)
+      yield rows.map((r) => ({
+        cells: [
+          r.community,
+          `${SPACE_KIND_TEXT[r.sort] ?? '车位'} ${r.no}`,
+          r.owner,
+          r.plate,
+          `${r.color} ${r.brand}`.trim(),
+          r.tel,
+          r.username,
+          r.days,
+          Number(r.rent_fen),
+          momentText(r.created_at),
+          PARKING_STATE_TEXT[r.status] ?? '',
+          r.reason,
+        ],
+      }))
+  }
+  return {
+    name: `停车申请-${today}.${format}`,
+    asciiName: `parking-applications-${today}.${format}`,
+    format,
+    sheet: '停车申请',
+    columns: [
+      { header: '小区', width: 12 },
+      { header: '车位', width: 14 },
+      { header: '车主', width: 10 },
+      { header: '车牌', width: 12 },
+      { header: '车辆', width: 14 },
+      { header: '电话', width: 14 },
+      { header: '住户账号', width: 14 },
+      { header: '天数', width: 6 },
+      { header: '租金(元)', width: 12, fen: true },
+      { header: '申请时间', width: 20 },
+      { header: '状态', width: 8 },
+      { header: '驳回原因', width: 30 },
+    ],
+    lines: lines(),
+    rows: count,
+  }
 }

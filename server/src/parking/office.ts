@@ -5,6 +5,11 @@ import { ok, route } from '../http/route'
 import { pageWindow } from '../db/pages'
 import { actorOf, scope } from '../staff/actor'
 import * as service from './service'
+import { exportRoute } from '../office/export-route'
+import { invalid, notFound } from '../office/errors'
+import { now } from '../db/index'
+import { serviceDate } from '../../../contract/rules/calendar'
+import { parkingSpacesExport } from '../../../contract/office-tables'
 import { spaceTemplateFile } from './template'
 
 /** 停车管理's setup: kinds and prices, spaces' states, spaces from a sheet. */
@@ -33,5 +38,14 @@ export default async function parkingOffice(app: FastifyInstance) {
         .header('Content-Disposition', `attachment; filename="spaces.xlsx"; filename*=UTF-8''${encodeURIComponent('车位表模板.xlsx')}`)
         .header('Cache-Control', 'no-store')
         .send(await spaceTemplateFile()),
+  })
+
+  // what the table shows, as a file
+  exportRoute(app, parkingSpacesExport, async (q, req) => {
+    const s = scope(req)
+    if (q.community_id !== undefined && !s.has(q.community_id)) throw notFound()
+    const file = await service.exportSpaces(db, s, actorOf(req), q, q.format, serviceDate(now()))
+    if (file === 'too many') throw invalid('导出的记录过多,请缩小查询范围后再导出')
+    return file
   })
 }

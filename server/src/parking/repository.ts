@@ -156,3 +156,50 @@ export const rewriteSpace = (
   id: number,
   v: { sort: number; kind_id: number | null; hold: '' | 'reserved' | 'disabled'; taken: number },
 ) => db.updateTable('parking_spaces').set(v).where('id', '=', id).execute()
+
+// ---- the spaces' export ----
+
+/** A space's place in the console's order: its community, its kind's sort, its number, its id. */
+export type SpaceKey = [number, number, string, number]
+
+const spaceMatches = (db: DB, scope: Narrowing, q: { community_id?: number; state?: SpaceState }) => {
+  let base = spaceBase(db).$call(within(scope, 's.community_id'))
+  if (q.community_id !== undefined) base = base.where('s.community_id', '=', q.community_id)
+  if (q.state !== undefined) base = base.where(stateOf, '=', q.state)
+  return base
+}
+
+/** The spaces of the console's filter after one, in the table's order: an export's pages. */
+export const spacesAfter = (
+  db: DB,
+  scope: Narrowing,
+  q: { community_id?: number; state?: SpaceState },
+  after: SpaceKey | undefined,
+  limit: number,
+) =>
+  spaceMatches(db, scope, q)
+    .select([...SPACE_COLUMNS, sql<string>`COALESCE(k.name, '')`.as('kind'), stateOf.as('state')])
+    .$if(after !== undefined, (qb) =>
+      qb.where(sql<boolean>`(s.community_id, s.sort, s.no, s.id) > (${after![0]}, ${after![1]}, ${after![2]}, ${after![3]})`),
+    )
+    .orderBy('s.community_id')
+    .orderBy('s.sort')
+    .orderBy('s.no')
+    .orderBy('s.id')
+    .limit(limit)
+    .execute()
+
+/** The number of spaces of a filter, counted no further than `upTo` (an export's bound). */
+export async function spacesCount(db: DB, scope: Narrowing, q: { community_id?: number; state?: SpaceState }, upTo: number) {
+  const some = spaceMatches(db, scope, q)
+    .select(sql`1`.as('one'))
+    .limit(upTo)
+  return Number(
+    (
+      await db
+        .selectFrom(some.as('x'))
+        .select(sql<number>`count(*)`.as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  )
+}

@@ -19,6 +19,8 @@ import {
 } from '../../../contract/office-parking'
 import type { RefusedRow } from '../../../contract/office-rooms'
 import * as repo from './repository'
+import { byKey, EXPORT_MAX_ROWS, type ExportFile, type ExportFormat } from '../office/exports'
+import { recordExport } from '../audit/export'
 import { readSpaces, type SheetSpace } from './sheet'
 
 // ---- kinds ----
@@ -201,4 +203,51 @@ export async function officeImportSpaces(db: DB, s: Scope, actor: Actor, communi
     await publish(trx, { kind: 'parking.space', community: communityId, record })
     return { accepted: judged.accepted.length, added: fresh.length, updated: known.length, refused, committed: true }
   })
+}
+
+// ---- the spaces' export ----
+
+/** 车位 as the console's table shows them (its filter, by community, kind and number) as a file; recorded. */
+export async function exportSpaces(
+  db: DB,
+  s: Scope,
+  actor: Actor,
+  q: { community_id?: number; state?: SpaceState },
+  format: ExportFormat,
+  today: string,
+): Promise<ExportFile | 'too many'> {
+  const count = await repo.spacesCount(db, s, q, EXPORT_MAX_ROWS + 1)
+  if (count > EXPORT_MAX_ROWS) return 'too many'
+  await recordExport(db, s, actor, {
+    action: 'parking.export',
+    kind: 'parking_space',
+    community: q.community_id,
+    summary: `导出车位 ${count} 个(${format}${q.state ? ` ${SPACE_STATE_TEXT[q.state]}` : ''})`,
+  })
+  async function* lines() {
+    const pages = byKey(
+      (after: repo.SpaceKey | undefined, limit) => repo.spacesAfter(db, s, q, after, limit),
+      (r): repo.SpaceKey => [r.community_id, r.sort, r.no, r.id],
+      count,
+    )
+    for await (const rows of pages)
+      yield rows.map((r) => ({
+        cells: [r.community, BASE_KIND_TEXT[r.sort] ?? '车位', r.kind, r.no, SPACE_STATE_TEXT[r.state] ?? r.state],
+      }))
+  }
+  return {
+    name: `车位-${today}.${format}`,
+    asciiName: `parking-spaces-${today}.${format}`,
+    format,
+    sheet: '车位',
+    columns: [
+      { header: '小区', width: 12 },
+      { header: '类型', width: 12 },
+      { header: '小区类型', width: 14 },
+      { header: '编号', width: 10 },
+      { header: '状态', width: 8 },
+    ],
+    lines: lines(),
+    rows: count,
+  }
 }

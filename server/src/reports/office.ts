@@ -2,7 +2,12 @@ import type { FastifyInstance } from 'fastify'
 import { ok, route } from '../http/route'
 import * as entries from '../../../contract/office-reports'
 import { actorOf, scope } from '../staff/actor'
-import { notFound } from '../office/errors'
+import { invalid, notFound } from '../office/errors'
+import { exportRoute } from '../office/export-route'
+import { now } from '../db/index'
+import { serviceDate } from '../../../contract/rules/calendar'
+import { reportsExport } from '../../../contract/office-tables'
+import { exportReports } from './service'
 import { readPhoto, UPLOAD_NAME } from '../uploads/service'
 import { findOfficeReport, officeDetail, officeReports, officeSetStatus, photoOfReport } from './service'
 
@@ -40,5 +45,16 @@ export default async function reportsOffice(app: FastifyInstance) {
         .header('X-Content-Type-Options', 'nosniff')
         .send(photo.bytes)
     },
+  })
+
+  // what the table shows, as a file
+  exportRoute(app, reportsExport, async (q, req) => {
+    const s = scope(req)
+    if (q.community_id !== undefined && !s.has(q.community_id)) throw notFound()
+    if (q.from && q.to && q.from > q.to) throw invalid('开始日期不能晚于结束日期')
+    const { format, ...filter } = q
+    const file = await exportReports(db, s, actorOf(req), filter, format, serviceDate(now()))
+    if (file === 'too many') throw invalid('导出的记录过多,请缩小日期范围后再导出')
+    return file
   })
 }

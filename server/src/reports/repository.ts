@@ -606,3 +606,75 @@ export async function solvedSince(db: DB, scope: Narrowing, since: number, title
     .execute()
   return rows.map((r) => ({ kind: r.kind, filed: Number(r.created_at), solved: Number(r.solved_at) }))
 }
+
+// ---- the office's export ----
+
+/** The office table's filter, as its export takes it. */
+export interface OfficeExportFilter {
+  community_id?: number
+  kind?: ReportSubject
+  status?: number
+  after?: number
+  until?: number
+  text?: string
+}
+
+/** A report's place in the office table's order (newest first): its filing moment, then its id. */
+export interface OfficeReportKey {
+  at: number
+  id: number
+}
+
+const exportMatches = (db: DB, scope: Narrowing, q: OfficeExportFilter) => {
+  let qb = db.selectFrom('reports as r').innerJoin('users as u', 'u.id', 'r.user_id').$call(within(scope, 'r.community_id'))
+  if (q.community_id !== undefined) qb = qb.where('r.community_id', '=', q.community_id)
+  if (q.kind) qb = qb.where('r.kind', '=', q.kind)
+  if (q.status !== undefined) qb = qb.where('r.status', '=', q.status)
+  if (q.after !== undefined) qb = qb.where('r.created_at', '>', q.after)
+  if (q.until !== undefined) qb = qb.where('r.created_at', '<=', q.until)
+  if (q.text) {
+    const like = `%${q.text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+    qb = qb.where(
+      sql<boolean>`(r.title LIKE ${like} ESCAPE '\\' OR r.report_no LIKE ${like} ESCAPE '\\' OR r.room LIKE ${like} ESCAPE '\\' OR r.contact LIKE ${like} ESCAPE '\\' OR u.username LIKE ${like} ESCAPE '\\')`,
+    )
+  }
+  return qb
+}
+
+/** The reports of the office table's filter after a report, newest first: an export's pages. */
+export const officeReportsAfter = (db: DB, scope: Narrowing, q: OfficeExportFilter, after: OfficeReportKey | undefined, limit: number) =>
+  exportMatches(db, scope, q)
+    .innerJoin('communities as c', 'c.id', 'r.community_id')
+    .select([
+      'r.id',
+      'r.kind',
+      'r.report_no',
+      'r.title',
+      'r.status',
+      'c.name as community',
+      'r.room',
+      'r.contact',
+      'r.tel',
+      'u.username',
+      'r.created_at',
+    ])
+    .$if(after !== undefined, (qb) => qb.where(sql<boolean>`(r.created_at, r.id) < (${after!.at}, ${after!.id})`))
+    .orderBy('r.created_at', 'desc')
+    .orderBy('r.id', 'desc')
+    .limit(limit)
+    .execute()
+
+/** The number of reports of the filter, counted no further than `upTo` (an export's bound). */
+export async function officeReportsCount(db: DB, scope: Narrowing, q: OfficeExportFilter, upTo: number): Promise<number> {
+  const some = exportMatches(db, scope, q)
+    .select(sql`1`.as('one'))
+    .limit(upTo)
+  return Number(
+    (
+      await db
+        .selectFrom(some.as('x'))
+        .select(sql<number>`count(*)`.as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  )
+}

@@ -26,6 +26,9 @@ import { addDays, endOfDay } from '../../../contract/rules/calendar'
 import { OFFICE_API } from '../../../contract/endpoint'
 import type { DashboardData, OfficeReportDetail, OfficeTrailEntry } from '../../../contract/office-reports'
 import * as repo from './repository'
+import { byKey, EXPORT_MAX_ROWS, type ExportFile, type ExportFormat } from '../office/exports'
+import { momentText } from '../office/cells'
+import { recordExport } from '../audit/export'
 
 export type { ReportSubject }
 export type { OfficeReport } from './repository'
@@ -421,4 +424,87 @@ export function addOfficeNote(
     await addTrailEntry(trx, id, true, title, content, attachments, at)
     return { ok: true }
   })
+}
+
+// ---- the office's export ----
+
+const REPORT_STATUS_WORDS: Record<number, string> = { 1: '待处理', 2: '处理中', 3: '已解决' }
+const SUBJECT_WORDS: Record<ReportSubject, string> = { repair: '报修', suggest: '投诉' }
+
+/** 报修投诉 as the table shows it (its filter, newest first) as a file; handing it out is recorded. */
+export async function exportReports(
+  db: DB,
+  s: Scope,
+  actor: Actor,
+  q: Omit<OfficeQuery, 'page' | 'pagesize'>,
+  format: ExportFormat,
+  today: string,
+): Promise<ExportFile | 'too many'> {
+  const f: repo.OfficeExportFilter = {
+    community_id: q.community_id,
+    kind: q.kind,
+    status: q.status,
+    after: q.from ? endOfDay(addDays(q.from, -1)) : undefined,
+    until: q.to ? endOfDay(q.to) : undefined,
+    text: q.text || undefined,
+  }
+  const count = await repo.officeReportsCount(db, s, f, EXPORT_MAX_ROWS + 1)
+  if (count > EXPORT_MAX_ROWS) return 'too many'
+  const words = [
+    q.from && `自${q.from}`,
+    q.to && `至${q.to}`,
+    q.kind && SUBJECT_WORDS[q.kind],
+    q.status && REPORT_STATUS_WORDS[q.status],
+    q.text && `“${q.text}”`,
+  ]
+    .filter(Boolean)
+    .join(' ')
+  await recordExport(db, s, actor, {
+    action: 'report.export',
+    kind: 'report',
+    community: q.community_id,
+    summary: `导出报修投诉 ${count} 条(${format}${words ? ` ${words}` : ''})`,
+  })
+  async function* lines() {
+    const pages = byKey(
+      (after: repo.OfficeReportKey | undefined, limit) => repo.officeReportsAfter(db, s, f, after, limit),
+      (r) => ({ at: Number(r.created_at), id: r.id }),
+      count,
+    )
+    for await (const rows of pages)
+      yield rows.map((r) => ({
+        cells: [
+          r.report_no,
+          SUBJECT_WORDS[r.kind],
+          r.title,
+          r.community,
+          r.room,
+          r.contact,
+          r.tel,
+          r.username,
+          momentText(r.created_at),
+          REPORT_STATUS_WORDS[r.status] ?? '',
+        ],
+      }))
+  }
+  return {
+    name: `报修投诉-${today}.${format}`,
+    asciiName: `reports-${today}.${format}`,
+    format,
+    sheet: '报修投诉',
+    columns: [
+      { header: '编号', width: 18 },
+      { header: '类型', width: 6 },
+      { header: '标题', width: 30 },
+      { header: '小区', width: 12 },
+      { header: '门牌', width: 16 },
+      { header: '联系人', width: 10 },
+      { header: '电话', width: 14 },
+      { header: '住户账号', width: 14 },
+      { header: '提交时间', width: 20 },
+      { header: '状态', width: 8 },
+    ],
+    lines: lines(),
+    rows: count,
+  }
 }

@@ -15,6 +15,13 @@ import {
   roomList,
 } from './service'
 import { rosterTemplateFile } from './template'
+import { exportRoute } from '../office/export-route'
+import { invalid, notFound } from '../office/errors'
+import { now } from '../db/index'
+import { serviceDate } from '../../../contract/rules/calendar'
+import { residentsExport, roomsExport } from '../../../contract/office-tables'
+import { exportResidents } from '../account/service'
+import { exportRooms } from './service'
 
 /** 住户管理: the rooms register, its roster import, and the residents' accounts. */
 export default async function roomsOffice(app: FastifyInstance) {
@@ -69,5 +76,29 @@ export default async function roomsOffice(app: FastifyInstance) {
   route(app, o.residentDeregister, async (q, req) => {
     const { whole } = await officeDeregister(db, scope(req), actorOf(req), app.settings.dataDir, q.id)
     return ok({ id: q.id, whole })
+  })
+
+  // what the tables show, as files
+  exportRoute(app, roomsExport, async (q, req) => {
+    const s = scope(req)
+    if (q.community_id !== undefined && !s.has(q.community_id)) throw notFound()
+    const f = { community: q.community_id, place: q.place || undefined, owner: q.owner || undefined, mobile: q.mobile || undefined }
+    const file = await exportRooms(db, s, actorOf(req), f, q.format, serviceDate(now()))
+    if (file === 'too many') throw invalid('导出的记录过多,请缩小查询范围后再导出')
+    return file
+  })
+  exportRoute(app, residentsExport, async (q, req) => {
+    const s = scope(req)
+    if (q.community_id !== undefined && !s.has(q.community_id)) throw notFound()
+    const file = await exportResidents(
+      db,
+      s,
+      actorOf(req),
+      { community: q.community_id, q: q.q || undefined },
+      q.format,
+      serviceDate(now()),
+    )
+    if (file === 'too many') throw invalid('导出的记录过多,请缩小查询范围后再导出')
+    return file
   })
 }

@@ -266,3 +266,40 @@ export const roomInUnit = (db: DB, p: { building_id: number; unit: number; room:
     .where('unit', '=', p.unit)
     .where('room', '=', p.room)
     .executeTakeFirst()
+
+// ---- the register's export ----
+
+/** A room's place in the register's order: its community, its building's place and id, unit, floor, room, id. */
+export type RoomKey = [number, number, number, number, number, string, number]
+
+/** The rooms of a filter after a room (from the first when none is given), in the register's order: an export's pages. */
+export const roomsAfter = (db: DB, f: RoomFilter, after: RoomKey | undefined, limit: number) =>
+  roomQuery(db, f)
+    .select([...ROOM_COLUMNS, 'b.sort as building_sort', 'b.id as building_id'])
+    .$if(after !== undefined, (qb) =>
+      qb.where(sql<boolean>`(b.community_id, b.sort, b.id, r.unit, r.floor, r.room, r.id) > (${sql.join(after!.map((v) => sql`${v}`))})`),
+    )
+    .orderBy('b.community_id')
+    .orderBy('b.sort')
+    .orderBy('b.id')
+    .orderBy('r.unit')
+    .orderBy('r.floor')
+    .orderBy('r.room')
+    .orderBy('r.id')
+    .limit(limit)
+    .execute()
+
+/** The number of rooms of a filter, counted no further than `upTo` (an export's bound). */
+export async function roomsCount(db: DB, f: RoomFilter, upTo: number): Promise<number> {
+  const some = roomQuery(db, f)
+    .select(sql`1`.as('one'))
+    .limit(upTo)
+  return Number(
+    (
+      await db
+        .selectFrom(some.as('x'))
+        .select(sql<number>`count(*)`.as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  )
+}

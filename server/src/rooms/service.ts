@@ -32,6 +32,8 @@ import {
   residentById,
 } from '../account/service'
 import * as repo from './repository'
+import { byKey, EXPORT_MAX_ROWS, type ExportFile, type ExportFormat } from '../office/exports'
+import { recordExport } from '../audit/export'
 import { openAccountsOfNewRooms } from '../fees/service'
 import { readRoster, type RosterRoom } from './roster'
 
@@ -327,4 +329,82 @@ export async function officeAddRoom(db: DB, s: Scope, actor: Actor, q: ParsedOf<
     await publish(trx, { kind: 'room.changed', community: b.community_id, record: { kind: 'room', id } })
     return (await roomOf(trx, id))!
   })
+}
+
+// ---- the register's export ----
+
+/** 房屋档案 as the table shows it (its filter, in building order) as a file, the numbers on file beside each room; recorded. */
+export async function exportRooms(
+  db: DB,
+  s: Scope,
+  actor: Actor,
+  f: Omit<repo.RoomFilter, 'scope'>,
+  format: ExportFormat,
+  today: string,
+): Promise<ExportFile | 'too many'> {
+  const filter: repo.RoomFilter = { ...f, scope: s }
+  const count = await repo.roomsCount(db, filter, EXPORT_MAX_ROWS + 1)
+  if (count > EXPORT_MAX_ROWS) return 'too many'
+  const words = [f.place && `房屋“${f.place}”`, f.owner && `业主“${f.owner}”`, f.mobile && `号码 ${f.mobile}`].filter(Boolean).join(' ')
+  await recordExport(db, s, actor, {
+    action: 'room.export',
+    kind: 'room',
+    community: f.community,
+    summary: `导出房屋档案 ${count} 户(${format}${words ? ` ${words}` : ''})`,
+  })
+  async function* lines() {
+    const pages = byKey(
+      (after: repo.RoomKey | undefined, limit) => repo.roomsAfter(db, filter, after, limit),
+      (r): repo.RoomKey => [r.community_id, r.building_sort, r.building_id, r.unit, r.floor, r.room, r.id],
+      count,
+    )
+    for await (const rows of pages) {
+      const holders = await repo.holdersOf(
+        db,
+        rows.map((r) => r.id),
+      )
+      yield rows.map((r) => {
+        const on = holders.get(r.id) ?? []
+        const numbers = (role: repo.HolderRole) =>
+          on
+            .filter((h) => h.role === role)
+            .map((h) => (h.realname ? `${h.mobile} ${h.realname}` : h.mobile))
+            .join('、')
+        return {
+          cells: [
+            r.community,
+            r.building,
+            r.unit,
+            r.floor,
+            r.room,
+            (Number(r.area_centi) / 100).toFixed(2),
+            r.owner,
+            numbers('owner'),
+            numbers('family'),
+            numbers('tenant'),
+          ],
+        }
+      })
+    }
+  }
+  return {
+    name: `房屋档案-${today}.${format}`,
+    asciiName: `rooms-${today}.${format}`,
+    format,
+    sheet: '房屋档案',
+    columns: [
+      { header: '小区', width: 12 },
+      { header: '楼栋', width: 8 },
+      { header: '单元', width: 6 },
+      { header: '楼层', width: 6 },
+      { header: '房号', width: 8 },
+      { header: '面积(m²)', width: 10 },
+      { header: '业主', width: 10 },
+      { header: `${ROLE_WORDS.owner}电话`, width: 20 },
+      { header: `${ROLE_WORDS.family}电话`, width: 24 },
+      { header: `${ROLE_WORDS.tenant}电话`, width: 20 },
+    ],
+    lines: lines(),
+    rows: count,
+  }
 }
