@@ -496,7 +496,7 @@ export interface ResidentKey {
 }
 type ResidentMatch = { communities: readonly number[] | null; community?: number; q?: string }
 
-const residentMatches = (db: DB, f: ResidentMatch) => {
+const residentsOfFilter = (db: DB, f: ResidentMatch) => {
   let q = db.selectFrom('users as u')
   if (f.communities)
     q = q.where(
@@ -518,7 +518,7 @@ const residentMatches = (db: DB, f: ResidentMatch) => {
 
 /** The residents of the office table's filter after one, newest first, with their residences: an export's pages. */
 export async function residentsAfter(db: DB, f: ResidentMatch, after: ResidentKey | undefined, limit: number) {
-  const rows = await residentMatches(db, f)
+  const rows = await residentsOfFilter(db, f)
     .select(['u.id', 'u.username', 'u.realname', 'u.balance_fen', 'u.created_at'])
     .$if(after !== undefined, (qb) => qb.where(sql<boolean>`(u.created_at, u.id) < (${after!.at}, ${after!.id})`))
     .orderBy('u.created_at', 'desc')
@@ -543,7 +543,7 @@ export async function residentsAfter(db: DB, f: ResidentMatch, after: ResidentKe
 
 /** The number of residents of a filter, counted no further than `upTo` (an export's bound). */
 export async function residentsCount(db: DB, f: ResidentMatch, upTo: number): Promise<number> {
-  const some = residentMatches(db, f)
+  const some = residentsOfFilter(db, f)
     .select(sql`1`.as('one'))
     .limit(upTo)
   return Number(
