@@ -5,7 +5,7 @@ import { createResident, ENGINE, exec, makeApp } from './helpers'
 import { sql } from 'kysely'
 import { transaction } from '../src/db/index'
 import { addReminder } from '../src/reminders/service'
-import { createReport, setReportStatus } from '../src/reports/service'
+import { addOfficeNote, createReport, setReportStatus } from '../src/reports/service'
 
 let app: FastifyInstance
 let base: string
@@ -97,6 +97,10 @@ describe('the residents’ stream', () => {
     const told = `event: resident\ndata: {"kind":"record","record":{"kind":"repair","id":${id}}}`
     await expect.poll(() => mine.got.text).toContain(told)
     expect(mine.got.text.indexOf('{"kind":"reminder"}')).toBeLessThan(mine.got.text.indexOf(told))
+    // a worker's progress note on it is told the same way (it writes no reminder)
+    const before = mine.got.text.split(told).length
+    expect((await addOfficeNote(app.db, id, '维修进展', '已更换接口', [])).ok).toBe(true)
+    await expect.poll(() => mine.got.text.split(told).length).toBe(before + 1)
     await new Promise((r) => setTimeout(r, 300))
     expect(theirs.got.text).not.toContain('event: resident')
     mine.close()

@@ -422,6 +422,8 @@ export function addOfficeNote(
     if (!r) return { ok: false, reason: `没有编号为 ${id} 的记录` }
     if (r.status === STATUS.solved) return { ok: false, reason: '该记录已解决，不能再添加处理记录' }
     await addTrailEntry(trx, id, true, title, content, attachments, at)
+    // the resident's open detail shows the worker's progress as it is written
+    await tellRecordChanged(trx, r.user_id, { kind: r.kind, id })
     return { ok: true }
   })
 }
