@@ -1,5 +1,5 @@
 /** Reading a sheet of parking spaces (the columns of SPACE_COLUMNS) and judging what a row says by itself, before any transaction. */
-import { openSheet } from '../rooms/sheet'
+import { judgeSheet } from '../rooms/sheet'
 import { SPACE_COLUMNS, SPACES_IMPORT_MAX_ROWS, type SETTABLE_STATES } from '../../../contract/office-parking'
 import type { RefusedRow } from '../../../contract/office-rooms'
 
@@ -37,41 +37,13 @@ export type SpaceSheet = { ok: true; spaces: SheetSpace[]; refused: RefusedRow[]
 
 /** Every row's faults, a number given twice refused at its second row. */
 export async function readSpaces(bytes: Buffer): Promise<SpaceSheet> {
-  const sheet = openSheet(bytes, SPACE_COLUMNS.length)
-  if (!sheet.ok) return { ok: false, reason: UNREADABLE }
-  if (sheet.declaredLastRow !== null && sheet.declaredLastRow - 1 > SPACES_IMPORT_MAX_ROWS) return { ok: false, reason: TOO_MANY }
-  const spaces: SheetSpace[] = []
-  const refused: RefusedRow[] = []
-  const seen = new Map<string, number>()
-  let headed = false
-  try {
-    for await (const { line, cells } of sheet.rows) {
-      const c = cells.map((v) => v.trim())
-      if (!headed) {
-        if (line !== 1 || SPACE_COLUMNS.some((name, i) => c[i] !== name)) return { ok: false, reason: WRONG_HEAD }
-        headed = true
-        continue
-      }
-      if (line - 1 > SPACES_IMPORT_MAX_ROWS) return { ok: false, reason: TOO_MANY }
-      if (c.every((v) => v === '')) continue
-      const r = judge(line, c)
-      if (typeof r === 'string') {
-        refused.push({ line, reason: r })
-        continue
-      }
-      const first = seen.get(r.no)
-      if (first !== undefined) {
-        refused.push({ line, reason: `车位编号与第${first}行重复` })
-        continue
-      }
-      seen.set(r.no, line)
-      spaces.push(r)
-    }
-  } catch {
-    return { ok: false, reason: UNREADABLE }
-  } finally {
-    await sheet.rows.return(undefined)
-  }
-  if (!headed) return { ok: false, reason: WRONG_HEAD }
-  return { ok: true, spaces, refused }
+  const r = await judgeSheet(bytes, {
+    columns: SPACE_COLUMNS,
+    maxRows: SPACES_IMPORT_MAX_ROWS,
+    texts: { unreadable: UNREADABLE, tooMany: TOO_MANY, wrongHead: WRONG_HEAD },
+    judge,
+    key: (space) => space.no,
+    again: (first) => `车位编号与第${first}行重复`,
+  })
+  return r.ok ? { ok: true, spaces: r.rows, refused: r.refused } : r
 }

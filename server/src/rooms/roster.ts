@@ -2,7 +2,7 @@
  * Reading a roster (.xlsx, one row per room, the columns of ROSTER_COLUMNS) and judging each row. This is the
  * slow part of an import and runs before any transaction opens.
  */
-import { openSheet, zipEntries } from './sheet'
+import { judgeSheet, zipEntries } from './sheet'
 import { isMobilePhone } from '../../../contract/fields'
 import { AREA_MAX, ROSTER_COLUMNS, ROSTER_MAX_ROWS, type HolderRole, type RefusedRow } from '../../../contract/office-rooms'
 import type { Holder } from './repository'
@@ -62,47 +62,15 @@ const UNREADABLE = '文件无法读取,请上传 .xlsx 格式的房屋名册'
 const TOO_MANY = `一次最多导入${ROSTER_MAX_ROWS}行`
 const WRONG_HEAD = `第1行应依次为列名:${ROSTER_COLUMNS.join('、')}`
 
-/**
- * Reads and judges a roster as a stream of rows, in bounded memory: refused by its declared size before any row
- * is read, and as soon as a row beyond the limit arrives when it declared none (or less).
- */
+/** Reads and judges a roster (see `judgeSheet`); the second row of one room is refused. */
 export async function readRoster(bytes: Buffer): Promise<Roster> {
-  const sheet = openSheet(bytes, ROSTER_COLUMNS.length)
-  if (!sheet.ok) return { ok: false, reason: UNREADABLE }
-  if (sheet.declaredLastRow !== null && sheet.declaredLastRow - 1 > ROSTER_MAX_ROWS) return { ok: false, reason: TOO_MANY }
-  const rooms: RosterRoom[] = []
-  const refused: RefusedRow[] = []
-  const seen = new Map<string, number>()
-  let headed = false
-  try {
-    for await (const { line, cells } of sheet.rows) {
-      const c = cells.map((v) => v.trim())
-      if (!headed) {
-        if (line !== 1 || ROSTER_COLUMNS.some((name, i) => c[i] !== name)) return { ok: false, reason: WRONG_HEAD }
-        headed = true
-        continue
-      }
-      if (line - 1 > ROSTER_MAX_ROWS) return { ok: false, reason: TOO_MANY }
-      if (c.every((v) => v === '')) continue
-      const r = judge(line, c)
-      if (typeof r === 'string') {
-        refused.push({ line, reason: r })
-        continue
-      }
-      const key = `${r.building}|${r.unit}|${r.floor}|${r.room}`
-      const first = seen.get(key)
-      if (first !== undefined) {
-        refused.push({ line, reason: `与第${first}行是同一房屋` })
-        continue
-      }
-      seen.set(key, line)
-      rooms.push(r)
-    }
-  } catch {
-    return { ok: false, reason: UNREADABLE }
-  } finally {
-    await sheet.rows.return(undefined)
-  }
-  if (!headed) return { ok: false, reason: WRONG_HEAD }
-  return { ok: true, rooms, refused }
+  const r = await judgeSheet(bytes, {
+    columns: ROSTER_COLUMNS,
+    maxRows: ROSTER_MAX_ROWS,
+    texts: { unreadable: UNREADABLE, tooMany: TOO_MANY, wrongHead: WRONG_HEAD },
+    judge,
+    key: (room) => `${room.building}|${room.unit}|${room.floor}|${room.room}`,
+    again: (first) => `与第${first}行是同一房屋`,
+  })
+  return r.ok ? { ok: true, rooms: r.rows, refused: r.refused } : r
 }

@@ -6,6 +6,7 @@
 import { Readable } from 'node:stream'
 import { StringDecoder } from 'node:string_decoder'
 import { constants as zlibConstants, createInflateRaw, inflateRawSync } from 'node:zlib'
+import type { RefusedRow } from '../../../contract/office-rooms'
 
 /** What a roster may unpack to: a workbook of this many rows is a few MB; more is no roster. */
 const MAX_UNPACKED = 64 * 1024 * 1024
@@ -225,4 +226,65 @@ export function openSheet(zip: Buffer, columns: number): Sheet {
     }
   }
   return { ok: true, declaredLastRow, rows: rows() }
+}
+
+/** What an import's sheet is: its columns and bound, how a row is judged by itself, what makes two rows one. */
+export interface SheetSpec<T> {
+  columns: readonly string[]
+  maxRows: number
+  texts: { unreadable: string; tooMany: string; wrongHead: string }
+  /** the row's value, or every fault it has in one sentence */
+  judge(line: number, cells: string[]): T | string
+  key(row: T): string
+  /** why a row is refused that is the same as the row at `first` */
+  again(first: number): string
+}
+
+export type JudgedSheet<T> = { ok: true; rows: T[]; refused: RefusedRow[] } | { ok: false; reason: string }
+
+/**
+ * Reads and judges a sheet as a stream of rows, in bounded memory: refused by its declared size before any row is
+ * read, and as soon as a row beyond the bound arrives when it declared none (or less); the second of two rows
+ * that are one is refused.
+ */
+export async function judgeSheet<T>(bytes: Buffer, spec: SheetSpec<T>): Promise<JudgedSheet<T>> {
+  const { unreadable, tooMany, wrongHead } = spec.texts
+  const sheet = openSheet(bytes, spec.columns.length)
+  if (!sheet.ok) return { ok: false, reason: unreadable }
+  if (sheet.declaredLastRow !== null && sheet.declaredLastRow - 1 > spec.maxRows) return { ok: false, reason: tooMany }
+  const rows: T[] = []
+  const refused: RefusedRow[] = []
+  const seen = new Map<string, number>()
+  let headed = false
+  try {
+    for await (const { line, cells } of sheet.rows) {
+      const c = cells.map((v) => v.trim())
+      if (!headed) {
+        if (line !== 1 || spec.columns.some((name, i) => c[i] !== name)) return { ok: false, reason: wrongHead }
+        headed = true
+        continue
+      }
+      if (line - 1 > spec.maxRows) return { ok: false, reason: tooMany }
+      if (c.every((v) => v === '')) continue
+      const r = spec.judge(line, c)
+      if (typeof r === 'string') {
+        refused.push({ line, reason: r })
+        continue
+      }
+      const key = spec.key(r)
+      const first = seen.get(key)
+      if (first !== undefined) {
+        refused.push({ line, reason: spec.again(first) })
+        continue
+      }
+      seen.set(key, line)
+      rows.push(r)
+    }
+  } catch {
+    return { ok: false, reason: unreadable }
+  } finally {
+    await sheet.rows.return(undefined)
+  }
+  if (!headed) return { ok: false, reason: wrongHead }
+  return { ok: true, rows, refused }
 }
