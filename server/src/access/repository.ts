@@ -9,7 +9,7 @@ import type { VehicleAuthorization, VisitRecord } from '../../../contract/access
 import { APPLICANT_KINDS } from '../../../contract/access'
 import { sha256 } from '../auth/crypto'
 import { isPostgres, now, touched, transaction, type DB, type Database } from '../db/index'
-import { pageWithTotal, windowed, within, type Narrowing, type Window } from '../db/pages'
+import { pageWithTotal, windowed, within, type Narrowing, type Window, countUpTo } from '../db/pages'
 import { ANONYMOUS_LIMIT, type FaceApplicant, type RoomRef } from './rules'
 import type { ImageFacts } from '../media/images'
 
@@ -685,12 +685,5 @@ export async function consoleAccessCount(
   q: AccessFilter,
   upTo: number,
 ): Promise<number> {
-  const some = filtered(db, table, scope, q)
-    .select(sql`1`.as('one'))
-    .limit(upTo)
-  const r = await db
-    .selectFrom(some.as('x'))
-    .select(sql<number>`count(*)`.as('n'))
-    .executeTakeFirstOrThrow()
-  return Number(r.n)
+  return countUpTo(db, filtered(db, table, scope, q), upTo)
 }

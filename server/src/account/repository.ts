@@ -4,7 +4,7 @@ import { endingSessions } from '../auth/sessions'
 import { isPostgres, lockKey, now, touched, transaction, type DB } from '../db/index'
 import { fromLandmark, landmarks, listVersion, NEWEST_KEY } from '../db/landmarks'
 import { prepared } from '../db/prepared'
-import { pageWithTotal, windowed, type Window } from '../db/pages'
+import { pageWithTotal, windowed, type Window, countUpTo } from '../db/pages'
 
 /**
  * Login guessing is slowed per number and client address, never by a lock an attacker can hand out:
@@ -543,15 +543,5 @@ export async function residentsAfter(db: DB, f: ResidentMatch, after: ResidentKe
 
 /** The number of residents of a filter, counted no further than `upTo` (an export's bound). */
 export async function residentsCount(db: DB, f: ResidentMatch, upTo: number): Promise<number> {
-  const some = residentsOfFilter(db, f)
-    .select(sql`1`.as('one'))
-    .limit(upTo)
-  return Number(
-    (
-      await db
-        .selectFrom(some.as('x'))
-        .select(sql<number>`count(*)`.as('n'))
-        .executeTakeFirstOrThrow()
-    ).n,
-  )
+  return countUpTo(db, residentsOfFilter(db, f), upTo)
 }

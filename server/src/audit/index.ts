@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
 import { lockKey, now, type DB } from '../db/index'
 import { CHAIN_START, chainHash, type ChainedContent } from './chain'
-import { pageWindow, pageWithTotal, windowed, within, type Narrowing } from '../db/pages'
+import { pageWindow, pageWithTotal, windowed, within, type Narrowing, countUpTo } from '../db/pages'
 import { AUDIT_ACTIONS, type AuditAction, type AuditEntry, type OfficePage } from '../../../contract/office'
 import { addDays, endOfDay } from '../../../contract/rules/calendar'
 import type { StaffRow } from '../staff/tables'
@@ -144,12 +144,5 @@ export function auditAfter(db: DB, scope: Narrowing, q: AuditMatch, after: Audit
 
 /** The number of entries of a filter, counted no further than `upTo` (an export's bound). */
 export async function auditCount(db: DB, scope: Narrowing, q: AuditMatch, upTo: number): Promise<number> {
-  const some = matching(db, scope, q)
-    .select(sql`1`.as('one'))
-    .limit(upTo)
-  const r = await db
-    .selectFrom(some.as('x'))
-    .select(sql<number>`count(*)`.as('n'))
-    .executeTakeFirstOrThrow()
-  return Number(r.n)
+  return countUpTo(db, matching(db, scope, q), upTo)
 }

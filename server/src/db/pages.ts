@@ -2,7 +2,7 @@
  * Pages of a list, written once: the window a page request asks for, a query narrowed to an office scope, and
  * a page read beside the number of all its matches. Applied with Kysely's `$call`, as `newestPage` is.
  */
-import { sql, type SelectQueryBuilder } from 'kysely'
+import { sql, type Kysely, type SelectQueryBuilder } from 'kysely'
 import { MAX_PAGE } from '../../../contract/fields'
 
 /** LIMIT/OFFSET of a page. */
@@ -56,4 +56,17 @@ export async function pageWithTotal<Q extends AnySelect, R>(matches: Q, page: (q
     page(matches),
   ])
   return { rows, total: Number(counted.n) }
+}
+
+/** How many rows `matches` (the filtered list, nothing selected) has, counted no further than `upTo` (an export's bound). */
+export async function countUpTo(db: Kysely<any>, matches: AnySelect, upTo: number): Promise<number> {
+  const some = matches
+    .select(sql`1`.as('one'))
+    .limit(upTo)
+    .as('x')
+  const counted = (await db
+    .selectFrom(some)
+    .select(sql<number>`count(*)`.as('n'))
+    .executeTakeFirstOrThrow()) as { n: number | string | bigint }
+  return Number(counted.n)
 }

@@ -1,7 +1,7 @@
 /** The rows of the doors and gates: devices, their nonces, the change feed and the passages. */
 import { sql } from 'kysely'
 import type { DB } from '../db/index'
-import { pageWithTotal, windowed, within, type Narrowing, type Window } from '../db/pages'
+import { pageWithTotal, windowed, within, type Narrowing, type Window, countUpTo } from '../db/pages'
 
 const DEVICE = [
   'd.id',
@@ -182,17 +182,11 @@ export const passageRowsAfter = (db: DB, scope: Narrowing, q: PassageFilter, aft
 
 /** How many passages match, counted no further than `upTo`, and the communities they belong to. */
 export async function passageSpan(db: DB, scope: Narrowing, q: PassageFilter, upTo: number) {
-  const some = filtered(db, scope, q)
-    .select(sql`1`.as('one'))
-    .limit(upTo)
-  const [counted, communities] = await Promise.all([
-    db
-      .selectFrom(some.as('x'))
-      .select(sql<number>`count(*)`.as('n'))
-      .executeTakeFirstOrThrow(),
+  const [count, communities] = await Promise.all([
+    countUpTo(db, filtered(db, scope, q), upTo),
     filtered(db, scope, q).select('p.community_id').distinct().orderBy('p.community_id').execute(),
   ])
-  return { count: Number(counted.n), communities: communities.map((c) => Number(c.community_id)) }
+  return { count, communities: communities.map((c) => Number(c.community_id)) }
 }
 
 /** The latest passage of each of these records (a resident's list shows when the visitor or vehicle last passed). */

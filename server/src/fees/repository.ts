@@ -1,7 +1,7 @@
 /** The queries of fee accounts, parking prices, spaces, leases and applications. */
 import { sql, type Insertable } from 'kysely'
 import { touched, type DB } from '../db/index'
-import { pageWithTotal, windowed, within, type Narrowing, type Window } from '../db/pages'
+import { pageWithTotal, windowed, within, type Narrowing, type Window, countUpTo } from '../db/pages'
 import { prepared } from '../db/prepared'
 import type { FeeAccountsTable, ParkingApplicationsTable, ParkingLeasesTable, ParkingPricesTable, ParkingSpacesTable } from './tables'
 
@@ -503,15 +503,5 @@ export const consoleApplicationsAfter = (
 
 /** The number of applications of a filter, counted no further than `upTo` (an export's bound). */
 export async function consoleApplicationsCount(db: DB, scope: Narrowing, q: { community_id?: number; status?: number }, upTo: number) {
-  const some = applicationMatches(db, scope, q)
-    .select(sql`1`.as('one'))
-    .limit(upTo)
-  return Number(
-    (
-      await db
-        .selectFrom(some.as('x'))
-        .select(sql<number>`count(*)`.as('n'))
-        .executeTakeFirstOrThrow()
-    ).n,
-  )
+  return countUpTo(db, applicationMatches(db, scope, q), upTo)
 }

@@ -1,7 +1,7 @@
 /** The payments ledger's queries: the wallet's movements, read only, with what each paid for and where. */
 import { sql, type RawBuilder } from 'kysely'
 import type { DB } from '../db/index'
-import { within, type Narrowing, type Window } from '../db/pages'
+import { within, type Narrowing, type Window, countUpTo } from '../db/pages'
 import type { LedgerKind } from '../../../contract/office-money'
 import { addDays, endOfDay } from '../../../contract/rules/calendar'
 
@@ -56,14 +56,7 @@ export const ledgerRowsAfter = (db: DB, scope: Narrowing, f: LedgerFilter, after
 
 /** The number of lines of a filter, counted no further than `upTo` (an export's bound). */
 export const ledgerCount = async (db: DB, scope: Narrowing, f: LedgerFilter, upTo: number) => {
-  const some = filtered(db, scope, f)
-    .select(sql`1`.as('one'))
-    .limit(upTo)
-  const r = await db
-    .selectFrom(some.as('x'))
-    .select(sql<number>`count(*)`.as('n'))
-    .executeTakeFirstOrThrow()
-  return Number(r.n)
+  return countUpTo(db, filtered(db, scope, f), upTo)
 }
 
 const lines = (db: DB, scope: Narrowing, f: LedgerFilter) =>

@@ -1,7 +1,7 @@
 /** A community's kinds of parking space and its spaces as the office keeps them: queries only (rules in service.ts). */
 import { sql } from 'kysely'
 import type { DB } from '../db/index'
-import { pageWithTotal, windowed, within, type Narrowing, type Window } from '../db/pages'
+import { pageWithTotal, windowed, within, type Narrowing, type Window, countUpTo } from '../db/pages'
 import type { SpaceState } from '../../../contract/office-parking'
 
 export const basePrices = (db: DB, communityId: number) =>
@@ -191,15 +191,5 @@ export const spacesAfter = (
 
 /** The number of spaces of a filter, counted no further than `upTo` (an export's bound). */
 export async function spacesCount(db: DB, scope: Narrowing, q: { community_id?: number; state?: SpaceState }, upTo: number) {
-  const some = spaceMatches(db, scope, q)
-    .select(sql`1`.as('one'))
-    .limit(upTo)
-  return Number(
-    (
-      await db
-        .selectFrom(some.as('x'))
-        .select(sql<number>`count(*)`.as('n'))
-        .executeTakeFirstOrThrow()
-    ).n,
-  )
+  return countUpTo(db, spaceMatches(db, scope, q), upTo)
 }

@@ -4,7 +4,7 @@ import type { RepairFollowUp, ReportSubject } from '../../../contract/reports'
 import { isPostgres, touched, type DB } from '../db/index'
 import { landmarks, listVersion, NEAR_OFFSET, NEWEST_KEY, newestPage, type LandmarkArgs } from '../db/landmarks'
 import { prepared } from '../db/prepared'
-import { pageWithTotal, windowed, within, type Narrowing } from '../db/pages'
+import { pageWithTotal, windowed, within, type Narrowing, countUpTo } from '../db/pages'
 
 const reportMatches = (db: DB, userId: number, subject: ReportSubject) =>
   db.selectFrom('reports as k').where('k.user_id', '=', userId).where('k.kind', '=', subject)
@@ -666,15 +666,5 @@ export const officeReportsAfter = (db: DB, scope: Narrowing, q: OfficeExportFilt
 
 /** The number of reports of the filter, counted no further than `upTo` (an export's bound). */
 export async function officeReportsCount(db: DB, scope: Narrowing, q: OfficeExportFilter, upTo: number): Promise<number> {
-  const some = exportMatches(db, scope, q)
-    .select(sql`1`.as('one'))
-    .limit(upTo)
-  return Number(
-    (
-      await db
-        .selectFrom(some.as('x'))
-        .select(sql<number>`count(*)`.as('n'))
-        .executeTakeFirstOrThrow()
-    ).n,
-  )
+  return countUpTo(db, exportMatches(db, scope, q), upTo)
 }

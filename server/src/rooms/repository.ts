@@ -5,7 +5,7 @@
  */
 import { sql } from 'kysely'
 import type { DB } from '../db/index'
-import { windowed, within, type Narrowing, type Window } from '../db/pages'
+import { windowed, within, type Narrowing, type Window, countUpTo } from '../db/pages'
 
 export type HolderRole = 'owner' | 'family' | 'tenant'
 export interface Holder {
@@ -291,15 +291,5 @@ export const roomsAfter = (db: DB, f: RoomFilter, after: RoomKey | undefined, li
 
 /** The number of rooms of a filter, counted no further than `upTo` (an export's bound). */
 export async function roomsCount(db: DB, f: RoomFilter, upTo: number): Promise<number> {
-  const some = roomQuery(db, f)
-    .select(sql`1`.as('one'))
-    .limit(upTo)
-  return Number(
-    (
-      await db
-        .selectFrom(some.as('x'))
-        .select(sql<number>`count(*)`.as('n'))
-        .executeTakeFirstOrThrow()
-    ).n,
-  )
+  return countUpTo(db, roomQuery(db, f), upTo)
 }
