@@ -476,7 +476,13 @@ async function searchPage(
     return { ids, total: Math.max(hits.length, Math.round((hits.length / walked.length) * all)), estimated: true }
   }
   let m = filtered(db, scope, q).innerJoin('users as u', 'u.id', 'r.user_id').where(hit)
-  m = m.where('r.id', 'in', [...text].length >= TRIGRAM ? await wordsIndex(db, text, like) : await pairsIndex(db, text))
+  const candidates = [...text].length >= TRIGRAM ? await wordsIndex(db, text, like) : await pairsIndex(db, text)
+  if (isPostgres(db)) {
+    // PostgreSQL judges a short LIKE rare and would read the table for it: the index's ids are read first
+    const ids = (await candidates.execute()).map((r) => Number(r.id))
+    if (ids.length === 0) return { ids: [], total: 0 }
+    m = m.where(sql<boolean>`r.id = ANY(${ids})`)
+  } else m = m.where('r.id', 'in', candidates)
   const page = await pageWithTotal(m, (mm) => mm.select('r.id').$call(newestFirst).$call(windowed(q)).execute())
   return { ids: page.rows.map((r) => r.id), total: page.total }
 }
