@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify'
 import { unauthorized } from '../http/route'
 import { userForToken } from './tokens'
 import { keepLocalSessions } from './sessions'
@@ -38,8 +38,10 @@ export function authPlugin(app: FastifyInstance): void {
     }
     look().then(() => done(), done)
   })
-  app.decorate('mustLogin', async (req: FastifyRequest, reply: FastifyReply) => {
-    if (!req.user) return reply.send(unauthorized())
+  // a callback hook: a resident's request pays no round of promises for it
+  app.decorate('mustLogin', (req: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => {
+    if (!req.user) return void reply.send(unauthorized())
+    done()
   })
   app.decorate('mustStaff', async (req: FastifyRequest, reply: FastifyReply) => {
     if (!req.staff) return reply.code(401).send({ code: 401, message: '请先登录', data: {} })
