@@ -134,6 +134,8 @@ describe.runIf(ENGINE === 'sqlite')('sessions kept by the one process', () => {
       const other = new Database(join(dataDir, 'yfll.sqlite'))
       other.prepare('DELETE FROM tokens WHERE user_id = ?').run(s.id)
       other.close()
+      // another connection's change is seen within a millisecond
+      await new Promise((done) => setTimeout(done, 2))
       expect((await post(onFile, 'memberinfo', {}, s.token)).body.code).toBe(401)
     } finally {
       await onFile.close()

@@ -6,7 +6,7 @@
  * announcement arrived is not kept either (its read may predate the change). On the embedded database, the one
  * process that serves it makes every change itself: temporary triggers on its connection call back as a token
  * ends or an account changes, and a change committed by any other connection (an admin command) moves
- * `PRAGMA data_version`, which each lookup reads first, and forgets every session.
+ * `PRAGMA data_version`, which a lookup reads first (once a millisecond at most), and forgets every session.
  */
 import { sql } from 'kysely'
 import type pg from 'pg'
@@ -17,6 +17,8 @@ import type { UserRow } from '../account/tables'
 /** The most sessions one process keeps; beyond, all are forgotten at once. */
 const KEPT = 20_000
 const CHANNEL = 'yfll_sessions'
+/** How long a change committed by another connection to the embedded database may go unseen. */
+const VERSION_EVERY_MS = 1
 
 interface Kept {
   user: UserRow
@@ -40,6 +42,7 @@ export class SessionCache {
   /** the embedded database: its data_version as last read, and how to read it */
   private version = 0
   private readVersion: (() => number) | undefined
+  private versionReadAt = -Infinity
 
   constructor(private url: string) {}
 
@@ -86,10 +89,15 @@ export class SessionCache {
 
   find(tokenHash: string, at: number): UserRow | undefined {
     if (this.readVersion) {
-      const v = this.readVersion()
-      if (v !== this.version) {
-        this.version = v
-        this.forgetAll()
+      // the read takes the file's read lock (as long as the token's own lookup): once a millisecond at most
+      const t = performance.now()
+      if (t - this.versionReadAt >= VERSION_EVERY_MS) {
+        this.versionReadAt = t
+        const v = this.readVersion()
+        if (v !== this.version) {
+          this.version = v
+          this.forgetAll()
+        }
       }
     }
     const k = this.byToken.get(tokenHash)
