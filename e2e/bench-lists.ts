@@ -238,6 +238,8 @@ async function benchOffice(engine: Engine, settings: Record<string, unknown>): P
     ['search a contact, one community', 'reports', { community_id: 102, text: '住户', page: 3, pagesize: 20 }],
     ['search nothing found', 'reports', { text: '不存在的词语', page: 1, pagesize: 20 }],
     ['search two letters, nothing found', 'reports', { text: '无此', page: 1, pagesize: 20 }],
+    ['search one letter, nothing found', 'reports', { text: '罕', page: 1, pagesize: 20 }],
+    ['residents by two letters', 'residents', { q: '罕见', page: 1, pagesize: 20 }],
     ['rooms page 1', 'rooms', { page: 1, pagesize: 20 }],
     [`rooms page ${Math.ceil(ROOMS / 20)}`, 'rooms', { page: Math.ceil(ROOMS / 20), pagesize: 20 }],
     ['rooms of a community, deep', 'rooms', { community_id: 104, page: Math.ceil(ROOMS / 100), pagesize: 20 }],
@@ -270,10 +272,6 @@ async function benchOffice(engine: Engine, settings: Record<string, unknown>): P
     )
     good &&= met
   }
-  if (!(spread(runs.get('search two letters, nothing found') ?? [0]).median <= OFFICE_MS))
-    console.log(
-      '  a word of one or two characters that is rare reads the whole table: the trigram indexes hold words of three; the next step is an index of character pairs (a gram table kept beside the reports, or a GIN index over an immutable function of pairs on PostgreSQL)',
-    )
   await app.close()
   return good
 }

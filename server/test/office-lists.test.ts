@@ -107,7 +107,7 @@ describe('报修投诉 at scale: the search', () => {
       status: 1,
       at: now - 20 * 86400 + i * 300,
       title: i <= 3 ? `罕见词QZX-${i}` : i % 2 === 0 ? `常见问题 ${i}` : `其他 ${i}`,
-      room: i === 4 ? '88-QZX-1' : '1-1-101',
+      room: i === 4 ? '88-QZX-1' : i === 5 ? 'Ж' : '1-1-101',
     }))
     const like = async (words: string) =>
       (
@@ -121,8 +121,20 @@ describe('报修投诉 at scale: the search', () => {
     expect(rare.ids).toHaveLength(4)
     expect(rare.totals).toEqual([4])
 
-    // a short word without a match reads the whole table, and says so exactly
-    expect((await office(app, 'reports', { text: '无此', page: 1, pagesize: 20 }, manager)).body.data).toEqual({ rows: [], total: 0 })
+    // words of one or two characters off the pair index: a pair, a character that begins one or ends a field
+    // (a field of one), letters in the case LIKE folds on this engine, and after a report is reworded or deleted
+    const short = async () => {
+      for (const words of ['QZ', 'qz', '罕', 'Ж', 'ж', 'X-', '改', '无此']) {
+        const found = await allPages({ text: words }, 2)
+        expect(found.ids, words).toEqual(await like(words))
+        expect([...found.totals], words).toEqual(found.ids.length ? [found.ids.length] : [0])
+      }
+    }
+    await short()
+    await exec(app, sql`UPDATE reports SET title = '罕见改' WHERE title = '罕见词QZX-2'`)
+    await exec(app, sql`DELETE FROM reports WHERE title = '罕见词QZX-3'`)
+    await short()
+    expect(await like('改')).toHaveLength(1)
 
     const common = await like('常见问题')
     for (const page of [1, 30]) {
@@ -217,8 +229,8 @@ describe('房屋档案 and 住户管理 at scale', () => {
       await exec(app, change)
       await check()
     }
-    // words: of at least three characters off the index, shorter ones by reading the table
-    for (const words of ['规模住户59', '59']) {
+    // words: of at least three characters off the trigram index, shorter ones off the pair index
+    for (const words of ['规模住户59', '59', '5']) {
       const r = (await office(app, 'residents', { q: words, page: 1, pagesize: 50 }, manager)).body.data
       expect(r.rows.map((x: { id: number }) => x.id)).toEqual(
         await expected(`u.username LIKE '%${words}%' OR u.realname LIKE '%${words}%'`).then((x) => x.slice(0, 50)),

@@ -1,6 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
+import Database from 'better-sqlite3'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { buildApp } from '../src/app'
 import { resetPassword } from '../src/account/repository'
 import { sessionsOf } from '../src/auth/sessions'
@@ -87,5 +91,55 @@ describe.runIf(ENGINE === 'postgres')('sessions kept per process', () => {
     expect(sessionsOf(b.db)?.find(sha256(r.token), now())).toBeUndefined()
     expect((await post(b, 'memberinfo', {}, r.token)).body.code).toBe(200)
     expect(sessionsOf(b.db)?.find(sha256(r.token), now())).toBeUndefined()
+  })
+})
+
+/** The embedded database's one process: its own changes end what it keeps as they are made, another connection's at its next lookup. */
+describe.runIf(ENGINE === 'sqlite')('sessions kept by the one process', () => {
+  let app: FastifyInstance
+  let n = 0
+  beforeAll(async () => {
+    app = await makeApp()
+  })
+  afterAll(() => app.close())
+
+  async function known(on = app) {
+    const r = await createResident(on, `1361000${String(++n).padStart(4, '0')}`, [101])
+    await exec(on, sql`UPDATE users SET balance_fen = 0 WHERE id = ${r.id}`)
+    expect((await post(on, 'memberinfo', {}, r.token)).body.code).toBe(200)
+    expect(sessionsOf(on.db)?.find(sha256(r.token), now())?.id).toBe(r.id)
+    return r
+  }
+
+  it.each([
+    ['logout', async (r: { token: string }) => post(app, 'logout', { type: 'logout' }, r.token)],
+    ['deregistration', async (r: { token: string }) => post(app, 'logout', { type: 'zhuxiao' }, r.token)],
+    ['a new password', async (r: { id: number }) => resetPassword(app.db, r.id, '', 'newpass1')],
+  ])('%s ends the kept session at once', async (_what, change) => {
+    const r = await known()
+    await change(r as never)
+    expect((await post(app, 'memberinfo', {}, r.token)).body.code).toBe(401)
+  })
+
+  it('answers a changed balance at once, and a change made by another connection to the file', async () => {
+    const r = await known()
+    await exec(app, sql`UPDATE users SET balance_fen = 12345 WHERE id = ${r.id}`)
+    expect((await post(app, 'memberinfo', {}, r.token)).body.data.userbalance).toBe('123.45')
+
+    const dataDir = mkdtempSync(join(tmpdir(), 'yfll-sessions-'))
+    const onFile = await buildApp({ staticDir: null, settings: { publicUrl: PUBLIC_URL, dataDir } })
+    try {
+      const s = await known(onFile)
+      // as an admin command run beside the service would
+      const other = new Database(join(dataDir, 'yfll.sqlite'))
+      other.prepare('DELETE FROM tokens WHERE user_id = ?').run(s.id)
+      other.close()
+      // another connection's change is seen within a millisecond
+      await new Promise((done) => setTimeout(done, 2))
+      expect((await post(onFile, 'memberinfo', {}, s.token)).body.code).toBe(401)
+    } finally {
+      await onFile.close()
+      rmSync(dataDir, { recursive: true, force: true })
+    }
   })
 })

@@ -258,8 +258,9 @@ describe.skipIf(ENGINE !== 'sqlite')('a database made before ids lasted', () => 
           '"user_id" integer references "users" ("id") on delete set null, "remark"',
           '"user_id" integer not null references "users" ("id") on delete cascade, "remark"',
         )
-    // what 360 made (the reports' tallies and words' indexes) comes after 100 and is made again after it
-    const later = (t: { name: string }) => /^(report_tallies|reports_words|users_words|reports_office|reports_tally_)/.test(t.name)
+    // what 360 and 363 made (the reports' tallies, words' and pairs' indexes) comes after 100 and is made again after it
+    const later = (t: { name: string }) =>
+      /^(report_tallies|reports_words|users_words|reports_office|reports_tally_|reports_pairs|users_pairs|search_positions)/.test(t.name)
     for (const t of schema.filter((s) => s.type === 'table' && s.name !== 'service_keys' && !later(s))) to.exec(older(t.sql))
     to.exec('CREATE TABLE id_watermarks (name TEXT PRIMARY KEY, last_id INTEGER NOT NULL)')
     to.exec(`ATTACH '${join(dir, 'seeded', 'yfll.sqlite')}' AS seeded`)
@@ -267,9 +268,9 @@ describe.skipIf(ENGINE !== 'sqlite')('a database made before ids lasted', () => 
       to.exec(`INSERT INTO main."${t.name}" SELECT * FROM seeded."${t.name}"`)
     to.exec('DETACH seeded')
     for (const t of schema.filter((s) => s.type !== 'table' && !later(s))) to.exec(t.sql)
-    // only the two migrations of lasting ids and device keys are undone, and 360 that came after them; the later
+    // only the two migrations of lasting ids and device keys are undone, and 360 and 363 that came after them; the later
     // ones keep their own tables
-    to.exec("DELETE FROM schema_migrations WHERE name IN ('100_lasting_ids', '101_device_keys', '360_office_reports')")
+    to.exec("DELETE FROM schema_migrations WHERE name IN ('100_lasting_ids', '101_device_keys', '360_office_reports', '363_search_pairs')")
     to.exec('ALTER TABLE sms_codes DROP COLUMN sent_for; ALTER TABLE sms_codes DROP COLUMN wrong_holder')
     const top = Number(to.prepare('SELECT MAX(id) FROM users').pluck().get())
     const users = Number(to.prepare('SELECT COUNT(*) FROM users').pluck().get())

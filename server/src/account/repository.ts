@@ -5,6 +5,7 @@ import { isPostgres, lockKey, now, touched, transaction, type DB } from '../db/i
 import { fromLandmark, landmarks, listVersion, NEWEST_KEY } from '../db/landmarks'
 import { prepared } from '../db/prepared'
 import { pageWithTotal, windowed, type Window, countUpTo } from '../db/pages'
+import { pairMatches, TRIGRAM } from '../db/pairs'
 
 /**
  * Login guessing is slowed per number and client address, never by a lock an attacker can hand out:
@@ -426,7 +427,7 @@ const residentLandmarks = landmarks<[communities: readonly number[] | null, comm
 /**
  * A page of 住户管理, newest account first, with the number of all matches. Without words, a deep page starts
  * from a landmark of the list (db/landmarks.ts); words of at least three characters are looked up in the
- * accounts' trigram index first.
+ * accounts' trigram index first, shorter ones in its pair index.
  */
 export async function residentPage(db: DB, f: { communities: readonly number[] | null; community?: number; q?: string }, page: Window) {
   const columns = ['k.id', 'k.username', 'k.realname', 'k.balance_fen', 'k.created_at'] as const
@@ -438,7 +439,11 @@ export async function residentPage(db: DB, f: { communities: readonly number[] |
     let q = residentMatches(db, f.communities, f.community).where(
       sql<boolean>`(k.username LIKE ${t} ESCAPE '\\' OR k.realname LIKE ${t} ESCAPE '\\')`,
     )
-    if ([...f.q].length >= 3) q = q.where('k.id', 'in', accountWords(db, f.q, t))
+    q = q.where(
+      'k.id',
+      'in',
+      [...f.q].length >= TRIGRAM ? accountWords(db, f.q, t) : pairMatches(db as unknown as Kysely<any>, 'users', f.q),
+    )
     ;({ rows, total } = await pageWithTotal(q, (matches) => newest(matches).select(columns).$call(windowed(page)).execute()))
   } else {
     const matches = () => residentMatches(db, f.communities, f.community)

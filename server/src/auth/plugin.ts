@@ -1,6 +1,8 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify'
 import { unauthorized } from '../http/route'
 import { userForToken } from './tokens'
+import { keepLocalSessions } from './sessions'
+import { sqliteFileOf } from '../db/index'
 import { sessionStaff } from '../staff/service'
 import { SESSION_COOKIE, SESSION_PATH, sessionTimes } from '../staff/session'
 import { WORKER_ENDPOINTS } from '../../../contract/office-workorders'
@@ -22,6 +24,9 @@ export function authPlugin(app: FastifyInstance): void {
   // of promises per request.
   app.decorateRequest('staff', null)
   const times = sessionTimes()
+  // the embedded database's one process keeps the sessions too (PostgreSQL's are kept by app.ts while listening)
+  const file = sqliteFileOf(app.db)
+  if (file) keepLocalSessions(app.db, file)
   app.addHook('preHandler', (req, _reply, done) => {
     const token = accessTokenOf(req)
     const office = req.url.startsWith(SESSION_PATH)
@@ -33,8 +38,10 @@ export function authPlugin(app: FastifyInstance): void {
     }
     look().then(() => done(), done)
   })
-  app.decorate('mustLogin', async (req: FastifyRequest, reply: FastifyReply) => {
-    if (!req.user) return reply.send(unauthorized())
+  // a callback hook: a resident's request pays no round of promises for it
+  app.decorate('mustLogin', (req: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => {
+    if (!req.user) return void reply.send(unauthorized())
+    done()
   })
   app.decorate('mustStaff', async (req: FastifyRequest, reply: FastifyReply) => {
     if (!req.staff) return reply.code(401).send({ code: 401, message: '请先登录', data: {} })

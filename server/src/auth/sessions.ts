@@ -3,17 +3,22 @@
  * two (the token, then the page). Every ended token and every changed or removed account is announced when it
  * commits (migration 362, channel yfll_sessions); each process forgets that resident's sessions as the
  * announcement arrives. Nothing is kept while the listener is not connected, and a session read while an
- * announcement arrived is not kept either (its read may predate the change). The embedded database has one
- * process and answers the token in microseconds: nothing is kept there.
+ * announcement arrived is not kept either (its read may predate the change). On the embedded database, the one
+ * process that serves it makes every change itself: temporary triggers on its connection call back as a token
+ * ends or an account changes, and a change committed by any other connection (an admin command) moves
+ * `PRAGMA data_version`, which a lookup reads first (once a millisecond at most), and forgets every session.
  */
 import { sql } from 'kysely'
 import type pg from 'pg'
+import type Database from 'better-sqlite3'
 import type { DB } from '../db/index'
 import type { UserRow } from '../account/tables'
 
 /** The most sessions one process keeps; beyond, all are forgotten at once. */
 const KEPT = 20_000
 const CHANNEL = 'yfll_sessions'
+/** How long a change committed by another connection to the embedded database may go unseen. */
+const VERSION_EVERY_MS = 1
 
 interface Kept {
   user: UserRow
@@ -30,10 +35,37 @@ export class SessionCache {
   private heardAllAt = -1
   private waiting = new Set<() => void>()
   private client: pg.Client | null = null
+  /** whether what is kept is told of every change (the listener is connected; always on the embedded database) */
+  private told = false
   private schema = ''
   private stopped = false
+  /** the embedded database: its data_version as last read, and how to read it */
+  private version = 0
+  private readVersion: (() => number) | undefined
+  private versionReadAt = -Infinity
 
   constructor(private url: string) {}
+
+  /** The embedded database's sessions, told of its own changes by callbacks and of others' by data_version. */
+  static local(file: Database.Database): SessionCache {
+    const cache = new SessionCache('')
+    const version = file.prepare('PRAGMA data_version').pluck()
+    cache.readVersion = () => version.get() as number
+    cache.version = cache.readVersion()
+    file.function('yfll_session_changed', { deterministic: false, varargs: false }, (who: unknown) => {
+      if (who === null) cache.forgetAll()
+      else cache.forget(Number(who))
+      return null
+    })
+    for (const [name, on, who] of [
+      ['tokens_session_ended', 'DELETE ON main.tokens', 'OLD.user_id'],
+      ['users_session_changed', 'UPDATE ON main.users', 'OLD.id'],
+      ['users_session_removed', 'DELETE ON main.users', 'OLD.id'],
+    ] as const)
+      file.exec(`CREATE TEMP TRIGGER IF NOT EXISTS ${name} AFTER ${on} BEGIN SELECT yfll_session_changed(${who}); END`)
+    cache.told = true
+    return cache
+  }
 
   /** Resolves once listening. */
   async start(db: DB): Promise<void> {
@@ -43,6 +75,7 @@ export class SessionCache {
 
   async stop(): Promise<void> {
     this.stopped = true
+    this.told = false
     this.forgetAll()
     const c = this.client
     this.client = null
@@ -55,6 +88,18 @@ export class SessionCache {
   }
 
   find(tokenHash: string, at: number): UserRow | undefined {
+    if (this.readVersion) {
+      // the read takes the file's read lock (as long as the token's own lookup): once a millisecond at most
+      const t = performance.now()
+      if (t - this.versionReadAt >= VERSION_EVERY_MS) {
+        this.versionReadAt = t
+        const v = this.readVersion()
+        if (v !== this.version) {
+          this.version = v
+          this.forgetAll()
+        }
+      }
+    }
     const k = this.byToken.get(tokenHash)
     if (!k) return undefined
     if (k.expiresAt > at) return k.user
@@ -63,7 +108,7 @@ export class SessionCache {
   }
 
   keep(tokenHash: string, user: UserRow, expiresAt: number, mark: number): void {
-    if (!this.client || mark !== this.generation) return
+    if (!this.told || mark !== this.generation) return
     if (this.byToken.size >= KEPT) this.forgetAll()
     this.byToken.set(tokenHash, { user, expiresAt })
     let tokens = this.byUser.get(user.id)
@@ -77,7 +122,7 @@ export class SessionCache {
    * that moment, so a request sent after that answer finds the session gone wherever it lands.
    */
   heard(userId: number, since: number, ms = 2000): Promise<void> {
-    const done = () => !this.client || (this.heardAt.get(userId) ?? -1) >= since || this.heardAllAt >= since
+    const done = () => !this.told || (this.heardAt.get(userId) ?? -1) >= since || this.heardAllAt >= since
     if (done()) return Promise.resolve()
     return new Promise((resolve) => {
       const check = () => {
@@ -120,6 +165,7 @@ export class SessionCache {
     const lost = () => {
       if (this.client !== client && this.client !== null) return
       this.client = null
+      this.told = false
       this.forgetAll()
       client.end().catch(() => {})
       if (!this.stopped) setTimeout(() => void this.listen().catch(lost), 1000).unref()
@@ -146,6 +192,7 @@ export class SessionCache {
     // what was announced before the listener was there is not known: start from nothing
     this.forgetAll()
     this.client = client
+    this.told = true
   }
 }
 
@@ -156,6 +203,13 @@ export async function keepSessions(db: DB, url: string): Promise<SessionCache> {
   const cache = new SessionCache(url)
   caches.set(db, cache)
   await cache.start(db)
+  return cache
+}
+
+/** Keeps the embedded database's residents' sessions in its one process; once per database. */
+export function keepLocalSessions(db: DB, file: Database.Database): SessionCache {
+  let cache = caches.get(db)
+  if (!cache) caches.set(db, (cache = SessionCache.local(file)))
   return cache
 }
 

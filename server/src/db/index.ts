@@ -63,6 +63,11 @@ const pools = new WeakMap<DB, pg.Pool>()
 /** The PostgreSQL pool behind a handle (for its counts), or undefined on SQLite. */
 export const poolOf = (db: DB): pg.Pool | undefined => pools.get(db)
 
+const files = new WeakMap<DB, Database.Database>()
+
+/** The embedded database's own handle behind a handle, or undefined on PostgreSQL. */
+export const sqliteFileOf = (db: DB): Database.Database | undefined => files.get(db)
+
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/
 
 /** int8 (counts, sums, 64-bit columns) as a JavaScript number: every such value here is far below 2^53. */
@@ -209,6 +214,7 @@ export async function openDatabase(o: OpenOptions): Promise<DB> {
     const file = sqliteDatabase(o.file ?? ':memory:', o.image)
     const statements = cachedStatements(file)
     db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: statements }), plugins: [limitsWrittenIn] })
+    files.set(db, file)
     atOnce.set(db.getExecutor().adapter, (q, inTransaction) => {
       if (!file.open || file.inTransaction !== inTransaction) return null
       const stmt = statements.prepare(q.sql)

@@ -1,4 +1,5 @@
 import type { DB } from '../db/index'
+import type { HookHandlerDoneFunction } from 'fastify'
 import type { Settings } from '../settings'
 
 declare module 'fastify' {
@@ -6,7 +7,7 @@ declare module 'fastify' {
     db: DB
     settings: Settings
     /** preHandler: answers the 401 envelope unless the access token names a resident. */
-    mustLogin: (req: FastifyRequest, reply: FastifyReply) => Promise<void>
+    mustLogin: (req: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => void
     /** preHandler: answers HTTP 401 unless the request carries a staff session (never a resident's token). */
     mustStaff: (req: FastifyRequest, reply: FastifyReply) => Promise<void>
   }

@@ -54,13 +54,15 @@ export function boundAnonymousLargeBodies(app: FastifyInstance, o: { bytes: numb
     return false
   }
   app.decorate('largeBodies', { recognise: (check: LoginCheck) => void checks.push(check), loggedIn })
-  app.addHook('onRequest', async (req, reply) => {
-    if (req.method === 'GET' || req.method === 'HEAD' || !isLarge(req, o.bytes)) return
-    if (await loggedIn(req)) return
-    if (take(req.ip, Date.now())) return
-    reply.header('Retry-After', '60')
-    // the body is not read: the connection closes after the reply
-    reply.header('Connection', 'close')
-    return reply.code(429).send(TOO_MANY)
+  // a callback hook: a request with a small body (nearly all) costs no round of promises
+  app.addHook('onRequest', (req, reply, done) => {
+    if (req.method === 'GET' || req.method === 'HEAD' || !isLarge(req, o.bytes)) return done()
+    loggedIn(req).then((known) => {
+      if (known || take(req.ip, Date.now())) return done()
+      reply.header('Retry-After', '60')
+      // the body is not read: the connection closes after the reply
+      reply.header('Connection', 'close')
+      reply.code(429).send(TOO_MANY)
+    }, done)
   })
 }

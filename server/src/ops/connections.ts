@@ -158,10 +158,12 @@ export function capForwardedRequests(app: FastifyInstance, cap: number): void {
  * the connection table nor among its forwarded address's requests.
  */
 export function countLogins(app: FastifyInstance): void {
-  app.addHook('preHandler', async (req: FastifyRequest) => {
-    if (!req.user && !req.staff) return
-    const slot = slots.get(req.raw.socket)
-    if (slot) slot.login = true
-    req.releaseSlot?.()
+  app.addHook('preHandler', (req: FastifyRequest, _reply, done) => {
+    if (req.user || req.staff) {
+      const slot = slots.get(req.raw.socket)
+      if (slot) slot.login = true
+      req.releaseSlot?.()
+    }
+    done()
   })
 }

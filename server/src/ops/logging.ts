@@ -10,7 +10,7 @@
  */
 import { randomUUID } from 'node:crypto'
 import type { IncomingMessage } from 'node:http'
-import type { FastifyBaseLogger, FastifyInstance, FastifyServerOptions } from 'fastify'
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify'
 import type { Bindings, ChildLoggerOptions } from 'fastify/types/logger'
 
 export const REQUEST_ID_HEADER = 'x-request-id'
@@ -83,10 +83,16 @@ export const requestIds = {
 
 export function registerRequestLog(app: FastifyInstance, o: { sampleRate: number; slowMs: number }): void {
   // on every reply, those answered by an earlier hook (a refusal, a bound) included
-  app.addHook('onSend', async (req, reply) => {
+  // callback hooks: no round of promises per request
+  app.addHook('onSend', (req, reply, payload, done) => {
     reply.header(REQUEST_ID_HEADER, req.id)
+    done(null, payload)
   })
-  app.addHook('onResponse', async (req, reply) => {
+  app.addHook('onResponse', (req, reply, done) => {
+    logged(req, reply)
+    done()
+  })
+  const logged = (req: FastifyRequest, reply: FastifyReply) => {
     const ms = reply.elapsedTime
     const status = reply.statusCode
     const failed = status >= 500
@@ -96,5 +102,5 @@ export function registerRequestLog(app: FastifyInstance, o: { sampleRate: number
     if (failed) req.log.error(line, 'request failed')
     else if (slow) req.log.warn(line, 'slow request')
     else req.log.info(line, 'request')
-  })
+  }
 }

@@ -60,12 +60,13 @@ export function registerMetrics(app: FastifyInstance, db: DB, o: { public: boole
   )
   const eventStreamClients = new Gauge({ name: 'event_stream_clients', help: 'Open event streams', registers: [registry] })
 
-  app.addHook('onResponse', async (req, reply) => {
+  app.addHook('onResponse', (req, reply, done) => {
     // the route's pattern, never the address itself: ids and tokens would make a label per request
     const route = req.routeOptions.url ?? 'unmatched'
     const seconds = reply.elapsedTime / 1000
     requests.inc({ method: req.method, route, status: String(reply.statusCode) })
     latency.observe({ method: req.method, route }, seconds)
+    done()
   })
   if (o.public)
     app.get('/metrics', async (_req, reply) => {

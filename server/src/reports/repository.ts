@@ -5,6 +5,7 @@ import { isPostgres, touched, type DB } from '../db/index'
 import { landmarks, listVersion, NEAR_OFFSET, NEWEST_KEY, newestPage, type LandmarkArgs } from '../db/landmarks'
 import { prepared } from '../db/prepared'
 import { pageWithTotal, windowed, within, type Narrowing, countUpTo } from '../db/pages'
+import { pairMatches, TRIGRAM } from '../db/pairs'
 
 const reportMatches = (db: DB, userId: number, subject: ReportSubject) =>
   db.selectFrom('reports as k').where('k.user_id', '=', userId).where('k.kind', '=', subject)
@@ -424,9 +425,6 @@ const PROBE = 2000
 /** The most matches a search walks in the table's order before it turns to the words' index instead. */
 const WALK = 20_000
 
-/** Searches of at least this many characters are looked up in the trigram indexes. */
-const TRIGRAM = 3
-
 /**
  * The ids of a page of the matches that hold the words, and their number. A common word is found by walking
  * the filter's matches newest first (its page comes soon; the number is then estimated from the share of the
@@ -478,7 +476,13 @@ async function searchPage(
     return { ids, total: Math.max(hits.length, Math.round((hits.length / walked.length) * all)), estimated: true }
   }
   let m = filtered(db, scope, q).innerJoin('users as u', 'u.id', 'r.user_id').where(hit)
-  if ([...text].length >= TRIGRAM) m = m.where('r.id', 'in', await wordsIndex(db, text, like))
+  const candidates = [...text].length >= TRIGRAM ? await wordsIndex(db, text, like) : await pairsIndex(db, text)
+  if (isPostgres(db)) {
+    // PostgreSQL judges a short LIKE rare and would read the table for it: the index's ids are read first
+    const ids = (await candidates.execute()).map((r) => Number(r.id))
+    if (ids.length === 0) return { ids: [], total: 0 }
+    m = m.where(sql<boolean>`r.id = ANY(${ids})`)
+  } else m = m.where('r.id', 'in', candidates)
   const page = await pageWithTotal(m, (mm) => mm.select('r.id').$call(newestFirst).$call(windowed(q)).execute())
   return { ids: page.rows.map((r) => r.id), total: page.total }
 }
@@ -513,6 +517,24 @@ async function wordsIndex(db: DB, text: string, like: string) {
         .selectFrom('reports_words')
         .select(sql<number>`rowid`.as('id'))
         .where(sql<boolean>`reports_words MATCH ${phrase}`)
+  if (residents.length === 0) return fields
+  return fields.union(
+    any
+      .selectFrom('reports as w')
+      .select('w.id')
+      .where(
+        'w.user_id',
+        'in',
+        residents.map((r) => Number(r.id)),
+      ),
+  )
+}
+
+/** The reports whose fields or whose resident's account name may hold a word of one or two characters. */
+async function pairsIndex(db: DB, text: string) {
+  const any = db as unknown as Kysely<any>
+  const residents: { id: number }[] = await pairMatches(any, 'users', text).execute()
+  const fields = pairMatches(any, 'reports', text)
   if (residents.length === 0) return fields
   return fields.union(
     any

@@ -43,6 +43,7 @@ import * as officeRegisters from './361_office_registers'
 import * as officeReports from './360_office_reports'
 import * as parkingKinds from './341_parking_kinds'
 import * as paymentQueries from './350_payment_queries'
+import * as searchPairs from './363_search_pairs'
 import * as sessionChanges from './362_session_changes'
 import * as versionPhones from './342_version_phones'
 import * as workOrders from './391_work_orders'
@@ -93,6 +94,7 @@ export const migrations: Record<string, Migration> = {
   '360_office_reports': officeReports,
   '361_office_registers': officeRegisters,
   '362_session_changes': sessionChanges,
+  '363_search_pairs': searchPairs,
   '370_arrears_reminders': arrearsReminders,
   '380_device_expiry': deviceExpiry,
   '390_worker_role': workerRole,
