@@ -229,7 +229,7 @@ export function openSheet(zip: Buffer, columns: number): Sheet {
 }
 
 /** What an import's sheet is: its columns and bound, how a row is judged by itself, what makes two rows one. */
-export interface SheetSpec<T> {
+export interface SheetKind<T> {
   columns: readonly string[]
   maxRows: number
   texts: { unreadable: string; tooMany: string; wrongHead: string }
@@ -247,11 +247,11 @@ export type JudgedSheet<T> = { ok: true; rows: T[]; refused: RefusedRow[] } | { 
  * read, and as soon as a row beyond the bound arrives when it declared none (or less); the second of two rows
  * that are one is refused.
  */
-export async function judgeSheet<T>(bytes: Buffer, spec: SheetSpec<T>): Promise<JudgedSheet<T>> {
-  const { unreadable, tooMany, wrongHead } = spec.texts
-  const sheet = openSheet(bytes, spec.columns.length)
+export async function judgeSheet<T>(bytes: Buffer, kind: SheetKind<T>): Promise<JudgedSheet<T>> {
+  const { unreadable, tooMany, wrongHead } = kind.texts
+  const sheet = openSheet(bytes, kind.columns.length)
   if (!sheet.ok) return { ok: false, reason: unreadable }
-  if (sheet.declaredLastRow !== null && sheet.declaredLastRow - 1 > spec.maxRows) return { ok: false, reason: tooMany }
+  if (sheet.declaredLastRow !== null && sheet.declaredLastRow - 1 > kind.maxRows) return { ok: false, reason: tooMany }
   const rows: T[] = []
   const refused: RefusedRow[] = []
   const seen = new Map<string, number>()
@@ -260,21 +260,21 @@ export async function judgeSheet<T>(bytes: Buffer, spec: SheetSpec<T>): Promise<
     for await (const { line, cells } of sheet.rows) {
       const c = cells.map((v) => v.trim())
       if (!headed) {
-        if (line !== 1 || spec.columns.some((name, i) => c[i] !== name)) return { ok: false, reason: wrongHead }
+        if (line !== 1 || kind.columns.some((name, i) => c[i] !== name)) return { ok: false, reason: wrongHead }
         headed = true
         continue
       }
-      if (line - 1 > spec.maxRows) return { ok: false, reason: tooMany }
+      if (line - 1 > kind.maxRows) return { ok: false, reason: tooMany }
       if (c.every((v) => v === '')) continue
-      const r = spec.judge(line, c)
+      const r = kind.judge(line, c)
       if (typeof r === 'string') {
         refused.push({ line, reason: r })
         continue
       }
-      const key = spec.key(r)
+      const key = kind.key(r)
       const first = seen.get(key)
       if (first !== undefined) {
-        refused.push({ line, reason: spec.again(first) })
+        refused.push({ line, reason: kind.again(first) })
         continue
       }
       seen.set(key, line)
