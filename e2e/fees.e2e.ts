@@ -1,5 +1,6 @@
 import type { Locator, Page } from '@playwright/test'
-import { test, expect, topScreen, loginByApi, screenshots } from './fixtures'
+import { test, expect, topScreen, loginByApi, pickDate, screenshots } from './fixtures'
+import { typePassword } from './wallet'
 import { runAdmin } from '../server/src/cli/admin'
 import { addDays, serviceDate } from '../contract/rules/calendar'
 
@@ -13,31 +14,6 @@ const back = async (page: Page) => {
   await page.waitForTimeout(400)
 }
 const line = (top: Locator, label: string) => top.locator(`[data-line="${label}"]`)
-async function typePassword(page: Page, digits: string) {
-  const pad = topScreen(page).locator('[data-keypad]')
-  await expect(pad.locator('.keypad__box')).toBeVisible()
-  for (const d of digits) await pad.locator(`[data-key="${d}"]`).click()
-}
-/**
- * Confirms the open date picker as it starts (today), or on a date set column by column, each step a tap on
- * the option next to the selected one (always in view).
- */
-async function pickDate(page: Page, date?: string) {
-  const popup = page.locator('.yf-date-popup')
-  await expect(popup.locator('.van-picker')).toBeVisible()
-  const parts = date?.split('-') ?? []
-  for (const [i, want] of parts.entries()) {
-    const selected = popup.locator('.van-picker-column').nth(i).locator('.van-picker-column__item--selected')
-    for (let n = 0; n < 40; n++) {
-      const now = (await selected.textContent())!.trim()
-      if (now === want) break
-      await selected.locator(`xpath=${now < want ? 'following' : 'preceding'}-sibling::li[1]`).click()
-      await page.waitForTimeout(350)
-    }
-    await expect(selected).toHaveText(want)
-  }
-  await popup.locator('.van-picker__confirm').click()
-}
 
 test('pay the property fee with the payment password, see the bill, renew a lease, apply for a space that the office approves', async ({
   page,

@@ -3,7 +3,8 @@ import { join } from 'node:path'
 import { sql } from 'kysely'
 import { test as officeTest, expect, officeLogin, screenshots } from './office-fixtures'
 import type { Page } from '@playwright/test'
-import { gotoApp, topScreen } from './fixtures'
+import { gotoApp, pickDate, topScreen } from './fixtures'
+import { typePassword } from './wallet'
 import { cloud, cloudSettings, type StandIn } from './sms-cloud'
 import { rosterFile } from '../server/test/rooms-roster'
 import { runStaffAdd } from '../server/src/staff/cli'
@@ -31,23 +32,6 @@ const line = (top: ReturnType<typeof topScreen>, label: string) => top.locator(`
 
 /** Types into the focused rich-text editor. */
 const typeInEditor = (page: Page, text: string) => page.keyboard.type(text)
-
-/** Sets the open date picker column by column, each step a tap on the option next to the selected one. */
-async function pickDate(page: Page, date: string) {
-  const popup = page.locator('.yf-date-popup')
-  await expect(popup.locator('.van-picker')).toBeVisible()
-  for (const [i, want] of date.split('-').entries()) {
-    const selected = popup.locator('.van-picker-column').nth(i).locator('.van-picker-column__item--selected')
-    for (let n = 0; n < 40; n++) {
-      const now = (await selected.textContent())!.trim()
-      if (now === want) break
-      await selected.locator(`xpath=${now < want ? 'following' : 'preceding'}-sibling::li[1]`).click()
-      await page.waitForTimeout(350)
-    }
-    await expect(selected).toHaveText(want)
-  }
-  await popup.locator('.van-picker__confirm').click()
-}
 
 test('a company’s first day: from an empty database to a resident paying the fee and hearing back on a parking application', async ({
   office: page,
@@ -253,7 +237,7 @@ test('a company’s first day: from an empty database to a resident paying the f
   await top.locator('.money__input').fill('1000')
   await top.getByRole('button', { name: '下一步' }).click()
   await shot(mobile, '14-phone-recharge')
-  for (const d of '135790') await mobile.locator(`[data-keypad] [data-key="${d}"]`).click()
+  await typePassword(mobile, '135790')
   await expect(mobile.locator('.van-toast')).toContainText('充值成功')
   const me = await db.selectFrom('users').select(['id', 'balance_fen']).where('username', '=', RESIDENT).executeTakeFirstOrThrow()
   expect(me.balance_fen).toBeGreaterThan(99_000)
@@ -290,7 +274,7 @@ test('a company’s first day: from an empty database to a resident paying the f
   await top.locator('.van-checkbox').click()
   await shot(mobile, '17-phone-fee-payment')
   await top.getByRole('button', { name: '立即缴费' }).click()
-  for (const d of '135790') await mobile.locator(`[data-keypad] [data-key="${d}"]`).click()
+  await typePassword(mobile, '135790')
   await expect(mobile.locator('.van-toast')).toContainText(`缴费成功,物业费已缴至${today}`)
   const paid = await db.selectFrom('users').select('balance_fen').where('id', '=', me.id).executeTakeFirstOrThrow()
   expect(paid.balance_fen).toBe(topped - Math.round(amount * 100))
@@ -335,7 +319,7 @@ test('a company’s first day: from an empty database to a resident paying the f
   await top.locator('.van-checkbox').click()
   await shot(mobile, '19-phone-parking-apply')
   await top.getByRole('button', { name: '确认申请' }).click()
-  for (const d of '135790') await mobile.locator(`[data-keypad] [data-key="${d}"]`).click()
+  await typePassword(mobile, '135790')
   await expect(mobile.locator('.van-toast')).toContainText('已经申请成功,等待物业回复!')
 
   const rent = Math.round(5 * days * 100)

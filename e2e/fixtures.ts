@@ -155,3 +155,24 @@ export async function homeAsResident(page: Page, service: Service): Promise<void
   await page.evaluate(() => localStorage.setItem('merchant_id', '枫林苑|101'))
   await page.reload()
 }
+
+/**
+ * Confirms the open date picker as it starts (today), or on a date set column by column, each step a tap on
+ * the option next to the selected one (always in view).
+ */
+export async function pickDate(page: Page, date?: string): Promise<void> {
+  const popup = page.locator('.yf-date-popup')
+  await expect(popup.locator('.van-picker')).toBeVisible()
+  const parts = date?.split('-') ?? []
+  for (const [i, want] of parts.entries()) {
+    const selected = popup.locator('.van-picker-column').nth(i).locator('.van-picker-column__item--selected')
+    for (let n = 0; n < 40; n++) {
+      const now = (await selected.textContent())!.trim()
+      if (now === want) break
+      await selected.locator(`xpath=${now < want ? 'following' : 'preceding'}-sibling::li[1]`).click()
+      await page.waitForTimeout(350)
+    }
+    await expect(selected).toHaveText(want)
+  }
+  await popup.locator('.van-picker__confirm').click()
+}

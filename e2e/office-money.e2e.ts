@@ -2,6 +2,7 @@ import ExcelJS from 'exceljs'
 import type { Page } from '@playwright/test'
 import { test, expect, officeLogin, expectAccessible, DEMO_STAFF, screenshots } from './office-fixtures'
 import { topScreen, loginByApi, type Service } from './fixtures'
+import { typePassword } from './wallet'
 import { serviceDate } from '../contract/rules/calendar'
 import { hundredths } from '../contract/rules/fees'
 
@@ -26,9 +27,7 @@ async function payOnPhone(phone: Page, service: Service, today: string): Promise
   const amount = (await top.locator('[data-line="金额 ￥"] .form-lines__value').textContent())!.trim()
   await top.locator('.van-checkbox').click()
   await top.getByRole('button', { name: '立即缴费' }).click()
-  const pad = topScreen(phone).locator('[data-keypad]')
-  await expect(pad.locator('.keypad__box')).toBeVisible()
-  for (const d of '123456') await pad.locator(`[data-key="${d}"]`).click()
+  await typePassword(phone, '123456')
   await expect(phone.locator('.van-toast')).toContainText(`缴费成功,物业费已缴至${today}`)
   await shot(phone, '0-phone-paid')
   return hundredths(amount)

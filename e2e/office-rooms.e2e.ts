@@ -3,6 +3,7 @@ import { join } from 'node:path'
 import { sql } from 'kysely'
 import { test, expect, officeLogin, expectAccessible, DEMO_STAFF, screenshots } from './office-fixtures'
 import { topScreen } from './fixtures'
+import { typePassword } from './wallet'
 import { goodRooms, rosterFile } from '../server/test/rooms-roster'
 import { setPayPass } from '../server/src/wallet/service'
 import { addDays, serviceDate } from '../contract/rules/calendar'
@@ -142,7 +143,7 @@ test('a roster of 200 rooms with 3 bad rows is previewed, written on confirmatio
   const amount = Number((await top.locator('[data-line="金额 ￥"] .form-lines__value').textContent())!.trim())
   await top.locator('.van-checkbox').click()
   await top.getByRole('button', { name: '立即缴费' }).click()
-  for (const d of '246810') await mobile.locator(`[data-keypad] [data-key="${d}"]`).click()
+  await typePassword(mobile, '246810')
   await expect(mobile.locator('.van-toast')).toContainText(`缴费成功,物业费已缴至${today}`)
   const left = await service.app.db.selectFrom('users').select('balance_fen').where('id', '=', me.id).executeTakeFirstOrThrow()
   expect(left.balance_fen).toBe(50_000 - Math.round(amount * 100))
