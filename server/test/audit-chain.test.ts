@@ -1,12 +1,9 @@
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { rmSync } from 'node:fs'
 import type { FastifyInstance } from 'fastify'
-import { ENGINE, dropSchemas, exec, freshSchema, makeApp, value } from './helpers'
+import { ENGINE, dropSchemas, exec, freshSchema, makeApp, value, databasePlace, openBefore } from './helpers'
 import { openDatabase, transaction, type DB } from '../src/db/index'
-import { migrations } from '../src/db/migrations/index'
 import { recordAudit, verifyAuditChain, type Actor } from '../src/audit/index'
 import { runAdmin } from '../src/cli/admin'
 
@@ -91,23 +88,8 @@ describe(`the 操作记录 chain (${ENGINE})`, () => {
   })
 
   it('chains the entries of a database of the previous version', async () => {
-    const at =
-      ENGINE === 'postgres'
-        ? { url: process.env.TEST_DATABASE_URL!, schema: freshSchema() }
-        : (() => {
-            const dir = mkdtempSync(join(tmpdir(), 'yfll-audit-'))
-            dirs.push(dir)
-            return { file: join(dir, 'data.db') }
-          })()
-    const later = Object.keys(migrations).filter((n) => n >= '230_audit_chain')
-    const kept = later.map((n) => [n, migrations[n]] as const)
-    for (const n of later) delete migrations[n]
-    let old: DB
-    try {
-      old = await openDatabase(at)
-    } finally {
-      for (const [n, m] of kept) migrations[n] = m
-    }
+    const at = databasePlace(dirs)
+    const old = await openBefore('230_audit_chain', at)
     await sql`INSERT INTO communities (id, name) VALUES (101, '枫林苑')`.execute(old)
     await sql`INSERT INTO staff (username, name, password_hash, role, created_at) VALUES ('office', '经理', '!', 'manager', 0)`.execute(old)
     for (let n = 1; n <= 3; n++)

@@ -1,11 +1,8 @@
 import { afterAll, afterEach, expect, it } from 'vitest'
 import { sql } from 'kysely'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { ENGINE, dropSchemas, freshSchema } from './helpers'
+import { rmSync } from 'node:fs'
+import { dropSchemas, databasePlace, openBefore } from './helpers'
 import { openDatabase, type DB } from '../src/db/index'
-import { migrations } from '../src/db/migrations/index'
 import { sweepExpired } from '../src/devices/service'
 
 const THIS = '380_device_expiry'
@@ -17,24 +14,9 @@ afterEach(async () => {
 })
 afterAll(dropSchemas)
 
-function place() {
-  if (ENGINE === 'postgres') return { url: process.env.TEST_DATABASE_URL!, schema: freshSchema() }
-  const dir = mkdtempSync(join(tmpdir(), 'yfll-devices-'))
-  dirs.push(dir)
-  return { file: join(dir, 'data.db') }
-}
-
 it('an older feed keeps its windows: after the upgrade the sweep revokes only the grants still open and ended', async () => {
-  const at = place()
-  const later = Object.keys(migrations).filter((n) => n >= THIS)
-  const kept = later.map((n) => [n, migrations[n]] as const)
-  for (const n of later) delete migrations[n]
-  let db: DB
-  try {
-    db = await openDatabase(at)
-  } finally {
-    for (const [n, m] of kept) migrations[n] = m
-  }
+  const at = databasePlace(dirs)
+  const db = await openBefore(THIS, at)
   const change = (op: string, subject: string, record: number, body: object) =>
     sql`INSERT INTO device_changes (community_id, op, subject, record_id, body, at)
       VALUES (101, ${op}, ${subject}, ${record}, ${JSON.stringify(body)}, 1000)`.execute(db)

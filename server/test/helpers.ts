@@ -8,13 +8,16 @@
  */
 import type { FastifyInstance } from 'fastify'
 import { randomBytes } from 'node:crypto'
-import { readFileSync } from 'node:fs'
+import { mkdtempSync, readFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import type { RawBuilder } from 'kysely'
 import pg from 'pg'
 import { inject } from 'vitest'
 import { buildApp, type BuildOptions } from '../src/app'
 import { demoSecret } from '../src/seed/demo'
-import { now } from '../src/db/index'
+import { now, openDatabase, type DB } from '../src/db/index'
+import { migrations } from '../src/db/migrations/index'
 import { issueToken } from '../src/auth/plugin'
 import { PUBLIC_URL, TEMPLATE_SCHEMA, databaseUrl } from './global-setup'
 
@@ -270,4 +273,24 @@ export async function uploadedPhoto(app: FastifyInstance, token?: string): Promi
   const res = await upload(app, JPEG, 'photo.jpg', 'image/jpeg', token)
   if (res.statusCode !== 200) throw new Error(`upload refused: ${res.body}`)
   return res.body
+}
+
+/** Where a database lives across two openings: a file in a new folder (SQLite; the folder joins `dirs`, to be removed) or a schema (PostgreSQL). */
+export function databasePlace(dirs: string[]): { url: string; schema: string } | { file: string } {
+  if (ENGINE === 'postgres') return { url: PG_URL, schema: freshSchema() }
+  const dir = mkdtempSync(join(tmpdir(), 'yfll-version-'))
+  dirs.push(dir)
+  return { file: join(dir, 'data.db') }
+}
+
+/** A database of the version before `migration`: every migration up to it, none from it on. */
+export async function openBefore(migration: string, at: ReturnType<typeof databasePlace>): Promise<DB> {
+  const later = Object.keys(migrations).filter((n) => n >= migration)
+  const kept = later.map((n) => [n, migrations[n]] as const)
+  for (const n of later) delete migrations[n]
+  try {
+    return await openDatabase(at)
+  } finally {
+    for (const [n, m] of kept) migrations[n] = m
+  }
 }

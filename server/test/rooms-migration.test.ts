@@ -1,11 +1,8 @@
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { ENGINE, dropSchemas, freshSchema } from './helpers'
+import { rmSync } from 'node:fs'
+import { ENGINE, dropSchemas, databasePlace, openBefore } from './helpers'
 import { openDatabase, type DB } from '../src/db/index'
-import { migrations } from '../src/db/migrations/index'
 import { feeList, leaseList } from '../src/fees/service'
 import { isOnFileFor } from '../src/account/repository'
 import { deregister } from '../src/account/service'
@@ -19,25 +16,9 @@ afterEach(async () => {
 })
 afterAll(dropSchemas)
 
-/** Where a database lives across two openings: a file (SQLite) or a schema (PostgreSQL). */
-function place() {
-  if (ENGINE === 'postgres') return { url: process.env.TEST_DATABASE_URL!, schema: freshSchema() }
-  const dir = mkdtempSync(join(tmpdir(), 'yfll-rooms-'))
-  dirs.push(dir)
-  return { file: join(dir, 'data.db') }
-}
-
 /** A database of the version before the register: every migration up to this one, then its data. */
-async function previousVersion(at: ReturnType<typeof place>) {
-  const later = Object.keys(migrations).filter((n) => n >= THIS)
-  const kept = later.map((n) => [n, migrations[n]] as const)
-  for (const n of later) delete migrations[n]
-  let db: DB
-  try {
-    db = await openDatabase(at)
-  } finally {
-    for (const [n, m] of kept) migrations[n] = m
-  }
+async function previousVersion(at: ReturnType<typeof databasePlace>) {
+  const db = await openBefore(THIS, at)
   const q = (s: ReturnType<typeof sql>) => s.execute(db)
   await q(sql`INSERT INTO communities (id, name) VALUES (101, '枫林苑'), (102, '云栖花园')`)
   await q(sql`INSERT INTO buildings (community_id, title, units, floors, sort) VALUES (101, '3', 2, 6, 0)`)
@@ -70,7 +51,7 @@ async function previousVersion(at: ReturnType<typeof place>) {
 
 describe(`a database of the previous version carries over to the rooms register (${ENGINE})`, () => {
   it('puts each account on its room, the holder’s number on that room, and keeps what residents see', async () => {
-    const at = place()
+    const at = databasePlace(dirs)
     const who = await previousVersion(at)
     const db = await openDatabase(at)
     dbs.push(db)

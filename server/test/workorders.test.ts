@@ -1,14 +1,11 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { column, createResident, ENGINE, dropSchemas, freshSchema, JPEG, makeApp, post, value } from './helpers'
+import { rmSync } from 'node:fs'
+import { column, createResident, ENGINE, dropSchemas, JPEG, makeApp, post, value, databasePlace, openBefore } from './helpers'
 import { DEMO_STAFF, office, staffCookie } from './office-helpers'
 import { DEMO_WORKER } from '../src/workorders/seed'
 import { openDatabase, type DB } from '../src/db/index'
-import { migrations } from '../src/db/migrations/index'
 import { runAdmin } from '../src/cli/admin'
 
 let app: FastifyInstance
@@ -262,23 +259,8 @@ describe('migration 390: the worker role on an older database', () => {
   })
 
   it('keeps the staff, their communities, sessions, audit entries and uploads, and the id counter; admits worker, refuses others', async () => {
-    const at =
-      ENGINE === 'postgres'
-        ? { url: process.env.TEST_DATABASE_URL!, schema: freshSchema() }
-        : (() => {
-            const dir = mkdtempSync(join(tmpdir(), 'yfll-worker-'))
-            dirs.push(dir)
-            return { file: join(dir, 'data.db') }
-          })()
-    const later = Object.keys(migrations).filter((n) => n >= '390_worker_role')
-    const kept = later.map((n) => [n, migrations[n]] as const)
-    for (const n of later) delete migrations[n]
-    let old: DB
-    try {
-      old = await openDatabase(at)
-    } finally {
-      for (const [n, m] of kept) migrations[n] = m
-    }
+    const at = databasePlace(dirs)
+    const old = await openBefore('390_worker_role', at)
     await sql`INSERT INTO communities (id, name) VALUES (101, '枫林苑')`.execute(old)
     await sql`INSERT INTO staff (id, username, name, password_hash, role, created_at) VALUES
       (1, 'office', '王经理', 'h', 'manager', 1), (2, 'kefu', '李客服', 'h', 'clerk', 1), (7, 'gone', '离职', 'h', 'clerk', 1)`.execute(old)
